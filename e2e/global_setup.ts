@@ -1,0 +1,11 @@
+import { execFileSync } from 'node:child_process';
+
+const FLAVORS = ['orvikmotor', 'tessor', 'marquin', 'calvane'];
+
+// Browser tests drive the built app, as a rider gets it; build each flavor once per run.
+export default function setup(): void {
+  if (process.env.E2E_SKIP_BUILD === '1') return;
+  for (const flavor of FLAVORS) {
+    execFileSync('npx', ['vite', 'build', '--mode', flavor, '--logLevel', 'warn'], { stdio: 'inherit' });
+  }
+}

@@ -1,0 +1,93 @@
+/** The brand an app build is made for; fixed once per run before anything else reads it. */
+export enum Flavor {
+  orvikmotor = 'orvikmotor',
+  tessor = 'tessor',
+  marquin = 'marquin',
+  calvane = 'calvane',
+}
+
+/** Live binding: importers always read the value an entry point set. */
+export let currentFlavor: Flavor | undefined;
+
+export function flavorText(f: Flavor): string {
+  return `Flavor.${f}`;
+}
+
+/** The flavor of this run; `undefined` only before an entry point has set it. */
+export function getCurrentFlavor(): Flavor | undefined {
+  return currentFlavor;
+}
+
+/** Set by a flavor's entry point. A second, different flavor in one run is a programming error. */
+export function setCurrentFlavor(f: Flavor): void {
+  if (currentFlavor !== undefined && currentFlavor !== f) {
+    throw new Error(`currentFlavor is already ${flavorText(currentFlavor)}`);
+  }
+  currentFlavor = f;
+}
+
+/** Tests run each flavor in turn; the app never calls this. */
+export function resetFlavorForTests(f?: Flavor): void {
+  currentFlavor = f;
+}
+
+export interface FlavorTraits {
+  title: string;
+  /** ARGB */
+  accent: number;
+  logo: string;
+  poweredBy: boolean;
+  hallCalibration: boolean;
+}
+
+const TRAITS: Record<Flavor, FlavorTraits> = {
+  [Flavor.orvikmotor]: {
+    title: 'Orvik Pilot',
+    accent: 0xffff0000,
+    logo: 'assets/images/logo/orvik.png',
+    poweredBy: false,
+    hallCalibration: true,
+  },
+  [Flavor.tessor]: {
+    title: 'Tessor',
+    accent: 0xffff0000,
+    logo: 'assets/images/logo/tessor.png',
+    poweredBy: true,
+    hallCalibration: false,
+  },
+  [Flavor.marquin]: {
+    title: 'Marquin',
+    accent: 0xffff0000,
+    logo: 'assets/images/logo/marquin.png',
+    poweredBy: true,
+    hallCalibration: false,
+  },
+  [Flavor.calvane]: {
+    title: 'Calvane',
+    accent: 0xffa39382,
+    logo: 'assets/images/logo/calvane.png',
+    poweredBy: true,
+    hallCalibration: true,
+  },
+};
+
+const NO_FLAVOR: FlavorTraits = {
+  title: 'title',
+  accent: 0xffff0000,
+  logo: '',
+  poweredBy: true,
+  hallCalibration: false,
+};
+
+export function flavorTraits(f: Flavor | undefined = currentFlavor): FlavorTraits {
+  return f === undefined ? NO_FLAVOR : TRAITS[f];
+}
+
+/** "#rrggbb" of an ARGB colour (the alpha of our accents is always opaque). */
+export function cssColor(argb: number): string {
+  return `#${(argb & 0xffffff).toString(16).padStart(6, '0')}`;
+}
+
+export function accentColor(): number {
+  return flavorTraits().accent;
+}

@@ -1,0 +1,5 @@
+import { Flavor, setCurrentFlavor } from './flavors';
+import { main } from './main';
+
+setCurrentFlavor(Flavor.tessor);
+void main();

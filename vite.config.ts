@@ -1,0 +1,44 @@
+import react from '@vitejs/plugin-react';
+import { defineConfig, type Plugin } from 'vite';
+
+export const FLAVORS = ['orvikmotor', 'tessor', 'marquin', 'calvane'] as const;
+type FlavorName = (typeof FLAVORS)[number];
+const FLAVOR_TITLES: Record<FlavorName, string> = {
+  orvikmotor: 'Orvik Pilot',
+  tessor: 'Tessor',
+  marquin: 'Marquin',
+  calvane: 'Calvane',
+};
+
+function flavorOf(mode: string): FlavorName {
+  return (FLAVORS as readonly string[]).includes(mode) ? (mode as FlavorName) : 'orvikmotor';
+}
+
+// One index.html serves every flavor; the build mode picks the flavor's entry point.
+function flavorEntry(flavor: FlavorName): Plugin {
+  return {
+    name: 'flavor-entry',
+    // 'pre' so the entry is swapped before Vite collects the page's scripts.
+    transformIndexHtml: {
+      order: 'pre',
+      handler: (html) =>
+        html
+          .replace('/src/main_orvikmotor.ts', `/src/main_${flavor}.ts`)
+          .replace('<title>Orvik Pilot</title>', `<title>${FLAVOR_TITLES[flavor]}</title>`),
+    },
+  };
+}
+
+export default defineConfig(({ mode }) => {
+  const flavor = flavorOf(mode);
+  return {
+    base: './',
+    plugins: [react(), flavorEntry(flavor)],
+    build: {
+      outDir: `dist/${flavor}`,
+      emptyOutDir: true,
+    },
+    server: { port: 5173, strictPort: false },
+    preview: { port: 4173 },
+  };
+});
