@@ -1,0 +1,87 @@
+import {
+  type AlertOptions,
+  type BtnResult,
+  type DialogBuilder,
+  type PageBuilder,
+  type RouteName,
+  type UiContext,
+} from './ui_context';
+
+export interface RecordedAlert {
+  message: string;
+  options: AlertOptions;
+}
+
+/**
+ * A scripted screen for state tests: records alerts, pushes, pops and route changes, and answers
+ * alerts and dialogs from queues the test fills (an empty queue answers "dismissed").
+ */
+export class FakeUiContext implements UiContext {
+  mounted = true;
+  private _focused = false;
+  private readonly focusListeners = new Set<(f: boolean) => void>();
+  readonly alerts: RecordedAlert[] = [];
+  readonly alertAnswers: (BtnResult | undefined)[] = [];
+  readonly dialogs: DialogBuilder<unknown>[] = [];
+  readonly dialogAnswers: unknown[] = [];
+  readonly pushed: PageBuilder[] = [];
+  readonly pushAnswers: unknown[] = [];
+  readonly pops: unknown[] = [];
+  readonly routes: RouteName[] = [];
+  loadingDepth = 0;
+  /** Every show/hide of the overlay in order, to check it is hidden before a message. */
+  readonly events: string[] = [];
+
+  get focused(): boolean {
+    return this._focused;
+  }
+
+  setFocused(f: boolean): void {
+    if (f === this._focused) return;
+    this._focused = f;
+    for (const l of [...this.focusListeners]) l(f);
+  }
+
+  onFocusChange(listener: (focused: boolean) => void): () => void {
+    this.focusListeners.add(listener);
+    return () => this.focusListeners.delete(listener);
+  }
+
+  async showAlert(message: string, options: AlertOptions = {}): Promise<BtnResult | undefined> {
+    this.alerts.push({ message, options });
+    this.events.push(`alert:${message}`);
+    return this.alertAnswers.shift();
+  }
+
+  async showDialog<T>(builder: DialogBuilder<T>): Promise<T | undefined> {
+    this.dialogs.push(builder as DialogBuilder<unknown>);
+    this.events.push('dialog');
+    return this.dialogAnswers.shift() as T | undefined;
+  }
+
+  async push<T>(builder: PageBuilder): Promise<T | undefined> {
+    this.pushed.push(builder);
+    this.events.push('push');
+    return this.pushAnswers.shift() as T | undefined;
+  }
+
+  pop(result?: unknown): void {
+    this.pops.push(result);
+    this.events.push('pop');
+  }
+
+  replaceRoute(route: RouteName): void {
+    this.routes.push(route);
+    this.events.push(`route:${route}`);
+  }
+
+  showLoading(): void {
+    this.loadingDepth++;
+    this.events.push('loading:show');
+  }
+
+  hideLoading(): void {
+    this.loadingDepth = Math.max(0, this.loadingDepth - 1);
+    this.events.push('loading:hide');
+  }
+}

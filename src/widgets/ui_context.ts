@@ -1,0 +1,84 @@
+/**
+ * What page and dialog state classes may ask of the screen. Views implement it with the
+ * `Navigator` and our dialogs; tests implement it with a scripted fake. State code never imports
+ * React: pages and dialog bodies are passed as builder functions that only views call.
+ */
+
+export enum AlertType {
+  info = 'info',
+  warning = 'warning',
+}
+
+export enum BtnResult {
+  pressedFirstButton = 'pressedFirstButton',
+  pressedSecondButton = 'pressedSecondButton',
+}
+
+export enum PageResult {
+  accept = 'accept',
+  decline = 'decline',
+}
+
+export interface AlertOptions {
+  alertType?: AlertType;
+  firstButtonText?: string;
+  secondButtonText?: string;
+}
+
+export type RouteName = '/' | '/root_view';
+
+/** Builds a pushed page's view (a React node); the page gets its own context. */
+export type PageBuilder = (context: UiContext) => unknown;
+
+/** Builds a dialog's body (a React node); `close` ends the dialog with a result. */
+export type DialogBuilder<T> = (close: (result?: T) => void, context: UiContext) => unknown;
+
+export interface DialogOptions {
+  /** A tap outside closes the dialog without a result; default true. */
+  dismissible?: boolean;
+}
+
+export interface UiContext {
+  /** False once the page this context belongs to has left the screen. */
+  readonly mounted: boolean;
+  /** True while the page is on top, its tab selected, and the app in the foreground. */
+  readonly focused: boolean;
+  /** Called with the new focus each time it changes; returns the unsubscribe function. */
+  onFocusChange(listener: (focused: boolean) => void): () => void;
+
+  /** The common alert; resolves with the pressed button, or undefined when dismissed. */
+  showAlert(message: string, options?: AlertOptions): Promise<BtnResult | undefined>;
+  showDialog<T>(builder: DialogBuilder<T>, options?: DialogOptions): Promise<T | undefined>;
+
+  /** Pushes a page over this one; resolves with the result it was popped with. */
+  push<T>(builder: PageBuilder): Promise<T | undefined>;
+  /** Pops this context's page with an optional result. */
+  pop(result?: unknown): void;
+  /** Replaces the whole page stack by a named route. */
+  replaceRoute(route: RouteName): void;
+
+  showLoading(): void;
+  hideLoading(): void;
+}
+
+/**
+ * The one message-and-question dialog of the app. From a page that has left the screen it shows
+ * nothing and answers nothing.
+ */
+export async function showMyAlertDialog(
+  context: UiContext,
+  message: string,
+  options: AlertOptions = {},
+): Promise<BtnResult | undefined> {
+  if (!context.mounted) return undefined;
+  return context.showAlert(message, {
+    alertType: options.alertType ?? AlertType.info,
+    firstButtonText: options.firstButtonText ?? 'OK',
+    secondButtonText: options.secondButtonText,
+  });
+}
+
+/** What a page header's back button calls. */
+export interface PageDelegate {
+  popPage(context: UiContext): void | Promise<void>;
+}
