@@ -1,4 +1,4 @@
-import { crc16xmodem } from 'crc';
+import crc16xmodem from 'crc/calculators/crc16xmodem';
 import { describe, expect, it } from 'vitest';
 import { append, crc16, fromBleFrame, getUint16, setUint8List, toBleFrame, toHexString } from './uint8list_extension';
 
