@@ -1,0 +1,144 @@
+import { delay } from '../../platform/clock';
+import { Observable } from '../../widgets/observable';
+
+export const THROTTLE_CALIBRATION_TITLE = 'Throttle Calibration';
+export const THROTTLE_LIVE_VALUE = 'Throttle';
+export const THROTTLE_MIN_KEY = 'app_adc_conf.voltage_start';
+export const THROTTLE_MAX_KEY = 'app_adc_conf.voltage_end';
+export const ASSIST_LEVEL_NOT_ZERO_MESSAGE = 'Please set Assist Level to 0.';
+
+export const WIZARD_INSTRUCTIONS: readonly string[] = [
+  'Setup process will be started in:',
+  'Setup process will be started in:',
+  'Release the throttle for:',
+  'Press the throttle for:',
+  'Press save to save your settings:',
+];
+export const WIZARD_INTRO =
+  'This setup wizard is used to setup your throttle Min and Max Voltage.\n\nPut the bike on a center stand before proceeding.\n\nTap the button to start the setup.';
+export const WIZARD_STEP_NAMES: readonly string[] = [
+  '1.\tSetup process',
+  '2.\tRelease throttle',
+  '3.\tPress throttle',
+  '4.\tFinish',
+];
+
+/** Throttle sensors work from 0 to 5 V; anything else is a glitch of the reading. */
+const MAX_THROTTLE_VOLTAGE = 5;
+/** A throttle that moves less than this between released and pressed is not read properly. */
+const MIN_SPREAD = 1.0;
+
+export type LiveRecord = ReadonlyMap<string, number>;
+
+/** Polls live values until `shouldStop` answers true, handing each record to `onRecord`. */
+export type LiveValuesPoll = (
+  shouldStop: () => boolean,
+  onRecord: (record: LiveRecord) => void,
+) => Promise<void>;
+
+export interface WizardHost {
+  /** Shows the common alert. */
+  alert(message: string): Promise<void>;
+  /** Closes the dialog. */
+  close(): void;
+}
+
+function readNumber(record: LiveRecord, key: string): number {
+  const v = record.get(key);
+  return typeof v === 'number' && Number.isFinite(v) ? v : 0;
+}
+
+/**
+ * The throttle setup wizard: 6 s to get ready, 6 s released, 6 s pressed, then the lowest released
+ * and the highest pressed voltage are offered for saving.
+ * Steps: 0 intro, 1 starting, 2 release, 3 press, 4 finished.
+ */
+export class CalibrationDialogState {
+  readonly step = new Observable(0);
+  readonly countdown = new Observable(5);
+  readonly voltage = new Observable(0.0);
+  success = false;
+  assistLevel = 0;
+  minimum = 0.0;
+  maximum = 0.0;
+  readonly releaseSamples: number[] = [];
+  readonly pressSamples: number[] = [];
+  stop = false;
+  private running = false;
+
+  constructor(
+    readonly title: string,
+    private readonly onSave: (minimum: number, maximum: number) => void,
+    readonly name: string,
+    private readonly poll: LiveValuesPoll,
+    private readonly host: WizardHost,
+  ) {}
+
+  /** Starts the live values; they run for as long as the dialog is open. */
+  initState(): void {
+    this.poll(
+      () => this.stop,
+      (record) => this.addValue(record),
+    ).catch(() => {
+      // The poll ends by itself when the link is gone; the wizard then sees no samples and fails.
+    });
+  }
+
+  addValue(record: LiveRecord): void {
+    if (this.stop) return;
+    this.assistLevel = Math.trunc(readNumber(record, 'Assist Level'));
+    const v = readNumber(record, this.name);
+    if (v < 0 || v > MAX_THROTTLE_VOLTAGE) return;
+    this.voltage.value = v;
+    if (this.step.value === 2) this.releaseSamples.push(v);
+    else if (this.step.value === 3) this.pressSamples.push(v);
+  }
+
+  async countDown(): Promise<void> {
+    for (let c = 5; c >= 0; c--) {
+      if (this.stop) return;
+      this.countdown.value = c;
+      await delay(1000);
+    }
+  }
+
+  async start(): Promise<void> {
+    if (this.running || this.step.value !== 0) return;
+    if (this.assistLevel !== 0) {
+      await this.host.alert(ASSIST_LEVEL_NOT_ZERO_MESSAGE);
+      return;
+    }
+    this.running = true;
+    try {
+      for (const step of [1, 2, 3]) {
+        if (this.stop) return;
+        this.step.value = step;
+        await this.countDown();
+      }
+      if (this.stop) return;
+      if (this.releaseSamples.length > 0) this.minimum = Math.min(...this.releaseSamples);
+      if (this.pressSamples.length > 0) this.maximum = Math.max(...this.pressSamples);
+      this.success = this.maximum - this.minimum > MIN_SPREAD;
+      this.step.value = 4;
+    } finally {
+      this.running = false;
+    }
+  }
+
+  /** "Save": stages both voltages on the Throttle page, then closes. */
+  save(): void {
+    if (this.step.value !== 4 || !this.success || this.stop) return;
+    this.onSave(this.minimum, this.maximum);
+    this.exit();
+  }
+
+  exit(): void {
+    this.stop = true;
+    this.host.close();
+  }
+
+  /** The dialog left the screen in some other way. */
+  deactivate(): void {
+    this.stop = true;
+  }
+}

@@ -1,0 +1,50 @@
+import { Observable } from '../../widgets/observable';
+
+export const TORQUE_CALIBRATION_TITLE = 'Gen2 Torque Sensor Calibration';
+export const TORQUE_CALIBRATION_INTRO =
+  'This is going to calibrate the Gen2 torque sensor, please do not put pressure on the pedals.';
+export const TORQUE_RESULT_TEXTS: readonly string[] = [
+  'Successfully calibrated.',
+  'Unable to load app setting. Please try again later.',
+];
+
+export interface TorqueCommands {
+  /** Sends the calibration request; the controller does not answer it. */
+  torqueCmd(): Promise<void>;
+  /** Reads the application block again; true when it arrived. */
+  getApp(): Promise<boolean>;
+}
+
+/** Step 0 ready, 1 running, 2 done; result 0 success, 1 failure, −1 before the end. */
+export class DialogState {
+  readonly step = new Observable(0);
+  resultIndex = -1;
+
+  constructor(
+    readonly title: string,
+    private readonly commands: TorqueCommands,
+  ) {}
+
+  /** Only before the start: once sent, the rider waits for the answer and confirms it. */
+  get canClose(): boolean {
+    return this.step.value === 0;
+  }
+
+  get resultText(): string {
+    return TORQUE_RESULT_TEXTS[this.resultIndex] ?? '';
+  }
+
+  async start(): Promise<void> {
+    if (this.step.value !== 0) return;
+    this.step.value = 1;
+    let ok = false;
+    try {
+      await this.commands.torqueCmd();
+      ok = await this.commands.getApp();
+    } catch {
+      ok = false;
+    }
+    this.resultIndex = ok ? 0 : 1;
+    this.step.value = 2;
+  }
+}
