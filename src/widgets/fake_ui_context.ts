@@ -5,6 +5,7 @@ import {
   type PageBuilder,
   type RouteName,
   type UiContext,
+  type WillPopHandler,
 } from './ui_context';
 
 export interface RecordedAlert {
@@ -73,6 +74,22 @@ export class FakeUiContext implements UiContext {
   replaceRoute(route: RouteName): void {
     this.routes.push(route);
     this.events.push(`route:${route}`);
+  }
+
+  readonly willPopHandlers: WillPopHandler[] = [];
+
+  onWillPop(handler: WillPopHandler): () => void {
+    this.willPopHandlers.push(handler);
+    return () => {
+      const i = this.willPopHandlers.indexOf(handler);
+      if (i >= 0) this.willPopHandlers.splice(i, 1);
+    };
+  }
+
+  /** What the system back action would do now: true when the page lets itself be popped. */
+  async pressBack(): Promise<boolean> {
+    const handler = this.willPopHandlers[this.willPopHandlers.length - 1];
+    return handler ? handler() : true;
   }
 
   showLoading(): void {

@@ -36,7 +36,15 @@ export type DialogBuilder<T> = (close: (result?: T) => void, context: UiContext)
 export interface DialogOptions {
   /** A tap outside closes the dialog without a result; default true. */
   dismissible?: boolean;
+  /** The dialog covers the whole screen (a page-like dialog) instead of a centred card. */
+  fullScreen?: boolean;
 }
+
+/**
+ * Asked before the system back action (Android back button, browser back) pops a page: answer
+ * false to refuse. A page that handles back itself (asks first, pops on its own) answers false.
+ */
+export type WillPopHandler = () => boolean | Promise<boolean>;
 
 export interface UiContext {
   /** False once the page this context belongs to has left the screen. */
@@ -56,6 +64,8 @@ export interface UiContext {
   pop(result?: unknown): void;
   /** Replaces the whole page stack by a named route. */
   replaceRoute(route: RouteName): void;
+  /** Installs this page's answer to the system back action; returns the uninstall function. */
+  onWillPop(handler: WillPopHandler): () => void;
 
   showLoading(): void;
   hideLoading(): void;
