@@ -1,0 +1,130 @@
+/**
+ * One number <-> the big-endian bytes of one field of a controller block. The field's type and
+ * length pick the format; half precision is converted by our own routine because the controller
+ * tools truncate toward zero where the platform would round to nearest.
+ */
+
+const TWO_POW_24 = 2 ** 24;
+
+function view(bytes: Uint8Array): DataView {
+  return new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+}
+
+function floatLengthError(length: number): Error {
+  return new RangeError(`A floating-point field of ${length} bytes has no format (2 or at least 4 bytes)`);
+}
+
+function integral(value: number, what: string): number {
+  if (!Number.isFinite(value)) throw new RangeError(`${what} needs a finite number, got ${value}`);
+  return Math.trunc(value);
+}
+
+/** The binary16 pattern of `value`, cut toward zero onto the half-precision grid. */
+export function doubleToFloat16(value: number): number {
+  if (!Number.isFinite(value)) throw new RangeError(`binary16 cannot hold ${value}`);
+  const sign = value < 0 ? 0x8000 : 0;
+  const m = Math.abs(value);
+  if (m === 0) return 0;
+  if (m < 2 ** -24) return sign;
+  // The unbiased exponent straight from the double's bits: exact, unlike Math.log2 near powers of two.
+  const bits = new DataView(new ArrayBuffer(8));
+  bits.setFloat64(0, m);
+  const hi = bits.getUint32(0);
+  const e = ((hi >>> 20) & 0x7ff) - 1023;
+  if (e >= 16) return sign | 0x7c00;
+  if (e >= -14) return sign | ((e + 15) << 10) | ((hi >>> 10) & 0x3ff);
+  // Subnormal: the digits with weights 2^-15 .. 2^-24; scaling by a power of two is exact.
+  return sign | Math.floor(m * TWO_POW_24);
+}
+
+/** The value of a binary16 pattern. Every exponent-31 pattern reads as +infinity. */
+export function float16ToDouble(pattern: number): number {
+  const negative = (pattern & 0x8000) !== 0;
+  const exp = (pattern >> 10) & 0x1f;
+  const mant = pattern & 0x3ff;
+  if (exp === 31) return Number.POSITIVE_INFINITY;
+  const magnitude = exp === 0 ? 2 ** -14 * (mant / 1024) : 2 ** (exp - 15) * (1 + mant / 1024);
+  return negative ? -magnitude : magnitude;
+}
+
+// biome-ignore lint/complexity/noStaticOnlyClass: one namespace for the field formats, as the codec tables call them
+export class BleCodec {
+  /** Unsigned big-endian for lengths 1, 2, 4 (low bits kept); other lengths give zero bytes. */
+  static uintToBytes(value: number, length: number): Uint8Array {
+    const out = new Uint8Array(Math.max(0, length));
+    if (length !== 1 && length !== 2 && length !== 4) return out;
+    const modulus = 2 ** (8 * length);
+    const v = ((integral(value, 'An unsigned field') % modulus) + modulus) % modulus;
+    const dv = view(out);
+    if (length === 1) dv.setUint8(0, v);
+    else if (length === 2) dv.setUint16(0, v);
+    else dv.setUint32(0, v);
+    return out;
+  }
+
+  /** Two's complement big-endian for lengths 1, 2, 4, 8 (low bits kept); others give zero bytes. */
+  static intToBytes(value: number, length: number): Uint8Array {
+    const out = new Uint8Array(Math.max(0, length));
+    if (length === 8) {
+      view(out).setBigInt64(0, BigInt.asIntN(64, BigInt(integral(value, 'A signed field'))));
+      return out;
+    }
+    if (length !== 1 && length !== 2 && length !== 4) return out;
+    const modulus = 2 ** (8 * length);
+    const v = ((integral(value, 'A signed field') % modulus) + modulus) % modulus;
+    const dv = view(out);
+    if (length === 1) dv.setUint8(0, v);
+    else if (length === 2) dv.setUint16(0, v);
+    else dv.setUint32(0, v);
+    return out;
+  }
+
+  /** Length 2: binary16 (truncated); length 4 and more: binary32 in bytes 0-3, zeros after. */
+  static floatToBytes(value: number, length: number): Uint8Array {
+    if (length === 2) {
+      const p = doubleToFloat16(value);
+      return Uint8Array.of(p >> 8, p & 0xff);
+    }
+    if (length < 4) throw floatLengthError(length);
+    const out = new Uint8Array(length);
+    view(out).setFloat32(0, value);
+    return out;
+  }
+
+  static bytesToUint(bytes: Uint8Array, length: number): number {
+    const dv = view(bytes);
+    switch (length) {
+      case 1:
+        return dv.getUint8(0);
+      case 2:
+        return dv.getUint16(0);
+      case 4:
+        return dv.getUint32(0);
+      default:
+        return 0;
+    }
+  }
+
+  /** Signed big-endian; a 64-bit value beyond 2^53 comes back as the nearest double. */
+  static bytesToInt(bytes: Uint8Array, length: number): number {
+    const dv = view(bytes);
+    switch (length) {
+      case 1:
+        return dv.getInt8(0);
+      case 2:
+        return dv.getInt16(0);
+      case 4:
+        return dv.getInt32(0);
+      case 8:
+        return Number(dv.getBigInt64(0));
+      default:
+        return 0;
+    }
+  }
+
+  static bytesToFloat(bytes: Uint8Array, length: number): number {
+    if (length === 2) return float16ToDouble((bytes[0] << 8) | bytes[1]);
+    if (length < 4) throw floatLengthError(length);
+    return view(bytes).getFloat32(0);
+  }
+}

@@ -1,0 +1,184 @@
+import { assetBundle } from '../../platform/asset_bundle';
+import { BleCodec } from '../ble_codec';
+
+/** Setting key (the controller's own dotted name) to value, in the units the pages show. */
+export type SettingsMap = Map<string, number>;
+
+/** How a row's bytes are read. Member order matters to callers that compare types. */
+export enum DataType {
+  float = 'float',
+  int = 'int',
+  uint = 'uint',
+  unknown = 'unknown',
+}
+
+export class CodecRow {
+  constructor(
+    readonly type: DataType,
+    readonly offset: number,
+    readonly length: number,
+    /** stored number = value × scale */
+    readonly scale: number,
+  ) {}
+}
+
+/** A table or preset asset that cannot be used; the message names the asset. */
+export class CodecAssetError extends Error {
+  constructor(readonly path: string, detail: string, cause?: unknown) {
+    super(`Asset "${path}": ${detail}`, cause === undefined ? undefined : { cause });
+    this.name = 'CodecAssetError';
+  }
+}
+
+function dataTypeOf(v: unknown): DataType {
+  switch (v) {
+    case 'float':
+      return DataType.float;
+    case 'int':
+      return DataType.int;
+    case 'uint':
+      return DataType.uint;
+    default:
+      return DataType.unknown;
+  }
+}
+
+function keyText(v: unknown): string | undefined {
+  if (v === undefined || v === null) return undefined;
+  return typeof v === 'object' ? JSON.stringify(v) : String(v);
+}
+
+/** Parses a codec table's JSON text; `path` only names the asset in errors. */
+export function parseCodecTable(path: string, text: string): Map<string, CodecRow> {
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch (e) {
+    throw new CodecAssetError(path, `not JSON (${(e as Error).message})`, e);
+  }
+  if (!Array.isArray(json)) throw new CodecAssetError(path, 'a codec table must be a JSON array of rows');
+  const rows = new Map<string, CodecRow>();
+  json.forEach((item: unknown, i) => {
+    if (typeof item !== 'object' || item === null || Array.isArray(item)) {
+      throw new CodecAssetError(path, `row ${i} is not an object`);
+    }
+    const r = item as Record<string, unknown>;
+    const key = keyText(r.key);
+    if (key === undefined) throw new CodecAssetError(path, `row ${i} has no "key"`);
+    for (const member of ['offset', 'length', 'scale']) {
+      const v = r[member];
+      if (typeof v !== 'number' || !Number.isFinite(v)) {
+        throw new CodecAssetError(path, `row ${i} ("${key}") has no numeric "${member}"`);
+      }
+    }
+    if (r.scale === 0) throw new CodecAssetError(path, `row ${i} ("${key}") has a scale of 0`);
+    // Re-setting an existing key keeps its place in the order but takes the later row's content.
+    rows.set(
+      key,
+      new CodecRow(dataTypeOf(r.type), Math.trunc(r.offset as number), Math.trunc(r.length as number), r.scale as number),
+    );
+  });
+  return rows;
+}
+
+/** The bytes of `row` inside `block`; a row reaching outside the block is an error. */
+export function rowBytes(block: Uint8Array, key: string, row: CodecRow): Uint8Array {
+  if (row.offset < 0 || row.length < 0 || row.offset + row.length > block.length) {
+    throw new RangeError(
+      `Codec row "${key}" (offset ${row.offset}, length ${row.length}) lies outside a block of ${block.length} bytes`,
+    );
+  }
+  return block.subarray(row.offset, row.offset + row.length);
+}
+
+/** Rounds to the nearest integer, halves away from zero. */
+export function roundHalfAwayFromZero(x: number): number {
+  if (!Number.isFinite(x)) throw new RangeError(`Cannot round ${x} to an integer`);
+  return x < 0 ? -Math.round(-x) : Math.round(x);
+}
+
+/** Reads a whole number or a binary16/binary32 of the row, before scaling. */
+export function readRaw(bytes: Uint8Array, row: CodecRow): number {
+  switch (row.type) {
+    case DataType.float:
+      return BleCodec.bytesToFloat(bytes, row.length);
+    case DataType.int:
+      return BleCodec.bytesToInt(bytes, row.length);
+    case DataType.uint:
+      return BleCodec.bytesToUint(bytes, row.length);
+    default:
+      return 0;
+  }
+}
+
+/** Loads and holds one codec table; `codec` is there once `init` has completed. */
+export class CustomCodec {
+  private _codec: Map<string, CodecRow> | undefined;
+
+  constructor(readonly path: string) {}
+
+  get codec(): Map<string, CodecRow> {
+    if (this._codec === undefined) throw new Error(`Codec table "${this.path}" read before init()`);
+    return this._codec;
+  }
+
+  set codec(table: Map<string, CodecRow>) {
+    if (this._codec !== undefined) throw new Error(`Codec table "${this.path}" is already set`);
+    this._codec = table;
+  }
+
+  get isInitialized(): boolean {
+    return this._codec !== undefined;
+  }
+
+  async init(): Promise<void> {
+    this.codec = await this.readCodec(this.path);
+  }
+
+  async readCodec(path: string): Promise<Map<string, CodecRow>> {
+    let text: string;
+    try {
+      text = await assetBundle().loadString(path);
+    } catch (e) {
+      throw new CodecAssetError(path, 'could not be loaded', e);
+    }
+    return parseCodecTable(path, text);
+  }
+}
+
+/** Shared by the application and the motor block: decode every row, encode over a copy. */
+export class BlockCodec extends CustomCodec {
+  async decode(block: Uint8Array): Promise<SettingsMap> {
+    const out: SettingsMap = new Map();
+    for (const [key, row] of this.codec) {
+      const bytes = rowBytes(block, key, row);
+      out.set(key, row.type === DataType.unknown ? 0 : readRaw(bytes, row) / row.scale);
+    }
+    return out;
+  }
+
+  /** A copy of `block` with `values` written in; bytes no entry names stay as they were. */
+  async encode(block: Uint8Array, values: SettingsMap): Promise<Uint8Array> {
+    const out = block.slice();
+    const table = this.codec;
+    for (const [key, value] of values) {
+      const row = table.get(key);
+      if (row === undefined || row.type === DataType.unknown) continue;
+      rowBytes(out, key, row);
+      const raw = value * row.scale;
+      let bytes: Uint8Array;
+      switch (row.type) {
+        case DataType.float:
+          bytes = BleCodec.floatToBytes(raw, row.length);
+          break;
+        case DataType.int:
+          bytes = BleCodec.intToBytes(roundHalfAwayFromZero(raw), row.length);
+          break;
+        default:
+          bytes = BleCodec.uintToBytes(roundHalfAwayFromZero(raw), row.length);
+      }
+      out.set(bytes, row.offset);
+    }
+    return out;
+  }
+}

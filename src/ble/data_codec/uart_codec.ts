@@ -1,0 +1,20 @@
+import { CustomCodec, DataType, readRaw, roundHalfAwayFromZero, rowBytes, type SettingsMap } from './custom_codec';
+
+/** The live-values block of the telemetry poll; whole numbers unless a signed row is scaled. */
+export class UartCodec extends CustomCodec {
+  async decode(block: Uint8Array): Promise<SettingsMap> {
+    const out: SettingsMap = new Map();
+    for (const [key, row] of this.codec) {
+      const bytes = rowBytes(block, key, row);
+      let value = 0;
+      if (row.type === DataType.uint) {
+        value = roundHalfAwayFromZero(readRaw(bytes, row) / row.scale);
+      } else if (row.type === DataType.int) {
+        const raw = readRaw(bytes, row);
+        value = row.scale === 1 ? raw : raw / row.scale;
+      }
+      out.set(key, value);
+    }
+    return out;
+  }
+}
