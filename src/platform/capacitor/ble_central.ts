@@ -1,0 +1,147 @@
+import { BleClient, type BleDevice } from '@capacitor-community/bluetooth-le';
+import { Capacitor } from '@capacitor/core';
+import {
+  BleAdapterState,
+  type BleCentral,
+  BleConnectionState,
+  type BleServiceInfo,
+  type ConnectionStateCallback,
+  type ScanResultCallback,
+  type ValueChangedCallback,
+} from '../ble_central';
+
+/**
+ * Web Bluetooth's chooser tells no signal strength; a device the rider picked there is reported
+ * with this one so it is listed like any other.
+ */
+export const chooserRssi = -60;
+
+/** Longest wait for the plugin's own connect, in ms; the manager gives each attempt 2 s. */
+const pluginConnectTimeout = 2000;
+
+/**
+ * `BleCentral` over @capacitor-community/bluetooth-le: native on Android and iOS, Web Bluetooth in
+ * Chrome. On the web there is no free scan: `startScan` opens the browser's device chooser
+ * (which needs a user gesture, so the scan must start from a tap) and reports the one device the
+ * rider picks; cancelling the chooser fails the scan, which the manager logs and ends empty.
+ */
+export class CapacitorBleCentral implements BleCentral {
+  private initialized?: Promise<void>;
+  private scanCallback?: ScanResultCallback;
+  private connectionCallback?: ConnectionStateCallback;
+  private valueCallback?: ValueChangedCallback;
+  private scanning = false;
+
+  constructor(private readonly web: boolean = Capacitor.getPlatform() === 'web') {}
+
+  private ready(): Promise<void> {
+    if (this.initialized === undefined) {
+      this.initialized = BleClient.initialize({ androidNeverForLocation: false }).catch((e: unknown) => {
+        this.initialized = undefined;
+        throw e;
+      });
+    }
+    return this.initialized;
+  }
+
+  async adapterState(): Promise<BleAdapterState> {
+    try {
+      await this.ready();
+    } catch (e) {
+      const text = String(e).toLowerCase();
+      if (text.includes('permission') || text.includes('denied')) return BleAdapterState.unauthorized;
+      return BleAdapterState.unsupported;
+    }
+    try {
+      return (await BleClient.isEnabled()) ? BleAdapterState.poweredOn : BleAdapterState.poweredOff;
+    } catch {
+      return BleAdapterState.unknown;
+    }
+  }
+
+  setScanResultCallback(callback: ScanResultCallback | undefined): void {
+    this.scanCallback = callback;
+  }
+
+  async startScan(serviceUuids: string[]): Promise<void> {
+    await this.ready();
+    if (this.web && !webScanAvailable()) {
+      const device: BleDevice = await BleClient.requestDevice({ services: serviceUuids });
+      this.scanCallback?.({ deviceId: device.deviceId, name: device.name, rssi: chooserRssi });
+      return;
+    }
+    this.scanning = true;
+    await BleClient.requestLEScan({ services: serviceUuids, allowDuplicates: false }, (result) => {
+      this.scanCallback?.({
+        deviceId: result.device.deviceId,
+        name: result.localName ?? result.device.name,
+        rssi: result.rssi,
+      });
+    });
+  }
+
+  async stopScan(): Promise<void> {
+    if (!this.scanning) return;
+    this.scanning = false;
+    await BleClient.stopLEScan();
+  }
+
+  async connect(deviceId: string): Promise<void> {
+    await this.ready();
+    // The plugin resolves once the link is up; that is our "connected" report.
+    BleClient.connect(deviceId, (id) => this.connectionCallback?.(id, BleConnectionState.disconnected), {
+      timeout: pluginConnectTimeout,
+    }).then(
+      () => this.connectionCallback?.(deviceId, BleConnectionState.connected),
+      () => {
+        // A connect that did not come up within its time is just a missing report; the manager's
+        // own 2 s timer decides what happens next.
+      },
+    );
+  }
+
+  setConnectionStateCallback(callback: ConnectionStateCallback | undefined): void {
+    this.connectionCallback = callback;
+  }
+
+  async disconnect(deviceId: string): Promise<void> {
+    await BleClient.disconnect(deviceId);
+  }
+
+  async discoverServices(deviceId: string): Promise<BleServiceInfo[]> {
+    const services = await BleClient.getServices(deviceId);
+    return services.map((s) => ({ uuid: s.uuid, characteristics: s.characteristics.map((c) => ({ uuid: c.uuid })) }));
+  }
+
+  async setNotifiable(deviceId: string, serviceUuid: string, characteristicUuid: string, enabled: boolean): Promise<void> {
+    if (!enabled) {
+      await BleClient.stopNotifications(deviceId, serviceUuid, characteristicUuid);
+      return;
+    }
+    await BleClient.startNotifications(deviceId, serviceUuid, characteristicUuid, (value) => {
+      // The plugin may reuse the view's buffer after the handler returns.
+      const bytes = new Uint8Array(value.buffer.slice(value.byteOffset, value.byteOffset + value.byteLength));
+      this.valueCallback?.(deviceId, characteristicUuid.toLowerCase(), bytes);
+    });
+  }
+
+  setValueChangedCallback(callback: ValueChangedCallback | undefined): void {
+    this.valueCallback = callback;
+  }
+
+  async writeWithoutResponse(
+    deviceId: string,
+    serviceUuid: string,
+    characteristicUuid: string,
+    value: Uint8Array,
+  ): Promise<void> {
+    const copy = value.slice();
+    await BleClient.writeWithoutResponse(deviceId, serviceUuid, characteristicUuid, new DataView(copy.buffer));
+  }
+}
+
+/** Chrome offers a free scan only behind an experimental flag. */
+function webScanAvailable(): boolean {
+  const bluetooth = (globalThis.navigator as Navigator & { bluetooth?: { requestLEScan?: unknown } }).bluetooth;
+  return typeof bluetooth?.requestLEScan === 'function';
+}
