@@ -1,0 +1,29 @@
+import { BleManager } from '../ble/ble_manager';
+import { SaveSettingResult, saveSetting } from '../ble/ble_manager_extension';
+import { debugLog } from '../platform/debug_log';
+import { PageResult, type UiContext } from '../widgets/ui_context';
+import { SignUpPolicyPage } from './sign_up_policy_page';
+
+/** Value 1 of this application setting locks race mode on Calvane controllers. */
+export const RACE_LOCK_KEY = 'app_ppm_conf.median_filter';
+
+/**
+ * Whether the rider may switch to race mode. A locked controller is unlocked once the rider has
+ * accepted the sign-up policy; the lock is then cleared in the controller, so later requests pass
+ * without asking. No overlay and no message: callers simply keep the mode on false.
+ */
+export async function checkRaceMode(
+  context: UiContext,
+  manager: BleManager = BleManager.instance,
+): Promise<boolean> {
+  if (manager.getConnectedDevice().canSetRace()) return true;
+  const answer = await context.push<PageResult>(() => <SignUpPolicyPage />);
+  if (answer !== PageResult.accept) return false;
+  try {
+    const result = await saveSetting(manager, new Map([[RACE_LOCK_KEY, 0]]));
+    return result === SaveSettingResult.succeed;
+  } catch (e) {
+    debugLog(`checkRaceMode err: ${e}`);
+    return false;
+  }
+}

@@ -1,0 +1,104 @@
+import { type ReactNode, useEffect, useRef } from 'react';
+import { RoundBtn } from '../../widgets/buttons';
+import { UiContextProvider, useUiContext } from '../../widgets/page_context';
+import { MyPage } from '../../widgets/my_page';
+import { PageHeaderWithBack } from '../../widgets/page_header';
+import { useObservable } from '../../widgets/observable';
+import type { PageDelegate, UiContext } from '../../widgets/ui_context';
+import type { SettingPageDelegate } from './setting_page_delegate';
+import './setting_page.css';
+
+/** Every back request, the system's included, goes through the delegate, which may refuse. */
+function useBackHandler(context: UiContext, delegate: PageDelegate): void {
+  useEffect(
+    () =>
+      context.onWillPop(async () => {
+        await delegate.popPage(context);
+        return false;
+      }),
+    [context, delegate],
+  );
+}
+
+/** Rows as nodes, or a build function run on every refresh (for rows that depend on choices). */
+export type SettingRows = ReactNode | (() => ReactNode);
+
+export interface SettingPageProps {
+  title: string;
+  delegate: SettingPageDelegate;
+  rows: SettingRows;
+  rightChild?: ReactNode;
+  /** The page's context; taken from the page tree when omitted. */
+  context?: UiContext;
+}
+
+/** The menu leaves the loading overlay on while it reads; the page takes it off once shown. */
+function useHideMenuOverlay(context: UiContext): void {
+  const done = useRef(false);
+  useEffect(() => {
+    if (done.current) return;
+    done.current = true;
+    context.hideLoading();
+  }, [context]);
+}
+
+function ContextScope({ context, children }: { context?: UiContext; children: ReactNode }) {
+  if (!context) return <>{children}</>;
+  return <UiContextProvider context={context}>{children}</UiContextProvider>;
+}
+
+function SettingPageFrame({ title, delegate, rows, rightChild }: SettingPageProps) {
+  const context = useUiContext();
+  const generation = useObservable(delegate.generation);
+  useHideMenuOverlay(context);
+  useBackHandler(context, delegate);
+  const built = typeof rows === 'function' ? rows() : rows;
+  return (
+    <MyPage
+      header={<PageHeaderWithBack title={title} delegate={delegate} rightChild={rightChild} />}
+      bottom={<RoundBtn label="Save" onClick={() => void delegate.save(context)} />}
+    >
+      {/* A new key on refresh makes every cell construct again and re-read its value. */}
+      <div className="setting-page-rows" key={generation} data-testid="setting-rows">
+        {built}
+      </div>
+    </MyPage>
+  );
+}
+
+/** A settings page: header with back and title, the rows, and Save at the bottom. */
+export function SettingPage(props: SettingPageProps) {
+  return (
+    <ContextScope context={props.context}>
+      <SettingPageFrame {...props} />
+    </ContextScope>
+  );
+}
+
+export interface SettingOperationPageProps {
+  title: string;
+  delegate: PageDelegate;
+  body: () => ReactNode;
+  rightChild?: ReactNode;
+  context?: UiContext;
+}
+
+function SettingOperationFrame({ title, delegate, body, rightChild }: SettingOperationPageProps) {
+  const context = useUiContext();
+  useHideMenuOverlay(context);
+  useBackHandler(context, delegate);
+  return (
+    <MyPage header={<PageHeaderWithBack title={title} delegate={delegate} rightChild={rightChild} />}>
+      <div className="setting-operation-body">{body()}</div>
+    </MyPage>
+  );
+}
+
+/** The settings frame without Save, for pages that run an operation (the firmware update). */
+export function SettingOperationPage(props: SettingOperationPageProps) {
+  return (
+    <ContextScope context={props.context}>
+      <SettingOperationFrame {...props} />
+    </ContextScope>
+  );
+}

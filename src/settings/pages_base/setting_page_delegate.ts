@@ -1,0 +1,155 @@
+/**
+ * The state side of every page that edits controller settings.
+ *
+ * Exported API (this folder):
+ * - `SettingPageDelegate` (this file): base class of a settings page's state. Holds `bleManager`,
+ *   the pending edits `newData` (Map key → number), and `generation`, an Observable the page frame
+ *   keys its rows by, so `refresh()` constructs every cell again. Reads: `getPresetInt(key)`,
+ *   `getPresetDouble(key)`, `getPresetListInt(key, min, max)` (pending value first, else the
+ *   stored one). Writes: `setValue(key, v)`, `removeValue(key)`. `didChangeValue(key, int)`
+ *   compares with the stored value. Flows: `save(context)`, `popPage(context)` (the header's back
+ *   button and the system back both call it). Override `refresh()` only to add work; call super.
+ * - `saveResultMessage(result)`, `NO_CHANGE_MESSAGE`, `LEAVE_QUESTION` (this file).
+ * - `SettingCell<V, O>` (setting_cell.ts): base of the cell states; `dataKey`, `title`,
+ *   `_newDataKey` (app0503 remapping through `remapKey`), `value` (Observable<V>), `options: O`,
+ *   abstract `getValue()` / `setValue(v)`. Construction ends with `getValue()`, so a subclass keeps
+ *   the settings it needs for reading in `options` (passed to super) and uses `declare` for fields
+ *   it sets inside `getValue()`.
+ * - `SettingTask<R>` (setting_task.ts): `title` + `show(context): Promise<R>`.
+ * - `SettingPage` / `SettingOperationPage` (setting_page.tsx): the page frames; props
+ *   `{ title, delegate, context, rows | body, rightChild? }`. `usePageContext()` gives the page's
+ *   `UiContext` to the cells drawn inside it.
+ */
+import { BleManager } from '../../ble/ble_manager';
+import { SaveSettingResult, saveSetting } from '../../ble/ble_manager_extension';
+import type { Device } from '../../common/device';
+import { debugLog } from '../../platform/debug_log';
+import { Observable } from '../../widgets/observable';
+import {
+  BtnResult,
+  type PageDelegate,
+  showMyAlertDialog,
+  type UiContext,
+} from '../../widgets/ui_context';
+
+export const NO_CHANGE_MESSAGE = 'No change.';
+export const LEAVE_QUESTION = 'Changes that you made would not be saved. Do you want to leave?';
+
+const SAVE_MESSAGES: Record<SaveSettingResult, string> = {
+  [SaveSettingResult.succeed]: 'Saved Successfully.',
+  [SaveSettingResult.saveAppSettingFail]: 'Unable to save app setting. Please try again later.',
+  [SaveSettingResult.getAppSettingFail]: 'Unable to load app setting. Please try again later.',
+  [SaveSettingResult.saveMotorSettingFail]: 'Unable to save motor setting. Please try again later.',
+  [SaveSettingResult.getMotorSettingFail]: 'Unable to load motor setting. Please try again later.',
+};
+
+export function saveResultMessage(result: SaveSettingResult): string {
+  return SAVE_MESSAGES[result];
+}
+
+/** Rounds halves away from zero (2.5 → 3, −2.5 → −3), unlike Math.round. */
+export function roundHalfAwayFromZero(x: number): number {
+  return Math.sign(x) * Math.round(Math.abs(x));
+}
+
+function toInt(v: number | null | undefined): number {
+  if (v === null || v === undefined || Number.isNaN(v)) return 0;
+  return Math.trunc(v);
+}
+
+export class SettingPageDelegate implements PageDelegate {
+  readonly bleManager: BleManager;
+  /** Pending values of this page, in the order they were first set. */
+  newData = new Map<string, number>();
+  /** Bumped by `refresh`; the page frame rebuilds its rows whenever it changes. */
+  readonly generation = new Observable(0);
+
+  constructor(bleManager: BleManager = BleManager.instance) {
+    this.bleManager = bleManager;
+  }
+
+  get device(): Device {
+    return this.bleManager.getConnectedDevice();
+  }
+
+  getPresetInt(key: string): number {
+    if (this.newData.has(key)) return toInt(this.newData.get(key));
+    return this.device.getPresetInt(key);
+  }
+
+  getPresetDouble(key: string): number {
+    if (this.newData.has(key)) {
+      const v = this.newData.get(key);
+      return v === null || v === undefined ? 0 : v;
+    }
+    return this.device.getPresetDouble(key);
+  }
+
+  /** A pending value is returned as it is; only stored values are confined to the range. */
+  getPresetListInt(key: string, min: number, max: number): number {
+    if (this.newData.has(key)) {
+      const v = this.newData.get(key);
+      return v === null || v === undefined ? min : Math.trunc(v);
+    }
+    return this.device.getPresetListInt(key, min, max);
+  }
+
+  setValue(key: string, value: number): void {
+    this.newData.set(key, value);
+  }
+
+  removeValue(key: string): void {
+    this.newData.delete(key);
+  }
+
+  /** Compares with the stored value, never with a pending one. */
+  didChangeValue(key: string, value: number): boolean {
+    return (
+      roundHalfAwayFromZero(this.device.getPresetDouble(key)) !== roundHalfAwayFromZero(value)
+    );
+  }
+
+  hasRealChanges(): boolean {
+    return this.newData.size > 0 && this.device.didSettingChanged(this.newData);
+  }
+
+  refresh(): void {
+    this.generation.value = this.generation.value + 1;
+  }
+
+  async save(context: UiContext): Promise<void> {
+    if (!this.hasRealChanges()) {
+      await showMyAlertDialog(context, NO_CHANGE_MESSAGE);
+      return;
+    }
+    context.showLoading();
+    let result: SaveSettingResult;
+    try {
+      result = await saveSetting(this.bleManager, this.newData);
+    } catch (e) {
+      // A block that does not fit its table surfaces here; keep the edits so nothing is lost.
+      debugLog(`save setting err: ${e}`);
+      result = SaveSettingResult.saveAppSettingFail;
+    }
+    // Hidden even when the page has gone, so the overlay never outlives the save that showed it.
+    context.hideLoading();
+    if (context.mounted) {
+      await showMyAlertDialog(context, saveResultMessage(result));
+    }
+    if (result === SaveSettingResult.succeed) {
+      this.newData = new Map();
+    }
+    this.refresh();
+  }
+
+  async popPage(context: UiContext): Promise<void> {
+    if (this.hasRealChanges()) {
+      const choice = await showMyAlertDialog(context, LEAVE_QUESTION, {
+        firstButtonText: 'Exit',
+        secondButtonText: 'Stay',
+      });
+      if (choice !== BtnResult.pressedFirstButton || !context.mounted) return;
+    }
+    context.pop();
+  }
+}

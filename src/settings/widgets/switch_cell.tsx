@@ -1,0 +1,41 @@
+import { Switch } from 'radix-ui';
+import { useState } from 'react';
+import { useObservable } from '../../widgets/observable';
+import { useUiContext } from '../../widgets/page_context';
+import type { SettingPageDelegate } from '../pages_base/setting_page_delegate';
+import { SwitchCellState, type SwitchOptions } from './switch_cell_state';
+import './cells.css';
+
+export function SwitchCellView({ cell }: { cell: SwitchCellState }) {
+  const context = useUiContext();
+  const on = useObservable(cell.value);
+  return (
+    <div className="cell-band cell-row" data-testid={`cell-${cell.dataKey}`}>
+      <div className="cell-title" style={{ flex: 8 }}>
+        {cell.title}
+      </div>
+      <div className="cell-value" style={{ flex: 2 }}>
+        <Switch.Root
+          className="switch-root"
+          checked={on}
+          aria-label={cell.title}
+          onCheckedChange={(next) => void cell.toggle(context, next)}
+        >
+          <span className="switch-word">{on ? 'On' : 'Off'}</span>
+          <Switch.Thumb className="switch-thumb" />
+        </Switch.Root>
+      </div>
+    </div>
+  );
+}
+
+export interface SwitchCellProps extends SwitchOptions {
+  delegate: SettingPageDelegate;
+  dataKey: string;
+  title: string;
+}
+
+export function SwitchCell({ delegate, dataKey, title, ...options }: SwitchCellProps) {
+  const [cell] = useState(() => new SwitchCellState(delegate, dataKey, title, options));
+  return <SwitchCellView cell={cell} />;
+}
