@@ -1,0 +1,125 @@
+import { debugLog } from '../platform/debug_log';
+import { screenOrientationControl, tryOrientation } from '../platform/orientation';
+import type { UiContext } from '../widgets/ui_context';
+import type { DashboardState } from './dashboard_state';
+import { convertRecordUnits, type TelemetryRecord } from './telemetry';
+import {
+  BatteryDisplay,
+  type DataDisplay,
+  DataType,
+  IndexDisplay,
+  type PresetSourceProvider,
+  SimpleDisplay,
+  SpeedDisplay,
+} from './widgets/data_display';
+
+export const MODE_NAMES: ReadonlyMap<number, string> = new Map([
+  [0, 'Street'],
+  [1, 'Race'],
+]);
+
+export const ASSIST_LEVEL_NAMES: ReadonlyMap<number, string> = new Map([
+  [-1, 'W'],
+  ...Array.from({ length: 10 }, (_, i): [number, string] => [i, String(i)]),
+]);
+
+/** The full-screen sideways dashboard: the same live values, with a large speed read-out. */
+export class DashboardLandscapeState {
+  speedUnit = 0;
+  temperatureUnit = 0;
+  readonly speedTile: SpeedDisplay;
+  readonly modeTile: IndexDisplay;
+  readonly levelTile: IndexDisplay;
+  readonly tiles: readonly DataDisplay[];
+  private context?: UiContext;
+  private unsubscribeFocus?: () => void;
+
+  constructor(
+    private readonly dashboard: DashboardState,
+    presets: PresetSourceProvider,
+    accent: string,
+  ) {
+    const noNeg = { noNegVal: true };
+    this.speedTile = new SpeedDisplay(presets);
+    this.modeTile = new IndexDisplay(() => this.bleSetMode(), 'Mode', MODE_NAMES, 'Mode', presets);
+    this.levelTile = new IndexDisplay(() => this.bleSetLevel(), 'Assist Level', ASSIST_LEVEL_NAMES, 'Assist Level', presets);
+    this.tiles = [
+      this.speedTile,
+      this.modeTile,
+      this.levelTile,
+      new BatteryDisplay(presets, accent),
+      new SimpleDisplay('Human Power', 'Human Power', ['W'], presets, noNeg),
+      new SimpleDisplay('Motor Power', 'Motor Power', ['W'], presets, noNeg),
+      new SimpleDisplay('Cadence RPM', 'Cadence RPM', ['RPM'], presets, noNeg),
+      new SimpleDisplay('rpm', 'Motor RPM', ['RPM'], presets, noNeg),
+      new SimpleDisplay('temp_fet_filtered', 'Controller Temp', ['°C', '°F'], presets, { decimalPlaces: 1 }),
+      new SimpleDisplay('temp_motor_filtered', 'Motor Temp', ['°C', '°F'], presets, { decimalPlaces: 1 }),
+      new SimpleDisplay('Throttle', 'Throttle In', ['V'], presets, { decimalPlaces: 1, noNegVal: true }),
+      new SimpleDisplay('reset_avg_input_current', 'Input Current', ['A'], presets, noNeg),
+      new SimpleDisplay('ODO', 'ODO', ['km', 'miles'], presets, { dataType: DataType.integer, noNegVal: true }),
+    ];
+  }
+
+  /** The "Mode" tile's action: toggles street/race, through the race-mode gate on the way to race. */
+  async bleSetMode(): Promise<void> {
+    const context = this.context;
+    if (!context) return;
+    if (this.modeTile.value.value !== 1) {
+      let allowed = false;
+      try {
+        allowed = await this.dashboard.checkRaceMode(context);
+      } catch (e) {
+        debugLog(String(e));
+      }
+      if (!allowed) return;
+    }
+    await this.dashboard.sendModeToggle();
+  }
+
+  /** A tap on the assist level only engages that tile's tap lock. */
+  bleSetLevel(): void {}
+
+  updateWidget(record: TelemetryRecord): void {
+    convertRecordUnits(record, this.speedUnit, this.temperatureUnit);
+    for (const tile of this.tiles) tile.setValue(record);
+  }
+
+  /** The page's set-up: sideways, system bars hidden, records routed here. */
+  setUp(context: UiContext): void {
+    this.context = context;
+    const screen = screenOrientationControl();
+    void tryOrientation(() => screen.allowLandscapeOnly());
+    void tryOrientation(() => screen.setImmersive(true));
+    this.dashboard.landscape = true;
+    this.unsubscribeFocus = context.onFocusChange((focused) => (focused ? this.onFocusGained() : this.onFocusLost()));
+    if (context.focused) this.onFocusGained();
+  }
+
+  onFocusGained(): void {
+    this.speedUnit = this.dashboard.speedUnit;
+    this.temperatureUnit = this.dashboard.temperatureUnit;
+    this.tiles[0].setUnit(this.speedUnit);
+    this.tiles[12].setUnit(this.speedUnit);
+    this.tiles[8].setUnit(this.temperatureUnit);
+    this.tiles[9].setUnit(this.temperatureUnit);
+    // While this page covers the dashboard, the poll follows this page's visibility.
+    this.dashboard.startUart();
+  }
+
+  onFocusLost(): void {
+    this.dashboard.deactivate();
+  }
+
+  /** The page's tear-down: upright again, system bars back, records to the portrait views. */
+  tearDown(): void {
+    this.unsubscribeFocus?.();
+    this.unsubscribeFocus = undefined;
+    this.context = undefined;
+    this.modeTile.dispose();
+    this.levelTile.dispose();
+    const screen = screenOrientationControl();
+    void tryOrientation(() => screen.allowPortraitOnly());
+    void tryOrientation(() => screen.setImmersive(false));
+    this.dashboard.landscape = false;
+  }
+}

@@ -1,0 +1,228 @@
+import { debugLog } from '../platform/debug_log';
+import { Observable } from '../widgets/observable';
+import { AlertType, BtnResult, type PageBuilder, showMyAlertDialog, type UiContext } from '../widgets/ui_context';
+import { DashboardLandscapeState } from './dashboard_landscape_state';
+import { convertRecordUnits, faultText, readInt, type TelemetryRecord } from './telemetry';
+import { getUart, type TelemetryManager } from './telemetry_commands';
+import {
+  BatteryDisplay,
+  type DataDisplay,
+  DataType,
+  GeneralDisplay,
+  type PresetSource,
+} from './widgets/data_display';
+import { SpeedMeterState } from './widgets/speed_meter_state';
+
+export const SPEED_UNIT_KEY = 'app_pas_conf.invert_pedal_direction';
+export const TEMPERATURE_UNIT_KEY = 'app_pas_conf.ctrl_type';
+const IMAGES = 'assets/images/svg/dashboard_page/';
+
+/** The manager as the dashboard uses it: the telemetry link and the connected device's settings. */
+export interface DashboardManager extends TelemetryManager {
+  getConnectedDevice(): ReturnType<TelemetryManager['getConnectedDevice']> & PresetSource;
+}
+
+export interface DashboardDeps {
+  manager: DashboardManager;
+  /** The controller's mode toggle (no reply). */
+  sendModeToggle: () => Promise<void>;
+  /** The race-mode gate. */
+  checkRaceMode: (context: UiContext) => Promise<boolean>;
+  /** The accent colour as CSS text. */
+  accent: string;
+  /** The pages the dashboard opens; views supply them so this class stays free of React. */
+  pages: {
+    faultPage: PageBuilder;
+    landscape: PageBuilder;
+  };
+}
+
+/**
+ * The dashboard's state: polls the live values while the dashboard is visible, converts each
+ * record to the rider's units and hands it to the gauge and the tiles, or to the landscape view
+ * while that is open.
+ */
+export class DashboardState {
+  stop = false;
+  readonly fault = new Observable<number>(0);
+  speedUnit = 0;
+  temperatureUnit = 0;
+  /** True while the landscape view is open; records then go there. */
+  landscape = false;
+  readonly manager: DashboardManager;
+  readonly speedMeter: SpeedMeterState;
+  readonly dashboardLandscape: DashboardLandscapeState;
+  readonly tiles: readonly DataDisplay[];
+
+  private loop?: Promise<void>;
+  private disposed = false;
+  private landscapeShown = false;
+  private unsubscribeFocus?: () => void;
+
+  constructor(
+    readonly context: UiContext,
+    private readonly deps: DashboardDeps,
+  ) {
+    this.manager = deps.manager;
+    const presets = () => this.manager.getConnectedDevice();
+    this.speedMeter = new SpeedMeterState({
+      presets,
+      sendModeToggle: () => this.sendModeToggle(),
+      checkRaceMode: (c) => this.checkRaceMode(c),
+      navLandscape: () => void this.navLandscape(),
+      accent: deps.accent,
+    });
+    this.dashboardLandscape = new DashboardLandscapeState(this, presets, deps.accent);
+    const noNeg = { noNegVal: true };
+    this.tiles = [
+      new BatteryDisplay(presets, deps.accent),
+      new GeneralDisplay('Human Power', `${IMAGES}human_power.svg`, 'Human Power', ['W'], presets, noNeg),
+      new GeneralDisplay('Motor Power', `${IMAGES}motor_power.svg`, 'Motor Power', ['W'], presets, noNeg),
+      new GeneralDisplay('Cadence RPM', `${IMAGES}cadence_rpm.svg`, 'Cadence RPM', ['RPM'], presets, noNeg),
+      new GeneralDisplay('rpm', `${IMAGES}motor_rpm.svg`, 'Motor RPM', ['RPM'], presets, noNeg),
+      new GeneralDisplay('temp_fet_filtered', `${IMAGES}controller_temp.svg`, 'Controller Temp', ['°C', '°F'], presets, {
+        decimalPlaces: 1,
+      }),
+      new GeneralDisplay('temp_motor_filtered', `${IMAGES}motor_temp.svg`, 'Motor Temp', ['°C', '°F'], presets, {
+        decimalPlaces: 1,
+      }),
+      new GeneralDisplay('Throttle', `${IMAGES}throttle_in.svg`, 'Throttle In', ['V'], presets, {
+        decimalPlaces: 1,
+        noNegVal: true,
+      }),
+      new GeneralDisplay('reset_avg_input_current', `${IMAGES}input_current.svg`, 'Input Current', ['A'], presets, noNeg),
+      new GeneralDisplay('ODO', `${IMAGES}odo.svg`, 'ODO', ['km', 'miles'], presets, {
+        dataType: DataType.integer,
+        noNegVal: true,
+      }),
+    ];
+  }
+
+  /** Starts following the page's focus; the view calls it once when it mounts. */
+  attach(): void {
+    if (this.unsubscribeFocus || this.disposed) return;
+    this.unsubscribeFocus = this.context.onFocusChange((focused) =>
+      focused ? this.onFocusGained() : this.onFocusLost(),
+    );
+    if (this.context.focused) this.onFocusGained();
+  }
+
+  /** The dashboard left the view tree. */
+  dispose(): void {
+    this.disposed = true;
+    this.unsubscribeFocus?.();
+    this.unsubscribeFocus = undefined;
+    this.deactivate();
+    this.speedMeter.dispose();
+  }
+
+  onFocusGained(): void {
+    if (this.disposed) return;
+    this.context.showLoading();
+    try {
+      const device = this.manager.getConnectedDevice();
+      this.speedUnit = device.getPresetInt(SPEED_UNIT_KEY);
+      this.temperatureUnit = device.getPresetInt(TEMPERATURE_UNIT_KEY);
+      this.speedMeter.setUnit(this.speedUnit);
+      this.tiles[9].setUnit(this.speedUnit);
+      this.tiles[5].setUnit(this.temperatureUnit);
+      this.tiles[6].setUnit(this.temperatureUnit);
+      this.startUart();
+    } catch (e) {
+      debugLog(String(e));
+    } finally {
+      this.context.hideLoading();
+    }
+  }
+
+  onFocusLost(): void {
+    // The landscape view covers the dashboard but the poll goes on for it.
+    if (this.landscapeShown) return;
+    this.deactivate();
+    this.fault.value = 0;
+  }
+
+  /** True while a poll loop exists (running, or told to stop and still waiting on a reply). */
+  get polling(): boolean {
+    return this.loop !== undefined;
+  }
+
+  /**
+   * Clears the stop flag and makes sure one poll loop runs. A loop that was told to stop but still
+   * waits on its request is reused rather than joined by a second one.
+   */
+  startUart(): void {
+    if (this.disposed) return;
+    this.stop = false;
+    if (this.loop) return;
+    this.loop = this.runLoop();
+  }
+
+  private async runLoop(): Promise<void> {
+    let failed = false;
+    try {
+      await getUart(
+        this.manager,
+        () => this.stop || this.disposed,
+        (record) => this.updateWidget(record),
+      );
+    } catch (e) {
+      failed = true;
+      debugLog(String(e));
+    } finally {
+      this.loop = undefined;
+    }
+    // Focus may have come back between the loop's last check and its end.
+    if (!failed && !this.stop && !this.disposed) this.startUart();
+  }
+
+  deactivate(): void {
+    this.stop = true;
+  }
+
+  updateWidget(record: TelemetryRecord): void {
+    if (this.landscape) {
+      this.dashboardLandscape.updateWidget(record);
+      return;
+    }
+    this.fault.value = readInt(record, 'fault');
+    convertRecordUnits(record, this.speedUnit, this.temperatureUnit);
+    this.speedMeter.setValues(record);
+    for (const tile of this.tiles) tile.setValue(record);
+  }
+
+  /** The fault indicator: the current fault's name, with the fault log on request. */
+  async onErrorBtnClick(): Promise<void> {
+    const result = await showMyAlertDialog(this.context, faultText(this.fault.value), {
+      alertType: AlertType.warning,
+      firstButtonText: 'Ok',
+      secondButtonText: 'Logs',
+    });
+    if (result === BtnResult.pressedSecondButton && this.context.mounted) {
+      await this.context.push(this.deps.pages.faultPage);
+    }
+  }
+
+  /** Opens the landscape view over the dashboard; the poll goes on and feeds it. */
+  async navLandscape(): Promise<void> {
+    if (this.landscapeShown || this.disposed) return;
+    this.landscapeShown = true;
+    try {
+      await this.context.push(this.deps.pages.landscape);
+    } finally {
+      this.landscapeShown = false;
+    }
+  }
+
+  checkRaceMode(context: UiContext): Promise<boolean> {
+    return this.deps.checkRaceMode(context);
+  }
+
+  async sendModeToggle(): Promise<void> {
+    try {
+      await this.deps.sendModeToggle();
+    } catch (e) {
+      debugLog(String(e));
+    }
+  }
+}

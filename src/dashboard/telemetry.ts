@@ -1,0 +1,85 @@
+/**
+ * One telemetry record: the live values of one reply to the live-values request, plus the entries
+ * the poll derives. Every reader treats a missing key as 0.
+ */
+export type TelemetryRecord = Map<string, number>;
+
+export const KM_PER_MILE = 1.609344;
+
+/** The value under `key` as a real; missing (or not a number) reads 0. */
+export function readReal(record: ReadonlyMap<string, number>, key: string): number {
+  const v = record.get(key);
+  return typeof v === 'number' && Number.isFinite(v) ? v : 0;
+}
+
+/** The value under `key` as an integer, cut toward zero; missing reads 0. */
+export function readInt(record: ReadonlyMap<string, number>, key: string): number {
+  return Math.trunc(readReal(record, key));
+}
+
+/** Rounds to the nearest integer with halves away from zero (Math.round sends -2.5 to -2). */
+export function roundHalfAway(v: number): number {
+  return Math.sign(v) * Math.round(Math.abs(v));
+}
+
+/**
+ * Converts a record into the rider's units in place, so that every receiver sees the same
+ * converted values. Speed unit 1 is mph (odometer in whole miles), temperature unit 1 is °F.
+ */
+export function convertRecordUnits(record: TelemetryRecord, speedUnit: number, temperatureUnit: number): void {
+  if (speedUnit === 1) {
+    record.set('Speed', readReal(record, 'Speed') / KM_PER_MILE);
+    record.set('ODO', roundHalfAway(readReal(record, 'ODO') / KM_PER_MILE));
+  }
+  if (temperatureUnit === 1) {
+    for (const key of ['temp_motor_filtered', 'temp_fet_filtered']) {
+      record.set(key, readReal(record, key) * 1.8 + 32);
+    }
+  }
+}
+
+/** Accepts the decoder's settings map in either of its plain forms. */
+export function toTelemetryRecord(values: ReadonlyMap<string, number> | Record<string, number>): TelemetryRecord {
+  if (values instanceof Map) return values as TelemetryRecord;
+  return new Map(Object.entries(values));
+}
+
+export const FAULT_NAMES: readonly string[] = [
+  'FAULT_CODE_NONE',
+  'FAULT_CODE_OVER_VOLTAGE',
+  'FAULT_CODE_UNDER_VOLTAGE',
+  'FAULT_CODE_DRV',
+  'FAULT_CODE_ABS_OVER_CURRENT',
+  'FAULT_CODE_OVER_TEMP_FET',
+  'FAULT_CODE_OVER_TEMP_MOTOR',
+  'FAULT_CODE_GATE_DRIVER_OVER_VOLTAGE',
+  'FAULT_CODE_GATE_DRIVER_UNDER_VOLTAGE',
+  'FAULT_CODE_MCU_UNDER_VOLTAGE',
+  'FAULT_CODE_BOOTING_FROM_WATCHDOG_RESET',
+  'FAULT_CODE_ENCODER_SPI',
+  'FAULT_CODE_ENCODER_SINCOS_BELOW_MIN_AMPLITUDE',
+  'FAULT_CODE_ENCODER_SINCOS_ABOVE_MAX_AMPLITUDE',
+  'FAULT_CODE_FLASH_CORRUPTION',
+  'FAULT_CODE_HIGH_OFFSET_CURRENT_SENSOR_1',
+  'FAULT_CODE_HIGH_OFFSET_CURRENT_SENSOR_2',
+  'FAULT_CODE_HIGH_OFFSET_CURRENT_SENSOR_3',
+  'FAULT_CODE_UNBALANCED_CURRENTS',
+  'FAULT_CODE_BRK',
+  'FAULT_CODE_RESOLVER_LOT',
+  'FAULT_CODE_RESOLVER_DOS',
+  'FAULT_CODE_RESOLVER_LOS',
+  'FAULT_CODE_FLASH_CORRUPTION_APP_CFG',
+  'FAULT_CODE_FLASH_CORRUPTION_MC_CFG',
+  'FAULT_CODE_ENCODER_NO_MAGNET',
+  'FAULT_CODE_HALL_SENSOR',
+  'FAULT_CODE_TORQUE_SENSOR',
+  'FAULT_CODE_THROTTLE_VOLTAGE',
+  'FAULT_CODE_SPEED_SENSOR',
+  'FAULT_CODE_DISPLAY',
+];
+
+/** The text of the fault dialog for a fault code. */
+export function faultText(code: number): string {
+  if (Number.isInteger(code) && code >= 0 && code < FAULT_NAMES.length) return FAULT_NAMES[code];
+  return `Unknown error (${code}).`;
+}

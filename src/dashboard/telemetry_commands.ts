@@ -1,0 +1,101 @@
+import { delay } from '../platform/clock';
+import { debugLog } from '../platform/debug_log';
+import { readReal, type TelemetryRecord, toTelemetryRecord } from './telemetry';
+
+export const UART_CMD = 4;
+export const UART_MIN_REPLY = 87;
+export const UART_POLL_PAUSE_MS = 500;
+export const TELEMETRY_TIMEOUT_MS = 3000;
+export const FAULTS_CMD = Uint8Array.of(20, 0x66, 0x61, 0x75, 0x6c, 0x74, 0x73);
+export const FAULTS_REPLY = 21;
+export const FAULTS_ATTEMPTS = 10;
+/** Payload byte 56, bit 6: the brake sensor of the maker's own controllers. */
+const BRAKE_BYTE = 56;
+const BRAKE_BIT = 0x40;
+
+/** What the telemetry commands need of the connected device. */
+export interface TelemetryDevice {
+  isOrvik(): boolean;
+  getUartCodec(): {
+    decode(block: Uint8Array): Promise<ReadonlyMap<string, number> | Record<string, number>>;
+  };
+}
+
+/** The part of the BLE manager the telemetry commands use. */
+export interface TelemetryManager {
+  write(
+    payload: Uint8Array,
+    options?: { replyCmd?: number; timeout?: number },
+  ): Promise<Uint8Array | undefined>;
+  getConnectedDevice(): TelemetryDevice;
+}
+
+async function request(manager: TelemetryManager, payload: Uint8Array, replyCmd: number) {
+  try {
+    return await manager.write(payload, { replyCmd, timeout: TELEMETRY_TIMEOUT_MS });
+  } catch (e) {
+    debugLog(String(e));
+    return undefined;
+  }
+}
+
+/**
+ * Polls the live values until `shouldStop()` answers true, handing one record per good reply to
+ * `onRecord`. A reply that comes back after the stop is dropped. Never fails outward.
+ */
+export async function getUart(
+  manager: TelemetryManager,
+  shouldStop: () => boolean,
+  onRecord: (record: TelemetryRecord) => void,
+): Promise<void> {
+  const command = Uint8Array.of(UART_CMD);
+  let device: TelemetryDevice;
+  let makersLine: boolean;
+  try {
+    device = manager.getConnectedDevice();
+    makersLine = device.isOrvik();
+  } catch (e) {
+    debugLog(String(e));
+    return;
+  }
+  while (!shouldStop()) {
+    const reply = await request(manager, command, UART_CMD);
+    if (shouldStop()) return;
+    if (reply !== undefined && reply.length >= UART_MIN_REPLY) {
+      try {
+        const payload = reply.subarray(1);
+        const record = toTelemetryRecord(await device.getUartCodec().decode(payload));
+        if (makersLine) {
+          record.set('Motor Power', readReal(record, 'Input_V') * readReal(record, 'reset_avg_input_current'));
+          record.set('Brake', (payload[BRAKE_BYTE] & BRAKE_BIT) !== 0 ? 1 : 0);
+        }
+        // Decoding yields to the event loop; a stop that came meanwhile still drops the record.
+        if (shouldStop()) return;
+        onRecord(record);
+      } catch (e) {
+        debugLog(String(e));
+      }
+    }
+    await delay(UART_POLL_PAUSE_MS);
+  }
+}
+
+function latin1(bytes: Uint8Array): string {
+  let text = '';
+  for (let i = 0; i < bytes.length; i += 4096) {
+    text += String.fromCharCode(...bytes.subarray(i, i + 4096));
+  }
+  return text;
+}
+
+/**
+ * The controller's fault log as text, or undefined after 10 attempts without one. A reply that
+ * carries no text counts as no answer.
+ */
+export async function getFaults(manager: TelemetryManager): Promise<string | undefined> {
+  for (let attempt = 0; attempt < FAULTS_ATTEMPTS; attempt++) {
+    const reply = await request(manager, FAULTS_CMD, FAULTS_REPLY);
+    if (reply !== undefined && reply.length > 1) return latin1(reply.subarray(1));
+  }
+  return undefined;
+}
