@@ -1,0 +1,218 @@
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import inventory from './asset_keys.json';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const publicDir = join(root, 'public');
+
+interface Row {
+  key: string;
+  type: 'float' | 'int' | 'uint';
+  offset: number;
+  length: number;
+  scale: number;
+}
+
+type Generation = keyof typeof inventory.generations;
+type BlockKind = 'app' | 'motor';
+interface Domain {
+  min?: number;
+  max?: number;
+  step?: number;
+  values?: number[];
+}
+
+const generations = Object.keys(inventory.generations) as Generation[];
+const blockSizes: Record<string, number> = inventory.blockSizes;
+
+function asset(path: string): Buffer {
+  return readFileSync(join(publicDir, path));
+}
+
+/** Reads a table the way the app's loader does, refusing anything it would not accept. */
+function loadTable(path: string): Row[] {
+  const data: unknown = JSON.parse(asset(path).toString('utf8'));
+  if (!Array.isArray(data)) throw new Error(`${path}: not an array`);
+  return data.map((r, i) => {
+    const where = `${path} row ${i}`;
+    if (typeof r.key !== 'string' || r.key === '') throw new Error(`${where}: key`);
+    if (!['float', 'int', 'uint'].includes(r.type)) throw new Error(`${where}: type ${r.type}`);
+    for (const m of ['offset', 'length'] as const) {
+      if (!Number.isInteger(r[m]) || r[m] < 0) throw new Error(`${where}: ${m} ${r[m]}`);
+    }
+    if (typeof r.scale !== 'number' || !Number.isFinite(r.scale) || r.scale === 0) {
+      throw new Error(`${where}: scale ${r.scale}`);
+    }
+    return r as Row;
+  });
+}
+
+const tablePaths = Object.keys(blockSizes);
+const tables = new Map(tablePaths.map((p) => [p, loadTable(p)]));
+const table = (path: string) => tables.get(path)!;
+const rowOf = (path: string, key: string) => table(path).find((r) => r.key === key);
+
+function overlaps(rows: Row[]): string[] {
+  const sorted = [...rows].sort((a, b) => a.offset - b.offset);
+  const found: string[] = [];
+  for (let i = 1; i < sorted.length; i++) {
+    const prev = sorted[i - 1];
+    if (sorted[i].offset < prev.offset + prev.length) found.push(`${prev.key} / ${sorted[i].key}`);
+  }
+  return found;
+}
+
+/** binary16 of |x| cut toward zero, as the controller link writes it. */
+function truncToHalf(x: number): number {
+  const m = Math.abs(x);
+  if (m === 0 || m < 2 ** -24) return 0;
+  const e = Math.max(Math.floor(Math.log2(m)), -14);
+  const spacing = 2 ** (e - 10);
+  return Math.sign(x) * Math.floor(m / spacing) * spacing;
+}
+
+function roundHalfAway(x: number): number {
+  return Math.sign(x) * Math.round(Math.abs(x));
+}
+
+/** What the controller keeps of `value` written through `row`, read back; or a reason it cannot. */
+function roundTrip(row: Row, value: number): number | string {
+  const raw = value * row.scale;
+  if (row.type === 'float') {
+    if (row.length === 2) {
+      if (Math.abs(raw) >= 65504) return `raw ${raw} overflows binary16`;
+      return truncToHalf(raw) / row.scale;
+    }
+    return Math.fround(raw) / row.scale;
+  }
+  const n = roundHalfAway(raw);
+  const bits = 8 * row.length;
+  const [lo, hi] = row.type === 'uint' ? [0, 2 ** bits - 1] : [-(2 ** (bits - 1)), 2 ** (bits - 1) - 1];
+  if (n < lo || n > hi) return `raw ${n} outside ${lo}..${hi}`;
+  return n / row.scale;
+}
+
+function domainValues(d: Domain): number[] {
+  if (d.values) return d.values;
+  const out: number[] = [];
+  const steps = Math.round((d.max! - d.min!) / d.step!);
+  for (let i = 0; i <= steps; i++) out.push(Number((d.min! + i * d.step!).toFixed(6)));
+  return out;
+}
+
+function expectedBlock(
+  s: (typeof inventory.settings)[number],
+  g: Generation,
+): BlockKind | 'absent' | 'free' {
+  return (typeof s.block === 'string' ? s.block : (s.block as Record<Generation, string>)[g]) as
+    | BlockKind
+    | 'absent'
+    | 'free';
+}
+
+describe('codec tables', () => {
+  it.each(tablePaths)('%s: rows stay inside the block and never overlap', (path) => {
+    const rows = table(path);
+    const size = blockSizes[path];
+    const isLive = Object.values(inventory.generations).some((g) => g.live === path);
+    const start = isLive ? 0 : inventory.signatureBytes;
+    for (const r of rows) {
+      expect(r.offset, `${r.key} covers the signature`).toBeGreaterThanOrEqual(start);
+      expect(r.offset + r.length, `${r.key} reaches past the block`).toBeLessThanOrEqual(size);
+      const lengths = r.type === 'float' ? [2, 4] : [1, 2, 4];
+      expect(lengths, `${r.key}: ${r.type} of ${r.length} bytes`).toContain(r.length);
+    }
+    // the block is as long as its last row: a controller stand-in sizes its blocks from the table
+    expect(Math.max(...rows.map((r) => r.offset + r.length))).toBe(size);
+    expect(overlaps(rows)).toEqual([]);
+    const keys = rows.map((r) => r.key);
+    expect(keys.filter((k, i) => keys.indexOf(k) !== i), 'keys given twice').toEqual([]);
+  });
+
+  it.each(generations)('%s: every setting the app names sits in its block', (g) => {
+    const paths = inventory.generations[g];
+    const wrong: string[] = [];
+    for (const s of inventory.settings) {
+      const want = expectedBlock(s, g);
+      if (want === 'free') continue;
+      const inApp = rowOf(paths.app, s.key) !== undefined;
+      const inMotor = rowOf(paths.motor, s.key) !== undefined;
+      const got = inApp && inMotor ? 'both' : inApp ? 'app' : inMotor ? 'motor' : 'absent';
+      if (got !== want) wrong.push(`${s.key}: want ${want}, found ${got}`);
+    }
+    expect(wrong).toEqual([]);
+  });
+
+  it.each(generations)('%s: every value a page writes survives the round trip', (g) => {
+    const paths = inventory.generations[g];
+    const lost: string[] = [];
+    for (const s of inventory.settings) {
+      const row = rowOf(paths.app, s.key) ?? rowOf(paths.motor, s.key);
+      if (!row) continue;
+      const tolerance = 0.5 * 10 ** -(s.decimals ?? 0);
+      for (const d of s.domains as Domain[]) {
+        for (const v of domainValues(d)) {
+          const back = roundTrip(row, v);
+          const ok =
+            typeof back === 'number' &&
+            (Number.isInteger(v) && !s.decimals ? back === v : Math.abs(back - v) <= tolerance);
+          if (!ok) lost.push(`${s.key} (${row.type}${row.length}, scale ${row.scale}): ${v} -> ${back}`);
+        }
+      }
+    }
+    expect(lost).toEqual([]);
+  });
+
+  describe('live values', () => {
+    const livePaths = [...new Set(Object.values(inventory.generations).map((g) => g.live))];
+    const tessorLive = inventory.generations.tessor.live;
+
+    it.each(livePaths)('%s: whole-number rows over a full reply', (path) => {
+      const rows = table(path);
+      expect(rows.filter((r) => r.type === 'float').map((r) => r.key)).toEqual([]);
+      expect(blockSizes[path]).toBeGreaterThanOrEqual(inventory.liveMinPayload);
+    });
+
+    it.each(livePaths)('%s: the dashboard finds each of its values', (path) => {
+      const problems: string[] = [];
+      for (const l of inventory.live) {
+        const row = rowOf(path, l.key);
+        const wanted = l.tables === 'both' || path === tessorLive;
+        if (!wanted) {
+          // the app derives these for the maker's line; a row would be overwritten or misread
+          if (row) problems.push(`${l.key}: must not be a row here`);
+          continue;
+        }
+        if (!row) {
+          problems.push(`${l.key}: missing`);
+          continue;
+        }
+        if (l.signed && row.type !== 'int') problems.push(`${l.key}: can be negative, needs int`);
+        // unsigned rows are rounded to whole numbers after scaling
+        if (l.decimals > 0 && (row.type !== 'int' || row.scale < 10 ** l.decimals)) {
+          problems.push(`${l.key}: shown with ${l.decimals} decimals, needs an int row of scale >= ${10 ** l.decimals}`);
+        }
+      }
+      expect(problems).toEqual([]);
+    });
+
+    it.each(inventory.brakeFlag.tables)('%s: leaves the brake flag byte to the app', (path) => {
+      const { byte } = inventory.brakeFlag;
+      const covering = table(path).filter((r) => r.offset <= byte && byte < r.offset + r.length);
+      expect(covering.map((r) => r.key)).toEqual([]);
+      expect(blockSizes[path]).toBeGreaterThan(byte);
+    });
+  });
+
+  it('the committed tables are what the generator writes', async () => {
+    const { execFileSync } = await import('node:child_process');
+    expect(() =>
+      execFileSync(process.execPath, [join(root, 'scripts', 'make_codec_tables.mjs'), '--check'], {
+        stdio: 'pipe',
+      }),
+    ).not.toThrow();
+  });
+});
+
