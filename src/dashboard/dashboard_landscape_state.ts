@@ -1,5 +1,5 @@
 import { debugLog } from '../platform/debug_log';
-import { screenOrientationControl, tryOrientation } from '../platform/orientation';
+import { screenControl } from '../platform/screen_control';
 import type { UiContext } from '../widgets/ui_context';
 import type { DashboardState } from './dashboard_state';
 import { convertRecordUnits, type TelemetryRecord } from './telemetry';
@@ -87,9 +87,9 @@ export class DashboardLandscapeState {
   /** The page's set-up: sideways, system bars hidden, records routed here. */
   setUp(context: UiContext): void {
     this.context = context;
-    const screen = screenOrientationControl();
-    void tryOrientation(() => screen.allowLandscapeOnly());
-    void tryOrientation(() => screen.setImmersive(true));
+    const screen = screenControl();
+    void screen.lockOrientation('landscape').catch((e) => debugLog(String(e)));
+    void screen.setSystemBarsHidden(true).catch((e) => debugLog(String(e)));
     this.dashboard.landscape = true;
     this.unsubscribeFocus = context.onFocusChange((focused) => (focused ? this.onFocusGained() : this.onFocusLost()));
     if (context.focused) this.onFocusGained();
@@ -117,9 +117,9 @@ export class DashboardLandscapeState {
     this.context = undefined;
     this.modeTile.dispose();
     this.levelTile.dispose();
-    const screen = screenOrientationControl();
-    void tryOrientation(() => screen.allowPortraitOnly());
-    void tryOrientation(() => screen.setImmersive(false));
+    const screen = screenControl();
+    void screen.lockOrientation('portrait').catch((e) => debugLog(String(e)));
+    void screen.setSystemBarsHidden(false).catch((e) => debugLog(String(e)));
     this.dashboard.landscape = false;
   }
 }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureDebugLog } from '../platform/debug_log';
-import { NoScreenOrientationControl, setScreenOrientationControl } from '../platform/orientation';
+import { NoScreenControl, setScreenControl } from '../platform/screen_control';
 import { FakeUiContext } from '../widgets/fake_ui_context';
 import { AlertType, BtnResult } from '../widgets/ui_context';
 import { DashboardState, SPEED_UNIT_KEY, TEMPERATURE_UNIT_KEY } from './dashboard_state';
@@ -37,7 +37,7 @@ function tileValues(state: DashboardState): Record<string, number> {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  setScreenOrientationControl(new NoScreenOrientationControl());
+  setScreenControl(new NoScreenControl());
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -246,12 +246,12 @@ describe('record handling', () => {
   });
 
   it('turns the screen sideways while the landscape view is shown and upright after', () => {
-    const screen = new NoScreenOrientationControl();
-    setScreenOrientationControl(screen);
+    const screen = new NoScreenControl();
+    setScreenControl(screen);
     const { state } = setup();
     state.dashboardLandscape.setUp(new FakeUiContext());
     state.dashboardLandscape.tearDown();
-    expect(screen.calls).toEqual(['landscape', 'immersive', 'portrait', 'edgeToEdge']);
+    expect(screen.calls).toEqual(['lock:landscape', 'bars:hidden', 'lock:portrait', 'bars:shown']);
   });
 
   it('keeps polling for the landscape view although it covers the dashboard', async () => {
