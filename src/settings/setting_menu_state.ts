@@ -1,0 +1,185 @@
+import { BleManager } from '../ble/ble_manager';
+import { GetDeviceDetailState, getDeviceDetail, loadSetting } from '../ble/ble_manager_extension';
+import { AsterType, ControllerType, type Device } from '../common/device';
+import { buildSettings } from '../build_settings';
+import { debugLog } from '../platform/debug_log';
+import { type UrlLauncher, urlLauncher } from '../platform/url_launcher';
+import { Observable } from '../widgets/observable';
+import { type PageBuilder, showMyAlertDialog, type UiContext } from '../widgets/ui_context';
+import { TextDialog } from './dialogs/text_dialog';
+
+export const LOAD_SETTINGS_FAIL = 'Unable to load settings. Please try again later.';
+export const NAME_LENGTH_MESSAGE = 'The length limitation of the name is between 1 and 16.';
+export const MAX_NAME_LENGTH = 16;
+
+export enum MenuAction {
+  pushSetting = 'pushSetting',
+  pushDev = 'pushDev',
+}
+
+/** One entry of the grid: its picture, its title, the page it opens and how. */
+export interface PageBtnEntry {
+  image: string;
+  title: string;
+  page: PageBuilder;
+  action: MenuAction;
+}
+
+/** The pages the grid opens; the view hands in the real ones, tests their own. */
+export interface MenuPages {
+  general: PageBuilder;
+  modesLevels: PageBuilder;
+  throttle: PageBuilder;
+  pedalAssist: PageBuilder;
+  peripherals: PageBuilder;
+  battery: PageBuilder;
+  firmware: PageBuilder;
+}
+
+const IMG = 'assets/images/svg/settings_page/';
+
+export function menuEntries(pages: MenuPages, coastCycle: boolean): PageBtnEntry[] {
+  const all: (PageBtnEntry & { coastCycle: boolean })[] = [
+    { image: `${IMG}general.svg`, title: 'General', page: pages.general, action: MenuAction.pushSetting, coastCycle: true },
+    { image: `${IMG}modes_level.svg`, title: 'Modes & Levels', page: pages.modesLevels, action: MenuAction.pushSetting, coastCycle: true },
+    { image: `${IMG}throttle.svg`, title: 'Throttle', page: pages.throttle, action: MenuAction.pushSetting, coastCycle: false },
+    { image: `${IMG}pedal_assist.svg`, title: 'Pedal Assist', page: pages.pedalAssist, action: MenuAction.pushSetting, coastCycle: true },
+    { image: `${IMG}peripherals.svg`, title: 'Peripherals', page: pages.peripherals, action: MenuAction.pushSetting, coastCycle: false },
+    { image: `${IMG}battery.svg`, title: 'Battery', page: pages.battery, action: MenuAction.pushSetting, coastCycle: true },
+    { image: `${IMG}firmware.svg`, title: 'Firmware', page: pages.firmware, action: MenuAction.pushDev, coastCycle: true },
+  ];
+  return all.filter((e) => !coastCycle || e.coastCycle).map(({ coastCycle: _, ...e }) => e);
+}
+
+function isDemo(device: Device): boolean {
+  try {
+    return device.controllerType === ControllerType.demo;
+  } catch {
+    return false;
+  }
+}
+
+function isCoastCycleAster(device: Device): boolean {
+  try {
+    return device.controllerType === ControllerType.aster && device.asterType === AsterType.coastCycle;
+  } catch {
+    return false;
+  }
+}
+
+/** The character 255 marks a serial number the controller never had written. */
+export function serialText(serial: string): string {
+  return serial.includes('\u00ff') ? '--' : serial;
+}
+
+/** The settings tab: the controller card, the rider's name for it, the manual and the page grid. */
+export class SettingMenuState {
+  /** Bumped by `refresh`; the view redraws the card and the grid from the device. */
+  readonly version = new Observable(0);
+
+  constructor(
+    readonly context: UiContext,
+    readonly pages: MenuPages,
+    readonly bleManager: BleManager = BleManager.instance,
+    private readonly launcher: () => UrlLauncher = urlLauncher,
+  ) {}
+
+  get device(): Device {
+    return this.bleManager.getConnectedDevice();
+  }
+
+  entries(): PageBtnEntry[] {
+    return menuEntries(this.pages, isCoastCycleAster(this.device));
+  }
+
+  refresh(): void {
+    this.version.value = this.version.value + 1;
+  }
+
+  run(entry: PageBtnEntry): Promise<void> {
+    return entry.action === MenuAction.pushDev ? this.pushDev(entry.page) : this.pushSetting(entry.page);
+  }
+
+  /** Reads both blocks, then opens the page, so it starts from the controller's current values. */
+  async pushSetting(page: PageBuilder): Promise<void> {
+    const context = this.context;
+    if (isDemo(this.device)) {
+      await context.push(page);
+      return;
+    }
+    context.showLoading();
+    const loaded = await loadSetting(this.bleManager);
+    if (!context.mounted) {
+      context.hideLoading();
+      return;
+    }
+    if (!loaded) {
+      context.hideLoading();
+      await showMyAlertDialog(context, LOAD_SETTINGS_FAIL);
+      return;
+    }
+    // The page takes the overlay off once it is on screen.
+    await context.push(page);
+    await this.afterPageClosed();
+  }
+
+  /** Reads the device detail, then opens the firmware page. */
+  async pushDev(page: PageBuilder): Promise<void> {
+    const context = this.context;
+    if (isDemo(this.device)) {
+      await context.push(page);
+      return;
+    }
+    context.showLoading();
+    const state = await getDeviceDetail(this.bleManager);
+    if (!context.mounted) {
+      context.hideLoading();
+      return;
+    }
+    if (state !== GetDeviceDetailState.succeed) {
+      context.hideLoading();
+      await showMyAlertDialog(
+        context,
+        state === GetDeviceDetailState.unsupportedDevice ? 'unsupported device' : 'get device detail fail',
+      );
+      return;
+    }
+    await context.push(page);
+    await this.afterPageClosed();
+  }
+
+  /** A page may have changed the profile or motor type the full name is made of. */
+  private async afterPageClosed(): Promise<void> {
+    await this.device.setFullName();
+    this.refresh();
+  }
+
+  async changeSavedName(): Promise<void> {
+    const device = this.device;
+    const saved = device.savedName === '--' ? '' : device.savedName;
+    const text = await new TextDialog('Name', saved).show(this.context);
+    if (text.length === 0) return;
+    if (text.length > MAX_NAME_LENGTH) {
+      await showMyAlertDialog(this.context, NAME_LENGTH_MESSAGE);
+      return;
+    }
+    await device.saveName(text);
+    this.refresh();
+  }
+
+  /** Fails with "Could not launch " + the address when the platform cannot open it. */
+  async openUserManual(address: string = buildSettings.userManualUrl): Promise<void> {
+    let url: URL;
+    try {
+      url = new URL(address);
+    } catch {
+      throw new Error(`Could not launch ${address}`);
+    }
+    if (!(await this.launcher().launch(url))) throw new Error(`Could not launch ${address}`);
+  }
+
+  /** For the view: a failed launch is only logged, no dialog. */
+  openUserManualFromTap(): void {
+    this.openUserManual().catch((e: unknown) => debugLog(`${e instanceof Error ? e.message : e}`));
+  }
+}
