@@ -1,0 +1,22 @@
+import { Preferences } from '@capacitor/preferences';
+import type { PreferencesStore } from '../preferences';
+
+/** The platform store through the Capacitor plugin (native storage; localStorage on the web). */
+export class CapacitorPreferencesStore implements PreferencesStore {
+  async get(key: string): Promise<string | undefined> {
+    const { value } = await Preferences.get({ key });
+    return value ?? undefined;
+  }
+
+  async set(key: string, value: string): Promise<void> {
+    await Preferences.set({ key, value });
+  }
+
+  async remove(key: string): Promise<void> {
+    await Preferences.remove({ key });
+  }
+
+  async keys(): Promise<string[]> {
+    return (await Preferences.keys()).keys;
+  }
+}
