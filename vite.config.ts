@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 
@@ -29,10 +30,14 @@ function flavorEntry(flavor: FlavorName): Plugin {
   };
 }
 
+// What the app shows as its version where the platform has no installed package to ask (the web).
+const appVersion: string = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')).version;
+
 export default defineConfig(({ mode }) => {
   const flavor = flavorOf(mode);
   return {
     base: './',
+    define: { 'import.meta.env.VITE_APP_VERSION': JSON.stringify(appVersion) },
     plugins: [react(), flavorEntry(flavor)],
     build: {
       outDir: `dist/${flavor}`,

@@ -1,31 +1,107 @@
 import '@fontsource/prompt/400.css';
 import '@fontsource/prompt/700.css';
+import '@fontsource/roboto/400.css';
+import '@fontsource/roboto/700.css';
 import './theme.css';
-import { StrictMode } from 'react';
+import { useEffect, useMemo } from 'react';
 import { createRoot } from 'react-dom/client';
+import { BleManager } from './ble/ble_manager';
+import { BluetoothConnectionPage } from './bt_connect_page/bluetooth_connection_page';
+import { SharedPreference } from './common/shared_preference';
 import { accentColor, cssColor, flavorTraits } from './flavors';
+import type { AppLifecycle } from './platform/app_lifecycle';
+import { setAppInfo } from './platform/app_info';
+import type { BleCentral } from './platform/ble_central';
+import { CapacitorAppInfo } from './platform/capacitor/app_info';
+import { createAppLifecycle } from './platform/capacitor/app_lifecycle';
+import { CapacitorScreenControl } from './platform/capacitor/screen_control';
+import { debugLog } from './platform/debug_log';
+import { GrantingPermissionService, type PermissionService } from './platform/permissions';
+import { screenControl, setScreenControl } from './platform/screen_control';
+import { RootView } from './root_view';
+import { loadingOverlay } from './widgets/loading_overlay';
+import { Navigator } from './widgets/navigator';
+import { NavigatorState } from './widgets/navigator_state';
+import { useObservable } from './widgets/observable';
+import { OverlayWidget } from './widgets/overlay_widget';
 
-function Main() {
-  const traits = flavorTraits();
+/** The app frame: theme, safe area, the page stack, the loading overlay, the screen-awake lock. */
+export function Main({ lifecycle }: { lifecycle: AppLifecycle }) {
+  const nav = useMemo(
+    () =>
+      new NavigatorState({
+        routes: { '/': () => <BluetoothConnectionPage />, '/root_view': () => <RootView /> },
+        initialRoute: '/',
+        lifecycle,
+      }),
+    [lifecycle],
+  );
+  useEffect(() => () => nav.dispose(), [nav]);
+  useEffect(
+    () =>
+      // Launching does not take the awake lock; coming back to the foreground does.
+      lifecycle.onActiveChange((active) => {
+        void (active ? screenControl().keepAwake() : screenControl().allowSleep());
+      }),
+    [lifecycle],
+  );
+  const busy = useObservable(loadingOverlay.depth) > 0;
   return (
     <div className="app-frame" data-testid="app-frame">
-      <h1 className="title-large" style={{ borderBottom: '2px solid var(--accent)' }}>
-        {traits.title}
-      </h1>
+      <div className="app-content" inert={busy ? true : undefined}>
+        <Navigator nav={nav} />
+      </div>
+      <OverlayWidget />
     </div>
   );
 }
 
+interface BlePlatformChoice {
+  central: BleCentral;
+  permissions: PermissionService;
+}
+
+/**
+ * The simulated controllers with `?ble=sim` and by default under the dev server (`?ble=device`
+ * there asks for the real radio); loaded on demand so riders never download the simulator.
+ */
+async function chooseBlePlatform(): Promise<BlePlatformChoice> {
+  const wanted = new URLSearchParams(window.location.search).get('ble');
+  const simulate = wanted === 'sim' || (import.meta.env.DEV && wanted !== 'device');
+  if (simulate) {
+    const sim = await import('../sim/index');
+    const central = sim.createSimulatedCentral();
+    // Browser tests and curious developers drive the simulated controllers from the console.
+    (window as unknown as { simulatedCentral: unknown }).simulatedCentral = central;
+    return { central, permissions: new GrantingPermissionService() };
+  }
+  const [{ CapacitorBleCentral }, { CapacitorPermissionService }] = await Promise.all([
+    import('./platform/capacitor/ble_central'),
+    import('./platform/capacitor/permission_service'),
+  ]);
+  return { central: new CapacitorBleCentral(), permissions: new CapacitorPermissionService() };
+}
+
 /** The common start every flavor entry point runs after setting its flavor. */
 export async function main(): Promise<void> {
-  const accent = cssColor(accentColor());
-  document.documentElement.style.setProperty('--accent', accent);
-  document.title = flavorTraits().title;
+  // 1. Platform binding: the adapters every layer below talks to, and the flavor's look.
+  const traits = flavorTraits();
+  document.documentElement.style.setProperty('--accent', cssColor(accentColor()));
+  document.title = traits.title;
+  const lifecycle = createAppLifecycle();
+  setScreenControl(new CapacitorScreenControl());
+  setAppInfo(new CapacitorAppInfo(import.meta.env.VITE_APP_VERSION ?? '0.0.0'));
   const rootEl = document.getElementById('root');
   if (!rootEl) throw new Error('The page has no #root element');
-  createRoot(rootEl).render(
-    <StrictMode>
-      <Main />
-    </StrictMode>,
-  );
+
+  // 2. Upright only.
+  await screenControl().lockOrientation('portrait');
+  // 3. The saved-device records must be readable before the first scan lists a device.
+  await SharedPreference.instance.init();
+  // 4. The BLE manager, with its demo device for the preview mode.
+  BleManager.configure(await chooseBlePlatform());
+  BleManager.instance.init();
+  // 5. The app frame.
+  debugLog(`start ${traits.title}`);
+  createRoot(rootEl).render(<Main lifecycle={lifecycle} />);
 }

@@ -10,3 +10,14 @@ export class StaticAppInfo implements AppInfo {
     return this.version;
   }
 }
+
+let current: AppInfo | undefined;
+
+export function appInfo(): AppInfo {
+  if (!current) throw new Error('appInfo() used before start-up installed one with setAppInfo()');
+  return current;
+}
+
+export function setAppInfo(info: AppInfo): void {
+  current = info;
+}

@@ -1,0 +1,104 @@
+import { LayoutDashboard, Settings } from 'lucide-react';
+import { type ReactNode, useEffect, useMemo, useState } from 'react';
+import { RootViewState } from './root_view_state';
+import { TabUiContext } from './widgets/navigator_state';
+import { UiContextProvider, useUiContext } from './widgets/page_context';
+import type { UiContext } from './widgets/ui_context';
+import './root_view.css';
+
+// The tab pages land with their own modules; until then each tab says what will be there.
+function DashboardTab({ disconnect }: { context: UiContext; disconnect: () => void }) {
+  return (
+    <div className="tab-placeholder">
+      <p>Dashboard</p>
+      <button type="button" className="rounded-action-btn" onClick={disconnect}>
+        Disconnect
+      </button>
+    </div>
+  );
+}
+
+function SettingsTab(_: { context: UiContext }) {
+  return (
+    <div className="tab-placeholder">
+      <p>Settings</p>
+    </div>
+  );
+}
+
+enum Tab {
+  dashboard = 0,
+  settings = 1,
+}
+
+function TabPane({ context, selected, children }: { context: UiContext; selected: boolean; children: ReactNode }) {
+  return (
+    <div className="tab-pane" data-selected={selected ? 'true' : 'false'} inert={selected ? undefined : true}>
+      <UiContextProvider context={context}>{children}</UiContextProvider>
+    </div>
+  );
+}
+
+export function RootView() {
+  const context = useUiContext();
+  const state = useMemo(() => new RootViewState(context), [context]);
+  const [tab, setTab] = useState(Tab.dashboard);
+  const dashboardContext = useMemo(() => new TabUiContext(context, true), [context]);
+  const settingsContext = useMemo(() => new TabUiContext(context, false), [context]);
+
+  useEffect(
+    () => () => {
+      dashboardContext.dispose();
+      settingsContext.dispose();
+      state.dispose();
+    },
+    [state, dashboardContext, settingsContext],
+  );
+
+  const select = (next: Tab) => {
+    setTab(next);
+    // Loss before gain, so the dashboard's poll stops before the settings tab starts its work.
+    if (next === Tab.dashboard) {
+      settingsContext.setSelected(false);
+      dashboardContext.setSelected(true);
+    } else {
+      dashboardContext.setSelected(false);
+      settingsContext.setSelected(true);
+    }
+  };
+
+  return (
+    <div className="root-view" data-testid="root-view">
+      <div className="tab-pages">
+        <TabPane context={dashboardContext} selected={tab === Tab.dashboard}>
+          <DashboardTab context={dashboardContext} disconnect={() => void state.disconnectWithAlert()} />
+        </TabPane>
+        <TabPane context={settingsContext} selected={tab === Tab.settings}>
+          <SettingsTab context={settingsContext} />
+        </TabPane>
+      </div>
+      <nav className="tab-bar" role="tablist">
+        <button
+          type="button"
+          role="tab"
+          aria-selected={tab === Tab.dashboard}
+          className="tab-btn"
+          onClick={() => select(Tab.dashboard)}
+        >
+          <LayoutDashboard size={24} />
+          <span>Dashboard</span>
+        </button>
+        <button
+          type="button"
+          role="tab"
+          aria-selected={tab === Tab.settings}
+          className="tab-btn"
+          onClick={() => select(Tab.settings)}
+        >
+          <Settings size={24} />
+          <span>Settings</span>
+        </button>
+      </nav>
+    </div>
+  );
+}
