@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DOMParser, XMLSerializer } from '@xmldom/xmldom';
 import { describe, expect, it } from 'vitest';
 import inventory from './asset_keys.json';
 
@@ -216,3 +217,61 @@ describe('codec tables', () => {
   });
 });
 
+
+/** The entries of a preset as the app reads them, plus the children it would skip. */
+function readPreset(text: string): { entries: [string, number][]; skipped: string[]; elements: number } {
+  const doc = new DOMParser().parseFromString(text, 'text/xml');
+  const serializer = new XMLSerializer();
+  const entries: [string, number][] = [];
+  const skipped: string[] = [];
+  const elements = Array.from(doc.getElementsByTagName('MCConfiguration'));
+  for (const el of elements) {
+    for (const child of Array.from(el.childNodes)) {
+      if (child.nodeType !== 1) continue;
+      const xml = serializer.serializeToString(child);
+      const m = /^<(.*)>(.*)<(.*)>$/.exec(xml);
+      const value = m ? Number(m[2]) : Number.NaN;
+      if (!m || m[1] === '' || m[2].trim() === '' || !Number.isFinite(value)) skipped.push(xml);
+      else entries.push([m[1], value]);
+    }
+  }
+  return { entries, skipped, elements: elements.length };
+}
+
+describe('motor presets', () => {
+  const presets = Object.entries(inventory.presets);
+  const motorTable = inventory.presetMotorTable;
+
+  it.each(presets)('value %s: %s parses into motor settings that fit their rows', (_, path) => {
+    const { entries, skipped, elements } = readPreset(asset(path).toString('utf8'));
+    expect(elements).toBeGreaterThan(0);
+    expect(skipped, 'children the reader would drop').toEqual([]);
+    expect(entries.length).toBeGreaterThan(20);
+    const problems: string[] = [];
+    for (const [key, value] of entries) {
+      const row = rowOf(motorTable, key);
+      if (!row) {
+        problems.push(`${key}: no row in the motor table`);
+        continue;
+      }
+      const back = roundTrip(row, value);
+      const tolerance = row.type === 'float' ? Math.abs(value) * (row.length === 2 ? 2 ** -10 : 1e-6) : 0;
+      if (typeof back !== 'number' || Math.abs(back - value) > tolerance) {
+        problems.push(`${key} (${row.type}${row.length}): ${value} -> ${back}`);
+      }
+    }
+    expect(problems).toEqual([]);
+  });
+
+  it('every motor has its own values', () => {
+    const texts = presets.map(([, path]) => JSON.stringify(readPreset(asset(path).toString('utf8')).entries));
+    expect(new Set(texts).size).toBe(presets.length);
+  });
+
+  it('the committed presets are what the generator writes', async () => {
+    const { execFileSync } = await import('node:child_process');
+    expect(() =>
+      execFileSync(process.execPath, [join(root, 'scripts', 'make_presets.mjs'), '--check'], { stdio: 'pipe' }),
+    ).not.toThrow();
+  });
+});
