@@ -1,0 +1,244 @@
+import { AsterType, ControllerType, type Device } from '../common/device';
+import { Observable } from '../widgets/observable';
+import type { UiContext } from '../widgets/ui_context';
+import { AsterDialog } from './dialogs/aster_dialog';
+import {
+  type LevelKeys,
+  asterProfileKey,
+  racePedalAssistPowerKeys,
+  racePedalAssistTorqueKeys,
+  raceSpeedLimitKey,
+  raceThrottlePowerKeys,
+  raceThrottleTorqueKeys,
+  streetPedalAssistPowerKeys,
+  streetPedalAssistTorqueKeys,
+  streetSpeedLimitKey,
+  streetThrottlePowerKeys,
+  streetThrottleTorqueKeys,
+  talonMotorKey,
+  wrenGenerationKey,
+  wrenMotorLineKey,
+} from './modes_level_presets';
+import { SettingPageDelegate } from './pages_base/setting_page_delegate';
+
+export const MODES_LEVEL_TITLE = 'Modes & Levels';
+export const STREET_THROTTLE_DISABLED_TEXT = 'Street Throttle is disabled';
+export const ASTER_INFO_TITLE = 'Aster Info';
+
+/** Street, Race. */
+export enum RidingMode {
+  street = 0,
+  race = 1,
+}
+
+/** Sub-tabs of a mode: 0 throttle, 1 pedal assist, 2 speed limit. */
+export const SUB_TAB_LABELS: readonly string[] = ['Throttle\nAssist', 'Pedal\nAssist', 'Speed Limit'];
+
+/** What the page may offer, worked out afresh at every build from the pending choices. */
+export interface ModesLevelLimits {
+  /** Upper end of the street power sliders, W. */
+  streetMaximum: number;
+  /** Upper end of the race power sliders, W. */
+  raceMaximum: number;
+  hideProfile: boolean;
+  streetThrottleDisabled: boolean;
+  coastCycle: boolean;
+}
+
+/** Reads a list value: pending first, a stored value outside [min, max] reads as min. */
+export type ListIntReader = (key: string, min: number, max: number) => number;
+
+const WREN_MAXIMA = [4500, 2200, 3000];
+const ASTER_STREET_MAXIMA = [1200, 1000, 750, 2000, 1200, 1200];
+const ASTER_RACE_MAXIMA = [1200, 1000, 1000, 2000, 1200, 1200];
+
+export function computeModesLevelLimits(
+  device: Pick<Device, 'controllerType' | 'asterType' | 'canSetRace'>,
+  read: ListIntReader,
+): ModesLevelLimits {
+  const limits: ModesLevelLimits = {
+    streetMaximum: 5000,
+    raceMaximum: 5000,
+    hideProfile: false,
+    streetThrottleDisabled: false,
+    coastCycle: false,
+  };
+  switch (device.controllerType) {
+    case ControllerType.wren: {
+      const line = read(wrenMotorLineKey, 0, 1);
+      const index = line === 0 ? 0 : line + read(wrenGenerationKey, 0, 1);
+      const max = WREN_MAXIMA[index] ?? WREN_MAXIMA[0];
+      limits.streetMaximum = max;
+      limits.raceMaximum = max;
+      break;
+    }
+    case ControllerType.talon:
+      read(talonMotorKey, 0, 1);
+      limits.streetMaximum = 6000;
+      limits.raceMaximum = 6000;
+      break;
+    case ControllerType.nimbus:
+      limits.streetMaximum = 3500;
+      limits.raceMaximum = 3500;
+      break;
+    case ControllerType.aster: {
+      let p = read(asterProfileKey, 0, 5);
+      if (!(p >= 0 && p <= 5)) p = 0;
+      limits.streetMaximum = ASTER_STREET_MAXIMA[p];
+      limits.raceMaximum = ASTER_RACE_MAXIMA[p];
+      limits.hideProfile = p === 4 || p === 5;
+      limits.streetThrottleDisabled = p === 2 || p === 4 || p === 5;
+      if (device.asterType === AsterType.coastCycle) {
+        limits.hideProfile = true;
+        limits.coastCycle = true;
+      }
+      break;
+    }
+    default:
+      break;
+  }
+  // A locked race mode leaves the rider a third of what the motor could give.
+  if (!device.canSetRace()) limits.streetMaximum = limits.streetMaximum / 3;
+  return limits;
+}
+
+/** One item of the page's content area. */
+export type ModesLevelContent =
+  | { kind: 'notice'; text: string }
+  | {
+      kind: 'levels';
+      title: string;
+      unit: string;
+      keys: LevelKeys;
+      maximum: number;
+      stepSize: number;
+    }
+  | { kind: 'speed'; key: string };
+
+/** The rows of the page, top to bottom. */
+export type ModesLevelRow =
+  | { kind: 'profile'; controller: ControllerType.wren | ControllerType.talon | ControllerType.aster }
+  | { kind: 'modeAfterRestart' }
+  | { kind: 'modeTab' }
+  | { kind: 'subTabs' }
+  | { kind: 'content'; items: ModesLevelContent[] };
+
+export interface ModesLevelBuild {
+  title: string;
+  rows: ModesLevelRow[];
+  /** The header's information button (Aster of the normal variant). */
+  showInfoButton: boolean;
+  limits: ModesLevelLimits;
+}
+
+function powerAndTorque(
+  prefix: 'Throttle' | 'Pedal Assist',
+  powerKeys: LevelKeys,
+  torqueKeys: LevelKeys,
+  maximum: number,
+): ModesLevelContent[] {
+  return [
+    { kind: 'levels', title: `${prefix} Power Level`, unit: 'W', keys: powerKeys, maximum, stepSize: 50 },
+    { kind: 'levels', title: `${prefix} Torque Level`, unit: '%', keys: torqueKeys, maximum: 100, stepSize: 5 },
+  ];
+}
+
+/**
+ * The Modes & Levels page: per riding mode and assist level the power and torque limits of throttle
+ * and pedal assist, a speed limit per mode, the motor type or regional profile with its preset,
+ * and the mode the controller starts in.
+ */
+export class ModesLevelState extends SettingPageDelegate {
+  /** 0 Street, 1 Race. */
+  readonly mode = new Observable(0);
+  /** mode × 3 + sub-tab. */
+  readonly page = new Observable(0);
+
+  initState(): void {
+    this.setMode(0);
+  }
+
+  get subTab(): number {
+    return this.page.value - this.mode.value * 3;
+  }
+
+  setMode(mode: number): void {
+    this.mode.value = mode;
+    this.setSubTab(0);
+  }
+
+  setSubTab(subTab: number): void {
+    this.page.value = this.mode.value * 3 + subTab;
+    this.refresh();
+  }
+
+  async showAsterInfo(context: UiContext): Promise<void> {
+    await new AsterDialog(ASTER_INFO_TITLE).show(context);
+  }
+
+  limits(): ModesLevelLimits {
+    return computeModesLevelLimits(this.device, (k, min, max) => this.getPresetListInt(k, min, max));
+  }
+
+  getPage(streetThrottleDisabled: boolean, streetMaximum: number, raceMaximum: number): ModesLevelContent[] {
+    switch (this.page.value) {
+      case 0:
+        if (streetThrottleDisabled) return [{ kind: 'notice', text: STREET_THROTTLE_DISABLED_TEXT }];
+        return powerAndTorque('Throttle', streetThrottlePowerKeys, streetThrottleTorqueKeys, streetMaximum);
+      case 1:
+        return powerAndTorque(
+          'Pedal Assist',
+          streetPedalAssistPowerKeys,
+          streetPedalAssistTorqueKeys,
+          streetMaximum,
+        );
+      case 2:
+        return [{ kind: 'speed', key: streetSpeedLimitKey }];
+      case 3:
+        return powerAndTorque('Throttle', raceThrottlePowerKeys, raceThrottleTorqueKeys, raceMaximum);
+      case 4:
+        return powerAndTorque('Pedal Assist', racePedalAssistPowerKeys, racePedalAssistTorqueKeys, raceMaximum);
+      case 5:
+        return [{ kind: 'speed', key: raceSpeedLimitKey }];
+      default:
+        return [];
+    }
+  }
+
+  getCoastCyclePage(): ModesLevelContent[] {
+    return [
+      {
+        kind: 'levels',
+        title: 'Pedal Assist Torque Level',
+        unit: '%',
+        keys: streetPedalAssistTorqueKeys,
+        maximum: 100,
+        stepSize: 5,
+      },
+    ];
+  }
+
+  build(): ModesLevelBuild {
+    const device = this.device;
+    const limits = this.limits();
+    const rows: ModesLevelRow[] = [];
+    if (!limits.hideProfile) {
+      const t = device.controllerType;
+      if (t === ControllerType.wren || t === ControllerType.talon || t === ControllerType.aster) {
+        rows.push({ kind: 'profile', controller: t });
+      }
+    }
+    if (!limits.coastCycle) {
+      rows.push({ kind: 'modeAfterRestart' }, { kind: 'modeTab' }, { kind: 'subTabs' });
+    }
+    rows.push({
+      kind: 'content',
+      items: limits.coastCycle
+        ? this.getCoastCyclePage()
+        : this.getPage(limits.streetThrottleDisabled, limits.streetMaximum, limits.raceMaximum),
+    });
+    const showInfoButton =
+      device.controllerType === ControllerType.aster && (device.asterType ?? AsterType.normal) === AsterType.normal;
+    return { title: MODES_LEVEL_TITLE, rows, showInfoButton, limits };
+  }
+}
