@@ -2,7 +2,9 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DOMParser, XMLSerializer } from '@xmldom/xmldom';
+import { crc16xmodem } from 'crc';
 import { describe, expect, it } from 'vitest';
+import { buildSettings, DEFAULT_BOOTLOADER_CHECKSUM } from '../src/build_settings';
 import inventory from './asset_keys.json';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -272,6 +274,33 @@ describe('motor presets', () => {
     const { execFileSync } = await import('node:child_process');
     expect(() =>
       execFileSync(process.execPath, [join(root, 'scripts', 'make_presets.mjs'), '--check'], { stdio: 'pipe' }),
+    ).not.toThrow();
+  });
+});
+
+describe('bootloader image', () => {
+  const image = asset('assets/json/generic.bin');
+
+  it('matches the checksum the app expects from an intact controller', () => {
+    expect(crc16xmodem(image)).toBe(DEFAULT_BOOTLOADER_CHECKSUM);
+    expect(buildSettings.bootloaderChecksum).toBe(DEFAULT_BOOTLOADER_CHECKSUM);
+  });
+
+  it('fits the bootloader region and has erased flash the upload can skip', () => {
+    // the bootloader is written from offset 0x60000; it must leave the region for itself
+    expect(image.length).toBeGreaterThan(0);
+    expect(image.length).toBeLessThanOrEqual(0x80000 - 0x60000);
+    let erased = 0;
+    for (let i = 0; i < image.length; i += 170) {
+      if (image.subarray(i, i + 170).every((b) => b === 0xff)) erased++;
+    }
+    expect(erased).toBeGreaterThan(0);
+  });
+
+  it('is what the generator writes', async () => {
+    const { execFileSync } = await import('node:child_process');
+    expect(() =>
+      execFileSync(process.execPath, [join(root, 'scripts', 'make_bootloader.mjs'), '--check'], { stdio: 'pipe' }),
     ).not.toThrow();
   });
 });

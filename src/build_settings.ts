@@ -19,7 +19,7 @@ function text(value: string | undefined, fallback: string): string {
 export const DEFAULT_FIRMWARE_SERVER_BASE = 'https://firmware.orvikmotor.example/controller/';
 export const DEFAULT_USER_MANUAL_URL = 'https://www.orvikmotor.example/manuals/controller-app.pdf';
 export const DEFAULT_RESTRICTED_ACCESS_CODE = '48670';
-export const DEFAULT_BOOTLOADER_CHECKSUM = 0x0000;
+export const DEFAULT_BOOTLOADER_CHECKSUM = 0xaa97;
 
 export const buildSettings = {
   firmwareServerBase: text(env.VITE_FIRMWARE_SERVER_BASE, DEFAULT_FIRMWARE_SERVER_BASE),
