@@ -3,7 +3,7 @@ import { type ControllerConfig, ControllerSimulator } from '../../../sim/control
 import { SimulatedBleCentral } from '../../../sim/simulated_ble_central';
 import { BleManager, ConnectionType } from '../../ble/ble_manager';
 import { connect } from '../../ble/connection';
-import { Device } from '../../common/device';
+import { AppVersion, Device } from '../../common/device';
 import { SharedPreference } from '../../common/shared_preference';
 import { Flavor, resetFlavorForTests } from '../../flavors';
 import { setAssetBundle } from '../../platform/asset_bundle';
@@ -58,7 +58,7 @@ export const ASTER_0503: ControllerConfig = {
   firmwareVersion: [5, 3],
   firmwareText: '20240610',
   serialNumber: 'OM-AS-2406-000153',
-  generation: 'app0503',
+  generation: AppVersion.app0503,
 };
 
 export const WREN_0502: ControllerConfig = {
@@ -66,7 +66,7 @@ export const WREN_0502: ControllerConfig = {
   firmwareVersion: [5, 2],
   firmwareText: '20240115',
   serialNumber: 'OM-WR-2401-000087',
-  generation: 'app0502',
+  generation: AppVersion.app0502,
 };
 
 export const CALVANE_ASTER: ControllerConfig = {
@@ -74,7 +74,7 @@ export const CALVANE_ASTER: ControllerConfig = {
   firmwareVersion: [5, 3],
   firmwareText: '20240601CV',
   serialNumber: 'CV-AS-2406-000031',
-  generation: 'app0503',
+  generation: AppVersion.app0503,
 };
 
 /**
