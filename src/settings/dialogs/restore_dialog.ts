@@ -1,0 +1,145 @@
+import { BleManager } from '../../ble/ble_manager';
+import {
+  getApp,
+  getAppDefault,
+  getMotor,
+  getMotorDefault,
+  setApp,
+  setMotor,
+} from '../../ble/ble_manager_extension';
+import { AsterType, ControllerType, type Device } from '../../common/device';
+import { AlertType, BtnResult, showMyAlertDialog, type UiContext } from '../../widgets/ui_context';
+import { SettingTask } from '../pages_base/setting_task';
+import {
+  addPresetTo,
+  asterProfileKey,
+  motorPresets,
+  profilePresets,
+  raceSpeedLimitKey,
+  type SettingsMap,
+  streetSpeedLimitKey,
+  wrenGenerationKey,
+  wrenMotorLineKey,
+} from '../modes_level_presets';
+
+export const restoreMessages = {
+  getAppDefaultFail: 'Unable to load app default setting. Please try again later.',
+  setAppFail: 'Unable to save app setting. Please try again later.',
+  getAppFail: 'Unable to load app setting. Please try again later.',
+  getMotorDefaultFail: 'Unable to load motor default setting. Please try again later.',
+  setMotorFail: 'Unable to save motor setting. Please try again later.',
+  getMotorFail: 'Unable to load motor setting. Please try again later.',
+  succeed: 'Successfully restored.',
+} as const;
+
+/** The six controller commands of a restore; tests may hand in their own. */
+export interface RestoreCommands {
+  getAppDefault(manager: BleManager): Promise<boolean>;
+  setApp(manager: BleManager, values: SettingsMap): Promise<boolean>;
+  getApp(manager: BleManager): Promise<boolean>;
+  getMotorDefault(manager: BleManager): Promise<boolean>;
+  setMotor(manager: BleManager, values: SettingsMap): Promise<boolean>;
+  getMotor(manager: BleManager): Promise<boolean>;
+}
+
+const controllerCommands: RestoreCommands = {
+  getAppDefault,
+  setApp,
+  getApp,
+  getMotorDefault,
+  setMotor,
+  getMotor,
+};
+
+/**
+ * Puts the factory blocks back with `values` written over them. Each step runs only when the one
+ * before succeeded; the first failure ends the restore with its message and nothing is undone.
+ * The codec tables decide which block a key belongs to: each block's encoder skips the keys it has
+ * no row for.
+ */
+export async function restoreDefault(
+  manager: BleManager,
+  values: SettingsMap,
+  commands: RestoreCommands = controllerCommands,
+): Promise<string> {
+  if (!(await commands.getAppDefault(manager))) return restoreMessages.getAppDefaultFail;
+  if (!(await commands.setApp(manager, values))) return restoreMessages.setAppFail;
+  if (!(await commands.getApp(manager))) return restoreMessages.getAppFail;
+  if (!(await commands.getMotorDefault(manager))) return restoreMessages.getMotorDefaultFail;
+  if (!(await commands.setMotor(manager, values))) return restoreMessages.setMotorFail;
+  if (!(await commands.getMotor(manager))) return restoreMessages.getMotorFail;
+  return restoreMessages.succeed;
+}
+
+/**
+ * What survives a restore: the settings that say which motor (Wren) or which region (Aster) this
+ * controller is for, and that motor's or region's preset, so the bike does not come back from a
+ * factory reset with limits meant for other hardware. An Unrestricted Aster keeps its power
+ * levels but gets the factory speed limits back.
+ */
+export function createNewSettingMap(device: Device): SettingsMap {
+  const map: SettingsMap = new Map();
+  switch (device.controllerType) {
+    case ControllerType.wren: {
+      map.set(wrenMotorLineKey, device.getPresetInt(wrenMotorLineKey));
+      map.set(wrenGenerationKey, device.getPresetInt(wrenGenerationKey));
+      addPresetTo(map, motorPresets[device.getProfileIndex()]);
+      break;
+    }
+    case ControllerType.aster: {
+      if (device.asterType === AsterType.coastCycle) break;
+      const profile = device.getProfileIndex();
+      if (profile < 0 || profile > 3) break;
+      map.set(asterProfileKey, profile);
+      addPresetTo(map, profilePresets[profile]);
+      if (profile === 3) {
+        map.delete(streetSpeedLimitKey);
+        map.delete(raceSpeedLimitKey);
+      }
+      break;
+    }
+    default:
+      break;
+  }
+  return map;
+}
+
+/** The page a restore belongs to: refreshed afterwards so its cells show the restored values. */
+export interface RestorePage {
+  refresh(): void;
+}
+
+/** "Restore Default Settings" on the General page. */
+export class RestoreDialog extends SettingTask<void> {
+  constructor(
+    readonly manager: BleManager,
+    readonly page: RestorePage,
+    title = '',
+    private readonly commands: RestoreCommands = controllerCommands,
+  ) {
+    super(title);
+  }
+
+  async show(context: UiContext): Promise<void> {
+    const answer = await showMyAlertDialog(context, 'Do you want to restore default setting?', {
+      alertType: AlertType.warning,
+      firstButtonText: 'Yes',
+      secondButtonText: 'No',
+    });
+    if (answer === BtnResult.pressedFirstButton && context.mounted) await this.start(context);
+  }
+
+  async start(context: UiContext): Promise<void> {
+    context.showLoading();
+    let message: string;
+    try {
+      // The carry-over map is taken from the values as they are before anything is reset.
+      const values = createNewSettingMap(this.manager.getConnectedDevice());
+      message = await restoreDefault(this.manager, values, this.commands);
+    } finally {
+      context.hideLoading();
+    }
+    if (context.mounted) await showMyAlertDialog(context, message);
+    if (context.mounted) this.page.refresh();
+  }
+}
