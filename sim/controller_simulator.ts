@@ -1,0 +1,317 @@
+import { BleCodec } from '../src/ble/ble_codec';
+import { AppCodec } from '../src/ble/data_codec/app_codec';
+import { type CodecRow, DataType, roundHalfAwayFromZero, type SettingsMap } from '../src/ble/data_codec/custom_codec';
+import { MotorCodec } from '../src/ble/data_codec/motor_codec';
+import { UartCodec } from '../src/ble/data_codec/uart_codec';
+import { AppVersion, codecAssets } from '../src/common/setting';
+import { clock } from '../src/platform/clock';
+import { factoryValues } from './factory_values';
+import { RideModel } from './ride_model';
+import type { SimController } from './simulated_ble_central';
+
+/** The firmware generation a simulated controller runs, by the tables its blocks follow. */
+export type SimGeneration = AppVersion;
+
+export const appSignatureBytes = {
+  primary: [0xc2, 0x9a, 0xd1, 0x44],
+  alternate: [0xde, 0x88, 0xe0, 0x57],
+} as const;
+export const motorSignatureBytes = {
+  primary: [0x83, 0xd6, 0x20, 0x7a],
+  alternate: [0x96, 0x8a, 0x9b, 0x08],
+} as const;
+
+/** The bootloader side of a controller; it answers the commands the settings side does not know. */
+export interface SimBootloaderHandler {
+  /** Reply payloads, or undefined when the command is not a bootloader command. */
+  handle(payload: Uint8Array): Uint8Array[] | undefined;
+}
+
+export type HallOutcome = 'succeed' | 'failed' | 'silent';
+
+export interface ControllerConfig {
+  /** Up to 10 characters, sent padded with blanks. */
+  hardwareName: string;
+  /** Major and minor version, bytes 1–2 of the device detail. */
+  firmwareVersion: readonly [number, number];
+  /** 8 date characters and the variant, up to 10 characters. */
+  firmwareText: string;
+  /** Up to 21 characters. */
+  serialNumber: string;
+  generation: SimGeneration;
+  appSignature?: 'primary' | 'alternate';
+  motorSignature?: 'primary' | 'alternate';
+  /** Values the factory sets on top of the common ones. */
+  factory?: SettingsMap;
+  /** Whether live values carry the brake flag in bit 6 of byte 56 (the maker's line does). */
+  brakeBit?: boolean;
+  /** The rider rides a loop by himself (for the demo); tests drive `ride.inputs` instead. */
+  autopilot?: boolean;
+  /** What the hall-sensor detection ends with. */
+  hallOutcome?: HallOutcome;
+  /** How long the hall-sensor detection turns the motor, in ms. */
+  hallDurationMs?: number;
+  bootloader?: SimBootloaderHandler;
+}
+
+function padded(text: string, length: number): number[] {
+  const out = new Array<number>(length).fill(0x20);
+  for (let i = 0; i < Math.min(length, text.length); i++) out[i] = text.charCodeAt(i) & 0xff;
+  return out;
+}
+
+function blockLength(table: Map<string, CodecRow>): number {
+  let end = 4;
+  for (const row of table.values()) end = Math.max(end, row.offset + row.length);
+  return end;
+}
+
+/** Encodes `values` key by key so one value that does not fit its row leaves the others in place. */
+async function encodeEach(codec: AppCodec | MotorCodec, block: Uint8Array, values: SettingsMap): Promise<Uint8Array> {
+  let out = block;
+  for (const [key, value] of values) {
+    try {
+      out = await codec.encode(out, new Map([[key, value]]));
+    } catch {
+      // A factory value outside its row's range: the row keeps 0.
+    }
+  }
+  return out;
+}
+
+function sameBytes(a: Uint8Array, b: readonly number[]): boolean {
+  return b.every((v, i) => a[i] === v);
+}
+
+/**
+ * One simulated motor controller: its identity, current and default application and motor
+ * blocks (built through the app's own codec tables), live values from a small ride model, the
+ * mode toggle, the fault log and the calibrations. Anything it does not know goes to the
+ * bootloader handler, when one is plugged in.
+ */
+export class ControllerSimulator implements SimController {
+  readonly config: ControllerConfig;
+  readonly ride: RideModel;
+  /** Current fault code shown in the live values. */
+  fault = 0;
+  /** The controller's fault log, one entry per line. */
+  faultLog: string[] = [
+    'FAULT_CODE_UNDER_VOLTAGE  vin 38.2 V  at 2024-05-03 17:42',
+    'FAULT_CODE_OVER_TEMP_MOTOR  motor 131.0 C  at 2024-06-11 09:15',
+    'FAULT_CODE_NONE',
+  ];
+  torqueCalibrations = 0;
+  hallCalibrations = 0;
+  appBlock?: Uint8Array;
+  motorBlock?: Uint8Array;
+  appDefault?: Uint8Array;
+  motorDefault?: Uint8Array;
+
+  private appCodec?: AppCodec;
+  private motorCodec?: MotorCodec;
+  private uartCodec?: UartCodec;
+  private uartLength = 0;
+  private loading?: Promise<void>;
+
+  constructor(config: ControllerConfig) {
+    this.config = config;
+    this.ride = new RideModel(config.autopilot ?? false);
+  }
+
+  /** Loads the tables and builds the factory blocks; runs once, on the first request. */
+  ready(): Promise<void> {
+    if (this.loading === undefined) this.loading = this.load();
+    return this.loading;
+  }
+
+  private async load(): Promise<void> {
+    const [appPath, motorPath, uartPath] = codecAssets[this.config.generation];
+    const app = new AppCodec(appPath);
+    const motor = new MotorCodec(motorPath);
+    const uart = new UartCodec(uartPath);
+    await Promise.all([app.init(), motor.init(), uart.init()]);
+    this.appCodec = app;
+    this.motorCodec = motor;
+    this.uartCodec = uart;
+    // The dashboard decodes replies of at least 87 bytes, and the brake flag sits in byte 56.
+    this.uartLength = Math.max(86, blockLength(uart.codec));
+
+    const values = factoryValues();
+    for (const [k, v] of this.config.factory ?? []) values.set(k, v);
+    const appEmpty = new Uint8Array(blockLength(app.codec));
+    appEmpty.set(appSignatureBytes[this.config.appSignature ?? 'primary']);
+    const motorEmpty = new Uint8Array(blockLength(motor.codec));
+    motorEmpty.set(motorSignatureBytes[this.config.motorSignature ?? 'primary']);
+    this.appDefault = await encodeEach(app, appEmpty, values);
+    this.motorDefault = await encodeEach(motor, motorEmpty, values);
+    this.appBlock = this.appDefault.slice();
+    this.motorBlock = this.motorDefault.slice();
+  }
+
+  /** The current application values, decoded the way the app decodes them. */
+  async appValues(): Promise<SettingsMap> {
+    await this.ready();
+    return this.appCodec!.decode(this.appBlock!);
+  }
+
+  async motorValues(): Promise<SettingsMap> {
+    await this.ready();
+    return this.motorCodec!.decode(this.motorBlock!);
+  }
+
+  deviceDetail(): Uint8Array {
+    const c = this.config;
+    return Uint8Array.from([
+      111,
+      c.firmwareVersion[0],
+      c.firmwareVersion[1],
+      ...padded(c.hardwareName, 10),
+      ...padded(c.firmwareText, 10),
+      ...padded(c.serialNumber, 21),
+    ]);
+  }
+
+  async handle(payload: Uint8Array, send: (reply: Uint8Array) => void): Promise<void> {
+    if (payload.length === 0) return;
+    await this.ready();
+    const id = payload[0];
+    switch (id) {
+      case 111:
+        send(this.deviceDetail());
+        return;
+      case 17:
+        send(withId(17, this.appBlock!));
+        return;
+      case 18:
+        send(withId(18, this.appDefault!));
+        return;
+      case 14:
+        send(withId(14, this.motorBlock!));
+        return;
+      case 15:
+        send(withId(15, this.motorDefault!));
+        return;
+      case 16:
+        if (this.acceptBlock(payload, this.appBlock!, [appSignatureBytes.primary, appSignatureBytes.alternate])) {
+          this.appBlock = payload.slice(1);
+          send(Uint8Array.of(16, 1));
+        }
+        return;
+      case 13:
+        if (this.acceptBlock(payload, this.motorBlock!, [motorSignatureBytes.primary, motorSignatureBytes.alternate])) {
+          this.motorBlock = payload.slice(1);
+          send(Uint8Array.of(13, 1));
+        }
+        return;
+      case 4:
+        send(await this.liveValues());
+        return;
+      case 20:
+        if (String.fromCharCode(...payload.subarray(1)) === 'faults') {
+          send(Uint8Array.from([21, ...Array.from(this.faultLog.join('\n'), (ch) => ch.charCodeAt(0) & 0xff)]));
+        }
+        return;
+      case 8:
+        this.command8(payload);
+        return;
+      case 28:
+        this.hallSensorDetection(send);
+        return;
+      default: {
+        const replies = this.config.bootloader?.handle(payload);
+        for (const r of replies ?? []) send(r);
+      }
+    }
+  }
+
+  /** A written block is kept only when it is whole and signed; anything else gets no answer. */
+  private acceptBlock(payload: Uint8Array, current: Uint8Array, signatures: readonly (readonly number[])[]): boolean {
+    const block = payload.subarray(1);
+    return block.length === current.length && signatures.some((s) => sameBytes(block, s));
+  }
+
+  private command8(payload: Uint8Array): void {
+    if (payload.length < 5) return;
+    const arg = ((payload[1] << 24) | (payload[2] << 16) | (payload[3] << 8) | payload[4]) >>> 0;
+    if (arg === 0) this.ride.toggleMode();
+    else if (arg === 100) this.torqueCalibrations++;
+  }
+
+  private hallSensorDetection(send: (reply: Uint8Array) => void): void {
+    this.hallCalibrations++;
+    const outcome = this.config.hallOutcome ?? 'succeed';
+    if (outcome === 'silent') return;
+    clock().setTimeout(() => {
+      // Bytes 1–8: the detected hall table; byte 9: 0 when the detection worked.
+      const reply = Uint8Array.of(28, 255, 1, 3, 2, 5, 6, 4, 255, outcome === 'succeed' ? 0 : 1);
+      send(reply);
+    }, this.config.hallDurationMs ?? 4000);
+  }
+
+  private async liveValues(): Promise<Uint8Array> {
+    const app = await this.appValues();
+    const num = (key: string, fallback: number) => app.get(key) ?? fallback;
+    const motor = await this.motorValues();
+    const live = this.ride.sample(clock().now(), {
+      streetSpeedKmh: num('app_ppm_conf.pulse_start', 32),
+      raceSpeedKmh: num('app_ppm_conf.pulse_end', 45),
+      seriesCells: num('app_nrf_conf.retries', motor.get('si_battery_cells') ?? 13),
+    });
+    const values = new Map<string, number>([
+      ['Speed', live.speedKmh],
+      ['ODO', live.odoKm],
+      ['Trip', live.odoKm % 100],
+      ['temp_fet_filtered', live.tempFetC],
+      ['temp_motor_filtered', live.tempMotorC],
+      ['temp_mos_max', live.tempFetC],
+      ['fault', this.fault],
+      ['Mode', live.mode],
+      ['Assist Level', live.assistLevel],
+      ['Brake', live.braking ? 1 : 0],
+      ['Input_V', live.inputV],
+      ['reset_avg_input_current', live.inputCurrentA],
+      ['reset_avg_motor_current', live.inputCurrentA * 1.3],
+      ['Motor Power', live.inputV * live.inputCurrentA],
+      ['Human Power', live.humanPowerW],
+      ['Cadence RPM', live.cadenceRpm],
+      ['rpm', live.motorRpm],
+      ['Throttle', live.throttleV],
+      ['battery_level', Math.round(Math.min(100, Math.max(0, (live.inputV / num('app_nrf_conf.retries', 13) - 3.3) / 0.009)))],
+    ]);
+    const block = new Uint8Array(this.uartLength);
+    for (const [key, row] of this.uartCodec!.codec) {
+      const v = values.get(key);
+      if (v === undefined) continue;
+      writeLive(block, row, v);
+    }
+    if (this.config.brakeBit ?? this.config.generation !== AppVersion.tessor) {
+      block[56] = live.braking ? block[56] | 0x40 : block[56] & ~0x40;
+    }
+    return withId(4, block);
+  }
+
+  linkChanged(): void {
+    // Nothing survives a dropped link but the blocks; a detection in progress keeps running.
+  }
+}
+
+function writeLive(block: Uint8Array, row: CodecRow, value: number): void {
+  if (row.offset + row.length > block.length) return;
+  const raw = roundHalfAwayFromZero(value * row.scale);
+  let bytes: Uint8Array;
+  try {
+    if (row.type === DataType.uint) bytes = BleCodec.uintToBytes(Math.max(0, raw), row.length);
+    else if (row.type === DataType.int) bytes = BleCodec.intToBytes(raw, row.length);
+    else return;
+  } catch {
+    return;
+  }
+  block.set(bytes, row.offset);
+}
+
+function withId(id: number, block: Uint8Array): Uint8Array {
+  const out = new Uint8Array(block.length + 1);
+  out[0] = id;
+  out.set(block, 1);
+  return out;
+}

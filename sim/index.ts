@@ -1,0 +1,70 @@
+import { AppVersion } from '../src/common/setting';
+import { ControllerSimulator, type ControllerConfig } from './controller_simulator';
+import { type SimCentralOptions, type SimPeripheralConfig, SimulatedBleCentral } from './simulated_ble_central';
+
+export { ControllerSimulator } from './controller_simulator';
+export type { ControllerConfig, SimBootloaderHandler, SimGeneration } from './controller_simulator';
+export { SimulatedBleCentral } from './simulated_ble_central';
+export type { SimLinkFaults, SimPeripheralConfig, SimCentralOptions } from './simulated_ble_central';
+
+export interface DefaultController {
+  id: string;
+  /** The name the peripheral advertises. */
+  name: string;
+  rssi: number;
+  config: ControllerConfig;
+}
+
+/**
+ * The simulated controllers the app finds under `?ble=sim`: the maker's accepted line (Aster on
+ * 5.3; Wren, Talon and Nimbus on 5.2), one of another brand, one on an unknown firmware version,
+ * a tessor Q-7700 and a Calvane-variant Aster, so every path of connecting can be tried.
+ */
+export function defaultControllers(autopilot = true): DefaultController[] {
+  const c = (
+    id: string,
+    name: string,
+    rssi: number,
+    hardwareName: string,
+    firmwareVersion: [number, number],
+    firmwareText: string,
+    serialNumber: string,
+    generation: ControllerConfig['generation'],
+    extra: Partial<ControllerConfig> = {},
+  ): DefaultController => ({
+    id,
+    name,
+    rssi,
+    config: { hardwareName, firmwareVersion, firmwareText, serialNumber, generation, autopilot, ...extra },
+  });
+  return [
+    c('SIM-ASTER-53', 'Aster', -48, 'Aster', [5, 3], '20240610', 'OM-AS-2406-000153', AppVersion.app0503),
+    c('SIM-WREN-52', 'Wren', -55, 'Wren', [5, 2], '20240115', 'OM-WR-2401-000087', AppVersion.app0502, {
+      appSignature: 'alternate',
+      motorSignature: 'alternate',
+    }),
+    c('SIM-TALON-52', 'Talon', -61, 'Talon', [5, 2], '20231120', 'OM-TA-2311-000342', AppVersion.app0502),
+    c('SIM-NIMBUS-52', 'Nimbus', -67, 'Nimbus', [5, 2], '20240301', 'OM-NI-2403-000019', AppVersion.app0502),
+    c('SIM-OTHER-BRAND', 'Falco', -70, 'Falco', [5, 2], '20240301', 'FX-0001-22', AppVersion.app0502),
+    c('SIM-ASTER-54', 'Aster', -74, 'Aster', [5, 4], '20250102', 'OM-AS-2501-000007', AppVersion.app0503),
+    c('SIM-TESSOR-Q7700', 'Q-7700', -58, 'Q-7700', [1, 0], '20240420', 'TS-Q7700-000512', AppVersion.tessor, {
+      factory: new Map([['imu_conf.type', 4]]),
+    }),
+    c('SIM-ASTER-CV', 'Aster', -63, 'Aster', [5, 3], '20240601CV', 'CV-AS-2406-000031', AppVersion.app0503),
+  ];
+}
+
+/** The peripheral configuration of each default controller, with its simulator. */
+export function defaultPeripherals(autopilot = true): SimPeripheralConfig[] {
+  return defaultControllers(autopilot).map((d) => ({
+    id: d.id,
+    name: d.name,
+    rssi: d.rssi,
+    controller: new ControllerSimulator(d.config),
+  }));
+}
+
+/** The central the app uses under `?ble=sim`, over the default controllers riding by themselves. */
+export function createSimulatedCentral(options: SimCentralOptions = {}): SimulatedBleCentral {
+  return new SimulatedBleCentral(defaultPeripherals(true), options);
+}

@@ -1,0 +1,142 @@
+/**
+ * Test wiring over the simulator: assets preloaded into memory (so nothing waits on real I/O
+ * while virtual time runs), an in-memory preferences store, a fresh BleManager over a
+ * SimulatedBleCentral, and a helper that runs virtual time until a promise settles.
+ * Node only: it reads the asset files from disk.
+ */
+import { readdir } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { vi } from 'vitest';
+import { BleManager } from '../src/ble/ble_manager';
+import { SharedPreference } from '../src/common/shared_preference';
+import { Flavor, resetFlavorForTests } from '../src/flavors';
+import { type AssetBundle, AssetNotFoundError, setAssetBundle } from '../src/platform/asset_bundle';
+import { NodeAssetBundle } from '../src/platform/node_asset_bundle';
+import { GrantingPermissionService, type PermissionService } from '../src/platform/permissions';
+import { MemoryPreferencesStore } from '../src/platform/preferences';
+import { ControllerSimulator } from './controller_simulator';
+import { defaultControllers } from './index';
+import { type SimCentralOptions, type SimPeripheralConfig, SimulatedBleCentral } from './simulated_ble_central';
+
+const publicDir = join(dirname(fileURLToPath(import.meta.url)), '..', 'public');
+
+export class MemoryAssetBundle implements AssetBundle {
+  constructor(private readonly files: Map<string, Uint8Array>) {}
+
+  async loadString(path: string): Promise<string> {
+    return new TextDecoder().decode(await this.loadBytes(path));
+  }
+
+  async loadBytes(path: string): Promise<Uint8Array> {
+    const bytes = this.files.get(path);
+    if (bytes === undefined) throw new AssetNotFoundError(path);
+    return bytes;
+  }
+}
+
+let preloaded: MemoryAssetBundle | undefined;
+
+/** Every codec table and motor preset, read once per test file. */
+export async function preloadAssets(): Promise<MemoryAssetBundle> {
+  if (preloaded !== undefined) return preloaded;
+  const disk = new NodeAssetBundle();
+  const files = new Map<string, Uint8Array>();
+  for (const dir of ['assets/json', 'assets/preset']) {
+    let names: string[] = [];
+    try {
+      names = await readdir(join(publicDir, dir));
+    } catch {
+      continue;
+    }
+    for (const name of names) files.set(`${dir}/${name}`, (await disk.loadBytes(`${dir}/${name}`)).slice());
+  }
+  preloaded = new MemoryAssetBundle(files);
+  return preloaded;
+}
+
+export interface Rig {
+  central: SimulatedBleCentral;
+  manager: BleManager;
+  /** The simulator behind each peripheral id. */
+  sims: Map<string, ControllerSimulator>;
+}
+
+export interface RigOptions extends SimCentralOptions {
+  flavor?: Flavor;
+  permissions?: PermissionService;
+  /** A root view has been shown: the disconnection handler is set (and records its calls). */
+  withHandler?: boolean;
+}
+
+/** A manager over the given peripherals (default: the default controllers, riding still). */
+export async function createRig(
+  peripherals?: SimPeripheralConfig[],
+  options: RigOptions = {},
+): Promise<Rig & { handlerCalls: string[] }> {
+  setAssetBundle(await preloadAssets());
+  resetFlavorForTests(options.flavor ?? Flavor.orvikmotor);
+  await SharedPreference.install(new MemoryPreferencesStore());
+  const list =
+    peripherals ??
+    defaultControllers(false).map((d) => ({
+      id: d.id,
+      name: d.name,
+      rssi: d.rssi,
+      controller: new ControllerSimulator(d.config),
+    }));
+  const sims = new Map<string, ControllerSimulator>();
+  for (const p of list) {
+    if (p.controller instanceof ControllerSimulator) {
+      await p.controller.ready();
+      sims.set(p.id, p.controller);
+    }
+  }
+  const central = new SimulatedBleCentral(list, options);
+  const manager = new BleManager(central, options.permissions ?? new GrantingPermissionService());
+  BleManager.setInstance(manager);
+  manager.init();
+  const handlerCalls: string[] = [];
+  if (options.withHandler) {
+    manager.disconnectionHandler = (message) => {
+      handlerCalls.push(message);
+      void manager.disconnect();
+    };
+  }
+  return { central, manager, sims, handlerCalls };
+}
+
+/** Puts the peripherals into the manager's device list as a scan would, without waiting for one. */
+export async function listDevices(rig: Rig): Promise<void> {
+  const p = rig.manager.scanDevices();
+  await settle(p);
+}
+
+/**
+ * Runs virtual time in small steps until `promise` settles; fails when it has not settled after
+ * `limitMs` of virtual time (the operation hangs).
+ */
+export async function settle<T>(promise: Promise<T>, limitMs = 600_000): Promise<T> {
+  let done = false;
+  let value: T | undefined;
+  let error: unknown;
+  let failed = false;
+  promise.then(
+    (v) => {
+      done = true;
+      value = v;
+    },
+    (e: unknown) => {
+      done = true;
+      failed = true;
+      error = e;
+    },
+  );
+  const start = Date.now();
+  while (!done) {
+    if (Date.now() - start > limitMs) throw new Error(`still pending after ${limitMs} ms of virtual time`);
+    await vi.advanceTimersByTimeAsync(10);
+  }
+  if (failed) throw error;
+  return value as T;
+}

@@ -1,0 +1,188 @@
+import type { Device } from '../common/device';
+import { toHexString } from '../extension/uint8list_extension';
+import { debugLog } from '../platform/debug_log';
+import type { BleManager } from './ble_manager';
+import type { SettingsMap } from './data_codec/custom_codec';
+
+export enum GetDeviceDetailState {
+  succeed = 'succeed',
+  getDeviceDetailFail = 'getDeviceDetailFail',
+  unsupportedDevice = 'unsupportedDevice',
+}
+
+export enum SaveSettingResult {
+  succeed = 'succeed',
+  saveAppSettingFail = 'saveAppSettingFail',
+  getAppSettingFail = 'getAppSettingFail',
+  saveMotorSettingFail = 'saveMotorSettingFail',
+  getMotorSettingFail = 'getMotorSettingFail',
+}
+
+export const appSignatures: readonly (readonly number[])[] = [
+  [0xc2, 0x9a, 0xd1, 0x44],
+  [0xde, 0x88, 0xe0, 0x57],
+];
+export const motorSignatures: readonly (readonly number[])[] = [
+  [0x83, 0xd6, 0x20, 0x7a],
+  [0x96, 0x8a, 0x9b, 0x08],
+];
+
+/** Motor presets of the tessor controllers, by the value of `imu_conf.type`. */
+export const tessorMotorPresets: ReadonlyMap<number, string> = new Map([
+  [3, 'assets/preset/QS138_70H_V3_MotorXML.xml'],
+  [7, 'assets/preset/KO_F-Spec_Hall_MotorXML.xml'],
+  [8, 'assets/preset/KO_F-Sepc_Encoder_MotorXML.xml'],
+  [10, 'assets/preset/SurRon_Ultra_Bee_MotorXML.xml'],
+  [11, 'assets/preset/Ridgeline.xml'],
+  [12, 'assets/preset/Summit_80_Track_Tune.xml'],
+  [13, 'assets/preset/Sotion_FW01_Hall_MotorXML.xml'],
+  [14, 'assets/preset/motor_V3.xml'],
+  [15, 'assets/preset/Talaria_XXX_Rev_2.xml'],
+  [16, 'assets/preset/QS_165_Hall_Motor_XML_V2.xml'],
+  [17, 'assets/preset/Eride_Pro_Motor_XML_V7.xml'],
+]);
+
+const attempts = 3;
+const replyTimeout = 3000;
+
+function hasSignature(reply: Uint8Array, signatures: readonly (readonly number[])[]): boolean {
+  if (reply.length <= 4) return false;
+  return signatures.some((s) => s.every((b, i) => reply[i + 1] === b));
+}
+
+export async function getDeviceDetail(manager: BleManager): Promise<GetDeviceDetailState> {
+  for (let i = 0; i < attempts; i++) {
+    const reply = await manager.write(Uint8Array.of(111), { replyCmd: 111, timeout: replyTimeout });
+    if (reply !== undefined && reply.length > 2) {
+      const accepted = await manager.getConnectedDevice().setDetail(reply);
+      return accepted ? GetDeviceDetailState.succeed : GetDeviceDetailState.unsupportedDevice;
+    }
+  }
+  return GetDeviceDetailState.getDeviceDetailFail;
+}
+
+async function setDeviceApp(device: Device, reply: Uint8Array): Promise<void> {
+  const block = reply.slice(1);
+  const map = await device.getAppCodec().decode(block);
+  device.setAppList(block.slice());
+  device.setAppMap(map);
+}
+
+async function setDeviceMotor(device: Device, reply: Uint8Array): Promise<void> {
+  const block = reply.slice(1);
+  const map = await device.getMotorCodec().decode(block);
+  device.setMotorList(block.slice());
+  device.setMotorMap(map);
+}
+
+async function readApp(manager: BleManager, id: number): Promise<boolean> {
+  for (let i = 0; i < attempts; i++) {
+    const reply = await manager.write(Uint8Array.of(id), { replyCmd: id, timeout: replyTimeout });
+    // A decoding error reaches the caller: the table does not fit this controller.
+    if (reply !== undefined && hasSignature(reply, appSignatures)) {
+      await setDeviceApp(manager.getConnectedDevice(), reply);
+      return true;
+    }
+  }
+  return false;
+}
+
+async function readMotor(manager: BleManager, id: number): Promise<boolean> {
+  for (let i = 0; i < attempts; i++) {
+    const reply = await manager.write(Uint8Array.of(id), { replyCmd: id, timeout: replyTimeout });
+    try {
+      if (reply !== undefined && hasSignature(reply, motorSignatures)) {
+        await setDeviceMotor(manager.getConnectedDevice(), reply);
+        return true;
+      }
+    } catch (e) {
+      debugLog(`getMotor err: ${e}`);
+      return false;
+    }
+  }
+  return false;
+}
+
+export const getApp = (manager: BleManager): Promise<boolean> => readApp(manager, 17);
+export const getAppDefault = (manager: BleManager): Promise<boolean> => readApp(manager, 18);
+export const getMotor = (manager: BleManager): Promise<boolean> => readMotor(manager, 14);
+export const getMotorDefault = (manager: BleManager): Promise<boolean> => readMotor(manager, 15);
+
+export async function createAppSettingList(device: Device, values: SettingsMap): Promise<Uint8Array> {
+  const block = await device.getAppCodec().encode(device.setting.appList, values);
+  return withId(16, block);
+}
+
+export async function createMotorSettingList(device: Device, values: SettingsMap): Promise<Uint8Array> {
+  const block = await device.getMotorCodec().encode(device.setting.motorList, values);
+  return withId(13, block);
+}
+
+function withId(id: number, block: Uint8Array): Uint8Array {
+  const payload = new Uint8Array(block.length + 1);
+  payload[0] = id;
+  payload.set(block, 1);
+  return payload;
+}
+
+async function writeBlock(manager: BleManager, id: number, payload: Uint8Array, logFailure: boolean): Promise<boolean> {
+  for (let i = 0; i < attempts; i++) {
+    const reply = await manager.write(payload, { replyCmd: id, timeout: replyTimeout });
+    if (reply !== undefined && reply.length > 0) return true;
+    if (logFailure) debugLog(`setApp fail. send:"${toHexString(payload)}"`);
+  }
+  return false;
+}
+
+/** Writes the application block as last read, with `values` put in. */
+export async function setApp(manager: BleManager, values: SettingsMap): Promise<boolean> {
+  const payload = await createAppSettingList(manager.getConnectedDevice(), values);
+  return writeBlock(manager, 16, payload, true);
+}
+
+/** Writes the motor block as last read, with `values` put in. */
+export async function setMotor(manager: BleManager, values: SettingsMap): Promise<boolean> {
+  const payload = await createMotorSettingList(manager.getConnectedDevice(), values);
+  return writeBlock(manager, 13, payload, false);
+}
+
+/** Writes whatever of `values` changes a block and reads each written block back. */
+export async function saveSetting(manager: BleManager, values: SettingsMap): Promise<SaveSettingResult> {
+  const device = manager.getConnectedDevice();
+  if (device.didAppChanged(values)) {
+    if (!(await setApp(manager, values))) return SaveSettingResult.saveAppSettingFail;
+    if (!(await getApp(manager))) return SaveSettingResult.getAppSettingFail;
+  }
+  if (device.isTessor() && values.has('imu_conf.type')) {
+    const t = Math.trunc(getPresetInt(values, 'imu_conf.type'));
+    const path = tessorMotorPresets.get(t);
+    if (path !== undefined) {
+      const preset = await device.getMotorCodec().readXml(path);
+      if (!(await setMotor(manager, preset))) return SaveSettingResult.saveMotorSettingFail;
+      if (!(await getMotor(manager))) return SaveSettingResult.getMotorSettingFail;
+    }
+  }
+  if (device.didMotorChanged(values)) {
+    if (!(await setMotor(manager, values))) return SaveSettingResult.saveMotorSettingFail;
+    if (!(await getMotor(manager))) return SaveSettingResult.getMotorSettingFail;
+  }
+  return SaveSettingResult.succeed;
+}
+
+function getPresetInt(values: SettingsMap, key: string): number {
+  const v = values.get(key);
+  return v === undefined || Number.isNaN(v) ? 0 : Math.trunc(v);
+}
+
+/** Reads the application block and then the motor block again. */
+export async function loadSetting(manager: BleManager): Promise<boolean> {
+  for (let i = 0; i < attempts; i++) {
+    if ((await getApp(manager)) && (await getMotor(manager))) return true;
+  }
+  return false;
+}
+
+/** Switches the controller between street and race; no reply is awaited. */
+export async function setMode(manager: BleManager): Promise<void> {
+  await manager.write(Uint8Array.of(8, 0, 0, 0, 0));
+}

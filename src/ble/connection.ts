@@ -1,0 +1,47 @@
+import { delay } from '../platform/clock';
+import { type BleManager, ConnectionType } from './ble_manager';
+import { GetDeviceDetailState, getApp, getDeviceDetail, getMotor, setApp } from './ble_manager_extension';
+
+export { ConnectionType } from './ble_manager';
+
+/**
+ * Takes the rider from a tapped device-list entry to a controller the app can work with: link,
+ * identity and brand check, both blocks, a write-back of the application block, the display name.
+ * Every failing step after the link closes the link again before it reports, so the connect page
+ * can just show the result and scan again.
+ */
+export async function connect(manager: BleManager, index: number): Promise<ConnectionType> {
+  if (index < 0 || index >= manager.devices.length) return ConnectionType.outIndex;
+  const deviceId = manager.devices[index].id;
+  manager.selectedIndex = index;
+  manager.disconnectRequested = false;
+
+  const backErr = async (result: ConnectionType): Promise<ConnectionType> => {
+    await manager.disconnectDevice(deviceId);
+    return result;
+  };
+
+  try {
+    const linked = await manager.connectDevice(deviceId, manager.onReconnectFail);
+    if (linked !== ConnectionType.successful) {
+      await delay(1000);
+      return backErr(linked);
+    }
+    await delay(200);
+
+    const detail = await getDeviceDetail(manager);
+    if (detail === GetDeviceDetailState.getDeviceDetailFail) return backErr(ConnectionType.getGetDeviceDetailFail);
+    if (detail === GetDeviceDetailState.unsupportedDevice) return backErr(ConnectionType.unsupportedDevice);
+
+    if (!(await getApp(manager))) return backErr(ConnectionType.getAppFail);
+    if (!(await getMotor(manager))) return backErr(ConnectionType.getMotorFail);
+    await delay(1000);
+
+    if (!(await setApp(manager, new Map()))) return backErr(ConnectionType.setAppFail);
+    if (!(await manager.getConnectedDevice().setFullName())) return backErr(ConnectionType.setFullNameFail);
+    return ConnectionType.successful;
+  } catch (e) {
+    manager.printErr('connection error', e);
+    return ConnectionType.connectErr;
+  }
+}
