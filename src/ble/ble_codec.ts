@@ -19,6 +19,19 @@ function integral(value: number, what: string): number {
   return Math.trunc(value);
 }
 
+/** The low 8, 16 or 32 bits of an integer, big-endian; other lengths give zero bytes. */
+function lowBits(value: number, length: number, what: string): Uint8Array {
+  const out = new Uint8Array(Math.max(0, length));
+  if (length !== 1 && length !== 2 && length !== 4) return out;
+  const modulus = 2 ** (8 * length);
+  const v = ((integral(value, what) % modulus) + modulus) % modulus;
+  const dv = view(out);
+  if (length === 1) dv.setUint8(0, v);
+  else if (length === 2) dv.setUint16(0, v);
+  else dv.setUint32(0, v);
+  return out;
+}
+
 /** The binary16 pattern of `value`, cut toward zero onto the half-precision grid. */
 export function doubleToFloat16(value: number): number {
   if (!Number.isFinite(value)) throw new RangeError(`binary16 cannot hold ${value}`);
@@ -51,15 +64,7 @@ export function float16ToDouble(pattern: number): number {
 export class BleCodec {
   /** Unsigned big-endian for lengths 1, 2, 4 (low bits kept); other lengths give zero bytes. */
   static uintToBytes(value: number, length: number): Uint8Array {
-    const out = new Uint8Array(Math.max(0, length));
-    if (length !== 1 && length !== 2 && length !== 4) return out;
-    const modulus = 2 ** (8 * length);
-    const v = ((integral(value, 'An unsigned field') % modulus) + modulus) % modulus;
-    const dv = view(out);
-    if (length === 1) dv.setUint8(0, v);
-    else if (length === 2) dv.setUint16(0, v);
-    else dv.setUint32(0, v);
-    return out;
+    return lowBits(value, length, 'An unsigned field');
   }
 
   /** Two's complement big-endian for lengths 1, 2, 4, 8 (low bits kept); others give zero bytes. */
@@ -69,14 +74,7 @@ export class BleCodec {
       view(out).setBigInt64(0, BigInt.asIntN(64, BigInt(integral(value, 'A signed field'))));
       return out;
     }
-    if (length !== 1 && length !== 2 && length !== 4) return out;
-    const modulus = 2 ** (8 * length);
-    const v = ((integral(value, 'A signed field') % modulus) + modulus) % modulus;
-    const dv = view(out);
-    if (length === 1) dv.setUint8(0, v);
-    else if (length === 2) dv.setUint16(0, v);
-    else dv.setUint32(0, v);
-    return out;
+    return lowBits(value, length, 'A signed field');
   }
 
   /** Length 2: binary16 (truncated); length 4 and more: binary32 in bytes 0-3, zeros after. */

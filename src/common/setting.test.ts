@@ -1,18 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type AssetBundle, AssetNotFoundError, assetBundle, setAssetBundle } from '../platform/asset_bundle';
+import { type AssetBundle, assetBundle, setAssetBundle } from '../platform/asset_bundle';
 import { NodeAssetBundle } from '../platform/node_asset_bundle';
 import { AppVersion, codecAssets, Setting, type SettingsMap } from './setting';
-
-class MemoryAssets implements AssetBundle {
-  constructor(private readonly files: Record<string, string>) {}
-  async loadString(path: string): Promise<string> {
-    if (!(path in this.files)) throw new AssetNotFoundError(path);
-    return this.files[path];
-  }
-  async loadBytes(path: string): Promise<Uint8Array> {
-    return new TextEncoder().encode(await this.loadString(path));
-  }
-}
+import { TextAssetBundle } from '../ble/data_codec/text_asset_bundle';
 
 const row = (key: string, offset: number) => ({ key, type: 'uint', offset, length: 2, scale: 1 });
 const [appPath, motorPath, uartPath] = codecAssets[AppVersion.app0502];
@@ -29,7 +19,7 @@ beforeEach(() => {
 afterEach(() => setAssetBundle(previous));
 
 async function fixtureSetting(app: [string, number][], motor: [string, number][] = []): Promise<Setting> {
-  setAssetBundle(new MemoryAssets(fixture));
+  setAssetBundle(new TextAssetBundle(fixture));
   const s = new Setting();
   await s.setAppVersion(AppVersion.app0502);
   s.appMap = new Map(app);
@@ -100,7 +90,7 @@ describe('setAppVersion', () => {
   });
 
   it('fails at the table that cannot be loaded and keeps the codecs before it', async () => {
-    setAssetBundle(new MemoryAssets({ [appPath]: fixture[appPath], [motorPath]: '{"not": "rows"}' }));
+    setAssetBundle(new TextAssetBundle({ [appPath]: fixture[appPath], [motorPath]: '{"not": "rows"}' }));
     const s = new Setting();
     await expect(s.setAppVersion(AppVersion.app0502)).rejects.toThrow(motorPath);
     expect(s.appCodec.codec.has('a')).toBe(true);

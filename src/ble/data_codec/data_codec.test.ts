@@ -1,21 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { toHexString } from '../../extension/uint8list_extension';
-import { type AssetBundle, AssetNotFoundError, assetBundle, setAssetBundle } from '../../platform/asset_bundle';
+import { type AssetBundle, assetBundle, setAssetBundle } from '../../platform/asset_bundle';
 import { AppCodec } from './app_codec';
 import { CodecAssetError, DataType, type SettingsMap } from './custom_codec';
 import { MotorCodec } from './motor_codec';
 import { UartCodec } from './uart_codec';
-
-class MemoryAssets implements AssetBundle {
-  constructor(private readonly files: Record<string, string>) {}
-  async loadString(path: string): Promise<string> {
-    if (!(path in this.files)) throw new AssetNotFoundError(path);
-    return this.files[path];
-  }
-  async loadBytes(path: string): Promise<Uint8Array> {
-    return new TextEncoder().encode(await this.loadString(path));
-  }
-}
+import { TextAssetBundle } from './text_asset_bundle';
 
 // A 40-byte block: a 4-byte signature, every row type and length, and two bytes (38-39) no row covers.
 const TABLE = [
@@ -57,7 +47,7 @@ let previous: AssetBundle;
 beforeEach(() => {
   previous = assetBundle();
   setAssetBundle(
-    new MemoryAssets({
+    new TextAssetBundle({
       'assets/json/t.json': JSON.stringify(TABLE),
       'assets/json/u.json': JSON.stringify(UART),
       'assets/json/not_json.json': '[{"key": "a",',
