@@ -41,6 +41,8 @@ export default defineConfig(({ mode }) => {
     plugins: [react(), flavorEntry(flavor)],
     build: {
       outDir: `dist/${flavor}`,
+      // Our own asset bundle lives under assets/; the bundler's files stay apart from it.
+      assetsDir: '_app',
       emptyOutDir: true,
     },
     server: { port: 5173, strictPort: false },

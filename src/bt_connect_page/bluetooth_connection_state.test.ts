@@ -1,0 +1,231 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createSimulatedCentral } from '../../sim/index';
+import type { SimulatedBleCentral } from '../../sim/simulated_ble_central';
+import { BleManager } from '../ble/ble_manager';
+import { SharedPreference } from '../common/shared_preference';
+import { Flavor, resetFlavorForTests } from '../flavors';
+import { StaticAppInfo } from '../platform/app_info';
+import { setAssetBundle } from '../platform/asset_bundle';
+import { BleAdapterState } from '../platform/ble_central';
+import { captureDebugLog } from '../platform/debug_log';
+import { NodeAssetBundle } from '../platform/node_asset_bundle';
+import {
+  GrantingPermissionService,
+  Permission,
+  type PermissionAnswer,
+  type PermissionService,
+  PermissionStatus,
+} from '../platform/permissions';
+import { MemoryPreferencesStore } from '../platform/preferences';
+import { FakeUiContext } from '../widgets/fake_ui_context';
+import { AlertType, BtnResult } from '../widgets/ui_context';
+import { BluetoothConnectionState, signalBars, WEB_SETTINGS_HINT } from './bluetooth_connection_state';
+
+class ScriptedPermissions implements PermissionService {
+  settingsOpened = 0;
+  constructor(
+    private readonly denied: Permission[],
+    private readonly hasSettings = true,
+  ) {}
+  async request(permissions: Permission[]): Promise<PermissionAnswer[]> {
+    return permissions.map((permission) => ({
+      permission,
+      status: this.denied.includes(permission) ? PermissionStatus.denied : PermissionStatus.granted,
+    }));
+  }
+  async openAppSettings(): Promise<boolean> {
+    this.settingsOpened++;
+    return this.hasSettings;
+  }
+}
+
+let central: SimulatedBleCentral;
+let manager: BleManager;
+let ui: FakeUiContext;
+let debug: ReturnType<typeof captureDebugLog>;
+
+async function setUp(permissions: PermissionService = new GrantingPermissionService()) {
+  central = createSimulatedCentral();
+  manager = new BleManager(central, permissions);
+  manager.init();
+  ui = new FakeUiContext();
+  const state = new BluetoothConnectionState(ui, manager, new StaticAppInfo('1.0.0'));
+  const detach = state.attach();
+  return { state, detach };
+}
+
+/** Lets the page run for `ms` of virtual time. */
+const run = (ms: number) => vi.advanceTimersByTimeAsync(ms);
+
+/**
+ * Runs virtual time until `p` settles. Codec tables are read from disk, which takes real time, so
+ * each step also yields to the real event loop (setImmediate stays real).
+ */
+async function settle<T>(p: Promise<T>, maxMs = 120_000): Promise<T> {
+  let finished = false;
+  void p.finally(() => {
+    finished = true;
+  });
+  for (let t = 0; t < maxMs && !finished; t += 50) {
+    await run(50);
+    await new Promise((r) => setImmediate(r));
+  }
+  return p;
+}
+
+beforeEach(async () => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  resetFlavorForTests(Flavor.orvikmotor);
+  setAssetBundle(new NodeAssetBundle());
+  await SharedPreference.install(new MemoryPreferencesStore());
+  debug = captureDebugLog();
+});
+
+afterEach(() => {
+  debug.restore();
+  vi.useRealTimers();
+  resetFlavorForTests();
+  SharedPreference.setInstance(undefined);
+});
+
+const names = (state: BluetoothConnectionState) => state.deviceList.value.map((d) => `${d.name} ${d.id}`);
+
+describe('connect page: focus, permissions and scanning', () => {
+  it('shows the version and scans behind the overlay on every focus gain, strongest first', async () => {
+    const { state } = await setUp();
+    await run(0);
+    expect(state.appVersion.value).toBe('v1.0.0');
+    expect(state.deviceList.value).toEqual([]);
+    ui.setFocused(true);
+    await run(2500);
+    expect(ui.events).toEqual(['loading:show', 'loading:hide']);
+    const rssis = state.deviceList.value.map((d) => d.rssi);
+    expect(rssis).toEqual([...rssis].sort((a, b) => b - a));
+    expect(names(state)).toContain('Aster SIM-ASTER-53');
+    expect(state.deviceList.value[0].savedName).toBe('--');
+    expect(state.deviceList.value[0].lastConnection).toBe('--');
+    ui.setFocused(false);
+    ui.setFocused(true);
+    await run(2500);
+    expect(central.calls.get('startScan')).toBe(2);
+  });
+
+  it.each([
+    {
+      denied: [Permission.location],
+      message: 'Permission.location is not granted.',
+    },
+    {
+      denied: [Permission.bluetoothConnect, Permission.bluetoothScan],
+      message: 'Permission.bluetoothConnect and Permission.bluetoothScan are not granted.',
+    },
+  ])('missing permissions: "$message", no scan', async ({ denied, message }) => {
+    const permissions = new ScriptedPermissions(denied);
+    ui.alertAnswers.push(BtnResult.pressedFirstButton);
+    await setUp(permissions);
+    ui.alertAnswers.push(BtnResult.pressedFirstButton);
+    ui.setFocused(true);
+    await run(2500);
+    expect(ui.alerts[0]).toEqual({
+      message,
+      options: { alertType: AlertType.warning, firstButtonText: 'Setting', secondButtonText: 'Cancel' },
+    });
+    expect(permissions.settingsOpened).toBe(1);
+    expect(central.calls.get('startScan')).toBeUndefined();
+  });
+
+  it('explains where the settings are when the platform has no settings page for the app', async () => {
+    await setUp(new ScriptedPermissions([Permission.location], false));
+    ui.alertAnswers.push(BtnResult.pressedFirstButton);
+    ui.setFocused(true);
+    await run(0);
+    expect(ui.alerts.map((a) => a.message)).toEqual(['Permission.location is not granted.', WEB_SETTINGS_HINT]);
+  });
+
+  it('empties a shown list when Bluetooth is off, and leaves it alone in other adapter states', async () => {
+    const { state } = await setUp();
+    ui.setFocused(true);
+    await run(2500);
+    expect(state.deviceList.value.length).toBeGreaterThan(0);
+    central.adapter = BleAdapterState.unauthorized;
+    await state.scanDevices();
+    expect(state.deviceList.value.length).toBeGreaterThan(0);
+    expect(ui.alerts).toEqual([]);
+    central.adapter = BleAdapterState.poweredOff;
+    await state.scanDevices();
+    expect(state.deviceList.value).toEqual([]);
+    expect(ui.alerts).toEqual([{ message: 'Please turn on your bluetooth.', options: { alertType: AlertType.info, firstButtonText: 'OK', secondButtonText: undefined } }]);
+    expect(ui.loadingDepth).toBe(0);
+  });
+});
+
+describe('connect page: connecting and preview', () => {
+  async function scanned() {
+    const s = await setUp();
+    ui.setFocused(true);
+    await run(2500);
+    ui.events.length = 0;
+    return s;
+  }
+  const indexOf = (state: BluetoothConnectionState, id: string) => state.deviceList.value.findIndex((d) => d.id === id);
+
+  it('an accepted controller replaces the page by the root view', async () => {
+    const { state } = await scanned();
+    await settle(state.cellOnClickAt(indexOf(state, 'SIM-ASTER-53')));
+    expect(ui.routes).toEqual(['/root_view']);
+    expect(ui.events).toEqual(['loading:show', 'loading:hide', 'route:/root_view']);
+    expect(manager.getConnectedDevice().id).toBe('SIM-ASTER-53');
+    expect(ui.alerts).toEqual([]);
+  });
+
+  it('a refused controller shows its text after the overlay is gone, then the list is scanned anew', async () => {
+    const { state } = await scanned();
+    const before = state.deviceList.value;
+    await settle(state.cellOnClickAt(indexOf(state, 'SIM-OTHER-BRAND')));
+    expect(ui.alerts).toEqual([{ message: 'connection unsupported device', options: { alertType: AlertType.warning, firstButtonText: 'OK', secondButtonText: undefined } }]);
+    expect(ui.events).toEqual(['loading:show', 'loading:hide', 'alert:connection unsupported device', 'loading:show', 'loading:hide']);
+    expect(ui.routes).toEqual([]);
+    // New Device objects from the new scan: indexes match the manager's list again.
+    expect(state.deviceList.value).not.toBe(before);
+    expect(state.deviceList.value.map((d) => d.id)).toEqual(manager.devices.map((d) => d.id));
+    expect(central.peripheral('SIM-OTHER-BRAND').connected).toBe(false);
+  });
+
+  it('an index outside the list gives its text without touching the link', async () => {
+    const { state } = await scanned();
+    await settle(state.cellOnClickAt(99));
+    expect(ui.alerts[0].message).toBe('connection index out of device list');
+    expect(central.calls.get('connect')).toBeUndefined();
+  });
+
+  it.each([
+    { answer: BtnResult.pressedFirstButton, routes: ['/root_view'] },
+    { answer: BtnResult.pressedSecondButton, routes: [] },
+    { answer: undefined, routes: [] },
+  ])('preview question answered $answer', async ({ answer, routes }) => {
+    const { state } = await setUp();
+    ui.alertAnswers.push(answer);
+    await state.pushDemo();
+    expect(ui.alerts[0]).toEqual({
+      message: 'Do you want to enter preview mode?',
+      options: { alertType: AlertType.info, firstButtonText: 'Yes', secondButtonText: 'No' },
+    });
+    expect(ui.routes).toEqual(routes);
+    expect(manager.getConnectedDevice().name).toBe('Demo');
+  });
+});
+
+describe('signalBars', () => {
+  it.each([
+    [-20, 4],
+    [-39, 4],
+    [-40, 3],
+    [-59, 3],
+    [-60, 2],
+    [-79, 2],
+    [-80, 1],
+    [-100, 1],
+  ])('%i dBm gives %i bars', (rssi, bars) => {
+    expect(signalBars(rssi)).toBe(bars);
+  });
+});
