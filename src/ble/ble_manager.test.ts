@@ -1,0 +1,285 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ControllerSimulator } from '../../sim/controller_simulator';
+import { defaultControllers } from '../../sim/index';
+import type { SimController, SimPeripheralConfig } from '../../sim/simulated_ble_central';
+import { createRig, listDevices, settle } from '../../sim/test_rig';
+import { toBleFrame } from '../extension/uint8list_extension';
+import { captureDebugLog } from '../platform/debug_log';
+import { Permission, type PermissionService, PermissionStatus } from '../platform/permissions';
+import { ConnectionType, reconnectFailMessage } from './ble_manager';
+import { getApp } from './ble_manager_extension';
+import { connect } from './connection';
+
+let log: ReturnType<typeof captureDebugLog>;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  log = captureDebugLog();
+});
+afterEach(() => {
+  log.restore();
+  vi.useRealTimers();
+});
+
+/** A peer that answers nothing and just records what reached it. */
+const silent: SimController = { handle: () => {} };
+
+function aster(id = 'A'): SimPeripheralConfig {
+  const d = defaultControllers(false)[0];
+  return { id, name: 'Aster', rssi: -50, controller: new ControllerSimulator(d.config) };
+}
+
+async function connected(peripherals: SimPeripheralConfig[] = [aster()], options = {}) {
+  const rig = await createRig(peripherals, { withHandler: true, ...options });
+  await listDevices(rig);
+  expect(await settle(connect(rig.manager, 0))).toBe(ConnectionType.successful);
+  return rig;
+}
+
+const frameOf = (...payload: number[]) => toBleFrame(Uint8Array.from(payload));
+
+describe('sending', () => {
+  it('cuts a 120-byte frame into 100 bytes, a 50 ms pause and 20 bytes', async () => {
+    const rig = await createRig([{ id: 'P', name: 'P', rssi: -40, controller: silent }]);
+    await listDevices(rig);
+    rig.manager.selectedIndex = 0;
+    await settle(rig.manager.connectDevice('P', () => {}));
+    const frame = new Uint8Array(120).map((_, i) => i);
+    await settle(rig.manager.write(frame, { toBleFrame: false }));
+    const pieces = rig.central.writes;
+    expect(pieces.map((w) => w.bytes.length)).toEqual([100, 20]);
+    expect(pieces[1].at - pieces[0].at).toBe(50);
+    expect(Uint8Array.from([...pieces[0].bytes, ...pieces[1].bytes])).toEqual(frame);
+  });
+
+  it('sends nothing without a selected device and gives none after the time-out', async () => {
+    const rig = await createRig([aster()]);
+    const start = Date.now();
+    expect(await settle(rig.manager.write(Uint8Array.of(17), { replyCmd: 17 }))).toBeUndefined();
+    expect(Date.now() - start).toBe(3000);
+    expect(rig.central.writes).toHaveLength(0);
+  });
+
+  it('sends nothing after disconnect until the next connect', async () => {
+    const rig = await connected();
+    await settle(rig.manager.disconnect());
+    const before = rig.central.writes.length;
+    rig.manager.selectedIndex = 0; // even a stale selection must not revive the link
+    rig.manager.devices = [rig.manager.demoDevice];
+    expect(await settle(rig.manager.write(Uint8Array.of(17), { replyCmd: 17 }))).toBeUndefined();
+    expect(rig.central.writes.length).toBe(before);
+    expect(rig.central.peripheral('A').connectRequests).toBe(1);
+
+    await listDevices(rig);
+    expect(await settle(connect(rig.manager, 0))).toBe(ConnectionType.successful);
+    expect(await settle(getApp(rig.manager))).toBe(true);
+  });
+
+  it('a second disconnect does nothing', async () => {
+    const rig = await connected();
+    await settle(rig.manager.disconnect());
+    const calls = rig.central.calls.get('disconnect');
+    await settle(rig.manager.disconnect());
+    expect(rig.central.calls.get('disconnect')).toBe(calls);
+    expect(log.lines.filter((l) => l.startsWith('disconnect '))).toEqual(['disconnect A']);
+  });
+});
+
+describe('receiving', () => {
+  // Requests in preview mode send nothing, so replies can be fed to the receive path by hand.
+  async function previewRig() {
+    return createRig([aster()]);
+  }
+
+  it('delivers a reply that arrives in three notifications once, after the third', async () => {
+    const { manager } = await previewRig();
+    const payload = Uint8Array.from({ length: 40 }, (_, i) => (i === 0 ? 17 : i));
+    const frame = toBleFrame(payload);
+    let result: Uint8Array | undefined;
+    let calls = 0;
+    const pending = manager.write(Uint8Array.of(17), { replyCmd: 17 }).then((r) => {
+      calls++;
+      result = r;
+    });
+    await vi.advanceTimersByTimeAsync(100);
+    manager.onNewData(frame.slice(0, 15));
+    manager.onNewData(frame.slice(15, 30));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(calls).toBe(0);
+    manager.onNewData(frame.slice(30));
+    manager.onNewData(frame.slice()); // a duplicate finds no waiter any more
+    await settle(pending);
+    expect(calls).toBe(1);
+    expect(result).toEqual(payload);
+    expect(manager.receiveBuffer).toBeUndefined();
+  });
+
+  it('delivers a complete reply followed by half a frame and keeps the half', async () => {
+    const { manager } = await previewRig();
+    const first = frameOf(17, 1, 2, 3);
+    const second = frameOf(18, 9, 9, 9, 9, 9);
+    const a = manager.write(Uint8Array.of(17), { replyCmd: 17 });
+    const b = manager.write(Uint8Array.of(18), { replyCmd: 18 });
+    await vi.advanceTimersByTimeAsync(10);
+    manager.onNewData(Uint8Array.from([...first, ...second.slice(0, 4)]));
+    expect(await settle(a)).toEqual(Uint8Array.of(17, 1, 2, 3));
+    expect(log.lines).toContain('两个帧的数据混在一起发送了');
+    expect(manager.receiveBuffer).toEqual(second.slice(0, 4));
+    manager.onNewData(second.slice(4));
+    expect(await settle(b)).toEqual(Uint8Array.of(18, 9, 9, 9, 9, 9));
+  });
+
+  it('clears the buffer on a bad CRC and lets the request end by its time-out', async () => {
+    const { manager } = await previewRig();
+    const bad = frameOf(17, 1, 2);
+    bad[bad.length - 2] ^= 0xff;
+    const start = Date.now();
+    const a = manager.write(Uint8Array.of(17), { replyCmd: 17 });
+    await vi.advanceTimersByTimeAsync(10);
+    manager.onNewData(bad);
+    expect(log.lines).toContain('蓝牙数据错误');
+    expect(manager.receiveBuffer).toBeUndefined();
+    expect(await settle(a)).toBeUndefined();
+    expect(Date.now() - start).toBe(3000);
+  });
+
+  it('drops a reply nobody waits for; the right one still arrives', async () => {
+    const { manager } = await previewRig();
+    const a = manager.write(Uint8Array.of(17), { replyCmd: 17 });
+    await vi.advanceTimersByTimeAsync(10);
+    manager.onNewData(frameOf(99, 1));
+    expect(manager.replyWaiters.has(17)).toBe(true);
+    manager.onNewData(frameOf(17, 5));
+    expect(await settle(a)).toEqual(Uint8Array.of(17, 5));
+  });
+
+  it("keeps a newer request's waiter when the older request with the same reply id times out", async () => {
+    const { manager } = await previewRig();
+    const older = manager.write(Uint8Array.of(4), { replyCmd: 4 });
+    await vi.advanceTimersByTimeAsync(1000);
+    const newer = manager.write(Uint8Array.of(4), { replyCmd: 4 });
+    await vi.advanceTimersByTimeAsync(2500); // the older request's timer has fired
+    expect(await settle(older)).toBeUndefined();
+    manager.onNewData(frameOf(4, 42));
+    expect(await settle(newer)).toEqual(Uint8Array.of(4, 42));
+  });
+});
+
+describe('scanning', () => {
+  it('lists a device once with its first name and latest RSSI, strongest first, without RSSI-less results', async () => {
+    const rig = await createRig([
+      { ...aster('late-name'), name: 'Wren', rssi: -70, advertisedName: 'first' },
+      { ...aster('strong'), name: 'Aster', rssi: -40 },
+      { id: 'other-service', name: 'Heart rate', rssi: -30, controller: silent, advertisesUart: false },
+    ]);
+    const seen: { deviceId: string; rssi?: number; name?: string }[] = [];
+    const install = rig.central.setScanResultCallback.bind(rig.central);
+    rig.central.setScanResultCallback = (cb) =>
+      install(
+        cb &&
+          ((r) => {
+            seen.push(r);
+            cb(r);
+          }),
+      );
+    const devices = await settle(rig.manager.scanDevices());
+    expect(devices.map((d) => d.id)).toEqual(['strong', 'late-name']);
+    const late = seen.filter((r) => r.deviceId === 'late-name');
+    expect(late.length).toBeGreaterThan(1);
+    expect(late.at(-1)?.name).toBeUndefined();
+    expect(devices[1].name).toBe('Wren');
+    expect(devices[1].rssi).toBe(late.at(-1)?.rssi);
+  });
+
+  it('logs a failing scan and returns what it has', async () => {
+    const rig = await createRig([aster()]);
+    rig.central.adapter = 'poweredOff' as never;
+    expect(await settle(rig.manager.scanDevices())).toEqual([]);
+    expect(log.lines.some((l) => l.startsWith('BleManager Err Scan: '))).toBe(true);
+  });
+});
+
+describe('linking and reconnecting', () => {
+  async function neverConnecting(withHandler: boolean) {
+    const rig = await createRig([{ ...aster(), faults: { neverConnect: true } }], { withHandler });
+    await listDevices(rig);
+    rig.manager.selectedIndex = 0;
+    const start = Date.now();
+    const result = await settle(rig.manager.connectDevice('A', rig.manager.onReconnectFail));
+    return { rig, result, elapsed: Date.now() - start };
+  }
+
+  it('makes six platform connects of 2 s, then reports reconnectFail through the handler', async () => {
+    const { rig, result, elapsed } = await neverConnecting(true);
+    expect(result).toBe(ConnectionType.reconnectFail);
+    expect(rig.central.peripheral('A').connectRequests).toBe(6);
+    expect(elapsed).toBe(12_000);
+    expect(rig.handlerCalls).toEqual([reconnectFailMessage]);
+    expect(log.lines.filter((l) => l.startsWith('ble reconnect '))).toEqual([1, 2, 3, 4, 5].map((n) => `ble reconnect ${n}`));
+  });
+
+  it('gives connectDeviceErr when no root view has set the handler yet', async () => {
+    const { rig, result } = await neverConnecting(false);
+    expect(result).toBe(ConnectionType.connectDeviceErr);
+    expect(rig.central.peripheral('A').connectRequests).toBe(6);
+    expect(log.lines.some((l) => l.startsWith('connection device error: '))).toBe(true);
+    // The attempt is over: a later caller starts a new one instead of waiting forever.
+    expect(rig.manager.pendingConnect?.isCompleted).toBe(true);
+  });
+
+  it('shares one attempt between concurrent callers', async () => {
+    const rig = await createRig([aster()], { withHandler: true });
+    await listDevices(rig);
+    rig.manager.selectedIndex = 0;
+    const a = rig.manager.connectDevice('A', rig.manager.onReconnectFail);
+    const b = rig.manager.connectDevice('A', rig.manager.onReconnectFail);
+    expect(await settle(Promise.all([a, b]))).toEqual([ConnectionType.successful, ConnectionType.successful]);
+    expect(rig.central.peripheral('A').connectRequests).toBe(1);
+  });
+
+  it('reconnects after a dropped link and the next command goes through', async () => {
+    const rig = await connected();
+    rig.central.cutLink('A', true);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(log.lines).toContain('ble reconnect 1');
+    expect(log.lines).toContain('ble reconnect succeed');
+    expect(await settle(getApp(rig.manager))).toBe(true);
+    expect(rig.handlerCalls).toEqual([]);
+  });
+
+  it('gives up after five reconnects of a lost link and tells the handler', async () => {
+    const rig = await connected();
+    rig.central.cutLink('A', false);
+    await vi.advanceTimersByTimeAsync(11_000);
+    expect(rig.central.peripheral('A').connectRequests).toBe(1 + 5);
+    expect(rig.handlerCalls).toEqual([reconnectFailMessage]);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(rig.manager.selectedIndex).toBe(-1);
+    expect(rig.manager.devices).toEqual([]);
+  });
+
+  it('a write on a dropped link with no attempt running starts its own and then sends', async () => {
+    const rig = await connected();
+    // Link drops while the reconnect loop's callback is not installed (as during a platform hiccup).
+    rig.central.setConnectionStateCallback(undefined);
+    rig.central.cutLink('A', true);
+    rig.manager.connectionState = 'disconnected' as never;
+    expect(await settle(getApp(rig.manager))).toBe(true);
+    expect(rig.central.peripheral('A').connectRequests).toBe(2);
+  });
+});
+
+describe('checkPerm', () => {
+  it('names every permission that was not granted, in the order of the answer', async () => {
+    const onlyLocation: PermissionService = {
+      request: async (asked) =>
+        [...asked].reverse().map((permission) => ({
+          permission,
+          status: permission === Permission.location ? PermissionStatus.granted : PermissionStatus.denied,
+        })),
+      openAppSettings: async () => false,
+    };
+    const rig = await createRig([], { permissions: onlyLocation });
+    expect(await rig.manager.checkPerm()).toEqual(['Permission.bluetoothScan', 'Permission.bluetoothConnect']);
+  });
+});
