@@ -114,7 +114,7 @@ describe('telemetry poll under focus', () => {
     expect(manager.liveRequests()).toHaveLength(1);
   });
 
-  it('resets the fault indicator on focus loss and stops for good when disposed', async () => {
+  it('resets the fault indicator on focus loss and stops once detached', async () => {
     const { manager, context, state } = setup();
     manager.values.set('fault', 5);
     context.setFocused(true);
@@ -124,7 +124,7 @@ describe('telemetry poll under focus', () => {
     context.setFocused(false);
     expect(state.fault.value).toBe(0);
     context.setFocused(true);
-    state.dispose();
+    state.detach();
     context.setFocused(true);
     await vi.advanceTimersByTimeAsync(5000);
     const n = manager.liveRequests().length;

@@ -98,17 +98,18 @@ export class DashboardState {
     ];
   }
 
-  /** Starts following the page's focus; the view calls it once when it mounts. */
+  /** Starts following the page's focus; the view calls it when it mounts. */
   attach(): void {
-    if (this.unsubscribeFocus || this.disposed) return;
+    if (this.unsubscribeFocus) return;
+    this.disposed = false;
     this.unsubscribeFocus = this.context.onFocusChange((focused) =>
       focused ? this.onFocusGained() : this.onFocusLost(),
     );
     if (this.context.focused) this.onFocusGained();
   }
 
-  /** The dashboard left the view tree. */
-  dispose(): void {
+  /** The dashboard left the view tree: the poll stops and focus is no longer followed. */
+  detach(): void {
     this.disposed = true;
     this.unsubscribeFocus?.();
     this.unsubscribeFocus = undefined;

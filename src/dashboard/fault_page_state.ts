@@ -1,0 +1,29 @@
+import { debugLog } from '../platform/debug_log';
+import { Observable } from '../widgets/observable';
+import type { PageDelegate, UiContext } from '../widgets/ui_context';
+
+/** The fault log page: asks the controller once for its log and lists what came back. */
+export class FaultPageState implements PageDelegate {
+  readonly logs = new Observable<readonly string[]>([]);
+
+  constructor(
+    private readonly context: UiContext,
+    private readonly fetchFaults: () => Promise<string | undefined>,
+  ) {}
+
+  async addTask(): Promise<void> {
+    let text: string | undefined;
+    try {
+      text = await this.fetchFaults();
+    } catch (e) {
+      debugLog(String(e));
+    }
+    // A log that arrives after the page has closed is dropped.
+    if (text === undefined || !this.context.mounted) return;
+    this.logs.value = [...this.logs.value, text];
+  }
+
+  popPage(context: UiContext): void {
+    context.pop();
+  }
+}

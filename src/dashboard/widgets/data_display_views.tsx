@@ -1,0 +1,168 @@
+import '@fontsource/roboto/400.css';
+import type { CSSProperties } from 'react';
+import { type Observable, useObservable } from '../../widgets/observable';
+import { SvgImage } from '../../widgets/svg/svg_image';
+import {
+  BatteryDisplay,
+  type DataDisplay,
+  formatValue,
+  GeneralDisplay,
+  type ImageDataWidget,
+  IndexDisplay,
+  SimpleDisplay,
+  SpeedDisplay,
+  type TilePicture,
+} from './data_display';
+import { BRAKE_ACTIVE_IMG, BRAKE_INACTIVE_IMG } from './speed_meter_state';
+import '../dashboard.css';
+
+/** A text centred, white, weight 400, in "Roboto". */
+export function SpeedText({ text, size, style }: { text: string; size: number; style?: CSSProperties }) {
+  return (
+    <span className="speed-text" style={{ fontSize: size, ...style }}>
+      {text}
+    </span>
+  );
+}
+
+function ValueText({ cell, decimals, className }: { cell: Observable<number>; decimals: number; className?: string }) {
+  const v = useObservable(cell);
+  return (
+    <span className={className ?? 'tile-value'} data-testid="tile-value">
+      {formatValue(v, decimals)}
+    </span>
+  );
+}
+
+function CellText({ cell, className }: { cell: Observable<string>; className: string }) {
+  const text = useObservable(cell);
+  return (
+    <span className={className} data-testid="tile-unit">
+      {text}
+    </span>
+  );
+}
+
+function svgDataUrl(svg: string): string {
+  return `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`;
+}
+
+function PictureView({ cell }: { cell: Observable<TilePicture> }) {
+  const picture = useObservable(cell);
+  switch (picture.kind) {
+    case 'svg':
+      return <SvgImage path={picture.path} width="100%" height="100%" style={{ objectFit: 'contain' }} />;
+    case 'image':
+      return <img className="tile-picture-img" src={picture.path} alt="" draggable={false} />;
+    case 'svgText':
+      return <img className="tile-picture-img" src={svgDataUrl(picture.svg)} alt="" draggable={false} />;
+  }
+}
+
+function TileLabel({ text }: { text: string }) {
+  return <span className="tile-label">{text}</span>;
+}
+
+/** The picture, then the value above its unit, under the label. */
+export function ImageDataWidgetView({ widget }: { widget: ImageDataWidget }) {
+  return (
+    <div className="tile" data-testid="tile" data-label={widget.label}>
+      <TileLabel text={widget.label} />
+      <div className="tile-image-row">
+        <div className="tile-picture">
+          <PictureView cell={widget.widget} />
+        </div>
+        <div className="tile-value-col">
+          <ValueText cell={widget.value} decimals={widget.decimalPlaces} />
+          <CellText cell={widget.unit} className="tile-unit" />
+        </div>
+      </div>
+    </div>
+  );
+}
+
+export function SimpleDisplayView({ tile }: { tile: SimpleDisplay }) {
+  return (
+    <div className="tile tile-simple" data-testid="tile" data-label={tile.label}>
+      <TileLabel text={tile.label} />
+      <div className="tile-simple-line">
+        <ValueText cell={tile.value} decimals={tile.decimalPlaces} />
+        <CellText cell={tile.unit} className="tile-unit" />
+      </div>
+    </div>
+  );
+}
+
+function IndexText({ tile }: { tile: IndexDisplay }) {
+  const v = useObservable(tile.value);
+  return (
+    <span className="tile-index-text" data-testid="tile-value">
+      {tile.text(v)}
+    </span>
+  );
+}
+
+export function IndexDisplayView({ tile }: { tile: IndexDisplay }) {
+  return (
+    <button
+      type="button"
+      className="tile tile-index"
+      data-testid="tile"
+      data-label={tile.label}
+      onClick={() => tile.tap()}
+    >
+      <TileLabel text={tile.label} />
+      <IndexText tile={tile} />
+    </button>
+  );
+}
+
+function BrakeImage({ cell }: { cell: Observable<number> }) {
+  const brake = useObservable(cell);
+  return (
+    <img
+      className="speed-display-brake"
+      src={brake === 1 ? BRAKE_ACTIVE_IMG : BRAKE_INACTIVE_IMG}
+      alt={brake === 1 ? 'Brake on' : 'Brake off'}
+      data-active={brake === 1 ? 'true' : 'false'}
+      draggable={false}
+    />
+  );
+}
+
+function WholeSpeed({ cell }: { cell: Observable<number> }) {
+  const speed = useObservable(cell);
+  return <SpeedText text={String(Math.round(speed))} size={125} />;
+}
+
+function SpeedUnitText({ cell }: { cell: Observable<string> }) {
+  const unit = useObservable(cell);
+  return <SpeedText text={unit} size={20} />;
+}
+
+export function SpeedDisplayView({ tile }: { tile: SpeedDisplay }) {
+  return (
+    <div className="speed-display" data-testid="landscape-speed">
+      <div className="speed-display-side">
+        <BrakeImage cell={tile.brake} />
+      </div>
+      <div className="speed-display-main">
+        <WholeSpeed cell={tile.speed} />
+      </div>
+      <div className="speed-display-side">
+        <div className="speed-display-unit">
+          <SpeedUnitText cell={tile.unit} />
+        </div>
+      </div>
+    </div>
+  );
+}
+
+/** Draws any tile of the dashboard. */
+export function TileView({ tile }: { tile: DataDisplay }) {
+  if (tile instanceof GeneralDisplay || tile instanceof BatteryDisplay) return <ImageDataWidgetView widget={tile.child} />;
+  if (tile instanceof SimpleDisplay) return <SimpleDisplayView tile={tile} />;
+  if (tile instanceof SpeedDisplay) return <SpeedDisplayView tile={tile} />;
+  if (tile instanceof IndexDisplay) return <IndexDisplayView tile={tile} />;
+  return null;
+}

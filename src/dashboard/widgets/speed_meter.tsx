@@ -1,0 +1,210 @@
+import '@fontsource/roboto/400.css';
+import { Maximize } from 'lucide-react';
+import { useEffect, useId } from 'react';
+import { flavorTraits } from '../../flavors';
+import { useObservable } from '../../widgets/observable';
+import { useUiContext } from '../../widgets/page_context';
+import { AssistLevelWidget } from './assist_level_widget';
+import {
+  ASSIST_ACTIVE_IMG,
+  ASSIST_INACTIVE_IMG,
+  BRAKE_ACTIVE_IMG,
+  BRAKE_INACTIVE_IMG,
+  MAKER_LOGO_IMG,
+  MODE_RACE_IMG,
+  MODE_STREET_IMG,
+  type SpeedMeterState,
+} from './speed_meter_state';
+import { useElementSize } from './use_element_size';
+import '../dashboard.css';
+
+function polar(cx: number, cy: number, r: number, deg: number): [number, number] {
+  const rad = (deg * Math.PI) / 180;
+  return [cx + r * Math.sin(rad), cy - r * Math.cos(rad)];
+}
+
+/** An SVG path of a circular arc, angles in degrees clockwise from twelve o'clock. */
+export function arcPath(cx: number, cy: number, r: number, startDeg: number, sweepDeg: number): string {
+  const [x0, y0] = polar(cx, cy, r, startDeg);
+  const [x1, y1] = polar(cx, cy, r, startDeg + sweepDeg);
+  const large = sweepDeg > 180 ? 1 : 0;
+  const f = (v: number) => v.toFixed(3);
+  return `M ${f(x0)} ${f(y0)} A ${f(r)} ${f(r)} 0 ${large} 1 ${f(x1)} ${f(y1)}`;
+}
+
+const TRACK_COLOUR = '#2b2b2b';
+
+/**
+ * The progress arcs (glow and speed). Drawn over the whole sweep and revealed by the dash offset,
+ * which the browser animates from the last value over 200 ms.
+ */
+function SpeedArcs({ state, side, blurId }: { state: SpeedMeterState; side: number; blurId: string }) {
+  const speed = useObservable(state.speed);
+  const max = useObservable(state.drawnMax);
+  const a = side - 40;
+  const c = side / 2;
+  const shownDeg = state.fillFraction(speed, max) * 360;
+  const sweep = state.sweepAngle;
+  const offset = sweep - shownDeg;
+  const common = {
+    fill: 'none',
+    stroke: state.accent,
+    pathLength: sweep,
+    strokeDasharray: `${sweep} ${sweep}`,
+    strokeDashoffset: offset,
+    className: 'speed-arc',
+  };
+  return (
+    <>
+      <g filter={`url(#${blurId})`}>
+        <path d={arcPath(c, c, a / 2 - 14, state.startAngle, sweep)} strokeWidth={a * 0.1 + 10} {...common} />
+      </g>
+      <circle cx={c} cy={c} r={a / 2 - 20} fill="none" stroke={TRACK_COLOUR} strokeWidth={a * 0.1} />
+      <path
+        d={arcPath(c, c, a / 2 - 20, state.startAngle, sweep)}
+        strokeWidth={a * 0.1}
+        data-testid="speed-arc"
+        data-degrees={shownDeg.toFixed(2)}
+        {...common}
+      />
+    </>
+  );
+}
+
+function SpeedNumber({ state }: { state: SpeedMeterState }) {
+  const speed = useObservable(state.speed);
+  return (
+    <span className="speed-text speed-number" style={{ fontSize: 100 }} data-testid="speed-number">
+      {Math.round(speed)}
+    </span>
+  );
+}
+
+function SpeedUnit({ state }: { state: SpeedMeterState }) {
+  const unit = useObservable(state.unit);
+  return (
+    <span className="speed-text" style={{ fontSize: 20 }} data-testid="speed-unit">
+      {unit === 1 ? 'Mph' : 'Kph'}
+    </span>
+  );
+}
+
+function ModeButton({ state, side }: { state: SpeedMeterState; side: number }) {
+  const context = useUiContext();
+  const mode = useObservable(state.mode);
+  const w = side * 0.25;
+  return (
+    <button
+      type="button"
+      className="mode-btn"
+      aria-label="Mode"
+      data-testid="mode-button"
+      data-mode={mode}
+      style={{ width: w, height: w, borderColor: state.accent }}
+      onClick={() => void state.setRaceMode(context)}
+    >
+      <img src={mode === 1 ? MODE_RACE_IMG : MODE_STREET_IMG} alt={mode === 1 ? 'Race' : 'Street'} draggable={false} />
+    </button>
+  );
+}
+
+function BrakePicture({ state, side }: { state: SpeedMeterState; side: number }) {
+  const brake = useObservable(state.brake);
+  return (
+    <img
+      className="gauge-brake"
+      src={brake === 1 ? BRAKE_ACTIVE_IMG : BRAKE_INACTIVE_IMG}
+      style={{ width: side * 0.15 }}
+      alt={brake === 1 ? 'Brake on' : 'Brake off'}
+      data-testid="gauge-brake"
+      data-active={brake === 1 ? 'true' : 'false'}
+      draggable={false}
+    />
+  );
+}
+
+/** Puts the segment pictures in the browser's image cache before the first record lights one. */
+function usePreloadedImages(paths: readonly string[]): void {
+  useEffect(() => {
+    if (typeof Image === 'undefined') return;
+    for (const p of paths) {
+      const img = new Image();
+      img.src = p;
+    }
+  }, [paths]);
+}
+
+const SEGMENT_IMAGES = [ASSIST_ACTIVE_IMG, ASSIST_INACTIVE_IMG] as const;
+
+function Gauge({ state, side }: { state: SpeedMeterState; side: number }) {
+  const blurId = `gauge-glow-${useId().replace(/[^a-zA-Z0-9_-]/g, '')}`;
+  const a = side - 40;
+  const c = side / 2;
+  const maskStart = (state.startAngle + state.sweepAngle) % 360;
+  const showPoweredBy = flavorTraits().poweredBy;
+  usePreloadedImages(SEGMENT_IMAGES);
+  return (
+    <div className="gauge" style={{ width: side, height: side }} data-testid="speed-meter">
+      <svg width={side} height={side} viewBox={`0 0 ${side} ${side}`} aria-hidden="true">
+        <defs>
+          <filter id={blurId} x="-50%" y="-50%" width="200%" height="200%">
+            <feGaussianBlur stdDeviation="20" />
+            {/* a 50% black tint over the blurred glow */}
+            <feComponentTransfer>
+              <feFuncR type="linear" slope="0.5" />
+              <feFuncG type="linear" slope="0.5" />
+              <feFuncB type="linear" slope="0.5" />
+            </feComponentTransfer>
+          </filter>
+        </defs>
+        <SpeedArcs state={state} side={side} blurId={blurId} />
+        <circle cx={c} cy={c} r={a / 2 - 5} fill="none" stroke="#ffffff" strokeWidth={2} />
+        <path
+          d={arcPath(c, c, a / 2, maskStart, 360 - state.sweepAngle)}
+          fill="none"
+          stroke="#000000"
+          strokeWidth={a * 0.2}
+        />
+      </svg>
+      <div className="gauge-centre">
+        <SpeedNumber state={state} />
+        <SpeedUnit state={state} />
+      </div>
+      <div className="gauge-controls" style={{ width: side * 0.7, right: 20, bottom: side * 0.1 }}>
+        <ModeButton state={state} side={side} />
+        <div style={{ width: side * 0.42 }}>
+          <AssistLevelWidget level={state.level} activeImg={ASSIST_ACTIVE_IMG} inactiveImg={ASSIST_INACTIVE_IMG} />
+        </div>
+      </div>
+      <BrakePicture state={state} side={side} />
+      <div className="gauge-fullscreen" style={{ width: side * 0.15 }}>
+        <button
+          type="button"
+          className="icon-btn"
+          aria-label="Full screen"
+          data-testid="fullscreen-button"
+          onClick={() => state.navLandscape()}
+        >
+          <Maximize size={30} color={state.accent} />
+        </button>
+      </div>
+      {showPoweredBy && (
+        <div className="powered-by" data-testid="powered-by">
+          <span>Powered by</span>
+          <img src={MAKER_LOGO_IMG} alt="Orvik" draggable={false} />
+        </div>
+      )}
+    </div>
+  );
+}
+
+/** The round speed gauge, square and centred in the space it is given. */
+export function SpeedMeter({ state, side }: { state: SpeedMeterState; side?: number }) {
+  const [ref, size] = useElementSize<HTMLDivElement>();
+  const s = side ?? Math.floor(Math.min(size.width, size.height));
+  return (
+    <div ref={ref} className="speed-meter-box">
+      {s > 40 && <Gauge state={state} side={s} />}
+    </div>
+  );
+}
