@@ -1,0 +1,141 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ControllerSimulator } from '../../sim/controller_simulator';
+import { defaultControllers } from '../../sim/index';
+import type { SimController, SimLinkFaults, SimPeripheralConfig } from '../../sim/simulated_ble_central';
+import { createRig, listDevices, settle } from '../../sim/test_rig';
+import { Flavor } from '../flavors';
+import { captureDebugLog } from '../platform/debug_log';
+import { ConnectionType, connect } from './connection';
+
+let log: ReturnType<typeof captureDebugLog>;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  log = captureDebugLog();
+});
+afterEach(() => {
+  log.restore();
+  vi.useRealTimers();
+});
+
+type Reply = (reply: Uint8Array) => void;
+/** Lets a test answer some requests itself (return true) before the simulator sees them. */
+function tamper(inner: SimController, rule: (payload: Uint8Array, send: Reply) => boolean): SimController {
+  return { handle: (payload, send) => (rule(payload, send) ? undefined : inner.handle(payload, send)) };
+}
+
+function controller(id: string): { config: SimPeripheralConfig; sim: ControllerSimulator } {
+  const d = defaultControllers(false).find((c) => c.id === id);
+  if (d === undefined) throw new Error(id);
+  const sim = new ControllerSimulator(d.config);
+  return { sim, config: { id: d.id, name: d.name, rssi: d.rssi, controller: sim } };
+}
+
+async function run(peripheral: SimPeripheralConfig, flavor = Flavor.orvikmotor, withHandler = true) {
+  const rig = await createRig([peripheral], { flavor, withHandler });
+  await listDevices(rig);
+  const result = await settle(connect(rig.manager, 0));
+  const p = rig.central.peripheral(peripheral.id);
+  const requests = (id: number) => p.requests.filter((r) => r[0] === id);
+  return { rig, result, p, requests };
+}
+
+describe('connect', () => {
+  it.each([
+    [Flavor.orvikmotor, 'SIM-ASTER-53', 'Aster - USA'],
+    [Flavor.orvikmotor, 'SIM-WREN-52', 'Wren - Kite Plus'],
+    [Flavor.orvikmotor, 'SIM-TALON-52', 'Talon - Kite Plus Gen 4'],
+    [Flavor.orvikmotor, 'SIM-NIMBUS-52', 'Nimbus'],
+    [Flavor.marquin, 'SIM-WREN-52', 'Wren - Kite Plus'],
+    [Flavor.tessor, 'SIM-TESSOR-Q7700', 'Q-7700'],
+    [Flavor.calvane, 'SIM-ASTER-CV', 'Aster - USA'],
+  ])('%s accepts %s, reads both blocks and writes back exactly the block it read', async (flavor, id, fullName) => {
+    const { sim, config } = controller(id);
+    const { rig, result, requests } = await run(config, flavor);
+    expect(result).toBe(ConnectionType.successful);
+    const device = rig.manager.getConnectedDevice();
+    expect(device.id).toBe(id);
+    expect(device.fullName).toBe(fullName);
+    expect(device.setting.appList).toEqual(sim.appBlock);
+    expect(device.setting.motorList).toEqual(sim.motorBlock);
+    const writes = requests(16);
+    expect(writes).toHaveLength(1);
+    expect(writes[0].subarray(1)).toEqual(device.setting.appList);
+    expect(rig.manager.disconnectRequested).toBe(false);
+  });
+
+  it.each([
+    [Flavor.orvikmotor, 'SIM-OTHER-BRAND'],
+    [Flavor.orvikmotor, 'SIM-ASTER-54'],
+    [Flavor.orvikmotor, 'SIM-TESSOR-Q7700'],
+    [Flavor.orvikmotor, 'SIM-ASTER-CV'],
+    [Flavor.calvane, 'SIM-ASTER-53'],
+    [Flavor.tessor, 'SIM-ASTER-53'],
+  ])('%s refuses %s after one device-detail exchange and closes the link', async (flavor, id) => {
+    const { result, p, requests, rig } = await run(controller(id).config, flavor);
+    expect(result).toBe(ConnectionType.unsupportedDevice);
+    expect(requests(111)).toHaveLength(1);
+    expect(requests(17)).toHaveLength(0);
+    expect(p.connected).toBe(false);
+    expect(rig.manager.disconnectRequested).toBe(true);
+  });
+
+  const swallow = (id: number) => (payload: Uint8Array) => payload[0] === id;
+  const failing: [string, ConnectionType, (p: Uint8Array, send: Reply) => boolean, number][] = [
+    ['a controller that never answers the device detail', ConnectionType.getGetDeviceDetailFail, swallow(111), 111],
+    [
+      'an application block with an unknown signature',
+      ConnectionType.getAppFail,
+      (p, send) => p[0] === 17 && (send(Uint8Array.of(17, 1, 2, 3, 4, 5, 6, 7, 8)), true),
+      17,
+    ],
+    ['a motor block that never comes', ConnectionType.getMotorFail, swallow(14), 14],
+    ['a write-back nobody acknowledges', ConnectionType.setAppFail, swallow(16), 16],
+  ];
+  it.each(failing)('%s ends with %s after three requests and closes the link', async (_, expected, rule, id) => {
+    const { sim, config } = controller('SIM-ASTER-53');
+    const { result, p, requests } = await run({ ...config, controller: tamper(sim, rule) });
+    expect(result).toBe(expected);
+    expect(requests(id)).toHaveLength(3);
+    expect(p.connected).toBe(false);
+  });
+
+  it.each([
+    ['write', ConnectionType.noWriteCharacteristic],
+    ['notify', ConnectionType.noNotifyCharacteristic],
+  ] as const)('a service without its %s characteristic gives %s and the link is closed', async (omit, expected) => {
+    const faults: Partial<SimLinkFaults> = { omitCharacteristic: omit };
+    const { result, p } = await run({ ...controller('SIM-ASTER-53').config, faults });
+    expect(result).toBe(expected);
+    expect(p.connected).toBe(false);
+    expect(p.connectRequests).toBe(1);
+  });
+
+  it('a device out of range on the first connection gives connectDeviceErr after six connects of 2 s', async () => {
+    const config = { ...controller('SIM-ASTER-53').config, faults: { neverConnect: true } };
+    const start = Date.now();
+    const { result, p, rig } = await run(config, Flavor.orvikmotor, false);
+    expect(result).toBe(ConnectionType.connectDeviceErr);
+    expect(p.connectRequests).toBe(6);
+    expect(Date.now() - start).toBeGreaterThanOrEqual(13_000);
+    expect(rig.manager.disconnectRequested).toBe(true);
+  });
+
+  it('a block the table does not fit gives connectErr and leaves the link and selection alone', async () => {
+    const { sim, config } = controller('SIM-ASTER-53');
+    const short = (p: Uint8Array, send: Reply) => p[0] === 17 && (send(Uint8Array.of(17, 0xc2, 0x9a, 0xd1, 0x44, 0)), true);
+    const { result, p, rig } = await run({ ...config, controller: tamper(sim, short) });
+    expect(result).toBe(ConnectionType.connectErr);
+    expect(log.lines.some((l) => l.startsWith('BleManager Err connection error: '))).toBe(true);
+    expect(p.connected).toBe(true);
+    expect(rig.manager.selectedIndex).toBe(0);
+  });
+
+  it.each([-1, 1])('index %i outside the list gives outIndex without touching the link', async (index) => {
+    const rig = await createRig([controller('SIM-ASTER-53').config]);
+    await listDevices(rig);
+    expect(await settle(connect(rig.manager, index))).toBe(ConnectionType.outIndex);
+    expect(rig.central.calls.get('connect')).toBeUndefined();
+    expect(rig.manager.selectedIndex).toBe(-1);
+  });
+});
