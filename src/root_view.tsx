@@ -1,30 +1,12 @@
 import { LayoutDashboard, Settings } from 'lucide-react';
 import { type ReactNode, useEffect, useMemo, useState } from 'react';
+import { Dashboard } from './dashboard/dashboard';
 import { RootViewState } from './root_view_state';
+import { SettingMenu } from './settings/setting_menu';
 import { TabUiContext } from './widgets/navigator_state';
 import { UiContextProvider, useUiContext } from './widgets/page_context';
 import type { UiContext } from './widgets/ui_context';
 import './root_view.css';
-
-// The tab pages land with their own modules; until then each tab says what will be there.
-function DashboardTab({ disconnect }: { context: UiContext; disconnect: () => void }) {
-  return (
-    <div className="tab-placeholder">
-      <p>Dashboard</p>
-      <button type="button" className="rounded-action-btn" onClick={disconnect}>
-        Disconnect
-      </button>
-    </div>
-  );
-}
-
-function SettingsTab(_: { context: UiContext }) {
-  return (
-    <div className="tab-placeholder">
-      <p>Settings</p>
-    </div>
-  );
-}
 
 enum Tab {
   dashboard = 0,
@@ -71,10 +53,10 @@ export function RootView() {
     <div className="root-view" data-testid="root-view">
       <div className="tab-pages">
         <TabPane context={dashboardContext} selected={tab === Tab.dashboard}>
-          <DashboardTab context={dashboardContext} disconnect={() => void state.disconnectWithAlert()} />
+          <Dashboard context={dashboardContext} disconnect={() => void state.disconnectWithAlert()} />
         </TabPane>
         <TabPane context={settingsContext} selected={tab === Tab.settings}>
-          <SettingsTab context={settingsContext} />
+          <SettingMenu context={settingsContext} />
         </TabPane>
       </div>
       <nav className="tab-bar" role="tablist">
