@@ -81,12 +81,17 @@ describe('connect', () => {
   });
 
   const swallow = (id: number) => (payload: Uint8Array) => payload[0] === id;
+  const answer = (id: number, reply: Uint8Array) => (payload: Uint8Array, send: Reply) => {
+    if (payload[0] !== id) return false;
+    send(reply);
+    return true;
+  };
   const failing: [string, ConnectionType, (p: Uint8Array, send: Reply) => boolean, number][] = [
     ['a controller that never answers the device detail', ConnectionType.getGetDeviceDetailFail, swallow(111), 111],
     [
       'an application block with an unknown signature',
       ConnectionType.getAppFail,
-      (p, send) => p[0] === 17 && (send(Uint8Array.of(17, 1, 2, 3, 4, 5, 6, 7, 8)), true),
+      answer(17, Uint8Array.of(17, 1, 2, 3, 4, 5, 6, 7, 8)),
       17,
     ],
     ['a motor block that never comes', ConnectionType.getMotorFail, swallow(14), 14],
@@ -123,7 +128,11 @@ describe('connect', () => {
 
   it('a block the table does not fit gives connectErr and leaves the link and selection alone', async () => {
     const { sim, config } = controller('SIM-ASTER-53');
-    const short = (p: Uint8Array, send: Reply) => p[0] === 17 && (send(Uint8Array.of(17, 0xc2, 0x9a, 0xd1, 0x44, 0)), true);
+    const short = (payload: Uint8Array, send: Reply) => {
+      if (payload[0] !== 17) return false;
+      send(Uint8Array.of(17, 0xc2, 0x9a, 0xd1, 0x44, 0));
+      return true;
+    };
     const { result, p, rig } = await run({ ...config, controller: tamper(sim, short) });
     expect(result).toBe(ConnectionType.connectErr);
     expect(log.lines.some((l) => l.startsWith('BleManager Err connection error: '))).toBe(true);
