@@ -25,6 +25,8 @@ export const motorSignatureBytes = {
 export interface SimBootloaderHandler {
   /** Reply payloads, or undefined when the command is not a bootloader command. */
   handle(payload: Uint8Array): Uint8Array[] | undefined;
+  /** True while the controller restarts into new firmware: it answers nothing at all then. */
+  silent?(): boolean;
 }
 
 export type HallOutcome = 'succeed' | 'failed' | 'silent';
@@ -173,6 +175,7 @@ export class ControllerSimulator implements SimController {
 
   async handle(payload: Uint8Array, send: (reply: Uint8Array) => void): Promise<void> {
     if (payload.length === 0) return;
+    if (this.config.bootloader?.silent?.()) return;
     await this.ready();
     const id = payload[0];
     switch (id) {

@@ -73,13 +73,17 @@ export function firmwareLikeBytes(length: number, seed: number): Uint8Array {
 
 /**
  * A full 393208-byte image: about 60 % code, the rest erased flash (0xFF) as a linker leaves it,
- * with the identity block in place.
+ * with the identity block and a trailer in place.
  */
 export function buildFirmwareImage(id: FirmwareIdentity, seed = 1, codeFraction = 0.6): Uint8Array {
   const image = new Uint8Array(FIRMWARE_SIZE).fill(0xff);
   const codeLen = Math.floor(FIRMWARE_SIZE * codeFraction);
   image.set(firmwareLikeBytes(codeLen, seed), 0);
   writeIdentity(image, id);
+  // A trailer in the last 16 bytes, as images that a build tool stamps carry.
+  const trailer = 'SIMFWEND';
+  for (let i = 0; i < trailer.length; i++) image[FIRMWARE_SIZE - 16 + i] = trailer.charCodeAt(i);
+  new DataView(image.buffer).setUint32(FIRMWARE_SIZE - 4, codeLen);
   return image;
 }
 
@@ -110,3 +114,4 @@ export function uploadImageOf(firmware: Uint8Array): Uint8Array {
   out.set(firmware, 6);
   return out;
 }
+

@@ -1,0 +1,321 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { attachBootloader, BOOTLOADER_OFFSET as SIM_BOOTLOADER_OFFSET, type SimBootloader } from '../../sim/bootloader';
+import { ControllerSimulator } from '../../sim/controller_simulator';
+import { buildFirmwareImage, FIRMWARE_SIZE, firmwareLikeBytes, uploadImageOf } from '../../sim/firmware_image';
+import { nodeLzoDecompressor } from '../../sim/lzo_wasm_node';
+import { createRig, listDevices, settle } from '../../sim/test_rig';
+import { buildSettings } from '../build_settings';
+import { AppVersion } from '../common/setting';
+import { compress, Dict, DynamicUInt8List } from '../common/lzo1x';
+import { crc16, fromBleFrame } from '../extension/uint8list_extension';
+import { captureDebugLog } from '../platform/debug_log';
+import type { WriteOptions } from './ble_manager';
+import {
+  BOOTLOADER_OFFSET,
+  sendCmdCheckBootLoader,
+  sendCmdEraseBootLoader,
+  sendCmdEraseFirmware,
+  sendCmdJumpToBootLoader,
+  uploadBootLoader,
+  uploadFirmware,
+  writeFlash,
+} from './ble_manager_firmware_extension';
+import { connect, ConnectionType } from './connection';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+type Answer = (payload: Uint8Array, attempt: number) => Uint8Array | undefined;
+
+/** A transport that answers from a script, for exact protocol cases; no answer waits the time-out. */
+class ScriptedTransport {
+  readonly sent: { bytes: Uint8Array; options: WriteOptions }[] = [];
+  private readonly attempts = new Map<string, number>();
+  constructor(private readonly answer: Answer) {}
+
+  async write(bytes: Uint8Array, options: WriteOptions = {}): Promise<Uint8Array | undefined> {
+    this.sent.push({ bytes: bytes.slice(), options });
+    if (options.replyCmd === undefined) return undefined;
+    const payload = options.toBleFrame === false ? fromBleFrame(bytes).payload! : bytes;
+    const key = Array.from(payload.subarray(0, 5)).join(',');
+    const n = (this.attempts.get(key) ?? 0) + 1;
+    this.attempts.set(key, n);
+    const reply = this.answer(payload, n);
+    if (reply === undefined) await new Promise((r) => setTimeout(r, options.timeout ?? 3000));
+    return reply;
+  }
+
+  /** Payloads of the data frames sent. */
+  get dataPayloads(): Uint8Array[] {
+    return this.sent.filter((s) => s.options.toBleFrame === false).map((s) => fromBleFrame(s.bytes).payload!);
+  }
+}
+
+function ack(payload: Uint8Array, status = 1, offsetDelta = 0): Uint8Array {
+  const out = new Uint8Array(6);
+  out[0] = 3;
+  out[1] = status;
+  new DataView(out.buffer).setInt32(2, new DataView(payload.buffer, payload.byteOffset).getUint32(1) + offsetDelta);
+  return out;
+}
+
+const goodAck: Answer = (p) => ack(p);
+
+function random(len: number, seed: number): Uint8Array {
+  let x = seed;
+  return Uint8Array.from({ length: len }, () => {
+    x = (Math.imul(x, 1103515245) + 12345) >>> 0;
+    return x >>> 24;
+  });
+}
+
+/** A chunk whose compressed form is exactly `saving` bytes shorter than itself. */
+function chunkSaving(saving: number): Uint8Array {
+  const dict = new Dict();
+  const buf = new DynamicUInt8List(4);
+  for (let seed = 1; seed < 200000; seed++) {
+    const c = random(170, seed);
+    // a repeated run of a few bytes lets the compressor win by a small, varying margin
+    const run = 4 + (seed % 9);
+    c.fill(c[0], 10, 10 + run);
+    c.set(c.subarray(20, 20 + (seed % 7)), 60);
+    if (compress(c, buf, dict).length === c.length - saving) return c;
+  }
+  throw new Error(`no chunk saving ${saving} bytes found`);
+}
+
+describe('writeFlash on the wire', () => {
+  it('frames each chunk itself: 02, length, payload, CRC16, 03, in one piece of at most 185 bytes', async () => {
+    const t = new ScriptedTransport(goodAck);
+    const data = random(340, 3);
+    expect(await settle(writeFlash(t, data, () => false, () => {}, { offset: 0x1000 }))).toBe(340);
+    expect(t.sent).toHaveLength(2);
+    for (const [k, { bytes, options }] of t.sent.entries()) {
+      expect(options).toEqual({ replyCmd: 3, toBleFrame: false, mtu: 185, timeout: 3000 });
+      const n = bytes[1];
+      expect([bytes[0], bytes.length, bytes[bytes.length - 1]]).toEqual([2, n + 5, 3]);
+      const payload = bytes.subarray(2, 2 + n);
+      expect((bytes[2 + n] << 8) | bytes[3 + n]).toBe(crc16(payload));
+      expect(payload[0]).toBe(3);
+      expect(new DataView(payload.buffer, payload.byteOffset).getUint32(1)).toBe(0x1000 + 170 * k);
+      expect(payload.subarray(5)).toEqual(data.subarray(170 * k, 170 * k + 170));
+    }
+  });
+
+  it('skips erased chunks but reports their progress', async () => {
+    const t = new ScriptedTransport(goodAck);
+    const data = new Uint8Array(510).fill(0xff);
+    data.set(random(170, 9), 170);
+    const progress: number[] = [];
+    expect(await settle(writeFlash(t, data, () => false, (f) => progress.push(f)))).toBe(510);
+    expect(t.dataPayloads.map((p) => new DataView(p.buffer, p.byteOffset).getUint32(1))).toEqual([170]);
+    expect(progress).toEqual([1 / 3, 2 / 3, 1]);
+  });
+
+  it('sends a chunk compressed only when that saves more than 2 bytes', async () => {
+    for (const { saving, id } of [
+      { saving: 2, id: 3 },
+      { saving: 3, id: 81 },
+    ]) {
+      const chunk = chunkSaving(saving);
+      const t = new ScriptedTransport(goodAck);
+      await settle(writeFlash(t, chunk, () => false, () => {}));
+      const [payload] = t.dataPayloads;
+      expect(payload[0], `saving ${saving}`).toBe(id);
+      if (id === 81) {
+        expect(new DataView(payload.buffer, payload.byteOffset).getUint16(5)).toBe(170);
+        expect(payload.length).toBe(170 - saving + 7);
+      } else {
+        expect(payload.length).toBe(175);
+      }
+    }
+  });
+
+  it('counts a wrong echoed offset, a bad status or a short reply as a failed attempt', async () => {
+    const answers: Answer[] = [
+      (p, n) => (n === 1 ? ack(p, 1, 170) : ack(p)),
+      (p, n) => (n === 1 ? ack(p, 0) : ack(p)),
+      (p, n) => (n === 1 ? ack(p).subarray(0, 5) : ack(p)),
+      (p, n) => (n === 1 ? undefined : ack(p)),
+    ];
+    for (const answer of answers) {
+      const t = new ScriptedTransport(answer);
+      const log = captureDebugLog();
+      const done = await settle(writeFlash(t, random(170, 1), () => false, () => {}));
+      log.restore();
+      expect(done).toBe(170);
+      expect(t.sent).toHaveLength(2);
+      expect(log.lines).toEqual(['write flash 0-170 fail 1 time', 'write flash 0-170 succeed']);
+    }
+  });
+
+  it('logs chunk bounds with the offset and gives up after ten attempts at the chunk start', async () => {
+    const t = new ScriptedTransport((p) => (new DataView(p.buffer, p.byteOffset).getUint32(1) === 0x60000 + 170 ? undefined : ack(p)));
+    const log = captureDebugLog();
+    const done = await settle(writeFlash(t, random(400, 5), () => false, () => {}, { offset: 0x60000 }));
+    log.restore();
+    expect(done).toBe(170);
+    expect(t.sent).toHaveLength(11);
+    expect(log.lines).toEqual(Array.from({ length: 10 }, (_, i) => `write flash 393386-393556 fail ${i + 1} time`));
+  });
+
+  it('stops on cancel in the retry pause before the next attempt', async () => {
+    let cancelled = false;
+    const t = new ScriptedTransport((p, n) => {
+      if (new DataView(p.buffer, p.byteOffset).getUint32(1) !== 340) return ack(p);
+      if (n === 1) {
+        setTimeout(() => (cancelled = true), 50); // inside the 100 ms pause
+        return ack(p, 0);
+      }
+      return ack(p);
+    });
+    const captured = captureDebugLog();
+    const done = await settle(writeFlash(t, random(600, 8), () => cancelled, () => {}));
+    captured.restore();
+    expect(done).toBe(340);
+    expect(t.sent).toHaveLength(3);
+  });
+
+  it('cancel before a chunk returns its start without sending it', async () => {
+    const t = new ScriptedTransport(goodAck);
+    let calls = 0;
+    const done = await settle(writeFlash(t, random(600, 8), () => ++calls > 4, () => {}));
+    // chunk 0: before the chunk and before its attempt; chunk 1 likewise; chunk 2 is refused
+    expect(done).toBe(340);
+    expect(t.sent).toHaveLength(2);
+  });
+
+  it('exactly 170 bytes are one chunk', async () => {
+    const t = new ScriptedTransport(goodAck);
+    const progress: number[] = [];
+    expect(await settle(writeFlash(t, random(170, 2), () => false, (f) => progress.push(f)))).toBe(170);
+    expect(t.sent).toHaveLength(1);
+    expect(progress).toEqual([1]);
+  });
+});
+
+describe('bootloader commands', () => {
+  it.each([
+    { name: 'erase bootloader', run: sendCmdEraseBootLoader, payload: [73] },
+    { name: 'erase firmware', run: sendCmdEraseFirmware, payload: [2, 0x00, 0x05, 0xff, 0xf8] },
+  ])('$name: sends its payload, retries bad replies, true on [id, 1]', async ({ run, payload }) => {
+    const id = payload[0];
+    const bad = [Uint8Array.of(id, 0), Uint8Array.of(id, 1, 0)];
+    const t = new ScriptedTransport((_, n) => (n <= 2 ? bad[n - 1] : Uint8Array.of(id, 1)));
+    expect(await settle(run(t))).toBe(true);
+    expect(t.sent.map((s) => Array.from(s.bytes))).toEqual([payload, payload, payload]);
+    expect(t.sent[0].options).toEqual({ replyCmd: id, timeout: 3000 });
+
+    const silent = new ScriptedTransport(() => undefined);
+    expect(await settle(run(silent))).toBe(false);
+    expect(silent.sent).toHaveLength(3);
+  });
+
+  it('check bootloader: the first 5-byte reply decides, without further attempts', async () => {
+    const sum = buildSettings.bootloaderChecksum;
+    const reply = (v: number) => Uint8Array.of(33, 1, 0, v >> 8, v & 0xff);
+    const cases = [
+      { script: [reply(sum)], result: true, sent: 1 },
+      { script: [reply(sum ^ 1)], result: false, sent: 1 },
+      { script: [Uint8Array.of(33, 1), undefined, reply(sum)], result: true, sent: 3 },
+      { script: [undefined, undefined, undefined], result: false, sent: 3 },
+    ];
+    for (const { script, result, sent } of cases) {
+      const t = new ScriptedTransport((_, n) => script[n - 1]);
+      expect(await settle(sendCmdCheckBootLoader(t))).toBe(result);
+      expect(t.sent).toHaveLength(sent);
+    }
+  });
+
+  it('jump sends the framed byte 1 and waits for nothing', async () => {
+    const t = new ScriptedTransport(() => undefined);
+    await sendCmdJumpToBootLoader(t);
+    expect(t.sent).toEqual([{ bytes: Uint8Array.of(1), options: {} }]);
+  });
+});
+
+describe('update against the simulated controller', () => {
+  async function rigWithBootloader() {
+    const decompress = await nodeLzoDecompressor();
+    const controller = new ControllerSimulator({
+      hardwareName: 'Aster',
+      firmwareVersion: [5, 3],
+      firmwareText: '20240610',
+      serialNumber: 'OM-AS-2406-000153',
+      generation: AppVersion.app0503,
+    });
+    const rig = await createRig([{ id: 'SIM-ASTER', name: 'Aster', rssi: -50, controller }]);
+    const bundle = (await import('../platform/asset_bundle')).assetBundle();
+    const boot: SimBootloader = attachBootloader(controller, {
+      decompress,
+      bootloader: await bundle.loadBytes('assets/json/generic.bin'),
+      restartMs: 3000,
+    });
+    await listDevices(rig);
+    expect(await settle(connect(rig.manager, 0))).toBe(ConnectionType.successful);
+    return { rig, boot, controller, bundle };
+  }
+
+  it('installs a 393208-byte firmware: 2314 chunks, the last of 4 bytes, and the controller boots it', async () => {
+    const { rig, boot, controller } = await rigWithBootloader();
+    const m = rig.manager;
+    const firmware = buildFirmwareImage({ major: 5, minor: 3, firmwareText: '20250301' }, 7);
+    expect(firmware.length).toBe(FIRMWARE_SIZE);
+    const progress: number[] = [];
+    const t0 = Date.now();
+    expect(await settle(sendCmdEraseBootLoader(m))).toBe(true);
+    expect(await settle(uploadBootLoader(m, () => false, () => {}))).toBe(true);
+    expect(await settle(sendCmdCheckBootLoader(m))).toBe(true);
+    expect(await settle(sendCmdEraseFirmware(m))).toBe(true);
+    const writesBefore = rig.central.writes.length;
+    expect(await settle(uploadFirmware(m, firmware, () => false, (f) => progress.push(f)))).toBe(true);
+    const elapsed = Date.now() - t0;
+
+    const image = uploadImageOf(firmware);
+    expect(image.length).toBe(393214);
+    expect(progress).toHaveLength(2314);
+    expect(progress.at(-1)).toBe(1);
+    expect(progress.every((f, i) => i === 0 || f > progress[i - 1])).toBe(true);
+    expect(boot.area.subarray(0, image.length)).toEqual(image);
+    const frames = rig.central.writes.slice(writesBefore).map((w) => fromBleFrame(w.bytes).payload!);
+    const last = frames.at(-1)!;
+    expect(new DataView(last.buffer, last.byteOffset).getUint32(1)).toBe(2313 * 170);
+    expect(last[0] === 3 ? last.length - 5 : new DataView(last.buffer, last.byteOffset).getUint16(5)).toBe(4);
+    expect(boot.compressedWrites).toBeGreaterThan(0);
+    expect(boot.plainWrites).toBeGreaterThan(0);
+    expect(rig.central.writes.slice(writesBefore).every((w) => w.bytes.length <= 185)).toBe(true);
+    expect(elapsed).toBeGreaterThan(0);
+
+    await sendCmdJumpToBootLoader(m);
+    await vi.advanceTimersByTimeAsync(3500);
+    expect(boot.lastBoot).toBe('updated');
+    expect(controller.config.firmwareText).toBe('20250301');
+  });
+
+  it('gets every chunk through a lossy link by retrying', async () => {
+    const { rig, boot } = await rigWithBootloader();
+    rig.central.peripheral('SIM-ASTER').faults.dropRate = 0.05;
+    const data = firmwareLikeBytes(170 * 40, 4);
+    const log = captureDebugLog();
+    const written = await settle(writeFlash(rig.manager, data, () => false, () => {}, { offset: 0 }));
+    log.restore();
+    expect(written).toBe(data.length);
+    expect(boot.area.subarray(0, data.length)).toEqual(data);
+    expect(log.lines.some((l) => l.endsWith(' succeed'))).toBe(true);
+  });
+
+  it('writes the bootloader asset into its region, where the controller checks it', async () => {
+    const { rig, boot, bundle } = await rigWithBootloader();
+    const asset = await bundle.loadBytes('assets/json/generic.bin');
+    expect(BOOTLOADER_OFFSET).toBe(SIM_BOOTLOADER_OFFSET);
+    expect(await settle(sendCmdEraseBootLoader(rig.manager))).toBe(true);
+    expect(await settle(sendCmdCheckBootLoader(rig.manager))).toBe(false);
+    expect(await settle(uploadBootLoader(rig.manager, () => false, () => {}))).toBe(true);
+    expect(boot.area.subarray(BOOTLOADER_OFFSET, BOOTLOADER_OFFSET + asset.length)).toEqual(asset);
+    expect(await settle(sendCmdCheckBootLoader(rig.manager))).toBe(true);
+  });
+});

@@ -1,0 +1,212 @@
+import { buildSettings } from '../build_settings';
+import { compress, Dict, DynamicUInt8List } from '../common/lzo1x';
+import { crc16, getUint16 } from '../extension/uint8list_extension';
+import { assetBundle } from '../platform/asset_bundle';
+import { delay } from '../platform/clock';
+import { debugLog } from '../platform/debug_log';
+import type { BleManager } from './ble_manager';
+
+/**
+ * The controller's bootloader commands: erase and write its bootloader and firmware areas chunk by
+ * chunk, ask for the bootloader's checksum, and jump into it so it installs the new firmware.
+ */
+
+export const BOOTLOADER_ASSET = 'assets/json/generic.bin';
+/** Where the bootloader lives in the controller's update area. */
+export const BOOTLOADER_OFFSET = 0x60000;
+/** The only firmware size the controller's update area takes. */
+export const FIRMWARE_LENGTH = 393208;
+
+export const CHUNK_SIZE = 170;
+const DATA_MTU = 185;
+const FRAME_BUFFER_SIZE = 220;
+const COMMAND_ATTEMPTS = 3;
+const WRITE_ATTEMPTS = 10;
+const TIMEOUT_MS = 3000;
+const RETRY_PAUSE_MS = 100;
+
+const CMD_JUMP = 1;
+const CMD_ERASE_FIRMWARE = 2;
+const CMD_WRITE = 3;
+const CMD_CHECK_BOOTLOADER = 33;
+const CMD_ERASE_BOOTLOADER = 73;
+const CMD_WRITE_COMPRESSED = 81;
+
+export type CancelQuery = () => boolean;
+/** Fraction in (0, 1] of the data handled so far. */
+export type ProgressCallback = (fraction: number) => void;
+
+type Transport = Pick<BleManager, 'write'>;
+
+/** Sends one command up to three times; true once `accept` takes a reply. */
+async function commandWithRetries(
+  manager: Transport,
+  payload: Uint8Array,
+  accept: (reply: Uint8Array) => boolean,
+): Promise<boolean> {
+  for (let attempt = 0; attempt < COMMAND_ATTEMPTS; attempt++) {
+    const reply = await manager.write(payload, { replyCmd: payload[0], timeout: TIMEOUT_MS });
+    if (reply !== undefined && accept(reply)) return true;
+  }
+  return false;
+}
+
+const isOk = (reply: Uint8Array) => reply.length === 2 && reply[1] === 1;
+
+/** Tells the controller to start its bootloader; nothing answers, the controller restarts. */
+export async function sendCmdJumpToBootLoader(manager: Transport): Promise<void> {
+  await manager.write(Uint8Array.of(CMD_JUMP));
+}
+
+/** Erases the firmware area: 393208 bytes. */
+export function sendCmdEraseFirmware(manager: Transport): Promise<boolean> {
+  const payload = new Uint8Array(5);
+  payload[0] = CMD_ERASE_FIRMWARE;
+  new DataView(payload.buffer).setUint32(1, FIRMWARE_LENGTH);
+  return commandWithRetries(manager, payload, isOk);
+}
+
+export function sendCmdEraseBootLoader(manager: Transport): Promise<boolean> {
+  return commandWithRetries(manager, Uint8Array.of(CMD_ERASE_BOOTLOADER), isOk);
+}
+
+/**
+ * Asks the controller for the CRC16 of its bootloader. The first well-formed answer decides: a
+ * different checksum is a damaged bootloader, and asking again would not mend it.
+ */
+export async function sendCmdCheckBootLoader(
+  manager: Transport,
+  expected: number = buildSettings.bootloaderChecksum,
+): Promise<boolean> {
+  for (let attempt = 0; attempt < COMMAND_ATTEMPTS; attempt++) {
+    const reply = await manager.write(Uint8Array.of(CMD_CHECK_BOOTLOADER), {
+      replyCmd: CMD_CHECK_BOOTLOADER,
+      timeout: TIMEOUT_MS,
+    });
+    if (reply !== undefined && reply.length === 5) return getUint16(reply, 3) === expected;
+  }
+  return false;
+}
+
+export interface WriteFlashOptions {
+  /** Position in the controller's update area where `data` starts. */
+  offset?: number;
+}
+
+/**
+ * Writes `data` to the update area from `offset`, in chunks of 170 bytes, each acknowledged with
+ * its own offset before the next is sent. Erased chunks (all 0xFF) are skipped: the area was
+ * erased first. Returns how many leading bytes are done: `data.length` when all went through,
+ * otherwise the start of the chunk that was cancelled or gave up after ten attempts.
+ */
+export async function writeFlash(
+  manager: Transport,
+  data: Uint8Array,
+  isCancel: CancelQuery,
+  onProgress: ProgressCallback,
+  { offset = 0 }: WriteFlashOptions = {},
+): Promise<number> {
+  const output = new DynamicUInt8List(4);
+  const dict = new Dict();
+  const frame = new Uint8Array(FRAME_BUFFER_SIZE);
+  const view = new DataView(frame.buffer);
+  const n = data.length;
+
+  for (let start = 0; start < n; start += CHUNK_SIZE) {
+    if (isCancel()) return start;
+    const end = Math.min(start + CHUNK_SIZE, n);
+    const chunk = data.subarray(start, end);
+    if (chunk.every((b) => b === 0xff)) {
+      onProgress(end / n);
+      continue;
+    }
+
+    const address = offset + start;
+    const packed = compress(chunk, output, dict);
+    // Frame: 02, length, payload, CRC16 (big-endian), 03. A payload is at most 175 bytes.
+    let p = 2;
+    if (packed.length + 2 < chunk.length) {
+      frame[p++] = CMD_WRITE_COMPRESSED;
+      view.setUint32(p, address);
+      p += 4;
+      view.setUint16(p, chunk.length);
+      p += 2;
+      frame.set(packed, p);
+      p += packed.length;
+    } else {
+      frame[p++] = CMD_WRITE;
+      view.setUint32(p, address);
+      p += 4;
+      frame.set(chunk, p);
+      p += chunk.length;
+    }
+    frame[0] = 2;
+    frame[1] = p - 2;
+    const crc = crc16(frame, 2, p);
+    frame[p++] = crc >> 8;
+    frame[p++] = crc & 0xff;
+    frame[p++] = 3;
+    const bytes = frame.subarray(0, p);
+
+    let failures = 0;
+    for (;;) {
+      if (isCancel()) return start;
+      const reply = await manager.write(bytes, {
+        replyCmd: CMD_WRITE,
+        toBleFrame: false,
+        mtu: DATA_MTU,
+        timeout: TIMEOUT_MS,
+      });
+      if (isWriteAck(reply, address)) break;
+      failures++;
+      debugLog(`write flash ${address}-${offset + end} fail ${failures} time`);
+      await delay(RETRY_PAUSE_MS);
+      if (failures === WRITE_ATTEMPTS) return start;
+    }
+    if (failures > 0) debugLog(`write flash ${address}-${offset + end} succeed`);
+    onProgress(end / n);
+  }
+  return n;
+}
+
+function isWriteAck(reply: Uint8Array | undefined, address: number): boolean {
+  if (reply === undefined || reply.length !== 6 || reply[1] !== 1) return false;
+  return new DataView(reply.buffer, reply.byteOffset, reply.byteLength).getInt32(2) === address;
+}
+
+/** Writes the bootloader image the app carries into the bootloader region. */
+export async function uploadBootLoader(
+  manager: Transport,
+  isCancel: CancelQuery,
+  onProgress: ProgressCallback,
+): Promise<boolean> {
+  const image = await assetBundle().loadBytes(BOOTLOADER_ASSET);
+  // An empty image would "succeed" without writing anything into the bootloader we just erased.
+  if (image.length === 0) {
+    debugLog(`bootloader image ${BOOTLOADER_ASSET} is empty`);
+    return false;
+  }
+  const written = await writeFlash(manager, image, isCancel, onProgress, { offset: BOOTLOADER_OFFSET });
+  return written === image.length;
+}
+
+/** The image the bootloader installs: length (u32), CRC16 of the firmware (u16), the firmware. */
+export function buildUploadImage(firmware: Uint8Array): Uint8Array {
+  const image = new Uint8Array(firmware.length + 6);
+  const view = new DataView(image.buffer);
+  view.setUint32(0, firmware.length);
+  view.setUint16(4, crc16(firmware));
+  image.set(firmware, 6);
+  return image;
+}
+
+export async function uploadFirmware(
+  manager: Transport,
+  firmware: Uint8Array,
+  isCancel: CancelQuery,
+  onProgress: ProgressCallback,
+): Promise<boolean> {
+  const image = buildUploadImage(firmware);
+  const written = await writeFlash(manager, image, isCancel, onProgress, { offset: 0 });
+  return written === image.length;
+}
