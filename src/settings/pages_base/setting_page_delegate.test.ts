@@ -1,9 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BleManager } from '../../ble/ble_manager';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Flavor } from '../../flavors';
 import { FakeUiContext } from '../../widgets/fake_ui_context';
 import { BtnResult } from '../../widgets/ui_context';
-import { ASTER_0503, connectSim, type SimRig, settle, useVirtualTime, WREN_0502 } from '../test_support/sim_fixture';
+import { ASTER_0503, connectSim, type SimRig, endVirtualTime, settle, useVirtualTime, WREN_0502 } from '../test_support/sim_fixture';
 import { SettingCell } from './setting_cell';
 import { LEAVE_QUESTION, NO_CHANGE_MESSAGE, SettingPageDelegate } from './setting_page_delegate';
 
@@ -32,10 +31,7 @@ function swallow(rig: SimRig, id: number, count = Number.POSITIVE_INFINITY): () 
 }
 
 beforeEach(() => useVirtualTime());
-afterEach(() => {
-  vi.useRealTimers();
-  BleManager.setInstance(undefined);
-});
+afterEach(() => endVirtualTime());
 
 describe('save', () => {
   it.each([

@@ -7,6 +7,7 @@ import { AppVersion, Device } from '../../common/device';
 import { SharedPreference } from '../../common/shared_preference';
 import { Flavor, resetFlavorForTests } from '../../flavors';
 import { setAssetBundle } from '../../platform/asset_bundle';
+import { captureDebugLog, setDebugSink } from '../../platform/debug_log';
 import { NodeAssetBundle } from '../../platform/node_asset_bundle';
 import { GrantingPermissionService } from '../../platform/permissions';
 import { MemoryPreferencesStore } from '../../platform/preferences';
@@ -40,8 +41,16 @@ export async function settle<T>(work: Promise<T>, maxMs = 120_000): Promise<T> {
   return value as T;
 }
 
-export function useVirtualTime(): void {
+/** Virtual time, and the debug log collected instead of printed. Undo with `endVirtualTime`. */
+export function useVirtualTime(): string[] {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  return captureDebugLog().lines;
+}
+
+export function endVirtualTime(): void {
+  vi.useRealTimers();
+  setDebugSink(undefined);
+  BleManager.setInstance(undefined);
 }
 
 export interface SimRig {

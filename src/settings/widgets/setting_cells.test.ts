@@ -1,10 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BleManager } from '../../ble/ble_manager';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MotorType } from '../../common/device';
 import { FakeUiContext } from '../../widgets/fake_ui_context';
 import { ListValue } from '../data_structures/list_value';
 import { SettingPageDelegate } from '../pages_base/setting_page_delegate';
-import { connectSim, settle, useVirtualTime, WREN_0502 } from '../test_support/sim_fixture';
+import { connectSim, endVirtualTime, settle, useVirtualTime, WREN_0502 } from '../test_support/sim_fixture';
 import { ListCellState } from './list_cell_state';
 import { restrictedKeyAllows, restrictedMotorAllows } from './restricted_area';
 import { LevelSliderCellState, SliderCellState } from './slider_cell_state';
@@ -24,10 +23,7 @@ async function pageWith(factory: [string, number][] = []) {
 }
 
 beforeEach(() => useVirtualTime());
-afterEach(() => {
-  vi.useRealTimers();
-  BleManager.setInstance(undefined);
-});
+afterEach(() => endVirtualTime());
 
 describe('SliderCell', () => {
   it('shows the stored value times its scale and records positions divided by it', async () => {
