@@ -1,0 +1,143 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ControllerSimulator } from '../../sim/controller_simulator';
+import { defaultControllers } from '../../sim/index';
+import { createRig, listDevices, settle } from '../../sim/test_rig';
+import { ConnectionType } from '../ble/ble_manager';
+import { SaveSettingResult, saveSetting, setMode } from '../ble/ble_manager_extension';
+import { connect } from '../ble/connection';
+import { Flavor } from '../flavors';
+import { checkRaceMode } from '../login/check_race_mode';
+import { captureDebugLog } from '../platform/debug_log';
+import { NoScreenControl, setScreenControl } from '../platform/screen_control';
+import { FakeUiContext } from '../widgets/fake_ui_context';
+import { BtnResult } from '../widgets/ui_context';
+import { DashboardState, SPEED_UNIT_KEY, TEMPERATURE_UNIT_KEY } from './dashboard_state';
+import { getFaults } from './telemetry_commands';
+import type { BatteryDisplay, GeneralDisplay } from './widgets/data_display';
+
+let log: ReturnType<typeof captureDebugLog>;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  log = captureDebugLog();
+  setScreenControl(new NoScreenControl());
+});
+afterEach(() => {
+  log.restore();
+  vi.useRealTimers();
+});
+
+/** A dashboard over a connected simulated controller (the first default one unless named). */
+async function riding(name = 'SIM-ASTER-53', flavor = Flavor.orvikmotor) {
+  const d = defaultControllers(false).find((c) => c.id === name)!;
+  const sim = new ControllerSimulator(d.config);
+  const rig = await createRig([{ id: d.id, name: d.name, rssi: d.rssi, controller: sim }], { withHandler: true, flavor });
+  await listDevices(rig);
+  expect(await settle(connect(rig.manager, 0))).toBe(ConnectionType.successful);
+  const context = new FakeUiContext();
+  const faultPage = () => 'faults';
+  const state = new DashboardState(context, {
+    manager: rig.manager,
+    sendModeToggle: () => setMode(rig.manager),
+    checkRaceMode: (ctx) => checkRaceMode(ctx, rig.manager),
+    accent: '#ff0000',
+    pages: { faultPage, landscape: () => 'landscape' },
+  });
+  state.attach();
+  return { rig, sim, context, state, faultPage };
+}
+
+const value = (state: DashboardState, label: string) =>
+  (state.tiles.find((t) => t.label === label) as GeneralDisplay).child.value.value;
+
+describe('dashboard against the simulated controller', () => {
+  it('comes alive while the rider rides, and goes quiet when the dashboard is covered', async () => {
+    const { sim, context, state } = await riding();
+    context.setFocused(true);
+    Object.assign(sim.ride.inputs, { assistLevel: 3, cadenceRpm: 75, throttleV: 3.8 });
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(state.speedMeter.speed.value).toBeGreaterThan(10);
+    expect(state.speedMeter.level.value).toBe(3);
+    expect(value(state, 'Cadence RPM')).toBe(75);
+    expect(value(state, 'Motor Power')).toBeGreaterThan(0);
+    expect(value(state, 'Motor RPM')).toBeGreaterThan(0);
+    expect(value(state, 'Battery Level')).toBeGreaterThan(40);
+    const battery = state.tiles[0] as BatteryDisplay;
+    const level = battery.getLevelByVoltage(value(state, 'Battery Level'));
+    expect(level).toBeGreaterThan(0);
+    const picture = battery.child.widget.value;
+    const svg = picture.kind === 'svgText' ? picture.svg : '';
+    expect(svg.match(/fill="#ff0000"/g)).toHaveLength(level);
+
+    sim.ride.inputs.braking = true;
+    await vi.advanceTimersByTimeAsync(1100);
+    expect(state.speedMeter.brake.value).toBe(1);
+
+    context.setFocused(false);
+    const frozen = state.speedMeter.speed.value;
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(state.speedMeter.speed.value).toBe(frozen);
+    expect(state.polling).toBe(false);
+  });
+
+  it('toggles the controller between street and race, and scales the gauge to the mode', async () => {
+    const { sim, context, state, rig } = await riding();
+    const device = rig.manager.getConnectedDevice();
+    const street = device.getPresetDouble('app_ppm_conf.pulse_start');
+    const race = device.getPresetDouble('app_ppm_conf.pulse_end');
+    expect(street).toBeGreaterThan(0);
+    expect(race).not.toBe(street);
+    context.setFocused(true);
+    await vi.advanceTimersByTimeAsync(600);
+    expect(state.speedMeter.drawnMax.value).toBe(street);
+    await state.speedMeter.setRaceMode(context);
+    await state.speedMeter.setRaceMode(context); // within the lock: ignored
+    await vi.advanceTimersByTimeAsync(1200);
+    expect(sim.ride.mode).toBe(1);
+    expect(state.speedMeter.mode.value).toBe(1);
+    expect(state.speedMeter.drawnMax.value).toBe(race);
+  });
+
+  it('shows speeds and distances in mph and temperatures in °F once the controller holds those units', async () => {
+    const { context, state, rig } = await riding();
+    const units = new Map([
+      [SPEED_UNIT_KEY, 1],
+      [TEMPERATURE_UNIT_KEY, 1],
+    ]);
+    expect(await settle(saveSetting(rig.manager, units))).toBe(SaveSettingResult.succeed);
+    context.setFocused(true);
+    await vi.advanceTimersByTimeAsync(600);
+    expect(state.speedMeter.unit.value).toBe(1);
+    const odo = value(state, 'ODO');
+    expect(Number.isInteger(odo)).toBe(true);
+    expect(odo).toBe(Math.round(127.4 / 1.609344));
+    // the controller's temperature starts near 24 °C
+    expect(value(state, 'Controller Temp')).toBeGreaterThan(70);
+    const tile = state.tiles[5] as GeneralDisplay;
+    expect(tile.child.unit.value).toBe('°F');
+  });
+
+  it('a controller fault lights the indicator; its dialog leads to the fault log', async () => {
+    const { sim, context, state, rig, faultPage } = await riding();
+    context.setFocused(true);
+    sim.fault = 6;
+    await vi.advanceTimersByTimeAsync(1100);
+    expect(state.fault.value).toBe(6);
+    context.alertAnswers.push(BtnResult.pressedSecondButton);
+    await state.onErrorBtnClick();
+    expect(context.alerts.at(-1)?.message).toBe('FAULT_CODE_OVER_TEMP_MOTOR');
+    expect(context.pushed).toEqual([faultPage]);
+    const text = await settle(getFaults(rig.manager));
+    expect(text).toBe(sim.faultLog.join('\n'));
+  });
+
+  it('reads nothing derived for a tessor controller beyond its own table', async () => {
+    const { sim, context, state } = await riding('SIM-TESSOR-Q7700', Flavor.tessor);
+    context.setFocused(true);
+    sim.ride.inputs.braking = true;
+    await vi.advanceTimersByTimeAsync(1100);
+    // the tessor table carries its own "Brake"
+    expect(state.speedMeter.brake.value).toBe(1);
+    expect(log.lines.filter((l) => l.startsWith('Error'))).toEqual([]);
+  });
+});
