@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AsterType, ControllerType } from '../common/device';
+import { AppVersion, AsterType, ControllerType } from '../common/device';
 import { FakeUiContext } from '../widgets/fake_ui_context';
 import {
   motorPresets,
@@ -153,7 +153,7 @@ describe('Modes & Levels page on a simulated controller', () => {
   });
 
   it('Aster: USA after Unrestricted replaces all 26 pending values; presets keep their keys on 0503', async () => {
-    await connectedRig({ hardwareName: 'Aster', generation: 'app0503' });
+    await connectedRig({ hardwareName: 'Aster', generation: AppVersion.app0503 });
     const state = new ModesLevelState();
     const cell = new AsterCell(state);
     cell.setValue(3);

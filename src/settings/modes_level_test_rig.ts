@@ -3,10 +3,11 @@
  * manager and connection sequence, under vitest's fake timers.
  */
 import { vi } from 'vitest';
-import { ControllerSimulator, type ControllerConfig, type SimGeneration } from '../../sim/controller_simulator';
+import { ControllerSimulator, type ControllerConfig } from '../../sim/controller_simulator';
 import { type SimPeripheral, SimulatedBleCentral } from '../../sim/simulated_ble_central';
 import { BleManager } from '../ble/ble_manager';
 import { connect, ConnectionType } from '../ble/connection';
+import { AppVersion } from '../common/setting';
 import { SharedPreference } from '../common/shared_preference';
 import { Flavor, resetFlavorForTests } from '../flavors';
 import { setAssetBundle } from '../platform/asset_bundle';
@@ -41,7 +42,7 @@ export interface RigOptions {
   hardwareName: string;
   firmwareText?: string;
   firmwareVersion?: readonly [number, number];
-  generation?: SimGeneration;
+  generation?: AppVersion;
   factory?: Iterable<readonly [string, number]>;
   flavor?: Flavor;
   hallOutcome?: ControllerConfig['hallOutcome'];
@@ -60,10 +61,10 @@ export async function connectedRig(options: RigOptions): Promise<Rig> {
   resetFlavorForTests(options.flavor ?? Flavor.orvikmotor);
   setAssetBundle(new NodeAssetBundle());
   await SharedPreference.install(new MemoryPreferencesStore());
-  const generation = options.generation ?? 'app0502';
+  const generation = options.generation ?? AppVersion.app0502;
   const sim = new ControllerSimulator({
     hardwareName: options.hardwareName,
-    firmwareVersion: options.firmwareVersion ?? (generation === 'app0503' ? [5, 3] : [5, 2]),
+    firmwareVersion: options.firmwareVersion ?? (generation === AppVersion.app0503 ? [5, 3] : [5, 2]),
     firmwareText: options.firmwareText ?? '20240601',
     serialNumber: 'SN-TEST-0001',
     generation,
@@ -71,6 +72,8 @@ export async function connectedRig(options: RigOptions): Promise<Rig> {
     hallOutcome: options.hallOutcome,
     hallDurationMs: options.hallDurationMs,
   });
+  // Table files are read in real time; virtual time must not run out waiting for them.
+  await sim.ready();
   const central = new SimulatedBleCentral([{ id: 'sim-1', name: options.hardwareName, rssi: -50, controller: sim }]);
   const manager = new BleManager(central, new GrantingPermissionService());
   manager.init();

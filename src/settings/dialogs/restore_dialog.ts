@@ -1,4 +1,4 @@
-import { BleManager } from '../../ble/ble_manager';
+import type { BleManager } from '../../ble/ble_manager';
 import {
   getApp,
   getAppDefault,

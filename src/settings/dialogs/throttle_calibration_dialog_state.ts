@@ -65,6 +65,7 @@ export class CalibrationDialogState {
   readonly pressSamples: number[] = [];
   stop = false;
   private running = false;
+  private session = 0;
 
   constructor(
     readonly title: string,
@@ -74,11 +75,18 @@ export class CalibrationDialogState {
     private readonly host: WizardHost,
   ) {}
 
-  /** Starts the live values; they run for as long as the dialog is open. */
+  /**
+   * Starts the live values; they run for as long as the dialog is open. A view mounted twice
+   * (React's development double mount) ends the first poll before the second one starts.
+   */
   initState(): void {
+    this.stop = false;
+    const session = ++this.session;
     this.poll(
-      () => this.stop,
-      (record) => this.addValue(record),
+      () => this.stop || session !== this.session,
+      (record) => {
+        if (session === this.session) this.addValue(record);
+      },
     ).catch(() => {
       // The poll ends by itself when the link is gone; the wizard then sees no samples and fails.
     });

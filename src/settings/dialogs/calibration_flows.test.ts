@@ -1,0 +1,172 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { BleManager } from '../../ble/ble_manager';
+import { getApp } from '../../ble/ble_manager_extension';
+import { getUart } from '../../dashboard/telemetry_commands';
+import { Flavor } from '../../flavors';
+import { AlertType } from '../../widgets/ui_context';
+import { FakeUiContext } from '../../widgets/fake_ui_context';
+import { connectedRig, settle } from '../modes_level_test_rig';
+import { ThrottleState } from '../throttle_state';
+import { CalibrationState, hallSensorCalibration, torqueCmd } from './calibration_commands';
+import { MotorCalibrationDialog } from './motor_calibration_dialog';
+import { ThrottleCalibrationDialog } from './throttle_calibration_dialog';
+import { ASSIST_LEVEL_NOT_ZERO_MESSAGE, CalibrationDialogState } from './throttle_calibration_dialog_state';
+import { DialogState } from './torque_calibration_dialog_state';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('hall-sensor command', () => {
+  it.each([
+    ['10 bytes, status 0', [28, 1, 2, 3, 4, 5, 6, 7, 8, 0], CalibrationState.succeed],
+    ['10 bytes, status 1', [28, 1, 2, 3, 4, 5, 6, 7, 8, 1], CalibrationState.failed],
+    ['9 bytes', [28, 1, 2, 3, 4, 5, 6, 7, 0], CalibrationState.failed],
+    ['11 bytes', [28, 1, 2, 3, 4, 5, 6, 7, 8, 0, 0], CalibrationState.failed],
+    ['no reply', undefined, CalibrationState.timeout],
+  ])('%s', async (_name, reply, expected) => {
+    const sent: { payload: number[]; options: unknown }[] = [];
+    const manager = {
+      write: async (payload: Uint8Array, options: unknown) => {
+        sent.push({ payload: [...payload], options });
+        return reply === undefined ? undefined : Uint8Array.from(reply);
+      },
+    } as unknown as BleManager;
+    expect(await hallSensorCalibration(manager)).toBe(expected);
+    expect(sent).toEqual([{ payload: [28, 0, 0, 156, 64], options: { replyCmd: 28, timeout: 60_000 } }]);
+  });
+
+  it.each([
+    ['succeed', CalibrationState.succeed],
+    ['failed', CalibrationState.failed],
+  ] as const)('simulated detection that ends %s', async (outcome, expected) => {
+    const { manager, sim } = await connectedRig({ hardwareName: 'Wren', hallOutcome: outcome });
+    expect(await settle(hallSensorCalibration(manager))).toBe(expected);
+    expect(sim.hallCalibrations).toBe(1);
+  });
+
+  it('60 s of silence is a time-out, sent once', async () => {
+    const { manager, peripheral } = await connectedRig({ hardwareName: 'Wren', hallOutcome: 'silent' });
+    const before = peripheral.requests.length;
+    const run = hallSensorCalibration(manager);
+    let result: CalibrationState | undefined;
+    run.then((r) => {
+      result = r;
+    });
+    await vi.advanceTimersByTimeAsync(59_000);
+    expect(result).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(result).toBe(CalibrationState.timeout);
+    expect(peripheral.requests.slice(before).map((r) => r[0])).toEqual([28]);
+  });
+});
+
+describe('hall-sensor gate', () => {
+  it.each([
+    ['20240520', Flavor.orvikmotor, true, 'refused'],
+    ['20240521', Flavor.orvikmotor, true, 'opened'],
+    ['20231201', Flavor.calvane, true, 'refused'],
+    ['20240601', Flavor.orvikmotor, false, 'nothing'],
+    ['20231201', Flavor.marquin, true, 'opened'],
+  ] as const)('firmware %s on %s, right code %s: %s', async (date, flavor, rightCode, expected) => {
+    const { manager } = await connectedRig({
+      hardwareName: 'Aster',
+      firmwareText: flavor === Flavor.calvane ? `${date}CV` : date,
+      flavor,
+    });
+    const context = new FakeUiContext();
+    const hasGate = flavor !== Flavor.marquin;
+    if (hasGate) context.dialogAnswers.push(rightCode);
+    await settle(new MotorCalibrationDialog('Hall Sensor Calibration', undefined, () => manager).show(context));
+    const opened = context.dialogs.length - (hasGate ? 1 : 0);
+    if (expected === 'refused') {
+      expect(context.alerts).toEqual([
+        { message: 'Please update to the latest firmware', options: expect.objectContaining({ alertType: AlertType.warning }) },
+      ]);
+      expect(opened).toBe(0);
+    } else {
+      expect(context.alerts).toEqual([]);
+      expect(opened).toBe(expected === 'opened' ? 1 : 0);
+    }
+  });
+});
+
+describe('throttle wizard over the simulated live values', () => {
+  function wizardOn(manager: BleManager, page: ThrottleState, context: FakeUiContext) {
+    const task = new ThrottleCalibrationDialog(page, 'Throttle', undefined, undefined, undefined, () => manager);
+    let closed = false;
+    const state = new CalibrationDialogState(
+      task.title,
+      (min, max) => task.stage(min, max),
+      task.name,
+      (stop, onRecord) => getUart(manager, stop, onRecord),
+      { alert: async (m) => void (await context.showAlert(m)), close: () => (closed = true) },
+    );
+    return { state, closed: () => closed };
+  }
+
+  it('measures the moving throttle and stages both voltages on the Throttle page', async () => {
+    const { manager, sim, peripheral } = await connectedRig({ hardwareName: 'Wren' });
+    const page = new ThrottleState(manager);
+    const context = new FakeUiContext();
+    const { state, closed } = wizardOn(manager, page, context);
+    state.initState();
+    await vi.advanceTimersByTimeAsync(1500);
+    await state.start();
+    expect(context.alerts.map((a) => a.message)).toEqual([ASSIST_LEVEL_NOT_ZERO_MESSAGE]);
+    expect(state.step.value).toBe(0);
+
+    sim.ride.inputs.assistLevel = 0;
+    await vi.advanceTimersByTimeAsync(1500);
+    const run = state.start();
+    await vi.advanceTimersByTimeAsync(6000);
+    sim.ride.inputs.throttleV = 0.82;
+    await vi.advanceTimersByTimeAsync(6000);
+    sim.ride.inputs.throttleV = 4.15;
+    await vi.advanceTimersByTimeAsync(6000);
+    await run;
+    expect(state.step.value).toBe(4);
+    expect(state.success).toBe(true);
+    expect(state.minimum).toBeCloseTo(0.82, 2);
+    expect(state.maximum).toBeCloseTo(4.15, 2);
+
+    state.save();
+    expect(closed()).toBe(true);
+    expect(page.newData.get('app_adc_conf.voltage_start')).toBeCloseTo(0.82, 2);
+    expect(page.newData.get('app_adc_conf.voltage_end')).toBeCloseTo(4.15, 2);
+    expect(page.generation.value).toBe(1);
+
+    // The poll has stopped: no live-value requests once the dialog is closed.
+    await vi.advanceTimersByTimeAsync(4000);
+    const polled = peripheral.requests.filter((r) => r[0] === 4).length;
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(peripheral.requests.filter((r) => r[0] === 4).length).toBe(polled);
+
+    // Staged values are real changes: leaving asks first.
+    context.alertAnswers.push(undefined);
+    await page.popPage(context);
+    expect(context.alerts.at(-1)?.message).toBe('Changes that you made would not be saved. Do you want to leave?');
+    expect(context.pops).toEqual([]);
+  });
+});
+
+describe('torque calibration over the simulator', () => {
+  it.each([
+    ['answers', false, 0],
+    ['goes silent', true, 1],
+  ])('a controller that %s gives result %i', async (_name, silent, index) => {
+    const { manager, sim, peripheral } = await connectedRig({ hardwareName: 'Wren' });
+    if (silent) peripheral.faults.dropRate = 1;
+    const state = new DialogState('Gen2 Torque Sensor Calibration', {
+      torqueCmd: () => torqueCmd(manager),
+      getApp: () => getApp(manager),
+    });
+    await settle(state.start());
+    expect(sim.torqueCalibrations).toBe(1);
+    expect(state.resultIndex).toBe(index);
+    expect(state.step.value).toBe(2);
+  });
+});

@@ -1,0 +1,77 @@
+import { BleManager } from '../../ble/ble_manager';
+import { currentFlavor, Flavor } from '../../flavors';
+import { RoundedActionBtn } from '../../widgets/buttons';
+import { useObservable } from '../../widgets/observable';
+import { AlertType, showMyAlertDialog, type UiContext } from '../../widgets/ui_context';
+import { SettingTask } from '../pages_base/setting_task';
+import { hallSensorCalibration } from './calibration_commands';
+import { DialogTitleBar } from './dialog_title_bar';
+import {
+  CalibrationDialogState,
+  CalibrationType,
+  HALL_CALIBRATING_TEXT,
+  HALL_CALIBRATION_INTRO,
+  HALL_CALIBRATION_MIN_FIRMWARE_DATE,
+  UPDATE_FIRMWARE_MESSAGE,
+} from './motor_calibration_dialog_state';
+import { PasswordDialog } from './password_dialog';
+import './calibration_dialogs.css';
+
+export { CalibrationType } from './motor_calibration_dialog_state';
+
+function CalibrationDialog({ state, onClose }: { state: CalibrationDialogState; onClose: () => void }) {
+  const step = useObservable(state.step);
+  return (
+    <div className="calib-dlg" data-testid="hall-calibration-dialog">
+      <DialogTitleBar title={state.title} onClose={step === 1 ? undefined : onClose} />
+      <div className="dlg-body calib-body">
+        {step === 0 && <p>{HALL_CALIBRATION_INTRO}</p>}
+        {step === 1 && (
+          <>
+            <div className="calib-spinner" role="progressbar" aria-label="Calibrating" />
+            <p>{HALL_CALIBRATING_TEXT}</p>
+          </>
+        )}
+        {step === 2 && <p>{state.outcomeText}</p>}
+        <div className="dlg-buttons">
+          {step === 0 && <RoundedActionBtn label="Start" autoFocus onClick={() => void state.start()} />}
+          {step === 2 && <RoundedActionBtn label="OK" autoFocus onClick={onClose} />}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+/** Only the maker's and Calvane's riders may run the hall-sensor detection, and only behind the code. */
+function flavorHasHallCalibration(): boolean {
+  return currentFlavor === Flavor.orvikmotor || currentFlavor === Flavor.calvane;
+}
+
+/** "Hall Sensor Calibration" on the Peripherals page. */
+export class MotorCalibrationDialog extends SettingTask<void> {
+  constructor(
+    title: string,
+    readonly type: CalibrationType = CalibrationType.hallSensor,
+    private readonly manager: () => BleManager = () => BleManager.instance,
+  ) {
+    super(title);
+  }
+
+  async show(context: UiContext): Promise<void> {
+    if (flavorHasHallCalibration()) {
+      const unlocked = await new PasswordDialog().show(context);
+      if (!unlocked || !context.mounted) return;
+      // Dates are "yyyyMMdd" texts, so text order is date order.
+      if (this.manager().getConnectedDevice().firmwareDate < HALL_CALIBRATION_MIN_FIRMWARE_DATE) {
+        await showMyAlertDialog(context, UPDATE_FIRMWARE_MESSAGE, { alertType: AlertType.warning });
+        return;
+      }
+    }
+    if (!context.mounted) return;
+    const manager = this.manager();
+    const state = new CalibrationDialogState(this.title, this.type, () => hallSensorCalibration(manager));
+    await context.showDialog<void>((close) => <CalibrationDialog state={state} onClose={() => close()} />, {
+      dismissible: false,
+    });
+  }
+}

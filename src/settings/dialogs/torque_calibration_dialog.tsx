@@ -1,0 +1,62 @@
+import { BleManager } from '../../ble/ble_manager';
+import { getApp } from '../../ble/ble_manager_extension';
+import { RoundedActionBtn } from '../../widgets/buttons';
+import { useObservable } from '../../widgets/observable';
+import type { UiContext } from '../../widgets/ui_context';
+import { SettingTask } from '../pages_base/setting_task';
+import { torqueCmd } from './calibration_commands';
+import { DialogTitleBar } from './dialog_title_bar';
+import {
+  DialogState,
+  TORQUE_CALIBRATION_INTRO,
+  TORQUE_CALIBRATION_TITLE,
+  type TorqueCommands,
+} from './torque_calibration_dialog_state';
+import './calibration_dialogs.css';
+
+function TorqueDialog({ state, onClose }: { state: DialogState; onClose: () => void }) {
+  const step = useObservable(state.step);
+  return (
+    <div className="calib-dlg" data-testid="torque-calibration-dialog">
+      <DialogTitleBar title={state.title} onClose={step === 0 ? onClose : undefined} />
+      <div className="dlg-body calib-body">
+        {step === 0 && <p>{TORQUE_CALIBRATION_INTRO}</p>}
+        {step === 1 && <div className="calib-spinner" role="progressbar" aria-label="Calibrating" />}
+        {step === 2 && <p>{state.resultText}</p>}
+        <div className="dlg-buttons">
+          {step === 0 && <RoundedActionBtn label="Start" autoFocus onClick={() => void state.start()} />}
+          {step === 2 && <RoundedActionBtn label="OK" autoFocus onClick={onClose} />}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+/** The page rebuilt after the calibration, so it shows the application block read afterwards. */
+export interface TorqueCalibrationPage {
+  refresh(): void;
+}
+
+/** "Gen 2 Torque Sensor Calibration" on the Pedal Assist page. */
+export class TorqueCalibrationDialog extends SettingTask<void> {
+  constructor(
+    readonly page: TorqueCalibrationPage,
+    title: string = TORQUE_CALIBRATION_TITLE,
+    private readonly manager: () => BleManager = () => BleManager.instance,
+  ) {
+    super(title);
+  }
+
+  async show(context: UiContext): Promise<void> {
+    const manager = this.manager();
+    const commands: TorqueCommands = {
+      torqueCmd: () => torqueCmd(manager),
+      getApp: () => getApp(manager),
+    };
+    const state = new DialogState(this.title, commands);
+    await context.showDialog<void>((close) => <TorqueDialog state={state} onClose={() => close()} />, {
+      dismissible: false,
+    });
+    this.page.refresh();
+  }
+}

@@ -1,0 +1,7 @@
+// Settings pages the menu opens: ModesLevel, General, Throttle, PedalAssist, Peripherals, BatterySetting.
+export { BatterySetting } from './battery_setting';
+export { General } from './general';
+export { ModesLevel } from './modes_level';
+export { PedalAssist } from './pedal_assist';
+export { Peripherals } from './peripherals';
+export { Throttle } from './throttle';
