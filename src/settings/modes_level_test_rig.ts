@@ -2,41 +2,15 @@
  * Test rig for the settings pages: one simulated controller, connected through the real BLE
  * manager and connection sequence, under vitest's fake timers.
  */
-import { vi } from 'vitest';
 import { ControllerSimulator, type ControllerConfig } from '../../sim/controller_simulator';
-import { type SimPeripheral, SimulatedBleCentral } from '../../sim/simulated_ble_central';
-import { BleManager } from '../ble/ble_manager';
+import type { SimPeripheral, SimulatedBleCentral } from '../../sim/simulated_ble_central';
+import { createRig, listDevices, settle } from '../../sim/test_rig';
+import type { BleManager } from '../ble/ble_manager';
 import { connect, ConnectionType } from '../ble/connection';
 import { AppVersion } from '../common/setting';
-import { SharedPreference } from '../common/shared_preference';
-import { Flavor, resetFlavorForTests } from '../flavors';
-import { setAssetBundle } from '../platform/asset_bundle';
-import { NodeAssetBundle } from '../platform/node_asset_bundle';
-import { GrantingPermissionService } from '../platform/permissions';
-import { MemoryPreferencesStore } from '../platform/preferences';
+import type { Flavor } from '../flavors';
 
-/** Advances virtual time until `promise` settles. */
-export async function settle<T>(promise: Promise<T>, stepMs = 50, maxMs = 600_000): Promise<T> {
-  let done = false;
-  let value: T | undefined;
-  let error: unknown;
-  let failed = false;
-  promise.then(
-    (v) => {
-      done = true;
-      value = v;
-    },
-    (e) => {
-      done = true;
-      failed = true;
-      error = e;
-    },
-  );
-  for (let t = 0; !done && t <= maxMs; t += stepMs) await vi.advanceTimersByTimeAsync(stepMs);
-  if (!done) throw new Error(`still pending after ${maxMs} ms of virtual time`);
-  if (failed) throw error;
-  return value as T;
-}
+export { settle };
 
 export interface RigOptions {
   hardwareName: string;
@@ -58,9 +32,6 @@ export interface Rig {
 
 /** Call with fake timers on. */
 export async function connectedRig(options: RigOptions): Promise<Rig> {
-  resetFlavorForTests(options.flavor ?? Flavor.orvikmotor);
-  setAssetBundle(new NodeAssetBundle());
-  await SharedPreference.install(new MemoryPreferencesStore());
   const generation = options.generation ?? AppVersion.app0502;
   const sim = new ControllerSimulator({
     hardwareName: options.hardwareName,
@@ -72,14 +43,11 @@ export async function connectedRig(options: RigOptions): Promise<Rig> {
     hallOutcome: options.hallOutcome,
     hallDurationMs: options.hallDurationMs,
   });
-  // Table files are read in real time; virtual time must not run out waiting for them.
-  await sim.ready();
-  const central = new SimulatedBleCentral([{ id: 'sim-1', name: options.hardwareName, rssi: -50, controller: sim }]);
-  const manager = new BleManager(central, new GrantingPermissionService());
-  manager.init();
-  BleManager.setInstance(manager);
-  await settle(manager.scanDevices());
-  const result = await settle(connect(manager, 0));
+  const rig = await createRig([{ id: 'sim-1', name: options.hardwareName, rssi: -50, controller: sim }], {
+    flavor: options.flavor,
+  });
+  await listDevices(rig);
+  const result = await settle(connect(rig.manager, 0));
   if (result !== ConnectionType.successful) throw new Error(`connect: ${result}`);
-  return { manager, sim, central, peripheral: central.peripheral('sim-1') };
+  return { manager: rig.manager, sim, central: rig.central, peripheral: rig.central.peripheral('sim-1') };
 }
