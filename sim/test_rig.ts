@@ -17,7 +17,12 @@ import { GrantingPermissionService, type PermissionService } from '../src/platfo
 import { MemoryPreferencesStore } from '../src/platform/preferences';
 import { ControllerSimulator } from './controller_simulator';
 import { defaultControllers } from './index';
-import { type SimCentralOptions, type SimPeripheralConfig, SimulatedBleCentral } from './simulated_ble_central';
+import {
+  type SimCentralOptions,
+  type SimController,
+  type SimPeripheralConfig,
+  SimulatedBleCentral,
+} from './simulated_ble_central';
 
 const publicDir = join(dirname(fileURLToPath(import.meta.url)), '..', 'public');
 
@@ -140,3 +145,26 @@ export async function settle<T>(promise: Promise<T>, limitMs = 600_000): Promise
   if (failed) throw error;
   return value as T;
 }
+
+export type Reply = (reply: Uint8Array) => void;
+/** A rule that answers a request itself (returning true) before the simulator sees it. */
+export type TamperRule = (payload: Uint8Array, send: Reply) => boolean;
+
+export function tamper(inner: SimController, rule: TamperRule): SimController {
+  return { handle: (payload, send) => (rule(payload, send) ? undefined : inner.handle(payload, send)) };
+}
+
+/** Requests with this id get no answer. */
+export const swallow =
+  (id: number): TamperRule =>
+  (payload) =>
+    payload[0] === id;
+
+/** Requests with this id get `reply` instead of the simulator's answer. */
+export const answer =
+  (id: number, reply: Uint8Array): TamperRule =>
+  (payload, send) => {
+    if (payload[0] !== id) return false;
+    send(reply);
+    return true;
+  };

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ControllerSimulator } from '../../sim/controller_simulator';
 import { defaultControllers } from '../../sim/index';
-import type { SimController, SimLinkFaults, SimPeripheralConfig } from '../../sim/simulated_ble_central';
-import { createRig, listDevices, settle } from '../../sim/test_rig';
+import type { SimLinkFaults, SimPeripheralConfig } from '../../sim/simulated_ble_central';
+import { answer, createRig, listDevices, settle, swallow, type TamperRule, tamper } from '../../sim/test_rig';
 import { Flavor } from '../flavors';
 import { captureDebugLog } from '../platform/debug_log';
 import { ConnectionType, connect } from './connection';
@@ -17,12 +17,6 @@ afterEach(() => {
   log.restore();
   vi.useRealTimers();
 });
-
-type Reply = (reply: Uint8Array) => void;
-/** Lets a test answer some requests itself (return true) before the simulator sees them. */
-function tamper(inner: SimController, rule: (payload: Uint8Array, send: Reply) => boolean): SimController {
-  return { handle: (payload, send) => (rule(payload, send) ? undefined : inner.handle(payload, send)) };
-}
 
 function controller(id: string): { config: SimPeripheralConfig; sim: ControllerSimulator } {
   const d = defaultControllers(false).find((c) => c.id === id);
@@ -80,13 +74,7 @@ describe('connect', () => {
     expect(rig.manager.disconnectRequested).toBe(true);
   });
 
-  const swallow = (id: number) => (payload: Uint8Array) => payload[0] === id;
-  const answer = (id: number, reply: Uint8Array) => (payload: Uint8Array, send: Reply) => {
-    if (payload[0] !== id) return false;
-    send(reply);
-    return true;
-  };
-  const failing: [string, ConnectionType, (p: Uint8Array, send: Reply) => boolean, number][] = [
+  const failing: [string, ConnectionType, TamperRule, number][] = [
     ['a controller that never answers the device detail', ConnectionType.getGetDeviceDetailFail, swallow(111), 111],
     [
       'an application block with an unknown signature',
@@ -128,11 +116,7 @@ describe('connect', () => {
 
   it('a block the table does not fit gives connectErr and leaves the link and selection alone', async () => {
     const { sim, config } = controller('SIM-ASTER-53');
-    const short = (payload: Uint8Array, send: Reply) => {
-      if (payload[0] !== 17) return false;
-      send(Uint8Array.of(17, 0xc2, 0x9a, 0xd1, 0x44, 0));
-      return true;
-    };
+    const short = answer(17, Uint8Array.of(17, 0xc2, 0x9a, 0xd1, 0x44, 0));
     const { result, p, rig } = await run({ ...config, controller: tamper(sim, short) });
     expect(result).toBe(ConnectionType.connectErr);
     expect(log.lines.some((l) => l.startsWith('BleManager Err connection error: '))).toBe(true);
