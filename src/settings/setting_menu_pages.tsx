@@ -3,7 +3,6 @@ import { MyPage } from '../widgets/my_page';
 import { useUiContext } from '../widgets/page_context';
 import { BackButton, PageHeader } from '../widgets/page_header';
 import { TitleText } from '../widgets/texts';
-import type { PageBuilder } from '../widgets/ui_context';
 import { BatterySetting, General, ModesLevel, PedalAssist, Peripherals, Throttle } from './pages_index';
 import type { MenuPages } from './setting_menu_state';
 import './setting_menu.css';
