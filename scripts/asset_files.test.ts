@@ -5,6 +5,7 @@ import { DOMParser, XMLSerializer } from '@xmldom/xmldom';
 import { crc16xmodem } from 'crc';
 import { describe, expect, it } from 'vitest';
 import { buildSettings, DEFAULT_BOOTLOADER_CHECKSUM } from '../src/build_settings';
+import { Flavor, flavorTraits } from '../src/flavors';
 import inventory from './asset_keys.json';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -302,5 +303,47 @@ describe('bootloader image', () => {
     expect(() =>
       execFileSync(process.execPath, [join(root, 'scripts', 'make_bootloader.mjs'), '--check'], { stdio: 'pipe' }),
     ).not.toThrow();
+  });
+});
+
+/** Width and height from a PNG's header, or undefined when the bytes are not a PNG. */
+function pngSize(bytes: Buffer): [number, number] | undefined {
+  const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+  if (bytes.length < 24 || !bytes.subarray(0, 8).equals(signature)) return undefined;
+  if (bytes.subarray(12, 16).toString('ascii') !== 'IHDR') return undefined;
+  return [bytes.readUInt32BE(16), bytes.readUInt32BE(20)];
+}
+
+describe('pictures', () => {
+  const { accentDrawings, bitmaps, appIcons } = inventory.pictures;
+  const flavors = Object.values(Flavor);
+
+  it.each(accentDrawings)('%s is a drawing with accent parts', (path) => {
+    const text = asset(path).toString('utf8');
+    const doc = new DOMParser().parseFromString(text, 'image/svg+xml');
+    expect(doc.documentElement?.nodeName).toBe('svg');
+    expect(doc.documentElement?.getAttribute('viewBox')).toMatch(/^0 0 \d+ \d+$/);
+    // only this exact spelling is recoloured to the flavor's accent
+    expect(text).toContain('#FF0000');
+    expect(text).not.toMatch(/#ff0000|#F00\b|"red"/);
+    // drawn through <img>: no scripts, no outside references
+    expect(text).not.toMatch(/<script|href=|url\(/i);
+  });
+
+  it.each(bitmaps)('%s is a PNG', (path) => {
+    const size = pngSize(asset(path));
+    expect(size).toBeDefined();
+    expect(Math.min(...size!)).toBeGreaterThanOrEqual(32);
+  });
+
+  it.each(flavors)('%s: its logo exists', (flavor) => {
+    expect(bitmaps).toContain(flavorTraits(flavor).logo);
+  });
+
+  it.each(flavors)('%s: its app icons are square PNGs of each size', (flavor) => {
+    for (const size of appIcons.sizes) {
+      const path = appIcons.pattern.replace('{flavor}', flavor).replace('{size}', String(size));
+      expect(pngSize(asset(path)), path).toEqual([size, size]);
+    }
   });
 });
