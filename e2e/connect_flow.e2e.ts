@@ -1,0 +1,158 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium, type Server, servePreview } from './chromium';
+
+const PHONE = { width: 412, height: 860 };
+
+async function openApp(browser: Browser, server: Server): Promise<Page> {
+  const page = await browser.newPage({ viewport: PHONE });
+  page.on('pageerror', (e) => console.error('page error:', e));
+  await page.goto(`${server.url}?ble=sim`);
+  await page.getByText('Select Your Device').waitFor();
+  return page;
+}
+
+const cell = (page: Page, name: string) => page.locator('[data-testid="device-cell"]', { hasText: name });
+const overlayGone = (page: Page) => page.locator('[data-testid="loading-overlay"]').waitFor({ state: 'detached', timeout: 30000 });
+
+async function listed(page: Page): Promise<void> {
+  await cell(page, 'Wren').waitFor({ timeout: 15000 });
+  await overlayGone(page);
+}
+
+describe('connect page and root view (orvikmotor, simulated controllers)', () => {
+  let browser: Browser;
+  let server: Server;
+  beforeAll(async () => {
+    browser = await launchChromium();
+    server = await servePreview('orvikmotor', 4311);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    server?.stop();
+  });
+
+  it('lists the simulated controllers with names and signal bars, connects, and disconnects back', async () => {
+    const page = await openApp(browser, server);
+    await listed(page);
+    const cells = page.locator('[data-testid="device-cell"]');
+    expect(await cells.count()).toBeGreaterThanOrEqual(6);
+    for (const name of ['Aster', 'Wren', 'Talon', 'Nimbus', 'Falco']) {
+      expect(await cell(page, name).count()).toBeGreaterThan(0);
+    }
+    await expect(cell(page, 'Wren').getByText('Last Connection:').isVisible()).resolves.toBe(true);
+    const bars = await page.locator('[data-testid="signal-bars"]').evaluateAll((els) =>
+      els.map((e) => Number(e.getAttribute('data-bars'))),
+    );
+    expect(bars.every((b) => b >= 1 && b <= 4)).toBe(true);
+    // Strongest first: the bars never rise down the list.
+    expect(bars).toEqual([...bars].sort((a, b) => b - a));
+    expect(await page.locator('.app-version').textContent()).toMatch(/^v\d+\.\d+\.\d+$/);
+    await page.screenshot({ path: 'test-results/connect_page_orvikmotor.png' });
+
+    await cell(page, 'Wren').click();
+    await page.getByTestId('root-view').waitFor({ timeout: 30000 });
+    await overlayGone(page);
+    await page.screenshot({ path: 'test-results/root_view_dashboard.png' });
+    await page.getByRole('tab', { name: 'Settings' }).click();
+    await page.getByTestId('setting-menu').waitFor();
+    await overlayGone(page);
+    await page.screenshot({ path: 'test-results/root_view_settings.png' });
+    await page.getByRole('tab', { name: 'Dashboard' }).click();
+
+    await page.getByTestId('disconnect').click();
+    await page.getByText('Disconnect?').waitFor();
+    await page.getByRole('button', { name: 'Yes' }).click();
+    await page.getByText('Select Your Device').waitFor({ timeout: 15000 });
+    await listed(page);
+    // The last connection is now remembered.
+    await expect(cell(page, 'Wren').textContent()).resolves.not.toContain('Last Connection:--');
+    await page.close();
+  });
+
+  it('a refused controller gives its message and the list is scanned again', async () => {
+    const page = await openApp(browser, server);
+    await listed(page);
+    await cell(page, 'Falco').click();
+    await page.getByText('connection unsupported device').waitFor({ timeout: 30000 });
+    await page.screenshot({ path: 'test-results/connect_refused.png' });
+    await page.getByRole('button', { name: 'OK' }).click();
+    await page.locator('[data-testid="loading-overlay"]').waitFor({ timeout: 5000 });
+    await listed(page);
+    expect(await page.getByTestId('root-view').count()).toBe(0);
+    await page.close();
+  });
+
+  it('preview mode opens the root view with the demo device; the system back stays there', async () => {
+    const page = await openApp(browser, server);
+    await listed(page);
+    await page.getByTestId('preview-button').click();
+    await page.getByText('Do you want to enter preview mode?').waitFor();
+    await page.screenshot({ path: 'test-results/connect_preview_question.png' });
+    // A tap outside the dialog answers nothing: the page stays.
+    await page.mouse.click(10, PHONE.height - 10);
+    await page.getByText('Do you want to enter preview mode?').waitFor({ state: 'detached' });
+    expect(await page.getByTestId('root-view').count()).toBe(0);
+    await page.getByTestId('preview-button').click();
+    await page.getByRole('button', { name: 'Yes' }).click();
+    await page.getByTestId('root-view').waitFor();
+    await overlayGone(page);
+    await page.goBack();
+    await page.waitForTimeout(300);
+    expect(await page.getByTestId('root-view').isVisible()).toBe(true);
+    await page.screenshot({ path: 'test-results/root_view_preview.png' });
+    await page.close();
+  });
+
+  it('a link the simulator cuts for good ends on the connect page with the warning', async () => {
+    const page = await openApp(browser, server);
+    await listed(page);
+    await cell(page, 'Talon').click();
+    await page.getByTestId('root-view').waitFor({ timeout: 30000 });
+    await overlayGone(page);
+    await page.evaluate(() =>
+      (window as unknown as { simulatedCentral: { cutLink(id: string, again: boolean): void } }).simulatedCentral.cutLink(
+        'SIM-TALON-52',
+        false,
+      ),
+    );
+    await page.getByText('Unable to reconnect to the controller. Please try again later.').waitFor({ timeout: 30000 });
+    await page.screenshot({ path: 'test-results/root_view_link_lost.png' });
+    await page.getByRole('button', { name: 'OK' }).click();
+    await page.getByText('Select Your Device').waitFor({ timeout: 15000 });
+    expect(await page.getByTestId('root-view').count()).toBe(0);
+    await page.close();
+  });
+});
+
+describe('calvane flavor', () => {
+  let browser: Browser;
+  let server: Server;
+  beforeAll(async () => {
+    browser = await launchChromium();
+    server = await servePreview('calvane', 4312);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    server?.stop();
+  });
+
+  it('draws the header rule and the drawings in the calvane accent', async () => {
+    const page = await openApp(browser, server);
+    const rule = await page.getByTestId('page-header').first().evaluate((e) => getComputedStyle(e).borderBottomColor);
+    expect(rule).toBe('rgb(163, 147, 130)');
+    await page.getByTestId('preview-button').click();
+    await page.getByRole('button', { name: 'Yes' }).click();
+    await page.getByTestId('root-view').waitFor();
+    await overlayGone(page);
+    const drawings = page.locator('.tab-pane[data-selected="true"] img[data-svg-path]');
+    await drawings.first().waitFor({ timeout: 10000 });
+    const sources = await drawings.evaluateAll((els) =>
+      els.map((e) => decodeURIComponent(e.getAttribute('src') ?? '')),
+    );
+    expect(sources.some((s) => s.includes('#a39382'))).toBe(true);
+    expect(sources.some((s) => s.includes('#FF0000'))).toBe(false);
+    await page.screenshot({ path: 'test-results/calvane_dashboard.png' });
+    await page.close();
+  });
+});
