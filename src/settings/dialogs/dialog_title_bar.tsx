@@ -1,9 +1,11 @@
 import { X } from 'lucide-react';
-import { Dialog } from 'radix-ui';
 import type { ReactNode } from 'react';
 import './dialogs.css';
 
-/** The title bar of our dark dialogs; the close button is shown when `onClose` is given. */
+/**
+ * The title bar of our dark dialogs; the close button is shown when `onClose` is given. The
+ * navigator gives each dialog its accessible title, so this is a plain heading.
+ */
 export function DialogTitleBar({
   title,
   icon,
@@ -16,7 +18,7 @@ export function DialogTitleBar({
   return (
     <div className="dlg-title-bar">
       {icon}
-      <Dialog.Title className="dlg-title-text">{title}</Dialog.Title>
+      <h2 className="dlg-title-text">{title}</h2>
       {onClose && (
         <button type="button" className="dlg-close" aria-label="Close" onClick={onClose}>
           <X size={24} />

@@ -1,0 +1,123 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ManualAppLifecycle } from '../../platform/app_lifecycle';
+import { setDebugSink } from '../../platform/debug_log';
+import { loadingOverlay } from '../../widgets/loading_overlay';
+import { Navigator } from '../../widgets/navigator';
+import { NavigatorState } from '../../widgets/navigator_state';
+import type { UiContext } from '../../widgets/ui_context';
+import { ListValue } from '../data_structures/list_value';
+import { connectSim, endVirtualTime, useVirtualTime, WREN_0502 } from '../test_support/sim_fixture';
+import { ListCell } from '../widgets/list_cell';
+import { SliderCell } from '../widgets/slider_cell';
+import { SettingPage } from './setting_page';
+import { LEAVE_QUESTION, SettingPageDelegate } from './setting_page_delegate';
+
+const SPEED_UNIT = 'app_pas_conf.invert_pedal_direction';
+
+async function openPage() {
+  useVirtualTime();
+  const rig = await connectSim(WREN_0502);
+  // The views run on real time; the simulator answers within a few milliseconds.
+  vi.useRealTimers();
+  const lifecycle = new ManualAppLifecycle();
+  let home: UiContext | undefined;
+  const nav = new NavigatorState({
+    routes: {
+      '/': (c) => {
+        home = c;
+        return <p>menu</p>;
+      },
+      '/root_view': () => null,
+    },
+    initialRoute: '/',
+    lifecycle,
+  });
+  render(<Navigator nav={nav} />);
+  const page = new SettingPageDelegate(rig.manager);
+  loadingOverlay.show(); // as the menu leaves it while it reads
+  await act(async () => {
+    void home!.push(() => (
+      <SettingPage
+        title="Test Page"
+        delegate={page}
+        rows={() => [
+          <SliderCell key="s" delegate={page} dataKey="l_current_max" title="Current" min={0} max={100} unit="A" />,
+          <ListCell
+            key="l"
+            delegate={page}
+            dataKey={SPEED_UNIT}
+            title="Speed Unit"
+            options={[new ListValue('kph', 0), new ListValue('mph', 1)]}
+          />,
+        ]}
+      />
+    ));
+  });
+  return { rig, page, nav, lifecycle };
+}
+
+function dialog(): HTMLElement {
+  const all = screen.getAllByTestId('dialog');
+  return all[all.length - 1];
+}
+
+afterEach(() => {
+  cleanup();
+  endVirtualTime();
+  setDebugSink(undefined);
+  while (loadingOverlay.visible) loadingOverlay.hide();
+});
+
+describe('a settings page on screen', () => {
+  it('edits through its cells, refuses bad numbers, asks on back, and saves to the controller', async () => {
+    const { rig, page, nav, lifecycle } = await openPage();
+    expect(loadingOverlay.visible).toBe(false);
+    expect(screen.getByText('30A')).toBeTruthy();
+
+    // An out-of-range number is refused with its message and the entry stays open.
+    await act(async () => fireEvent.click(screen.getByLabelText('Current value')));
+    const field = within(dialog()).getByLabelText('Current') as HTMLInputElement;
+    expect(field.value).toBe('30');
+    await act(async () => fireEvent.change(field, { target: { value: '150' } }));
+    await act(async () => fireEvent.click(within(dialog()).getByText('OK')));
+    expect(within(dialog()).getByText('Please enter a value between 0 and 100')).toBeTruthy();
+    await act(async () => fireEvent.click(within(dialog()).getByText('OK')));
+    expect(screen.getByTestId('text-dialog')).toBeTruthy();
+    await act(async () => fireEvent.change(field, { target: { value: '45' } }));
+    await act(async () => fireEvent.click(within(dialog()).getByText('OK')));
+    expect(screen.queryByTestId('text-dialog')).toBeNull();
+    expect(screen.getByText('45A')).toBeTruthy();
+
+    // A list choice rebuilds the rows; the slider keeps showing the pending value.
+    await act(async () => fireEvent.click(screen.getByTestId(`cell-${SPEED_UNIT}`)));
+    await act(async () => fireEvent.click(within(dialog()).getByText('mph')));
+    expect(within(screen.getByTestId(`cell-${SPEED_UNIT}`)).getByText('mph')).toBeTruthy();
+    expect(screen.getByText('45A')).toBeTruthy();
+    expect(page.newData).toEqual(
+      new Map([
+        ['l_current_max', 45],
+        [SPEED_UNIT, 1],
+      ]),
+    );
+
+    // The system back goes through the page: "Stay" keeps it.
+    await act(async () => lifecycle.pressBack());
+    await waitFor(() => screen.getByText(LEAVE_QUESTION));
+    await act(async () => fireEvent.click(within(dialog()).getByText('Stay')));
+    expect(nav.pages.value.length).toBe(2);
+
+    await act(async () => fireEvent.click(screen.getByText('Save')));
+    await waitFor(() => screen.getByText('Saved Successfully.'), { timeout: 5000 });
+    expect(loadingOverlay.visible).toBe(false);
+    await act(async () => fireEvent.click(within(dialog()).getByText('OK')));
+    expect((await rig.sim.motorValues()).get('l_current_max')).toBe(45);
+    expect((await rig.sim.appValues()).get(SPEED_UNIT)).toBe(1);
+    expect(page.newData.size).toBe(0);
+
+    // Nothing pending now: back closes the page without asking.
+    await act(async () => fireEvent.click(screen.getByLabelText('Back')));
+    await waitFor(() => expect(nav.pages.value.length).toBe(1));
+  });
+});
