@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Flavor } from '../flavors';
 import { ConfirmRaceModeDialog } from '../settings/dialogs/confirm_race_mode_dialog';
-import { CALVANE_ASTER, connectSim, type SimRig, endVirtualTime, settle, useVirtualTime } from '../settings/test_support/sim_fixture';
+import { CALVANE_ASTER, connectSim, type SimRig, endVirtualTime, settle, startVirtualTime } from '../settings/test_support/sim_fixture';
 import { FakeUiContext } from '../widgets/fake_ui_context';
 import { PageResult } from '../widgets/ui_context';
 import { checkRaceMode, RACE_LOCK_KEY } from './check_race_mode';
@@ -12,7 +12,7 @@ async function lockValue(rig: SimRig): Promise<number | undefined> {
   return (await rig.sim.appValues()).get(RACE_LOCK_KEY);
 }
 
-beforeEach(() => useVirtualTime());
+beforeEach(() => startVirtualTime());
 afterEach(() => endVirtualTime());
 
 describe('checkRaceMode', () => {

@@ -21,7 +21,7 @@ import {
   endVirtualTime,
   type SimRig,
   settle,
-  useVirtualTime,
+  startVirtualTime,
   WREN_0502,
 } from './test_support/sim_fixture';
 
@@ -46,7 +46,7 @@ function menu(manager: BleManager, launcher = new RecordingUrlLauncher()) {
   return { ui, state: new SettingMenuState(ui, pages, manager, () => launcher), launcher };
 }
 
-beforeEach(() => useVirtualTime());
+beforeEach(() => startVirtualTime());
 afterEach(() => endVirtualTime());
 
 describe('opening pages', () => {

@@ -8,7 +8,7 @@ import { Navigator } from '../../widgets/navigator';
 import { NavigatorState } from '../../widgets/navigator_state';
 import type { UiContext } from '../../widgets/ui_context';
 import { ListValue } from '../data_structures/list_value';
-import { connectSim, endVirtualTime, useVirtualTime, WREN_0502 } from '../test_support/sim_fixture';
+import { connectSim, endVirtualTime, startVirtualTime, WREN_0502 } from '../test_support/sim_fixture';
 import { ListCell } from '../widgets/list_cell';
 import { SliderCell } from '../widgets/slider_cell';
 import { SettingPage } from './setting_page';
@@ -17,7 +17,7 @@ import { LEAVE_QUESTION, SettingPageDelegate } from './setting_page_delegate';
 const SPEED_UNIT = 'app_pas_conf.invert_pedal_direction';
 
 async function openPage() {
-  useVirtualTime();
+  startVirtualTime();
   const rig = await connectSim(WREN_0502);
   // The views run on real time; the simulator answers within a few milliseconds.
   vi.useRealTimers();

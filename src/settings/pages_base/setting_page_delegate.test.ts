@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Flavor } from '../../flavors';
 import { FakeUiContext } from '../../widgets/fake_ui_context';
 import { BtnResult } from '../../widgets/ui_context';
-import { ASTER_0503, connectSim, type SimRig, endVirtualTime, settle, useVirtualTime, WREN_0502 } from '../test_support/sim_fixture';
+import { ASTER_0503, connectSim, type SimRig, endVirtualTime, settle, startVirtualTime, WREN_0502 } from '../test_support/sim_fixture';
 import { SettingCell } from './setting_cell';
 import { LEAVE_QUESTION, NO_CHANGE_MESSAGE, SettingPageDelegate } from './setting_page_delegate';
 
@@ -30,7 +30,7 @@ function swallow(rig: SimRig, id: number, count = Number.POSITIVE_INFINITY): () 
   };
 }
 
-beforeEach(() => useVirtualTime());
+beforeEach(() => startVirtualTime());
 afterEach(() => endVirtualTime());
 
 describe('save', () => {

@@ -42,7 +42,7 @@ export async function settle<T>(work: Promise<T>, maxMs = 120_000): Promise<T> {
 }
 
 /** Virtual time, and the debug log collected instead of printed. Undo with `endVirtualTime`. */
-export function useVirtualTime(): string[] {
+export function startVirtualTime(): string[] {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
   return captureDebugLog().lines;
 }
@@ -88,7 +88,7 @@ export const CALVANE_ASTER: ControllerConfig = {
 
 /**
  * A manager connected to one simulated controller through the real connection sequence, installed
- * as the shared manager. Call under `useVirtualTime()`.
+ * as the shared manager. Call under `startVirtualTime()`.
  */
 export async function connectSim(config: ControllerConfig, flavor: Flavor = Flavor.orvikmotor): Promise<SimRig> {
   resetFlavorForTests(flavor);

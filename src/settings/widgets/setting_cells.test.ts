@@ -3,7 +3,7 @@ import { MotorType } from '../../common/device';
 import { FakeUiContext } from '../../widgets/fake_ui_context';
 import { ListValue } from '../data_structures/list_value';
 import { SettingPageDelegate } from '../pages_base/setting_page_delegate';
-import { connectSim, endVirtualTime, settle, useVirtualTime, WREN_0502 } from '../test_support/sim_fixture';
+import { connectSim, endVirtualTime, settle, startVirtualTime, WREN_0502 } from '../test_support/sim_fixture';
 import { ListCellState } from './list_cell_state';
 import { restrictedKeyAllows, restrictedMotorAllows } from './restricted_area';
 import { LevelSliderCellState, SliderCellState } from './slider_cell_state';
@@ -22,7 +22,7 @@ async function pageWith(factory: [string, number][] = []) {
   return { rig, page: new Page(rig.manager) };
 }
 
-beforeEach(() => useVirtualTime());
+beforeEach(() => startVirtualTime());
 afterEach(() => endVirtualTime());
 
 describe('SliderCell', () => {
