@@ -4,8 +4,13 @@ import { fileURLToPath } from 'node:url';
 import { DOMParser, XMLSerializer } from '@xmldom/xmldom';
 import { crc16xmodem } from 'crc';
 import { describe, expect, it } from 'vitest';
+import { AppCodec } from '../src/ble/data_codec/app_codec';
+import { MotorCodec } from '../src/ble/data_codec/motor_codec';
+import { UartCodec } from '../src/ble/data_codec/uart_codec';
 import { buildSettings, DEFAULT_BOOTLOADER_CHECKSUM } from '../src/build_settings';
 import { Flavor, flavorTraits } from '../src/flavors';
+import { setAssetBundle } from '../src/platform/asset_bundle';
+import { NodeAssetBundle } from '../src/platform/node_asset_bundle';
 import inventory from './asset_keys.json';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -345,5 +350,69 @@ describe('pictures', () => {
       const path = appIcons.pattern.replace('{flavor}', flavor).replace('{size}', String(size));
       expect(pngSize(asset(path)), path).toEqual([size, size]);
     }
+  });
+});
+
+describe("through the app's codecs", () => {
+  setAssetBundle(new NodeAssetBundle(publicDir));
+
+  /** A block of the table's size: signature, then a fill pattern no row should mind. */
+  function sampleBlock(path: string, signature: number[]): Uint8Array {
+    const block = new Uint8Array(blockSizes[path]);
+    for (let i = 0; i < block.length; i++) block[i] = (i * 37) & 0x3f;
+    block.set(signature, 0);
+    return block;
+  }
+
+  it.each(generations)('%s: both blocks decode, and every page value written reads back', async (g) => {
+    const paths = inventory.generations[g];
+    const blocks: [BlockKind, AppCodec | MotorCodec, Uint8Array][] = [
+      ['app', new AppCodec(paths.app), sampleBlock(paths.app, [0xc2, 0x9a, 0xd1, 0x44])],
+      ['motor', new MotorCodec(paths.motor), sampleBlock(paths.motor, [0x83, 0xd6, 0x20, 0x7a])],
+    ];
+    const lost: string[] = [];
+    for (const [kind, codec, block] of blocks) {
+      await codec.init();
+      const decoded = await codec.decode(block);
+      expect(decoded.size).toBe(table(paths[kind]).length);
+      expect(await codec.encode(block, decoded), `${kind} block re-encodes unchanged`).toEqual(block);
+      for (const s of inventory.settings) {
+        if (!codec.codec.has(s.key)) continue;
+        const tolerance = 0.5 * 10 ** -(s.decimals ?? 0);
+        for (const d of s.domains as Domain[]) {
+          for (const v of domainValues(d)) {
+            const written = await codec.encode(block, new Map([[s.key, v]]));
+            expect(written.subarray(0, 4)).toEqual(block.subarray(0, 4));
+            const back = (await codec.decode(written)).get(s.key)!;
+            const ok = Number.isInteger(v) && !s.decimals ? back === v : Math.abs(back - v) <= tolerance;
+            if (!ok) lost.push(`${s.key}: ${v} -> ${back}`);
+          }
+        }
+      }
+    }
+    expect(lost).toEqual([]);
+  });
+
+  it.each([...new Set(Object.values(inventory.generations).map((g) => g.live))])(
+    '%s: a full reply decodes every dashboard value',
+    async (path) => {
+      const codec = new UartCodec(path);
+      await codec.init();
+      const record = await codec.decode(sampleBlock(path, []));
+      for (const l of inventory.live) {
+        if (l.tables === 'both' || path === inventory.generations.tessor.live) {
+          expect(Number.isFinite(record.get(l.key)), l.key).toBe(true);
+        }
+      }
+    },
+  );
+
+  it.each(Object.values(inventory.presets))('%s: the motor codec reads every entry', async (path) => {
+    const codec = new MotorCodec(inventory.presetMotorTable);
+    await codec.init();
+    const entries = await codec.readXml(path);
+    // a later entry under the same key replaces the earlier one, keeping its place
+    const expected = new Map(readPreset(asset(path).toString('utf8')).entries);
+    expect([...entries]).toEqual([...expected]);
   });
 });
