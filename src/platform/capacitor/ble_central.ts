@@ -1,4 +1,4 @@
-import { BleClient, type BleDevice } from '@capacitor-community/bluetooth-le';
+import { BleClient, type BleDevice, ConnectionPriority } from '@capacitor-community/bluetooth-le';
 import { Capacitor } from '@capacitor/core';
 import {
   BleAdapterState,
@@ -138,10 +138,18 @@ export class CapacitorBleCentral implements BleCentral {
     const copy = value.slice();
     await BleClient.writeWithoutResponse(deviceId, serviceUuid, characteristicUuid, new DataView(copy.buffer));
   }
+
+  async requestConnectionPriority(deviceId: string, priority: 'high' | 'balanced'): Promise<void> {
+    await BleClient.requestConnectionPriority(
+      deviceId,
+      priority === 'high' ? ConnectionPriority.CONNECTION_PRIORITY_HIGH : ConnectionPriority.CONNECTION_PRIORITY_BALANCED,
+    );
+  }
 }
 
 /** Chrome offers a free scan only behind an experimental flag. */
 function webScanAvailable(): boolean {
-  const bluetooth = (globalThis.navigator as Navigator & { bluetooth?: { requestLEScan?: unknown } }).bluetooth;
+  const nav = globalThis.navigator as (Navigator & { bluetooth?: { requestLEScan?: unknown } }) | undefined;
+  const bluetooth = nav?.bluetooth;
   return typeof bluetooth?.requestLEScan === 'function';
 }
