@@ -41,7 +41,8 @@ export interface Server {
 export async function servePreview(flavor: string, port: number): Promise<Server> {
   const child: ChildProcess = spawn(
     'npx',
-    ['vite', 'preview', '--mode', flavor, '--port', String(port), '--strictPort', '--host', '127.0.0.1'],
+    // Vite allows one preview per project unless told otherwise; tests serve several flavors on their own ports.
+    ['vite', 'preview', '--mode', flavor, '--port', String(port), '--strictPort', '--host', '127.0.0.1', '--bypass-lock'],
     { detached: true, stdio: 'ignore' },
   );
   const url = `http://127.0.0.1:${port}/`;
