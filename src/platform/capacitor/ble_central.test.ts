@@ -72,7 +72,7 @@ describe('CapacitorBleCentral', () => {
     const central = new CapacitorBleCentral(false);
     const frame = Uint8Array.of(0, 1, 2, 3, 4, 5);
     await central.writeWithoutResponse('dev', service, notify, frame.subarray(2, 5));
-    const view = plugin.writeWithoutResponse.mock.calls[0][3] as unknown as DataView;
+    const view = (plugin.writeWithoutResponse.mock.calls[0] as unknown[])[3] as DataView;
     expect(new Uint8Array(view.buffer, view.byteOffset, view.byteLength)).toEqual(Uint8Array.of(2, 3, 4));
   });
 
