@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -215,14 +216,6 @@ describe('codec tables', () => {
     });
   });
 
-  it('the committed tables are what the generator writes', async () => {
-    const { execFileSync } = await import('node:child_process');
-    expect(() =>
-      execFileSync(process.execPath, [join(root, 'scripts', 'make_codec_tables.mjs'), '--check'], {
-        stdio: 'pipe',
-      }),
-    ).not.toThrow();
-  });
 });
 
 
@@ -276,12 +269,6 @@ describe('motor presets', () => {
     expect(new Set(texts).size).toBe(presets.length);
   });
 
-  it('the committed presets are what the generator writes', async () => {
-    const { execFileSync } = await import('node:child_process');
-    expect(() =>
-      execFileSync(process.execPath, [join(root, 'scripts', 'make_presets.mjs'), '--check'], { stdio: 'pipe' }),
-    ).not.toThrow();
-  });
 });
 
 describe('bootloader image', () => {
@@ -303,12 +290,6 @@ describe('bootloader image', () => {
     expect(erased).toBeGreaterThan(0);
   });
 
-  it('is what the generator writes', async () => {
-    const { execFileSync } = await import('node:child_process');
-    expect(() =>
-      execFileSync(process.execPath, [join(root, 'scripts', 'make_bootloader.mjs'), '--check'], { stdio: 'pipe' }),
-    ).not.toThrow();
-  });
 });
 
 /** Width and height from a PNG's header, or undefined when the bytes are not a PNG. */
@@ -415,4 +396,16 @@ describe("through the app's codecs", () => {
     const expected = new Map(readPreset(asset(path).toString('utf8')).entries);
     expect([...entries]).toEqual([...expected]);
   });
+});
+
+describe('generated assets', () => {
+  it.each(['make_codec_tables.mjs', 'make_presets.mjs', 'make_bootloader.mjs'])(
+    'the committed output of %s is current',
+    (script) => {
+      // the generator exits non-zero and names the stale files when they differ
+      expect(() =>
+        execFileSync(process.execPath, [join(root, 'scripts', script), '--check'], { stdio: 'pipe' }),
+      ).not.toThrow();
+    },
+  );
 });

@@ -9,10 +9,10 @@
 // a CRC lookup table, constant strings, then erased flash (0xFF) up to a trailer in the last
 // 16 bytes. Everything is derived from a fixed seed, so the file is the same on every machine.
 
-import { readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { crc16xmodem } from 'crc';
+import { writeOrCheck } from './generated_files.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const out = join(root, 'public', 'assets', 'json', 'generic.bin');
@@ -114,15 +114,7 @@ view.setUint16(pos + 12, crc16xmodem(image.subarray(0, used)), false);
 view.setUint16(pos + 14, 0xffff, false);
 
 const crc = crc16xmodem(image);
-if (process.argv.includes('--check')) {
-  const old = readFileSync(out);
-  if (Buffer.compare(old, Buffer.from(image)) !== 0) {
-    console.error(`stale: ${out}`);
-    process.exit(1);
-  }
-} else {
-  writeFileSync(out, image);
-}
+writeOrCheck([[out, image]]);
 console.log(
   `generic.bin: ${SIZE} bytes, ${used} used, ${SIZE - used - 16} erased, CRC-16/XMODEM 0x${crc.toString(16).padStart(4, '0').toUpperCase()}`,
 );

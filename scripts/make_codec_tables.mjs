@@ -9,9 +9,10 @@
 // between it and the section before it are the firmware's spare area and stay uncovered, so a
 // block's size is always the end of its last row.
 
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { checkOnly, writeOrCheck } from './generated_files.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const inventory = JSON.parse(readFileSync(join(root, 'scripts', 'asset_keys.json'), 'utf8'));
@@ -622,26 +623,10 @@ function render(rows) {
   return `[\n${lines.join(',\n')}\n]\n`;
 }
 
-const check = process.argv.includes('--check');
-let stale = 0;
-for (const t of tables) {
-  const file = join(root, 'public', t.path);
-  const text = render(t.rows);
-  if (check) {
-    let old = '';
-    try {
-      old = readFileSync(file, 'utf8');
-    } catch {
-      // missing counts as stale
-    }
-    if (old !== text) {
-      console.error(`stale: public/${t.path}`);
-      stale++;
-    }
-  } else {
-    writeFileSync(file, text);
+writeOrCheck(tables.map((t) => [join(root, 'public', t.path), render(t.rows)]));
+if (!checkOnly) {
+  for (const t of tables) {
     const end = Math.max(...t.rows.map((r) => r.offset + r.length));
     console.log(`${t.path}: ${t.rows.length} rows, ${end} bytes, ${t.spare} spare`);
   }
 }
-if (stale) process.exit(1);

@@ -7,9 +7,10 @@
 // voltage and temperature limits and the drive-train geometry. Values are written as plain
 // decimals (no exponents) on one line per entry, the form the app's preset reader accepts.
 
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { writeOrCheck } from './generated_files.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const inventory = JSON.parse(readFileSync(join(root, 'scripts', 'asset_keys.json'), 'utf8'));
@@ -370,24 +371,4 @@ const made = new Set(motors.map((m) => m.file));
 for (const f of expected) if (!made.has(f)) throw new Error(`no motor data for ${f}`);
 for (const f of made) if (!expected.has(f)) throw new Error(`${f} is not a preset the app loads`);
 
-const check = process.argv.includes('--check');
-let stale = 0;
-for (const m of motors) {
-  const file = join(root, 'public', 'assets', 'preset', m.file);
-  const text = render(m);
-  if (check) {
-    let old = '';
-    try {
-      old = readFileSync(file, 'utf8');
-    } catch {
-      // missing counts as stale
-    }
-    if (old !== text) {
-      console.error(`stale: ${file}`);
-      stale++;
-    }
-  } else {
-    writeFileSync(file, text);
-  }
-}
-if (stale) process.exit(1);
+writeOrCheck(motors.map((m) => [join(root, 'public', 'assets', 'preset', m.file), render(m)]));
