@@ -39,6 +39,16 @@ describe('hall-sensor dialog state', () => {
   });
 });
 
+it('a calibration that throws ends as failed, so the dialog can be closed', async () => {
+  const state = new HallState('Hall Sensor Calibration', CalibrationType.hallSensor, async () => {
+    throw new Error('link gone');
+  });
+  await state.start();
+  expect(state.step.value).toBe(2);
+  expect(state.outcome).toBe(CalibrationState.failed);
+  expect(state.canClose).toBe(true);
+});
+
 function wizard(opts: { onSave?: (min: number, max: number) => void } = {}) {
   let shouldStop: () => boolean = () => false;
   let onRecord: (r: LiveRecord) => void = () => {};

@@ -1,3 +1,4 @@
+import { debugLog } from '../../platform/debug_log';
 import { Observable } from '../../widgets/observable';
 import { CalibrationState } from './calibration_commands';
 
@@ -48,7 +49,13 @@ export class CalibrationDialogState {
     if (this.step.value === 1) return;
     this.outcome = undefined;
     this.step.value = 1;
-    this.outcome = await this.calibrate();
+    try {
+      this.outcome = await this.calibrate();
+    } catch (e) {
+      // Never leave the rider on a spinner without a close icon.
+      debugLog(`hallSensorCalibration err: ${e}`);
+      this.outcome = CalibrationState.failed;
+    }
     this.step.value = 2;
   }
 }

@@ -87,6 +87,17 @@ describe('restoreDefault steps', () => {
     expect(calls).toEqual(steps.slice(0, i + 1));
   });
 
+  it('a step that throws counts as failed: its message, nothing after it', async () => {
+    const calls: string[] = [];
+    const c = commands(-1, calls);
+    c.getApp = async () => {
+      calls.push('getApp');
+      throw new Error('block does not fit its table');
+    };
+    expect(await restoreDefault({} as never, new Map(), c)).toBe(restoreMessages.getAppFail);
+    expect(calls).toEqual(['getAppDefault', 'setApp', 'getApp']);
+  });
+
   it('all six steps in order give "Successfully restored."', async () => {
     const calls: string[] = [];
     expect(await restoreDefault({} as never, new Map(), commands(-1, calls))).toBe('Successfully restored.');

@@ -8,6 +8,7 @@ import {
   setMotor,
 } from '../../ble/ble_manager_extension';
 import { AsterType, ControllerType, type Device } from '../../common/device';
+import { debugLog } from '../../platform/debug_log';
 import { AlertType, BtnResult, showMyAlertDialog, type UiContext } from '../../widgets/ui_context';
 import { SettingTask } from '../pages_base/setting_task';
 import {
@@ -62,12 +63,26 @@ export async function restoreDefault(
   values: SettingsMap,
   commands: RestoreCommands = controllerCommands,
 ): Promise<string> {
-  if (!(await commands.getAppDefault(manager))) return restoreMessages.getAppDefaultFail;
-  if (!(await commands.setApp(manager, values))) return restoreMessages.setAppFail;
-  if (!(await commands.getApp(manager))) return restoreMessages.getAppFail;
-  if (!(await commands.getMotorDefault(manager))) return restoreMessages.getMotorDefaultFail;
-  if (!(await commands.setMotor(manager, values))) return restoreMessages.setMotorFail;
-  if (!(await commands.getMotor(manager))) return restoreMessages.getMotorFail;
+  const steps: [() => Promise<boolean>, string][] = [
+    [() => commands.getAppDefault(manager), restoreMessages.getAppDefaultFail],
+    [() => commands.setApp(manager, values), restoreMessages.setAppFail],
+    [() => commands.getApp(manager), restoreMessages.getAppFail],
+    [() => commands.getMotorDefault(manager), restoreMessages.getMotorDefaultFail],
+    [() => commands.setMotor(manager, values), restoreMessages.setMotorFail],
+    [() => commands.getMotor(manager), restoreMessages.getMotorFail],
+  ];
+  for (const [step, failure] of steps) {
+    let ok: boolean;
+    try {
+      ok = await step();
+    } catch (e) {
+      // A block that does not fit its table fails its step like a missing answer, so the rider
+      // gets the step's message instead of an overlay that never goes away.
+      debugLog(`restoreDefault err: ${e}`);
+      ok = false;
+    }
+    if (!ok) return failure;
+  }
   return restoreMessages.succeed;
 }
 

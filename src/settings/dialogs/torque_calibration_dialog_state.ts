@@ -1,3 +1,4 @@
+import { debugLog } from '../../platform/debug_log';
 import { Observable } from '../../widgets/observable';
 
 export const TORQUE_CALIBRATION_TITLE = 'Gen2 Torque Sensor Calibration';
@@ -41,7 +42,8 @@ export class DialogState {
     try {
       await this.commands.torqueCmd();
       ok = await this.commands.getApp();
-    } catch {
+    } catch (e) {
+      debugLog(`torque calibration err: ${e}`);
       ok = false;
     }
     this.resultIndex = ok ? 0 : 1;
