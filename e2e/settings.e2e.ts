@@ -1,0 +1,127 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium, type Server, servePreview } from './chromium';
+
+const PHONE = { width: 412, height: 860 };
+const WREN = 'SIM-WREN-52';
+
+const overlayGone = (page: Page) =>
+  page.locator('[data-testid="loading-overlay"]').waitFor({ state: 'detached', timeout: 30000 });
+
+async function settingsTab(browser: Browser, server: Server): Promise<Page> {
+  const page = await browser.newPage({ viewport: PHONE });
+  page.on('pageerror', (e) => console.error('page error:', e));
+  await page.goto(`${server.url}?ble=sim`);
+  const wren = page.locator('[data-testid="device-cell"]', { hasText: 'Wren' });
+  await wren.waitFor({ timeout: 15000 });
+  await overlayGone(page);
+  await wren.click();
+  await page.getByTestId('root-view').waitFor({ timeout: 30000 });
+  await overlayGone(page);
+  await page.getByRole('tab', { name: 'Settings' }).click();
+  await page.getByTestId('setting-menu').waitFor();
+  return page;
+}
+
+/** Reads a value of the simulated Wren's stored blocks. */
+function stored(page: Page, block: 'app' | 'motor', key: string): Promise<number | undefined> {
+  return page.evaluate(
+    async ([id, which, k]) => {
+      const central = (
+        window as unknown as {
+          simulatedCentral: {
+            peripheral(id: string): {
+              controller: { appValues(): Promise<Map<string, number>>; motorValues(): Promise<Map<string, number>> };
+            };
+          };
+        }
+      ).simulatedCentral;
+      const sim = central.peripheral(id).controller;
+      const values = which === 'app' ? await sim.appValues() : await sim.motorValues();
+      return values.get(k);
+    },
+    [WREN, block, key] as const,
+  );
+}
+
+const topDialog = (page: Page) => page.getByTestId('dialog').last();
+const topPage = (page: Page) => page.locator('[data-testid="nav-page"][data-top="true"]');
+
+async function openPeripherals(page: Page): Promise<void> {
+  await page.getByTestId('menu-Peripherals').click();
+  await topPage(page).getByTestId('page-header').getByText('Peripherals').waitFor();
+  await overlayGone(page);
+}
+
+describe('settings pages against the simulated controller', () => {
+  let browser: Browser;
+  let server: Server;
+  beforeAll(async () => {
+    browser = await launchChromium();
+    server = await servePreview('orvikmotor', 4331);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    server?.stop();
+  });
+
+  it('edits a slider and a guarded list, asks before leaving, saves, and reads the saved values back', async () => {
+    const page = await settingsTab(browser, server);
+    await expect(page.getByTestId('device-full-name').textContent()).resolves.toBe('Wren - Kite Plus');
+    await page.screenshot({ path: 'test-results/settings_menu.png' });
+    await openPeripherals(page);
+    const magnets = topPage(page).getByTestId('cell-app_chuk_conf.tc_max_diff');
+    const before = await stored(page, 'app', 'app_chuk_conf.tc_max_diff');
+
+    // The number entry refuses a value outside the slider's range with its message, and stays.
+    await magnets.getByLabel('Wheel Magnets value').click();
+    const field = topDialog(page).getByRole('textbox');
+    await field.fill('12');
+    await topDialog(page).getByRole('button', { name: 'OK' }).click();
+    await page.getByText('Please enter a value between 1 and 10').waitFor();
+    await page.screenshot({ path: 'test-results/settings_number_refused.png' });
+    await topDialog(page).getByRole('button', { name: 'OK' }).click();
+    await field.fill('4');
+    await page.getByTestId('text-dialog').getByRole('button', { name: 'OK' }).click();
+    await page.getByTestId('text-dialog').waitFor({ state: 'detached' });
+    // Then one step up on the slider itself.
+    await magnets.getByRole('slider').focus();
+    await page.keyboard.press('ArrowRight');
+    await expect(magnets.getByLabel('Wheel Magnets value').textContent()).resolves.toBe('5');
+
+    // The motor direction asks for the access code first.
+    await topPage(page).getByTestId('cell-m_invert_direction').click();
+    for (const digit of '48670') await page.getByTestId('num-pad').getByRole('button', { name: digit, exact: true }).click();
+    await page.screenshot({ path: 'test-results/settings_password.png' });
+    await page.getByTestId('num-pad').getByRole('button', { name: 'OK' }).click();
+    await page.getByTestId('list-dialog').waitFor();
+    await page.screenshot({ path: 'test-results/settings_list.png' });
+    await page.getByTestId('list-dialog').getByRole('option', { name: 'Anti-Clockwise' }).click();
+    await page.getByTestId('list-dialog').waitFor({ state: 'detached' });
+    await expect(topPage(page).getByTestId('cell-m_invert_direction').textContent()).resolves.toContain('Anti-Clockwise');
+    await page.screenshot({ path: 'test-results/settings_peripherals.png' });
+
+    // Leaving with changes asks; "Stay" keeps the page and its values.
+    await topPage(page).getByRole('button', { name: 'Back' }).click();
+    await page.getByText('Changes that you made would not be saved. Do you want to leave?').waitFor();
+    await topDialog(page).getByRole('button', { name: 'Stay' }).click();
+    await expect(magnets.getByLabel('Wheel Magnets value').textContent()).resolves.toBe('5');
+
+    await topPage(page).getByRole('button', { name: 'Save' }).click();
+    await page.getByText('Saved Successfully.').waitFor({ timeout: 30000 });
+    await topDialog(page).getByRole('button', { name: 'OK' }).click();
+    expect(before).not.toBe(5);
+    expect(await stored(page, 'app', 'app_chuk_conf.tc_max_diff')).toBe(5);
+    expect(await stored(page, 'motor', 'm_invert_direction')).toBe(1);
+
+    // Nothing pending: back closes at once; the reopened page reads what the controller holds.
+    await topPage(page).getByRole('button', { name: 'Back' }).click();
+    await topPage(page).getByTestId('root-view').waitFor();
+    await openPeripherals(page);
+    await expect(
+      topPage(page).getByTestId('cell-app_chuk_conf.tc_max_diff').getByLabel('Wheel Magnets value').textContent(),
+    ).resolves.toBe('5');
+    await expect(topPage(page).getByTestId('cell-m_invert_direction').textContent()).resolves.toContain('Anti-Clockwise');
+    await page.close();
+  });
+});
