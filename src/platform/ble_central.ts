@@ -64,4 +64,9 @@ export interface BleCentral {
     characteristicUuid: string,
     value: Uint8Array,
   ): Promise<void>;
+  /**
+   * Android only: a short connection interval ('high') for bulk transfers, or the default
+   * ('balanced'). Absent, or rejecting, where the platform has no such call.
+   */
+  requestConnectionPriority?(deviceId: string, priority: 'high' | 'balanced'): Promise<void>;
 }

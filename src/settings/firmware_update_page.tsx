@@ -1,0 +1,91 @@
+import { useEffect, useRef, useState } from 'react';
+import { RoundBtn } from '../widgets/buttons';
+import { DeviceStatus } from '../widgets/device_status';
+import { useObservable } from '../widgets/observable';
+import { useUiContext } from '../widgets/page_context';
+import { BodyText } from '../widgets/texts';
+import type { UiContext } from '../widgets/ui_context';
+import { PasswordDialog } from './dialogs/password_dialog';
+import { FirmwarePageState, UpdateState } from './firmware_update_page_state';
+import { SettingOperationPage } from './pages_base/setting_page';
+import './firmware_update_page.css';
+
+export { FirmwarePageState } from './firmware_update_page_state';
+
+const askPassword = (context: UiContext) => new PasswordDialog().show(context);
+
+const KEEP_ACTIVE =
+  'Please keep the app active and stay within Bluetooth range until the update is completed. Do not turn off the bike while the update is in progress.';
+
+function IdleView({ state }: { state: FirmwarePageState }) {
+  const checkStatus = useObservable(state.checkStatus);
+  const fw = useObservable(state.fwJson);
+  useObservable(state.updateState);
+  const latest = fw?.hasNewVersion() ? fw.getLatest() : undefined;
+  return (
+    <>
+      <DeviceStatus status={checkStatus} firmware={state.bleManager.getConnectedDevice().firmware} />
+      {latest !== undefined && (
+        <RoundBtn label={`Update to ${latest}`} onClick={() => void state.updateFirmwareByUrl()} />
+      )}
+      <RoundBtn label="Choose File" color="#616161" onClick={() => void state.updateFirmwareByFile()} />
+    </>
+  );
+}
+
+function UpdatingView({ state, restarting }: { state: FirmwarePageState; restarting: boolean }) {
+  const status = useObservable(state.status);
+  const progress = useObservable(state.progress);
+  return (
+    <>
+      <div className="fw-panel" data-testid="fw-updating">
+        <BodyText text="Status:" size={14} />
+        <h2>Updating Firmware</h2>
+        <div
+          className="fw-progress"
+          role="progressbar"
+          aria-valuemin={0}
+          aria-valuemax={100}
+          aria-valuenow={Math.round(progress * 100)}
+        >
+          <div style={{ width: `${Math.min(1, Math.max(0, progress)) * 100}%` }} />
+        </div>
+        <div className="fw-status-line" data-testid="fw-status">
+          {status}
+        </div>
+        <div className="fw-warning">{KEEP_ACTIVE}</div>
+      </div>
+      {!restarting && <RoundBtn label="Cancel" onClick={() => void state.cancel()} />}
+    </>
+  );
+}
+
+function FirmwareBody({ state }: { state: FirmwarePageState }) {
+  const updateState = useObservable(state.updateState);
+  return (
+    <div className="fw-page" data-testid="firmware-page">
+      {updateState === UpdateState.idle ? (
+        <IdleView state={state} />
+      ) : (
+        <UpdatingView state={state} restarting={updateState === UpdateState.restarting} />
+      )}
+    </div>
+  );
+}
+
+/** The settings page "Firmware": the update check and the firmware update of the controller. */
+export function FirmwarePage({ state: given }: { state?: FirmwarePageState } = {}) {
+  const context = useUiContext();
+  const [state] = useState(() => given ?? new FirmwarePageState(context, { askPassword }));
+  const checked = useRef(false);
+  useEffect(() => {
+    // Once per page, after its first frame (development mode runs effects twice).
+    if (checked.current) return;
+    checked.current = true;
+    void state.getLatestFirmware();
+  }, [state]);
+  return <SettingOperationPage title="Firmware Update" delegate={state} body={() => <FirmwareBody state={state} />} />;
+}
+
+/** The name the settings menu opens it by. */
+export const FirmwareUpdatePage = FirmwarePage;

@@ -1,0 +1,390 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { attachBootloader, type SimBootloader } from '../../sim/bootloader';
+import { ControllerSimulator, type ControllerConfig } from '../../sim/controller_simulator';
+import { buildFirmwareImage, FIRMWARE_SIZE } from '../../sim/firmware_image';
+import { nodeLzoDecompressor } from '../../sim/lzo_wasm_node';
+import { createRig, listDevices, type Rig, settle } from '../../sim/test_rig';
+import { connect, ConnectionType } from '../ble/connection';
+import { HttpAgent, md5Hex } from '../common/http_agent';
+import { AppVersion } from '../common/setting';
+import { assetBundle } from '../platform/asset_bundle';
+import type { BleCentral } from '../platform/ble_central';
+import type { Connectivity } from '../platform/connectivity';
+import { captureDebugLog } from '../platform/debug_log';
+import { MemoryFilePicker } from '../platform/file_picker';
+import type { HttpBodyKind, HttpClient, HttpResponse } from '../platform/http_client';
+import { NoScreenControl } from '../platform/screen_control';
+import { FakeUiContext } from '../widgets/fake_ui_context';
+import { AlertType, BtnResult } from '../widgets/ui_context';
+import {
+  DOWNLOAD_FAILED,
+  FirmwarePageState,
+  LEAVE_REFUSED,
+  LOAD_SETTINGS_FAILED,
+  UPDATE_COMPLETED,
+  UpdateState,
+  WRONG_FILE,
+} from './firmware_update_page_state';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const BASE = 'https://fw.test/controller/';
+
+class FolderHttp implements HttpClient {
+  readonly requests: string[] = [];
+  constructor(readonly files: Map<string, Uint8Array | string>) {}
+  async get(url: string, kind: HttpBodyKind): Promise<HttpResponse> {
+    this.requests.push(url);
+    const f = this.files.get(url.slice(BASE.length));
+    if (f === undefined) return { status: 404, body: undefined };
+    if (kind === 'bytes') return { status: 200, body: typeof f === 'string' ? new TextEncoder().encode(f) : f };
+    return { status: 200, body: typeof f === 'string' ? f : new TextDecoder().decode(f) };
+  }
+}
+
+function serverWith(image: Uint8Array, latest: string, variant = 'Normal', md5 = md5Hex(image)) {
+  const catalogue = JSON.stringify({ Aster: { [variant]: { latest, url: `aster/${latest}.bin`, md5: md5.toUpperCase() } } });
+  return new Map<string, Uint8Array | string>([
+    ['firmware.json', catalogue],
+    ['firmware.md5', md5Hex(new TextEncoder().encode(catalogue))],
+    [`aster/${latest}.bin`, image],
+  ]);
+}
+
+interface PageRig {
+  rig: Rig;
+  boot: SimBootloader;
+  controller: ControllerSimulator;
+  state: FirmwarePageState;
+  ctx: FakeUiContext;
+  http: FolderHttp;
+  picker: MemoryFilePicker;
+  screen: NoScreenControl;
+  passwords: boolean[];
+  statuses: string[];
+  priorities: string[];
+}
+
+async function pageRig(
+  options: { config?: Partial<ControllerConfig>; files?: Map<string, Uint8Array | string>; net?: Connectivity } = {},
+): Promise<PageRig> {
+  const controller = new ControllerSimulator({
+    hardwareName: 'Aster',
+    firmwareVersion: [5, 3],
+    firmwareText: '20240610',
+    serialNumber: 'OM-AS-2406-000153',
+    generation: AppVersion.app0503,
+    ...options.config,
+  });
+  const rig = await createRig([{ id: 'SIM-ASTER', name: 'Aster', rssi: -50, controller }]);
+  const boot = attachBootloader(controller, {
+    decompress: await nodeLzoDecompressor(),
+    bootloader: await assetBundle().loadBytes('assets/json/generic.bin'),
+    restartMs: 4000,
+  });
+  const priorities: string[] = [];
+  // The simulated central has no such call; give it one to see what the page asks for.
+  const central: BleCentral = rig.central;
+  central.requestConnectionPriority = async (_id, p) => {
+    priorities.push(p);
+  };
+  await listDevices(rig);
+  expect(await settle(connect(rig.manager, 0))).toBe(ConnectionType.successful);
+  const http = new FolderHttp(options.files ?? new Map());
+  const net: Connectivity = options.net ?? { getStatus: async () => ({ connected: true, connectionType: 'wifi' }) };
+  const ctx = new FakeUiContext();
+  const picker = new MemoryFilePicker();
+  const screen = new NoScreenControl();
+  const passwords: boolean[] = [];
+  const state = new FirmwarePageState(ctx, {
+    bleManager: rig.manager,
+    httpAgent: new HttpAgent(http, net, BASE),
+    filePicker: picker,
+    screen,
+    askPassword: async () => passwords.shift() ?? false,
+  });
+  const statuses: string[] = [];
+  state.status.subscribe(() => statuses.push(state.status.value));
+  return { rig, boot, controller, state, ctx, http, picker, screen, passwords, statuses, priorities };
+}
+
+const newFirmware = () => buildFirmwareImage({ major: 5, minor: 3, firmwareText: '20250301' }, 11);
+
+describe('update check', () => {
+  it.each([
+    { name: 'newer firmware on the server', latest: '20250301', status: 'New version available', offer: true },
+    { name: 'same date', latest: '20240610', status: 'Up to date', offer: false },
+    { name: 'entry only for another variant', latest: '20250301', variant: 'JP', status: 'Up to date', offer: false },
+  ])('$name: "$status"', async ({ latest, variant, status, offer }) => {
+    const p = await pageRig({ files: serverWith(newFirmware(), latest, variant) });
+    await settle(p.state.getLatestFirmware());
+    expect(p.state.checkStatus.value).toBe(status);
+    expect(p.state.fwJson.value?.hasNewVersion() ?? false).toBe(offer);
+  });
+
+  it.each([
+    { name: 'no network', net: { getStatus: async () => ({ connected: false, connectionType: 'none' as const }) }, status: 'No internet' },
+    { name: 'server down', files: new Map(), status: 'Server unreachable' },
+    {
+      name: 'digest mismatch',
+      files: new Map<string, string>([['firmware.json', '{}'], ['firmware.md5', md5Hex(new Uint8Array([1]))]]),
+      status: 'Poor connection',
+    },
+    {
+      name: 'unreadable catalogue',
+      files: new Map<string, string>([['firmware.json', '{oops'], ['firmware.md5', md5Hex(new TextEncoder().encode('{oops'))]]),
+      status: 'Poor connection',
+    },
+  ])('$name: "$status"', async ({ net, files, status }) => {
+    const p = await pageRig({ net, files });
+    await settle(p.state.getLatestFirmware());
+    expect(p.state.checkStatus.value).toBe(status);
+  });
+
+  it('a controller the catalogue does not list is "Unsupported device" without a request', async () => {
+    const p = await pageRig({ config: { hardwareName: 'Nimbus', firmwareVersion: [5, 2], generation: AppVersion.app0502 } });
+    await settle(p.state.getLatestFirmware());
+    expect(p.state.checkStatus.value).toBe('Unsupported device');
+    expect(p.http.requests).toEqual([]);
+  });
+});
+
+describe('firmware update', () => {
+  it('installs the server firmware end to end and shows the new version', async () => {
+    const image = newFirmware();
+    const p = await pageRig({ files: serverWith(image, '20250301') });
+    p.ctx.alertAnswers.push(BtnResult.pressedFirstButton);
+    await settle(p.state.getLatestFirmware());
+    const log = captureDebugLog();
+    const t0 = Date.now();
+    await settle(p.state.updateFirmwareByUrl());
+    expect(p.state.updateState.value).toBe(UpdateState.updating);
+    await settle(p.state.settled());
+    log.restore();
+    const took = Date.now() - t0;
+
+    expect(p.ctx.alerts.map((a) => a.message)).toEqual([UPDATE_COMPLETED]);
+    expect(p.boot.lastBoot).toBe('updated');
+    expect(p.rig.manager.getConnectedDevice().firmware).toBe('20250301');
+    expect(p.state.updateState.value).toBe(UpdateState.idle);
+    expect(p.state.checkStatus.value).toBe('Up to date');
+    expect(p.state.progress.value).toBe(0);
+
+    const steps = p.statuses.filter((s) => !/\d+%$|\d+s$/.test(s));
+    expect(steps).toEqual([
+      'Preparing...',
+      'Erase bootloader...',
+      'Check bootloader...',
+      'Erase firmware...',
+      'Jump to bootloader...',
+    ]);
+    expect(p.statuses).toContain('Uploading bootloader... 100%');
+    expect(p.statuses).toContain('Uploading firmware... 40%');
+    const countdown = p.statuses.filter((s) => s.startsWith('Restarting... '));
+    expect(countdown).toEqual(Array.from({ length: 16 }, (_, i) => `Restarting... ${15 - i}s`));
+    expect(log.lines.filter((l) => l.startsWith('firmware upload takes '))).toHaveLength(1);
+    // overlay shown for the download and for the reads after the restart, hidden before each message
+    expect(p.ctx.events.filter((e) => e.startsWith('loading') || e.startsWith('alert'))).toEqual([
+      'loading:show',
+      'loading:hide',
+      'loading:show',
+      'loading:hide',
+      `alert:${UPDATE_COMPLETED}`,
+    ]);
+    expect(p.screen.calls).toEqual(['keepAwake', 'allowSleep']);
+    expect(p.priorities).toEqual(['high', 'balanced']);
+    // the 2314 acknowledged chunks and the waits of the sequence, on a 15 ms link
+    expect(took).toBeGreaterThan(1000 + 1000 + 1000 + 5000 + 16000);
+  });
+
+  it('a controller dated 20231231 skips the bootloader check; a later one runs it', async () => {
+    for (const [date, checks] of [
+      ['20231231', 0],
+      ['20240101', 1],
+    ] as const) {
+      const p = await pageRig({ config: { firmwareText: date } });
+      p.ctx.alertAnswers.push(BtnResult.pressedFirstButton);
+      p.passwords.push(true);
+      p.picker.queue.push(newFirmware());
+      await settle(p.state.updateFirmwareByFile());
+      await settle(p.state.settled());
+      const peripheral = p.rig.central.peripheral('SIM-ASTER');
+      expect(peripheral.requests.filter((r) => r[0] === 33), date).toHaveLength(checks);
+      expect(p.ctx.alerts.at(-1)?.message).toBe(UPDATE_COMPLETED);
+    }
+  });
+
+  it('cancel at 40 % returns to idle, stops before the next chunk, and a later update starts afresh', async () => {
+    const image = newFirmware();
+    const p = await pageRig();
+    p.passwords.push(true, true);
+    p.picker.queue.push(image, image);
+    let cancelling: Promise<void> | undefined;
+    let writesAtCancel = 0;
+    const peripheral = p.rig.central.peripheral('SIM-ASTER');
+    const unsubscribe = p.state.status.subscribe(() => {
+      if (cancelling === undefined && p.state.status.value === 'Uploading firmware... 40%') {
+        p.ctx.alertAnswers.push(BtnResult.pressedFirstButton);
+        writesAtCancel = peripheral.requests.length;
+        cancelling = p.state.cancel();
+      }
+    });
+    await settle(p.state.updateFirmwareByFile());
+    await settle(p.state.settled());
+    await settle(cancelling!);
+    unsubscribe();
+    expect(p.ctx.alerts.map((a) => a.message)).toEqual(['Do you want to cancel?']);
+    expect(p.ctx.alerts[0].options).toMatchObject({ firstButtonText: 'Yes', secondButtonText: 'No' });
+    expect(p.state.updateState.value).toBe(UpdateState.idle);
+    expect(p.state.progress.value).toBe(0);
+    // at most the chunk already on its way when the flag was set
+    expect(peripheral.requests.length - writesAtCancel).toBeLessThanOrEqual(1);
+    expect(peripheral.requests.some((r) => r[0] === 1)).toBe(false);
+    expect(p.boot.lastBoot).toBeUndefined();
+
+    p.ctx.alertAnswers.push(BtnResult.pressedFirstButton);
+    await settle(p.state.updateFirmwareByFile());
+    await settle(p.state.settled());
+    expect(p.ctx.alerts.at(-1)?.message).toBe(UPDATE_COMPLETED);
+    expect(p.boot.lastBoot).toBe('updated');
+  });
+
+  it('a new start after a cancel waits until the cancelled sequence has returned', async () => {
+    const p = await pageRig();
+    const peripheral = p.rig.central.peripheral('SIM-ASTER');
+    peripheral.faults.replyDelayMs = 2500; // the bootloader erase takes its time
+    p.passwords.push(true, true);
+    p.picker.queue.push(newFirmware(), newFirmware());
+    await settle(p.state.updateFirmwareByFile());
+    await vi.advanceTimersByTimeAsync(500); // erase bootloader is under way
+    p.ctx.alertAnswers.push(BtnResult.pressedFirstButton);
+    await settle(p.state.cancel());
+    expect(p.state.updateState.value).toBe(UpdateState.idle);
+    expect(p.state.running).toBe(true);
+
+    peripheral.faults.replyDelayMs = 0;
+    p.ctx.alertAnswers.push(BtnResult.pressedFirstButton);
+    const second = p.state.updateFirmwareByFile();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(p.ctx.loadingDepth).toBe(1);
+    expect(p.state.updateState.value).toBe(UpdateState.idle);
+    await settle(second);
+    await settle(p.state.settled());
+    // the cancelled run erased the bootloader and stopped before its first chunk
+    const ids = peripheral.requests.map((r) => r[0]);
+    expect(ids.slice(ids.indexOf(73), ids.indexOf(73) + 2)).toEqual([73, 73]);
+    expect(p.ctx.alerts.at(-1)?.message).toBe(UPDATE_COMPLETED);
+  });
+
+  it('a failed erase leaves its text and the updating view', async () => {
+    const p = await pageRig();
+    p.boot.bricked = true; // answers nothing
+    p.passwords.push(true);
+    p.picker.queue.push(newFirmware());
+    await settle(p.state.updateFirmwareByFile());
+    await settle(p.state.settled());
+    expect(p.state.status.value).toBe('Erase bootloader failed...');
+    expect(p.state.updateState.value).toBe(UpdateState.updating);
+    expect(p.priorities).toEqual(['high', 'balanced']);
+  });
+
+  it('a controller no longer accepted after the restart leads to the connect page', async () => {
+    const p = await pageRig();
+    p.passwords.push(true);
+    p.picker.queue.push(buildFirmwareImage({ major: 5, minor: 9, firmwareText: '20250301' }, 3));
+    await settle(p.state.updateFirmwareByFile());
+    await settle(p.state.settled());
+    expect(p.ctx.alerts.map((a) => a.message)).toEqual(['unsupported device']);
+    expect(p.ctx.routes).toEqual(['/']);
+    expect(p.rig.manager.selectedIndex).toBe(-1);
+  });
+
+  it('settings that cannot be read after the restart are reported', async () => {
+    const p = await pageRig();
+    p.passwords.push(true);
+    p.picker.queue.push(newFirmware());
+    // from now on the controller keeps its application block to itself
+    const original = p.controller.handle.bind(p.controller);
+    p.controller.handle = async (payload, send) => {
+      if (payload[0] !== 17) await original(payload, send);
+    };
+    await settle(p.state.updateFirmwareByFile());
+    await settle(p.state.settled());
+    expect(p.ctx.alerts.map((a) => a.message)).toEqual([LOAD_SETTINGS_FAILED]);
+    expect(p.state.updateState.value).toBe(UpdateState.idle);
+  });
+});
+
+describe('starting an update', () => {
+  it.each([
+    { name: 'one byte short', size: FIRMWARE_SIZE - 1 },
+    { name: 'one byte long', size: FIRMWARE_SIZE + 1 },
+  ])('a picked file $name is refused', async ({ size }) => {
+    const p = await pageRig();
+    p.passwords.push(true);
+    p.picker.queue.push(new Uint8Array(size));
+    await settle(p.state.updateFirmwareByFile());
+    expect(p.ctx.alerts.map((a) => a.message)).toEqual([WRONG_FILE]);
+    expect(p.state.updateState.value).toBe(UpdateState.idle);
+    expect(p.rig.central.peripheral('SIM-ASTER').requests.some((r) => r[0] === 73)).toBe(false);
+  });
+
+  it('asks for the password before the picker, and a wrong one or no file starts nothing', async () => {
+    const p = await pageRig();
+    p.passwords.push(false);
+    await settle(p.state.updateFirmwareByFile());
+    expect(p.picker.picks).toBe(0);
+    p.passwords.push(true);
+    p.picker.queue.push(undefined);
+    await settle(p.state.updateFirmwareByFile());
+    expect(p.picker.picks).toBe(1);
+    expect(p.ctx.alerts).toEqual([]);
+    expect(p.state.updateState.value).toBe(UpdateState.idle);
+  });
+
+  it.each([
+    {
+      name: 'digest mismatch',
+      files: () => {
+        const f = serverWith(newFirmware(), '20250301');
+        const tampered = newFirmware();
+        tampered[100] ^= 0xff;
+        f.set('aster/20250301.bin', tampered);
+        return f;
+      },
+    },
+    { name: 'wrong size', files: () => serverWith(new Uint8Array(1000), '20250301') },
+  ])('a download that fails its checks ($name) is refused', async ({ files }) => {
+    const p = await pageRig({ files: files() });
+    await settle(p.state.getLatestFirmware());
+    expect(p.state.checkStatus.value).toBe('New version available');
+    await settle(p.state.updateFirmwareByUrl());
+    expect(p.ctx.alerts.map((a) => a.message)).toEqual([DOWNLOAD_FAILED]);
+    expect(p.ctx.events.slice(-3)).toEqual(['loading:show', 'loading:hide', `alert:${DOWNLOAD_FAILED}`]);
+    expect(p.state.updateState.value).toBe(UpdateState.idle);
+  });
+});
+
+describe('leaving the page', () => {
+  it('is refused with a warning during an update and allowed when idle', async () => {
+    const p = await pageRig();
+    p.passwords.push(true);
+    p.picker.queue.push(newFirmware());
+    await settle(p.state.updateFirmwareByFile());
+    await vi.advanceTimersByTimeAsync(2000);
+    await settle(p.state.popPage(p.ctx));
+    expect(p.ctx.alerts.map((a) => [a.message, a.options.alertType])).toEqual([[LEAVE_REFUSED, AlertType.warning]]);
+    expect(p.ctx.pops).toEqual([]);
+
+    p.ctx.alertAnswers.push(BtnResult.pressedFirstButton);
+    await settle(p.state.cancel());
+    await settle(p.state.settled());
+    await settle(p.state.popPage(p.ctx));
+    expect(p.ctx.pops).toHaveLength(1);
+  });
+});
