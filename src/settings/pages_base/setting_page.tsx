@@ -12,8 +12,9 @@ import './setting_page.css';
 function useBackHandler(context: UiContext, delegate: PageDelegate): void {
   useEffect(
     () =>
-      context.onWillPop(async () => {
-        await delegate.popPage(context);
+      context.onWillPop(() => {
+        // Not awaited: a second back while the leave question is open should dismiss it.
+        void delegate.popPage(context);
         return false;
       }),
     [context, delegate],
