@@ -118,6 +118,20 @@ describe('NavigatorState', () => {
     expect(nav.pages.value).toHaveLength(1);
   });
 
+  it('ignores the system back action while the loading overlay is shown', async () => {
+    const { nav, lifecycle, show, watch } = setUp();
+    const page = show();
+    void page.context.push(watch('page'));
+    const top = show();
+    top.context.showLoading();
+    await nav.handleBack();
+    expect(nav.pages.value).toHaveLength(2);
+    top.context.hideLoading();
+    await nav.handleBack();
+    expect(nav.pages.value).toHaveLength(1);
+    expect(lifecycle.exitRequests).toBe(0);
+  });
+
   it('keeps a non-dismissible dialog open on back', async () => {
     const { nav, show } = setUp();
     const page = show();

@@ -212,7 +212,8 @@ export class NavigatorState {
    * (it may refuse) and popped; on the first page the app is left.
    */
   async handleBack(): Promise<void> {
-    if (this.backBusy) return;
+    // The overlay blocks all input while an operation runs, the system back action included.
+    if (this.backBusy || loadingOverlay.visible) return;
     const dialogs = this.dialogs.value;
     const topDialog = dialogs[dialogs.length - 1];
     if (topDialog) {
