@@ -59,6 +59,14 @@ export class RenderProbe {
     this.reset();
   }
 
+  /** Lets the pictures that load on mount arrive, so their redraws are not counted later. */
+  async settle(ms = 50): Promise<void> {
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, ms));
+    });
+    this.reset();
+  }
+
   reset(): void {
     this.renders.clear();
     this.commits = 0;

@@ -39,6 +39,21 @@ async function request(manager: TelemetryManager, payload: Uint8Array, replyCmd:
   }
 }
 
+/** Decodes one live-values reply (command byte first) into a record, with the derived entries. */
+export async function recordFromReply(
+  device: TelemetryDevice,
+  makersLine: boolean,
+  reply: Uint8Array,
+): Promise<TelemetryRecord> {
+  const payload = reply.subarray(1);
+  const record = toTelemetryRecord(await device.getUartCodec().decode(payload));
+  if (makersLine) {
+    record.set('Motor Power', readReal(record, 'Input_V') * readReal(record, 'reset_avg_input_current'));
+    record.set('Brake', (payload[BRAKE_BYTE] & BRAKE_BIT) !== 0 ? 1 : 0);
+  }
+  return record;
+}
+
 /**
  * Polls the live values until `shouldStop()` answers true, handing one record per good reply to
  * `onRecord`. A reply that comes back after the stop is dropped. Never fails outward.
@@ -63,12 +78,7 @@ export async function getUart(
     if (shouldStop()) return;
     if (reply !== undefined && reply.length >= UART_MIN_REPLY) {
       try {
-        const payload = reply.subarray(1);
-        const record = toTelemetryRecord(await device.getUartCodec().decode(payload));
-        if (makersLine) {
-          record.set('Motor Power', readReal(record, 'Input_V') * readReal(record, 'reset_avg_input_current'));
-          record.set('Brake', (payload[BRAKE_BYTE] & BRAKE_BIT) !== 0 ? 1 : 0);
-        }
+        const record = await recordFromReply(device, makersLine, reply);
         // Decoding yields to the event loop; a stop that came meanwhile still drops the record.
         if (shouldStop()) return;
         onRecord(record);
