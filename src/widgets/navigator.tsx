@@ -85,9 +85,12 @@ export function Navigator({ nav }: { nav: NavigatorState }) {
       {pages.map((entry, i) => (
         <PageHost key={entry.id} nav={nav} entry={entry} top={i === pages.length - 1} />
       ))}
-      {dialogs.map((d) => (
-        <DialogHost key={d.id} dialog={d} />
-      ))}
+      {/* A page pushed from a dialog (the policy page from a list choice) shows above it. */}
+      {dialogs
+        .filter((d) => d.owner === pages[pages.length - 1])
+        .map((d) => (
+          <DialogHost key={d.id} dialog={d} />
+        ))}
     </div>
   );
 }
