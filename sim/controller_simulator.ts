@@ -56,6 +56,9 @@ export interface ControllerConfig {
   bootloader?: SimBootloaderHandler;
 }
 
+/** Commands answered from the blocks, which need the codec tables. */
+const blockCommands: readonly number[] = [4, 13, 14, 15, 16, 17, 18];
+
 function padded(text: string, length: number): number[] {
   const out = new Array<number>(length).fill(0x20);
   for (let i = 0; i < Math.min(length, text.length); i++) out[i] = text.charCodeAt(i) & 0xff;
@@ -118,11 +121,19 @@ export class ControllerSimulator implements SimController {
   constructor(config: ControllerConfig) {
     this.config = config;
     this.ride = new RideModel(config.autopilot ?? false);
+    // Start on the tables at once, so the first block request rarely has to wait for them.
+    this.ready().catch(() => {});
   }
 
-  /** Loads the tables and builds the factory blocks; runs once, on the first request. */
+  /** Loads the tables and builds the factory blocks, once; a failed load is tried again next time. */
   ready(): Promise<void> {
-    if (this.loading === undefined) this.loading = this.load();
+    if (this.loading === undefined) {
+      const loading = this.load();
+      this.loading = loading;
+      loading.catch(() => {
+        if (this.loading === loading) this.loading = undefined;
+      });
+    }
     return this.loading;
   }
 
@@ -176,12 +187,31 @@ export class ControllerSimulator implements SimController {
   async handle(payload: Uint8Array, send: (reply: Uint8Array) => void): Promise<void> {
     if (payload.length === 0) return;
     if (this.config.bootloader?.silent?.()) return;
-    await this.ready();
     const id = payload[0];
+    // Identity, fault log, mode and calibrations need no tables.
     switch (id) {
       case 111:
         send(this.deviceDetail());
         return;
+      case 20:
+        if (String.fromCharCode(...payload.subarray(1)) === 'faults') {
+          send(Uint8Array.from([21, ...Array.from(this.faultLog.join('\n'), (ch) => ch.charCodeAt(0) & 0xff)]));
+        }
+        return;
+      case 8:
+        this.command8(payload);
+        return;
+      case 28:
+        this.hallSensorDetection(send);
+        return;
+    }
+    if (!blockCommands.includes(id)) {
+      const replies = this.config.bootloader?.handle(payload);
+      for (const r of replies ?? []) send(r);
+      return;
+    }
+    await this.ready();
+    switch (id) {
       case 17:
         send(withId(17, this.appBlock!));
         return;
@@ -209,21 +239,6 @@ export class ControllerSimulator implements SimController {
       case 4:
         send(await this.liveValues());
         return;
-      case 20:
-        if (String.fromCharCode(...payload.subarray(1)) === 'faults') {
-          send(Uint8Array.from([21, ...Array.from(this.faultLog.join('\n'), (ch) => ch.charCodeAt(0) & 0xff)]));
-        }
-        return;
-      case 8:
-        this.command8(payload);
-        return;
-      case 28:
-        this.hallSensorDetection(send);
-        return;
-      default: {
-        const replies = this.config.bootloader?.handle(payload);
-        for (const r of replies ?? []) send(r);
-      }
     }
   }
 
