@@ -1,11 +1,10 @@
 import { BleManager } from '../../ble/ble_manager';
 import { currentFlavor, Flavor } from '../../flavors';
-import { RoundedActionBtn } from '../../widgets/buttons';
 import { useObservable } from '../../widgets/observable';
 import { AlertType, showMyAlertDialog, type UiContext } from '../../widgets/ui_context';
 import { SettingTask } from '../pages_base/setting_task';
 import { hallSensorCalibration } from './calibration_commands';
-import { DialogTitleBar } from './dialog_title_bar';
+import { CalibrationDialogFrame } from './calibration_dialog_frame';
 import {
   CalibrationDialogState,
   CalibrationType,
@@ -15,30 +14,29 @@ import {
   UPDATE_FIRMWARE_MESSAGE,
 } from './motor_calibration_dialog_state';
 import { PasswordDialog } from './password_dialog';
-import './calibration_dialogs.css';
 
 export { CalibrationType } from './motor_calibration_dialog_state';
 
 function CalibrationDialog({ state, onClose }: { state: CalibrationDialogState; onClose: () => void }) {
   const step = useObservable(state.step);
   return (
-    <div className="calib-dlg" data-testid="hall-calibration-dialog">
-      <DialogTitleBar title={state.title} onClose={step === 1 ? undefined : onClose} />
-      <div className="dlg-body calib-body">
-        {step === 0 && <p>{HALL_CALIBRATION_INTRO}</p>}
-        {step === 1 && (
-          <>
-            <div className="calib-spinner" role="progressbar" aria-label="Calibrating" />
-            <p>{HALL_CALIBRATING_TEXT}</p>
-          </>
-        )}
-        {step === 2 && <p>{state.outcomeText}</p>}
-        <div className="dlg-buttons">
-          {step === 0 && <RoundedActionBtn label="Start" autoFocus onClick={() => void state.start()} />}
-          {step === 2 && <RoundedActionBtn label="OK" autoFocus onClick={onClose} />}
-        </div>
-      </div>
-    </div>
+    <CalibrationDialogFrame
+      testId="hall-calibration-dialog"
+      title={state.title}
+      step={step}
+      closable={state.canClose}
+      onClose={onClose}
+      onStart={() => void state.start()}
+    >
+      {step === 0 && <p>{HALL_CALIBRATION_INTRO}</p>}
+      {step === 1 && (
+        <>
+          <div className="calib-spinner" role="progressbar" aria-label="Calibrating" />
+          <p>{HALL_CALIBRATING_TEXT}</p>
+        </>
+      )}
+      {step === 2 && <p>{state.outcomeText}</p>}
+    </CalibrationDialogFrame>
   );
 }
 

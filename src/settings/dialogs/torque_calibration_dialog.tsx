@@ -1,34 +1,32 @@
 import { BleManager } from '../../ble/ble_manager';
 import { getApp } from '../../ble/ble_manager_extension';
-import { RoundedActionBtn } from '../../widgets/buttons';
 import { useObservable } from '../../widgets/observable';
 import type { UiContext } from '../../widgets/ui_context';
 import { SettingTask } from '../pages_base/setting_task';
 import { torqueCmd } from './calibration_commands';
-import { DialogTitleBar } from './dialog_title_bar';
+import { CalibrationDialogFrame } from './calibration_dialog_frame';
 import {
   DialogState,
   TORQUE_CALIBRATION_INTRO,
   TORQUE_CALIBRATION_TITLE,
   type TorqueCommands,
 } from './torque_calibration_dialog_state';
-import './calibration_dialogs.css';
 
 function TorqueDialog({ state, onClose }: { state: DialogState; onClose: () => void }) {
   const step = useObservable(state.step);
   return (
-    <div className="calib-dlg" data-testid="torque-calibration-dialog">
-      <DialogTitleBar title={state.title} onClose={step === 0 ? onClose : undefined} />
-      <div className="dlg-body calib-body">
-        {step === 0 && <p>{TORQUE_CALIBRATION_INTRO}</p>}
-        {step === 1 && <div className="calib-spinner" role="progressbar" aria-label="Calibrating" />}
-        {step === 2 && <p>{state.resultText}</p>}
-        <div className="dlg-buttons">
-          {step === 0 && <RoundedActionBtn label="Start" autoFocus onClick={() => void state.start()} />}
-          {step === 2 && <RoundedActionBtn label="OK" autoFocus onClick={onClose} />}
-        </div>
-      </div>
-    </div>
+    <CalibrationDialogFrame
+      testId="torque-calibration-dialog"
+      title={state.title}
+      step={step}
+      closable={state.canClose}
+      onClose={onClose}
+      onStart={() => void state.start()}
+    >
+      {step === 0 && <p>{TORQUE_CALIBRATION_INTRO}</p>}
+      {step === 1 && <div className="calib-spinner" role="progressbar" aria-label="Calibrating" />}
+      {step === 2 && <p>{state.resultText}</p>}
+    </CalibrationDialogFrame>
   );
 }
 
