@@ -80,14 +80,14 @@ function DialogHost({ dialog }: { dialog: DialogEntry }) {
 export function Navigator({ nav }: { nav: NavigatorState }) {
   const pages = useObservable(nav.pages);
   const dialogs = useObservable(nav.dialogs);
+  const top = pages[pages.length - 1];
   return (
     <div className="navigator" data-testid="navigator">
       {pages.map((entry, i) => (
         <PageHost key={entry.id} nav={nav} entry={entry} top={i === pages.length - 1} />
       ))}
-      {/* A page pushed from a dialog (the policy page from a list choice) shows above it. */}
       {dialogs
-        .filter((d) => d.owner === pages[pages.length - 1])
+        .filter((d) => nav.isDialogShown(d, top))
         .map((d) => (
           <DialogHost key={d.id} dialog={d} />
         ))}

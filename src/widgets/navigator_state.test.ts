@@ -132,6 +132,28 @@ describe('NavigatorState', () => {
     expect(lifecycle.exitRequests).toBe(0);
   });
 
+  it('shows a dialog under a page pushed from it only once that page is gone; a later dialog shows over any page', async () => {
+    const { nav, show, watch } = setUp();
+    const root = show();
+    const list = root.context.showDialog(() => 'list');
+    void root.context.push(watch('policy'));
+    const policy = show();
+    const [listDialog] = nav.dialogs.value;
+    expect(nav.isDialogShown(listDialog)).toBe(false);
+    // The rider's back closes the policy page, not the hidden list.
+    await nav.handleBack();
+    expect(policy.context.mounted).toBe(false);
+    expect(nav.isDialogShown(listDialog)).toBe(true);
+    listDialog.close('picked');
+    await expect(list).resolves.toBe('picked');
+
+    void root.context.push(watch('settings'));
+    show();
+    void root.context.showAlert('Unable to reconnect to the controller. Please try again later.');
+    const [warning] = nav.dialogs.value;
+    expect(nav.isDialogShown(warning)).toBe(true);
+  });
+
   it('keeps a non-dismissible dialog open on back', async () => {
     const { nav, show } = setUp();
     const page = show();

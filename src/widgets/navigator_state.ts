@@ -208,13 +208,22 @@ export class NavigatorState {
   }
 
   /**
+   * A page pushed from an open dialog (the policy page from a list choice) shows above that
+   * dialog; a dialog opened after the top page was pushed shows above it, whichever page asked
+   * (the root view's lost-link warning over a settings page).
+   */
+  isDialogShown(dialog: DialogEntry, top: PageEntry | undefined = this.top): boolean {
+    return top !== undefined && (dialog.owner === top || dialog.id > top.id);
+  }
+
+  /**
    * The system back action: an open dialog is dismissed first; otherwise the top page is asked
    * (it may refuse) and popped; on the first page the app is left.
    */
   async handleBack(): Promise<void> {
     // The overlay blocks all input while an operation runs, the system back action included.
     if (this.backBusy || loadingOverlay.visible) return;
-    const dialogs = this.dialogs.value;
+    const dialogs = this.dialogs.value.filter((d) => this.isDialogShown(d));
     const topDialog = dialogs[dialogs.length - 1];
     if (topDialog) {
       if (topDialog.options.dismissible !== false) topDialog.close(undefined);
