@@ -1,45 +1,14 @@
 import { vi } from 'vitest';
 import { type ControllerConfig, ControllerSimulator } from '../../../sim/controller_simulator';
-import { SimulatedBleCentral } from '../../../sim/simulated_ble_central';
+import type { SimulatedBleCentral } from '../../../sim/simulated_ble_central';
+import { createRig, settle } from '../../../sim/test_rig';
 import { BleManager, ConnectionType } from '../../ble/ble_manager';
 import { connect } from '../../ble/connection';
 import { AppVersion, Device } from '../../common/device';
-import { SharedPreference } from '../../common/shared_preference';
-import { Flavor, resetFlavorForTests } from '../../flavors';
-import { setAssetBundle } from '../../platform/asset_bundle';
+import { Flavor } from '../../flavors';
 import { captureDebugLog, setDebugSink } from '../../platform/debug_log';
-import { NodeAssetBundle } from '../../platform/node_asset_bundle';
-import { GrantingPermissionService } from '../../platform/permissions';
-import { MemoryPreferencesStore } from '../../platform/preferences';
 
-/**
- * Runs `work` under fake timers, advancing virtual time in small steps and letting real I/O (the
- * asset files) finish in between, until it settles.
- */
-export async function settle<T>(work: Promise<T>, maxMs = 120_000): Promise<T> {
-  let done = false;
-  let value: T | undefined;
-  let error: unknown;
-  let failed = false;
-  work.then(
-    (v) => {
-      done = true;
-      value = v;
-    },
-    (e: unknown) => {
-      done = true;
-      failed = true;
-      error = e;
-    },
-  );
-  for (let t = 0; !done && t < maxMs; t += 20) {
-    await new Promise<void>((r) => setImmediate(r));
-    await vi.advanceTimersByTimeAsync(20);
-  }
-  if (!done) throw new Error(`still running after ${maxMs} ms of virtual time`);
-  if (failed) throw error;
-  return value as T;
-}
+export { settle } from '../../../sim/test_rig';
 
 /** Virtual time, and the debug log collected instead of printed. Undo with `endVirtualTime`. */
 export function startVirtualTime(): string[] {
@@ -91,18 +60,13 @@ export const CALVANE_ASTER: ControllerConfig = {
  * as the shared manager. Call under `startVirtualTime()`.
  */
 export async function connectSim(config: ControllerConfig, flavor: Flavor = Flavor.orvikmotor): Promise<SimRig> {
-  resetFlavorForTests(flavor);
-  setAssetBundle(new NodeAssetBundle());
-  await SharedPreference.install(new MemoryPreferencesStore());
   const sim = new ControllerSimulator({ ...config, autopilot: false });
-  const central = new SimulatedBleCentral([{ id: 'SIM-1', name: config.hardwareName, rssi: -50, controller: sim }], {
+  const { central, manager } = await createRig([{ id: 'SIM-1', name: config.hardwareName, rssi: -50, controller: sim }], {
+    flavor,
     connectDelayMs: 10,
     latencyMs: 2,
   });
-  const manager = new BleManager(central, new GrantingPermissionService());
-  manager.init();
   manager.disconnectionHandler = () => {};
-  BleManager.setInstance(manager);
   const device = new Device('SIM-1', config.hardwareName, -50);
   await device.getSavedDevice();
   manager.devices = [device];
@@ -125,12 +89,7 @@ export async function connectSim(config: ControllerConfig, flavor: Flavor = Flav
 
 /** The shared manager with only its demo device (no controller selected). */
 export async function demoManager(flavor: Flavor = Flavor.orvikmotor): Promise<BleManager> {
-  resetFlavorForTests(flavor);
-  setAssetBundle(new NodeAssetBundle());
-  await SharedPreference.install(new MemoryPreferencesStore());
-  const manager = new BleManager(new SimulatedBleCentral([]), new GrantingPermissionService());
-  manager.init();
-  BleManager.setInstance(manager);
+  const { manager } = await createRig([], { flavor });
   await settle(manager.demoDevice.setAppVersion(manager.demoDevice.getAppVersion()));
   return manager;
 }
