@@ -104,12 +104,16 @@ describe('connect page and root view (orvikmotor, simulated controllers)', () =>
     await page.close();
   });
 
-  it('a link the simulator cuts for good ends on the connect page with the warning', async () => {
+  it('a link the simulator cuts for good under a settings page ends on the connect page with the warning', async () => {
     const page = await openApp(browser, server);
     await listed(page);
     await cell(page, 'Talon').click();
     await page.getByTestId('root-view').waitFor({ timeout: 30000 });
     await overlayGone(page);
+    await page.getByRole('tab', { name: 'Settings' }).click();
+    await page.getByText('General', { exact: true }).click();
+    await overlayGone(page);
+    await page.locator('[data-testid="nav-page"]').nth(1).waitFor();
     await page.evaluate(() =>
       (window as unknown as { simulatedCentral: { cutLink(id: string, again: boolean): void } }).simulatedCentral.cutLink(
         'SIM-TALON-52',
