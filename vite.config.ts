@@ -1,6 +1,8 @@
 import { readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
+import { resolveBuildSettings, securityHeaders, webAppPlugins } from './scripts/web_app_plugin';
+import { Flavor } from './src/flavors';
 
 export const FLAVORS = ['orvikmotor', 'tessor', 'marquin', 'calvane'] as const;
 type FlavorName = (typeof FLAVORS)[number];
@@ -33,12 +35,13 @@ function flavorEntry(flavor: FlavorName): Plugin {
 // What the app shows as its version where the platform has no installed package to ask (the web).
 const appVersion: string = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')).version;
 
-export default defineConfig(({ mode }) => {
+export default defineConfig(({ mode, command }) => {
   const flavor = flavorOf(mode);
+  const shipping = { flavor: Flavor[flavor], mode, command };
   return {
     base: './',
     define: { 'import.meta.env.VITE_APP_VERSION': JSON.stringify(appVersion) },
-    plugins: [react(), flavorEntry(flavor)],
+    plugins: [react(), flavorEntry(flavor), ...webAppPlugins(shipping)],
     build: {
       outDir: `dist/${flavor}`,
       // Our own asset bundle lives under assets/; the bundler's files stay apart from it.
@@ -46,6 +49,6 @@ export default defineConfig(({ mode }) => {
       emptyOutDir: true,
     },
     server: { port: 5173, strictPort: false },
-    preview: { port: 4173 },
+    preview: { port: 4173, headers: securityHeaders(resolveBuildSettings(shipping).firmwareOrigin) },
   };
 });
