@@ -3,8 +3,9 @@
  * (`.env.<flavor>` files or the shell), so no address or code is fixed in the code that uses it.
  *
  * - VITE_FIRMWARE_SERVER_BASE: HTTPS folder (ending in "/") holding "firmware.json",
- *   "firmware.md5" and the firmware files. Loopback http addresses are accepted for development.
- * - VITE_USER_MANUAL_URL: the rider's manual, opened in the platform's viewer.
+ *   "firmware.md5" and the firmware files. Plain http on a loopback address is accepted for the
+ *   dev server and for test builds only (see `checkBuildSettings`).
+ * - VITE_USER_MANUAL_URL: the rider's manual (HTTPS), opened in the platform's viewer.
  * - VITE_RESTRICTED_ACCESS_CODE: the five digits that unlock the restricted settings.
  * - VITE_BOOTLOADER_CHECKSUM: the CRC16 the controller reports for an intact copy of the
  *   bootloader image we carry ("assets/json/generic.bin"); it changes with that file.
@@ -30,3 +31,71 @@ export const buildSettings = {
     10,
   ) & 0xffff,
 } as const;
+
+export interface BuildSettingsCheck {
+  /** Plain http to this machine: the dev server and test builds (ALLOW_LOOPBACK_SERVERS=1). */
+  allowLoopback: boolean;
+}
+
+function isLoopbackHost(hostname: string): boolean {
+  const h = hostname.toLowerCase();
+  return h === 'localhost' || h === '[::1]' || /^127(\.\d{1,3}){3}$/.test(h);
+}
+
+/**
+ * Why `address` cannot be one of the build's web addresses, or undefined when it can: an
+ * absolute https URL without credentials, or plain http to a loopback host where allowed.
+ */
+export function webAddressProblem(address: string, { allowLoopback }: BuildSettingsCheck): string | undefined {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return 'is not an absolute URL';
+  }
+  if (url.username || url.password) return 'must not carry a user name or password';
+  if (url.protocol === 'https:') return undefined;
+  if (url.protocol === 'http:' && isLoopbackHost(url.hostname)) {
+    return allowLoopback ? undefined : 'uses plain http, which only development and test builds may (ALLOW_LOOPBACK_SERVERS=1)';
+  }
+  return 'must use https';
+}
+
+type SettingsEnv = Partial<Record<keyof ImportMetaEnv, string | undefined>>;
+
+/** The firmware server folder the build will use, normalised (ends in "/"). */
+export function firmwareServerBaseOf(source: SettingsEnv): string {
+  const base = text(source.VITE_FIRMWARE_SERVER_BASE, DEFAULT_FIRMWARE_SERVER_BASE);
+  return base.endsWith('/') ? base : `${base}/`;
+}
+
+/** The firmware server's origin ("https://host[:port]"), which the web build's CSP lets the app reach. */
+export function firmwareServerOriginOf(source: SettingsEnv): string {
+  return new URL(firmwareServerBaseOf(source)).origin;
+}
+
+/**
+ * Every problem of a build's settings, each a sentence naming its variable; empty when the
+ * settings can be built. The build refuses to start on any, so no app ships with a firmware
+ * server it would refuse at run time or a checksum that silently reads as 0.
+ */
+export function checkBuildSettings(source: SettingsEnv, options: BuildSettingsCheck): string[] {
+  const problems: string[] = [];
+  const base = firmwareServerBaseOf(source);
+  const baseProblem = webAddressProblem(base, options);
+  if (baseProblem) problems.push(`VITE_FIRMWARE_SERVER_BASE "${base}" ${baseProblem}`);
+  else {
+    const url = new URL(base);
+    if (url.search || url.hash) problems.push(`VITE_FIRMWARE_SERVER_BASE "${base}" must be a folder address without query or fragment`);
+  }
+  const manual = text(source.VITE_USER_MANUAL_URL, DEFAULT_USER_MANUAL_URL);
+  const manualProblem = webAddressProblem(manual, options);
+  if (manualProblem) problems.push(`VITE_USER_MANUAL_URL "${manual}" ${manualProblem}`);
+  const code = text(source.VITE_RESTRICTED_ACCESS_CODE, DEFAULT_RESTRICTED_ACCESS_CODE);
+  if (!/^\d+$/.test(code)) problems.push('VITE_RESTRICTED_ACCESS_CODE must be digits only');
+  const checksum = text(source.VITE_BOOTLOADER_CHECKSUM, String(DEFAULT_BOOTLOADER_CHECKSUM));
+  if (!/^\d+$/.test(checksum) || Number(checksum) > 0xffff) {
+    problems.push(`VITE_BOOTLOADER_CHECKSUM "${checksum}" must be a decimal number from 0 to 65535`);
+  }
+  return problems;
+}
