@@ -70,7 +70,7 @@ describe('ride dashboard against the simulated controller', () => {
     const first = Number(await speedNumber(page));
     expect(first).toBeGreaterThan(8);
     expect(await page.getByTestId('assist-level').getAttribute('data-level')).toBe('4');
-    const lit = await page.locator('[data-testid="assist-level"] img[data-lit="true"]').count();
+    const lit = await page.locator('[data-testid="assist-level"] .assist-segment[data-lit="true"]').count();
     expect(lit).toBe(4);
     const arc = Number(await page.getByTestId('speed-arc').getAttribute('data-degrees'));
     expect(arc).toBeGreaterThan(0);
@@ -138,10 +138,20 @@ describe('ride dashboard against the simulated controller', () => {
 
     await page.getByTestId('landscape-exit').click();
     await landscape.waitFor({ state: 'detached' });
-    const before = await speedNumber(page);
-    await page.waitForFunction((b) => document.querySelector('[data-testid="speed-number"]')?.textContent !== b, before, {
-      timeout: 10000,
-    });
+    const portraitMoves = async () => {
+      const before = await speedNumber(page);
+      await page.waitForFunction((b) => document.querySelector('[data-testid="speed-number"]')?.textContent !== b, before, {
+        timeout: 10000,
+      });
+    };
+    await portraitMoves();
+
+    // The system back action closes it as well, and the records come back to the portrait views.
+    await page.getByTestId('fullscreen-button').click();
+    await landscape.waitFor();
+    await page.goBack();
+    await landscape.waitFor({ state: 'detached' });
+    await portraitMoves();
     await page.close();
   });
 
@@ -166,6 +176,40 @@ describe('ride dashboard against the simulated controller', () => {
     await page.getByTestId('fault-page').waitFor({ state: 'detached' });
     // Back on the dashboard, the poll runs again.
     await page.waitForFunction(() => document.querySelector('[data-testid="fault-indicator"]')?.getAttribute('data-active') === 'true');
+    await page.close();
+  });
+});
+
+describe('ride dashboard in the calvane flavor (preview)', () => {
+  let browser: Browser;
+  let server: Server;
+  beforeAll(async () => {
+    browser = await launchChromium();
+    server = await servePreview('calvane', 4322);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    server?.stop();
+  });
+
+  it('draws the gauge in the calvane accent with the "Powered by" line', async () => {
+    const page = await browser.newPage({ viewport: PHONE });
+    page.on('pageerror', (e) => console.error('page error:', e));
+    await page.goto(`${server.url}?ble=sim`);
+    await page.getByText('Select Your Device').waitFor();
+    await overlayGone(page);
+    await page.getByTestId('preview-button').click();
+    await page.getByRole('button', { name: 'Yes' }).click();
+    await page.getByTestId('speed-meter').waitFor();
+    await overlayGone(page);
+    expect(await page.getByTestId('powered-by').innerText()).toContain('Powered by');
+    expect(await page.getByTestId('speed-arc').getAttribute('stroke')).toBe('#a39382');
+    const border = await page.getByTestId('mode-button').evaluate((e) => getComputedStyle(e).borderTopColor);
+    expect(border).toBe('rgb(163, 147, 130)');
+    expect(await page.getByTestId('speed-number').textContent()).toBe('0');
+    expect(await page.getByTestId('fault-indicator').getAttribute('data-active')).toBe('false');
+    await page.waitForTimeout(500);
+    await page.screenshot({ path: 'test-results/dashboard_calvane_preview.png' });
     await page.close();
   });
 });

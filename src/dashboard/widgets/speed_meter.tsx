@@ -173,7 +173,12 @@ function Gauge({ state, side }: { state: SpeedMeterState; side: number }) {
       <div className="gauge-controls" style={{ width: side * 0.7, right: 20, bottom: side * 0.1 }}>
         <ModeButton state={state} side={side} />
         <div style={{ width: side * 0.42 }}>
-          <AssistLevelWidget level={state.level} activeImg={ASSIST_ACTIVE_IMG} inactiveImg={ASSIST_INACTIVE_IMG} />
+          <AssistLevelWidget
+            level={state.level}
+            activeImg={ASSIST_ACTIVE_IMG}
+            inactiveImg={ASSIST_INACTIVE_IMG}
+            tint={state.accent}
+          />
         </div>
       </div>
       <BrakePicture state={state} side={side} />
