@@ -4,14 +4,13 @@ import { ControllerType } from '../common/device';
 import { checkRaceMode } from '../login/check_race_mode';
 import { useObservable } from '../widgets/observable';
 import { useUiContext } from '../widgets/page_context';
-import { ListValue } from './data_structures/list_value';
-import { ConfirmRaceModeDialog } from './dialogs/confirm_race_mode_dialog';
 import { modeAfterRestartKey } from './modes_level_presets';
 import {
   ASTER_INFO_TITLE,
   type ModesLevelContent,
   type ModesLevelRow,
   ModesLevelState,
+  modeAfterRestartOptions,
   SUB_TAB_LABELS,
 } from './modes_level_state';
 import { SettingPage } from './pages_base/setting_page';
@@ -113,14 +112,6 @@ export function SubTab({
       {!active && <div className="sub-tab-veil" aria-hidden />}
     </div>
   );
-}
-
-function modeAfterRestartOptions(): readonly ListValue[] {
-  return [
-    new ListValue('Continue', 0),
-    new ListValue('Street', 1),
-    new ListValue('Race', 2, new ConfirmRaceModeDialog('')),
-  ];
 }
 
 function ContentItem({ state, item }: { state: ModesLevelState; item: ModesLevelContent }) {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppVersion, AsterType, ControllerType } from '../common/device';
 import { FakeUiContext } from '../widgets/fake_ui_context';
+import { ConfirmRaceModeDialog } from './dialogs/confirm_race_mode_dialog';
 import {
   motorPresets,
   profilePresets,
@@ -10,6 +11,7 @@ import {
 } from './modes_level_presets';
 import {
   computeModesLevelLimits,
+  modeAfterRestartOptions,
   type ModesLevelLimits,
   ModesLevelState,
   STREET_THROTTLE_DISABLED_TEXT,
@@ -61,6 +63,18 @@ describe('maxima and flags by controller', () => {
     const limits = computeModesLevelLimits({ controllerType, asterType, canSetRace: () => canSetRace }, read);
     expect(limits).toEqual(expected);
   });
+});
+
+it('"Mode After Restart": Continue, Street, and Race behind the race-mode gate', () => {
+  const options = modeAfterRestartOptions();
+  expect(options.map((o) => [o.text, o.value])).toEqual([
+    ['Continue', 0],
+    ['Street', 1],
+    ['Race', 2],
+  ]);
+  expect(options[0].task).toBeUndefined();
+  expect(options[1].task).toBeUndefined();
+  expect(options[2].task).toBeInstanceOf(ConfirmRaceModeDialog);
 });
 
 function contentOf(state: ModesLevelState) {

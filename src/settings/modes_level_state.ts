@@ -1,7 +1,9 @@
 import { AsterType, ControllerType, type Device } from '../common/device';
 import { Observable } from '../widgets/observable';
 import type { UiContext } from '../widgets/ui_context';
+import { ListValue } from './data_structures/list_value';
 import { AsterDialog } from './dialogs/aster_dialog';
+import { ConfirmRaceModeDialog } from './dialogs/confirm_race_mode_dialog';
 import {
   type LevelKeys,
   asterProfileKey,
@@ -33,6 +35,15 @@ export enum RidingMode {
 
 /** Sub-tabs of a mode: 0 throttle, 1 pedal assist, 2 speed limit. */
 export const SUB_TAB_LABELS: readonly string[] = ['Throttle\nAssist', 'Pedal\nAssist', 'Speed Limit'];
+
+/** "Mode After Restart": starting in Race goes through the race-mode gate first. */
+export function modeAfterRestartOptions(): readonly ListValue[] {
+  return [
+    new ListValue('Continue', 0),
+    new ListValue('Street', 1),
+    new ListValue('Race', 2, new ConfirmRaceModeDialog('')),
+  ];
+}
 
 /** What the page may offer, worked out afresh at every build from the pending choices. */
 export interface ModesLevelLimits {
