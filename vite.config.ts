@@ -2,7 +2,6 @@ import { readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { resolveBuildSettings, securityHeaders, webAppPlugins } from './scripts/web_app_plugin';
-import { Flavor } from './src/flavors';
 
 export const FLAVORS = ['orvikmotor', 'tessor', 'marquin', 'calvane'] as const;
 type FlavorName = (typeof FLAVORS)[number];
@@ -37,7 +36,7 @@ const appVersion: string = JSON.parse(readFileSync(new URL('./package.json', imp
 
 export default defineConfig(({ mode, command }) => {
   const flavor = flavorOf(mode);
-  const shipping = { flavor: Flavor[flavor], mode, command };
+  const shipping = { flavor, mode, command };
   return {
     base: './',
     define: { 'import.meta.env.VITE_APP_VERSION': JSON.stringify(appVersion) },

@@ -12,7 +12,7 @@ export const SHIPPED_FLAVORS = [Flavor.orvikmotor, Flavor.tessor, Flavor.marquin
 export const BACKGROUND_COLOR = '#000000';
 
 export interface WebAppOptions {
-  flavor: Flavor;
+  flavor: `${Flavor}`;
   mode: string;
   /** 'serve' for the dev server, 'build' for `vite build` (and `vite preview`, which serves one). */
   command: 'serve' | 'build';
@@ -144,7 +144,7 @@ function flavorHead(flavor: Flavor): Plugin {
 }
 
 export function webAppPlugins(options: WebAppOptions): PluginOption[] {
-  const { flavor } = options;
+  const flavor = Flavor[options.flavor];
   const { firmwareOrigin } = resolveBuildSettings(options);
   return [
     flavorHead(flavor),
