@@ -3,8 +3,8 @@ import { useState } from 'react';
 import { useObservable } from '../../widgets/observable';
 import { useUiContext } from '../../widgets/page_context';
 import type { ListValue } from '../data_structures/list_value';
-import type { SettingPageDelegate } from '../pages_base/setting_page_delegate';
 import { ListCellState } from './list_cell_state';
+import type { CellKeyProps } from './value_text_btn';
 import './cells.css';
 
 /** Draws a list cell state; subclasses of `ListCellState` (with their own `setValue`) use it too. */
@@ -27,10 +27,7 @@ export function ListCellView({ cell }: { cell: ListCellState }) {
   );
 }
 
-export interface ListCellProps {
-  delegate: SettingPageDelegate;
-  dataKey: string;
-  title: string;
+export interface ListCellProps extends CellKeyProps {
   options: readonly ListValue[];
   needPassword?: boolean;
 }

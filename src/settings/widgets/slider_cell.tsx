@@ -1,7 +1,6 @@
 import { Slider } from 'radix-ui';
 import { useState } from 'react';
 import { useObservable } from '../../widgets/observable';
-import { useUiContext } from '../../widgets/page_context';
 import type { SettingPageDelegate } from '../pages_base/setting_page_delegate';
 import {
   type LevelSliderOptions,
@@ -9,7 +8,7 @@ import {
   SliderCellState,
   type SliderOptions,
 } from './slider_cell_state';
-import { ValueTextBtn } from './value_text_btn';
+import { type CellKeyProps, NumberValueBtn } from './value_text_btn';
 import './cells.css';
 
 function labelText(v: number): string {
@@ -57,18 +56,13 @@ function SliderTrack({
 }
 
 export function SliderCellView({ cell }: { cell: SliderCellState }) {
-  const context = useUiContext();
   const shown = useObservable(cell.value);
   return (
     <div className="cell-band slider-cell" data-testid={`cell-${cell.dataKey}`}>
       <div className="cell-row">
         <div className="cell-title">{cell.title}</div>
         <div className="cell-value">
-          <ValueTextBtn
-            text={cell.text(shown)}
-            label={`${cell.title} value`}
-            onClick={() => void cell.showTextDialog(context)}
-          />
+          <NumberValueBtn cell={cell} text={cell.text(shown)} />
         </div>
       </div>
       <SliderTrack cell={cell} shown={shown} showLabels="all" />
@@ -76,11 +70,7 @@ export function SliderCellView({ cell }: { cell: SliderCellState }) {
   );
 }
 
-export interface SliderCellProps extends SliderOptions {
-  delegate: SettingPageDelegate;
-  dataKey: string;
-  title: string;
-}
+export interface SliderCellProps extends SliderOptions, CellKeyProps {}
 
 export function SliderCell({ delegate, dataKey, title, ...options }: SliderCellProps) {
   const [cell] = useState(() => new SliderCellState(delegate, dataKey, title, options));
@@ -88,7 +78,6 @@ export function SliderCell({ delegate, dataKey, title, ...options }: SliderCellP
 }
 
 export function LevelSliderCellView({ cell }: { cell: LevelSliderCellState }) {
-  const context = useUiContext();
   useObservable(cell.value);
   const shown = cell.reread();
   return (
@@ -98,21 +87,13 @@ export function LevelSliderCellView({ cell }: { cell: LevelSliderCellState }) {
         <SliderTrack cell={cell} shown={shown} showLabels="ends" />
       </div>
       <div className="level-value">
-        <ValueTextBtn
-          text={shown.toFixed(0)}
-          label={`${cell.title} value`}
-          onClick={() => void cell.showTextDialog(context)}
-        />
+        <NumberValueBtn cell={cell} text={shown.toFixed(0)} />
       </div>
     </div>
   );
 }
 
-export interface LevelSliderCellProps extends LevelSliderOptions {
-  delegate: SettingPageDelegate;
-  dataKey: string;
-  title: string;
-}
+export interface LevelSliderCellProps extends LevelSliderOptions, CellKeyProps {}
 
 export function LevelSliderCell({ delegate, dataKey, title, ...options }: LevelSliderCellProps) {
   const [cell] = useState(() => new LevelSliderCellState(delegate, dataKey, title, options));

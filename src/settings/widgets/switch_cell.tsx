@@ -2,8 +2,8 @@ import { Switch } from 'radix-ui';
 import { useState } from 'react';
 import { useObservable } from '../../widgets/observable';
 import { useUiContext } from '../../widgets/page_context';
-import type { SettingPageDelegate } from '../pages_base/setting_page_delegate';
 import { SwitchCellState, type SwitchOptions } from './switch_cell_state';
+import type { CellKeyProps } from './value_text_btn';
 import './cells.css';
 
 export function SwitchCellView({ cell }: { cell: SwitchCellState }) {
@@ -29,11 +29,7 @@ export function SwitchCellView({ cell }: { cell: SwitchCellState }) {
   );
 }
 
-export interface SwitchCellProps extends SwitchOptions {
-  delegate: SettingPageDelegate;
-  dataKey: string;
-  title: string;
-}
+export interface SwitchCellProps extends SwitchOptions, CellKeyProps {}
 
 export function SwitchCell({ delegate, dataKey, title, ...options }: SwitchCellProps) {
   const [cell] = useState(() => new SwitchCellState(delegate, dataKey, title, options));

@@ -1,34 +1,23 @@
 import { useState } from 'react';
 import { useObservable } from '../../widgets/observable';
-import { useUiContext } from '../../widgets/page_context';
 import { SvgImage } from '../../widgets/svg/svg_image';
-import type { SettingPageDelegate } from '../pages_base/setting_page_delegate';
 import { SpeedCellState, SubTextCellState, TextCellState, type TextOptions } from './text_cell_state';
-import { ValueTextBtn } from './value_text_btn';
+import { type CellKeyProps, NumberValueBtn } from './value_text_btn';
 import './cells.css';
 
 export function TextCellView({ cell }: { cell: TextCellState }) {
-  const context = useUiContext();
   const shown = useObservable(cell.value);
   return (
     <div className="cell-band cell-row" data-testid={`cell-${cell.dataKey}`}>
       <div className="cell-title">{cell.title}</div>
       <div className="cell-value">
-        <ValueTextBtn
-          text={cell.text(shown)}
-          label={`${cell.title} value`}
-          onClick={() => void cell.showTextDialog(context)}
-        />
+        <NumberValueBtn cell={cell} text={cell.text(shown)} />
       </div>
     </div>
   );
 }
 
-export interface TextCellProps extends TextOptions {
-  delegate: SettingPageDelegate;
-  dataKey: string;
-  title: string;
-}
+export interface TextCellProps extends TextOptions, CellKeyProps {}
 
 export function TextCell({ delegate, dataKey, title, ...options }: TextCellProps) {
   const [cell] = useState(() => new TextCellState(delegate, dataKey, title, options));
@@ -36,7 +25,6 @@ export function TextCell({ delegate, dataKey, title, ...options }: TextCellProps
 }
 
 export function SubTextCellView({ cell }: { cell: TextCellState }) {
-  const context = useUiContext();
   const shown = useObservable(cell.value);
   return (
     <div className="cell-band sub-text-cell" data-testid={`cell-${cell.dataKey}`}>
@@ -45,30 +33,18 @@ export function SubTextCellView({ cell }: { cell: TextCellState }) {
       </div>
       <div className="cell-title">{cell.title}</div>
       <div className="cell-value">
-        <ValueTextBtn
-          text={cell.text(shown)}
-          label={`${cell.title} value`}
-          onClick={() => void cell.showTextDialog(context)}
-        />
+        <NumberValueBtn cell={cell} text={cell.text(shown)} />
       </div>
     </div>
   );
 }
 
-export function SubTextCell({ delegate, dataKey, title }: { delegate: SettingPageDelegate; dataKey: string; title: string }) {
+export function SubTextCell({ delegate, dataKey, title }: CellKeyProps) {
   const [cell] = useState(() => new SubTextCellState(delegate, dataKey, title));
   return <SubTextCellView cell={cell} />;
 }
 
-export function SpeedCell({
-  delegate,
-  dataKey,
-  title = 'Speed Limit',
-}: {
-  delegate: SettingPageDelegate;
-  dataKey: string;
-  title?: string;
-}) {
+export function SpeedCell({ delegate, dataKey, title = 'Speed Limit' }: Omit<CellKeyProps, 'title'> & { title?: string }) {
   const [cell] = useState(() => new SpeedCellState(delegate, dataKey, title));
   return <TextCellView cell={cell} />;
 }
