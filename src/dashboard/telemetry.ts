@@ -1,3 +1,5 @@
+import { roundHalfAwayFromZero } from '../ble/data_codec/custom_codec';
+
 /**
  * One telemetry record: the live values of one reply to the live-values request, plus the entries
  * the poll derives. Every reader treats a missing key as 0.
@@ -17,11 +19,6 @@ export function readInt(record: ReadonlyMap<string, number>, key: string): numbe
   return Math.trunc(readReal(record, key));
 }
 
-/** Rounds to the nearest integer with halves away from zero (Math.round sends -2.5 to -2). */
-export function roundHalfAway(v: number): number {
-  return Math.sign(v) * Math.round(Math.abs(v));
-}
-
 /**
  * Converts a record into the rider's units in place, so that every receiver sees the same
  * converted values. Speed unit 1 is mph (odometer in whole miles), temperature unit 1 is °F.
@@ -29,7 +26,7 @@ export function roundHalfAway(v: number): number {
 export function convertRecordUnits(record: TelemetryRecord, speedUnit: number, temperatureUnit: number): void {
   if (speedUnit === 1) {
     record.set('Speed', readReal(record, 'Speed') / KM_PER_MILE);
-    record.set('ODO', roundHalfAway(readReal(record, 'ODO') / KM_PER_MILE));
+    record.set('ODO', roundHalfAwayFromZero(readReal(record, 'ODO') / KM_PER_MILE));
   }
   if (temperatureUnit === 1) {
     for (const key of ['temp_motor_filtered', 'temp_fet_filtered']) {
