@@ -1,22 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ConnectionType } from '../src/ble/ble_manager';
 import { connect } from '../src/ble/connection';
 import { getFaults, getUart } from '../src/dashboard/telemetry_commands';
-import { captureDebugLog } from '../src/platform/debug_log';
 import { ControllerSimulator, type ControllerConfig, type SimBootloaderHandler } from './controller_simulator';
 import { defaultControllers } from './index';
-import { createRig, listDevices, settle } from './test_rig';
+import { createRig, listDevices, settle, withVirtualTime } from './test_rig';
 
-let log: ReturnType<typeof captureDebugLog>;
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  log = captureDebugLog();
-});
-afterEach(() => {
-  log.restore();
-  vi.useRealTimers();
-});
+withVirtualTime();
 
 async function connected(extra: Partial<ControllerConfig> = {}, id = 'SIM-ASTER-53') {
   const d = defaultControllers(false).find((c) => c.id === id);

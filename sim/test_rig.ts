@@ -7,11 +7,12 @@
 import { readdir } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { vi } from 'vitest';
+import { afterEach, beforeEach, vi } from 'vitest';
 import { BleManager } from '../src/ble/ble_manager';
 import { SharedPreference } from '../src/common/shared_preference';
 import { Flavor, resetFlavorForTests } from '../src/flavors';
 import { type AssetBundle, AssetNotFoundError, setAssetBundle } from '../src/platform/asset_bundle';
+import { captureDebugLog } from '../src/platform/debug_log';
 import { NodeAssetBundle } from '../src/platform/node_asset_bundle';
 import { GrantingPermissionService, type PermissionService } from '../src/platform/permissions';
 import { MemoryPreferencesStore } from '../src/platform/preferences';
@@ -168,3 +169,22 @@ export const answer =
     send(reply);
     return true;
   };
+
+/**
+ * Registers fake timers and a captured debug log around every test of the calling file; the
+ * returned holder's `lines` are the current test's log lines.
+ */
+export function withVirtualTime(): { lines: string[] } {
+  const holder: { lines: string[]; restore?: () => void } = { lines: [] };
+  beforeEach(() => {
+    vi.useFakeTimers();
+    const log = captureDebugLog();
+    holder.lines = log.lines;
+    holder.restore = log.restore;
+  });
+  afterEach(() => {
+    holder.restore?.();
+    vi.useRealTimers();
+  });
+  return holder;
+}

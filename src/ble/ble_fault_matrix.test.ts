@@ -1,10 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ControllerSimulator } from '../../sim/controller_simulator';
 import { defaultControllers } from '../../sim/index';
 import type { SimLinkFaults } from '../../sim/simulated_ble_central';
-import { createRig, listDevices, settle } from '../../sim/test_rig';
+import { createRig, listDevices, settle, withVirtualTime } from '../../sim/test_rig';
 import { getFaults } from '../dashboard/telemetry_commands';
-import { captureDebugLog } from '../platform/debug_log';
 import { ConnectionType } from './ble_manager';
 import {
   GetDeviceDetailState,
@@ -20,16 +19,7 @@ import {
 } from './ble_manager_extension';
 import { connect } from './connection';
 
-let log: ReturnType<typeof captureDebugLog>;
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  log = captureDebugLog();
-});
-afterEach(() => {
-  log.restore();
-  vi.useRealTimers();
-});
+const log = withVirtualTime();
 
 /** Longest a command may take here: ten attempts of 3 s and the link's delays, with room to spare. */
 const hangLimit = 120_000;

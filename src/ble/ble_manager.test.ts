@@ -1,25 +1,15 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ControllerSimulator } from '../../sim/controller_simulator';
 import { defaultControllers } from '../../sim/index';
 import type { SimController, SimPeripheralConfig } from '../../sim/simulated_ble_central';
-import { createRig, listDevices, settle } from '../../sim/test_rig';
+import { createRig, listDevices, settle, withVirtualTime } from '../../sim/test_rig';
 import { toBleFrame } from '../extension/uint8list_extension';
-import { captureDebugLog } from '../platform/debug_log';
 import { Permission, type PermissionService, PermissionStatus } from '../platform/permissions';
 import { ConnectionType, reconnectFailMessage } from './ble_manager';
 import { getApp } from './ble_manager_extension';
 import { connect } from './connection';
 
-let log: ReturnType<typeof captureDebugLog>;
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  log = captureDebugLog();
-});
-afterEach(() => {
-  log.restore();
-  vi.useRealTimers();
-});
+const log = withVirtualTime();
 
 /** A peer that answers nothing and just records what reached it. */
 const silent: SimController = { handle: () => {} };

@@ -1,10 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ControllerSimulator } from '../../sim/controller_simulator';
 import { defaultControllers } from '../../sim/index';
-import { answer, createRig, listDevices, settle, swallow, type TamperRule, tamper } from '../../sim/test_rig';
+import { answer, createRig, listDevices, settle, swallow, type TamperRule, tamper, withVirtualTime } from '../../sim/test_rig';
 import { toHexString } from '../extension/uint8list_extension';
 import { Flavor } from '../flavors';
-import { captureDebugLog } from '../platform/debug_log';
 import { ConnectionType } from './ble_manager';
 import {
   GetDeviceDetailState,
@@ -19,16 +18,7 @@ import {
 } from './ble_manager_extension';
 import { connect } from './connection';
 
-let log: ReturnType<typeof captureDebugLog>;
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  log = captureDebugLog();
-});
-afterEach(() => {
-  log.restore();
-  vi.useRealTimers();
-});
+const log = withVirtualTime();
 
 /**
  * A connected controller; `rule` (switched on after the connection) lets a test answer requests

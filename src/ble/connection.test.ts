@@ -1,22 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ControllerSimulator } from '../../sim/controller_simulator';
 import { defaultControllers } from '../../sim/index';
 import type { SimLinkFaults, SimPeripheralConfig } from '../../sim/simulated_ble_central';
-import { answer, createRig, listDevices, settle, swallow, type TamperRule, tamper } from '../../sim/test_rig';
+import { answer, createRig, listDevices, settle, swallow, type TamperRule, tamper, withVirtualTime } from '../../sim/test_rig';
 import { Flavor } from '../flavors';
-import { captureDebugLog } from '../platform/debug_log';
 import { ConnectionType, connect } from './connection';
 
-let log: ReturnType<typeof captureDebugLog>;
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  log = captureDebugLog();
-});
-afterEach(() => {
-  log.restore();
-  vi.useRealTimers();
-});
+const log = withVirtualTime();
 
 function controller(id: string): { config: SimPeripheralConfig; sim: ControllerSimulator } {
   const d = defaultControllers(false).find((c) => c.id === id);
