@@ -21,6 +21,15 @@ function TabPane({ context, selected, children }: { context: UiContext; selected
   );
 }
 
+function TabButton(props: { label: string; icon: ReactNode; selected: boolean; onSelect: () => void }) {
+  return (
+    <button type="button" role="tab" aria-selected={props.selected} className="tab-btn" onClick={props.onSelect}>
+      {props.icon}
+      <span>{props.label}</span>
+    </button>
+  );
+}
+
 export function RootView() {
   const context = useUiContext();
   const state = useMemo(() => new RootViewState(context), [context]);
@@ -60,26 +69,8 @@ export function RootView() {
         </TabPane>
       </div>
       <nav className="tab-bar" role="tablist">
-        <button
-          type="button"
-          role="tab"
-          aria-selected={tab === Tab.dashboard}
-          className="tab-btn"
-          onClick={() => select(Tab.dashboard)}
-        >
-          <LayoutDashboard size={24} />
-          <span>Dashboard</span>
-        </button>
-        <button
-          type="button"
-          role="tab"
-          aria-selected={tab === Tab.settings}
-          className="tab-btn"
-          onClick={() => select(Tab.settings)}
-        >
-          <Settings size={24} />
-          <span>Settings</span>
-        </button>
+        <TabButton label="Dashboard" icon={<LayoutDashboard size={24} />} selected={tab === Tab.dashboard} onSelect={() => select(Tab.dashboard)} />
+        <TabButton label="Settings" icon={<Settings size={24} />} selected={tab === Tab.settings} onSelect={() => select(Tab.settings)} />
       </nav>
     </div>
   );

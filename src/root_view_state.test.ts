@@ -1,59 +1,38 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createSimulatedCentral } from '../sim/index';
 import type { SimulatedBleCentral } from '../sim/simulated_ble_central';
-import { BleManager, reconnectFailMessage } from './ble/ble_manager';
-import { connect, ConnectionType } from './ble/connection';
+import { createRig, listDevices, settle } from '../sim/test_rig';
+import { type BleManager, reconnectFailMessage } from './ble/ble_manager';
+import { ConnectionType, connect } from './ble/connection';
 import { SharedPreference } from './common/shared_preference';
-import { Flavor, resetFlavorForTests } from './flavors';
-import { setAssetBundle } from './platform/asset_bundle';
+import { resetFlavorForTests } from './flavors';
 import { captureDebugLog } from './platform/debug_log';
-import { NodeAssetBundle } from './platform/node_asset_bundle';
-import { GrantingPermissionService } from './platform/permissions';
-import { MemoryPreferencesStore } from './platform/preferences';
 import { RootViewState } from './root_view_state';
 import { FakeUiContext } from './widgets/fake_ui_context';
 import { AlertType, BtnResult } from './widgets/ui_context';
 
 const run = (ms: number) => vi.advanceTimersByTimeAsync(ms);
 
-/** Runs virtual time until `p` settles; codec tables come from disk, so real I/O gets turns too. */
-async function settle<T>(p: Promise<T>, maxMs = 120_000): Promise<T> {
-  let finished = false;
-  void p.finally(() => {
-    finished = true;
-  });
-  for (let t = 0; t < maxMs && !finished; t += 50) {
-    await run(50);
-    await new Promise((r) => setImmediate(r));
-  }
-  return p;
-}
-
 let central: SimulatedBleCentral;
 let manager: BleManager;
 let ui: FakeUiContext;
 let debug: ReturnType<typeof captureDebugLog>;
 
+beforeEach(() => {
+  vi.useFakeTimers();
+  debug = captureDebugLog();
+});
+
 /** A manager connected to the simulated Aster, with a root view over it. */
 async function connectedRootView() {
-  central = createSimulatedCentral();
-  manager = new BleManager(central, new GrantingPermissionService());
-  manager.init();
-  await settle(manager.scanDevices());
+  const rig = await createRig();
+  ({ central, manager } = rig);
+  await listDevices(rig);
   const index = manager.devices.findIndex((d) => d.id === 'SIM-ASTER-53');
   expect(await settle(connect(manager, index))).toBe(ConnectionType.successful);
   ui = new FakeUiContext();
   ui.setFocused(true);
   return new RootViewState(ui, manager);
 }
-
-beforeEach(async () => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-  resetFlavorForTests(Flavor.orvikmotor);
-  setAssetBundle(new NodeAssetBundle());
-  await SharedPreference.install(new MemoryPreferencesStore());
-  debug = captureDebugLog();
-});
 
 afterEach(() => {
   debug.restore();

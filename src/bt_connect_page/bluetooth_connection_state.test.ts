@@ -1,22 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createSimulatedCentral } from '../../sim/index';
 import type { SimulatedBleCentral } from '../../sim/simulated_ble_central';
-import { BleManager } from '../ble/ble_manager';
+import { createRig, settle } from '../../sim/test_rig';
+import type { BleManager } from '../ble/ble_manager';
 import { SharedPreference } from '../common/shared_preference';
-import { Flavor, resetFlavorForTests } from '../flavors';
-import { StaticAppInfo } from '../platform/app_info';
-import { setAssetBundle } from '../platform/asset_bundle';
-import { BleAdapterState } from '../platform/ble_central';
+import { resetFlavorForTests } from '../flavors';
 import { captureDebugLog } from '../platform/debug_log';
-import { NodeAssetBundle } from '../platform/node_asset_bundle';
+import { StaticAppInfo } from '../platform/app_info';
+import { BleAdapterState } from '../platform/ble_central';
 import {
-  GrantingPermissionService,
   Permission,
   type PermissionAnswer,
   type PermissionService,
   PermissionStatus,
 } from '../platform/permissions';
-import { MemoryPreferencesStore } from '../platform/preferences';
 import { FakeUiContext } from '../widgets/fake_ui_context';
 import { AlertType, BtnResult } from '../widgets/ui_context';
 import { BluetoothConnectionState, signalBars, WEB_SETTINGS_HINT } from './bluetooth_connection_state';
@@ -44,10 +40,13 @@ let manager: BleManager;
 let ui: FakeUiContext;
 let debug: ReturnType<typeof captureDebugLog>;
 
-async function setUp(permissions: PermissionService = new GrantingPermissionService()) {
-  central = createSimulatedCentral();
-  manager = new BleManager(central, permissions);
-  manager.init();
+beforeEach(() => {
+  vi.useFakeTimers();
+  debug = captureDebugLog();
+});
+
+async function setUp(permissions?: PermissionService) {
+  ({ central, manager } = await createRig(undefined, { permissions }));
   ui = new FakeUiContext();
   const state = new BluetoothConnectionState(ui, manager, new StaticAppInfo('1.0.0'));
   const detach = state.attach();
@@ -56,30 +55,6 @@ async function setUp(permissions: PermissionService = new GrantingPermissionServ
 
 /** Lets the page run for `ms` of virtual time. */
 const run = (ms: number) => vi.advanceTimersByTimeAsync(ms);
-
-/**
- * Runs virtual time until `p` settles. Codec tables are read from disk, which takes real time, so
- * each step also yields to the real event loop (setImmediate stays real).
- */
-async function settle<T>(p: Promise<T>, maxMs = 120_000): Promise<T> {
-  let finished = false;
-  void p.finally(() => {
-    finished = true;
-  });
-  for (let t = 0; t < maxMs && !finished; t += 50) {
-    await run(50);
-    await new Promise((r) => setImmediate(r));
-  }
-  return p;
-}
-
-beforeEach(async () => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-  resetFlavorForTests(Flavor.orvikmotor);
-  setAssetBundle(new NodeAssetBundle());
-  await SharedPreference.install(new MemoryPreferencesStore());
-  debug = captureDebugLog();
-});
 
 afterEach(() => {
   debug.restore();
