@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act } from 'react';
+import { act, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setAssetBundle } from '../platform/asset_bundle';
@@ -7,6 +7,7 @@ import { NodeAssetBundle } from '../platform/node_asset_bundle';
 import { NoScreenControl, setScreenControl } from '../platform/screen_control';
 import { FakeUiContext } from '../widgets/fake_ui_context';
 import { UiContextProvider } from '../widgets/page_context';
+import { Dashboard } from './dashboard';
 import { DashboardLandscape } from './dashboard_landscape';
 import { DashboardState } from './dashboard_state';
 import { FakeTelemetryManager } from './fake_telemetry_manager';
@@ -120,7 +121,38 @@ describe('gauge and tiles in the DOM', () => {
 });
 
 describe('pages', () => {
-  it('the fault page lists each log with its line breaks, and drops a log that comes after it closed', async () => {
+  it('the dashboard polls with one loop while focused, mounted twice by strict mode, and stops when removed', async () => {
+    vi.useFakeTimers();
+    try {
+      const { state, context, manager } = newState();
+      context.setFocused(true);
+      const el = document.createElement('div');
+      const root = createRoot(el);
+      const disconnect = vi.fn();
+      act(() =>
+        root.render(
+          <StrictMode>
+            <UiContextProvider context={context}>
+              <Dashboard context={context} disconnect={disconnect} state={state} />
+            </UiContextProvider>
+          </StrictMode>,
+        ),
+      );
+      await act(() => vi.advanceTimersByTimeAsync(2000));
+      expect(manager.liveRequests()).toHaveLength(4);
+      expect(manager.maxInFlight).toBe(1);
+      (el.querySelector('[data-testid="disconnect"]') as HTMLButtonElement).click();
+      expect(disconnect).toHaveBeenCalledTimes(1);
+      act(() => root.unmount());
+      await act(() => vi.advanceTimersByTimeAsync(3000));
+      expect(manager.liveRequests()).toHaveLength(4);
+      expect(state.polling).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('the fault page asks once, even mounted twice, and lists the log as text with its line breaks', async () => {
     const context = new FakeUiContext();
     let answer!: (t: string | undefined) => void;
     const fetchFaults = vi.fn(
@@ -133,9 +165,11 @@ describe('pages', () => {
     const root = createRoot(el);
     act(() =>
       root.render(
-        <UiContextProvider context={context}>
-          <FaultPage context={context} fetchFaults={fetchFaults} />
-        </UiContextProvider>,
+        <StrictMode>
+          <UiContextProvider context={context}>
+            <FaultPage context={context} fetchFaults={fetchFaults} />
+          </UiContextProvider>
+        </StrictMode>,
       ),
     );
     expect(el.textContent).toContain('Faults');

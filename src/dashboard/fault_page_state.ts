@@ -5,13 +5,17 @@ import type { PageDelegate, UiContext } from '../widgets/ui_context';
 /** The fault log page: asks the controller once for its log and lists what came back. */
 export class FaultPageState implements PageDelegate {
   readonly logs = new Observable<readonly string[]>([]);
+  private asked = false;
 
   constructor(
     private readonly context: UiContext,
     private readonly fetchFaults: () => Promise<string | undefined>,
   ) {}
 
+  /** Asks once per page: a view mounted twice (React's strict mode) must not send two requests. */
   async addTask(): Promise<void> {
+    if (this.asked) return;
+    this.asked = true;
     let text: string | undefined;
     try {
       text = await this.fetchFaults();
