@@ -14,10 +14,16 @@ import { setAppInfo } from './platform/app_info';
 import type { BleCentral } from './platform/ble_central';
 import { CapacitorAppInfo } from './platform/capacitor/app_info';
 import { createAppLifecycle } from './platform/capacitor/app_lifecycle';
+import { CapacitorConnectivity } from './platform/capacitor/connectivity_adapter';
+import { CapacitorFilePicker } from './platform/capacitor/file_picker_adapter';
+import { CapacitorHttpClient } from './platform/capacitor/http_client_adapter';
 import { CapacitorScreenControl } from './platform/capacitor/screen_control';
+import { setConnectivity } from './platform/connectivity';
+import { setFilePicker } from './platform/file_picker';
+import { setHttpClient } from './platform/http_client';
 import { debugLog } from './platform/debug_log';
 import { GrantingPermissionService, type PermissionService } from './platform/permissions';
-import { screenControl, setScreenControl } from './platform/screen_control';
+import { keepAwakeInForeground, screenControl, setScreenControl } from './platform/screen_control';
 import { RootView } from './root_view';
 import { loadingOverlay } from './widgets/loading_overlay';
 import { Navigator } from './widgets/navigator';
@@ -37,14 +43,7 @@ export function Main({ lifecycle }: { lifecycle: AppLifecycle }) {
     [lifecycle],
   );
   useEffect(() => () => nav.dispose(), [nav]);
-  useEffect(
-    () =>
-      // Launching does not take the awake lock; coming back to the foreground does.
-      lifecycle.onActiveChange((active) => {
-        void (active ? screenControl().keepAwake() : screenControl().allowSleep());
-      }),
-    [lifecycle],
-  );
+  useEffect(() => keepAwakeInForeground((l) => lifecycle.onActiveChange(l)), [lifecycle]);
   const busy = useObservable(loadingOverlay.depth) > 0;
   return (
     <div className="app-frame" data-testid="app-frame">
@@ -71,6 +70,8 @@ async function chooseBlePlatform(): Promise<BlePlatformChoice> {
   if (simulate) {
     const sim = await import('../sim/index');
     const central = sim.createSimulatedCentral();
+    // Their bootloader side, so a firmware update can be tried without a bike.
+    await (await import('../sim/browser_bootloaders')).attachSimBootloaders(central);
     // Browser tests and curious developers drive the simulated controllers from the console.
     (window as unknown as { simulatedCentral: unknown }).simulatedCentral = central;
     return { central, permissions: new GrantingPermissionService() };
@@ -84,12 +85,31 @@ async function chooseBlePlatform(): Promise<BlePlatformChoice> {
 
 /** The common start every flavor entry point runs after setting its flavor. */
 export async function main(): Promise<void> {
+  try {
+    await start();
+  } catch (e) {
+    // Without this the rider would look at a black screen; say what went wrong instead.
+    debugLog(`start failed: ${e}`);
+    const rootEl = document.getElementById('root');
+    if (rootEl) {
+      const message = document.createElement('p');
+      message.style.cssText = 'padding: 24px; color: #fff;';
+      message.textContent = `The app could not start: ${e instanceof Error ? e.message : String(e)}`;
+      rootEl.replaceChildren(message);
+    }
+  }
+}
+
+async function start(): Promise<void> {
   // 1. Platform binding: the adapters every layer below talks to, and the flavor's look.
   const traits = flavorTraits();
   document.documentElement.style.setProperty('--accent', cssColor(accentColor()));
   document.title = traits.title;
   const lifecycle = createAppLifecycle();
   setScreenControl(new CapacitorScreenControl());
+  setHttpClient(new CapacitorHttpClient());
+  setConnectivity(new CapacitorConnectivity());
+  setFilePicker(new CapacitorFilePicker());
   setAppInfo(new CapacitorAppInfo(import.meta.env.VITE_APP_VERSION ?? '0.0.0'));
   const rootEl = document.getElementById('root');
   if (!rootEl) throw new Error('The page has no #root element');

@@ -46,3 +46,16 @@ export function screenControl(): ScreenControl {
 export function setScreenControl(control: ScreenControl): void {
   current = control;
 }
+
+/**
+ * Holds the screen awake while the app is in the foreground: taken at each return to the
+ * foreground, released at each move to the background. Launching does not take it by itself.
+ */
+export function keepAwakeInForeground(
+  onActiveChange: (listener: (active: boolean) => void) => () => void,
+  screen: () => ScreenControl = screenControl,
+): () => void {
+  return onActiveChange((active) => {
+    void (active ? screen().keepAwake() : screen().allowSleep());
+  });
+}
