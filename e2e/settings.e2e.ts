@@ -124,4 +124,23 @@ describe('settings pages against the simulated controller', () => {
     await expect(topPage(page).getByTestId('cell-m_invert_direction').textContent()).resolves.toContain('Anti-Clockwise');
     await page.close();
   });
+
+  it('gives the controller a name of 1 to 16 characters', async () => {
+    const page = await settingsTab(browser, server);
+    const card = page.getByTestId('device-card');
+    await card.getByRole('button', { name: 'Edit' }).click();
+    const field = topDialog(page).getByRole('textbox');
+    await expect(field.inputValue()).resolves.toBe('');
+    await field.fill('Seventeen chars!!');
+    await topDialog(page).getByRole('button', { name: 'OK' }).click();
+    await page.getByText('The length limitation of the name is between 1 and 16.').waitFor();
+    await topDialog(page).getByRole('button', { name: 'OK' }).click();
+    await expect(card.getByTestId('device-saved-name').textContent()).resolves.toBe('--');
+
+    await card.getByRole('button', { name: 'Edit' }).click();
+    await topDialog(page).getByRole('textbox').fill('Sixteen chars!!!');
+    await topDialog(page).getByRole('button', { name: 'OK' }).click();
+    await expect(card.getByTestId('device-saved-name').textContent()).resolves.toBe('Sixteen chars!!!');
+    await page.close();
+  });
 });
