@@ -143,4 +143,12 @@ describe('settings pages against the simulated controller', () => {
     await expect(card.getByTestId('device-saved-name').textContent()).resolves.toBe('Sixteen chars!!!');
     await page.close();
   });
+
+  it('opens the firmware page after reading the device detail', async () => {
+    const page = await settingsTab(browser, server);
+    await page.getByTestId('menu-Firmware').click();
+    await topPage(page).getByTestId('page-header').getByText('Firmware Update').waitFor({ timeout: 15000 });
+    await overlayGone(page);
+    await page.close();
+  });
 });
