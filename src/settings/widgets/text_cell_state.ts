@@ -72,7 +72,7 @@ export class SpeedCellState extends TextCellState {
     return this.inMiles ? 'mph' : 'kph';
   }
   override get min(): number {
-    return this.inMiles ? Math.ceil(0 / KM_PER_MILE) : 0;
+    return this.inMiles ? Math.ceil(super.min / KM_PER_MILE) : super.min;
   }
   override get max(): number {
     return this.inMiles ? Math.floor(this.options.max / KM_PER_MILE) : this.options.max;
