@@ -34,9 +34,14 @@ export class CapacitorBleCentral implements BleCentral {
 
   constructor(private readonly web: boolean = Capacitor.getPlatform() === 'web') {}
 
+  get scanNeedsUserGesture(): boolean {
+    return this.web && !webScanAvailable();
+  }
+
   private ready(): Promise<void> {
     if (this.initialized === undefined) {
-      this.initialized = BleClient.initialize({ androidNeverForLocation: false }).catch((e: unknown) => {
+      // Must match the Android manifest: scanning is "neverForLocation", location only up to Android 11.
+      this.initialized = BleClient.initialize({ androidNeverForLocation: true }).catch((e: unknown) => {
         this.initialized = undefined;
         throw e;
       });
@@ -65,7 +70,7 @@ export class CapacitorBleCentral implements BleCentral {
 
   async startScan(serviceUuids: string[]): Promise<void> {
     await this.ready();
-    if (this.web && !webScanAvailable()) {
+    if (this.scanNeedsUserGesture) {
       const device: BleDevice = await BleClient.requestDevice({ services: serviceUuids });
       this.scanCallback?.({ deviceId: device.deviceId, name: device.name, rssi: chooserRssi });
       return;
