@@ -16,9 +16,6 @@ import {
  */
 export const chooserRssi = -60;
 
-/** Longest wait for the plugin's own connect, in ms; the manager gives each attempt 2 s. */
-const pluginConnectTimeout = 2000;
-
 /**
  * `BleCentral` over @capacitor-community/bluetooth-le: native on Android and iOS, Web Bluetooth in
  * Chrome. On the web there is no free scan: `startScan` opens the browser's device chooser
@@ -93,10 +90,10 @@ export class CapacitorBleCentral implements BleCentral {
 
   async connect(deviceId: string): Promise<void> {
     await this.ready();
-    // The plugin resolves once the link is up; that is our "connected" report.
-    BleClient.connect(deviceId, (id) => this.connectionCallback?.(id, BleConnectionState.disconnected), {
-      timeout: pluginConnectTimeout,
-    }).then(
+    // The plugin resolves once the link is up; that is our "connected" report. It keeps its own
+    // time-out and queue: a slow connect that lands after the manager's 2 s still reports, and
+    // the attempt that is waiting then takes it.
+    BleClient.connect(deviceId, (id) => this.connectionCallback?.(id, BleConnectionState.disconnected)).then(
       () => this.connectionCallback?.(deviceId, BleConnectionState.connected),
       () => {
         // A connect that did not come up within its time is just a missing report; the manager's

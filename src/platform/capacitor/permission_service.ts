@@ -13,7 +13,9 @@ export class CapacitorPermissionService implements PermissionService {
   async request(permissions: Permission[]): Promise<PermissionAnswer[]> {
     let status = PermissionStatus.granted;
     try {
-      await BleClient.initialize({ androidNeverForLocation: false });
+      // The Android manifest declares Bluetooth scanning "neverForLocation" and location only up
+      // to Android 11, so Android 12 and later must not be asked for location.
+      await BleClient.initialize({ androidNeverForLocation: true });
     } catch (e) {
       debugLog(`BleClient.initialize: ${e}`);
       status = Capacitor.getPlatform() === 'web' ? PermissionStatus.restricted : PermissionStatus.denied;
