@@ -65,6 +65,15 @@ describe('sending', () => {
     expect(await settle(getApp(rig.manager))).toBe(true);
   });
 
+  it('logs a failed platform write, drops the rest of the frame and lets the request time out', async () => {
+    const rig = await connected();
+    rig.central.peripheral('A').faults.failWrites = true;
+    const before = rig.central.writes.length;
+    expect(await settle(rig.manager.write(new Uint8Array(250).fill(17), { replyCmd: 17 }))).toBeUndefined();
+    expect(log.lines.filter((l) => l.startsWith('BleManager Err writeData: '))).toHaveLength(1);
+    expect(rig.central.writes.length).toBe(before);
+  });
+
   it('a second disconnect does nothing', async () => {
     const rig = await connected();
     await settle(rig.manager.disconnect());
