@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { resolveBuildSettings, securityHeaders, webAppPlugins } from './scripts/web_app_plugin';
+import { DEV_FIRMWARE_PATH, devFirmwareServer } from './scripts/dev_firmware_server';
 
 export const FLAVORS = ['orvikmotor', 'tessor', 'marquin', 'calvane'] as const;
 type FlavorName = (typeof FLAVORS)[number];
@@ -34,13 +35,17 @@ function flavorEntry(flavor: FlavorName): Plugin {
 // What the app shows as its version where the platform has no installed package to ask (the web).
 const appVersion: string = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')).version;
 
-export default defineConfig(({ mode, command }) => {
+export default defineConfig(({ mode, command, isPreview }) => {
   const flavor = flavorOf(mode);
+  // The dev server carries a firmware server of its own (scripts/dev_firmware_server.ts).
+  if (command === 'serve' && !isPreview && !process.env.VITE_FIRMWARE_SERVER_BASE) {
+    process.env.VITE_FIRMWARE_SERVER_BASE = `http://localhost:5173${DEV_FIRMWARE_PATH}`;
+  }
   const shipping = { flavor, mode, command };
   return {
     base: './',
     define: { 'import.meta.env.VITE_APP_VERSION': JSON.stringify(appVersion) },
-    plugins: [react(), flavorEntry(flavor), ...webAppPlugins(shipping)],
+    plugins: [react(), flavorEntry(flavor), ...webAppPlugins(shipping), devFirmwareServer()],
     build: {
       outDir: `dist/${flavor}`,
       // Our own asset bundle lives under assets/; the bundler's files stay apart from it.

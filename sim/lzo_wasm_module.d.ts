@@ -13,3 +13,4 @@ declare module 'lzo-wasm/lzo-wasm.js' {
   }) => Promise<LzoWasmModule>;
   export default createModule;
 }
+

@@ -1,0 +1,113 @@
+import { execFileSync, spawn } from 'node:child_process';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium } from './chromium';
+
+const PHONE = { width: 412, height: 860 };
+const PORT = 4341;
+const ORIGIN = `http://127.0.0.1:${PORT}`;
+const OUT_DIR = 'dist/e2e-firmware';
+
+// A build whose firmware server is the one `vite preview` carries (scripts/dev_firmware_server.ts).
+// Its images are mostly blank flash, so the upload takes seconds over the simulated link.
+const env = {
+  ...process.env,
+  VITE_FIRMWARE_SERVER_BASE: `${ORIGIN}/dev-firmware/`,
+  ALLOW_LOOPBACK_SERVERS: '1',
+  DEV_FIRMWARE_CODE_FRACTION: '0.08',
+};
+
+const overlayGone = (page: Page) =>
+  page.locator('[data-testid="loading-overlay"]').waitFor({ state: 'detached', timeout: 30000 });
+
+describe('firmware update in the browser', () => {
+  let browser: Browser;
+  let stop = () => {};
+
+  beforeAll(async () => {
+    execFileSync('npx', ['vite', 'build', '--mode', 'orvikmotor', '--outDir', OUT_DIR, '--logLevel', 'warn', '--bypass-lock'], {
+      env,
+      stdio: 'inherit',
+    });
+    const child = spawn(
+      'npx',
+      ['vite', 'preview', '--mode', 'orvikmotor', '--outDir', OUT_DIR, '--port', String(PORT), '--strictPort', '--host', '127.0.0.1'],
+      { detached: true, stdio: 'ignore', env },
+    );
+    stop = () => {
+      try {
+        if (child.pid) process.kill(-child.pid, 'SIGTERM');
+      } catch {
+        // already gone
+      }
+    };
+    for (let i = 0; i < 100; i++) {
+      try {
+        if ((await fetch(`${ORIGIN}/dev-firmware/firmware.md5`)).ok) break;
+      } catch {
+        // not up yet
+      }
+      await new Promise((r) => setTimeout(r, 200));
+    }
+    browser = await launchChromium();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    stop();
+  });
+
+  it('downloads the new firmware, uploads it with progress and shows the new version after the restart', async () => {
+    const page = await browser.newPage({ viewport: PHONE });
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(String(e)));
+    await page.goto(`${ORIGIN}/?ble=sim`);
+    const aster = page.locator('[data-testid="device-cell"]', { hasText: 'Aster' }).first();
+    await aster.waitFor({ timeout: 15000 });
+    await overlayGone(page);
+    await aster.click();
+    await page.getByTestId('root-view').waitFor({ timeout: 30000 });
+    await overlayGone(page);
+    await page.getByRole('tab', { name: 'Settings' }).click();
+    await page.getByTestId('menu-Firmware').click();
+
+    const fwPage = page.getByTestId('firmware-page');
+    await fwPage.waitFor({ timeout: 15000 });
+    await overlayGone(page);
+    await fwPage.getByText('New version available').waitFor({ timeout: 15000 });
+    await expect(fwPage.getByTestId('device-status').textContent()).resolves.toContain('20240610');
+    await page.screenshot({ path: 'test-results/firmware_idle.png' });
+
+    await fwPage.getByRole('button', { name: 'Update to 20250301' }).click();
+    await fwPage.getByText('Updating Firmware').waitFor({ timeout: 15000 });
+    const bar = fwPage.getByRole('progressbar');
+    const status = fwPage.getByTestId('fw-status');
+    // Sample the bar while the upload runs: it must move forward, never back.
+    const seen: number[] = [];
+    for (let i = 0; i < 600; i++) {
+      const text = (await status.textContent()) ?? '';
+      if (text.startsWith('Uploading firmware... ')) {
+        const v = Number(await bar.getAttribute('aria-valuenow'));
+        if (seen.at(-1) !== v) seen.push(v);
+        if (seen.length === 2) await page.screenshot({ path: 'test-results/firmware_updating.png' });
+      } else if (seen.length > 0) {
+        break;
+      }
+      await page.waitForTimeout(100);
+    }
+    expect(seen.length).toBeGreaterThan(1);
+    expect(seen.every((v, i) => i === 0 || v > seen[i - 1])).toBe(true);
+
+    await status.getByText(/^Restarting\.\.\. \d+s$/).waitFor({ timeout: 30000 });
+    await expect(fwPage.getByRole('button', { name: 'Cancel' }).count()).resolves.toBe(0);
+    const alert = page.getByTestId('alert-dialog');
+    await alert.getByText('Update completed.').waitFor({ timeout: 60000 });
+    await alert.getByRole('button', { name: 'OK' }).click();
+
+    await fwPage.getByText('Up to date').waitFor({ timeout: 15000 });
+    await expect(fwPage.getByTestId('device-status').textContent()).resolves.toContain('20250301');
+    await page.screenshot({ path: 'test-results/firmware_done.png' });
+    expect(errors).toEqual([]);
+    await page.close();
+  }, 180000);
+});
