@@ -1,0 +1,134 @@
+/**
+ * The app as a rider downloads it: the gzipped JavaScript each flavor's page loads before
+ * anything else (the simulator must not be part of it), and the time from navigation to the
+ * connect page being interactive in Debian's Chromium, over a local `vite preview`.
+ */
+import { execFileSync } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import type { Browser } from 'playwright-core';
+import { afterAll, expect, it } from 'vitest';
+import { launchChromium, servePreview } from '../e2e/chromium';
+import { type BenchRow, median, ms, notMeasured, saveRows } from './bench_rows';
+
+const rows: BenchRow[] = [];
+const section = 'App';
+afterAll(() => saveRows('app', rows));
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const FLAVORS = ['orvikmotor', 'tessor', 'marquin', 'calvane'];
+const LOADS = 7;
+/** Texts only the simulator's modules carry. */
+const SIMULATOR_MARKERS = ['SIM-ASTER-53', 'simulated controller failed'];
+
+function newestSource(dir: string): number {
+  let newest = 0;
+  for (const name of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, name.name);
+    newest = Math.max(newest, name.isDirectory() ? newestSource(path) : statSync(path).mtimeMs);
+  }
+  return newest;
+}
+
+/** Builds the flavor when its build is missing or older than the code, so the figures are of this code. */
+function ensureBuilt(flavor: string): string {
+  const dir = join(root, 'dist', flavor);
+  const index = join(dir, 'index.html');
+  const stale =
+    !existsSync(index) ||
+    statSync(index).mtimeMs < Math.max(newestSource(join(root, 'src')), newestSource(join(root, 'sim')), statSync(join(root, 'index.html')).mtimeMs);
+  if (stale) execFileSync('npx', ['vite', 'build', '--mode', flavor, '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
+  return dir;
+}
+
+/** The entry script, the modules it preloads, and everything they import statically. */
+function initialScripts(dir: string): string[] {
+  const html = readFileSync(join(dir, 'index.html'), 'utf8');
+  const queue = [
+    ...html.matchAll(/<script[^>]*type="module"[^>]*src="([^"]+)"/g),
+    ...html.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="([^"]+)"/g),
+  ].map((m) => resolve(dir, m[1]));
+  const seen = new Set<string>();
+  while (queue.length > 0) {
+    const file = queue.shift()!;
+    if (seen.has(file)) continue;
+    seen.add(file);
+    const code = readFileSync(file, 'utf8');
+    // Static imports and re-exports only; `import("…")` is loaded on demand.
+    for (const m of code.matchAll(/\b(?:import|export)\s*(?:[^"'();]*?\bfrom\s*)?["'](\.{1,2}\/[^"']+\.js)["']/g)) {
+      queue.push(resolve(dirname(file), m[1]));
+    }
+  }
+  return [...seen];
+}
+
+it('initial JavaScript per flavor, gzipped, without the simulator', () => {
+  for (const flavor of FLAVORS) {
+    try {
+      const dir = ensureBuilt(flavor);
+      const files = initialScripts(dir);
+      const code = files.map((f) => readFileSync(f));
+      const gz = code.reduce((n, c) => n + gzipSync(c).length, 0);
+      const raw = code.reduce((n, c) => n + c.length, 0);
+      const withSim = SIMULATOR_MARKERS.filter((m) => code.some((c) => c.includes(m)));
+      rows.push({
+        section,
+        measured: `${flavor}: initial JavaScript, gzipped (${files.length} file${files.length === 1 ? '' : 's'})`,
+        figure: `${(gz / 1024).toFixed(1)} kB (${(raw / 1024).toFixed(0)} kB raw)`,
+        against: withSim.length === 0 ? 'simulator not included' : `SIMULATOR INCLUDED (${withSim.join(', ')})`,
+        values: { gzipBytes: gz, rawBytes: raw, files: files.length, simulatorIncluded: withSim.length > 0 },
+      });
+      expect(withSim).toEqual([]);
+    } catch (e) {
+      rows.push(notMeasured(section, `${flavor}: initial JavaScript`, String(e)));
+      throw e;
+    }
+  }
+});
+
+it('navigation to an interactive connect page in Chromium', async () => {
+  let browser: Browser | undefined;
+  let stop = () => {};
+  try {
+    ensureBuilt('orvikmotor');
+    const server = await servePreview('orvikmotor', 4391);
+    stop = server.stop;
+    browser = await launchChromium();
+    const samples: number[] = [];
+    for (let i = 0; i < LOADS; i++) {
+      // A fresh profile each time: no cache, no service worker from the load before.
+      const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+      await context.addInitScript(() => {
+        const w = window as unknown as { __connectReady?: number };
+        const check = () => {
+          if (w.__connectReady !== undefined) return;
+          const search = [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === 'Search' && !b.disabled);
+          if (search && document.body.textContent?.includes('Select Your Device')) w.__connectReady = performance.now();
+        };
+        new MutationObserver(check).observe(document, { childList: true, subtree: true, characterData: true });
+      });
+      const page = await context.newPage();
+      await page.goto(server.url);
+      await page.waitForFunction(() => (window as unknown as { __connectReady?: number }).__connectReady !== undefined, undefined, {
+        timeout: 30_000,
+      });
+      samples.push(await page.evaluate(() => (window as unknown as { __connectReady: number }).__connectReady));
+      await context.close();
+    }
+    rows.push({
+      section,
+      measured: `orvikmotor: navigation to the connect page interactive, Chromium, fresh profile (median of ${LOADS})`,
+      figure: ms(median(samples), 1),
+      against: `min ${ms(Math.min(...samples), 1)}, max ${ms(Math.max(...samples), 1)}`,
+      values: { medianMs: median(samples), samples: samples.map((s) => s.toFixed(1)).join(' ') },
+    });
+  } catch (e) {
+    rows.push(notMeasured(section, 'orvikmotor: navigation to the connect page interactive', String(e)));
+    throw e;
+  } finally {
+    await browser?.close();
+    stop();
+  }
+});

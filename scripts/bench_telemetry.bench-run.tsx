@@ -1,0 +1,126 @@
+// @vitest-environment happy-dom
+/**
+ * The telemetry path in real time: decoding one live-values reply of the simulated controller
+ * into a record and handing it to the dashboard's cells, with and without the React commit that
+ * follows; and, counted, how many React commits and redrawn parts one record causes.
+ */
+import { performance } from 'node:perf_hooks';
+import { act } from 'react';
+import { afterAll, expect, it } from 'vitest';
+import { ControllerSimulator } from '../sim/controller_simulator';
+import { UartCodec } from '../src/ble/data_codec/uart_codec';
+import { DashboardState } from '../src/dashboard/dashboard_state';
+import { FakeTelemetryManager } from '../src/dashboard/fake_telemetry_manager';
+import { RenderProbe } from '../src/dashboard/render_probe';
+import { recordFromReply, type TelemetryDevice } from '../src/dashboard/telemetry_commands';
+import { setAssetBundle } from '../src/platform/asset_bundle';
+import { NodeAssetBundle } from '../src/platform/node_asset_bundle';
+import { FakeUiContext } from '../src/widgets/fake_ui_context';
+import { ASTER } from './bench_rig';
+import { type BenchRow, median, notMeasured, saveRows, us } from './bench_rows';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+const rows: BenchRow[] = [];
+const section = 'Telemetry path';
+afterAll(() => saveRows('telemetry', rows));
+
+const BATCH = 200;
+const BATCHES = 9;
+
+it('decodes and distributes live-value records', async () => {
+  try {
+    setAssetBundle(new NodeAssetBundle());
+    const sim = new ControllerSimulator({ ...ASTER, autopilot: false });
+    Object.assign(sim.ride.inputs, { assistLevel: 3, cadenceRpm: 70, throttleV: 2.5 });
+    await sim.ready();
+    const replies: Uint8Array[] = [];
+    for (let i = 0; i < 64; i++) await sim.handle(Uint8Array.of(4), (r) => replies.push(r));
+    const codec = new UartCodec('assets/json/orvik_uart.json');
+    await codec.init();
+    const device: TelemetryDevice = { isOrvik: () => true, getUartCodec: () => codec };
+    const context = new FakeUiContext();
+    const newState = () =>
+      new DashboardState(context, {
+        manager: new FakeTelemetryManager(),
+        sendModeToggle: async () => {},
+        checkRaceMode: async () => true,
+        accent: '#ff0000',
+        pages: { faultPage: () => null, landscape: () => null },
+      });
+    const drawn = newState();
+    const cellsOnly = newState();
+    const probe = new RenderProbe(drawn, context);
+    probe.mount();
+    await probe.settle();
+
+    let n = 0;
+    /** As on a ride: speed, cadence and current move in every record. */
+    const moving = async () => {
+      const i = n++;
+      const r = await recordFromReply(device, true, replies[i % replies.length]);
+      r.set('Speed', 20 + (i % 7));
+      r.set('Cadence RPM', 60 + (i % 5));
+      r.set('reset_avg_input_current', 8 + (i % 3));
+      return r;
+    };
+    const perRecord = async (step: () => Promise<void>) => {
+      const samples: number[] = [];
+      for (let b = 0; b < BATCHES; b++) {
+        const t0 = performance.now();
+        for (let i = 0; i < BATCH; i++) await step();
+        samples.push(((performance.now() - t0) * 1000) / BATCH);
+      }
+      return median(samples);
+    };
+    // Warm both paths up first, so the first figure is not the compiler's.
+    for (let i = 0; i < 300; i++) cellsOnly.updateWidget(await moving());
+    const decode = await perRecord(async () => {
+      await recordFromReply(device, true, replies[n++ % replies.length]);
+    });
+    const distribute = await perRecord(async () => cellsOnly.updateWidget(await moving()));
+    const committed = await perRecord(async () => {
+      const r = await moving();
+      act(() => drawn.updateWidget(r));
+    });
+
+    // Counted: a record in which only the cadence changed, and one of a moving ride.
+    const base = await recordFromReply(device, true, replies[0]);
+    let cadence = 60;
+    probe.feed(new Map(base));
+    probe.reset();
+    for (let i = 0; i < BATCH; i++) {
+      cadence = cadence === 60 ? 61 : 60;
+      probe.feed(new Map(base).set('Cadence RPM', cadence));
+    }
+    const oneChange = { commits: probe.commits / BATCH, parts: [...probe.renders.values()].reduce((a, b) => a + b, 0) / BATCH };
+    probe.reset();
+    for (let i = 0; i < BATCH; i++) probe.feed(await moving());
+    const ride = { commits: probe.commits / BATCH, parts: [...probe.renders.values()].reduce((a, b) => a + b, 0) / BATCH };
+    probe.unmount();
+    const partCount = drawn.tiles.length + 1;
+    expect(oneChange.commits).toBeGreaterThan(0);
+
+    const period = 500_000;
+    rows.push({ section, measured: 'decode one live-values reply into a record (real time, median)', figure: us(decode), against: 'poll period 500 ms', ratio: decode / period });
+    rows.push({ section, measured: 'decode and distribute to the cells, no view', figure: us(distribute), against: 'poll period 500 ms', ratio: distribute / period });
+    rows.push({ section, measured: 'decode, distribute and commit the redraw (React, happy-dom)', figure: us(committed), against: 'poll period 500 ms', ratio: committed / period });
+    rows.push({
+      section,
+      measured: 'React commits per record, one tile value changing',
+      figure: `${oneChange.commits} commits, ${oneChange.parts} of ${partCount} parts redrawn`,
+      against: 'goal 1 commit, 1 part',
+      ratio: oneChange.commits,
+    });
+    rows.push({
+      section,
+      measured: 'React commits per record, riding (speed, cadence, current moving)',
+      figure: `${ride.commits} commits, ${ride.parts} of ${partCount} parts redrawn`,
+      against: 'goal 1 commit',
+      ratio: ride.commits,
+    });
+  } catch (e) {
+    rows.push(notMeasured(section, 'telemetry path', String(e)));
+    throw e;
+  }
+});
