@@ -113,6 +113,7 @@ describe('throttle wizard state', () => {
 
   it.each([
     ['a spread of exactly 1.0 V', [1.5], [2.5]],
+    ['a spread of exactly 1.0 V between hundredths', [114 / 100], [214 / 100]],
     ['no samples at all', [], []],
     ['only released samples', [0.8], []],
   ])('fails with %s and cannot save', async (_name, release, press) => {

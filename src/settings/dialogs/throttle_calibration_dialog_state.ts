@@ -27,6 +27,11 @@ export const WIZARD_STEP_NAMES: readonly string[] = [
 const MAX_THROTTLE_VOLTAGE = 5;
 /** A throttle that moves less than this between released and pressed is not read properly. */
 const MIN_SPREAD = 1.0;
+/**
+ * Live voltages are hundredths divided out, so 2.14 − 1.14 comes out a hair above 1.0; a spread of
+ * exactly 1.0 V must still fail.
+ */
+const SPREAD_TOLERANCE = 1e-9;
 
 export type LiveRecord = ReadonlyMap<string, number>;
 
@@ -126,7 +131,7 @@ export class CalibrationDialogState {
       if (this.stop) return;
       if (this.releaseSamples.length > 0) this.minimum = Math.min(...this.releaseSamples);
       if (this.pressSamples.length > 0) this.maximum = Math.max(...this.pressSamples);
-      this.success = this.maximum - this.minimum > MIN_SPREAD;
+      this.success = this.maximum - this.minimum > MIN_SPREAD + SPREAD_TOLERANCE;
       this.step.value = 4;
     } finally {
       this.running = false;
