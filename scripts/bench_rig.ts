@@ -5,7 +5,7 @@
  */
 import { attachBootloader, type SimBootloader } from '../sim/bootloader';
 import { type ControllerConfig, ControllerSimulator } from '../sim/controller_simulator';
-import { nodeLzoDecompressor } from '../sim/lzo_wasm_node';
+import { nodeLzoDecompressor } from '../sim/lzo_node';
 import type { SimCentralOptions, SimPeripheral, SimulatedBleCentral } from '../sim/simulated_ble_central';
 import { createRig, type Rig } from '../sim/test_rig';
 import { type BleManager, ConnectionType } from '../src/ble/ble_manager';

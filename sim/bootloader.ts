@@ -1,7 +1,9 @@
 import { crc16 } from '../src/extension/uint8list_extension';
 import { clock } from '../src/platform/clock';
 import { type FirmwareIdentity, readIdentity } from './firmware_image';
-import type { LzoDecompress } from './lzo_wasm';
+
+/** A standard LZO1X decompressor: the stream and the length it must expand to; throws when it cannot. */
+export type LzoDecompress = (input: Uint8Array, length: number) => Uint8Array;
 
 /** Start of the bootloader in the update area; the firmware's upload image starts at 0. */
 export const BOOTLOADER_OFFSET = 0x60000;

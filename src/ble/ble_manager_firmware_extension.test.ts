@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { attachBootloader, BOOTLOADER_OFFSET as SIM_BOOTLOADER_OFFSET, type SimBootloader } from '../../sim/bootloader';
 import { ControllerSimulator } from '../../sim/controller_simulator';
 import { buildFirmwareImage, FIRMWARE_SIZE, firmwareLikeBytes, uploadImageOf } from '../../sim/firmware_image';
-import { nodeLzoDecompressor } from '../../sim/lzo_wasm_node';
+import { nodeLzoDecompressor } from '../../sim/lzo_node';
 import { createRig, listDevices, settle } from '../../sim/test_rig';
 import { buildSettings } from '../build_settings';
 import { AppVersion } from '../common/setting';

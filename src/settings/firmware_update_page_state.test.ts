@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { attachBootloader, type SimBootloader } from '../../sim/bootloader';
 import { ControllerSimulator, type ControllerConfig } from '../../sim/controller_simulator';
 import { buildFirmwareImage, FIRMWARE_SIZE } from '../../sim/firmware_image';
-import { nodeLzoDecompressor } from '../../sim/lzo_wasm_node';
+import { nodeLzoDecompressor } from '../../sim/lzo_node';
 import { createRig, listDevices, type Rig, settle } from '../../sim/test_rig';
 import { connect, ConnectionType } from '../ble/connection';
 import { HttpAgent, md5Hex } from '../common/http_agent';
