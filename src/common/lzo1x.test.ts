@@ -1,6 +1,7 @@
 import { createRequire } from 'node:module';
 import { describe, expect, it } from 'vitest';
 import { firmwareLikeBytes } from '../../sim/firmware_image';
+import { mulberry32 } from '../../sim/random';
 import { compress, Dict, DynamicUInt8List } from './lzo1x';
 
 const require = createRequire(import.meta.url);
@@ -11,17 +12,10 @@ function expand(stream: Uint8Array, length: number): Uint8Array {
   return new Uint8Array(lzo.decompress(Buffer.from(stream), length));
 }
 
-/** Small deterministic generator so a failing chunk can be reproduced from its seed. */
+/** Integers from a seeded generator, so a failing chunk can be reproduced from its seed. */
 function rng(seed: number): () => number {
-  let x = seed >>> 0 || 1;
-  return () => {
-    x ^= x << 13;
-    x >>>= 0;
-    x ^= x >>> 17;
-    x ^= x << 5;
-    x >>>= 0;
-    return x;
-  };
+  const next = mulberry32(seed);
+  return () => Math.floor(next() * 4294967296);
 }
 
 function chunkSet(): { name: string; data: Uint8Array }[] {

@@ -196,7 +196,7 @@ describe('firmware update', () => {
       'loading:hide',
       `alert:${UPDATE_COMPLETED}`,
     ]);
-    expect(p.screen.calls).toEqual(['keepAwake', 'allowSleep']);
+    expect(p.screen.calls).toEqual(['keepAwake']);
     expect(p.priorities).toEqual(['high', 'balanced']);
     // the 2314 acknowledged chunks and the waits of the sequence, on a 15 ms link
     expect(took).toBeGreaterThan(1000 + 1000 + 1000 + 5000 + 16000);

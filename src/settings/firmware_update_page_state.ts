@@ -221,14 +221,19 @@ export class FirmwarePageState implements PageDelegate {
   }
 
   /**
-   * Keeps the screen on and, where the platform can, asks for a short connection interval: with
-   * the default one a bonded Android link may run near 190 ms per acknowledged chunk.
+   * Keeps the screen on and, where the platform can, asks for a short connection interval for the
+   * update's duration: with the default one a bonded Android link may run near 190 ms per
+   * acknowledged chunk.
    */
   private async holdLink(on: boolean): Promise<void> {
-    try {
-      await (on ? this.screen.keepAwake() : this.screen.allowSleep());
-    } catch (e) {
-      debugLog(`screen awake lock: ${e}`);
+    // The app frame holds the awake lock while the app is in the foreground and lets go in the
+    // background; after the update it stays as the frame has it, so only the start takes it.
+    if (on) {
+      try {
+        await this.screen.keepAwake();
+      } catch (e) {
+        debugLog(`screen awake lock: ${e}`);
+      }
     }
     const m = this.bleManager;
     const request = m.central.requestConnectionPriority;
