@@ -47,7 +47,7 @@ describe('connect page and root view (orvikmotor, simulated controllers)', () =>
     expect(bars.every((b) => b >= 1 && b <= 4)).toBe(true);
     // Strongest first: the bars never rise down the list.
     expect(bars).toEqual([...bars].sort((a, b) => b - a));
-    expect(await page.locator('.app-version').textContent()).toMatch(/^v\d+\.\d+\.\d+$/);
+    expect(await page.locator('.app-version').textContent()).toMatch(/^\d+\.\d+\.\d+$/);
     await page.screenshot({ path: 'test-results/connect_page_orvikmotor.png' });
 
     await cell(page, 'Wren').click();

@@ -69,7 +69,8 @@ describe('connect page: focus, permissions and scanning', () => {
   it('shows the version and scans behind the overlay on every focus gain, strongest first', async () => {
     const { state } = await setUp();
     await run(0);
-    expect(state.appVersion.value).toBe('v1.0.0');
+    // The platform's own version text, as it reports it.
+    expect(state.appVersion.value).toBe('1.0.0');
     expect(state.deviceList.value).toEqual([]);
     ui.setFocused(true);
     await run(2500);

@@ -70,7 +70,7 @@ export class BluetoothConnectionState {
 
   async getInfo(): Promise<void> {
     try {
-      this.appVersion.value = `v${await this.info.getVersion()}`;
+      this.appVersion.value = await this.info.getVersion();
     } catch (e) {
       debugLog(`getInfo: ${e}`);
     }
