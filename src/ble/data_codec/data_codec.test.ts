@@ -225,6 +225,16 @@ describe('motor presets', () => {
     );
   });
 
+  it('takes the tag as written when the document declares a default namespace', async () => {
+    const xml = '<doc xmlns="urn:motor"><MCConfiguration><l_min_vin>30.0</l_min_vin><a x="1">2</a></MCConfiguration></doc>';
+    expect(await new MotorCodec('').readXmlStr(xml)).toEqual(
+      new Map([
+        ['l_min_vin', 30],
+        ['a x="1"', 2],
+      ]),
+    );
+  });
+
   it.each([
     ['assets/preset/missing.xml', /could not be loaded/],
     ['assets/preset/broken.xml', /not well-formed XML/],

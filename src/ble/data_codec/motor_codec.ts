@@ -1,4 +1,4 @@
-import { DOMParser, XMLSerializer } from '@xmldom/xmldom';
+import { DOMParser, type Element, type Node, XMLSerializer } from '@xmldom/xmldom';
 import { assetBundle } from '../../platform/asset_bundle';
 import { BlockCodec, CodecAssetError, type SettingsMap } from './custom_codec';
 
@@ -12,6 +12,26 @@ function parseNumber(text: string): number | undefined {
   if (!NUMBER.test(t)) return undefined;
   const v = Number(t);
   return Number.isFinite(v) ? v : undefined;
+}
+
+const ELEMENT_NODE = 1;
+
+/**
+ * A child as it is written in the file. The serializer would add the document's default namespace
+ * to every child (`<l_min_vin xmlns="…">`), which turns the tag into no motor key at all.
+ */
+function childText(node: Node, serializer: XMLSerializer): string {
+  if (node.nodeType !== ELEMENT_NODE) return serializer.serializeToString(node);
+  const element = node as Element;
+  let attributes = '';
+  for (let i = 0; i < element.attributes.length; i++) {
+    const a = element.attributes[i];
+    attributes += ` ${a.name}="${a.value.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/"/g, '&quot;')}"`;
+  }
+  let inner = '';
+  for (let i = 0; i < element.childNodes.length; i++) inner += childText(element.childNodes[i], serializer);
+  const tag = element.tagName;
+  return inner === '' ? `<${tag}${attributes}/>` : `<${tag}${attributes}>${inner}</${tag}>`;
 }
 
 /** The motor block, and the motor presets whose entries are named like its keys. */
@@ -53,7 +73,7 @@ export class MotorCodec extends BlockCodec {
     for (let i = 0; i < configs.length; i++) {
       const children = configs[i].childNodes;
       for (let j = 0; j < children.length; j++) {
-        const m = ENTRY.exec(serializer.serializeToString(children[j]));
+        const m = ENTRY.exec(childText(children[j], serializer));
         if (!m || m[1] === '') continue;
         const value = parseNumber(m[2]);
         if (value !== undefined) out.set(m[1], value);
