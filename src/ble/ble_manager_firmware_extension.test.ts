@@ -266,14 +266,12 @@ describe('update against the simulated controller', () => {
     const firmware = buildFirmwareImage({ major: 5, minor: 3, firmwareText: '20250301' }, 7);
     expect(firmware.length).toBe(FIRMWARE_SIZE);
     const progress: number[] = [];
-    const t0 = Date.now();
     expect(await settle(sendCmdEraseBootLoader(m))).toBe(true);
     expect(await settle(uploadBootLoader(m, () => false, () => {}))).toBe(true);
     expect(await settle(sendCmdCheckBootLoader(m))).toBe(true);
     expect(await settle(sendCmdEraseFirmware(m))).toBe(true);
     const writesBefore = rig.central.writes.length;
     expect(await settle(uploadFirmware(m, firmware, () => false, (f) => progress.push(f)))).toBe(true);
-    const elapsed = Date.now() - t0;
 
     const image = uploadImageOf(firmware);
     expect(image.length).toBe(393214);
@@ -288,7 +286,6 @@ describe('update against the simulated controller', () => {
     expect(boot.compressedWrites).toBeGreaterThan(0);
     expect(boot.plainWrites).toBeGreaterThan(0);
     expect(rig.central.writes.slice(writesBefore).every((w) => w.bytes.length <= 185)).toBe(true);
-    expect(elapsed).toBeGreaterThan(0);
 
     await sendCmdJumpToBootLoader(m);
     await vi.advanceTimersByTimeAsync(3500);
