@@ -10,7 +10,7 @@ import { ConnectionType } from '../src/ble/ble_manager';
 import { connect } from '../src/ble/connection';
 import { type BenchRow, notMeasured, saveRows } from './bench_rows';
 import { ASTER, SIM_ID } from './bench_rig';
-import { useVirtualClock } from './bench_virtual_clock';
+import { installVirtualClock } from './bench_virtual_clock';
 
 const rows: BenchRow[] = [];
 const section = 'Connection sequence';
@@ -26,7 +26,7 @@ const models = [
 
 for (const model of models) {
   it(`connects over ${model.name}`, async () => {
-    const { clock: vc, restore } = useVirtualClock();
+    const { clock: vc, restore } = installVirtualClock();
     try {
       const sim = new ControllerSimulator({ ...ASTER, autopilot: false });
       const rig = await createRig([{ id: SIM_ID, name: 'Aster', rssi: -50, controller: sim }], { withHandler: true, ...model });

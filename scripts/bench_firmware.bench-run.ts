@@ -11,7 +11,7 @@ import { assetBundle } from '../src/platform/asset_bundle';
 import { captureDebugLog } from '../src/platform/debug_log';
 import { type BenchRow, notMeasured, saveRows } from './bench_rows';
 import { connectedController, firmwarePage } from './bench_rig';
-import { useVirtualClock } from './bench_virtual_clock';
+import { installVirtualClock } from './bench_virtual_clock';
 
 const rows: BenchRow[] = [];
 const section = 'Firmware upload';
@@ -24,7 +24,7 @@ const image = buildFirmwareImage({ major: 5, minor: 3, firmwareText: '20250301' 
 
 for (const intervalMs of [11.25, 15]) {
   it(`full update at a ${intervalMs} ms connection interval`, async () => {
-    const { clock: vc, restore } = useVirtualClock();
+    const { clock: vc, restore } = installVirtualClock();
     const log = captureDebugLog();
     try {
       const rig = await connectedController(vc, { latencyMs: intervalMs, intervalMs, notifyChunkSize: 182 });

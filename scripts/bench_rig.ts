@@ -6,7 +6,7 @@
 import { attachBootloader, type SimBootloader } from '../sim/bootloader';
 import { type ControllerConfig, ControllerSimulator } from '../sim/controller_simulator';
 import { nodeLzoDecompressor } from '../sim/lzo_node';
-import type { SimCentralOptions, SimPeripheral, SimulatedBleCentral } from '../sim/simulated_ble_central';
+import type { SimCentralOptions, SimController, SimPeripheral, SimulatedBleCentral } from '../sim/simulated_ble_central';
 import { createRig, type Rig } from '../sim/test_rig';
 import { type BleManager, ConnectionType } from '../src/ble/ble_manager';
 import { connect } from '../src/ble/connection';
@@ -58,19 +58,28 @@ export interface ControllerRig extends Rig {
   handlerCalls: string[];
 }
 
+export interface ControllerRigOptions extends SimCentralOptions {
+  config?: Partial<ControllerConfig>;
+  /** Paces writes by this connection interval (see `paceByConnectionEvents`). */
+  intervalMs?: number;
+  /** Puts something between the link and the controller (a fault injector). */
+  wrap?: (controller: SimController) => SimController;
+  /** Runs the connection sequence (default); false leaves the controller in the device list. */
+  connectNow?: boolean;
+}
+
 /**
- * One controller (an Aster on 5.3 by default) with a bootloader, connected through the real
- * connection sequence on the given virtual clock.
+ * One controller (an Aster on 5.3 by default) with a bootloader, in the manager's device list and,
+ * unless told otherwise, connected through the real connection sequence on the given virtual clock.
  */
-export async function connectedController(
-  vc: VirtualClock,
-  options: SimCentralOptions & { config?: Partial<ControllerConfig>; intervalMs?: number } = {},
-): Promise<ControllerRig> {
+export async function connectedController(vc: VirtualClock, options: ControllerRigOptions = {}): Promise<ControllerRig> {
   const sim = new ControllerSimulator({ ...ASTER, autopilot: false, ...options.config });
-  const rig = await createRig([{ id: SIM_ID, name: 'Aster', rssi: -50, controller: sim }], {
+  const controller = options.wrap ? options.wrap(sim) : sim;
+  const rig = await createRig([{ id: SIM_ID, name: 'Aster', rssi: -50, controller }], {
     withHandler: true,
     ...options,
   });
+  await sim.ready();
   if (options.intervalMs !== undefined) paceByConnectionEvents(rig.central, options.intervalMs);
   const boot = attachBootloader(sim, {
     decompress: await nodeLzoDecompressor(),
@@ -78,8 +87,10 @@ export async function connectedController(
     restartMs: 4000,
   });
   await vc.run(rig.manager.scanDevices());
-  const result = await vc.run(connect(rig.manager, 0));
-  if (result !== ConnectionType.successful) throw new Error(`connect: ${result}`);
+  if (options.connectNow ?? true) {
+    const result = await vc.run(connect(rig.manager, 0));
+    if (result !== ConnectionType.successful) throw new Error(`connect: ${result}`);
+  }
   return { ...rig, sim, boot, peripheral: rig.central.peripheral(SIM_ID) };
 }
 

@@ -103,7 +103,7 @@ export class VirtualClock implements Clock {
 }
 
 /** Installs a fresh virtual clock as the platform clock; the returned function puts the system clock back. */
-export function useVirtualClock(): { clock: VirtualClock; restore: () => void } {
+export function installVirtualClock(): { clock: VirtualClock; restore: () => void } {
   const c = new VirtualClock();
   setClock(c);
   return { clock: c, restore: () => setClock(systemClock) };

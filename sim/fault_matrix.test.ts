@@ -1,0 +1,312 @@
+/**
+ * The rider's four long exchanges with the controller (connecting, saving settings, restoring the
+ * factory settings, a complete firmware update) under every fault model of the link, seeded and
+ * in virtual time. Each run must end in exactly one of: success with the data verified on the
+ * simulated controller, or one of the failure messages the app documents. Never a hang, never a
+ * success with wrong data, never an unhandled rejection.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { connectedController, firmwarePage, SIM_ID } from '../scripts/bench_rig';
+import { installVirtualClock, type VirtualClock } from '../scripts/bench_virtual_clock';
+import { ConnectionType } from '../src/ble/ble_manager';
+import { connect } from '../src/ble/connection';
+import { connectionTypeText } from '../src/bt_connect_page/bluetooth_connection_state';
+import { crc16 } from '../src/extension/uint8list_extension';
+import { clock } from '../src/platform/clock';
+import { captureDebugLog } from '../src/platform/debug_log';
+import { createNewSettingMap, RestoreDialog, restoreMessages } from '../src/settings/dialogs/restore_dialog';
+import { LOAD_SETTINGS_FAILED, UPDATE_COMPLETED } from '../src/settings/firmware_update_page_state';
+import { saveResultMessage, SettingPageDelegate } from '../src/settings/pages_base/setting_page_delegate';
+import { SaveSettingResult } from '../src/ble/ble_manager_extension';
+import { FakeUiContext } from '../src/widgets/fake_ui_context';
+import { buildFirmwareImage } from './firmware_image';
+import { mulberry32 } from './random';
+import type { SimLinkFaults, SimController, SimPeripheral, SimulatedBleCentral } from './simulated_ble_central';
+
+interface FaultModel {
+  name: string;
+  faults?: Partial<SimLinkFaults>;
+  /** Share of replies held back past the 3 s time-out, and by how long. */
+  late?: { share: number; ms: number };
+  /** Every reply frame is cut in two at the next byte position in turn. */
+  splitEverywhere?: boolean;
+  /** The link drops once at a seeded point of the run: restored after 2.5 s, or for good. */
+  cut?: 'restored' | 'forGood';
+}
+
+const MODELS: FaultModel[] = [
+  { name: 'notifications dropped, 1 %', faults: { dropRate: 0.01 } },
+  { name: 'notifications dropped, 5 %', faults: { dropRate: 0.05 } },
+  { name: 'notifications dropped, 20 %', faults: { dropRate: 0.2 } },
+  { name: 'one byte corrupted per 200 notifications', faults: { corruptRate: 1 / 200 } },
+  { name: 'replies delayed past the time-out (1 in 10 by 3.5 s)', late: { share: 0.1, ms: 3500 } },
+  { name: 'replies delayed past the time-out (all by 3.5 s)', late: { share: 1, ms: 3500 } },
+  { name: 'notifications cut at every byte position', splitEverywhere: true },
+  { name: 'link cut once mid-transfer, back after 2.5 s', cut: 'restored' },
+  { name: 'link cut for good mid-transfer', cut: 'forGood' },
+];
+
+type Op = 'connection' | 'settings save' | 'restore' | 'firmware update';
+const OPS: Op[] = ['connection', 'settings save', 'restore', 'firmware update'];
+/**
+ * Runs per cell: the firmware update is 1500 exchanges long, the others a handful. Set
+ * FAULT_MATRIX_SEEDS to run that many seeds of the short exchanges instead (a deeper search).
+ */
+const deep = Number(process.env.FAULT_MATRIX_SEEDS ?? 0);
+const SEEDS: Record<Op, number> = {
+  connection: deep || 8,
+  'settings save': deep || 8,
+  restore: deep || 8,
+  'firmware update': 2,
+};
+/** About how many requests the controller sees in a fault-free run; a cut falls among them. */
+const REQUESTS: Record<Op, number> = { connection: 5, 'settings save': 4, restore: 6, 'firmware update': 1480 };
+
+type Verdict = 'success' | 'documented' | 'wrong';
+interface Outcome {
+  verdict: Verdict;
+  detail: string;
+}
+
+/**
+ * Sits between the link and the simulated controller and applies the fault models that act on
+ * whole requests and replies: late replies, replies cut at a chosen byte, and the link cut when
+ * the chosen request arrives (the controller still acts on it; its answer is lost with the link).
+ */
+class FaultyLink implements SimController {
+  peripheral?: SimPeripheral;
+  central?: SimulatedBleCentral;
+  /** Requests seen since `arm`. */
+  requests = 0;
+  private cutAt = -1;
+  /** The chosen cut has happened. */
+  cutDone = false;
+  private armed = false;
+  private splitTurn = 0;
+
+  constructor(
+    readonly inner: SimController,
+    readonly model: FaultModel,
+    readonly random: () => number,
+  ) {}
+
+  /** Faults start with the operation under test, not with the set-up before it. */
+  arm(op: Op): void {
+    this.armed = true;
+    this.requests = 0;
+    this.splitTurn = Math.floor(this.random() * 64);
+    if (this.model.cut) this.cutAt = 1 + Math.floor(this.random() * REQUESTS[op]);
+    if (this.model.faults) Object.assign(this.peripheral!.faults, this.model.faults);
+  }
+
+  handle(payload: Uint8Array, send: (reply: Uint8Array) => void): void | Promise<void> {
+    if (!this.armed) return this.inner.handle(payload, send);
+    this.requests++;
+    if (this.requests === this.cutAt) {
+      this.cutDone = true;
+      this.central!.cutLink(SIM_ID, false);
+      if (this.model.cut === 'restored') clock().setTimeout(() => this.central!.restoreLink(SIM_ID), 2500);
+    }
+    let out = send;
+    const late = this.model.late;
+    if (late) {
+      const inner = out;
+      out = (r) => (this.random() < late.share ? clock().setTimeout(() => inner(r), late.ms) : inner(r));
+    }
+    if (this.model.splitEverywhere) {
+      const inner = out;
+      out = (r) => {
+        const frameLength = r.length + (r.length < 255 ? 5 : 6);
+        this.peripheral!.faults.splitAt = 1 + (this.splitTurn++ % (frameLength - 1));
+        inner(r);
+      };
+    }
+    return this.inner.handle(payload, out);
+  }
+
+  linkChanged(connected: boolean): void {
+    this.inner.linkChanged?.(connected);
+  }
+}
+
+const image = buildFirmwareImage({ major: 5, minor: 3, firmwareText: '20250301' }, 3);
+const same = (a?: Uint8Array, b?: Uint8Array) => a !== undefined && b !== undefined && a.length === b.length && a.every((v, i) => v === b[i]);
+
+async function rigFor(vc: VirtualClock, model: FaultModel, seed: number, op: Op) {
+  const random = mulberry32(seed * 7919 + MODELS.indexOf(model) * 104729);
+  let link: FaultyLink | undefined;
+  const rig = await connectedController(vc, {
+    seed,
+    wrap: (inner) => {
+      link = new FaultyLink(inner, model, random);
+      return link;
+    },
+    // The connection run starts from the device list; the others from a connected controller.
+    connectNow: op !== 'connection',
+  });
+  link!.peripheral = rig.peripheral;
+  link!.central = rig.central;
+  return { rig, link: link! };
+}
+
+async function runOnce(model: FaultModel, op: Op, seed: number): Promise<Outcome> {
+  const { clock: vc, restore } = installVirtualClock();
+  const log = captureDebugLog();
+  try {
+    const { rig, link } = await rigFor(vc, model, seed, op);
+    const m = rig.manager;
+    const device = () => m.getConnectedDevice();
+    const blocksAgree = () => same(device().setting.appList, rig.sim.appBlock) && same(device().setting.motorList, rig.sim.motorBlock);
+    let outcome: Outcome;
+
+    if (op === 'connection') {
+      link.arm(op);
+      const result = await vc.run(connect(m, 0), 3_600_000);
+      if (result === ConnectionType.successful) {
+        outcome = blocksAgree() && device().fullName !== ''
+          ? { verdict: 'success', detail: 'connected, both blocks as on the controller' }
+          : { verdict: 'wrong', detail: 'successful, but the blocks differ from the controller' };
+      } else if (result !== ConnectionType.connectErr && connectionTypeText[result] !== undefined) {
+        outcome = { verdict: 'documented', detail: connectionTypeText[result] };
+      } else {
+        outcome = { verdict: 'wrong', detail: `${result}: ${log.lines.filter((l) => l.includes('Err')).join(' / ')}` };
+      }
+    } else if (op === 'settings save') {
+      const speed = 20 + (seed % 10);
+      const current = 61 + seed;
+      const page = new SettingPageDelegate(m);
+      page.newData = new Map([
+        ['app_ppm_conf.pulse_start', speed],
+        ['l_current_max', current],
+      ]);
+      const ctx = new FakeUiContext();
+      link.arm(op);
+      await vc.run(page.save(ctx), 3_600_000);
+      const message = ctx.alerts.at(-1)?.message ?? '(no message)';
+      if (message === saveResultMessage(SaveSettingResult.succeed)) {
+        const app = await rig.sim.appValues();
+        const motor = await rig.sim.motorValues();
+        outcome =
+          blocksAgree() && app.get('app_ppm_conf.pulse_start') === speed && motor.get('l_current_max') === current && page.newData.size === 0
+            ? { verdict: 'success', detail: message }
+            : { verdict: 'wrong', detail: `${message} but the controller holds other values than the app shows` };
+      } else if (Object.values(SaveSettingResult).some((r) => saveResultMessage(r) === message)) {
+        outcome = { verdict: 'documented', detail: message };
+      } else {
+        outcome = { verdict: 'wrong', detail: message };
+      }
+      if (ctx.loadingDepth !== 0) outcome = { verdict: 'wrong', detail: `${outcome.detail}; overlay left up` };
+    } else if (op === 'restore') {
+      const values = createNewSettingMap(device());
+      const ctx = new FakeUiContext();
+      link.arm(op);
+      await vc.run(new RestoreDialog(m, { refresh: () => {} }).start(ctx), 3_600_000);
+      const message = ctx.alerts.at(-1)?.message ?? '(no message)';
+      if (message === restoreMessages.succeed) {
+        const motor = await rig.sim.motorValues();
+        const factoryCurrent = (await device().getMotorCodec().decode(rig.sim.motorDefault!)).get('l_current_max');
+        const expectedCurrent = values.get('l_current_max') ?? factoryCurrent;
+        outcome =
+          blocksAgree() && motor.get('l_current_max') === expectedCurrent
+            ? { verdict: 'success', detail: message }
+            : { verdict: 'wrong', detail: `${message} but the blocks differ` };
+      } else if ((Object.values(restoreMessages) as string[]).includes(message)) {
+        outcome = { verdict: 'documented', detail: message };
+      } else {
+        outcome = { verdict: 'wrong', detail: message };
+      }
+      if (ctx.loadingDepth !== 0) outcome = { verdict: 'wrong', detail: `${outcome.detail}; overlay left up` };
+    } else {
+      const { state, ctx } = firmwarePage(rig);
+      link.arm(op);
+      const ok = await vc.run(state.updateFirmware(image, state.checkBootloaderCrc()), 4 * 3_600_000);
+      const flashed = rig.boot.lastBoot === 'updated' && crc16(rig.boot.area, 6, 6 + image.length) === crc16(image);
+      const alert = ctx.alerts.at(-1)?.message;
+      if (ok) {
+        if (!flashed) outcome = { verdict: 'wrong', detail: `update reported, controller booted ${rig.boot.lastBoot}` };
+        else if (alert === UPDATE_COMPLETED && device().firmware === '20250301') outcome = { verdict: 'success', detail: alert };
+        else if (alert === LOAD_SETTINGS_FAILED) outcome = { verdict: 'documented', detail: `${alert} (image verified on the controller)` };
+        else outcome = { verdict: 'wrong', detail: `${alert}, firmware ${device().firmware}` };
+      } else {
+        const status = state.status.value;
+        const documented =
+          /^(Erase bootloader|Check bootloader|Erase firmware) failed\.\.\.$/.test(status) || /^Uploading (bootloader|firmware)\.\.\. \d+%$/.test(status);
+        outcome =
+          documented && rig.boot.lastBoot === undefined
+            ? { verdict: 'documented', detail: status.replace(/\d+%$/, 'N%') }
+            : { verdict: 'wrong', detail: `${status}, controller booted ${rig.boot.lastBoot}` };
+      }
+      if (ctx.loadingDepth !== 0) outcome = { verdict: 'wrong', detail: `${outcome.detail}; overlay left up` };
+    }
+
+    // Nothing may wait for a reply for ever once the run is over.
+    await vc.advanceTo(vc.now() + 30_000);
+    if (m.replyWaiters.size > 0) outcome = { verdict: 'wrong', detail: `${outcome.detail}; reply waiters left: ${[...m.replyWaiters.keys()]}` };
+    // A link lost for good must reach the root view's handler, which takes the rider to the connect page.
+    if (model.cut === 'forGood' && link.cutDone && rig.handlerCalls.length === 0) {
+      outcome = { verdict: 'wrong', detail: `${outcome.detail}; the lost link was never reported` };
+    }
+    return outcome;
+  } catch (e) {
+    return { verdict: 'wrong', detail: `threw or hung: ${e instanceof Error ? e.message : e}` };
+  } finally {
+    log.restore();
+    restore();
+  }
+}
+
+interface Cell {
+  runs: number;
+  success: number;
+  documented: number;
+  wrong: number;
+  details: Map<string, number>;
+}
+
+const matrix = new Map<string, Cell>();
+const key = (model: FaultModel, op: Op) => `${model.name}|${op}`;
+const rejections: unknown[] = [];
+const onRejection = (e: unknown) => rejections.push(e);
+
+beforeAll(() => {
+  process.on('unhandledRejection', onRejection);
+});
+
+afterAll(() => {
+  process.off('unhandledRejection', onRejection);
+  const lines = ['', 'Fault matrix (runs: successes verified / documented failures / wrong outcomes)', ''];
+  lines.push(`| Fault model | ${OPS.join(' | ')} |`, `|---|${OPS.map(() => '---').join('|')}|`);
+  for (const model of MODELS) {
+    const cells = OPS.map((op) => {
+      const c = matrix.get(key(model, op));
+      return c ? `${c.runs}: ${c.success} / ${c.documented} / ${c.wrong}` : 'not run';
+    });
+    lines.push(`| ${model.name} | ${cells.join(' | ')} |`);
+  }
+  const total = [...matrix.values()].reduce((a, c) => ({ runs: a.runs + c.runs, wrong: a.wrong + c.wrong }), { runs: 0, wrong: 0 });
+  lines.push('', `${total.runs} runs, ${total.wrong} wrong outcomes, ${rejections.length} unhandled rejections`, '');
+  lines.push('Failure messages seen:');
+  for (const [k, c] of matrix) {
+    for (const [detail, n] of c.details) lines.push(`  ${k.replace('|', ' / ')}: ${n} × ${detail}`);
+  }
+  console.log(lines.join('\n'));
+});
+
+describe.each(MODELS.map((m) => [m.name, m] as const))('%s', (_, model) => {
+  it.each(OPS)('%s ends verified or with a documented failure', async (op) => {
+    const cell: Cell = { runs: 0, success: 0, documented: 0, wrong: 0, details: new Map() };
+    matrix.set(key(model, op), cell);
+    const wrong: string[] = [];
+    for (let seed = 1; seed <= SEEDS[op]; seed++) {
+      const o = await runOnce(model, op, seed);
+      cell.runs++;
+      cell[o.verdict]++;
+      if (o.verdict !== 'success') cell.details.set(o.detail, (cell.details.get(o.detail) ?? 0) + 1);
+      if (o.verdict === 'wrong') wrong.push(`seed ${seed}: ${o.detail}`);
+    }
+    expect(wrong).toEqual([]);
+    expect(rejections).toEqual([]);
+    // A cut that heals and a split reply lose nothing for good: every run must get through.
+    if (model.splitEverywhere || model.cut === 'restored') expect(cell.success).toBe(cell.runs);
+  });
+});
