@@ -1,0 +1,35 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+
+const native = vi.hoisted(() => ({ isNative: true, get: vi.fn() }));
+vi.mock('@capacitor/core', () => ({
+  Capacitor: { isNativePlatform: () => native.isNative },
+  CapacitorHttp: { get: native.get },
+}));
+
+const { CapacitorHttpClient } = await import('./http_client_adapter');
+
+beforeEach(() => {
+  vi.clearAllMocks();
+  native.isNative = true;
+});
+
+describe('CapacitorHttpClient on a phone', () => {
+  it('asks the native stack for raw bytes and decodes its line-wrapped base64', async () => {
+    const bytes = Uint8Array.from({ length: 300 }, (_, i) => (i * 37) & 0xff);
+    const b64 = Buffer.from(bytes).toString('base64');
+    const wrapped = b64.replace(/(.{76})/g, '$1\n');
+    native.get.mockResolvedValue({ status: 200, data: wrapped, headers: {}, url: 'u' });
+    const res = await new CapacitorHttpClient().get('https://fw.test/a.bin', 'bytes');
+    expect(native.get).toHaveBeenCalledWith({ url: 'https://fw.test/a.bin', responseType: 'arraybuffer' });
+    expect(res).toEqual({ status: 200, body: bytes });
+  });
+
+  it('passes text through and reports a body of another kind as none', async () => {
+    native.get.mockResolvedValueOnce({ status: 200, data: 'abc', headers: {}, url: 'u' });
+    native.get.mockResolvedValueOnce({ status: 200, data: { parsed: true }, headers: {}, url: 'u' });
+    const client = new CapacitorHttpClient();
+    expect(await client.get('https://fw.test/firmware.md5', 'text')).toEqual({ status: 200, body: 'abc' });
+    expect(await client.get('https://fw.test/firmware.md5', 'text')).toEqual({ status: 200, body: undefined });
+    expect(native.get).toHaveBeenLastCalledWith({ url: 'https://fw.test/firmware.md5', responseType: 'text' });
+  });
+});
