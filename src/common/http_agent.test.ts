@@ -59,8 +59,13 @@ describe('HttpAgent.getFirmwareList', () => {
     { name: 'digest missing', files: { 'firmware.json': catalogue } },
     { name: 'digest without body', files: { 'firmware.json': catalogue, 'firmware.md5': 200 } },
   ])('$name is code 1', async ({ files }) => {
-    const { agent: a } = agent(files as FakeHttp['files']);
-    expect(await a.getFirmwareList(() => {})).toBe(1);
+    const log = captureDebugLog();
+    try {
+      const { agent: a } = agent(files as FakeHttp['files']);
+      expect(await a.getFirmwareList(() => {})).toBe(1);
+    } finally {
+      log.restore();
+    }
   });
 });
 
