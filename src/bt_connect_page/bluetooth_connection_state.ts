@@ -135,6 +135,7 @@ export class BluetoothConnectionState {
       adapter = BleAdapterState.unknown;
     }
     if (adapter === BleAdapterState.poweredOff) {
+      this.context.hideLoading();
       this.deviceList.value = [];
       await showMyAlertDialog(this.context, 'Please turn on your bluetooth.');
       return;
