@@ -4,6 +4,7 @@ import { defaultControllers } from '../../sim/index';
 import type { SimLinkFaults, SimPeripheralConfig } from '../../sim/simulated_ble_central';
 import { answer, createRig, listDevices, settle, swallow, type TamperRule, tamper, withVirtualTime } from '../../sim/test_rig';
 import { Flavor } from '../flavors';
+import { reconnectFailMessage } from './ble_manager';
 import { ConnectionType, connect } from './connection';
 
 const log = withVirtualTime();
@@ -94,14 +95,18 @@ describe('connect', () => {
     expect(p.connectRequests).toBe(1);
   });
 
-  it('a device out of range on the first connection gives connectDeviceErr after six connects of 2 s', async () => {
+  it.each([
+    ['before any root view', false, ConnectionType.connectDeviceErr],
+    ['once a root view has set the handler', true, ConnectionType.reconnectFail],
+  ])('a device out of range %s gives %s after six connects of 2 s', async (_, withHandler, expected) => {
     const config = { ...controller('SIM-ASTER-53').config, faults: { neverConnect: true } };
     const start = Date.now();
-    const { result, p, rig } = await run(config, Flavor.orvikmotor, false);
-    expect(result).toBe(ConnectionType.connectDeviceErr);
+    const { result, p, rig } = await run(config, Flavor.orvikmotor, withHandler);
+    expect(result).toBe(expected);
     expect(p.connectRequests).toBe(6);
     expect(Date.now() - start).toBeGreaterThanOrEqual(13_000);
     expect(rig.manager.disconnectRequested).toBe(true);
+    expect(rig.handlerCalls).toEqual(withHandler ? [reconnectFailMessage] : []);
   });
 
   it('a block the table does not fit gives connectErr and leaves the link and selection alone', async () => {

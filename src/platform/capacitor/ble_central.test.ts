@@ -76,17 +76,22 @@ describe('CapacitorBleCentral', () => {
     expect(new Uint8Array(view.buffer, view.byteOffset, view.byteLength)).toEqual(Uint8Array.of(2, 3, 4));
   });
 
-  it('scans natively with the service filter and reports name and RSSI', async () => {
+  it('scans natively with the service filter and reports every advertisement with name and RSSI', async () => {
     plugin.requestLEScan.mockImplementation(async (_o: unknown, cb: (r: unknown) => void) => {
       cb({ device: { deviceId: 'a', name: 'Aster' }, localName: undefined, rssi: -51 });
+      cb({ device: { deviceId: 'a' }, localName: undefined, rssi: -47 });
     });
     const central = new CapacitorBleCentral(false);
     const results: unknown[] = [];
     central.setScanResultCallback((r) => results.push(r));
     await central.startScan([service]);
     await central.stopScan();
-    expect(plugin.requestLEScan.mock.calls[0][0]).toMatchObject({ services: [service] });
-    expect(results).toEqual([{ deviceId: 'a', name: 'Aster', rssi: -51 }]);
+    // Without duplicates the plugin passes on only the first advertisement of each device.
+    expect(plugin.requestLEScan.mock.calls[0][0]).toMatchObject({ services: [service], allowDuplicates: true });
+    expect(results).toEqual([
+      { deviceId: 'a', name: 'Aster', rssi: -51 },
+      { deviceId: 'a', name: undefined, rssi: -47 },
+    ]);
     expect(plugin.stopLEScan).toHaveBeenCalledTimes(1);
   });
 

@@ -73,7 +73,9 @@ export class CapacitorBleCentral implements BleCentral {
       return;
     }
     this.scanning = true;
-    await BleClient.requestLEScan({ services: serviceUuids, allowDuplicates: false }, (result) => {
+    // Every advertisement, not just the first per device: a later one carries the current RSSI
+    // and, once the scan response is in, the name the first one may lack.
+    await BleClient.requestLEScan({ services: serviceUuids, allowDuplicates: true }, (result) => {
       this.scanCallback?.({
         deviceId: result.device.deviceId,
         name: result.localName ?? result.device.name,
