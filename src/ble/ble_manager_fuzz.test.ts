@@ -1,0 +1,133 @@
+/**
+ * The receive path under arbitrary input: whatever bytes arrive, in whatever notification sizes,
+ * the manager never throws, never hands out a payload whose CRC does not match, and once its
+ * buffer is empty again it delivers every well-formed frame that follows, in order.
+ */
+import fc from 'fast-check';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { SimulatedBleCentral } from '../../sim/simulated_ble_central';
+import { crc16, toBleFrame } from '../extension/uint8list_extension';
+import { captureDebugLog } from '../platform/debug_log';
+import { GrantingPermissionService } from '../platform/permissions';
+import { BleManager } from './ble_manager';
+
+let log: ReturnType<typeof captureDebugLog>;
+beforeEach(() => {
+  log = captureDebugLog();
+});
+afterEach(() => log.restore());
+
+/** A manager whose every reply id has a waiter that records what it is handed. */
+function recordingManager(): { manager: BleManager; delivered: Uint8Array[] } {
+  const manager = new BleManager(new SimulatedBleCentral([]), new GrantingPermissionService());
+  const delivered: Uint8Array[] = [];
+  const recorder = {
+    isCompleted: false,
+    complete: (payload: Uint8Array | undefined) => {
+      if (payload) delivered.push(payload.slice());
+    },
+  };
+  const waiters = manager.replyWaiters as unknown as Map<number, typeof recorder>;
+  waiters.get = (id: number) => (Number.isInteger(id) ? recorder : undefined);
+  waiters.delete = () => true;
+  return { manager, delivered };
+}
+
+/** Cuts `stream` into notifications of the given sizes (cycled), none longer than an ATT packet. */
+function notifications(stream: Uint8Array, sizes: number[]): Uint8Array[] {
+  const out: Uint8Array[] = [];
+  for (let at = 0, i = 0; at < stream.length; i++) {
+    const n = sizes[i % sizes.length];
+    out.push(stream.slice(at, at + n));
+    at += n;
+  }
+  return out;
+}
+
+function concat(parts: Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
+/** True when `payload` sits in `stream` inside a complete frame whose CRC matches it. */
+function framedInStream(stream: Uint8Array, payload: Uint8Array): boolean {
+  const n = payload.length;
+  const crc = crc16(payload);
+  for (let i = 0; i < stream.length; i++) {
+    const s = stream[i];
+    if (s !== 2 && s !== 3) continue;
+    const length = s === 2 ? stream[i + 1] : (stream[i + 1] << 8) | stream[i + 2];
+    if (length !== n || i + s + n + 3 > stream.length) continue;
+    if (stream[i + s + n] !== crc >> 8 || stream[i + s + n + 1] !== (crc & 0xff)) continue;
+    if (payload.every((b, k) => stream[i + s + k] === b)) return true;
+  }
+  return false;
+}
+
+const bytes = (max: number) => fc.uint8Array({ minLength: 0, maxLength: max });
+/** Notification sizes: 1 byte up to a 512-byte ATT packet, small ones likelier. */
+const sizes = fc.array(fc.oneof(fc.integer({ min: 1, max: 20 }), fc.integer({ min: 1, max: 512 })), { minLength: 1, maxLength: 8 });
+/** Byte streams that look like traffic: real frames, frames with a flipped byte, cut frames, junk. */
+const trafficPiece = fc.oneof(
+  bytes(300).map((p) => toBleFrame(p)),
+  fc.tuple(bytes(60), fc.nat(), fc.integer({ min: 1, max: 255 })).map(([p, at, flip]) => {
+    const f = toBleFrame(p);
+    f[at % f.length] ^= flip;
+    return f;
+  }),
+  fc.tuple(bytes(60), fc.nat()).map(([p, cut]) => {
+    const f = toBleFrame(p);
+    return f.slice(0, cut % f.length);
+  }),
+  bytes(40),
+  fc.constantFrom(Uint8Array.of(2), Uint8Array.of(3), Uint8Array.of(2, 0), Uint8Array.of(3, 0, 0)),
+);
+
+describe('receive path', () => {
+  it('never throws and never delivers a payload without its matching CRC, whatever arrives in any split', () => {
+    fc.assert(
+      fc.property(fc.array(trafficPiece, { maxLength: 12 }), sizes, (pieces, split) => {
+        const { manager, delivered } = recordingManager();
+        const stream = concat(pieces);
+        for (const n of notifications(stream, split)) manager.onNewData(n);
+        for (const p of delivered) expect(framedInStream(stream, p)).toBe(true);
+      }),
+      { numRuns: 1500, seed: 0x5eed },
+    );
+  });
+
+  it('after junk, once the buffer is empty again, delivers every well-formed frame that follows, in order', () => {
+    fc.assert(
+      fc.property(
+        fc.array(trafficPiece, { maxLength: 6 }),
+        sizes,
+        fc.array(bytes(300), { minLength: 1, maxLength: 6 }),
+        sizes,
+        (junk, junkSplit, payloads, split) => {
+          const { manager, delivered } = recordingManager();
+          for (const n of notifications(concat(junk), junkSplit)) manager.onNewData(n);
+          // A partial frame waits for the rest of its length: zeros complete it (and fail or pass its
+          // CRC); a lone zero is never a start byte, so the buffer is empty once it has been read.
+          let guard = 0;
+          while (manager.receiveBuffer !== undefined && manager.receiveBuffer.length > 0 && guard++ < 200) {
+            manager.onNewData(new Uint8Array(512));
+          }
+          expect(manager.receiveBuffer?.length ?? 0).toBe(0);
+          delivered.length = 0;
+
+          const frames = payloads.map((p) => toBleFrame(p));
+          for (const n of notifications(concat(frames), split)) manager.onNewData(n);
+          // An empty payload has no reply id and reaches nobody.
+          expect(delivered.map((p) => Array.from(p))).toEqual(payloads.filter((p) => p.length > 0).map((p) => Array.from(p)));
+          expect(manager.receiveBuffer?.length ?? 0).toBe(0);
+        },
+      ),
+      { numRuns: 1000, seed: 0xf2a3e },
+    );
+  });
+});
