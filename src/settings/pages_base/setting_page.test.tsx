@@ -90,11 +90,18 @@ describe('a settings page on screen', () => {
     expect(screen.queryByTestId('text-dialog')).toBeNull();
     expect(screen.getByText('45A')).toBeTruthy();
 
-    // A list choice rebuilds the rows; the slider keeps showing the pending value.
+    // A list choice rebuilds the rows; the slider keeps showing the pending value, and the list
+    // keeps its scroll position (the rider stays where the choice was made).
+    const rowsBefore = screen.getByTestId('setting-rows');
+    const sliderBefore = screen.getByTestId('cell-l_current_max');
+    rowsBefore.scrollTop = 120;
     await act(async () => fireEvent.click(screen.getByTestId(`cell-${SPEED_UNIT}`)));
     await act(async () => fireEvent.click(within(dialog()).getByText('mph')));
     expect(within(screen.getByTestId(`cell-${SPEED_UNIT}`)).getByText('mph')).toBeTruthy();
     expect(screen.getByText('45A')).toBeTruthy();
+    expect(screen.getByTestId('cell-l_current_max')).not.toBe(sliderBefore);
+    expect(screen.getByTestId('setting-rows')).toBe(rowsBefore);
+    expect(rowsBefore.scrollTop).toBe(120);
     expect(page.newData).toEqual(
       new Map([
         ['l_current_max', 45],

@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect, useRef } from 'react';
+import { Fragment, type ReactNode, useEffect, useRef } from 'react';
 import { RoundBtn } from '../../widgets/buttons';
 import { UiContextProvider, useUiContext } from '../../widgets/page_context';
 import { MyPage } from '../../widgets/my_page';
@@ -59,9 +59,10 @@ function SettingPageFrame({ title, delegate, rows, rightChild }: SettingPageProp
       header={<PageHeaderWithBack title={title} delegate={delegate} rightChild={rightChild} />}
       bottom={<RoundBtn label="Save" onClick={() => void delegate.save(context)} />}
     >
-      {/* A new key on refresh makes every cell construct again and re-read its value. */}
-      <div className="setting-page-rows" key={generation} data-testid="setting-rows">
-        {built}
+      <div className="setting-page-rows" data-testid="setting-rows">
+        {/* A new key on refresh makes every cell construct again and re-read its value; the key
+            sits inside the scrolling list so a rebuild keeps the rider's place on the page. */}
+        <Fragment key={generation}>{built}</Fragment>
       </div>
     </MyPage>
   );

@@ -94,6 +94,24 @@ describe('save', () => {
     expect(page.newData.size).toBe(0);
   });
 
+  it('a block that cannot take the edits is a failed app write: nothing sent, edits kept', async () => {
+    const rig = await connectSim(WREN_0502);
+    rig.device.setAppList(new Uint8Array(8));
+    rig.takeRequests();
+    const page = new TestPage(rig.manager);
+    page.setValue('app_adc_conf.ramp_time_pos', 2.5);
+    const ui = new FakeUiContext();
+    await settle(page.save(ui));
+    expect(ui.events).toEqual([
+      'loading:show',
+      'loading:hide',
+      'alert:Unable to save app setting. Please try again later.',
+    ]);
+    expect(rig.takeRequests()).toEqual([]);
+    expect(page.newData).toEqual(new Map([['app_adc_conf.ramp_time_pos', 2.5]]));
+    expect(page.refreshes).toBe(1);
+  });
+
   it('shows no message when the page left the screen during the save, but still hides the overlay', async () => {
     const rig = await connectSim(WREN_0502);
     const page = new TestPage(rig.manager);
