@@ -7,7 +7,7 @@ import { NodeAssetBundle } from '../platform/node_asset_bundle';
 import { NoScreenControl, setScreenControl } from '../platform/screen_control';
 import { FakeUiContext } from '../widgets/fake_ui_context';
 import { UiContextProvider } from '../widgets/page_context';
-import { Dashboard } from './dashboard';
+import { Dashboard, rowsForSpace } from './dashboard';
 import { DashboardLandscape } from './dashboard_landscape';
 import { DashboardState } from './dashboard_state';
 import { FakeTelemetryManager } from './fake_telemetry_manager';
@@ -121,6 +121,19 @@ describe('gauge and tiles in the DOM', () => {
 });
 
 describe('pages', () => {
+  // One row is W / 2 / 1.8 high; the rows take what the square gauge leaves.
+  it.each([
+    { w: 360, h: 660, rows: 3 }, // exactly three rows of 100
+    { w: 360, h: 659.9, rows: 2 },
+    { w: 412, h: 412 + (2 * 412) / 2 / 1.8, rows: 2 },
+    { w: 412, h: 412, rows: 0 },
+    { w: 412, h: 300, rows: 0 }, // lower than wide
+    { w: 0, h: 500, rows: 0 },
+    { w: 360, h: 5000, rows: 5 }, // never more rows than the ten tiles fill
+  ])('a first page of $w x $h holds $rows tile rows', ({ w, h, rows }) => {
+    expect(rowsForSpace(w, h)).toBe(rows);
+  });
+
   it('the dashboard polls with one loop while focused, mounted twice by strict mode, and stops when removed', async () => {
     vi.useFakeTimers();
     try {
@@ -201,6 +214,11 @@ describe('pages', () => {
     expect(el.querySelector('[data-testid="landscape-speed"]')?.textContent).toContain('32');
     const texts = [...el.querySelectorAll('.tile-index-text')].map((e) => e.textContent);
     expect(texts).toEqual(['Race', 'W']);
+    // The read-out rounds halves away from zero, as every other shown value does.
+    for (const [speed, shown] of [[-2.5, '-3'], [-0.4, '0'], [2.5, '3']] as const) {
+      act(() => state.updateWidget(new Map([['Speed', speed]])));
+      expect(el.querySelector('[data-testid="landscape-speed"] .speed-display-main')?.textContent).toBe(shown);
+    }
     (el.querySelector('[data-testid="landscape-exit"]') as HTMLButtonElement).click();
     expect(context.pops).toHaveLength(1);
     act(() => root.unmount());

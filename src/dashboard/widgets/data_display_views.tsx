@@ -1,5 +1,6 @@
 import '@fontsource/roboto/400.css';
 import type { CSSProperties } from 'react';
+import { roundHalfAwayFromZero } from '../../ble/data_codec/custom_codec';
 import { type Observable, useObservable } from '../../widgets/observable';
 import { SvgImage } from '../../widgets/svg/svg_image';
 import {
@@ -132,7 +133,8 @@ function BrakeImage({ cell }: { cell: Observable<number> }) {
 
 function WholeSpeed({ cell }: { cell: Observable<number> }) {
   const speed = useObservable(cell);
-  return <SpeedText text={String(Math.round(speed))} size={125} />;
+  // Halves round away from zero, also for a negative speed (Math.round would give -2 for -2.5).
+  return <SpeedText text={String(roundHalfAwayFromZero(speed))} size={125} />;
 }
 
 function SpeedUnitText({ cell }: { cell: Observable<string> }) {
