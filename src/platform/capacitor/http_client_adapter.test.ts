@@ -32,4 +32,20 @@ describe('CapacitorHttpClient on a phone', () => {
     expect(await client.get('https://fw.test/firmware.md5', 'text')).toEqual({ status: 200, body: undefined });
     expect(native.get).toHaveBeenLastCalledWith({ url: 'https://fw.test/firmware.md5', responseType: 'text' });
   });
+
+  it.each([
+    { name: 'parsed (Android headers)', headers: { 'Content-Type': 'application/json; charset=utf-8' }, data: { Aster: {} } },
+    { name: 'unparsable, as an error text (iOS headers)', headers: { 'content-type': 'application/json' }, data: 'The data is not valid JSON.' },
+  ])('takes a body labelled JSON, which the native layer has $name, as sent through the web view', async ({ headers, data }) => {
+    const sent = new TextEncoder().encode('{ "Aster" : {} }\n');
+    const fetch = vi.spyOn(globalThis, 'fetch').mockResolvedValue(new Response(sent, { status: 200 }));
+    try {
+      native.get.mockResolvedValue({ status: 200, data, headers, url: 'u' });
+      const res = await new CapacitorHttpClient().get('https://fw.test/firmware.json', 'bytes');
+      expect(res).toEqual({ status: 200, body: sent });
+      expect(fetch).toHaveBeenCalledWith('https://fw.test/firmware.json', { method: 'GET' });
+    } finally {
+      fetch.mockRestore();
+    }
+  });
 });
