@@ -45,7 +45,7 @@ function precacheUrls(sw: string): string[] {
 function build(outDir: string, env: Record<string, string>): { ok: boolean; output: string } {
   try {
     const output = execFileSync('npx', ['vite', 'build', '--mode', 'tessor', '--outDir', outDir, '--logLevel', 'error'], {
-      env: { ...process.env, ALLOW_LOOPBACK_SERVERS: '', ...env },
+      env: { ...process.env, NODE_ENV: 'production', ALLOW_LOOPBACK_SERVERS: '', ...env },
       encoding: 'utf8',
       stdio: 'pipe',
     });

@@ -49,7 +49,7 @@ export function securityHeaders(firmwareOrigin: string): Record<string, string> 
     'Content-Security-Policy': contentSecurityPolicy(firmwareOrigin, { forHeader: true }),
     'X-Content-Type-Options': 'nosniff',
     'Referrer-Policy': 'no-referrer',
-    'Permissions-Policy': 'bluetooth=(self), camera=(), microphone=(), geolocation=()',
+    'Permissions-Policy': 'camera=(), microphone=(), geolocation=()',
   };
 }
 
