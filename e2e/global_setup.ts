@@ -6,6 +6,10 @@ const FLAVORS = ['orvikmotor', 'tessor', 'marquin', 'calvane'];
 export default function setup(): void {
   if (process.env.E2E_SKIP_BUILD === '1') return;
   for (const flavor of FLAVORS) {
-    execFileSync('npx', ['vite', 'build', '--mode', flavor, '--logLevel', 'warn'], { stdio: 'inherit' });
+    // Vitest sets NODE_ENV=test, which would make Vite build a development bundle.
+    execFileSync('npx', ['vite', 'build', '--mode', flavor, '--logLevel', 'warn'], {
+      stdio: 'inherit',
+      env: { ...process.env, NODE_ENV: 'production' },
+    });
   }
 }
