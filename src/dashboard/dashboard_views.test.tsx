@@ -85,6 +85,26 @@ describe('gauge and tiles in the DOM', () => {
     expect(q('speed-number')?.textContent).toBe(shown);
   });
 
+  it('keeps every layer inside the square and hides the track and the ring in the gap', () => {
+    // The probe draws a 360 gauge. Each band: [inner, outer] edge of a stroke around its centre radius.
+    const svg = q('speed-meter')?.querySelector('svg') as SVGSVGElement;
+    const band = (el: Element | null | undefined): [number, number] => {
+      const r = Number(el?.getAttribute('r') ?? /A ([\d.]+)/.exec(el?.getAttribute('d') ?? '')?.[1]);
+      const w = Number(el?.getAttribute('stroke-width'));
+      return [r - w / 2, r + w / 2];
+    };
+    const [maskIn, maskOut] = band(q('gauge-mask'));
+    expect(maskOut).toBeLessThanOrEqual(180);
+    const track = band(svg.querySelector('circle[stroke="#2b2b2b"]'));
+    const ring = band(svg.querySelector('circle[stroke="#ffffff"]'));
+    const glow = band(svg.querySelector('g path'));
+    for (const [inner, outer] of [track, ring, glow]) {
+      expect(inner).toBeGreaterThanOrEqual(maskIn);
+      expect(outer).toBeLessThanOrEqual(maskOut);
+    }
+    expect(ring[0]).toBeGreaterThan(track[1]); // a ring around the arc, not drawn over it
+  });
+
   it.each([
     { level: 3, lit: 3, veil: false },
     { level: 0, lit: 0, veil: false },

@@ -34,6 +34,30 @@ export function arcPath(cx: number, cy: number, r: number, startDeg: number, swe
 
 const TRACK_COLOUR = '#2b2b2b';
 
+/** One stroked layer of the gauge: the radius of its outer edge and its line width. */
+export interface GaugeBand {
+  radius: number;
+  width: number;
+}
+
+/**
+ * The layers of a gauge of side `side`. Each radius is the outer edge of its stroke (the stroke
+ * is drawn inward from it), so with a = side - 40 everything stays inside the square and the
+ * mask arc covers the track, the ring and the glow in the gap.
+ */
+export function gaugeBands(side: number): { glow: GaugeBand; arc: GaugeBand; ring: GaugeBand; mask: GaugeBand } {
+  const a = side - 40;
+  return {
+    glow: { radius: a / 2 - 14, width: a * 0.1 + 10 },
+    arc: { radius: a / 2 - 20, width: a * 0.1 },
+    ring: { radius: a / 2 - 5, width: 2 },
+    mask: { radius: a / 2, width: a * 0.2 },
+  };
+}
+
+/** The radius an SVG stroke is centred on for a band. */
+const mid = (b: GaugeBand) => b.radius - b.width / 2;
+
 /**
  * The progress arcs (glow and speed). Drawn over the whole sweep and revealed by the dash offset,
  * which the browser animates from the last value over 200 ms.
@@ -41,7 +65,7 @@ const TRACK_COLOUR = '#2b2b2b';
 function SpeedArcs({ state, side, blurId }: { state: SpeedMeterState; side: number; blurId: string }) {
   const speed = useObservable(state.speed);
   const max = useObservable(state.drawnMax);
-  const a = side - 40;
+  const { glow, arc } = gaugeBands(side);
   const c = side / 2;
   const shownDeg = state.fillFraction(speed, max) * 360;
   const sweep = state.sweepAngle;
@@ -57,12 +81,12 @@ function SpeedArcs({ state, side, blurId }: { state: SpeedMeterState; side: numb
   return (
     <>
       <g filter={`url(#${blurId})`}>
-        <path d={arcPath(c, c, a / 2 - 14, state.startAngle, sweep)} strokeWidth={a * 0.1 + 10} {...common} />
+        <path d={arcPath(c, c, mid(glow), state.startAngle, sweep)} strokeWidth={glow.width} {...common} />
       </g>
-      <circle cx={c} cy={c} r={a / 2 - 20} fill="none" stroke={TRACK_COLOUR} strokeWidth={a * 0.1} />
+      <circle cx={c} cy={c} r={mid(arc)} fill="none" stroke={TRACK_COLOUR} strokeWidth={arc.width} />
       <path
-        d={arcPath(c, c, a / 2 - 20, state.startAngle, sweep)}
-        strokeWidth={a * 0.1}
+        d={arcPath(c, c, mid(arc), state.startAngle, sweep)}
+        strokeWidth={arc.width}
         data-testid="speed-arc"
         data-degrees={shownDeg.toFixed(2)}
         {...common}
@@ -138,7 +162,7 @@ const SEGMENT_IMAGES = [ASSIST_ACTIVE_IMG, ASSIST_INACTIVE_IMG] as const;
 
 function Gauge({ state, side }: { state: SpeedMeterState; side: number }) {
   const blurId = `gauge-glow-${useId().replace(/[^a-zA-Z0-9_-]/g, '')}`;
-  const a = side - 40;
+  const { ring, mask } = gaugeBands(side);
   const c = side / 2;
   const maskStart = (state.startAngle + state.sweepAngle) % 360;
   const showPoweredBy = flavorTraits().poweredBy;
@@ -158,12 +182,13 @@ function Gauge({ state, side }: { state: SpeedMeterState; side: number }) {
           </filter>
         </defs>
         <SpeedArcs state={state} side={side} blurId={blurId} />
-        <circle cx={c} cy={c} r={a / 2 - 5} fill="none" stroke="#ffffff" strokeWidth={2} />
+        <circle cx={c} cy={c} r={mid(ring)} fill="none" stroke="#ffffff" strokeWidth={ring.width} />
         <path
-          d={arcPath(c, c, a / 2, maskStart, 360 - state.sweepAngle)}
+          d={arcPath(c, c, mid(mask), maskStart, 360 - state.sweepAngle)}
           fill="none"
           stroke="#000000"
-          strokeWidth={a * 0.2}
+          strokeWidth={mask.width}
+          data-testid="gauge-mask"
         />
       </svg>
       <div className="gauge-centre">
