@@ -8,9 +8,11 @@ import { buildSettings } from '../build_settings';
 import { AppVersion } from '../common/setting';
 import { compress, Dict, DynamicUInt8List } from '../common/lzo1x';
 import { crc16, fromBleFrame } from '../extension/uint8list_extension';
+import { AssetNotFoundError, assetBundle, setAssetBundle } from '../platform/asset_bundle';
 import { captureDebugLog } from '../platform/debug_log';
 import type { WriteOptions } from './ble_manager';
 import {
+  BOOTLOADER_ASSET,
   BOOTLOADER_OFFSET,
   sendCmdCheckBootLoader,
   sendCmdEraseBootLoader,
@@ -156,10 +158,13 @@ describe('writeFlash on the wire', () => {
   it('logs chunk bounds with the offset and gives up after ten attempts at the chunk start', async () => {
     const t = new ScriptedTransport((p) => (new DataView(p.buffer, p.byteOffset).getUint32(1) === 0x60000 + 170 ? undefined : ack(p)));
     const log = captureDebugLog();
+    const t0 = Date.now();
     const done = await settle(writeFlash(t, random(400, 5), () => false, () => {}, { offset: 0x60000 }));
     log.restore();
     expect(done).toBe(170);
     expect(t.sent).toHaveLength(11);
+    // virtual time: ten waits of 3 s, each followed by the 100 ms pause
+    expect(Date.now() - t0).toBe(10 * (3000 + 100));
     expect(log.lines).toEqual(Array.from({ length: 10 }, (_, i) => `write flash 393386-393556 fail ${i + 1} time`));
   });
 
@@ -228,6 +233,25 @@ describe('bootloader commands', () => {
       const t = new ScriptedTransport((_, n) => script[n - 1]);
       expect(await settle(sendCmdCheckBootLoader(t))).toBe(result);
       expect(t.sent).toHaveLength(sent);
+    }
+  });
+
+  it.each([
+    { name: 'an empty bootloader image fails without a frame', load: async () => new Uint8Array(0), result: false },
+    { name: 'a missing bootloader image reaches the caller', load: () => Promise.reject(new AssetNotFoundError(BOOTLOADER_ASSET)), result: AssetNotFoundError },
+  ])('$name', async ({ load, result }) => {
+    const previous = assetBundle();
+    setAssetBundle({ loadBytes: load, loadString: async () => '' });
+    try {
+      const t = new ScriptedTransport(goodAck);
+      const log = captureDebugLog();
+      const upload = uploadBootLoader(t, () => false, () => {});
+      if (result === false) expect(await settle(upload)).toBe(false);
+      else await expect(upload).rejects.toBeInstanceOf(result);
+      log.restore();
+      expect(t.sent).toEqual([]);
+    } finally {
+      setAssetBundle(previous);
     }
   });
 
