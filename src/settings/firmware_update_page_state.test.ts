@@ -254,6 +254,28 @@ describe('firmware update', () => {
     expect(p.boot.lastBoot).toBe('updated');
   });
 
+  it('a cancel confirmed after the jump leaves the page following the restart', async () => {
+    const p = await pageRig();
+    p.passwords.push(true);
+    p.picker.queue.push(newFirmware());
+    const states: UpdateState[] = [];
+    p.state.updateState.subscribe(() => states.push(p.state.updateState.value));
+    let cancelling: Promise<void> | undefined;
+    p.state.status.subscribe(() => {
+      if (cancelling === undefined && p.state.status.value === 'Jump to bootloader...') {
+        p.ctx.alertAnswers.push(BtnResult.pressedFirstButton);
+        cancelling = p.state.cancel();
+      }
+    });
+    await settle(p.state.updateFirmwareByFile());
+    await settle(p.state.settled());
+    await settle(cancelling!);
+    expect(p.ctx.alerts.map((a) => a.message)).toEqual(['Do you want to cancel?', UPDATE_COMPLETED]);
+    expect(states).toEqual([UpdateState.updating, UpdateState.restarting, UpdateState.idle]);
+    expect(p.statuses.filter((s) => s.startsWith('Restarting... '))).toHaveLength(16);
+    expect(p.boot.lastBoot).toBe('updated');
+  });
+
   it('a new start after a cancel waits until the cancelled sequence has returned', async () => {
     const p = await pageRig();
     const peripheral = p.rig.central.peripheral('SIM-ASTER');
