@@ -1,16 +1,9 @@
 import { existsSync, statSync } from 'node:fs';
 import type { CapacitorConfig } from '@capacitor/cli';
+import { Flavor, flavorTraits } from './src/flavors';
 
-const FLAVORS = ['orvikmotor', 'tessor', 'marquin', 'calvane'] as const;
-type FlavorName = (typeof FLAVORS)[number];
-
-/** Scheme names of the iOS project, one per flavor. */
-const IOS_SCHEMES: Record<FlavorName, string> = {
-  orvikmotor: 'Orvik Pilot',
-  tessor: 'Tessor',
-  marquin: 'Marquin',
-  calvane: 'Calvane',
-};
+const FLAVORS = Object.values(Flavor);
+type FlavorName = `${Flavor}`;
 
 function builtAt(flavor: FlavorName): number {
   const index = `dist/${flavor}/index.html`;
@@ -24,7 +17,7 @@ function builtAt(flavor: FlavorName): number {
 function shippedFlavor(): FlavorName {
   const wanted = process.env.APP_FLAVOR;
   if (wanted !== undefined && wanted !== '') {
-    if (!(FLAVORS as readonly string[]).includes(wanted)) {
+    if (!(FLAVORS as string[]).includes(wanted)) {
       throw new Error(`APP_FLAVOR must be one of ${FLAVORS.join(', ')}, not "${wanted}"`);
     }
     return wanted as FlavorName;
@@ -42,7 +35,8 @@ const config: CapacitorConfig = {
   appName: 'Orvik Pilot',
   webDir: `dist/${flavor}`,
   android: { flavor },
-  ios: { scheme: IOS_SCHEMES[flavor] },
+  // The iOS project names its scheme of each flavor after the app.
+  ios: { scheme: flavorTraits(Flavor[flavor]).title },
   plugins: {
     BluetoothLe: {
       displayStrings: {
