@@ -69,6 +69,23 @@ describe('alert dialog over the navigator', () => {
     await expect(answer).resolves.toBeUndefined();
   });
 
+  it('a message raised from a dialog covers that dialog: its veil lies above the dialog below', async () => {
+    const { ctx } = mount();
+    await act(async () => {
+      void ctx().showDialog(() => <p>number entry</p>);
+    });
+    await act(async () => {
+      void showMyAlertDialog(ctx(), 'Please enter a number');
+    });
+    const z = (el: Element | null | undefined) => Number((el as HTMLElement).style.zIndex);
+    const [entry, alert] = screen.getAllByTestId('dialog');
+    const veils = document.querySelectorAll('.dialog-overlay');
+    expect(veils).toHaveLength(2);
+    expect(z(veils[1])).toBeGreaterThan(z(entry));
+    expect(z(alert)).toBeGreaterThan(z(veils[1]));
+    expect(z(entry)).toBeGreaterThan(z(veils[0]));
+  });
+
   it('keeps pages under a pushed page mounted and shows only the top one', async () => {
     const { nav, ctx } = mount();
     await act(async () => {

@@ -28,7 +28,11 @@ function PageHost({ nav, entry, top }: { nav: NavigatorState; entry: PageEntry; 
   );
 }
 
-function DialogHost({ dialog }: { dialog: DialogEntry }) {
+// Each dialog gets its own layer above the one it was opened over, so a message raised from a
+// dialog (a refused number, a wrong access code) dims that dialog instead of merging with it.
+const DIALOG_LAYER_BASE = 50;
+
+function DialogHost({ dialog, layer }: { dialog: DialogEntry; layer: number }) {
   const dismissible = dialog.options.dismissible !== false;
   const body = useMemo(
     () =>
@@ -54,9 +58,10 @@ function DialogHost({ dialog }: { dialog: DialogEntry }) {
       }}
     >
       <Dialog.Portal>
-        <Dialog.Overlay className="dialog-overlay" />
+        <Dialog.Overlay className="dialog-overlay" style={{ zIndex: DIALOG_LAYER_BASE + 2 * layer }} />
         <Dialog.Content
           className={dialog.options.fullScreen ? 'dialog-content dialog-full' : 'dialog-content'}
+          style={{ zIndex: DIALOG_LAYER_BASE + 2 * layer + 1 }}
           data-testid="dialog"
           aria-describedby={undefined}
           onPointerDownOutside={block}
@@ -88,8 +93,8 @@ export function Navigator({ nav }: { nav: NavigatorState }) {
       ))}
       {dialogs
         .filter((d) => nav.isDialogShown(d, top))
-        .map((d) => (
-          <DialogHost key={d.id} dialog={d} />
+        .map((d, layer) => (
+          <DialogHost key={d.id} dialog={d} layer={layer} />
         ))}
     </div>
   );
