@@ -50,14 +50,14 @@ type Op = 'connection' | 'settings save' | 'restore' | 'firmware update';
 const OPS: Op[] = ['connection', 'settings save', 'restore', 'firmware update'];
 /**
  * Runs per cell: the firmware update is 1500 exchanges long, the others a handful. Set
- * FAULT_MATRIX_SEEDS to run that many seeds of the short exchanges instead (a deeper search).
+ * FAULT_MATRIX_SEEDS to run that many seeds of every cell instead (a deeper search).
  */
 const deep = Number(process.env.FAULT_MATRIX_SEEDS ?? 0);
 const SEEDS: Record<Op, number> = {
   connection: deep || 8,
   'settings save': deep || 8,
   restore: deep || 8,
-  'firmware update': 2,
+  'firmware update': deep || 2,
 };
 /** About how many requests the controller sees in a fault-free run; a cut falls among them. */
 const REQUESTS: Record<Op, number> = { connection: 5, 'settings save': 4, restore: 6, 'firmware update': 1480 };
@@ -152,8 +152,15 @@ async function rigFor(vc: VirtualClock, model: FaultModel, seed: number, op: Op)
 async function runOnce(model: FaultModel, op: Op, seed: number): Promise<Outcome> {
   const { clock: vc, restore } = installVirtualClock();
   const log = captureDebugLog();
+  /** What the link was doing, for the report of a hang. */
+  let where = () => '';
   try {
     const { rig, link } = await rigFor(vc, model, seed, op);
+    where = () =>
+      ` [waiters ${[...rig.manager.replyWaiters.keys()]}, lock ${rig.manager.writeLock.isLocked()}, ` +
+      `state ${rig.manager.connectionState}, link ${rig.peripheral.connected}, last requests ${rig.peripheral.requests
+        .slice(-3)
+        .map((r) => r[0])}, log: ${log.lines.slice(-3).join(' / ')}]`;
     const m = rig.manager;
     const device = () => m.getConnectedDevice();
     const blocksAgree = () => same(device().setting.appList, rig.sim.appBlock) && same(device().setting.motorList, rig.sim.motorBlock);
@@ -248,7 +255,7 @@ async function runOnce(model: FaultModel, op: Op, seed: number): Promise<Outcome
     }
     return outcome;
   } catch (e) {
-    return { verdict: 'wrong', detail: `threw or hung: ${e instanceof Error ? e.message : e}` };
+    return { verdict: 'wrong', detail: `threw or hung: ${e instanceof Error ? e.message : e}${where()}` };
   } finally {
     log.restore();
     restore();
@@ -308,5 +315,10 @@ describe.each(MODELS.map((m) => [m.name, m] as const))('%s', (_, model) => {
     expect(rejections).toEqual([]);
     // A cut that heals and a split reply lose nothing for good: every run must get through.
     if (model.splitEverywhere || model.cut === 'restored') expect(cell.success).toBe(cell.runs);
-  });
+    // A damaged byte costs one attempt; it must not deafen the link for the attempts after it.
+    if (model.faults?.corruptRate && op === 'firmware update') {
+      expect([...cell.details.keys()].filter((d) => d.startsWith('Uploading'))).toEqual([]);
+    }
+    // A cell must finish before the next starts: two runs at once would share the platform clock.
+  }, 60_000 + deep * 20_000);
 });

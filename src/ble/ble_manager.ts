@@ -44,6 +44,9 @@ export interface WriteOptions {
   toBleFrame?: boolean;
 }
 
+/** Longest quiet time inside one incoming frame; a partial frame older than this is dropped. */
+export const STALE_PARTIAL_FRAME_MS = 1000;
+
 /** A promise with its resolver, completed at most once. */
 class Completer<T> {
   readonly promise: Promise<T>;
@@ -106,6 +109,8 @@ export class BleManager {
   disconnectRequested = false;
   private _demoDevice?: Device;
   receiveBuffer?: Uint8Array;
+  /** When the last notification arrived, to tell a dead partial frame from one still arriving. */
+  private lastNotificationAt = Number.NEGATIVE_INFINITY;
   pendingConnect?: Completer<ConnectionType>;
   readonly replyWaiters = new Map<number, Completer<Uint8Array | undefined>>();
 
@@ -238,6 +243,8 @@ export class BleManager {
       this.writeCharacteristic = write;
       this.notifyCharacteristic = notify;
 
+      // Bytes left from a reply the old link cut off can never complete a frame of this one.
+      this.receiveBuffer = undefined;
       this.central.setValueChangedCallback((id, characteristic, value) => {
         if (id === deviceId && characteristic === notifyCharacteristicUuid && value.length > 0) this.onNewData(value);
       });
@@ -333,6 +340,15 @@ export class BleManager {
   }
 
   onNewData(bytes: Uint8Array): void {
+    const now = clock().now();
+    if (this.receiveBuffer !== undefined && this.receiveBuffer.length > 0 && now - this.lastNotificationAt > STALE_PARTIAL_FRAME_MS) {
+      // The notifications of one frame follow each other within a few connection intervals. A partial
+      // frame that has not grown for this long is dead (a damaged length byte, a reply cut short),
+      // and left in place it would swallow every reply that follows until its length is reached.
+      debugLog('蓝牙数据错误');
+      this.receiveBuffer = undefined;
+    }
+    this.lastNotificationAt = now;
     const buffer = this.receiveBuffer !== undefined && this.receiveBuffer.length > 0 ? append(this.receiveBuffer, bytes) : bytes;
     this.receiveBuffer = buffer;
     const result = fromBleFrame(buffer);

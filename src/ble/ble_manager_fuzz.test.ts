@@ -5,6 +5,8 @@
  */
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { connectedController, SIM_ID } from '../../scripts/bench_rig';
+import { installVirtualClock } from '../../scripts/bench_virtual_clock';
 import { SimulatedBleCentral } from '../../sim/simulated_ble_central';
 import { crc16, toBleFrame } from '../extension/uint8list_extension';
 import { captureDebugLog } from '../platform/debug_log';
@@ -129,5 +131,47 @@ describe('receive path', () => {
       ),
       { numRuns: 1000, seed: 0xf2a3e },
     );
+  });
+
+  it.each([
+    ['its length byte raised', (f: Uint8Array) => ((f[1] = 0xf6), f)],
+    ['its start byte turned into the long form', (f: Uint8Array) => ((f[0] = 3), f)],
+    ['its tail lost with the link', (f: Uint8Array) => f.slice(0, 7)],
+  ])('a reply with %s does not swallow the replies that follow once the link has been quiet', async (_, damage) => {
+    const { clock: vc, restore } = installVirtualClock();
+    try {
+      const { manager, delivered } = recordingManager();
+      manager.onNewData(damage(toBleFrame(Uint8Array.of(3, 1, 0, 0, 0, 0))));
+      // The app gives up on that reply after its time-out and asks again.
+      await vc.advanceTo(3100);
+      const ack = Uint8Array.of(3, 1, 0, 0, 0, 170);
+      manager.onNewData(toBleFrame(ack));
+      expect(delivered).toEqual([ack]);
+      // Within one reply, notifications follow each other closely and are put together as before.
+      const block = toBleFrame(Uint8Array.from({ length: 40 }, (_, i) => (i === 0 ? 17 : i)));
+      manager.onNewData(block.slice(0, 20));
+      await vc.advanceTo(3130);
+      manager.onNewData(block.slice(20));
+      expect(delivered).toHaveLength(2);
+    } finally {
+      restore();
+    }
+  });
+
+  it('a reply cut off by a lost link does not spoil the first reply on the restored link', async () => {
+    const { clock: vc, restore } = installVirtualClock();
+    try {
+      const rig = await connectedController(vc, { connectDelayMs: 100 });
+      const m = rig.manager;
+      m.onNewData(toBleFrame(Uint8Array.from({ length: 60 }, (_, i) => (i === 0 ? 17 : i))).slice(0, 20));
+      rig.central.cutLink(SIM_ID);
+      await vc.advanceTo(vc.now() + 300);
+      expect(rig.peripheral.connected).toBe(true);
+      const reply = await vc.run(m.write(Uint8Array.of(111), { replyCmd: 111 }));
+      expect(reply?.[0]).toBe(111);
+      expect(rig.peripheral.requests.filter((r) => r[0] === 111)).toHaveLength(2);
+    } finally {
+      restore();
+    }
   });
 });
