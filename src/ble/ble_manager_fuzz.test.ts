@@ -11,7 +11,7 @@ import { SimulatedBleCentral } from '../../sim/simulated_ble_central';
 import { crc16, toBleFrame } from '../extension/uint8list_extension';
 import { captureDebugLog } from '../platform/debug_log';
 import { GrantingPermissionService } from '../platform/permissions';
-import { BleManager } from './ble_manager';
+import { BleManager, STALE_PARTIAL_FRAME_MS } from './ble_manager';
 
 let log: ReturnType<typeof captureDebugLog>;
 beforeEach(() => {
@@ -103,34 +103,42 @@ describe('receive path', () => {
     );
   });
 
-  it('after junk, once the buffer is empty again, delivers every well-formed frame that follows, in order', () => {
-    fc.assert(
-      fc.property(
-        fc.array(trafficPiece, { maxLength: 6 }),
-        sizes,
-        fc.array(bytes(300), { minLength: 1, maxLength: 6 }),
-        sizes,
-        (junk, junkSplit, payloads, split) => {
-          const { manager, delivered } = recordingManager();
-          for (const n of notifications(concat(junk), junkSplit)) manager.onNewData(n);
-          // A partial frame waits for the rest of its length: zeros complete it (and fail or pass its
-          // CRC); a lone zero is never a start byte, so the buffer is empty once it has been read.
-          let guard = 0;
-          while (manager.receiveBuffer !== undefined && manager.receiveBuffer.length > 0 && guard++ < 200) {
-            manager.onNewData(new Uint8Array(512));
-          }
-          expect(manager.receiveBuffer?.length ?? 0).toBe(0);
-          delivered.length = 0;
+  it('after junk and a resync (a quiet second, or the buffer read empty) delivers every well-formed frame that follows, in order', async () => {
+    const { clock: vc, restore } = installVirtualClock();
+    try {
+      await fc.assert(
+        fc.asyncProperty(
+          fc.array(trafficPiece, { maxLength: 6 }),
+          sizes,
+          fc.boolean(),
+          fc.array(bytes(300), { minLength: 1, maxLength: 6 }),
+          sizes,
+          async (junk, junkSplit, waitQuietly, payloads, split) => {
+            const { manager, delivered } = recordingManager();
+            for (const n of notifications(concat(junk), junkSplit)) manager.onNewData(n);
+            if (waitQuietly) {
+              await vc.advanceTo(vc.now() + STALE_PARTIAL_FRAME_MS + 1);
+            } else {
+              // Zeros complete a waiting partial frame (its CRC then fails or passes); a lone zero is
+              // never a start byte, so the buffer is empty once they have been read.
+              let guard = 0;
+              while ((manager.receiveBuffer?.length ?? 0) > 0 && guard++ < 200) manager.onNewData(new Uint8Array(512));
+              expect(manager.receiveBuffer?.length ?? 0).toBe(0);
+            }
+            delivered.length = 0;
 
-          const frames = payloads.map((p) => toBleFrame(p));
-          for (const n of notifications(concat(frames), split)) manager.onNewData(n);
-          // An empty payload has no reply id and reaches nobody.
-          expect(delivered.map((p) => Array.from(p))).toEqual(payloads.filter((p) => p.length > 0).map((p) => Array.from(p)));
-          expect(manager.receiveBuffer?.length ?? 0).toBe(0);
-        },
-      ),
-      { numRuns: 1000, seed: 0xf2a3e },
-    );
+            const frames = payloads.map((p) => toBleFrame(p));
+            for (const n of notifications(concat(frames), split)) manager.onNewData(n);
+            // An empty payload has no reply id and reaches nobody.
+            expect(delivered.map((p) => Array.from(p))).toEqual(payloads.filter((p) => p.length > 0).map((p) => Array.from(p)));
+            expect(manager.receiveBuffer?.length ?? 0).toBe(0);
+          },
+        ),
+        { numRuns: 1000, seed: 0xf2a3e },
+      );
+    } finally {
+      restore();
+    }
   });
 
   it.each([
