@@ -113,6 +113,14 @@ describe('other commands', () => {
     expect((await c.request([18], 18))!.subarray(1)).toEqual(factory);
   });
 
+  it.each([
+    ['SIM-TALON-52', 0.1],
+    ['SIM-WREN-52', 10],
+  ])('%s keeps its throttle deadband in its own unit (a Talon a fraction)', async (id, stored) => {
+    const c = await connected({}, id);
+    expect(c.device.setting.getPresetDouble('app_adc_conf.hyst')).toBeCloseTo(stored, 5);
+  });
+
   it('ignores a block write of the wrong size or signature', async () => {
     const c = await connected();
     const block = c.device.setting.appList;

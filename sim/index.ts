@@ -43,7 +43,10 @@ export function defaultControllers(autopilot = true): DefaultController[] {
       appSignature: 'alternate',
       motorSignature: 'alternate',
     }),
-    c('SIM-TALON-52', 'Talon', -61, 'Talon', [5, 2], '20231120', 'OM-TA-2311-000342', AppVersion.app0502),
+    // A Talon keeps its throttle deadband as a fraction (0.10 for 10 %), unlike the rest of the line.
+    c('SIM-TALON-52', 'Talon', -61, 'Talon', [5, 2], '20231120', 'OM-TA-2311-000342', AppVersion.app0502, {
+      factory: new Map([['app_adc_conf.hyst', 0.1]]),
+    }),
     c('SIM-NIMBUS-52', 'Nimbus', -67, 'Nimbus', [5, 2], '20240301', 'OM-NI-2403-000019', AppVersion.app0502),
     c('SIM-OTHER-BRAND', 'Falco', -70, 'Falco', [5, 2], '20240301', 'FX-0001-22', AppVersion.app0502),
     c('SIM-ASTER-54', 'Aster', -74, 'Aster', [5, 4], '20250102', 'OM-AS-2501-000007', AppVersion.app0503),
