@@ -117,19 +117,22 @@ it('compresses the chunks of a full upload image', () => {
   else peers.push(...lib);
 
   const perChunk = (p: Peer) => (p.perImageMs * 1000) / chunks.length;
+  // Times are compared with the thorough peer where there is one: the same kind of match finder.
+  const ref = peers.find((p) => p.name.includes('999')) ?? peers[0];
+  const list = (f: (p: Peer) => string) => peers.map((p) => `${p.name}: ${f(p)}`).join('; ');
   rows.push({
     section,
     measured: `ours: time per 170-byte chunk (median of ${RUNS} runs over ${chunks.length} chunks)`,
     figure: us(perChunk(mine)),
-    against: peers.map((p) => `${p.name}: ${us(perChunk(p))}`).join('; '),
-    ratio: perChunk(mine) / perChunk(peers[0]),
+    against: `${list((p) => us(perChunk(p)))} (ratio against ${ref.name})`,
+    ratio: perChunk(mine) / perChunk(ref),
   });
   rows.push({
     section,
     measured: `ours: whole image (${chunks.length} non-blank chunks, ${inputBytes} B)`,
     figure: ms(mine.perImageMs),
-    against: peers.map((p) => `${p.name}: ${ms(p.perImageMs)}`).join('; '),
-    ratio: mine.perImageMs / peers[0].perImageMs,
+    against: `${list((p) => ms(p.perImageMs))} (ratio against ${ref.name})`,
+    ratio: mine.perImageMs / ref.perImageMs,
     values: Object.fromEntries(peers.map((p) => [p.name, p.perImageMs])),
   });
   for (const p of peers) {

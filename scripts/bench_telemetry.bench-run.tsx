@@ -108,14 +108,14 @@ it('decodes and distributes live-value records', async () => {
     rows.push({
       section,
       measured: 'React commits per record, one tile value changing',
-      figure: `${oneChange.commits} commits, ${oneChange.parts} of ${partCount} parts redrawn`,
+      figure: `${oneChange.commits} commit(s), ${oneChange.parts} of ${partCount} parts redrawn`,
       against: 'goal 1 commit, 1 part',
       ratio: oneChange.commits,
     });
     rows.push({
       section,
       measured: 'React commits per record, riding (speed, cadence, current moving)',
-      figure: `${ride.commits} commits, ${ride.parts} of ${partCount} parts redrawn`,
+      figure: `${ride.commits} commit(s), ${ride.parts} of ${partCount} parts redrawn`,
       against: 'goal 1 commit',
       ratio: ride.commits,
     });
