@@ -27,7 +27,8 @@ interface FaultModel {
   name: string;
   faults?: Partial<SimLinkFaults>;
   /** Share of replies held back past the 3 s time-out, and by how long. */
-  late?: { share: number; ms: number };
+  /** Share of replies held back, and for how long (a range: each late reply draws its own delay). */
+  late?: { share: number; ms: number; upToMs?: number };
   /** Every reply frame is cut in two at the next byte position in turn. */
   splitEverywhere?: boolean;
   /** The link drops once at a seeded point of the run: restored after 2.5 s, or for good. */
@@ -39,7 +40,8 @@ const MODELS: FaultModel[] = [
   { name: 'notifications dropped, 5 %', faults: { dropRate: 0.05 } },
   { name: 'notifications dropped, 20 %', faults: { dropRate: 0.2 } },
   { name: 'one byte corrupted per 200 notifications', faults: { corruptRate: 1 / 200 } },
-  { name: 'replies delayed past the time-out (1 in 10 by 3.5 s)', late: { share: 0.1, ms: 3500 } },
+  // 2.9 to 3.6 s: some just before the 3 s time-out, some on it, most after it.
+  { name: 'replies delayed around the time-out (1 in 10 by 2.9 to 3.6 s)', late: { share: 0.1, ms: 2900, upToMs: 3600 } },
   { name: 'replies delayed past the time-out (all by 3.5 s)', late: { share: 1, ms: 3500 } },
   { name: 'notifications cut at every byte position', splitEverywhere: true },
   { name: 'link cut once mid-transfer, back after 2.5 s', cut: 'restored' },
@@ -60,7 +62,7 @@ const SEEDS: Record<Op, number> = {
   'firmware update': deep || 2,
 };
 /** About how many requests the controller sees in a fault-free run; a cut falls among them. */
-const REQUESTS: Record<Op, number> = { connection: 5, 'settings save': 4, restore: 6, 'firmware update': 1480 };
+const REQUESTS: Record<Op, number> = { connection: 4, 'settings save': 4, restore: 6, 'firmware update': 1480 };
 
 type Verdict = 'success' | 'documented' | 'wrong';
 interface Outcome {
@@ -111,7 +113,11 @@ class FaultyLink implements SimController {
     const late = this.model.late;
     if (late) {
       const inner = out;
-      out = (r) => (this.random() < late.share ? clock().setTimeout(() => inner(r), late.ms) : inner(r));
+      out = (r) => {
+        if (this.random() >= late.share) return inner(r);
+        const ms = late.upToMs === undefined ? late.ms : late.ms + Math.round(this.random() * (late.upToMs - late.ms));
+        clock().setTimeout(() => inner(r), ms);
+      };
     }
     if (this.model.splitEverywhere) {
       const inner = out;
@@ -137,6 +143,8 @@ async function rigFor(vc: VirtualClock, model: FaultModel, seed: number, op: Op)
   let link: FaultyLink | undefined;
   const rig = await connectedController(vc, {
     seed,
+    // Odd seeds: 20-byte notifications (the default ATT MTU); even seeds: 182 bytes (a negotiated MTU).
+    notifyChunkSize: seed % 2 === 1 ? 20 : 182,
     wrap: (inner) => {
       link = new FaultyLink(inner, model, random);
       return link;
@@ -315,6 +323,8 @@ describe.each(MODELS.map((m) => [m.name, m] as const))('%s', (_, model) => {
     expect(rejections).toEqual([]);
     // A cut that heals and a split reply lose nothing for good: every run must get through.
     if (model.splitEverywhere || model.cut === 'restored') expect(cell.success).toBe(cell.runs);
+    // Every run of this model loses the link for good before its last answer: none may claim success.
+    if (model.cut === 'forGood') expect(cell.success).toBe(0);
     // A damaged byte costs one attempt; it must not deafen the link for the attempts after it.
     if (model.faults?.corruptRate && op === 'firmware update') {
       expect([...cell.details.keys()].filter((d) => d.startsWith('Uploading'))).toEqual([]);
