@@ -11,23 +11,17 @@ import { createRig, type Rig } from '../sim/test_rig';
 import { type BleManager, ConnectionType } from '../src/ble/ble_manager';
 import { connect } from '../src/ble/connection';
 import { HttpAgent } from '../src/common/http_agent';
-import { AppVersion } from '../src/common/setting';
 import { assetBundle } from '../src/platform/asset_bundle';
 import { delay, clock } from '../src/platform/clock';
 import type { HttpClient } from '../src/platform/http_client';
 import { NoScreenControl } from '../src/platform/screen_control';
 import { FirmwarePageState } from '../src/settings/firmware_update_page_state';
+import { ASTER_0503 } from '../src/settings/test_support/sim_fixture';
 import { FakeUiContext } from '../src/widgets/fake_ui_context';
 import type { VirtualClock } from './bench_virtual_clock';
 
-export const ASTER: ControllerConfig = {
-  hardwareName: 'Aster',
-  firmwareVersion: [5, 3],
-  // Dated after 2023: the update asks for the bootloader's checksum.
-  firmwareText: '20240610',
-  serialNumber: 'OM-AS-2406-000153',
-  generation: AppVersion.app0503,
-};
+/** An Aster on 5.3, dated after 2023: its update asks for the bootloader's checksum. */
+export const ASTER: ControllerConfig = ASTER_0503;
 
 export const SIM_ID = 'SIM-ASTER';
 
