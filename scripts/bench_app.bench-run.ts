@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
 import { afterAll, expect, it } from 'vitest';
-import { launchChromium, servePreview } from '../e2e/chromium';
+import { findChromium, launchChromium, servePreview } from '../e2e/chromium';
 import { type BenchRow, median, ms, notMeasured, saveRows } from './bench_rows';
 
 const rows: BenchRow[] = [];
@@ -91,6 +91,13 @@ it('initial JavaScript per flavor, gzipped, without the simulator', () => {
 it('navigation to an interactive connect page in Chromium', async () => {
   let browser: Browser | undefined;
   let stop = () => {};
+  try {
+    findChromium();
+  } catch (e) {
+    // A machine without Debian's Chromium still gets the rest of the table.
+    rows.push(notMeasured(section, 'orvikmotor: navigation to the connect page interactive', String(e)));
+    return;
+  }
   try {
     ensureBuilt('orvikmotor');
     const server = await servePreview('orvikmotor', 4391);
