@@ -64,25 +64,30 @@ it('decodes and distributes live-value records', async () => {
       r.set('reset_avg_input_current', 8 + (i % 3));
       return r;
     };
-    const perRecord = async (step: () => Promise<void>) => {
-      const samples: number[] = [];
+    /** Microseconds per record of each step, batches of the steps taken in turn so drift hits all alike. */
+    const perRecord = async (steps: (() => Promise<void>)[]) => {
+      const samples = steps.map(() => [] as number[]);
       for (let b = 0; b < BATCHES; b++) {
-        const t0 = performance.now();
-        for (let i = 0; i < BATCH; i++) await step();
-        samples.push(((performance.now() - t0) * 1000) / BATCH);
+        for (const [k, step] of steps.entries()) {
+          const t0 = performance.now();
+          for (let i = 0; i < BATCH; i++) await step();
+          samples[k].push(((performance.now() - t0) * 1000) / BATCH);
+        }
       }
-      return median(samples);
+      return samples.map(median);
     };
     // Warm both paths up first, so the first figure is not the compiler's.
     for (let i = 0; i < 300; i++) cellsOnly.updateWidget(await moving());
-    const decode = await perRecord(async () => {
-      await recordFromReply(device, true, replies[n++ % replies.length]);
-    });
-    const distribute = await perRecord(async () => cellsOnly.updateWidget(await moving()));
-    const committed = await perRecord(async () => {
-      const r = await moving();
-      act(() => drawn.updateWidget(r));
-    });
+    const [decode, distribute, committed] = await perRecord([
+      async () => {
+        await recordFromReply(device, true, replies[n++ % replies.length]);
+      },
+      async () => cellsOnly.updateWidget(await moving()),
+      async () => {
+        const r = await moving();
+        act(() => drawn.updateWidget(r));
+      },
+    ]);
 
     // Counted: a record in which only the cadence changed, and one of a moving ride.
     const base = await recordFromReply(device, true, replies[0]);
