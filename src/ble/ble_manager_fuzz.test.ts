@@ -142,8 +142,14 @@ describe('receive path', () => {
   });
 
   it.each([
-    ['its length byte raised', (f: Uint8Array) => ((f[1] = 0xf6), f)],
-    ['its start byte turned into the long form', (f: Uint8Array) => ((f[0] = 3), f)],
+    ['its length byte raised', (f: Uint8Array) => {
+      f[1] = 0xf6;
+      return f;
+    }],
+    ['its start byte turned into the long form', (f: Uint8Array) => {
+      f[0] = 3;
+      return f;
+    }],
     ['its tail lost with the link', (f: Uint8Array) => f.slice(0, 7)],
   ])('a reply with %s does not swallow the replies that follow once the link has been quiet', async (_, damage) => {
     const { clock: vc, restore } = installVirtualClock();
