@@ -1,21 +1,8 @@
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { chromium, type Browser } from 'playwright-core';
+import { type ChildProcess, spawn } from 'node:child_process';
+import { type Browser, chromium } from 'playwright-core';
+import { findChromium } from '../scripts/find_chromium.mjs';
 
-/** Debian's Chromium, found on PATH or through CHROMIUM_PATH; never a downloaded browser. */
-export function findChromium(): string {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv && existsSync(fromEnv)) return fromEnv;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const path = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
-      if (path) return path;
-    } catch {
-      // not on PATH; try the next name
-    }
-  }
-  throw new Error('Chromium not found: install Debian\'s "chromium" or set CHROMIUM_PATH');
-}
+export { findChromium };
 
 export function launchChromium(): Promise<Browser> {
   return chromium.launch({

@@ -1,5 +1,5 @@
-// Debian's Chromium for the rendering scripts, found on PATH or through CHROMIUM_PATH; never a
-// downloaded browser. (The browser tests have the same lookup in e2e/chromium.ts.)
+// Debian's Chromium, found on PATH or through CHROMIUM_PATH; never a downloaded browser. The
+// rendering scripts, the browser tests (through e2e/chromium.ts) and the benchmarks all use this one.
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 

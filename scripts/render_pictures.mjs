@@ -7,11 +7,11 @@
 // Texts in the drawings use the app's own "Prompt" font, loaded from @fontsource, so a word mark
 // looks the same on every machine that renders it.
 
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
+import { findChromium } from './find_chromium.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const art = (name) => join(root, 'scripts', 'art', `${name}.svg`);
@@ -39,20 +39,6 @@ const jobs = [
 for (const flavor of ['orvikmotor', 'tessor', 'marquin', 'calvane']) {
   jobs.push([`icon_${flavor}`, `icons/${flavor}/icon-512.png`, 512, 512]);
   jobs.push([`icon_${flavor}`, `icons/${flavor}/icon-192.png`, 192, 192]);
-}
-
-function findChromium() {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv && existsSync(fromEnv)) return fromEnv;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const path = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
-      if (path) return path;
-    } catch {
-      // not on PATH; try the next name
-    }
-  }
-  throw new Error('Chromium not found: install Debian\'s "chromium" or set CHROMIUM_PATH');
 }
 
 function fontFaces() {
