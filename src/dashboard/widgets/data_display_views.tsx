@@ -1,6 +1,7 @@
 import '@fontsource/roboto/400.css';
 import type { CSSProperties } from 'react';
 import { roundHalfAwayFromZero } from '../../ble/data_codec/custom_codec';
+import { AccentPicture } from '../../widgets/accent_picture';
 import { type Observable, useObservable } from '../../widgets/observable';
 import { SvgImage } from '../../widgets/svg/svg_image';
 import {
@@ -121,7 +122,7 @@ export function IndexDisplayView({ tile }: { tile: IndexDisplay }) {
 function BrakeImage({ cell }: { cell: Observable<number> }) {
   const brake = useObservable(cell);
   return (
-    <img
+    <AccentPicture
       className="speed-display-brake"
       src={brake === 1 ? BRAKE_ACTIVE_IMG : BRAKE_INACTIVE_IMG}
       alt={brake === 1 ? 'Brake on' : 'Brake off'}

@@ -2,6 +2,7 @@ import '@fontsource/roboto/400.css';
 import { Maximize } from 'lucide-react';
 import { useEffect, useId } from 'react';
 import { flavorTraits } from '../../flavors';
+import { AccentPicture } from '../../widgets/accent_picture';
 import { useObservable } from '../../widgets/observable';
 import { useUiContext } from '../../widgets/page_context';
 import { AssistLevelWidget } from './assist_level_widget';
@@ -127,7 +128,7 @@ function ModeButton({ state, side }: { state: SpeedMeterState; side: number }) {
       style={{ width: w, height: w, borderColor: state.accent }}
       onClick={() => void state.setRaceMode(context)}
     >
-      <img src={mode === 1 ? MODE_RACE_IMG : MODE_STREET_IMG} alt={mode === 1 ? 'Race' : 'Street'} draggable={false} />
+      <AccentPicture src={mode === 1 ? MODE_RACE_IMG : MODE_STREET_IMG} alt={mode === 1 ? 'Race' : 'Street'} draggable={false} />
     </button>
   );
 }
@@ -135,7 +136,7 @@ function ModeButton({ state, side }: { state: SpeedMeterState; side: number }) {
 function BrakePicture({ state, side }: { state: SpeedMeterState; side: number }) {
   const brake = useObservable(state.brake);
   return (
-    <img
+    <AccentPicture
       className="gauge-brake"
       src={brake === 1 ? BRAKE_ACTIVE_IMG : BRAKE_INACTIVE_IMG}
       style={{ width: side * 0.15 }}
