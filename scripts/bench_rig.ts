@@ -7,9 +7,8 @@ import { attachBootloader, type SimBootloader } from '../sim/bootloader';
 import { type ControllerConfig, ControllerSimulator } from '../sim/controller_simulator';
 import { nodeLzoDecompressor } from '../sim/lzo_node';
 import type { SimCentralOptions, SimController, SimPeripheral, SimulatedBleCentral } from '../sim/simulated_ble_central';
-import { createRig, type Rig } from '../sim/test_rig';
-import { type BleManager, ConnectionType } from '../src/ble/ble_manager';
-import { connect } from '../src/ble/connection';
+import { connectFirst, createRig, type Rig } from '../sim/test_rig';
+import type { BleManager } from '../src/ble/ble_manager';
 import { HttpAgent } from '../src/common/http_agent';
 import { assetBundle } from '../src/platform/asset_bundle';
 import { delay, clock } from '../src/platform/clock';
@@ -80,11 +79,9 @@ export async function connectedController(vc: VirtualClock, options: ControllerR
     bootloader: await assetBundle().loadBytes('assets/json/generic.bin'),
     restartMs: 4000,
   });
-  await vc.run(rig.manager.scanDevices());
-  if (options.connectNow ?? true) {
-    const result = await vc.run(connect(rig.manager, 0));
-    if (result !== ConnectionType.successful) throw new Error(`connect: ${result}`);
-  }
+  const run = <T>(p: Promise<T>) => vc.run(p);
+  if (options.connectNow ?? true) await connectFirst(rig, run);
+  else await run(rig.manager.scanDevices());
   return { ...rig, sim, boot, peripheral: rig.central.peripheral(SIM_ID) };
 }
 

@@ -1,20 +1,13 @@
 import { describe, expect, it, vi } from 'vitest';
-import { ConnectionType } from '../src/ble/ble_manager';
-import { connect } from '../src/ble/connection';
 import { getFaults, getUart } from '../src/dashboard/telemetry_commands';
-import { ControllerSimulator, type ControllerConfig, type SimBootloaderHandler } from './controller_simulator';
-import { defaultControllers } from './index';
-import { createRig, listDevices, settle, withVirtualTime } from './test_rig';
+import type { ControllerConfig, SimBootloaderHandler } from './controller_simulator';
+import { createConnectedRig, defaultPeripheral, settle, withVirtualTime } from './test_rig';
 
 withVirtualTime();
 
 async function connected(extra: Partial<ControllerConfig> = {}, id = 'SIM-ASTER-53') {
-  const d = defaultControllers(false).find((c) => c.id === id);
-  if (d === undefined) throw new Error(id);
-  const sim = new ControllerSimulator({ ...d.config, ...extra });
-  const rig = await createRig([{ id, name: d.name, rssi: d.rssi, controller: sim }], { withHandler: true });
-  await listDevices(rig);
-  expect(await settle(connect(rig.manager, 0))).toBe(ConnectionType.successful);
+  const { sim, config } = defaultPeripheral(id, extra);
+  const rig = await createConnectedRig([config], { withHandler: true });
   const request = (payload: number[], replyCmd?: number, timeout?: number) =>
     settle(rig.manager.write(Uint8Array.from(payload), { replyCmd, timeout }));
   return { ...rig, sim, request, device: rig.manager.getConnectedDevice() };

@@ -8,7 +8,8 @@ import { readdir } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, vi } from 'vitest';
-import { BleManager } from '../src/ble/ble_manager';
+import { BleManager, ConnectionType } from '../src/ble/ble_manager';
+import { connect } from '../src/ble/connection';
 import { SharedPreference } from '../src/common/shared_preference';
 import { Flavor, resetFlavorForTests } from '../src/flavors';
 import { type AssetBundle, AssetNotFoundError, setAssetBundle } from '../src/platform/asset_bundle';
@@ -16,8 +17,8 @@ import { captureDebugLog } from '../src/platform/debug_log';
 import { NodeAssetBundle } from '../src/platform/node_asset_bundle';
 import { GrantingPermissionService, type PermissionService } from '../src/platform/permissions';
 import { MemoryPreferencesStore } from '../src/platform/preferences';
-import { ControllerSimulator } from './controller_simulator';
-import { defaultControllers } from './index';
+import { type ControllerConfig, ControllerSimulator } from './controller_simulator';
+import { type DefaultController, defaultControllers } from './index';
 import {
   type SimCentralOptions,
   type SimController,
@@ -83,14 +84,7 @@ export async function createRig(
   setAssetBundle(await preloadAssets());
   resetFlavorForTests(options.flavor ?? Flavor.orvikmotor);
   await SharedPreference.install(new MemoryPreferencesStore());
-  const list =
-    peripherals ??
-    defaultControllers(false).map((d) => ({
-      id: d.id,
-      name: d.name,
-      rssi: d.rssi,
-      controller: new ControllerSimulator(d.config),
-    }));
+  const list = peripherals ?? defaultControllers(false).map((d) => withSimulator(d).config);
   const sims = new Map<string, ControllerSimulator>();
   for (const p of list) {
     if (p.controller instanceof ControllerSimulator) {
@@ -112,10 +106,55 @@ export async function createRig(
   return { central, manager, sims, handlerCalls };
 }
 
+/**
+ * One of the default controllers (the first unless named; `extra` changes its configuration) with
+ * a simulator of its own, ready to hand to `createRig`.
+ */
+export function defaultPeripheral(
+  id?: string,
+  extra: Partial<ControllerConfig> = {},
+): { config: SimPeripheralConfig; sim: ControllerSimulator } {
+  const all = defaultControllers(false);
+  const d = id === undefined ? all[0] : all.find((c) => c.id === id);
+  if (d === undefined) throw new Error(`no default controller ${id}`);
+  return withSimulator(d, extra);
+}
+
+function withSimulator(
+  d: DefaultController,
+  extra: Partial<ControllerConfig> = {},
+): { config: SimPeripheralConfig; sim: ControllerSimulator } {
+  const sim = new ControllerSimulator({ ...d.config, ...extra });
+  return { sim, config: { id: d.id, name: d.name, rssi: d.rssi, controller: sim } };
+}
+
 /** Puts the peripherals into the manager's device list as a scan would, without waiting for one. */
 export async function listDevices(rig: Rig): Promise<void> {
   const p = rig.manager.scanDevices();
   await settle(p);
+}
+
+/** Runs an operation to its end on the test's clock (`settle` under vitest's fake timers). */
+export type RunToEnd = <T>(promise: Promise<T>) => Promise<T>;
+
+/**
+ * Scans, then connects to the first device found through the real connection sequence; fails
+ * unless the connection succeeds.
+ */
+export async function connectFirst(rig: Rig, run: RunToEnd = settle): Promise<void> {
+  await run(rig.manager.scanDevices());
+  const result = await run(connect(rig.manager, 0));
+  if (result !== ConnectionType.successful) throw new Error(`connect: ${result}`);
+}
+
+/** `createRig` and `connectFirst` in one: the manager connected to the first of the peripherals. */
+export async function createConnectedRig(
+  peripherals: SimPeripheralConfig[],
+  options: RigOptions = {},
+): Promise<Rig & { handlerCalls: string[] }> {
+  const rig = await createRig(peripherals, options);
+  await connectFirst(rig);
+  return rig;
 }
 
 /**

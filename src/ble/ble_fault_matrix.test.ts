@@ -1,10 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import { ControllerSimulator } from '../../sim/controller_simulator';
-import { defaultControllers } from '../../sim/index';
 import type { SimLinkFaults } from '../../sim/simulated_ble_central';
-import { createRig, listDevices, settle, withVirtualTime } from '../../sim/test_rig';
+import { createConnectedRig, defaultPeripheral, settle, withVirtualTime } from '../../sim/test_rig';
 import { getFaults } from '../dashboard/telemetry_commands';
-import { ConnectionType } from './ble_manager';
 import {
   GetDeviceDetailState,
   SaveSettingResult,
@@ -17,7 +14,6 @@ import {
   saveSetting,
   setApp,
 } from './ble_manager_extension';
-import { connect } from './connection';
 
 const log = withVirtualTime();
 
@@ -30,13 +26,10 @@ interface Outcome {
 }
 
 async function runMatrixCell(faults: Partial<SimLinkFaults>, seed: number): Promise<Outcome[]> {
-  const d = defaultControllers(false)[0];
-  const sim = new ControllerSimulator({ ...d.config });
+  const { sim, config } = defaultPeripheral();
   sim.faultLog = ['FAULT_CODE_UNDER_VOLTAGE', 'FAULT_CODE_NONE'];
-  const rig = await createRig([{ id: d.id, name: d.name, rssi: d.rssi, controller: sim }], { withHandler: true, seed });
-  await listDevices(rig);
-  expect(await settle(connect(rig.manager, 0))).toBe(ConnectionType.successful);
-  Object.assign(rig.central.peripheral(d.id).faults, faults);
+  const rig = await createConnectedRig([config], { withHandler: true, seed });
+  Object.assign(rig.central.peripheral(config.id).faults, faults);
   const m = rig.manager;
   const device = m.getConnectedDevice();
   const outcomes: Outcome[] = [];
@@ -124,12 +117,9 @@ describe('with a lossy link', () => {
 
 describe('with replies split or late', () => {
   async function connectedAster() {
-    const d = defaultControllers(false)[0];
-    const sim = new ControllerSimulator({ ...d.config });
-    const rig = await createRig([{ id: d.id, name: d.name, rssi: d.rssi, controller: sim }], { withHandler: true });
-    await listDevices(rig);
-    expect(await settle(connect(rig.manager, 0))).toBe(ConnectionType.successful);
-    const p = rig.central.peripheral(d.id);
+    const { sim, config } = defaultPeripheral();
+    const rig = await createConnectedRig([config], { withHandler: true });
+    const p = rig.central.peripheral(config.id);
     return { ...rig, sim, p, from: p.requests.length };
   }
 

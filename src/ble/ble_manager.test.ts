@@ -1,8 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { ControllerSimulator } from '../../sim/controller_simulator';
-import { defaultControllers } from '../../sim/index';
 import type { SimController, SimPeripheralConfig } from '../../sim/simulated_ble_central';
-import { createRig, listDevices, settle, withVirtualTime } from '../../sim/test_rig';
+import { createConnectedRig, createRig, defaultPeripheral, listDevices, settle, withVirtualTime } from '../../sim/test_rig';
 import { toBleFrame } from '../extension/uint8list_extension';
 import { Permission, type PermissionService, PermissionStatus } from '../platform/permissions';
 import { ConnectionType, reconnectFailMessage } from './ble_manager';
@@ -15,15 +13,11 @@ const log = withVirtualTime();
 const silent: SimController = { handle: () => {} };
 
 function aster(id = 'A'): SimPeripheralConfig {
-  const d = defaultControllers(false)[0];
-  return { id, name: 'Aster', rssi: -50, controller: new ControllerSimulator(d.config) };
+  return { ...defaultPeripheral().config, id, name: 'Aster', rssi: -50 };
 }
 
-async function connected(peripherals: SimPeripheralConfig[] = [aster()], options = {}) {
-  const rig = await createRig(peripherals, { withHandler: true, ...options });
-  await listDevices(rig);
-  expect(await settle(connect(rig.manager, 0))).toBe(ConnectionType.successful);
-  return rig;
+function connected(peripherals: SimPeripheralConfig[] = [aster()], options = {}) {
+  return createConnectedRig(peripherals, { withHandler: true, ...options });
 }
 
 const frameOf = (...payload: number[]) => toBleFrame(Uint8Array.from(payload));

@@ -1,10 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { ControllerSimulator } from '../../sim/controller_simulator';
-import { defaultControllers } from '../../sim/index';
-import { answer, createRig, listDevices, settle, swallow, type TamperRule, tamper, withVirtualTime } from '../../sim/test_rig';
+import { answer, createConnectedRig, defaultPeripheral, settle, swallow, type TamperRule, tamper, withVirtualTime } from '../../sim/test_rig';
 import { toHexString } from '../extension/uint8list_extension';
 import { Flavor } from '../flavors';
-import { ConnectionType } from './ble_manager';
 import {
   GetDeviceDetailState,
   SaveSettingResult,
@@ -16,7 +13,6 @@ import {
   setApp,
   setMode,
 } from './ble_manager_extension';
-import { connect } from './connection';
 
 const log = withVirtualTime();
 
@@ -25,14 +21,10 @@ const log = withVirtualTime();
  * in the controller's place.
  */
 async function connected(id = 'SIM-ASTER-53', flavor = Flavor.orvikmotor) {
-  const d = defaultControllers(false).find((c) => c.id === id);
-  if (d === undefined) throw new Error(id);
-  const sim = new ControllerSimulator(d.config);
+  const { sim, config } = defaultPeripheral(id);
   const state: { rule?: TamperRule } = {};
   const controller = tamper(sim, (payload, send) => state.rule?.(payload, send) ?? false);
-  const rig = await createRig([{ id, name: d.name, rssi: d.rssi, controller }], { flavor, withHandler: true });
-  await listDevices(rig);
-  expect(await settle(connect(rig.manager, 0))).toBe(ConnectionType.successful);
+  const rig = await createConnectedRig([{ ...config, controller }], { flavor, withHandler: true });
   const p = rig.central.peripheral(id);
   const from = p.requests.length;
   /** The ids of the requests made since the connection. */

@@ -3,7 +3,7 @@ import { attachBootloader, BOOTLOADER_OFFSET as SIM_BOOTLOADER_OFFSET, type SimB
 import { ControllerSimulator } from '../../sim/controller_simulator';
 import { buildFirmwareImage, FIRMWARE_SIZE, firmwareLikeBytes, uploadImageOf } from '../../sim/firmware_image';
 import { nodeLzoDecompressor } from '../../sim/lzo_node';
-import { createRig, listDevices, settle } from '../../sim/test_rig';
+import { connectFirst, createRig, settle } from '../../sim/test_rig';
 import { buildSettings } from '../build_settings';
 import { AppVersion } from '../common/setting';
 import { compress, Dict, DynamicUInt8List } from '../common/lzo1x';
@@ -22,7 +22,6 @@ import {
   uploadFirmware,
   writeFlash,
 } from './ble_manager_firmware_extension';
-import { connect, ConnectionType } from './connection';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -279,8 +278,7 @@ describe('update against the simulated controller', () => {
       bootloader: await bundle.loadBytes('assets/json/generic.bin'),
       restartMs: 3000,
     });
-    await listDevices(rig);
-    expect(await settle(connect(rig.manager, 0))).toBe(ConnectionType.successful);
+    await connectFirst(rig);
     return { rig, boot, controller, bundle };
   }
 

@@ -1,20 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { ControllerSimulator } from '../../sim/controller_simulator';
-import { defaultControllers } from '../../sim/index';
 import type { SimLinkFaults, SimPeripheralConfig } from '../../sim/simulated_ble_central';
-import { answer, createRig, listDevices, settle, swallow, type TamperRule, tamper, withVirtualTime } from '../../sim/test_rig';
+import { answer, createRig, defaultPeripheral, listDevices, settle, swallow, type TamperRule, tamper, withVirtualTime } from '../../sim/test_rig';
 import { Flavor } from '../flavors';
 import { reconnectFailMessage } from './ble_manager';
 import { ConnectionType, connect } from './connection';
 
 const log = withVirtualTime();
 
-function controller(id: string): { config: SimPeripheralConfig; sim: ControllerSimulator } {
-  const d = defaultControllers(false).find((c) => c.id === id);
-  if (d === undefined) throw new Error(id);
-  const sim = new ControllerSimulator(d.config);
-  return { sim, config: { id: d.id, name: d.name, rssi: d.rssi, controller: sim } };
-}
+const controller = (id: string) => defaultPeripheral(id);
 
 async function run(peripheral: SimPeripheralConfig, flavor = Flavor.orvikmotor, withHandler = true) {
   const rig = await createRig([peripheral], { flavor, withHandler });

@@ -1,10 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ControllerSimulator } from '../../sim/controller_simulator';
-import { defaultControllers } from '../../sim/index';
-import { createRig, listDevices, settle } from '../../sim/test_rig';
-import { ConnectionType } from '../ble/ble_manager';
+import { createConnectedRig, defaultPeripheral, settle } from '../../sim/test_rig';
 import { SaveSettingResult, saveSetting, setMode } from '../ble/ble_manager_extension';
-import { connect } from '../ble/connection';
 import { Flavor } from '../flavors';
 import { checkRaceMode } from '../login/check_race_mode';
 import { captureDebugLog } from '../platform/debug_log';
@@ -29,11 +25,8 @@ afterEach(() => {
 
 /** A dashboard over a connected simulated controller (the first default one unless named). */
 async function riding(name = 'SIM-ASTER-53', flavor = Flavor.orvikmotor) {
-  const d = defaultControllers(false).find((c) => c.id === name)!;
-  const sim = new ControllerSimulator(d.config);
-  const rig = await createRig([{ id: d.id, name: d.name, rssi: d.rssi, controller: sim }], { withHandler: true, flavor });
-  await listDevices(rig);
-  expect(await settle(connect(rig.manager, 0))).toBe(ConnectionType.successful);
+  const { sim, config } = defaultPeripheral(name);
+  const rig = await createConnectedRig([config], { withHandler: true, flavor });
   const context = new FakeUiContext();
   const faultPage = () => 'faults';
   const state = new DashboardState(context, {

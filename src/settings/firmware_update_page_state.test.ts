@@ -3,8 +3,7 @@ import { attachBootloader, type SimBootloader } from '../../sim/bootloader';
 import { ControllerSimulator, type ControllerConfig } from '../../sim/controller_simulator';
 import { buildFirmwareImage, FIRMWARE_SIZE } from '../../sim/firmware_image';
 import { nodeLzoDecompressor } from '../../sim/lzo_node';
-import { createRig, listDevices, type Rig, settle } from '../../sim/test_rig';
-import { connect, ConnectionType } from '../ble/connection';
+import { connectFirst, createRig, type Rig, settle } from '../../sim/test_rig';
 import { HttpAgent, md5Hex } from '../common/http_agent';
 import { AppVersion } from '../common/setting';
 import { assetBundle } from '../platform/asset_bundle';
@@ -93,8 +92,7 @@ async function pageRig(
   central.requestConnectionPriority = async (_id, p) => {
     priorities.push(p);
   };
-  await listDevices(rig);
-  expect(await settle(connect(rig.manager, 0))).toBe(ConnectionType.successful);
+  await connectFirst(rig);
   const http = new FolderHttp(options.files ?? new Map());
   const net: Connectivity = options.net ?? { getStatus: async () => ({ connected: true, connectionType: 'wifi' }) };
   const ctx = new FakeUiContext();

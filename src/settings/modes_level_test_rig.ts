@@ -4,9 +4,8 @@
  */
 import { ControllerSimulator, type ControllerConfig } from '../../sim/controller_simulator';
 import type { SimPeripheral, SimulatedBleCentral } from '../../sim/simulated_ble_central';
-import { createRig, listDevices, settle } from '../../sim/test_rig';
+import { createConnectedRig, settle } from '../../sim/test_rig';
 import type { BleManager } from '../ble/ble_manager';
-import { connect, ConnectionType } from '../ble/connection';
 import { AppVersion } from '../common/setting';
 import type { Flavor } from '../flavors';
 
@@ -43,11 +42,8 @@ export async function connectedRig(options: RigOptions): Promise<Rig> {
     hallOutcome: options.hallOutcome,
     hallDurationMs: options.hallDurationMs,
   });
-  const rig = await createRig([{ id: 'sim-1', name: options.hardwareName, rssi: -50, controller: sim }], {
+  const rig = await createConnectedRig([{ id: 'sim-1', name: options.hardwareName, rssi: -50, controller: sim }], {
     flavor: options.flavor,
   });
-  await listDevices(rig);
-  const result = await settle(connect(rig.manager, 0));
-  if (result !== ConnectionType.successful) throw new Error(`connect: ${result}`);
   return { manager: rig.manager, sim, central: rig.central, peripheral: rig.central.peripheral('sim-1') };
 }

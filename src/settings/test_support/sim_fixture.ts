@@ -1,10 +1,9 @@
 import { vi } from 'vitest';
 import { type ControllerConfig, ControllerSimulator } from '../../../sim/controller_simulator';
 import type { SimulatedBleCentral } from '../../../sim/simulated_ble_central';
-import { createRig, settle } from '../../../sim/test_rig';
-import { BleManager, ConnectionType } from '../../ble/ble_manager';
-import { connect } from '../../ble/connection';
-import { AppVersion, Device } from '../../common/device';
+import { connectFirst, createRig, settle } from '../../../sim/test_rig';
+import { BleManager } from '../../ble/ble_manager';
+import { AppVersion, type Device } from '../../common/device';
 import { Flavor } from '../../flavors';
 import { captureDebugLog, setDebugSink } from '../../platform/debug_log';
 
@@ -61,17 +60,15 @@ export const CALVANE_ASTER: ControllerConfig = {
  */
 export async function connectSim(config: ControllerConfig, flavor: Flavor = Flavor.orvikmotor): Promise<SimRig> {
   const sim = new ControllerSimulator({ ...config, autopilot: false });
-  const { central, manager } = await createRig([{ id: 'SIM-1', name: config.hardwareName, rssi: -50, controller: sim }], {
+  const rig = await createRig([{ id: 'SIM-1', name: config.hardwareName, rssi: -50, controller: sim }], {
     flavor,
     connectDelayMs: 10,
     latencyMs: 2,
   });
+  const { central, manager } = rig;
   manager.disconnectionHandler = () => {};
-  const device = new Device('SIM-1', config.hardwareName, -50);
-  await device.getSavedDevice();
-  manager.devices = [device];
-  const result = await settle(connect(manager, 0));
-  if (result !== ConnectionType.successful) throw new Error(`connect: ${result}`);
+  await connectFirst(rig);
+  const device = manager.getConnectedDevice();
   const peripheral = central.peripheral('SIM-1');
   let seen = peripheral.requests.length;
   return {
