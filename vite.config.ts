@@ -51,6 +51,9 @@ export default defineConfig(({ mode, command, isPreview }) => {
       // Our own asset bundle lives under assets/; the bundler's files stay apart from it.
       assetsDir: '_app',
       emptyOutDir: true,
+      // One style sheet for the whole app, loaded with the first screen: it is small, and rules
+      // keep the order they were written in however the code is split.
+      cssCodeSplit: false,
     },
     server: { port: 5173, strictPort: false },
     preview: { port: 4173, headers: securityHeaders(resolveBuildSettings(shipping).firmwareOrigin) },

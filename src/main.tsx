@@ -3,7 +3,7 @@ import '@fontsource/prompt/700.css';
 import '@fontsource/roboto/400.css';
 import '@fontsource/roboto/700.css';
 import './theme.css';
-import { useEffect, useMemo } from 'react';
+import { Suspense, useEffect, useMemo } from 'react';
 import { createRoot } from 'react-dom/client';
 import { BleManager } from './ble/ble_manager';
 import { BluetoothConnectionPage } from './bt_connect_page/bluetooth_connection_page';
@@ -24,7 +24,7 @@ import { setHttpClient } from './platform/http_client';
 import { debugLog } from './platform/debug_log';
 import { GrantingPermissionService, type PermissionService } from './platform/permissions';
 import { keepAwakeInForeground, screenControl, setScreenControl } from './platform/screen_control';
-import { RootView } from './root_view';
+import { RootViewRoute, rootViewModule } from './root_view_route';
 import { loadingOverlay } from './widgets/loading_overlay';
 import { Navigator } from './widgets/navigator';
 import { NavigatorState } from './widgets/navigator_state';
@@ -36,7 +36,7 @@ export function Main({ lifecycle }: { lifecycle: AppLifecycle }) {
   const nav = useMemo(
     () =>
       new NavigatorState({
-        routes: { '/': () => <BluetoothConnectionPage />, '/root_view': () => <RootView /> },
+        routes: { '/': () => <BluetoothConnectionPage />, '/root_view': () => <RootViewRoute /> },
         initialRoute: '/',
         lifecycle,
       }),
@@ -44,11 +44,18 @@ export function Main({ lifecycle }: { lifecycle: AppLifecycle }) {
   );
   useEffect(() => () => nav.dispose(), [nav]);
   useEffect(() => keepAwakeInForeground((l) => lifecycle.onActiveChange(l)), [lifecycle]);
+  // The connect page is up; fetch the root view now so a connection never waits on the network.
+  useEffect(() => {
+    rootViewModule.preload().catch((e: unknown) => debugLog(`root view: ${e instanceof Error ? e.message : e}`));
+  }, []);
   const busy = useObservable(loadingOverlay.depth) > 0;
   return (
     <div className="app-frame" data-testid="app-frame">
       <div className="app-content" inert={busy ? true : undefined}>
-        <Navigator nav={nav} />
+        {/* Only while a lazily loaded page is still on its way (hardly ever: it is fetched ahead). */}
+        <Suspense fallback={<div data-testid="page-loading" />}>
+          <Navigator nav={nav} />
+        </Suspense>
       </div>
       <OverlayWidget />
     </div>

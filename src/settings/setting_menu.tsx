@@ -1,5 +1,5 @@
 import { FileText } from 'lucide-react';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { RoundedActionBtn } from '../widgets/buttons';
 import { MyPage } from '../widgets/my_page';
 import { useObservable } from '../widgets/observable';
@@ -8,7 +8,10 @@ import { PageHeader } from '../widgets/page_header';
 import { SvgImage } from '../widgets/svg/svg_image';
 import { TitleText } from '../widgets/texts';
 import type { UiContext } from '../widgets/ui_context';
-import { defaultMenuPages } from './setting_menu_pages';
+import { debugLog } from '../platform/debug_log';
+import { LOAD_FAILED_TEXT } from '../widgets/lazy_module';
+import { showMyAlertDialog } from '../widgets/ui_context';
+import { defaultMenuPages, loadMenuPages } from './setting_menu_pages';
 import { type MenuPages, type PageBtnEntry, SettingMenuState, serialText } from './setting_menu_state';
 import './setting_menu.css';
 
@@ -78,6 +81,22 @@ export interface SettingMenuProps {
 export function SettingMenu({ context, pages }: SettingMenuProps) {
   const [state] = useState(() => new SettingMenuState(context, pages ?? defaultMenuPages()));
   useObservable(state.version);
+  // Our own pages come in a download of their own: start it now, so a tap does not wait for it.
+  useEffect(() => {
+    if (!pages) loadMenuPages().catch((e: unknown) => debugLog(`settings pages: ${e instanceof Error ? e.message : e}`));
+  }, [pages]);
+  const open = async (entry: PageBtnEntry): Promise<void> => {
+    if (!pages) {
+      try {
+        await loadMenuPages();
+      } catch (e) {
+        debugLog(`settings pages: ${e instanceof Error ? e.message : e}`);
+        await showMyAlertDialog(context, LOAD_FAILED_TEXT);
+        return;
+      }
+    }
+    await state.run(entry);
+  };
   return (
     <UiContextProvider context={context}>
       <div className="setting-menu" data-testid="setting-menu">
@@ -102,7 +121,7 @@ export function SettingMenu({ context, pages }: SettingMenuProps) {
             <DeviceCard state={state} />
             <div className="page-btn-grid">
               {state.entries().map((e) => (
-                <PageBtnWidget key={e.title} entry={e} onTap={() => state.run(e)} />
+                <PageBtnWidget key={e.title} entry={e} onTap={() => open(e)} />
               ))}
             </div>
           </div>

@@ -1,4 +1,4 @@
-import { DOMParser, type Element, type Node, XMLSerializer } from '@xmldom/xmldom';
+import type { DOMParser, Element, Node, XMLSerializer } from '@xmldom/xmldom';
 import { assetBundle } from '../../platform/asset_bundle';
 import { BlockCodec, CodecAssetError, type SettingsMap } from './custom_codec';
 
@@ -53,6 +53,8 @@ export class MotorCodec extends BlockCodec {
   }
 
   async readXmlStr(text: string): Promise<SettingsMap> {
+    // The parser is only needed once a preset is read, so it stays out of the first download.
+    const { DOMParser, XMLSerializer } = await import('@xmldom/xmldom');
     const problems: string[] = [];
     const parser = new DOMParser({
       onError: (level, message) => {
