@@ -1,19 +1,11 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { connectTo, openApp as openAppAt, openSettingsTab, overlayGone, PHONE } from './app_steps';
 import { launchChromium, type Server, servePreview } from './chromium';
 
-const PHONE = { width: 412, height: 860 };
-
-async function openApp(browser: Browser, server: Server): Promise<Page> {
-  const page = await browser.newPage({ viewport: PHONE });
-  page.on('pageerror', (e) => console.error('page error:', e));
-  await page.goto(`${server.url}?ble=sim`);
-  await page.getByText('Select Your Device').waitFor();
-  return page;
-}
+const openApp = (browser: Browser, server: Server) => openAppAt(browser, server.url);
 
 const cell = (page: Page, name: string) => page.locator('[data-testid="device-cell"]', { hasText: name });
-const overlayGone = (page: Page) => page.locator('[data-testid="loading-overlay"]').waitFor({ state: 'detached', timeout: 30000 });
 
 async function listed(page: Page): Promise<void> {
   await cell(page, 'Wren').waitFor({ timeout: 15000 });
@@ -50,12 +42,9 @@ describe('connect page and root view (orvikmotor, simulated controllers)', () =>
     expect(await page.locator('.app-version').textContent()).toMatch(/^\d+\.\d+\.\d+$/);
     await page.screenshot({ path: 'test-results/connect_page_orvikmotor.png' });
 
-    await cell(page, 'Wren').click();
-    await page.getByTestId('root-view').waitFor({ timeout: 30000 });
-    await overlayGone(page);
+    await connectTo(page, 'Wren');
     await page.screenshot({ path: 'test-results/root_view_dashboard.png' });
-    await page.getByRole('tab', { name: 'Settings' }).click();
-    await page.getByTestId('setting-menu').waitFor();
+    await openSettingsTab(page);
     await overlayGone(page);
     await page.screenshot({ path: 'test-results/root_view_settings.png' });
     await page.getByRole('tab', { name: 'Dashboard' }).click();
@@ -106,10 +95,7 @@ describe('connect page and root view (orvikmotor, simulated controllers)', () =>
 
   it('a link the simulator cuts for good under a settings page ends on the connect page with the warning', async () => {
     const page = await openApp(browser, server);
-    await listed(page);
-    await cell(page, 'Talon').click();
-    await page.getByTestId('root-view').waitFor({ timeout: 30000 });
-    await overlayGone(page);
+    await connectTo(page, 'Talon');
     await page.getByRole('tab', { name: 'Settings' }).click();
     await page.getByText('General', { exact: true }).click();
     await overlayGone(page);

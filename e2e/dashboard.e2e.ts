@@ -1,39 +1,48 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { connectTo, onController, openApp, overlayGone, PHONE } from './app_steps';
 import { launchChromium, type Server, servePreview } from './chromium';
 
-const PHONE = { width: 412, height: 860 };
 const WREN = 'SIM-WREN-52';
-
-const overlayGone = (page: Page) =>
-  page.locator('[data-testid="loading-overlay"]').waitFor({ state: 'detached', timeout: 30000 });
 
 /** Connects to the simulated Wren (riding by itself) and waits for the dashboard. */
 async function connectedDashboard(browser: Browser, server: Server): Promise<Page> {
-  const page = await browser.newPage({ viewport: PHONE });
-  page.on('pageerror', (e) => console.error('page error:', e));
-  await page.goto(`${server.url}?ble=sim`);
-  await page.getByText('Select Your Device').waitFor();
-  const wren = page.locator('[data-testid="device-cell"]', { hasText: 'Wren' });
-  await wren.waitFor({ timeout: 15000 });
-  await overlayGone(page);
-  await wren.click();
-  await page.getByTestId('root-view').waitFor({ timeout: 30000 });
-  await overlayGone(page);
+  const page = await openApp(browser, server.url);
+  await connectTo(page, 'Wren');
   await page.getByTestId('speed-meter').waitFor();
   return page;
 }
 
 /** Runs code against the simulated controller behind the Wren. */
-function onController(page: Page, script: string): Promise<unknown> {
-  return page.evaluate(
-    ([id, body]) => {
-      const central = (window as unknown as { simulatedCentral: { peripheral(id: string): { controller: unknown } } })
-        .simulatedCentral;
-      return new Function('sim', body)(central.peripheral(id).controller);
-    },
-    [WREN, script] as const,
-  );
+const onWren = (page: Page, script: string) => onController(page, WREN, script);
+
+/**
+ * Counts the pure red pixels and the calvane-accent pixels of what `picture` shows on screen (its
+ * screenshot decoded in the page).
+ */
+async function pictureColours(page: Page, picture: Locator): Promise<{ red: number; accent: number }> {
+  const png = (await picture.screenshot({ omitBackground: true })).toString('base64');
+  return page.evaluate(async (data) => {
+    const img = new Image();
+    img.src = `data:image/png;base64,${data}`;
+    await img.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = img.width;
+    canvas.height = img.height;
+    const g = canvas.getContext('2d')!;
+    g.drawImage(img, 0, 0);
+    const px = g.getImageData(0, 0, img.width, img.height).data;
+    let red = 0;
+    let accent = 0;
+    const near = (v: number, want: number) => Math.abs(v - want) <= 10;
+    for (let i = 0; i < px.length; i += 4) {
+      const [r, gr, b, a] = [px[i], px[i + 1], px[i + 2], px[i + 3]];
+      if (a < 200) continue;
+      if (r > 230 && gr < 30 && b < 30) red++;
+      if (near(r, 0xa3) && near(gr, 0x93) && near(b, 0x82)) accent++;
+    }
+    return { red, accent };
+  }, png);
 }
 
 const speedNumber = (page: Page) => page.getByTestId('speed-number').textContent();
@@ -59,8 +68,9 @@ describe('ride dashboard against the simulated controller', () => {
 
   it('the gauge and the tiles follow the ride; the mode button toggles the controller', async () => {
     const page = await connectedDashboard(browser, server);
+    expect((await pictureColours(page, page.getByTestId('mode-button').locator('img'))).red).toBeGreaterThan(20);
     // Pedal hard with the throttle open, so the ride does not depend on where the autopilot is.
-    await onController(
+    await onWren(
       page,
       'sim.ride.autopilot = false; Object.assign(sim.ride.inputs, { assistLevel: 4, cadenceRpm: 80, throttleV: 3.9, braking: false });',
     );
@@ -104,16 +114,16 @@ describe('ride dashboard against the simulated controller', () => {
       timeout: 5000,
     });
     await page.waitForTimeout(1200);
-    expect(await onController(page, 'return sim.ride.mode;')).toBe(1);
+    expect(await onWren(page, 'return sim.ride.mode;')).toBe(1);
 
-    await onController(page, 'sim.ride.inputs.braking = true;');
+    await onWren(page, 'sim.ride.inputs.braking = true;');
     await page.waitForFunction(() => document.querySelector('[data-testid="gauge-brake"]')?.getAttribute('data-active') === 'true');
     await page.close();
   });
 
   it('opens and closes the landscape view, which keeps getting live values', async () => {
     const page = await connectedDashboard(browser, server);
-    await onController(
+    await onWren(
       page,
       'sim.ride.autopilot = false; Object.assign(sim.ride.inputs, { assistLevel: 5, cadenceRpm: 85, throttleV: 4.0, braking: false });',
     );
@@ -159,7 +169,7 @@ describe('ride dashboard against the simulated controller', () => {
     const page = await connectedDashboard(browser, server);
     const indicator = page.getByTestId('fault-indicator');
     expect(await indicator.getAttribute('data-active')).toBe('false');
-    await onController(page, 'sim.fault = 6;');
+    await onWren(page, 'sim.fault = 6;');
     await page.waitForFunction(() => document.querySelector('[data-testid="fault-indicator"]')?.getAttribute('data-active') === 'true');
     expect(await indicator.locator('svg').getAttribute('stroke')).toBe('#ff0000');
     await indicator.click();
@@ -167,7 +177,7 @@ describe('ride dashboard against the simulated controller', () => {
     await page.screenshot({ path: 'test-results/dashboard_fault_dialog.png' });
     await page.getByRole('button', { name: 'Logs' }).click();
     await page.getByText('Faults').waitFor();
-    const log = (await onController(page, 'return sim.faultLog;')) as string[];
+    const log = (await onWren(page, 'return sim.faultLog;')) as string[];
     await page.getByText(log[0]).waitFor({ timeout: 10000 });
     const entry = await page.locator('.fault-entry').first().innerText();
     expect(entry.split('\n')).toEqual(log);
@@ -193,10 +203,7 @@ describe('ride dashboard in the calvane flavor (preview)', () => {
   });
 
   it('draws the gauge in the calvane accent with the "Powered by" line', async () => {
-    const page = await browser.newPage({ viewport: PHONE });
-    page.on('pageerror', (e) => console.error('page error:', e));
-    await page.goto(`${server.url}?ble=sim`);
-    await page.getByText('Select Your Device').waitFor();
+    const page = await openApp(browser, server.url);
     await overlayGone(page);
     await page.getByTestId('preview-button').click();
     await page.getByRole('button', { name: 'Yes' }).click();
@@ -206,6 +213,10 @@ describe('ride dashboard in the calvane flavor (preview)', () => {
     expect(await page.getByTestId('speed-arc').getAttribute('stroke')).toBe('#a39382');
     const border = await page.getByTestId('mode-button').evaluate((e) => getComputedStyle(e).borderTopColor);
     expect(border).toBe('rgb(163, 147, 130)');
+    // The street picture's lane marks are accent parts: tan here, never the default red.
+    const marks = await pictureColours(page, page.getByTestId('mode-button').locator('img'));
+    expect(marks.red).toBe(0);
+    expect(marks.accent).toBeGreaterThan(20);
     expect(await page.getByTestId('speed-number').textContent()).toBe('0');
     expect(await page.getByTestId('fault-indicator').getAttribute('data-active')).toBe('false');
     await page.waitForTimeout(500);

@@ -1,9 +1,9 @@
 import { execFileSync, spawn } from 'node:child_process';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { connectTo, overlayGone, PHONE } from './app_steps';
 import { launchChromium } from './chromium';
 
-const PHONE = { width: 412, height: 860 };
 const PORT = 4341;
 const ORIGIN = `http://127.0.0.1:${PORT}`;
 const OUT_DIR = 'dist/e2e-firmware';
@@ -16,9 +16,6 @@ const env = {
   ALLOW_LOOPBACK_SERVERS: '1',
   DEV_FIRMWARE_CODE_FRACTION: '0.08',
 };
-
-const overlayGone = (page: Page) =>
-  page.locator('[data-testid="loading-overlay"]').waitFor({ state: 'detached', timeout: 30000 });
 
 describe('firmware update in the browser', () => {
   let browser: Browser;
@@ -62,12 +59,7 @@ describe('firmware update in the browser', () => {
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(String(e)));
     await page.goto(`${ORIGIN}/?ble=sim`);
-    const aster = page.locator('[data-testid="device-cell"]', { hasText: 'Aster' }).first();
-    await aster.waitFor({ timeout: 15000 });
-    await overlayGone(page);
-    await aster.click();
-    await page.getByTestId('root-view').waitFor({ timeout: 30000 });
-    await overlayGone(page);
+    await connectTo(page, 'Aster');
     await page.getByRole('tab', { name: 'Settings' }).click();
     await page.getByTestId('menu-Firmware').click();
 

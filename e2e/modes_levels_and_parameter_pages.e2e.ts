@@ -1,25 +1,13 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { connectTo, openApp, openSettingsTab, overlayGone, storedValues } from './app_steps';
 import { launchChromium, type Server, servePreview } from './chromium';
 
-const PHONE = { width: 412, height: 860 };
-
-const overlayGone = (page: Page) =>
-  page.locator('[data-testid="loading-overlay"]').waitFor({ state: 'detached', timeout: 30000 });
-
-/** Opens the app on the simulated controllers and connects to the strongest one named `name`. */
-async function connectTo(browser: Browser, server: Server, name: string): Promise<Page> {
-  const page = await browser.newPage({ viewport: PHONE });
-  page.on('pageerror', (e) => console.error('page error:', e));
-  await page.goto(`${server.url}?ble=sim`);
-  const cell = page.locator('[data-testid="device-cell"]', { hasText: name }).first();
-  await cell.waitFor({ timeout: 15000 });
-  await overlayGone(page);
-  await cell.click();
-  await page.getByTestId('root-view').waitFor({ timeout: 30000 });
-  await overlayGone(page);
-  await page.getByRole('tab', { name: 'Settings' }).click();
-  await page.getByTestId('setting-menu').waitFor();
+/** Opens the app on the simulated controllers, connects to the strongest one named `name`, opens the settings tab. */
+async function settingsOf(browser: Browser, server: Server, name: string): Promise<Page> {
+  const page = await openApp(browser, server.url);
+  await connectTo(page, name);
+  await openSettingsTab(page);
   return page;
 }
 
@@ -56,20 +44,6 @@ async function back(page: Page): Promise<void> {
   await page.getByTestId('setting-menu').waitFor();
 }
 
-/** The simulated controller's stored values, decoded as the app decodes them. */
-function storedValues(page: Page, id: string, keys: string[]): Promise<Record<string, number>> {
-  return page.evaluate(
-    async ({ id, keys }) => {
-      type Sim = { appValues(): Promise<Map<string, number>>; motorValues(): Promise<Map<string, number>> };
-      const central = (window as unknown as { simulatedCentral: { peripheral(id: string): { controller: Sim } } })
-        .simulatedCentral;
-      const sim = central.peripheral(id).controller;
-      const all = new Map([...(await sim.motorValues()), ...(await sim.appValues())]);
-      return Object.fromEntries(keys.map((k) => [k, all.get(k) ?? Number.NaN]));
-    },
-    { id, keys },
-  );
-}
 
 describe('Modes & Levels and the parameter pages (orvikmotor, simulated controllers)', () => {
   let browser: Browser;
@@ -84,7 +58,7 @@ describe('Modes & Levels and the parameter pages (orvikmotor, simulated controll
   });
 
   it('a Wren motor type chosen and saved is what the controller holds afterwards', async () => {
-    const page = await connectTo(browser, server, 'Wren');
+    const page = await settingsOf(browser, server, 'Wren');
     await openPage(page, 'Modes & Levels', 'Mode After Restart');
     await page.screenshot({ path: 'test-results/modes_levels_wren.png' });
     await page.getByTestId('cell-si_battery_type').click();
@@ -117,7 +91,7 @@ describe('Modes & Levels and the parameter pages (orvikmotor, simulated controll
   });
 
   it('the throttle wizard measures the moving throttle and Save stores both voltages', async () => {
-    const page = await connectTo(browser, server, 'Wren');
+    const page = await settingsOf(browser, server, 'Wren');
     await page.evaluate(() => {
       type Ride = { autopilot: boolean; inputs: { assistLevel: number; throttleV: number; cadenceRpm: number } };
       const central = (window as unknown as { simulatedCentral: { peripheral(id: string): { controller: { ride: Ride } } } })
@@ -163,7 +137,7 @@ describe('Modes & Levels and the parameter pages (orvikmotor, simulated controll
   });
 
   it('restoring defaults on an Unrestricted Aster keeps the profile and brings back the factory speed limits', async () => {
-    const page = await connectTo(browser, server, 'Aster');
+    const page = await settingsOf(browser, server, 'Aster');
     await openPage(page, 'Modes & Levels', 'Mode After Restart');
     await page.getByTestId('cell-imu_conf.sample_rate_hz').click();
     await choose(page, 'Unrestricted');

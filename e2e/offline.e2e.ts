@@ -2,9 +2,8 @@
 // page and connect to a (simulated) controller, all under the build's security policy.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { connectTo, PHONE } from './app_steps';
 import { launchChromium, type Server, servePreview } from './chromium';
-
-const PHONE = { width: 412, height: 860 };
 
 /** Every policy violation the page reports, collected from the first script on. */
 async function watchPolicy(page: Page): Promise<() => Promise<string[]>> {
@@ -58,11 +57,7 @@ describe('web app offline (tessor)', () => {
     await page.getByText('Select Your Device').waitFor({ timeout: 15000 });
     expect(await page.title()).toBe('Tessor');
 
-    const controller = page.locator('[data-testid="device-cell"]', { hasText: 'Q-7700' });
-    await controller.waitFor({ timeout: 15000 });
-    await page.locator('[data-testid="loading-overlay"]').waitFor({ state: 'detached', timeout: 30000 });
-    await controller.click();
-    await page.getByTestId('root-view').waitFor({ timeout: 30000 });
+    await connectTo(page, 'Q-7700');
     await page.screenshot({ path: 'test-results/offline_root_view_tessor.png' });
 
     expect(await violations()).toEqual([]);

@@ -1,47 +1,20 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { connectTo, openApp, openSettingsTab, overlayGone, storedValues } from './app_steps';
 import { launchChromium, type Server, servePreview } from './chromium';
 
-const PHONE = { width: 412, height: 860 };
 const WREN = 'SIM-WREN-52';
 
-const overlayGone = (page: Page) =>
-  page.locator('[data-testid="loading-overlay"]').waitFor({ state: 'detached', timeout: 30000 });
-
 async function settingsTab(browser: Browser, server: Server): Promise<Page> {
-  const page = await browser.newPage({ viewport: PHONE });
-  page.on('pageerror', (e) => console.error('page error:', e));
-  await page.goto(`${server.url}?ble=sim`);
-  const wren = page.locator('[data-testid="device-cell"]', { hasText: 'Wren' });
-  await wren.waitFor({ timeout: 15000 });
-  await overlayGone(page);
-  await wren.click();
-  await page.getByTestId('root-view').waitFor({ timeout: 30000 });
-  await overlayGone(page);
-  await page.getByRole('tab', { name: 'Settings' }).click();
-  await page.getByTestId('setting-menu').waitFor();
+  const page = await openApp(browser, server.url);
+  await connectTo(page, 'Wren');
+  await openSettingsTab(page);
   return page;
 }
 
 /** Reads a value of the simulated Wren's stored blocks. */
-function stored(page: Page, block: 'app' | 'motor', key: string): Promise<number | undefined> {
-  return page.evaluate(
-    async ([id, which, k]) => {
-      const central = (
-        window as unknown as {
-          simulatedCentral: {
-            peripheral(id: string): {
-              controller: { appValues(): Promise<Map<string, number>>; motorValues(): Promise<Map<string, number>> };
-            };
-          };
-        }
-      ).simulatedCentral;
-      const sim = central.peripheral(id).controller;
-      const values = which === 'app' ? await sim.appValues() : await sim.motorValues();
-      return values.get(k);
-    },
-    [WREN, block, key] as const,
-  );
+async function stored(page: Page, block: 'app' | 'motor', key: string): Promise<number> {
+  return (await storedValues(page, WREN, [key], block))[key];
 }
 
 const topDialog = (page: Page) => page.getByTestId('dialog').last();

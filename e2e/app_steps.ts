@@ -1,0 +1,74 @@
+// Steps the browser tests share: open the app on the simulated controllers, connect to one by
+// the name the rider sees, go to the settings tab, and reach into the simulator behind the page.
+import type { Browser, Page } from 'playwright-core';
+
+export const PHONE = { width: 412, height: 860 };
+
+export const overlayGone = (page: Page) =>
+  page.locator('[data-testid="loading-overlay"]').waitFor({ state: 'detached', timeout: 30000 });
+
+/** The connect page's row for the strongest controller whose row shows `name`. */
+export const deviceCell = (page: Page, name: string) =>
+  page.locator('[data-testid="device-cell"]', { hasText: name }).first();
+
+/** A phone-sized page on the app with the simulated controllers, at the connect page. */
+export async function openApp(browser: Browser, baseUrl: string): Promise<Page> {
+  const page = await browser.newPage({ viewport: PHONE });
+  page.on('pageerror', (e) => console.error('page error:', e));
+  await page.goto(`${baseUrl}?ble=sim`);
+  await page.getByText('Select Your Device').waitFor();
+  return page;
+}
+
+/** From the connect page: waits for the controller named `name` to be listed, then connects to it. */
+export async function connectTo(page: Page, name: string): Promise<void> {
+  const cell = deviceCell(page, name);
+  await cell.waitFor({ timeout: 15000 });
+  await overlayGone(page);
+  await cell.click();
+  await page.getByTestId('root-view').waitFor({ timeout: 30000 });
+  await overlayGone(page);
+}
+
+export async function openSettingsTab(page: Page): Promise<void> {
+  await page.getByRole('tab', { name: 'Settings' }).click();
+  await page.getByTestId('setting-menu').waitFor();
+}
+
+/** Runs `script` in the page with `sim`, the simulated controller behind peripheral `id`. */
+export function onController(page: Page, id: string, script: string): Promise<unknown> {
+  return page.evaluate(
+    ([peripheral, body]) => {
+      const central = (window as unknown as { simulatedCentral: { peripheral(id: string): { controller: unknown } } })
+        .simulatedCentral;
+      return new Function('sim', body)(central.peripheral(peripheral).controller);
+    },
+    [id, script] as const,
+  );
+}
+
+/**
+ * The values the simulated controller behind `id` holds, decoded as the app decodes them: from
+ * one block, or from both (the application block's value winning where both have a key).
+ * A key it does not hold reads NaN.
+ */
+export function storedValues(
+  page: Page,
+  id: string,
+  keys: string[],
+  block?: 'app' | 'motor',
+): Promise<Record<string, number>> {
+  return page.evaluate(
+    async ({ id, keys, block }) => {
+      type Sim = { appValues(): Promise<Map<string, number>>; motorValues(): Promise<Map<string, number>> };
+      const central = (window as unknown as { simulatedCentral: { peripheral(id: string): { controller: Sim } } })
+        .simulatedCentral;
+      const sim = central.peripheral(id).controller;
+      const app = block === 'motor' ? [] : [...(await sim.appValues())];
+      const motor = block === 'app' ? [] : [...(await sim.motorValues())];
+      const all = new Map([...motor, ...app]);
+      return Object.fromEntries(keys.map((k) => [k, all.get(k) ?? Number.NaN]));
+    },
+    { id, keys, block },
+  );
+}
