@@ -5,7 +5,7 @@ import { buildFirmwareImage, FIRMWARE_SIZE, firmwareLikeBytes, uploadImageOf } f
 import { nodeLzoDecompressor } from '../../sim/lzo_node';
 import { connectFirst, createRig, settle } from '../../sim/test_rig';
 import { buildSettings } from '../build_settings';
-import { AppVersion } from '../common/setting';
+import { ASTER_0503 } from '../settings/test_support/sim_fixture';
 import { compress, Dict, DynamicUInt8List } from '../common/lzo1x';
 import { crc16, fromBleFrame } from '../extension/uint8list_extension';
 import { AssetNotFoundError, assetBundle, setAssetBundle } from '../platform/asset_bundle';
@@ -264,13 +264,7 @@ describe('bootloader commands', () => {
 describe('update against the simulated controller', () => {
   async function rigWithBootloader() {
     const decompress = await nodeLzoDecompressor();
-    const controller = new ControllerSimulator({
-      hardwareName: 'Aster',
-      firmwareVersion: [5, 3],
-      firmwareText: '20240610',
-      serialNumber: 'OM-AS-2406-000153',
-      generation: AppVersion.app0503,
-    });
+    const controller = new ControllerSimulator({ ...ASTER_0503 });
     const rig = await createRig([{ id: 'SIM-ASTER', name: 'Aster', rssi: -50, controller }]);
     const bundle = (await import('../platform/asset_bundle')).assetBundle();
     const boot: SimBootloader = attachBootloader(controller, {

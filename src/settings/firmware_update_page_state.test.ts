@@ -6,6 +6,7 @@ import { nodeLzoDecompressor } from '../../sim/lzo_node';
 import { connectFirst, createRig, type Rig, settle } from '../../sim/test_rig';
 import { HttpAgent, md5Hex } from '../common/http_agent';
 import { AppVersion } from '../common/setting';
+import { ASTER_0503 } from './test_support/sim_fixture';
 import { assetBundle } from '../platform/asset_bundle';
 import type { BleCentral } from '../platform/ble_central';
 import type { Connectivity } from '../platform/connectivity';
@@ -73,11 +74,7 @@ async function pageRig(
   options: { config?: Partial<ControllerConfig>; files?: Map<string, Uint8Array | string>; net?: Connectivity } = {},
 ): Promise<PageRig> {
   const controller = new ControllerSimulator({
-    hardwareName: 'Aster',
-    firmwareVersion: [5, 3],
-    firmwareText: '20240610',
-    serialNumber: 'OM-AS-2406-000153',
-    generation: AppVersion.app0503,
+    ...ASTER_0503,
     ...options.config,
   });
   const rig = await createRig([{ id: 'SIM-ASTER', name: 'Aster', rssi: -50, controller }]);

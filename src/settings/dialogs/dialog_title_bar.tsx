@@ -1,5 +1,6 @@
 import { X } from 'lucide-react';
 import type { ReactNode } from 'react';
+import '../../widgets/widgets.css';
 import './dialogs.css';
 
 /**
@@ -20,7 +21,7 @@ export function DialogTitleBar({
       {icon}
       <h2 className="dlg-title-text">{title}</h2>
       {onClose && (
-        <button type="button" className="dlg-close" aria-label="Close" onClick={onClose}>
+        <button type="button" className="icon-btn" aria-label="Close" onClick={onClose}>
           <X size={24} />
         </button>
       )}
