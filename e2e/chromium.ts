@@ -24,14 +24,29 @@ export interface Server {
   stop(): void;
 }
 
-/** Serves a built flavor with `vite preview` in its own process group. */
-export async function servePreview(flavor: string, port: number): Promise<Server> {
-  const child: ChildProcess = spawn(
-    'npx',
-    // Vite allows one preview per project unless told otherwise; tests serve several flavors on their own ports.
-    ['vite', 'preview', '--mode', flavor, '--port', String(port), '--strictPort', '--host', '127.0.0.1', '--bypass-lock'],
-    { detached: true, stdio: 'ignore' },
-  );
+export interface PreviewOptions {
+  /** Another build folder than the flavor's own. */
+  outDir?: string;
+  env?: NodeJS.ProcessEnv;
+  /** Path fetched to tell the server is up; default the page itself. */
+  readyPath?: string;
+}
+
+/**
+ * Serves a built flavor with `vite preview` in its own process group. A server left behind on the
+ * same port by an earlier run must not stand in for this build, so a preview that exits before it
+ * is up (port taken) fails the test instead of silently testing the old server.
+ */
+export async function servePreview(flavor: string, port: number, options: PreviewOptions = {}): Promise<Server> {
+  const args = ['vite', 'preview', '--mode', flavor, '--port', String(port), '--strictPort', '--host', '127.0.0.1'];
+  if (options.outDir) args.push('--outDir', options.outDir);
+  // Vite allows one preview per project unless told otherwise; tests serve several flavors on their own ports.
+  args.push('--bypass-lock');
+  const child: ChildProcess = spawn('npx', args, { detached: true, stdio: 'ignore', env: options.env ?? process.env });
+  let exited = false;
+  child.on('exit', () => {
+    exited = true;
+  });
   const url = `http://127.0.0.1:${port}/`;
   const stop = () => {
     try {
@@ -40,10 +55,12 @@ export async function servePreview(flavor: string, port: number): Promise<Server
       // already gone
     }
   };
-  for (let i = 0; i < 100; i++) {
+  const readyUrl = `${url}${(options.readyPath ?? '').replace(/^\//, '')}`;
+  for (let i = 0; i < 150; i++) {
+    if (exited) throw new Error(`vite preview on port ${port} exited before it was up (is the port taken?)`);
     try {
-      const res = await fetch(url);
-      if (res.ok) return { url, stop };
+      const res = await fetch(readyUrl);
+      if (res.ok && !exited) return { url, stop };
     } catch {
       // not up yet
     }

@@ -1,8 +1,8 @@
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connectTo, overlayGone, PHONE } from './app_steps';
-import { launchChromium } from './chromium';
+import { launchChromium, servePreview } from './chromium';
 
 const PORT = 4341;
 const ORIGIN = `http://127.0.0.1:${PORT}`;
@@ -12,6 +12,8 @@ const OUT_DIR = 'dist/e2e-firmware';
 // Its images are mostly blank flash, so the upload takes seconds over the simulated link.
 const env = {
   ...process.env,
+  // Vitest runs with NODE_ENV=test; the rider gets the production build.
+  NODE_ENV: 'production',
   VITE_FIRMWARE_SERVER_BASE: `${ORIGIN}/dev-firmware/`,
   ALLOW_LOOPBACK_SERVERS: '1',
   DEV_FIRMWARE_CODE_FRACTION: '0.08',
@@ -26,26 +28,12 @@ describe('firmware update in the browser', () => {
       env,
       stdio: 'inherit',
     });
-    const child = spawn(
-      'npx',
-      ['vite', 'preview', '--mode', 'orvikmotor', '--outDir', OUT_DIR, '--port', String(PORT), '--strictPort', '--host', '127.0.0.1'],
-      { detached: true, stdio: 'ignore', env },
-    );
-    stop = () => {
-      try {
-        if (child.pid) process.kill(-child.pid, 'SIGTERM');
-      } catch {
-        // already gone
-      }
-    };
-    for (let i = 0; i < 100; i++) {
-      try {
-        if ((await fetch(`${ORIGIN}/dev-firmware/firmware.md5`)).ok) break;
-      } catch {
-        // not up yet
-      }
-      await new Promise((r) => setTimeout(r, 200));
-    }
+    const server = await servePreview('orvikmotor', PORT, {
+      outDir: OUT_DIR,
+      env,
+      readyPath: 'dev-firmware/firmware.md5',
+    });
+    stop = server.stop;
     browser = await launchChromium();
   });
 
