@@ -38,8 +38,15 @@ function ensureBuilt(flavor: string): string {
   const index = join(dir, 'index.html');
   const stale =
     !existsSync(index) ||
-    statSync(index).mtimeMs < Math.max(newestSource(join(root, 'src')), newestSource(join(root, 'sim')), statSync(join(root, 'index.html')).mtimeMs);
-  if (stale) execFileSync('npx', ['vite', 'build', '--mode', flavor, '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
+    statSync(index).mtimeMs < Math.max(newestSource(join(root, 'src')), newestSource(join(root, 'sim')), statSync(join(root, 'index.html')).mtimeMs, statSync(join(root, 'vite.config.ts')).mtimeMs);
+  // Vitest runs with NODE_ENV=test, which would give React's development build; measure what riders get.
+  if (stale) {
+    execFileSync('npx', ['vite', 'build', '--mode', flavor, '--logLevel', 'warn'], {
+      cwd: root,
+      stdio: 'inherit',
+      env: { ...process.env, NODE_ENV: 'production' },
+    });
+  }
   return dir;
 }
 
