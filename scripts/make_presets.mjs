@@ -112,7 +112,7 @@ const motors = [
   },
   {
     file: 'KO_F-Spec_Hall_MotorXML.xml',
-    title: 'KO F-Spec, hall sensors',
+    title: 'KO F series motor, hall sensors',
     sensor: HALL,
     poles: 8,
     phaseA: 450,
@@ -135,7 +135,7 @@ const motors = [
   },
   {
     file: 'KO_F-Sepc_Encoder_MotorXML.xml',
-    title: 'KO F-Spec, absolute encoder',
+    title: 'KO F series motor, absolute encoder',
     sensor: ENCODER,
     poles: 8,
     phaseA: 480,
