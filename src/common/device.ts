@@ -1,5 +1,5 @@
 import { format } from 'date-fns';
-import { Flavor, currentFlavor } from '../flavors';
+import { Flavor, currentFlavor, flavorTraits } from '../flavors';
 import { clock } from '../platform/clock';
 import { debugLog } from '../platform/debug_log';
 import { AppVersion, Setting, SettingDelegate } from './setting';
@@ -65,13 +65,6 @@ export const talonProfiles: ReadonlyArray<readonly [string, MotorType]> = [
 ];
 
 export const asterProfiles: readonly string[] = ['USA', 'Canada', 'EU', 'Unrestricted', 'EPAC', 'Japan'];
-
-const flavorLogos: Readonly<Record<Flavor, string>> = {
-  [Flavor.orvikmotor]: 'assets/images/logo/orvik.png',
-  [Flavor.tessor]: 'assets/images/logo/tessor.png',
-  [Flavor.marquin]: 'assets/images/logo/marquin.png',
-  [Flavor.calvane]: 'assets/images/logo/calvane.png',
-};
 
 /** Saved-record members. */
 export const savedFullName = 'full_name';
@@ -275,7 +268,7 @@ export class Device extends SettingDelegate {
     if (t.includes('Kite Plus')) return 'assets/images/motor/kite_plus.png';
     if (t.includes('Kite Shade Gen 1')) return 'assets/images/motor/kite_shade_gen1.png';
     if (t.includes('Kite Shade Gen 3')) return 'assets/images/motor/kite_shade_gen3.png';
-    return currentFlavor === undefined ? '' : flavorLogos[currentFlavor];
+    return flavorTraits().logo;
   }
 
   canSetRace(): boolean {
