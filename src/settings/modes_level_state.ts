@@ -27,12 +27,6 @@ export const MODES_LEVEL_TITLE = 'Modes & Levels';
 export const STREET_THROTTLE_DISABLED_TEXT = 'Street Throttle is disabled';
 export const ASTER_INFO_TITLE = 'Aster Info';
 
-/** Street, Race. */
-export enum RidingMode {
-  street = 0,
-  race = 1,
-}
-
 /** Sub-tabs of a mode: 0 throttle, 1 pedal assist, 2 speed limit. */
 export const SUB_TAB_LABELS: readonly string[] = ['Throttle\nAssist', 'Pedal\nAssist', 'Speed Limit'];
 
