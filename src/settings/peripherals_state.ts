@@ -1,4 +1,4 @@
-import { currentFlavor, Flavor } from '../flavors';
+import { flavorTraits } from '../flavors';
 import { ListValue } from './data_structures/list_value';
 import { MotorCalibrationDialog } from './dialogs/motor_calibration_dialog';
 import { CalibrationType, HALL_CALIBRATION_TITLE } from './dialogs/motor_calibration_dialog_state';
@@ -59,7 +59,7 @@ export class PeripheralsState extends SettingPageDelegate {
         ],
       },
     ];
-    if (currentFlavor === Flavor.orvikmotor || currentFlavor === Flavor.calvane) {
+    if (flavorTraits().hallCalibration) {
       rows.push({
         kind: 'operation',
         title: 'Hall Sensor Calibration',

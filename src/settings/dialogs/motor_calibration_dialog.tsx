@@ -1,5 +1,5 @@
 import { BleManager } from '../../ble/ble_manager';
-import { currentFlavor, Flavor } from '../../flavors';
+import { flavorTraits } from '../../flavors';
 import { useObservable } from '../../widgets/observable';
 import { AlertType, showMyAlertDialog, type UiContext } from '../../widgets/ui_context';
 import { SettingTask } from '../pages_base/setting_task';
@@ -40,11 +40,6 @@ function CalibrationDialog({ state, onClose }: { state: CalibrationDialogState; 
   );
 }
 
-/** Only the maker's and Calvane's riders may run the hall-sensor detection, and only behind the code. */
-function flavorHasHallCalibration(): boolean {
-  return currentFlavor === Flavor.orvikmotor || currentFlavor === Flavor.calvane;
-}
-
 /** "Hall Sensor Calibration" on the Peripherals page. */
 export class MotorCalibrationDialog extends SettingTask<void> {
   constructor(
@@ -56,7 +51,8 @@ export class MotorCalibrationDialog extends SettingTask<void> {
   }
 
   async show(context: UiContext): Promise<void> {
-    if (flavorHasHallCalibration()) {
+    // The flavors that offer the hall-sensor detection keep it behind the access code.
+    if (flavorTraits().hallCalibration) {
       const unlocked = await new PasswordDialog().show(context);
       if (!unlocked || !context.mounted) return;
       // Dates are "yyyyMMdd" texts, so text order is date order.
