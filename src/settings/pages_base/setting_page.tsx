@@ -1,6 +1,6 @@
 import { Fragment, type ReactNode, useEffect, useRef } from 'react';
 import { RoundBtn } from '../../widgets/buttons';
-import { UiContextProvider, useUiContext } from '../../widgets/page_context';
+import { useUiContext } from '../../widgets/page_context';
 import { MyPage } from '../../widgets/my_page';
 import { PageHeaderWithBack } from '../../widgets/page_header';
 import { useObservable } from '../../widgets/observable';
@@ -29,8 +29,6 @@ export interface SettingPageProps {
   delegate: SettingPageDelegate;
   rows: SettingRows;
   rightChild?: ReactNode;
-  /** The page's context; taken from the page tree when omitted. */
-  context?: UiContext;
 }
 
 /** The menu leaves the loading overlay on while it reads; the page takes it off once shown. */
@@ -43,12 +41,8 @@ function useHideMenuOverlay(context: UiContext): void {
   }, [context]);
 }
 
-function ContextScope({ context, children }: { context?: UiContext; children: ReactNode }) {
-  if (!context) return <>{children}</>;
-  return <UiContextProvider context={context}>{children}</UiContextProvider>;
-}
-
-function SettingPageFrame({ title, delegate, rows, rightChild }: SettingPageProps) {
+/** A settings page: header with back and title, the rows, and Save at the bottom. */
+export function SettingPage({ title, delegate, rows, rightChild }: SettingPageProps) {
   const context = useUiContext();
   const generation = useObservable(delegate.generation);
   useHideMenuOverlay(context);
@@ -68,24 +62,15 @@ function SettingPageFrame({ title, delegate, rows, rightChild }: SettingPageProp
   );
 }
 
-/** A settings page: header with back and title, the rows, and Save at the bottom. */
-export function SettingPage(props: SettingPageProps) {
-  return (
-    <ContextScope context={props.context}>
-      <SettingPageFrame {...props} />
-    </ContextScope>
-  );
-}
-
 export interface SettingOperationPageProps {
   title: string;
   delegate: PageDelegate;
   body: () => ReactNode;
   rightChild?: ReactNode;
-  context?: UiContext;
 }
 
-function SettingOperationFrame({ title, delegate, body, rightChild }: SettingOperationPageProps) {
+/** The settings frame without Save, for pages that run an operation (the firmware update). */
+export function SettingOperationPage({ title, delegate, body, rightChild }: SettingOperationPageProps) {
   const context = useUiContext();
   useHideMenuOverlay(context);
   useBackHandler(context, delegate);
@@ -93,14 +78,5 @@ function SettingOperationFrame({ title, delegate, body, rightChild }: SettingOpe
     <MyPage header={<PageHeaderWithBack title={title} delegate={delegate} rightChild={rightChild} />}>
       <div className="setting-operation-body">{body()}</div>
     </MyPage>
-  );
-}
-
-/** The settings frame without Save, for pages that run an operation (the firmware update). */
-export function SettingOperationPage(props: SettingOperationPageProps) {
-  return (
-    <ContextScope context={props.context}>
-      <SettingOperationFrame {...props} />
-    </ContextScope>
   );
 }

@@ -17,8 +17,8 @@
  *   it sets inside `getValue()`.
  * - `SettingTask<R>` (setting_task.ts): `title` + `show(context): Promise<R>`.
  * - `SettingPage` / `SettingOperationPage` (setting_page.tsx): the page frames; props
- *   `{ title, delegate, context, rows | body, rightChild? }`. `usePageContext()` gives the page's
- *   `UiContext` to the cells drawn inside it.
+ *   `{ title, delegate, rows | body, rightChild? }`. The page's `UiContext` comes from the page
+ *   tree (`useUiContext()`), for the frame and the cells drawn inside it.
  */
 import { BleManager } from '../../ble/ble_manager';
 import { SaveSettingResult, saveSetting } from '../../ble/ble_manager_extension';
