@@ -35,10 +35,6 @@ export class Observable<T> {
       this.listeners.delete(listener);
     };
   };
-
-  get listenerCount(): number {
-    return this.listeners.size;
-  }
 }
 
 export function useObservable<T>(obs: Observable<T>): T {
