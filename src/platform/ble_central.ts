@@ -42,12 +42,6 @@ export type ConnectionStateCallback = (deviceId: string, state: BleConnectionSta
 export type ValueChangedCallback = (deviceId: string, characteristicUuid: string, value: Uint8Array) => void;
 
 export interface BleCentral {
-  /**
-   * True where a scan opens a device chooser (Web Bluetooth): it must start from a tap, and it
-   * reports only the device the rider picks.
-   */
-  readonly scanNeedsUserGesture?: boolean;
-
   adapterState(): Promise<BleAdapterState>;
 
   setScanResultCallback(callback: ScanResultCallback | undefined): void;

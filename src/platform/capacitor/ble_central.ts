@@ -31,7 +31,8 @@ export class CapacitorBleCentral implements BleCentral {
 
   constructor(private readonly web: boolean = Capacitor.getPlatform() === 'web') {}
 
-  get scanNeedsUserGesture(): boolean {
+  /** A scan opens the browser's device chooser instead of listening to advertisements. */
+  private get scanNeedsUserGesture(): boolean {
     return this.web && !webScanAvailable();
   }
 
