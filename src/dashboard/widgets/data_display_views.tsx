@@ -5,7 +5,6 @@ import { AccentPicture } from '../../widgets/accent_picture';
 import { type Observable, useObservable } from '../../widgets/observable';
 import { SvgImage } from '../../widgets/svg/svg_image';
 import {
-  BatteryDisplay,
   type DataDisplay,
   formatValue,
   GeneralDisplay,
@@ -163,7 +162,8 @@ export function SpeedDisplayView({ tile }: { tile: SpeedDisplay }) {
 
 /** Draws any tile of the dashboard. */
 export function TileView({ tile }: { tile: DataDisplay }) {
-  if (tile instanceof GeneralDisplay || tile instanceof BatteryDisplay) return <ImageDataWidgetView widget={tile.child} />;
+  // The battery tile is a GeneralDisplay too.
+  if (tile instanceof GeneralDisplay) return <ImageDataWidgetView widget={tile.child} />;
   if (tile instanceof SimpleDisplay) return <SimpleDisplayView tile={tile} />;
   if (tile instanceof SpeedDisplay) return <SpeedDisplayView tile={tile} />;
   if (tile instanceof IndexDisplay) return <IndexDisplayView tile={tile} />;
