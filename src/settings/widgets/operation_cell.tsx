@@ -1,5 +1,6 @@
 import { useUiContext } from '../../widgets/page_context';
 import type { SettingTask } from '../pages_base/setting_task';
+import { ValueTextBtn } from './value_text_btn';
 import './cells.css';
 
 export interface OperationCellProps {
@@ -17,9 +18,7 @@ export function OperationCell({ title, btnText, task, flush = false }: Operation
     <div className="cell-band operation-cell" data-flush={flush ? 'true' : 'false'}>
       <div className="cell-title">{title}</div>
       <div className="cell-value">
-        <button type="button" className="value-text-btn" onClick={() => void task.show(context)}>
-          {btnText}
-        </button>
+        <ValueTextBtn text={btnText} onClick={() => void task.show(context)} />
       </div>
     </div>
   );
