@@ -62,12 +62,8 @@ class LazyCapacitorPreferencesStore implements PreferencesStore {
 
 let current: PreferencesStore | undefined;
 
-/** The store start-up opens; the Capacitor one unless another has been installed. */
+/** The store start-up opens: the Capacitor one (tests hand `SharedPreference` a store of their own). */
 export function preferencesStore(): PreferencesStore {
   current ??= new LazyCapacitorPreferencesStore();
   return current;
-}
-
-export function setPreferencesStore(store: PreferencesStore | undefined): void {
-  current = store;
 }

@@ -4,15 +4,9 @@ export interface UrlLauncher {
   launch(url: URL): Promise<boolean>;
 }
 
-let installed: UrlLauncher | undefined;
-
-/** The launcher start-up installed; until then the Capacitor one, loaded on first use. */
+/** The Capacitor launcher, loaded on first use; tests hand their own launcher to the page state. */
 export function urlLauncher(): UrlLauncher {
-  return installed ?? lazyCapacitorLauncher;
-}
-
-export function setUrlLauncher(launcher: UrlLauncher | undefined): void {
-  installed = launcher;
+  return lazyCapacitorLauncher;
 }
 
 const lazyCapacitorLauncher: UrlLauncher = {
