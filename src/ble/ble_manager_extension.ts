@@ -64,14 +64,14 @@ export async function getDeviceDetail(manager: BleManager): Promise<GetDeviceDet
 async function setDeviceApp(device: Device, reply: Uint8Array): Promise<void> {
   const block = reply.slice(1);
   const map = await device.getAppCodec().decode(block);
-  device.setAppList(block.slice());
+  device.setAppList(block);
   device.setAppMap(map);
 }
 
 async function setDeviceMotor(device: Device, reply: Uint8Array): Promise<void> {
   const block = reply.slice(1);
   const map = await device.getMotorCodec().decode(block);
-  device.setMotorList(block.slice());
+  device.setMotorList(block);
   device.setMotorMap(map);
 }
 
@@ -154,7 +154,7 @@ export async function saveSetting(manager: BleManager, values: SettingsMap): Pro
     if (!(await getApp(manager))) return SaveSettingResult.getAppSettingFail;
   }
   if (device.isTessor() && values.has('imu_conf.type')) {
-    const t = Math.trunc(getPresetInt(values, 'imu_conf.type'));
+    const t = getPresetInt(values, 'imu_conf.type');
     const path = tessorMotorPresets.get(t);
     if (path !== undefined) {
       const preset = await device.getMotorCodec().readXml(path);
