@@ -1,6 +1,6 @@
 import { buildSettings } from '../build_settings';
 import { compress, Dict, DynamicUInt8List } from '../common/lzo1x';
-import { crc16, getUint16, toBleFrame } from '../extension/uint8list_extension';
+import { crc16, getUint16 } from '../extension/uint8list_extension';
 import { assetBundle } from '../platform/asset_bundle';
 import { delay } from '../platform/clock';
 import { debugLog } from '../platform/debug_log';
@@ -19,8 +19,7 @@ export const FIRMWARE_LENGTH = 393208;
 
 export const CHUNK_SIZE = 170;
 const DATA_MTU = 185;
-/** Command, address and either a raw chunk or a compressed one with its length. */
-const MAX_PAYLOAD = 1 + 4 + 2 + CHUNK_SIZE;
+const FRAME_BUFFER_SIZE = 220;
 const COMMAND_ATTEMPTS = 3;
 const WRITE_ATTEMPTS = 10;
 const TIMEOUT_MS = 3000;
@@ -109,8 +108,8 @@ export async function writeFlash(
 ): Promise<number> {
   const output = new DynamicUInt8List(4);
   const dict = new Dict();
-  const payload = new Uint8Array(MAX_PAYLOAD);
-  const view = new DataView(payload.buffer);
+  const frame = new Uint8Array(FRAME_BUFFER_SIZE);
+  const view = new DataView(frame.buffer);
   const n = data.length;
 
   for (let start = 0; start < n; start += CHUNK_SIZE) {
@@ -124,24 +123,30 @@ export async function writeFlash(
 
     const address = offset + start;
     const packed = compress(chunk, output, dict);
-    let p = 0;
+    // Frame: 02, length, payload, CRC16 (big-endian), 03. A payload is at most 175 bytes.
+    let p = 2;
     if (packed.length + 2 < chunk.length) {
-      payload[p++] = CMD_WRITE_COMPRESSED;
+      frame[p++] = CMD_WRITE_COMPRESSED;
       view.setUint32(p, address);
       p += 4;
       view.setUint16(p, chunk.length);
       p += 2;
-      payload.set(packed, p);
+      frame.set(packed, p);
       p += packed.length;
     } else {
-      payload[p++] = CMD_WRITE;
+      frame[p++] = CMD_WRITE;
       view.setUint32(p, address);
       p += 4;
-      payload.set(chunk, p);
+      frame.set(chunk, p);
       p += chunk.length;
     }
-    // Framed here, so the whole frame goes out as one piece of at most DATA_MTU bytes.
-    const bytes = toBleFrame(payload.subarray(0, p));
+    frame[0] = 2;
+    frame[1] = p - 2;
+    const crc = crc16(frame, 2, p);
+    frame[p++] = crc >> 8;
+    frame[p++] = crc & 0xff;
+    frame[p++] = 3;
+    const bytes = frame.subarray(0, p);
 
     let failures = 0;
     for (;;) {
