@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { RoundedActionBtn } from '../../widgets/buttons';
+import { RoundedBtn } from '../../widgets/buttons';
 import { DialogTitleBar } from './dialog_title_bar';
 import './calibration_dialogs.css';
 
@@ -30,8 +30,8 @@ export function CalibrationDialogFrame({
       <div className="dlg-body calib-body">
         {children}
         <div className="dlg-buttons">
-          {step === 0 && <RoundedActionBtn label="Start" autoFocus onClick={onStart} />}
-          {step === 2 && <RoundedActionBtn label="OK" autoFocus onClick={onClose} />}
+          {step === 0 && <RoundedBtn label="Start" onClick={onStart} />}
+          {step === 2 && <RoundedBtn onClick={onClose} />}
         </div>
       </div>
     </div>

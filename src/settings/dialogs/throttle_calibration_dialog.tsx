@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
 import { BleManager } from '../../ble/ble_manager';
 import { getUart } from '../../dashboard/telemetry_commands';
-import { RoundedActionBtn } from '../../widgets/buttons';
+import { RoundedBtn } from '../../widgets/buttons';
 import { useObservable } from '../../widgets/observable';
 import { ProgressIndicator } from '../../widgets/progress_indicator';
 import { showMyAlertDialog, type UiContext } from '../../widgets/ui_context';
@@ -80,13 +80,13 @@ function CalibrationDialog({ state }: { state: CalibrationDialogState }) {
         )}
         {step === 0 && (
           <div className="dlg-buttons">
-            <RoundedActionBtn label="Start Setup Wizard" minWidth={180} autoFocus onClick={() => void state.start()} />
+            <RoundedBtn label="Start Setup Wizard" onClick={() => void state.start()} />
           </div>
         )}
         {step === 4 && state.success && (
           <div className="dlg-buttons">
-            <RoundedActionBtn label="Save" autoFocus onClick={() => state.save()} />
-            <RoundedActionBtn label="Cancel" onClick={() => state.exit()} />
+            <RoundedBtn label="Save" onClick={() => state.save()} />
+            <RoundedBtn label="Cancel" highlighted={false} onClick={() => state.exit()} />
           </div>
         )}
         {step === 4 && !state.success && <div className="calib-failed">Calibration failed.</div>}
