@@ -1,10 +1,10 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, type Server, servePreview } from './chromium';
+import { launchChromium, type Server, servePreview, e2ePort } from './chromium';
 
 const CASES = [
-  { flavor: 'orvikmotor', title: 'Orvik Pilot', accent: 'rgb(255, 0, 0)', port: 4301 },
-  { flavor: 'calvane', title: 'Calvane', accent: 'rgb(163, 147, 130)', port: 4302 },
+  { flavor: 'orvikmotor', title: 'Orvik Pilot', accent: 'rgb(255, 0, 0)', port: e2ePort(4301) },
+  { flavor: 'calvane', title: 'Calvane', accent: 'rgb(163, 147, 130)', port: e2ePort(4302) },
 ];
 
 describe('app frame', () => {

@@ -19,6 +19,14 @@ export function launchChromium(): Promise<Browser> {
   });
 }
 
+/**
+ * Several checkouts of the app may run their browser tests on one machine at once; each picks its
+ * own block of ports with E2E_PORT_OFFSET.
+ */
+export function e2ePort(base: number): number {
+  return base + Number(process.env.E2E_PORT_OFFSET ?? 0);
+}
+
 export interface Server {
   url: string;
   stop(): void;

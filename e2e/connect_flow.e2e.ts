@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connectTo, openApp as openAppAt, openSettingsTab, overlayGone, PHONE } from './app_steps';
-import { launchChromium, type Server, servePreview } from './chromium';
+import { launchChromium, type Server, servePreview, e2ePort } from './chromium';
 
 const openApp = (browser: Browser, server: Server) => openAppAt(browser, server.url);
 
@@ -17,7 +17,7 @@ describe('connect page and root view (orvikmotor, simulated controllers)', () =>
   let server: Server;
   beforeAll(async () => {
     browser = await launchChromium();
-    server = await servePreview('orvikmotor', 4311);
+    server = await servePreview('orvikmotor', e2ePort(4311));
   });
   afterAll(async () => {
     await browser?.close();
@@ -120,7 +120,7 @@ describe('calvane flavor', () => {
   let server: Server;
   beforeAll(async () => {
     browser = await launchChromium();
-    server = await servePreview('calvane', 4312);
+    server = await servePreview('calvane', e2ePort(4312));
   });
   afterAll(async () => {
     await browser?.close();

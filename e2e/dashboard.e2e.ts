@@ -1,7 +1,7 @@
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connectTo, onController, openApp, overlayGone, PHONE } from './app_steps';
-import { launchChromium, type Server, servePreview } from './chromium';
+import { launchChromium, type Server, servePreview, e2ePort } from './chromium';
 
 const WREN = 'SIM-WREN-52';
 
@@ -59,7 +59,7 @@ describe('ride dashboard against the simulated controller', () => {
   let server: Server;
   beforeAll(async () => {
     browser = await launchChromium();
-    server = await servePreview('orvikmotor', 4321);
+    server = await servePreview('orvikmotor', e2ePort(4321));
   });
   afterAll(async () => {
     await browser?.close();
@@ -195,7 +195,7 @@ describe('ride dashboard in the calvane flavor (preview)', () => {
   let server: Server;
   beforeAll(async () => {
     browser = await launchChromium();
-    server = await servePreview('calvane', 4322);
+    server = await servePreview('calvane', e2ePort(4322));
   });
   afterAll(async () => {
     await browser?.close();

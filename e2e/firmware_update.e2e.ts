@@ -2,9 +2,9 @@ import { execFileSync } from 'node:child_process';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connectTo, overlayGone, PHONE } from './app_steps';
-import { launchChromium, servePreview } from './chromium';
+import { launchChromium, servePreview, e2ePort } from './chromium';
 
-const PORT = 4341;
+const PORT = e2ePort(4341);
 const ORIGIN = `http://127.0.0.1:${PORT}`;
 const OUT_DIR = 'dist/e2e-firmware';
 

@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connectTo, openApp, openSettingsTab, overlayGone, storedValues } from './app_steps';
-import { launchChromium, type Server, servePreview } from './chromium';
+import { launchChromium, type Server, servePreview, e2ePort } from './chromium';
 
 /** Opens the app on the simulated controllers, connects to the strongest one named `name`, opens the settings tab. */
 async function settingsOf(browser: Browser, server: Server, name: string): Promise<Page> {
@@ -50,7 +50,7 @@ describe('Modes & Levels and the parameter pages (orvikmotor, simulated controll
   let server: Server;
   beforeAll(async () => {
     browser = await launchChromium();
-    server = await servePreview('orvikmotor', 4381);
+    server = await servePreview('orvikmotor', e2ePort(4381));
   });
   afterAll(async () => {
     await browser?.close();

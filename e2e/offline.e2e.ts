@@ -3,7 +3,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connectTo, PHONE } from './app_steps';
-import { launchChromium, type Server, servePreview } from './chromium';
+import { launchChromium, type Server, servePreview, e2ePort } from './chromium';
 
 /** Every policy violation the page reports, collected from the first script on. */
 async function watchPolicy(page: Page): Promise<() => Promise<string[]>> {
@@ -20,7 +20,7 @@ describe('web app offline (tessor)', () => {
   let server: Server | undefined;
   beforeAll(async () => {
     browser = await launchChromium();
-    server = await servePreview('tessor', 4351);
+    server = await servePreview('tessor', e2ePort(4351));
   });
   afterAll(async () => {
     await browser?.close();

@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connectTo, openApp, openSettingsTab, overlayGone, storedValues } from './app_steps';
-import { launchChromium, type Server, servePreview } from './chromium';
+import { launchChromium, type Server, servePreview, e2ePort } from './chromium';
 
 const WREN = 'SIM-WREN-52';
 
@@ -31,7 +31,7 @@ describe('settings pages against the simulated controller', () => {
   let server: Server;
   beforeAll(async () => {
     browser = await launchChromium();
-    server = await servePreview('orvikmotor', 4331);
+    server = await servePreview('orvikmotor', e2ePort(4331));
   });
   afterAll(async () => {
     await browser?.close();

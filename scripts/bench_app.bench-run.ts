@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
 import { afterAll, expect, it } from 'vitest';
-import { findChromium, launchChromium, servePreview } from '../e2e/chromium';
+import { findChromium, launchChromium, servePreview, e2ePort } from '../e2e/chromium';
 import { type BenchRow, median, ms, notMeasured, saveRows } from './bench_rows';
 
 const rows: BenchRow[] = [];
@@ -107,7 +107,7 @@ it('navigation to an interactive connect page in Chromium', async () => {
   }
   try {
     ensureBuilt('orvikmotor');
-    const server = await servePreview('orvikmotor', 4391);
+    const server = await servePreview('orvikmotor', e2ePort(4391));
     stop = server.stop;
     browser = await launchChromium();
     const samples: number[] = [];
