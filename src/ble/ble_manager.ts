@@ -7,6 +7,7 @@ import { clock, delay } from '../platform/clock';
 import { debugLog } from '../platform/debug_log';
 import type { PermissionService } from '../platform/permissions';
 import { BlePermission } from './ble_permission';
+import { LinkSession, abortedSignal } from './link_session';
 
 export const serviceUuid = '6e400001-b5a3-f393-e0a9-e50e24dcca9e';
 export const writeCharacteristicUuid = '6e400002-b5a3-f393-e0a9-e50e24dcca9e';
@@ -42,6 +43,11 @@ export interface WriteOptions {
   timeout?: number;
   /** False for payloads that are already frames (the bootloader builds its own). */
   toBleFrame?: boolean;
+  /**
+   * The operation's lifetime: once it aborts nothing more is sent for it and a reply it still waits
+   * for counts as missing.
+   */
+  signal?: AbortSignal;
 }
 
 /** Longest quiet time inside one incoming frame; a partial frame older than this is dropped. */
@@ -118,6 +124,7 @@ export class BleManager {
   private attempt = -1;
   private writeCharacteristic?: string;
   private notifyCharacteristic?: string;
+  private _session?: LinkSession;
 
   constructor(
     readonly central: BleCentral,
@@ -138,6 +145,36 @@ export class BleManager {
   get demoDevice(): Device {
     if (this._demoDevice === undefined) throw new Error('BleManager.init() has not run');
     return this._demoDevice;
+  }
+
+  /** The link session now open, if any. */
+  get session(): LinkSession | undefined {
+    return this._session;
+  }
+
+  /**
+   * The signal an operation started now should carry: the open session's, or an aborted one when
+   * no controller is connected, so the operation ends at its first step.
+   */
+  get sessionSignal(): AbortSignal {
+    const s = this._session;
+    return s === undefined || s.ended ? abortedSignal() : s.signal;
+  }
+
+  /** Opens the session of a new connection; whatever ran on the previous one ends with it. */
+  beginSession(deviceId: string): LinkSession {
+    this.endSession('another connection');
+    const session = new LinkSession(deviceId);
+    this._session = session;
+    debugLog(`link session ${session.id} opened for ${deviceId}`);
+    return session;
+  }
+
+  endSession(reason: string): void {
+    const s = this._session;
+    if (s === undefined || s.ended) return;
+    debugLog(`link session ${s.id} ended: ${reason}`);
+    s.end(reason);
   }
 
   init(): void {
@@ -261,6 +298,7 @@ export class BleManager {
       });
       return ConnectionType.successful;
     }
+    if (!this.disconnectRequested) this.endSession('link lost');
     onReconnectFail();
     return ConnectionType.reconnectFail;
   }
@@ -293,29 +331,34 @@ export class BleManager {
   }
 
   async write(payload: Uint8Array, options: WriteOptions = {}): Promise<Uint8Array | undefined> {
-    const { mtu = 100, replyCmd, timeout = 3000, toBleFrame = true } = options;
+    const { mtu = 100, replyCmd, timeout = 3000, toBleFrame = true, signal } = options;
+    if (signal?.aborted) return undefined;
     let waiter: Completer<Uint8Array | undefined> | undefined;
     if (replyCmd !== undefined) {
       waiter = new Completer();
       this.replyWaiters.set(replyCmd, waiter);
     }
     const frame = toBleFrame ? frameOf(payload) : payload;
-    await this.writeData(frame, mtu);
+    await this.writeData(frame, mtu, signal);
     if (replyCmd === undefined || waiter === undefined) return undefined;
     const w = waiter;
     const c = clock();
-    const timer = c.setTimeout(() => {
+    const giveUp = () => {
       w.complete(undefined);
       // A newer request with the same reply id may own the entry by now; leave its waiter alone.
       if (this.replyWaiters.get(replyCmd) === w) this.replyWaiters.delete(replyCmd);
-    }, timeout);
+    };
+    const timer = c.setTimeout(giveUp, timeout);
+    signal?.addEventListener('abort', giveUp, { once: true });
+    if (signal?.aborted) giveUp();
     const result = await w.promise;
     c.clearTimeout(timer);
-    return result;
+    signal?.removeEventListener('abort', giveUp);
+    return signal?.aborted ? undefined : result;
   }
 
-  async writeData(bytes: Uint8Array, mtu: number): Promise<void> {
-    if (this.selectedIndex === -1) return;
+  async writeData(bytes: Uint8Array, mtu: number, signal?: AbortSignal): Promise<void> {
+    if (this.selectedIndex === -1 || signal?.aborted) return;
     if (this.connectionState === BleConnectionState.disconnected) {
       if (this.disconnectRequested) return;
       const device = this.devices[this.selectedIndex];
@@ -329,6 +372,7 @@ export class BleManager {
     try {
       for (let i = 0; i * mtu < bytes.length; i++) {
         if (i > 0) await delay(50);
+        if (signal?.aborted) return;
         const piece = bytes.slice(mtu * i, Math.min(mtu * (i + 1), bytes.length));
         await this.central.writeWithoutResponse(deviceId, serviceUuid, characteristic, piece);
       }
@@ -375,6 +419,7 @@ export class BleManager {
 
   async disconnectDevice(deviceId: string): Promise<void> {
     if (this.disconnectRequested) return;
+    this.endSession('disconnected');
     try {
       this.disconnectRequested = true;
       this.central.setConnectionStateCallback(undefined);

@@ -15,6 +15,7 @@ export async function connect(manager: BleManager, index: number): Promise<Conne
   const deviceId = manager.devices[index].id;
   manager.selectedIndex = index;
   manager.disconnectRequested = false;
+  manager.beginSession(deviceId);
 
   const backErr = async (result: ConnectionType): Promise<ConnectionType> => {
     await manager.disconnectDevice(deviceId);
