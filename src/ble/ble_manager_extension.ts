@@ -50,9 +50,9 @@ function hasSignature(reply: Uint8Array, signatures: readonly (readonly number[]
   return signatures.some((s) => s.every((b, i) => reply[i + 1] === b));
 }
 
-export async function getDeviceDetail(manager: BleManager): Promise<GetDeviceDetailState> {
-  for (let i = 0; i < attempts; i++) {
-    const reply = await manager.write(Uint8Array.of(111), { replyCmd: 111, timeout: replyTimeout });
+export async function getDeviceDetail(manager: BleManager, signal?: AbortSignal): Promise<GetDeviceDetailState> {
+  for (let i = 0; i < attempts && !signal?.aborted; i++) {
+    const reply = await manager.write(Uint8Array.of(111), { replyCmd: 111, timeout: replyTimeout, signal });
     if (reply !== undefined && reply.length > 2) {
       const accepted = await manager.getConnectedDevice().setDetail(reply);
       return accepted ? GetDeviceDetailState.succeed : GetDeviceDetailState.unsupportedDevice;
@@ -75,9 +75,9 @@ async function setDeviceMotor(device: Device, reply: Uint8Array): Promise<void> 
   device.setMotorMap(map);
 }
 
-async function readApp(manager: BleManager, id: number): Promise<boolean> {
-  for (let i = 0; i < attempts; i++) {
-    const reply = await manager.write(Uint8Array.of(id), { replyCmd: id, timeout: replyTimeout });
+async function readApp(manager: BleManager, id: number, signal?: AbortSignal): Promise<boolean> {
+  for (let i = 0; i < attempts && !signal?.aborted; i++) {
+    const reply = await manager.write(Uint8Array.of(id), { replyCmd: id, timeout: replyTimeout, signal });
     // A decoding error reaches the caller: the table does not fit this controller.
     if (reply !== undefined && hasSignature(reply, appSignatures)) {
       await setDeviceApp(manager.getConnectedDevice(), reply);
@@ -87,9 +87,9 @@ async function readApp(manager: BleManager, id: number): Promise<boolean> {
   return false;
 }
 
-async function readMotor(manager: BleManager, id: number): Promise<boolean> {
-  for (let i = 0; i < attempts; i++) {
-    const reply = await manager.write(Uint8Array.of(id), { replyCmd: id, timeout: replyTimeout });
+async function readMotor(manager: BleManager, id: number, signal?: AbortSignal): Promise<boolean> {
+  for (let i = 0; i < attempts && !signal?.aborted; i++) {
+    const reply = await manager.write(Uint8Array.of(id), { replyCmd: id, timeout: replyTimeout, signal });
     try {
       if (reply !== undefined && hasSignature(reply, motorSignatures)) {
         await setDeviceMotor(manager.getConnectedDevice(), reply);
@@ -103,10 +103,11 @@ async function readMotor(manager: BleManager, id: number): Promise<boolean> {
   return false;
 }
 
-export const getApp = (manager: BleManager): Promise<boolean> => readApp(manager, 17);
-export const getAppDefault = (manager: BleManager): Promise<boolean> => readApp(manager, 18);
-export const getMotor = (manager: BleManager): Promise<boolean> => readMotor(manager, 14);
-export const getMotorDefault = (manager: BleManager): Promise<boolean> => readMotor(manager, 15);
+export const getApp = (manager: BleManager, signal?: AbortSignal): Promise<boolean> => readApp(manager, 17, signal);
+export const getAppDefault = (manager: BleManager, signal?: AbortSignal): Promise<boolean> => readApp(manager, 18, signal);
+export const getMotor = (manager: BleManager, signal?: AbortSignal): Promise<boolean> => readMotor(manager, 14, signal);
+export const getMotorDefault = (manager: BleManager, signal?: AbortSignal): Promise<boolean> =>
+  readMotor(manager, 15, signal);
 
 export async function createAppSettingList(device: Device, values: SettingsMap): Promise<Uint8Array> {
   const block = await device.getAppCodec().encode(device.setting.appList, values);
@@ -125,9 +126,15 @@ function withId(id: number, block: Uint8Array): Uint8Array {
   return payload;
 }
 
-async function writeBlock(manager: BleManager, id: number, payload: Uint8Array, logFailure: boolean): Promise<boolean> {
-  for (let i = 0; i < attempts; i++) {
-    const reply = await manager.write(payload, { replyCmd: id, timeout: replyTimeout });
+async function writeBlock(
+  manager: BleManager,
+  id: number,
+  payload: Uint8Array,
+  logFailure: boolean,
+  signal?: AbortSignal,
+): Promise<boolean> {
+  for (let i = 0; i < attempts && !signal?.aborted; i++) {
+    const reply = await manager.write(payload, { replyCmd: id, timeout: replyTimeout, signal });
     if (reply !== undefined && reply.length > 0) return true;
     if (logFailure) debugLog(`setApp fail. send:"${toHexString(payload)}"`);
   }
@@ -135,36 +142,36 @@ async function writeBlock(manager: BleManager, id: number, payload: Uint8Array, 
 }
 
 /** Writes the application block as last read, with `values` put in. */
-export async function setApp(manager: BleManager, values: SettingsMap): Promise<boolean> {
+export async function setApp(manager: BleManager, values: SettingsMap, signal?: AbortSignal): Promise<boolean> {
   const payload = await createAppSettingList(manager.getConnectedDevice(), values);
-  return writeBlock(manager, 16, payload, true);
+  return writeBlock(manager, 16, payload, true, signal);
 }
 
 /** Writes the motor block as last read, with `values` put in. */
-export async function setMotor(manager: BleManager, values: SettingsMap): Promise<boolean> {
+export async function setMotor(manager: BleManager, values: SettingsMap, signal?: AbortSignal): Promise<boolean> {
   const payload = await createMotorSettingList(manager.getConnectedDevice(), values);
-  return writeBlock(manager, 13, payload, false);
+  return writeBlock(manager, 13, payload, false, signal);
 }
 
 /** Writes whatever of `values` changes a block and reads each written block back. */
-export async function saveSetting(manager: BleManager, values: SettingsMap): Promise<SaveSettingResult> {
+export async function saveSetting(manager: BleManager, values: SettingsMap, signal?: AbortSignal): Promise<SaveSettingResult> {
   const device = manager.getConnectedDevice();
   if (device.didAppChanged(values)) {
-    if (!(await setApp(manager, values))) return SaveSettingResult.saveAppSettingFail;
-    if (!(await getApp(manager))) return SaveSettingResult.getAppSettingFail;
+    if (!(await setApp(manager, values, signal))) return SaveSettingResult.saveAppSettingFail;
+    if (!(await getApp(manager, signal))) return SaveSettingResult.getAppSettingFail;
   }
   if (device.isTessor() && values.has('imu_conf.type')) {
     const t = getPresetInt(values, 'imu_conf.type');
     const path = tessorMotorPresets.get(t);
     if (path !== undefined) {
       const preset = await device.getMotorCodec().readXml(path);
-      if (!(await setMotor(manager, preset))) return SaveSettingResult.saveMotorSettingFail;
-      if (!(await getMotor(manager))) return SaveSettingResult.getMotorSettingFail;
+      if (!(await setMotor(manager, preset, signal))) return SaveSettingResult.saveMotorSettingFail;
+      if (!(await getMotor(manager, signal))) return SaveSettingResult.getMotorSettingFail;
     }
   }
   if (device.didMotorChanged(values)) {
-    if (!(await setMotor(manager, values))) return SaveSettingResult.saveMotorSettingFail;
-    if (!(await getMotor(manager))) return SaveSettingResult.getMotorSettingFail;
+    if (!(await setMotor(manager, values, signal))) return SaveSettingResult.saveMotorSettingFail;
+    if (!(await getMotor(manager, signal))) return SaveSettingResult.getMotorSettingFail;
   }
   return SaveSettingResult.succeed;
 }
@@ -175,14 +182,14 @@ function getPresetInt(values: SettingsMap, key: string): number {
 }
 
 /** Reads the application block and then the motor block again. */
-export async function loadSetting(manager: BleManager): Promise<boolean> {
-  for (let i = 0; i < attempts; i++) {
-    if ((await getApp(manager)) && (await getMotor(manager))) return true;
+export async function loadSetting(manager: BleManager, signal?: AbortSignal): Promise<boolean> {
+  for (let i = 0; i < attempts && !signal?.aborted; i++) {
+    if ((await getApp(manager, signal)) && (await getMotor(manager, signal))) return true;
   }
   return false;
 }
 
 /** Switches the controller between street and race; no reply is awaited. */
-export async function setMode(manager: BleManager): Promise<void> {
-  await manager.write(Uint8Array.of(8, 0, 0, 0, 0));
+export async function setMode(manager: BleManager, signal?: AbortSignal): Promise<void> {
+  await manager.write(Uint8Array.of(8, 0, 0, 0, 0), { signal });
 }

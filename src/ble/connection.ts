@@ -15,7 +15,7 @@ export async function connect(manager: BleManager, index: number): Promise<Conne
   const deviceId = manager.devices[index].id;
   manager.selectedIndex = index;
   manager.disconnectRequested = false;
-  manager.beginSession(deviceId);
+  const { signal } = manager.beginSession(deviceId);
 
   const backErr = async (result: ConnectionType): Promise<ConnectionType> => {
     await manager.disconnectDevice(deviceId);
@@ -30,15 +30,15 @@ export async function connect(manager: BleManager, index: number): Promise<Conne
     }
     await delay(200);
 
-    const detail = await getDeviceDetail(manager);
+    const detail = await getDeviceDetail(manager, signal);
     if (detail === GetDeviceDetailState.getDeviceDetailFail) return backErr(ConnectionType.getGetDeviceDetailFail);
     if (detail === GetDeviceDetailState.unsupportedDevice) return backErr(ConnectionType.unsupportedDevice);
 
-    if (!(await getApp(manager))) return backErr(ConnectionType.getAppFail);
-    if (!(await getMotor(manager))) return backErr(ConnectionType.getMotorFail);
+    if (!(await getApp(manager, signal))) return backErr(ConnectionType.getAppFail);
+    if (!(await getMotor(manager, signal))) return backErr(ConnectionType.getMotorFail);
     await delay(1000);
 
-    if (!(await setApp(manager, new Map()))) return backErr(ConnectionType.setAppFail);
+    if (!(await setApp(manager, new Map(), signal))) return backErr(ConnectionType.setAppFail);
     if (!(await manager.getConnectedDevice().setFullName())) return backErr(ConnectionType.setFullNameFail);
     return ConnectionType.successful;
   } catch (e) {
