@@ -157,6 +157,8 @@ async function rigFor(vc: VirtualClock, model: FaultModel, seed: number, op: Op)
   return { rig, link: link! };
 }
 
+const SESSION_ENDED = 'ended with its link session; the lost-link warning takes over';
+
 async function runOnce(model: FaultModel, op: Op, seed: number): Promise<Outcome> {
   const { clock: vc, restore } = installVirtualClock();
   const log = captureDebugLog();
@@ -173,6 +175,9 @@ async function runOnce(model: FaultModel, op: Op, seed: number): Promise<Outcome
     const device = () => m.getConnectedDevice();
     const blocksAgree = () => same(device().setting.appList, rig.sim.appBlock) && same(device().setting.motorList, rig.sim.motorBlock);
     let outcome: Outcome;
+    // A page operation whose link was lost for good ends silently: the lost-link warning speaks.
+    const endedWithSession = (message: string) =>
+      message === '(no message)' && m.session?.ended === true && rig.handlerCalls.length > 0;
 
     if (op === 'connection') {
       link.arm(op);
@@ -205,6 +210,8 @@ async function runOnce(model: FaultModel, op: Op, seed: number): Promise<Outcome
           blocksAgree() && app.get('app_ppm_conf.pulse_start') === speed && motor.get('l_current_max') === current && page.newData.size === 0
             ? { verdict: 'success', detail: message }
             : { verdict: 'wrong', detail: `${message} but the controller holds other values than the app shows` };
+      } else if (endedWithSession(message)) {
+        outcome = { verdict: 'documented', detail: SESSION_ENDED };
       } else if (Object.values(SaveSettingResult).some((r) => saveResultMessage(r) === message)) {
         outcome = { verdict: 'documented', detail: message };
       } else {
@@ -225,6 +232,8 @@ async function runOnce(model: FaultModel, op: Op, seed: number): Promise<Outcome
           blocksAgree() && motor.get('l_current_max') === expectedCurrent
             ? { verdict: 'success', detail: message }
             : { verdict: 'wrong', detail: `${message} but the blocks differ` };
+      } else if (endedWithSession(message)) {
+        outcome = { verdict: 'documented', detail: SESSION_ENDED };
       } else if ((Object.values(restoreMessages) as string[]).includes(message)) {
         outcome = { verdict: 'documented', detail: message };
       } else {

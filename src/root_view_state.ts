@@ -8,6 +8,8 @@ import { AlertType, BtnResult, showMyAlertDialog, type UiContext } from './widge
 export class RootViewState {
   private disposed = false;
   private readonly offBack: () => void;
+  /** The lost-link warning being handled; a second report meanwhile joins it instead of stacking. */
+  private lostLink?: Promise<void>;
 
   constructor(
     private readonly context: UiContext,
@@ -26,17 +28,29 @@ export class RootViewState {
       secondButtonText: 'No',
     });
     if (answer !== BtnResult.pressedFirstButton) return;
-    this.context.showLoading();
+    const hold = this.context.showLoading();
     try {
       await this.manager.disconnect();
     } finally {
-      this.context.hideLoading();
+      this.context.hideLoading(hold);
     }
     if (this.context.mounted) this.context.replaceRoute('/');
   };
 
-  /** The manager could not restore the link: tell the rider, close it, go back to the connect page. */
-  async disconnectHandler(message: string): Promise<void> {
+  /**
+   * The manager could not restore the link: tell the rider, close it, go back to the connect page.
+   * One warning at a time: a report that comes while one is shown is the same lost link.
+   */
+  disconnectHandler(message: string): Promise<void> {
+    if (this.lostLink === undefined) {
+      this.lostLink = this.warnLostLink(message).finally(() => {
+        this.lostLink = undefined;
+      });
+    }
+    return this.lostLink;
+  }
+
+  private async warnLostLink(message: string): Promise<void> {
     if (this.context.mounted) {
       // Whatever operation showed the overlay is stuck behind a dead link; the warning must be seen.
       this.context.hideLoading();

@@ -109,7 +109,8 @@ export class BleManager {
 
   devices: Device[] = [];
   selectedIndex = -1;
-  connectionState: BleConnectionState = BleConnectionState.disconnected;
+  private _connectionState: BleConnectionState = BleConnectionState.disconnected;
+  private readonly connectionStateListeners = new Set<(state: BleConnectionState) => void>();
   readonly writeLock = new Mutex();
   private _disconnectionHandler?: (message: string) => void;
   disconnectRequested = false;
@@ -131,6 +132,23 @@ export class BleManager {
     readonly permissions: PermissionService,
   ) {
     this.permission = new BlePermission(permissions);
+  }
+
+  get connectionState(): BleConnectionState {
+    return this._connectionState;
+  }
+
+  /** Every change reaches the listeners, so a view can tell the rider the moment the link drops. */
+  set connectionState(state: BleConnectionState) {
+    if (state === this._connectionState) return;
+    this._connectionState = state;
+    for (const listener of [...this.connectionStateListeners]) listener(state);
+  }
+
+  /** Calls `listener` with each new connection state; returns the unsubscribe function. */
+  onConnectionStateChange(listener: (state: BleConnectionState) => void): () => void {
+    this.connectionStateListeners.add(listener);
+    return () => this.connectionStateListeners.delete(listener);
   }
 
   get disconnectionHandler(): (message: string) => void {

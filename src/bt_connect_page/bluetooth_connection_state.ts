@@ -141,13 +141,13 @@ export class BluetoothConnectionState {
       return;
     }
     if (adapter !== BleAdapterState.poweredOn) return;
-    this.context.showLoading();
+    const hold = this.context.showLoading();
     try {
       this.deviceList.value = [...(await this.manager.scanDevices())];
     } catch (e) {
       debugLog(`scanDevices: ${e}`);
     } finally {
-      this.context.hideLoading();
+      this.context.hideLoading(hold);
     }
   }
 
@@ -155,14 +155,14 @@ export class BluetoothConnectionState {
     if (this.busy) return;
     this.busy = true;
     let result: ConnectionType;
-    this.context.showLoading();
+    const hold = this.context.showLoading();
     try {
       result = await connect(this.manager, index);
     } catch (e) {
       debugLog(`connect: ${e}`);
       result = ConnectionType.connectErr;
     } finally {
-      this.context.hideLoading();
+      this.context.hideLoading(hold);
     }
     try {
       if (result === ConnectionType.successful) {
@@ -181,6 +181,9 @@ export class BluetoothConnectionState {
       firstButtonText: 'Yes',
       secondButtonText: 'No',
     });
-    if (answer === BtnResult.pressedFirstButton) this.context.replaceRoute('/root_view');
+    if (answer !== BtnResult.pressedFirstButton || !this.context.mounted) return;
+    // Preview serves the demo device, whatever a refused connection left selected.
+    this.manager.selectedIndex = -1;
+    this.context.replaceRoute('/root_view');
   }
 }

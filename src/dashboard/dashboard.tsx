@@ -2,6 +2,7 @@ import { BluetoothOff, TriangleAlert } from 'lucide-react';
 import { type PointerEvent, useEffect, useMemo, useRef, useState } from 'react';
 import { BleManager } from '../ble/ble_manager';
 import { setMode } from '../ble/ble_manager_extension';
+import { linkedSignal } from '../ble/link_session';
 import { accentColor, cssColor, flavorTraits } from '../flavors';
 import { checkRaceMode } from '../login/check_race_mode';
 import { MyPage } from '../widgets/my_page';
@@ -34,10 +35,10 @@ export function rowsForSpace(width: number, height: number, tileCount = 10): num
 /** Builds the dashboard's state on the shared manager, with the pages it opens. */
 export function createDashboardState(context: UiContext, manager: BleManager = BleManager.instance): DashboardState {
   const accent = cssColor(accentColor());
-  const fetchFaults = () => getFaults(manager);
+  const fetchFaults = (pageSignal: AbortSignal) => getFaults(manager, linkedSignal(manager.sessionSignal, pageSignal));
   const state: DashboardState = new DashboardState(context, {
     manager,
-    sendModeToggle: () => setMode(manager),
+    sendModeToggle: () => setMode(manager, manager.sessionSignal),
     checkRaceMode: (ctx) => checkRaceMode(ctx, manager),
     accent,
     pages: {

@@ -1,3 +1,5 @@
+import { linkedSignal } from '../ble/link_session';
+import { BleConnectionState } from '../platform/ble_central';
 import { debugLog } from '../platform/debug_log';
 import { Observable } from '../widgets/observable';
 import { AlertType, BtnResult, type PageBuilder, showMyAlertDialog, type UiContext } from '../widgets/ui_context';
@@ -20,6 +22,10 @@ const IMAGES = 'assets/images/svg/dashboard_page/';
 /** The manager as the dashboard uses it: the telemetry link and the connected device's settings. */
 export interface DashboardManager extends TelemetryManager {
   getConnectedDevice(): ReturnType<TelemetryManager['getConnectedDevice']> & PresetSource;
+  /** The open link session's signal; an aborted one when no controller is connected. */
+  readonly sessionSignal: AbortSignal;
+  /** Tells the listener each time the link goes up or down; returns the unsubscribe function. */
+  onConnectionStateChange(listener: (state: BleConnectionState) => void): () => void;
 }
 
 export interface DashboardDeps {
@@ -49,15 +55,22 @@ export class DashboardState {
   temperatureUnit = 0;
   /** True while the landscape view is open; records then go there. */
   landscape = false;
+  /**
+   * True from the moment the link drops until the next record: the shown values are the last ones
+   * received, not the bike's, and the views say so.
+   */
+  readonly stale = new Observable(false);
   readonly manager: DashboardManager;
   readonly speedMeter: SpeedMeterState;
   readonly dashboardLandscape: DashboardLandscapeState;
   readonly tiles: readonly DataDisplay[];
 
   private loop?: Promise<void>;
-  private disposed = false;
+  /** Aborted when the dashboard leaves the view tree; a new one if it is mounted again. */
+  private lifetime = new AbortController();
   private landscapeShown = false;
   private unsubscribeFocus?: () => void;
+  private unsubscribeLink?: () => void;
 
   constructor(
     readonly context: UiContext,
@@ -101,25 +114,34 @@ export class DashboardState {
   /** Starts following the page's focus; the view calls it when it mounts. */
   attach(): void {
     if (this.unsubscribeFocus) return;
-    this.disposed = false;
+    if (this.disposed) this.lifetime = new AbortController();
     this.unsubscribeFocus = this.context.onFocusChange((focused) =>
       focused ? this.onFocusGained() : this.onFocusLost(),
     );
+    this.unsubscribeLink = this.manager.onConnectionStateChange((state) => {
+      if (state === BleConnectionState.disconnected) this.stale.value = true;
+    });
     if (this.context.focused) this.onFocusGained();
   }
 
   /** The dashboard left the view tree: the poll stops and focus is no longer followed. */
   detach(): void {
-    this.disposed = true;
+    this.lifetime.abort();
     this.unsubscribeFocus?.();
     this.unsubscribeFocus = undefined;
+    this.unsubscribeLink?.();
+    this.unsubscribeLink = undefined;
     this.deactivate();
     this.speedMeter.dispose();
   }
 
+  private get disposed(): boolean {
+    return this.lifetime.signal.aborted;
+  }
+
   onFocusGained(): void {
     if (this.disposed) return;
-    this.context.showLoading();
+    const hold = this.context.showLoading();
     try {
       const device = this.manager.getConnectedDevice();
       this.speedUnit = device.getPresetInt(SPEED_UNIT_KEY);
@@ -132,7 +154,7 @@ export class DashboardState {
     } catch (e) {
       debugLog(String(e));
     } finally {
-      this.context.hideLoading();
+      this.context.hideLoading(hold);
     }
   }
 
@@ -161,11 +183,17 @@ export class DashboardState {
 
   private async runLoop(): Promise<void> {
     let failed = false;
+    // The poll belongs to the link it started on and to the root view's page: a link lost for
+    // good, or the page leaving, ends it at its next step, its request in flight included. The
+    // dashboard leaving the view tree stops it at its next check, like a loss of focus, so a view
+    // mounted again at once (strict mode) takes the same loop over.
+    const signal = linkedSignal(this.manager.sessionSignal, this.context.signal);
     try {
       await getUart(
         this.manager,
         () => this.stop || this.disposed,
         (record) => this.updateWidget(record),
+        signal,
       );
     } catch (e) {
       failed = true;
@@ -174,7 +202,7 @@ export class DashboardState {
       this.loop = undefined;
     }
     // Focus may have come back between the loop's last check and its end.
-    if (!failed && !this.stop && !this.disposed) this.startUart();
+    if (!failed && !this.stop && !this.disposed && !signal.aborted) this.startUart();
   }
 
   deactivate(): void {
@@ -182,6 +210,7 @@ export class DashboardState {
   }
 
   updateWidget(record: TelemetryRecord): void {
+    this.stale.value = false;
     if (this.landscape) {
       this.dashboardLandscape.updateWidget(record);
       return;

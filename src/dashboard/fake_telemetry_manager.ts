@@ -1,3 +1,4 @@
+import { BleConnectionState } from '../platform/ble_central';
 import { clock, delay } from '../platform/clock';
 import type { DashboardManager } from './dashboard_state';
 
@@ -30,6 +31,28 @@ export class FakeTelemetryManager implements DashboardManager {
   readonly presets = new Map<string, number>();
   orvik = true;
   private readonly decoded = new WeakMap<ArrayBufferLike, Map<string, number>>();
+  private readonly session = new AbortController();
+  private readonly linkListeners = new Set<(state: BleConnectionState) => void>();
+
+  get sessionSignal(): AbortSignal {
+    return this.session.signal;
+  }
+
+  /** The link session ends (lost for good, or the rider disconnected). */
+  endSession(): void {
+    this.session.abort();
+  }
+
+  onConnectionStateChange(listener: (state: BleConnectionState) => void): () => void {
+    this.linkListeners.add(listener);
+    return () => this.linkListeners.delete(listener);
+  }
+
+  /** The link drops (false) or comes back (true), as the BLE manager would report it. */
+  setLinkUp(up: boolean): void {
+    const state = up ? BleConnectionState.connected : BleConnectionState.disconnected;
+    for (const l of [...this.linkListeners]) l(state);
+  }
 
   private readonly device = {
     isOrvik: () => this.orvik,

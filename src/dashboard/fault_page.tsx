@@ -8,7 +8,7 @@ import './dashboard.css';
 
 export interface FaultPageProps {
   context: UiContext;
-  fetchFaults: () => Promise<string | undefined>;
+  fetchFaults: (pageSignal: AbortSignal) => Promise<string | undefined>;
 }
 
 /** The controller's fault log, one entry per answer, with its line breaks kept. */

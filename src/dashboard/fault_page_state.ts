@@ -9,7 +9,8 @@ export class FaultPageState implements PageDelegate {
 
   constructor(
     private readonly context: UiContext,
-    private readonly fetchFaults: () => Promise<string | undefined>,
+    /** Fetches the log for a page whose lifetime is `pageSignal`. */
+    private readonly fetchFaults: (pageSignal: AbortSignal) => Promise<string | undefined>,
   ) {}
 
   /** Asks once per page: a view mounted twice (React's strict mode) must not send two requests. */
@@ -18,12 +19,13 @@ export class FaultPageState implements PageDelegate {
     this.asked = true;
     let text: string | undefined;
     try {
-      text = await this.fetchFaults();
+      // Closing the page ends the request, so a page opened again later asks on its own.
+      text = await this.fetchFaults(this.context.signal);
     } catch (e) {
       debugLog(String(e));
     }
     // A log that arrives after the page has closed is dropped.
-    if (text === undefined || !this.context.mounted) return;
+    if (text === undefined || this.context.signal.aborted) return;
     this.logs.value = [...this.logs.value, text];
   }
 

@@ -1,4 +1,4 @@
-import { delay } from '../platform/clock';
+import { abortableDelay } from '../ble/link_session';
 import { debugLog } from '../platform/debug_log';
 import { readReal, type TelemetryRecord, toTelemetryRecord } from './telemetry';
 
@@ -25,14 +25,14 @@ export interface TelemetryDevice {
 export interface TelemetryManager {
   write(
     payload: Uint8Array,
-    options?: { replyCmd?: number; timeout?: number },
+    options?: { replyCmd?: number; timeout?: number; signal?: AbortSignal },
   ): Promise<Uint8Array | undefined>;
   getConnectedDevice(): TelemetryDevice;
 }
 
-async function request(manager: TelemetryManager, payload: Uint8Array, replyCmd: number) {
+async function request(manager: TelemetryManager, payload: Uint8Array, replyCmd: number, signal?: AbortSignal) {
   try {
-    return await manager.write(payload, { replyCmd, timeout: TELEMETRY_TIMEOUT_MS });
+    return await manager.write(payload, { replyCmd, timeout: TELEMETRY_TIMEOUT_MS, signal });
   } catch (e) {
     debugLog(String(e));
     return undefined;
@@ -55,14 +55,17 @@ export async function recordFromReply(
 }
 
 /**
- * Polls the live values until `shouldStop()` answers true, handing one record per good reply to
- * `onRecord`. A reply that comes back after the stop is dropped. Never fails outward.
+ * Polls the live values until `shouldStop()` answers true or `signal` aborts, handing one record
+ * per good reply to `onRecord`. A reply that comes back after the stop is dropped. Never fails
+ * outward.
  */
 export async function getUart(
   manager: TelemetryManager,
   shouldStop: () => boolean,
   onRecord: (record: TelemetryRecord) => void,
+  signal?: AbortSignal,
 ): Promise<void> {
+  const stopped = () => shouldStop() || signal?.aborted === true;
   const command = Uint8Array.of(UART_CMD);
   let device: TelemetryDevice;
   let makersLine: boolean;
@@ -73,20 +76,24 @@ export async function getUart(
     debugLog(String(e));
     return;
   }
-  while (!shouldStop()) {
-    const reply = await request(manager, command, UART_CMD);
-    if (shouldStop()) return;
+  while (!stopped()) {
+    const reply = await request(manager, command, UART_CMD, signal);
+    if (stopped()) return;
     if (reply !== undefined && reply.length >= UART_MIN_REPLY) {
       try {
         const record = await recordFromReply(device, makersLine, reply);
         // Decoding yields to the event loop; a stop that came meanwhile still drops the record.
-        if (shouldStop()) return;
+        if (stopped()) return;
         onRecord(record);
       } catch (e) {
         debugLog(String(e));
       }
     }
-    await delay(UART_POLL_PAUSE_MS);
+    try {
+      await abortableDelay(UART_POLL_PAUSE_MS, signal);
+    } catch {
+      return;
+    }
   }
 }
 
@@ -102,9 +109,10 @@ function latin1(bytes: Uint8Array): string {
  * The controller's fault log as text, or undefined after 10 attempts without one. A reply that
  * carries no text counts as no answer.
  */
-export async function getFaults(manager: TelemetryManager): Promise<string | undefined> {
-  for (let attempt = 0; attempt < FAULTS_ATTEMPTS; attempt++) {
-    const reply = await request(manager, FAULTS_CMD, FAULTS_REPLY);
+export async function getFaults(manager: TelemetryManager, signal?: AbortSignal): Promise<string | undefined> {
+  for (let attempt = 0; attempt < FAULTS_ATTEMPTS && !signal?.aborted; attempt++) {
+    const reply = await request(manager, FAULTS_CMD, FAULTS_REPLY, signal);
+    if (signal?.aborted) return undefined;
     if (reply !== undefined && reply.length > 1) return latin1(reply.subarray(1));
   }
   return undefined;

@@ -1,5 +1,6 @@
 import { BleManager } from '../ble/ble_manager';
 import { GetDeviceDetailState, getDeviceDetail, loadSetting } from '../ble/ble_manager_extension';
+import { linkedSignal } from '../ble/link_session';
 import { AsterType, ControllerType, type Device } from '../common/device';
 import { buildSettings } from '../build_settings';
 import { debugLog } from '../platform/debug_log';
@@ -107,20 +108,32 @@ export class SettingMenuState {
       await context.push(page);
       return;
     }
-    context.showLoading();
-    const loaded = await loadSetting(this.bleManager);
-    if (!context.mounted) {
-      context.hideLoading();
+    const signal = this.operationSignal();
+    const hold = context.showLoading();
+    let loaded = false;
+    try {
+      loaded = await loadSetting(this.bleManager, signal);
+    } catch (e) {
+      debugLog(`loadSetting err: ${e}`);
+    }
+    // The menu was replaced meanwhile (the link is gone): no page, no message.
+    if (signal.aborted) {
+      context.hideLoading(hold);
       return;
     }
     if (!loaded) {
-      context.hideLoading();
+      context.hideLoading(hold);
       await showMyAlertDialog(context, LOAD_SETTINGS_FAIL);
       return;
     }
-    // The page takes the overlay off once it is on screen.
+    // The hold goes to the page, which takes the overlay off once it is on screen.
     await context.push(page);
     await this.afterPageClosed();
+  }
+
+  /** A read of the menu ends with the menu's page or with the link it started on. */
+  private operationSignal(): AbortSignal {
+    return linkedSignal(this.bleManager.sessionSignal, this.context.signal);
   }
 
   /** Reads the device detail, then opens the firmware page. */
@@ -130,14 +143,20 @@ export class SettingMenuState {
       await context.push(page);
       return;
     }
-    context.showLoading();
-    const state = await getDeviceDetail(this.bleManager);
-    if (!context.mounted) {
-      context.hideLoading();
+    const signal = this.operationSignal();
+    const hold = context.showLoading();
+    let state = GetDeviceDetailState.getDeviceDetailFail;
+    try {
+      state = await getDeviceDetail(this.bleManager, signal);
+    } catch (e) {
+      debugLog(`getDeviceDetail err: ${e}`);
+    }
+    if (signal.aborted) {
+      context.hideLoading(hold);
       return;
     }
     if (state !== GetDeviceDetailState.succeed) {
-      context.hideLoading();
+      context.hideLoading(hold);
       await showMyAlertDialog(
         context,
         state === GetDeviceDetailState.unsupportedDevice ? 'unsupported device' : 'get device detail fail',
@@ -150,6 +169,8 @@ export class SettingMenuState {
 
   /** A page may have changed the profile or motor type the full name is made of. */
   private async afterPageClosed(): Promise<void> {
+    // Closed by the lost-link return to the connect page: there is no menu left to redraw.
+    if (this.context.signal.aborted) return;
     await this.device.setFullName();
     this.refresh();
   }

@@ -1,11 +1,13 @@
-import {
-  type AlertOptions,
-  type BtnResult,
-  type DialogBuilder,
-  type PageBuilder,
-  type RouteName,
-  type UiContext,
-  type WillPopHandler,
+import { OperationAbortedError } from '../ble/link_session';
+import { type LoadingHold, LoadingOverlayState } from './loading_overlay';
+import type {
+  AlertOptions,
+  BtnResult,
+  DialogBuilder,
+  PageBuilder,
+  RouteName,
+  UiContext,
+  WillPopHandler,
 } from './ui_context';
 
 export interface RecordedAlert {
@@ -18,7 +20,7 @@ export interface RecordedAlert {
  * alerts and dialogs from queues the test fills (an empty queue answers "dismissed").
  */
 export class FakeUiContext implements UiContext {
-  mounted = true;
+  private lifetime = new AbortController();
   private _focused = false;
   private readonly focusListeners = new Set<(f: boolean) => void>();
   readonly alerts: RecordedAlert[] = [];
@@ -29,9 +31,29 @@ export class FakeUiContext implements UiContext {
   readonly pushAnswers: unknown[] = [];
   readonly pops: unknown[] = [];
   readonly routes: RouteName[] = [];
-  loadingDepth = 0;
+  /** This page's own overlay; holds go when the page leaves (`mounted = false`), as on the real one. */
+  readonly overlay = new LoadingOverlayState();
   /** Every show/hide of the overlay in order, to check it is hidden before a message. */
   readonly events: string[] = [];
+
+  get mounted(): boolean {
+    return !this.lifetime.signal.aborted;
+  }
+
+  /** False: the page leaves the screen (its signal aborts); true again: a fresh page life. */
+  set mounted(value: boolean) {
+    if (value === this.mounted) return;
+    if (value) this.lifetime = new AbortController();
+    else this.lifetime.abort(new OperationAbortedError('page left the screen'));
+  }
+
+  get signal(): AbortSignal {
+    return this.lifetime.signal;
+  }
+
+  get loadingDepth(): number {
+    return this.overlay.depth.value;
+  }
 
   get focused(): boolean {
     return this._focused;
@@ -92,13 +114,13 @@ export class FakeUiContext implements UiContext {
     return handler ? handler() : true;
   }
 
-  showLoading(): void {
-    this.loadingDepth++;
+  showLoading(): LoadingHold {
     this.events.push('loading:show');
+    return this.overlay.show(this.lifetime.signal);
   }
 
-  hideLoading(): void {
-    this.loadingDepth = Math.max(0, this.loadingDepth - 1);
+  hideLoading(hold?: LoadingHold): void {
     this.events.push('loading:hide');
+    this.overlay.hide(hold);
   }
 }

@@ -1,6 +1,7 @@
+import { OperationAbortedError } from '../ble/link_session';
 import type { AppLifecycle } from '../platform/app_lifecycle';
 import { debugLog } from '../platform/debug_log';
-import { loadingOverlay } from './loading_overlay';
+import { type LoadingHold, loadingOverlay, releasedHold } from './loading_overlay';
 import { Observable } from './observable';
 import type {
   AlertOptions,
@@ -18,6 +19,10 @@ type FocusListener = (focused: boolean) => void;
 /** One page on the stack, with the context its state talks to. */
 export class PageEntry {
   mounted = true;
+  /** Aborted when the page leaves the screen. */
+  readonly lifetime = new AbortController();
+  /** The overlay holds this page's operations have raised (or were handed at its push). */
+  readonly holds = new Set<LoadingHold>();
   /** Set once the page's view is on screen, so its first focus arrives as an event. */
   attached = false;
   focused = false;
@@ -56,6 +61,10 @@ class PageUiContext implements UiContext {
     return this.entry.mounted;
   }
 
+  get signal(): AbortSignal {
+    return this.entry.lifetime.signal;
+  }
+
   get focused(): boolean {
     return this.entry.focused;
   }
@@ -75,7 +84,7 @@ class PageUiContext implements UiContext {
 
   push<T>(builder: PageBuilder): Promise<T | undefined> {
     if (!this.entry.mounted) return Promise.resolve(undefined);
-    return this.nav.push<T>(builder);
+    return this.nav.push<T>(builder, this.entry);
   }
 
   pop(result?: unknown): void {
@@ -95,12 +104,19 @@ class PageUiContext implements UiContext {
     };
   }
 
-  showLoading(): void {
-    loadingOverlay.show();
+  showLoading(): LoadingHold {
+    if (!this.entry.mounted) return releasedHold();
+    const hold = loadingOverlay.show();
+    this.entry.holds.add(hold);
+    return hold;
   }
 
-  hideLoading(): void {
-    loadingOverlay.hide();
+  hideLoading(hold?: LoadingHold): void {
+    if (hold !== undefined) {
+      hold.release();
+      return;
+    }
+    this.nav.releaseHoldsFrom(this.entry);
   }
 }
 
@@ -153,9 +169,14 @@ export class NavigatorState {
     this.updateFocus();
   }
 
-  push<T>(builder: PageBuilder): Promise<T | undefined> {
+  /** Pushes a page; the overlay holds of `opener` go to the new page, which lowers them when shown. */
+  push<T>(builder: PageBuilder, opener?: PageEntry): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
       const entry = new PageEntry(this.nextId++, builder, undefined, this, resolve as (r: unknown) => void);
+      if (opener !== undefined) {
+        for (const hold of opener.holds) if (hold.held) entry.holds.add(hold);
+        opener.holds.clear();
+      }
       this.pages.value = [...this.pages.value, entry];
       this.updateFocus();
     });
@@ -174,6 +195,17 @@ export class NavigatorState {
     this.pages.value = list.slice(0, index);
     this.retire(removed, entry, result);
     this.updateFocus();
+  }
+
+  /** Releases the overlay holds of `entry` and of every page above it. */
+  releaseHoldsFrom(entry: PageEntry): void {
+    const list = this.pages.value;
+    const index = list.indexOf(entry);
+    const from = index < 0 ? [entry] : list.slice(index);
+    for (const e of from) {
+      for (const hold of [...e.holds]) hold.release();
+      e.holds.clear();
+    }
   }
 
   /** The view calls this once a page's view has mounted (and with false when it unmounts). */
@@ -252,6 +284,10 @@ export class NavigatorState {
   private retire(removed: PageEntry[], popped?: PageEntry, result?: unknown): void {
     for (const e of removed) {
       e.mounted = false;
+      // Whatever the page's operations still hold goes with it, so a late hide has nothing to
+      // lower and a late show raises nothing.
+      for (const hold of [...e.holds]) hold.release();
+      e.holds.clear();
       if (e.focused) {
         e.focused = false;
         for (const l of [...e.focusListeners]) l(false);
@@ -259,6 +295,8 @@ export class NavigatorState {
     }
     const gone = new Set(removed);
     for (const d of this.dialogs.value) if (gone.has(d.owner)) d.close(undefined);
+    // After the dialogs closed, so a dialog's own lifetime ends before its page's operations hear it.
+    for (const e of removed) e.lifetime.abort(new OperationAbortedError('page left the screen'));
     for (const e of removed) e.resolve(e === popped ? result : undefined);
   }
 
@@ -300,6 +338,10 @@ export class TabUiContext implements UiContext {
 
   get mounted(): boolean {
     return this.parent.mounted;
+  }
+
+  get signal(): AbortSignal {
+    return this.parent.signal;
   }
 
   get focused(): boolean {
@@ -351,11 +393,11 @@ export class TabUiContext implements UiContext {
     return this.parent.onWillPop(handler);
   }
 
-  showLoading(): void {
-    this.parent.showLoading();
+  showLoading(): LoadingHold {
+    return this.parent.showLoading();
   }
 
-  hideLoading(): void {
-    this.parent.hideLoading();
+  hideLoading(hold?: LoadingHold): void {
+    this.parent.hideLoading(hold);
   }
 }

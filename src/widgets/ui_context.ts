@@ -1,3 +1,5 @@
+import type { LoadingHold } from './loading_overlay';
+
 /**
  * What page and dialog state classes may ask of the screen. Views implement it with the
  * `Navigator` and our dialogs; tests implement it with a scripted fake. State code never imports
@@ -49,6 +51,11 @@ export type WillPopHandler = () => boolean | Promise<boolean>;
 export interface UiContext {
   /** False once the page this context belongs to has left the screen. */
   readonly mounted: boolean;
+  /**
+   * Aborts when the page this context belongs to leaves the screen: the page's share of the
+   * lifetime of every operation it starts (the link session is the other share).
+   */
+  readonly signal: AbortSignal;
   /** True while the page is on top, its tab selected, and the app in the foreground. */
   readonly focused: boolean;
   /** Called with the new focus each time it changes; returns the unsubscribe function. */
@@ -67,8 +74,17 @@ export interface UiContext {
   /** Installs this page's answer to the system back action; returns the uninstall function. */
   onWillPop(handler: WillPopHandler): () => void;
 
-  showLoading(): void;
-  hideLoading(): void;
+  /**
+   * Raises the loading overlay for an operation of this page. The hold is released when the page
+   * leaves the screen; a page already gone gets a released one. A page pushed while this page
+   * holds the overlay takes the hold over (the menu's read hands it to the page it opens).
+   */
+  showLoading(): LoadingHold;
+  /**
+   * Lowers `hold`. Without one, every hold of this page and of pages pushed over it: what a page
+   * does that takes over the screen (the settings frame on first show, the lost-link warning).
+   */
+  hideLoading(hold?: LoadingHold): void;
 }
 
 /**

@@ -1,4 +1,5 @@
 import { BleManager } from '../../ble/ble_manager';
+import { linkedSignal } from '../../ble/link_session';
 import { flavorTraits } from '../../flavors';
 import { useObservable } from '../../widgets/observable';
 import { AlertType, showMyAlertDialog, type UiContext } from '../../widgets/ui_context';
@@ -63,9 +64,15 @@ export class MotorCalibrationDialog extends SettingTask<void> {
     }
     if (!context.mounted) return;
     const manager = this.manager();
-    const state = new CalibrationDialogState(this.title, this.type, () => hallSensorCalibration(manager));
-    await context.showDialog<void>((close) => <CalibrationDialog state={state} onClose={() => close()} />, {
-      dismissible: false,
-    });
+    const dialog = new AbortController();
+    const signal = linkedSignal(manager.sessionSignal, context.signal, dialog.signal);
+    const state = new CalibrationDialogState(this.title, this.type, (s) => hallSensorCalibration(manager, s), signal);
+    try {
+      await context.showDialog<void>((close) => <CalibrationDialog state={state} onClose={() => close()} />, {
+        dismissible: false,
+      });
+    } finally {
+      dialog.abort();
+    }
   }
 }

@@ -30,10 +30,15 @@ export class CalibrationDialogState {
   readonly step = new Observable(0);
   outcome: CalibrationState | undefined;
 
+  /**
+   * `signal` is the calibration's lifetime (the dialog, its page and the link): once it aborts the
+   * dialog is closing or the lost-link warning takes the screen, so the state is left alone.
+   */
   constructor(
     readonly title: string,
     readonly type: CalibrationType,
-    private readonly calibrate: () => Promise<CalibrationState>,
+    private readonly calibrate: (signal?: AbortSignal) => Promise<CalibrationState>,
+    private readonly signal?: AbortSignal,
   ) {}
 
   /** The close icon is withheld while the motor turns, so the result cannot be missed. */
@@ -46,16 +51,20 @@ export class CalibrationDialogState {
   }
 
   async start(): Promise<void> {
-    if (this.step.value === 1) return;
+    if (this.step.value === 1 || this.signal?.aborted) return;
     this.outcome = undefined;
     this.step.value = 1;
+    let outcome: CalibrationState;
     try {
-      this.outcome = await this.calibrate();
+      outcome = await this.calibrate(this.signal);
     } catch (e) {
       // Never leave the rider on a spinner without a close icon.
       debugLog(`hallSensorCalibration err: ${e}`);
-      this.outcome = CalibrationState.failed;
+      outcome = CalibrationState.failed;
     }
+    // An aborted request reads as silence; that is no time-out of the controller's.
+    if (this.signal?.aborted) return;
+    this.outcome = outcome;
     this.step.value = 2;
   }
 }

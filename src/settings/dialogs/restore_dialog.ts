@@ -7,6 +7,7 @@ import {
   setApp,
   setMotor,
 } from '../../ble/ble_manager_extension';
+import { linkedSignal } from '../../ble/link_session';
 import { AsterType, ControllerType, type Device } from '../../common/device';
 import { debugLog } from '../../platform/debug_log';
 import { AlertType, BtnResult, showMyAlertDialog, type UiContext } from '../../widgets/ui_context';
@@ -35,12 +36,12 @@ export const restoreMessages = {
 
 /** The six controller commands of a restore; tests may hand in their own. */
 export interface RestoreCommands {
-  getAppDefault(manager: BleManager): Promise<boolean>;
-  setApp(manager: BleManager, values: SettingsMap): Promise<boolean>;
-  getApp(manager: BleManager): Promise<boolean>;
-  getMotorDefault(manager: BleManager): Promise<boolean>;
-  setMotor(manager: BleManager, values: SettingsMap): Promise<boolean>;
-  getMotor(manager: BleManager): Promise<boolean>;
+  getAppDefault(manager: BleManager, signal?: AbortSignal): Promise<boolean>;
+  setApp(manager: BleManager, values: SettingsMap, signal?: AbortSignal): Promise<boolean>;
+  getApp(manager: BleManager, signal?: AbortSignal): Promise<boolean>;
+  getMotorDefault(manager: BleManager, signal?: AbortSignal): Promise<boolean>;
+  setMotor(manager: BleManager, values: SettingsMap, signal?: AbortSignal): Promise<boolean>;
+  getMotor(manager: BleManager, signal?: AbortSignal): Promise<boolean>;
 }
 
 const controllerCommands: RestoreCommands = {
@@ -56,22 +57,24 @@ const controllerCommands: RestoreCommands = {
  * Puts the factory blocks back with `values` written over them. Each step runs only when the one
  * before succeeded; the first failure ends the restore with its message and nothing is undone.
  * The codec tables decide which block a key belongs to: each block's encoder skips the keys it has
- * no row for.
+ * no row for. An aborted `signal` fails the step it reaches, so nothing more is sent.
  */
 export async function restoreDefault(
   manager: BleManager,
   values: SettingsMap,
   commands: RestoreCommands = controllerCommands,
+  signal?: AbortSignal,
 ): Promise<string> {
   const steps: [() => Promise<boolean>, string][] = [
-    [() => commands.getAppDefault(manager), restoreMessages.getAppDefaultFail],
-    [() => commands.setApp(manager, values), restoreMessages.setAppFail],
-    [() => commands.getApp(manager), restoreMessages.getAppFail],
-    [() => commands.getMotorDefault(manager), restoreMessages.getMotorDefaultFail],
-    [() => commands.setMotor(manager, values), restoreMessages.setMotorFail],
-    [() => commands.getMotor(manager), restoreMessages.getMotorFail],
+    [() => commands.getAppDefault(manager, signal), restoreMessages.getAppDefaultFail],
+    [() => commands.setApp(manager, values, signal), restoreMessages.setAppFail],
+    [() => commands.getApp(manager, signal), restoreMessages.getAppFail],
+    [() => commands.getMotorDefault(manager, signal), restoreMessages.getMotorDefaultFail],
+    [() => commands.setMotor(manager, values, signal), restoreMessages.setMotorFail],
+    [() => commands.getMotor(manager, signal), restoreMessages.getMotorFail],
   ];
   for (const [step, failure] of steps) {
+    if (signal?.aborted) return failure;
     let ok: boolean;
     try {
       ok = await step();
@@ -145,16 +148,19 @@ export class RestoreDialog extends SettingTask<void> {
   }
 
   async start(context: UiContext): Promise<void> {
-    context.showLoading();
+    const signal = linkedSignal(this.manager.sessionSignal, context.signal);
+    const hold = context.showLoading();
     let message: string;
     try {
       // The carry-over map is taken from the values as they are before anything is reset.
       const values = createNewSettingMap(this.manager.getConnectedDevice());
-      message = await restoreDefault(this.manager, values, this.commands);
+      message = await restoreDefault(this.manager, values, this.commands, signal);
     } finally {
-      context.hideLoading();
+      context.hideLoading(hold);
     }
-    if (context.mounted) await showMyAlertDialog(context, message);
+    // Ended with its page or its link: the page is gone or about to be, so nothing is shown.
+    if (signal.aborted) return;
+    await showMyAlertDialog(context, message);
     if (context.mounted) this.page.refresh();
   }
 }

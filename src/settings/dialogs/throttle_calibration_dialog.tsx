@@ -1,5 +1,6 @@
 import { useEffect } from 'react';
 import { BleManager } from '../../ble/ble_manager';
+import { linkedSignal } from '../../ble/link_session';
 import { getUart } from '../../dashboard/telemetry_commands';
 import { RoundedBtn } from '../../widgets/buttons';
 import { useObservable } from '../../widgets/observable';
@@ -132,13 +133,14 @@ export class ThrottleCalibrationDialog extends SettingTask<void> {
       this.title,
       (min, max) => this.stage(min, max),
       this.name,
-      (shouldStop, onRecord) => getUart(manager, shouldStop, onRecord),
+      (shouldStop, onRecord, signal) => getUart(manager, shouldStop, onRecord, signal),
       {
         alert: async (message) => {
           await showMyAlertDialog(alertContext, message);
         },
         close: () => closeDialog(),
       },
+      linkedSignal(manager.sessionSignal, context.signal),
     );
     try {
       await context.showDialog<void>(

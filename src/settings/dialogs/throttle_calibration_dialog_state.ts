@@ -1,4 +1,4 @@
-import { delay } from '../../platform/clock';
+import { abortableDelay, linkedSignal } from '../../ble/link_session';
 import { Observable } from '../../widgets/observable';
 
 export const THROTTLE_CALIBRATION_TITLE = 'Throttle Calibration';
@@ -35,10 +35,11 @@ const SPREAD_TOLERANCE = 1e-9;
 
 export type LiveRecord = ReadonlyMap<string, number>;
 
-/** Polls live values until `shouldStop` answers true, handing each record to `onRecord`. */
+/** Polls live values until `shouldStop` answers true or `signal` aborts, handing each record to `onRecord`. */
 export type LiveValuesPoll = (
   shouldStop: () => boolean,
   onRecord: (record: LiveRecord) => void,
+  signal: AbortSignal,
 ) => Promise<void>;
 
 export interface WizardHost {
@@ -68,30 +69,43 @@ export class CalibrationDialogState {
   maximum = 0.0;
   readonly releaseSamples: number[] = [];
   readonly pressSamples: number[] = [];
-  stop = false;
   private running = false;
-  private session = 0;
+  /** The open dialog's life: aborted when it closes, renewed when its view mounts again. */
+  private lifetime = new AbortController();
 
+  /**
+   * `link` ends the live values when the link session or the page ends; the wizard then sees no
+   * samples and fails.
+   */
   constructor(
     readonly title: string,
     private readonly onSave: (minimum: number, maximum: number) => void,
     readonly name: string,
     private readonly poll: LiveValuesPoll,
     private readonly host: WizardHost,
+    private readonly link?: AbortSignal,
   ) {}
+
+  /** The stop flag: set once the dialog has closed. */
+  get stop(): boolean {
+    return this.lifetime.signal.aborted;
+  }
 
   /**
    * Starts the live values; they run for as long as the dialog is open. A view mounted twice
    * (React's development double mount) ends the first poll before the second one starts.
    */
   initState(): void {
-    this.stop = false;
-    const session = ++this.session;
+    this.lifetime.abort();
+    const lifetime = new AbortController();
+    this.lifetime = lifetime;
+    const signal = linkedSignal(this.link, lifetime.signal);
     this.poll(
-      () => this.stop || session !== this.session,
+      () => signal.aborted,
       (record) => {
-        if (session === this.session) this.addValue(record);
+        if (!signal.aborted) this.addValue(record);
       },
+      signal,
     ).catch(() => {
       // The poll ends by itself when the link is gone; the wizard then sees no samples and fails.
     });
@@ -108,10 +122,15 @@ export class CalibrationDialogState {
   }
 
   async countDown(): Promise<void> {
+    const signal = this.lifetime.signal;
     for (let c = 5; c >= 0; c--) {
-      if (this.stop) return;
+      if (signal.aborted) return;
       this.countdown.value = c;
-      await delay(1000);
+      try {
+        await abortableDelay(1000, signal);
+      } catch {
+        return;
+      }
     }
   }
 
@@ -146,12 +165,12 @@ export class CalibrationDialogState {
   }
 
   exit(): void {
-    this.stop = true;
+    this.lifetime.abort();
     this.host.close();
   }
 
   /** The dialog left the screen in some other way. */
   deactivate(): void {
-    this.stop = true;
+    this.lifetime.abort();
   }
 }

@@ -1,5 +1,6 @@
 import { BleManager } from '../../ble/ble_manager';
 import { getApp } from '../../ble/ble_manager_extension';
+import { linkedSignal } from '../../ble/link_session';
 import { useObservable } from '../../widgets/observable';
 import type { UiContext } from '../../widgets/ui_context';
 import { SettingTask } from '../pages_base/setting_task';
@@ -48,13 +49,18 @@ export class TorqueCalibrationDialog extends SettingTask<void> {
   async show(context: UiContext): Promise<void> {
     const manager = this.manager();
     const commands: TorqueCommands = {
-      torqueCmd: () => torqueCmd(manager),
-      getApp: () => getApp(manager),
+      torqueCmd: (signal) => torqueCmd(manager, signal),
+      getApp: (signal) => getApp(manager, signal),
     };
-    const state = new DialogState(this.title, commands);
-    await context.showDialog<void>((close) => <TorqueDialog state={state} onClose={() => close()} />, {
-      dismissible: false,
-    });
-    this.page.refresh();
+    const dialog = new AbortController();
+    const state = new DialogState(this.title, commands, linkedSignal(manager.sessionSignal, context.signal, dialog.signal));
+    try {
+      await context.showDialog<void>((close) => <TorqueDialog state={state} onClose={() => close()} />, {
+        dismissible: false,
+      });
+    } finally {
+      dialog.abort();
+    }
+    if (!context.signal.aborted) this.page.refresh();
   }
 }

@@ -36,7 +36,7 @@ async function openPage() {
   });
   render(<Navigator nav={nav} />);
   const page = new SettingPageDelegate(rig.manager);
-  loadingOverlay.show(); // as the menu leaves it while it reads
+  home!.showLoading(); // the menu holds it while it reads; the push hands it to the page
   await act(async () => {
     void home!.push(() => (
       <SettingPage

@@ -22,6 +22,7 @@
  */
 import { BleManager } from '../../ble/ble_manager';
 import { SaveSettingResult, saveSetting } from '../../ble/ble_manager_extension';
+import { linkedSignal } from '../../ble/link_session';
 import type { Device } from '../../common/device';
 import { debugLog } from '../../platform/debug_log';
 import { Observable } from '../../widgets/observable';
@@ -122,20 +123,22 @@ export class SettingPageDelegate implements PageDelegate {
       await showMyAlertDialog(context, NO_CHANGE_MESSAGE);
       return;
     }
-    context.showLoading();
+    // The save belongs to this page and to the link it started on: either ending ends it.
+    const signal = linkedSignal(this.bleManager.sessionSignal, context.signal);
+    const hold = context.showLoading();
     let result: SaveSettingResult;
     try {
-      result = await saveSetting(this.bleManager, this.newData);
+      result = await saveSetting(this.bleManager, this.newData, signal);
     } catch (e) {
       // A block that does not fit its table surfaces here; keep the edits so nothing is lost.
       debugLog(`save setting err: ${e}`);
       result = SaveSettingResult.saveAppSettingFail;
     }
-    // Hidden even when the page has gone, so the overlay never outlives the save that showed it.
-    context.hideLoading();
-    if (context.mounted) {
-      await showMyAlertDialog(context, saveResultMessage(result));
-    }
+    context.hideLoading(hold);
+    // The page has left, or the link it saved over is gone for good and the lost-link warning
+    // takes the screen: the edits stay as they were and nothing more is shown.
+    if (signal.aborted) return;
+    await showMyAlertDialog(context, saveResultMessage(result));
     if (result === SaveSettingResult.succeed) {
       this.newData = new Map();
     }
