@@ -189,6 +189,22 @@ describe('connect page: connecting and preview', () => {
     expect(ui.routes).toEqual(routes);
     expect(manager.getConnectedDevice().name).toBe('Demo');
   });
+
+  it('preview after a refused controller, with Bluetooth switched off since, serves the demo device', async () => {
+    const { state } = await scanned();
+    // The rider reads the refusal, then switches Bluetooth off before the page scans again.
+    const showAlert = ui.showAlert.bind(ui);
+    ui.showAlert = async (message, options) => {
+      if (message === 'connection unsupported device') central.adapter = BleAdapterState.poweredOff;
+      return showAlert(message, options);
+    };
+    await settle(state.cellOnClickAt(indexOf(state, 'SIM-OTHER-BRAND')));
+    expect(ui.alerts.map((a) => a.message)).toEqual(['connection unsupported device', 'Please turn on your bluetooth.']);
+    ui.alertAnswers.push(BtnResult.pressedFirstButton);
+    await state.pushDemo();
+    expect(ui.routes).toEqual(['/root_view']);
+    expect(manager.getConnectedDevice()).toBe(manager.demoDevice);
+  });
 });
 
 describe('signalBars', () => {

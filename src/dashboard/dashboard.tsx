@@ -2,7 +2,6 @@ import { BluetoothOff, TriangleAlert } from 'lucide-react';
 import { type PointerEvent, useEffect, useMemo, useRef, useState } from 'react';
 import { BleManager } from '../ble/ble_manager';
 import { setMode } from '../ble/ble_manager_extension';
-import { linkedSignal } from '../ble/link_session';
 import { accentColor, cssColor, flavorTraits } from '../flavors';
 import { checkRaceMode } from '../login/check_race_mode';
 import { MyPage } from '../widgets/my_page';
@@ -12,9 +11,10 @@ import type { UiContext } from '../widgets/ui_context';
 import { DashboardLandscape } from './dashboard_landscape';
 import { DashboardState } from './dashboard_state';
 import { FaultPage } from './fault_page';
-import { getFaults } from './telemetry_commands';
+import { faultsOnSession } from './fault_page_state';
 import { TileView } from './widgets/data_display_views';
 import { SpeedMeter } from './widgets/speed_meter';
+import { StaleNotice } from './widgets/stale_notice';
 import { useElementSize } from './widgets/use_element_size';
 import './dashboard.css';
 
@@ -35,7 +35,7 @@ export function rowsForSpace(width: number, height: number, tileCount = 10): num
 /** Builds the dashboard's state on the shared manager, with the pages it opens. */
 export function createDashboardState(context: UiContext, manager: BleManager = BleManager.instance): DashboardState {
   const accent = cssColor(accentColor());
-  const fetchFaults = (pageSignal: AbortSignal) => getFaults(manager, linkedSignal(manager.sessionSignal, pageSignal));
+  const fetchFaults = faultsOnSession(manager);
   const state: DashboardState = new DashboardState(context, {
     manager,
     sendModeToggle: () => setMode(manager, manager.sessionSignal),
@@ -142,6 +142,7 @@ function DashboardPages({ state }: { state: DashboardState }) {
   const [page, setPage] = useState(0);
   const dragStart = useRef<number | undefined>(undefined);
   const rows = rowsForSpace(size.width, size.height, state.tiles.length);
+  const stale = useObservable(state.stale);
 
   const show = (i: number) => {
     const el = ref.current;
@@ -164,7 +165,8 @@ function DashboardPages({ state }: { state: DashboardState }) {
   };
 
   return (
-    <div className="dash-body">
+    <div className="dash-body" data-stale={stale ? 'true' : 'false'}>
+      <StaleNotice stale={state.stale} />
       <div
         ref={ref}
         className="dash-pager"

@@ -2,7 +2,9 @@ import { Minimize } from 'lucide-react';
 import { useEffect } from 'react';
 import type { UiContext } from '../widgets/ui_context';
 import type { DashboardLandscapeState } from './dashboard_landscape_state';
+import { useObservable } from '../widgets/observable';
 import { TileView } from './widgets/data_display_views';
+import { StaleNotice } from './widgets/stale_notice';
 import { useElementSize } from './widgets/use_element_size';
 import './dashboard.css';
 
@@ -24,13 +26,16 @@ export function DashboardLandscape({ state, context, accent }: DashboardLandscap
   const [ref, size] = useElementSize<HTMLDivElement>();
   const upright = size.height > size.width;
   const t = state.tiles;
+  const stale = useObservable(state.stale);
   return (
     <div ref={ref} className="landscape-host" data-testid="dashboard-landscape">
       <div
         className="landscape"
         data-rotated={upright ? 'true' : 'false'}
+        data-stale={stale ? 'true' : 'false'}
         style={upright ? { width: size.height, height: size.width } : undefined}
       >
+        <StaleNotice stale={state.stale} />
         <div className="landscape-col landscape-side">
           {[3, 4, 5, 6].map((i) => (
             <TileView key={i} tile={t[i]} />

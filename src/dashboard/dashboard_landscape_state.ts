@@ -1,3 +1,4 @@
+import type { Observable } from '../widgets/observable';
 import { debugLog } from '../platform/debug_log';
 import { screenControl } from '../platform/screen_control';
 import type { UiContext } from '../widgets/ui_context';
@@ -59,6 +60,11 @@ export class DashboardLandscapeState {
       new SimpleDisplay('ODO', 'ODO', ['km', 'miles'], presets, { dataType: DataType.integer, noNegVal: true }),
     ];
   }
+  /** The dashboard's stale flag: the link dropped and no record has come since. */
+  get stale(): Observable<boolean> {
+    return this.dashboard.stale;
+  }
+
 
   /** The "Mode" tile's action: toggles street/race, through the race-mode gate on the way to race. */
   async bleSetMode(): Promise<void> {

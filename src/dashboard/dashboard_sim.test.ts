@@ -133,4 +133,35 @@ describe('dashboard against the simulated controller', () => {
     expect(state.speedMeter.brake.value).toBe(1);
     expect(log.lines.filter((l) => l.startsWith('Error'))).toEqual([]);
   });
+
+  it('shows the values as stale from the moment the link drops until a record arrives again', async () => {
+    const { sim, context, state, rig } = await riding();
+    context.setFocused(true);
+    Object.assign(sim.ride.inputs, { assistLevel: 3, cadenceRpm: 75, throttleV: 3.8 });
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(state.stale.value).toBe(false);
+    const speed = state.speedMeter.speed.value;
+    expect(speed).toBeGreaterThan(10);
+
+    // Out of range for a while: the reading is the last one received, and the dashboard says so.
+    rig.central.cutLink('SIM-ASTER-53', false);
+    expect(state.stale.value).toBe(true);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(state.stale.value).toBe(true);
+    expect(state.speedMeter.speed.value).toBe(speed);
+
+    // Back in range: the reconnect alone is not a reading; the next record is.
+    rig.central.restoreLink('SIM-ASTER-53');
+    const before = state.speedMeter.speed.value;
+    let staleWhenLinked: boolean | undefined;
+    const off = rig.manager.onConnectionStateChange(() => {
+      staleWhenLinked = state.stale.value;
+    });
+    await vi.advanceTimersByTimeAsync(6000);
+    off();
+    expect(staleWhenLinked).toBe(true);
+    expect(state.stale.value).toBe(false);
+    expect(state.speedMeter.speed.value).not.toBe(before);
+    expect(rig.handlerCalls).toEqual([]);
+  });
 });

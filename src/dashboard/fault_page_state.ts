@@ -1,6 +1,15 @@
+import { linkedSignal } from '../ble/link_session';
 import { debugLog } from '../platform/debug_log';
 import { Observable } from '../widgets/observable';
 import type { PageDelegate, UiContext } from '../widgets/ui_context';
+import { getFaults, type TelemetryManager } from './telemetry_commands';
+
+/** The page's fetch: the fault log read on the open link session, ended also by the page leaving. */
+export function faultsOnSession(
+  manager: TelemetryManager & { readonly sessionSignal: AbortSignal },
+): (pageSignal: AbortSignal) => Promise<string | undefined> {
+  return (pageSignal) => getFaults(manager, linkedSignal(manager.sessionSignal, pageSignal));
+}
 
 /** The fault log page: asks the controller once for its log and lists what came back. */
 export class FaultPageState implements PageDelegate {
