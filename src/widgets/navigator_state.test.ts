@@ -1,6 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { ManualAppLifecycle } from '../platform/app_lifecycle';
 import { captureDebugLog } from '../platform/debug_log';
+import { loadingOverlay } from './loading_overlay';
 import { NavigatorState, type PageEntry, TabUiContext } from './navigator_state';
 import { BtnResult, showMyAlertDialog, type UiContext } from './ui_context';
 
@@ -181,5 +182,50 @@ describe('TabUiContext', () => {
     expect(log).toEqual(['dash:false', 'settings:true', 'settings:false']);
     expect(settings.focused).toBe(false);
     expect(nav.pages.value).toHaveLength(2);
+  });
+});
+
+describe('the loading overlay on the page stack', () => {
+  afterEach(() => loadingOverlay.hide());
+
+  it('belongs to the page that raised it: a page that has left can neither lower nor raise it', () => {
+    const { nav, show } = setUp();
+    const root = show(nav.top);
+    void root.context.push(() => 'settings page');
+    const settings = show();
+    settings.context.showLoading();
+    expect(loadingOverlay.visible).toBe(true);
+    expect(settings.context.signal.aborted).toBe(false);
+
+    nav.replaceRoute('/');
+    expect(settings.context.signal.aborted).toBe(true);
+    expect(loadingOverlay.visible).toBe(false);
+    const connect = show();
+    const connecting = connect.context.showLoading();
+    // The settings page's operation ends late: its hides lower nothing, its shows raise nothing.
+    settings.context.hideLoading();
+    settings.context.hideLoading(settings.context.showLoading());
+    expect(loadingOverlay.visible).toBe(true);
+    connect.context.hideLoading(connecting);
+    expect(loadingOverlay.visible).toBe(false);
+    settings.context.showLoading();
+    expect(loadingOverlay.visible).toBe(false);
+  });
+
+  it('passes from the page that pushes to the page pushed, which lowers it, or takes it along when popped', () => {
+    const { nav, show } = setUp();
+    const root = show(nav.top);
+    const menuRead = root.context.showLoading();
+    void root.context.push(() => 'page');
+    const page = show();
+    expect(loadingOverlay.visible).toBe(true);
+    page.context.hideLoading();
+    expect(loadingOverlay.visible).toBe(false);
+    expect(menuRead.held).toBe(false);
+
+    root.context.showLoading();
+    void root.context.push(() => 'another page');
+    nav.popEntry(nav.top as PageEntry);
+    expect(loadingOverlay.visible).toBe(false);
   });
 });
