@@ -212,7 +212,7 @@ describe('the loading overlay on the page stack', () => {
     expect(loadingOverlay.visible).toBe(false);
   });
 
-  it('passes from the page that pushes to the page pushed, which lowers it, or takes it along when popped', () => {
+  it('passes from the page that pushes to the page pushed, which lowers it or takes it along when popped; the page below can lower it all', () => {
     const { nav, show } = setUp();
     const root = show(nav.top);
     const menuRead = root.context.showLoading();
@@ -226,6 +226,12 @@ describe('the loading overlay on the page stack', () => {
     root.context.showLoading();
     void root.context.push(() => 'another page');
     nav.popEntry(nav.top as PageEntry);
+    expect(loadingOverlay.visible).toBe(false);
+
+    // The lost-link warning of the page below uncovers whatever the pages above it hold.
+    void root.context.push(() => 'a third page');
+    show().context.showLoading();
+    root.context.hideLoading();
     expect(loadingOverlay.visible).toBe(false);
   });
 });
