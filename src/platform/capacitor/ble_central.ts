@@ -1,4 +1,4 @@
-import { BleClient, type BleDevice, ConnectionPriority } from '@capacitor-community/bluetooth-le';
+import { BleClient, type BleDevice, ConnectionPriority, ScanMode } from '@capacitor-community/bluetooth-le';
 import { Capacitor } from '@capacitor/core';
 import {
   BleAdapterState,
@@ -6,6 +6,7 @@ import {
   BleConnectionState,
   type BleServiceInfo,
   type ConnectionStateCallback,
+  PLATFORM_CALL_MS,
   type ScanResultCallback,
   type ValueChangedCallback,
 } from '../ble_central';
@@ -75,8 +76,10 @@ export class CapacitorBleCentral implements BleCentral {
     }
     this.scanning = true;
     // Every advertisement, not just the first per device: a later one carries the current RSSI
-    // and, once the scan response is in, the name the first one may lack.
-    await BleClient.requestLEScan({ services: serviceUuids, allowDuplicates: true }, (result) => {
+    // and, once the scan response is in, the name the first one may lack. Android's default
+    // balanced mode listens about a quarter of the time, too little for a 2 s scan.
+    const options = { services: serviceUuids, allowDuplicates: true, scanMode: ScanMode.SCAN_MODE_LOW_LATENCY };
+    await BleClient.requestLEScan(options, (result) => {
       this.scanCallback?.({
         deviceId: result.device.deviceId,
         name: result.localName ?? result.device.name,
@@ -91,18 +94,15 @@ export class CapacitorBleCentral implements BleCentral {
     await BleClient.stopLEScan();
   }
 
-  async connect(deviceId: string): Promise<void> {
+  async connect(deviceId: string, options: { timeoutMs?: number } = {}): Promise<void> {
     await this.ready();
-    // The plugin resolves once the link is up; that is our "connected" report. It keeps its own
-    // time-out and queue: a slow connect that lands after the manager's 2 s still reports, and
-    // the attempt that is waiting then takes it.
-    BleClient.connect(deviceId, (id) => this.connectionCallback?.(id, BleConnectionState.disconnected)).then(
-      () => this.connectionCallback?.(deviceId, BleConnectionState.connected),
-      () => {
-        // A connect that did not come up within its time is just a missing report; the manager's
-        // own 2 s timer decides what happens next.
-      },
-    );
+    // The plugin runs every call through one serial queue and waits 10 s for a connect unless told
+    // otherwise: without the attempt's own time-out each 2 s attempt would queue another 10 s
+    // connect, and the disconnect after a failure would wait behind all of them. It resolves once
+    // the link is up, which is our "connected" report; a connect that timed out rejects.
+    const timeout = options.timeoutMs === undefined ? undefined : { timeout: options.timeoutMs };
+    await BleClient.connect(deviceId, (id) => this.connectionCallback?.(id, BleConnectionState.disconnected), timeout);
+    this.connectionCallback?.(deviceId, BleConnectionState.connected);
   }
 
   setConnectionStateCallback(callback: ConnectionStateCallback | undefined): void {
@@ -123,11 +123,17 @@ export class CapacitorBleCentral implements BleCentral {
       await BleClient.stopNotifications(deviceId, serviceUuid, characteristicUuid);
       return;
     }
-    await BleClient.startNotifications(deviceId, serviceUuid, characteristicUuid, (value) => {
-      // The plugin may reuse the view's buffer after the handler returns.
-      const bytes = new Uint8Array(value.buffer.slice(value.byteOffset, value.byteOffset + value.byteLength));
-      this.valueCallback?.(deviceId, characteristicUuid.toLowerCase(), bytes);
-    });
+    await BleClient.startNotifications(
+      deviceId,
+      serviceUuid,
+      characteristicUuid,
+      (value) => {
+        // The plugin may reuse the view's buffer after the handler returns.
+        const bytes = new Uint8Array(value.buffer.slice(value.byteOffset, value.byteOffset + value.byteLength));
+        this.valueCallback?.(deviceId, characteristicUuid.toLowerCase(), bytes);
+      },
+      { timeout: PLATFORM_CALL_MS.setNotifiable },
+    );
   }
 
   setValueChangedCallback(callback: ValueChangedCallback | undefined): void {
@@ -141,7 +147,9 @@ export class CapacitorBleCentral implements BleCentral {
     value: Uint8Array,
   ): Promise<void> {
     const copy = value.slice();
-    await BleClient.writeWithoutResponse(deviceId, serviceUuid, characteristicUuid, new DataView(copy.buffer));
+    await BleClient.writeWithoutResponse(deviceId, serviceUuid, characteristicUuid, new DataView(copy.buffer), {
+      timeout: PLATFORM_CALL_MS.write,
+    });
   }
 
   async requestConnectionPriority(deviceId: string, priority: 'high' | 'balanced'): Promise<void> {
