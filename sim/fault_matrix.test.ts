@@ -1,9 +1,10 @@
 /**
  * The rider's four long exchanges with the controller (connecting, saving settings, restoring the
- * factory settings, a complete firmware update) under every fault model of the link, seeded and
- * in virtual time. Each run must end in exactly one of: success with the data verified on the
- * simulated controller, or one of the failure messages the app documents. Never a hang, never a
- * success with wrong data, never an unhandled rejection.
+ * factory settings, a complete firmware update) under every fault model of the link, in both
+ * directions, seeded and in virtual time; then flows that overlap. Each run must end in exactly
+ * one of: success with the data verified on the simulated controller, or one of the failure
+ * messages the app documents. Never a hang, never a success with wrong data, never a write after
+ * the link session ended, never a second warning for one lost link, never an unhandled rejection.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connectedController, firmwarePage, SIM_ID } from '../scripts/bench_rig';
@@ -19,6 +20,7 @@ import { LOAD_SETTINGS_FAILED, UPDATE_COMPLETED } from '../src/settings/firmware
 import { saveResultMessage, SettingPageDelegate } from '../src/settings/pages_base/setting_page_delegate';
 import { SaveSettingResult } from '../src/ble/ble_manager_extension';
 import { FakeUiContext } from '../src/widgets/fake_ui_context';
+import { pollOverLostLink, type ScenarioRun, saveDuringUnlock, saveOverDrop, twoFaultReads } from '../scripts/fault_scenarios';
 import { buildFirmwareImage } from './firmware_image';
 import { mulberry32 } from './random';
 import type { SimLinkFaults, SimController, SimPeripheral, SimulatedBleCentral } from './simulated_ble_central';
@@ -33,6 +35,15 @@ interface FaultModel {
   splitEverywhere?: boolean;
   /** The link drops once at a seeded point of the run: restored after 2.5 s, or for good. */
   cut?: 'restored' | 'forGood';
+  /** One request of the app, at a seeded point of the run, never reaches the controller. */
+  loseOneRequest?: boolean;
+  /** One platform write, at a seeded point of the run, never settles. */
+  hangOneWrite?: boolean;
+  /**
+   * An operation this model still catches in a wrong outcome, kept visible as an expected failure
+   * until the operation is mended; then the cell turns red and the mark goes.
+   */
+  stillWrong?: Op;
 }
 
 const MODELS: FaultModel[] = [
@@ -46,6 +57,12 @@ const MODELS: FaultModel[] = [
   { name: 'notifications cut at every byte position', splitEverywhere: true },
   { name: 'link cut once mid-transfer, back after 2.5 s', cut: 'restored' },
   { name: 'link cut for good mid-transfer', cut: 'forGood' },
+  // The app's direction: what it writes is lost, stuck, or acknowledged and ignored.
+  { name: 'written pieces lost on the way, 2 %', faults: { writeDropRate: 0.02 } },
+  { name: 'one request lost on the way', loseOneRequest: true },
+  { name: 'one platform write never settles', hangOneWrite: true },
+  // The update sequence still calls a restart done without asking the controller what it runs.
+  { name: 'the single jump frame lost', faults: { loseRequest: (p) => p.length === 1 && p[0] === 1 }, stillWrong: 'firmware update' },
 ];
 
 type Op = 'connection' | 'settings save' | 'restore' | 'firmware update';
@@ -99,6 +116,20 @@ class FaultyLink implements SimController {
     this.splitTurn = Math.floor(this.random() * 64);
     if (this.model.cut) this.cutAt = 1 + Math.floor(this.random() * REQUESTS[op]);
     if (this.model.faults) Object.assign(this.peripheral!.faults, this.model.faults);
+    const p = this.peripheral!;
+    if (this.model.loseOneRequest) {
+      let left = 1 + Math.floor(this.random() * REQUESTS[op]);
+      p.faults.loseRequest = () => --left === 0;
+    }
+    if (this.model.hangOneWrite) {
+      const central = this.central!;
+      const write = central.writeWithoutResponse.bind(central);
+      let left = 1 + Math.floor(this.random() * REQUESTS[op]);
+      central.writeWithoutResponse = (...args) => {
+        if (--left === 0) p.faults.writeHangNext = 1;
+        return write(...args);
+      };
+    }
   }
 
   handle(payload: Uint8Array, send: (reply: Uint8Array) => void): void | Promise<void> {
@@ -170,6 +201,12 @@ async function runOnce(model: FaultModel, op: Op, seed: number): Promise<Outcome
         .slice(-3)
         .map((r) => r[0])}, log: ${log.lines.slice(-3).join(' / ')}]`;
     const m = rig.manager;
+    let writesAfterEnd = 0;
+    const send = rig.central.writeWithoutResponse.bind(rig.central);
+    rig.central.writeWithoutResponse = (...args) => {
+      if (m.session === undefined || m.session.ended) writesAfterEnd++;
+      return send(...args);
+    };
     const device = () => m.getConnectedDevice();
     const blocksAgree = () => same(device().setting.appList, rig.sim.appBlock) && same(device().setting.motorList, rig.sim.motorBlock);
     let outcome: Outcome;
@@ -261,6 +298,10 @@ async function runOnce(model: FaultModel, op: Op, seed: number): Promise<Outcome
     if (model.cut === 'forGood' && link.cutDone && rig.handlerCalls.length === 0) {
       outcome = { verdict: 'wrong', detail: `${outcome.detail}; the lost link was never reported` };
     }
+    if (rig.handlerCalls.length > (link.cutDone ? 1 : 0)) {
+      outcome = { verdict: 'wrong', detail: `${outcome.detail}; ${rig.handlerCalls.length} lost-link warnings` };
+    }
+    if (writesAfterEnd > 0) outcome = { verdict: 'wrong', detail: `${outcome.detail}; ${writesAfterEnd} writes after the session ended` };
     return outcome;
   } catch (e) {
     return { verdict: 'wrong', detail: `threw or hung: ${e instanceof Error ? e.message : e}${where()}` };
@@ -308,7 +349,8 @@ afterAll(() => {
 });
 
 describe.each(MODELS.map((m) => [m.name, m] as const))('%s', (_, model) => {
-  it.each(OPS)('%s ends verified or with a documented failure', async (op) => {
+  const cellTest = (op: Op) => (model.stillWrong === op ? it.fails : it);
+  for (const op of OPS) cellTest(op)(`${op} ends verified or with a documented failure`, async () => {
     const cell: Cell = { runs: 0, success: 0, documented: 0, wrong: 0, details: new Map() };
     matrix.set(key(model, op), cell);
     const wrong: string[] = [];
@@ -331,4 +373,50 @@ describe.each(MODELS.map((m) => [m.name, m] as const))('%s', (_, model) => {
     }
     // A cell must finish before the next starts: two runs at once would share the platform clock.
   }, 60_000 + deep * 20_000);
+});
+
+describe('overlapping flows', () => {
+  const clean = (run: ScenarioRun) => expect({ detail: run.detail, ...run.violations }).toEqual({ detail: run.detail, falseSuccess: 0, writesAfterEnd: 0, extraWarnings: 0, leftBehind: 0 });
+
+  // Offsets of the Save after "Accept": during the unlock's block write, on its acknowledgement,
+  // during its read-back, and after it; then the same with the unlock's first write or
+  // acknowledgement lost, so its retry comes after the page's write.
+  const unlockCases: [string, number, Partial<SimLinkFaults>][] = [
+    ...[0, 20, 50, 100, 150, 200, 258, 500, 1000, 3100].map((ms): [string, number, Partial<SimLinkFaults>] => ['a clean link', ms, {}]),
+    ...[0, 100, 258, 1000, 3100].map((ms): [string, number, Partial<SimLinkFaults>] => ["the unlock's acknowledgement lost", ms, { dropNext: 1 }]),
+    ...[0, 100, 1000].map((ms): [string, number, Partial<SimLinkFaults>] => ["the unlock's write lost", ms, { writeDropNext: 1 }]),
+  ];
+  it.each(unlockCases)('a Save during the race-mode unlock on %s, %i ms after Accept, keeps both or reports the failure', async (link, ms, faults) => {
+    const run = await saveDuringUnlock(ms, faults);
+    clean(run);
+    // On a clean link both must get through, each on top of the other.
+    if (link === 'a clean link') expect(run.detail).toBe('unlock succeed, save "Saved Successfully.", controller lock 0, speed 23');
+  });
+
+  it('two fault-page reads at once each get the log, one request each', async () => {
+    const run = await twoFaultReads();
+    clean(run);
+    expect(run.texts[0]).toBeDefined();
+    expect(run.texts).toEqual([run.texts[0], run.texts[0]]);
+    expect(run.requests).toBe(2);
+  });
+
+  it.each([0, 50, 100, 200, 400, 800, 1600])('a save on a link that drops %i ms after Save and comes back is verified, with one loop', async (ms) => {
+    const run = await saveOverDrop(ms);
+    clean(run);
+    expect(run.message).toBe(saveResultMessage(SaveSettingResult.succeed));
+    expect(run.connects).toBeLessThanOrEqual(5);
+  });
+
+  it.each([
+    ['left unanswered', false],
+    ['answered at once', true],
+  ])('the poll during a link lost for good: one loop of five connects and one warning, %s', async (_, taps) => {
+    const run = await pollOverLostLink(taps);
+    clean(run);
+    expect(run.connects).toBe(5);
+    expect(run.warningsAt).toHaveLength(1);
+    expect(run.warningsAt[0]).toBeGreaterThanOrEqual(9_000);
+    expect(run.warningsAt[0]).toBeLessThanOrEqual(11_000);
+  });
 });
