@@ -39,6 +39,8 @@ interface FaultModel {
   loseOneRequest?: boolean;
   /** One platform write, at a seeded point of the run, never settles. */
   hangOneWrite?: boolean;
+  /** The first block write (16 or 13) of the run is acknowledged, and the controller keeps its block. */
+  ackOneBlockWriteOnly?: boolean;
   /**
    * An operation this model still catches in a wrong outcome, kept visible as an expected failure
    * until the operation is mended; then the cell turns red and the mark goes.
@@ -61,6 +63,8 @@ const MODELS: FaultModel[] = [
   { name: 'written pieces lost on the way, 2 %', faults: { writeDropRate: 0.02 } },
   { name: 'one request lost on the way', loseOneRequest: true },
   { name: 'one platform write never settles', hangOneWrite: true },
+  // A save still trusts the acknowledgement: its read-back is stored but not compared with the edits.
+  { name: 'one block write acknowledged without effect', ackOneBlockWriteOnly: true, stillWrong: 'settings save' },
   // The update sequence still calls a restart done without asking the controller what it runs.
   { name: 'the single jump frame lost', faults: { loseRequest: (p) => p.length === 1 && p[0] === 1 }, stillWrong: 'firmware update' },
 ];
@@ -120,6 +124,10 @@ class FaultyLink implements SimController {
     if (this.model.loseOneRequest) {
       let left = 1 + Math.floor(this.random() * REQUESTS[op]);
       p.faults.loseRequest = () => --left === 0;
+    }
+    if (this.model.ackOneBlockWriteOnly) {
+      let left = 1;
+      p.faults.ackWithoutEffect = (payload) => ((payload[0] === 16 || payload[0] === 13) && left-- > 0 ? Uint8Array.of(payload[0], 1) : undefined);
     }
     if (this.model.hangOneWrite) {
       const central = this.central!;
