@@ -192,7 +192,7 @@ export function pollOverLostLink(riderTaps: boolean, minutes = 1): Promise<Scena
       }
     };
     r.central.cutLink(SIM_ID, false);
-    await vc.run(poll(), minutes * 60_000 + 10_000);
+    await vc.run(poll(), minutes * 60_000 + 60_000);
     const run = await finish(vc, r, v, 1, t0, '', c0);
     return { ...run, detail: `${run.connects} connects, warnings at ${run.warningsAt.map((t) => `${(t / 1000).toFixed(1)} s`).join(', ')}` };
   });
