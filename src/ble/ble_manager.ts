@@ -358,6 +358,8 @@ export class BleManager {
     if (!this.loopAlive(session)) return this.strayLink(deviceId);
 
     const services = await bounded(this.central.discoverServices(deviceId), PLATFORM_CALL_MS.discoverServices, 'discoverServices');
+    // Past this point the attempt takes over the shared callbacks: not for a loop that was stopped.
+    if (!this.loopAlive(session)) return this.strayLink(deviceId);
     let write: string | undefined;
     let notify: string | undefined;
     for (const service of services) {
