@@ -2,7 +2,7 @@ import { Mutex } from 'async-mutex';
 import { AppVersion, ControllerType, Device } from '../common/device';
 import { append, fromBleFrame, toBleFrame as frameOf } from '../extension/uint8list_extension';
 import { Flavor, currentFlavor } from '../flavors';
-import { type BleCentral, BleConnectionState, type BleScanResult, PLATFORM_CALL_MS } from '../platform/ble_central';
+import { type BleCentral, BleConnectionState, type BleScanResult, bounded, PLATFORM_CALL_MS } from '../platform/ble_central';
 import { clock, delay } from '../platform/clock';
 import { debugLog } from '../platform/debug_log';
 import type { PermissionService } from '../platform/permissions';
@@ -55,24 +55,6 @@ export const STALE_PARTIAL_FRAME_MS = 1000;
 
 /** One platform connect: the link must come up within this. */
 export const CONNECT_ATTEMPT_MS = 2000;
-
-/** Rejects when `call` has not settled within `ms` of the platform clock; a late result is ignored. */
-export function bounded<T>(call: Promise<T>, ms: number, what: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const c = clock();
-    const timer = c.setTimeout(() => reject(new Error(`${what} did not settle within ${ms} ms`)), ms);
-    call.then(
-      (v) => {
-        c.clearTimeout(timer);
-        resolve(v);
-      },
-      (e: unknown) => {
-        c.clearTimeout(timer);
-        reject(e);
-      },
-    );
-  });
-}
 
 /** Calls `fn` once when any of `signals` aborts; the returned function stops listening. */
 function onAnyAbort(signals: (AbortSignal | undefined)[], fn: () => void): () => void {

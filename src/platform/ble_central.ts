@@ -8,6 +8,8 @@
  * `sim/simulated_ble_central.ts` (the simulated controllers).
  */
 
+import { clock } from './clock';
+
 export enum BleAdapterState {
   unknown = 'unknown',
   resetting = 'resetting',
@@ -47,6 +49,32 @@ export const PLATFORM_CALL_MS = {
   setNotifiable: 3000,
   disconnect: 3000,
 } as const;
+
+/** A platform call that did not settle within its bound. */
+export class PlatformCallTimeoutError extends Error {
+  constructor(what: string, ms: number) {
+    super(`${what} did not settle within ${ms} ms`);
+    this.name = 'PlatformCallTimeoutError';
+  }
+}
+
+/** Rejects when `call` has not settled within `ms` of the platform clock; a late result is ignored. */
+export function bounded<T>(call: Promise<T>, ms: number, what: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const c = clock();
+    const timer = c.setTimeout(() => reject(new PlatformCallTimeoutError(what, ms)), ms);
+    call.then(
+      (v) => {
+        c.clearTimeout(timer);
+        resolve(v);
+      },
+      (e: unknown) => {
+        c.clearTimeout(timer);
+        reject(e);
+      },
+    );
+  });
+}
 
 export type ScanResultCallback = (result: BleScanResult) => void;
 export type ConnectionStateCallback = (deviceId: string, state: BleConnectionState) => void;

@@ -5,8 +5,10 @@ import {
   type BleCentral,
   BleConnectionState,
   type BleServiceInfo,
+  bounded,
   type ConnectionStateCallback,
   PLATFORM_CALL_MS,
+  PlatformCallTimeoutError,
   type ScanResultCallback,
   type ValueChangedCallback,
 } from '../ble_central';
@@ -109,30 +111,42 @@ export class CapacitorBleCentral implements BleCentral {
     this.connectionCallback = callback;
   }
 
+  /**
+   * Runs a plugin call that can hang within `ms`. The plugin's one serial queue would hold every
+   * later call behind a call that never settles (its web write has no time-out of its own), so a
+   * call that overstays its bound leaves the plugin a fresh queue for the calls after it.
+   */
+  private async bounded<T>(what: keyof typeof PLATFORM_CALL_MS, call: () => Promise<T>): Promise<T> {
+    try {
+      return await bounded(call(), PLATFORM_CALL_MS[what], what);
+    } catch (e) {
+      if (e instanceof PlatformCallTimeoutError) BleClient.enableQueue();
+      throw e;
+    }
+  }
+
   async disconnect(deviceId: string): Promise<void> {
-    await BleClient.disconnect(deviceId);
+    await this.bounded('disconnect', () => BleClient.disconnect(deviceId));
   }
 
   async discoverServices(deviceId: string): Promise<BleServiceInfo[]> {
-    const services = await BleClient.getServices(deviceId);
+    const services = await this.bounded('discoverServices', () => BleClient.getServices(deviceId));
     return services.map((s) => ({ uuid: s.uuid, characteristics: s.characteristics.map((c) => ({ uuid: c.uuid })) }));
   }
 
   async setNotifiable(deviceId: string, serviceUuid: string, characteristicUuid: string, enabled: boolean): Promise<void> {
     if (!enabled) {
-      await BleClient.stopNotifications(deviceId, serviceUuid, characteristicUuid);
+      await this.bounded('setNotifiable', () => BleClient.stopNotifications(deviceId, serviceUuid, characteristicUuid));
       return;
     }
-    await BleClient.startNotifications(
-      deviceId,
-      serviceUuid,
-      characteristicUuid,
-      (value) => {
-        // The plugin may reuse the view's buffer after the handler returns.
-        const bytes = new Uint8Array(value.buffer.slice(value.byteOffset, value.byteOffset + value.byteLength));
-        this.valueCallback?.(deviceId, characteristicUuid.toLowerCase(), bytes);
-      },
-      { timeout: PLATFORM_CALL_MS.setNotifiable },
+    const onValue = (value: DataView) => {
+      // The plugin may reuse the view's buffer after the handler returns.
+      const bytes = new Uint8Array(value.buffer.slice(value.byteOffset, value.byteOffset + value.byteLength));
+      this.valueCallback?.(deviceId, characteristicUuid.toLowerCase(), bytes);
+    };
+    const timeout = { timeout: PLATFORM_CALL_MS.setNotifiable };
+    await this.bounded('setNotifiable', () =>
+      BleClient.startNotifications(deviceId, serviceUuid, characteristicUuid, onValue, timeout),
     );
   }
 
@@ -146,10 +160,9 @@ export class CapacitorBleCentral implements BleCentral {
     characteristicUuid: string,
     value: Uint8Array,
   ): Promise<void> {
-    const copy = value.slice();
-    await BleClient.writeWithoutResponse(deviceId, serviceUuid, characteristicUuid, new DataView(copy.buffer), {
-      timeout: PLATFORM_CALL_MS.write,
-    });
+    const copy = new DataView(value.slice().buffer);
+    const timeout = { timeout: PLATFORM_CALL_MS.write };
+    await this.bounded('write', () => BleClient.writeWithoutResponse(deviceId, serviceUuid, characteristicUuid, copy, timeout));
   }
 
   async requestConnectionPriority(deviceId: string, priority: 'high' | 'balanced'): Promise<void> {

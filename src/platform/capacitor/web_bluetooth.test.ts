@@ -95,6 +95,19 @@ describe('the Capacitor central on the web', () => {
     expect(central.peripheral(manager.session?.deviceId ?? '').connectRequests).toBe(1 + 5);
   });
 
+  // The plugin runs every call through one queue: a write that never settles there would hold
+  // every later call, the disconnect included, for ever.
+  it('a write that never settles in the plugin does not hold the calls after it', async () => {
+    const { manager, central } = await webManager();
+    await settle(manager.scanDevices());
+    expect(await settle(connect(manager, 0))).toBe(ConnectionType.successful);
+    central.peripheral(manager.getConnectedDevice().id).faults.writeHangNext = 1;
+    expect(await settle(getApp(manager))).toBe(true);
+    expect(central.hungWrites).toBe(1);
+    await settle(manager.disconnect());
+    expect(central.peripheral(manager.session?.deviceId ?? '').connected).toBe(false);
+  });
+
   it('grants the permissions up front: the chooser asks the user', async () => {
     const { manager } = await webManager();
     expect(await manager.checkPerm()).toEqual([]);
