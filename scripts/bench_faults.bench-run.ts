@@ -12,6 +12,7 @@ import { connect } from '../src/ble/connection';
 import { CapacitorBleCentral } from '../src/platform/capacitor/ble_central';
 import { CapacitorPermissionService } from '../src/platform/capacitor/permission_service';
 import { captureDebugLog } from '../src/platform/debug_log';
+import { MODELS, OPS, runOnce, SEEDS } from '../sim/fault_matrix_runs';
 import type { SimLinkFaults } from '../sim/simulated_ble_central';
 import { type BenchRow, notMeasured, saveRows } from './bench_rows';
 import { pollOverLostLink, saveDuringUnlock, saveOverDrop, total, twoFaultReads } from './fault_scenarios';
@@ -32,6 +33,27 @@ async function measured(what: string, body: () => Promise<void>): Promise<void> 
     throw e;
   }
 }
+
+it('the fault table', () =>
+  measured('the fault table', async () => {
+    for (const model of MODELS) {
+      const cells: string[] = [];
+      const values: Record<string, number> = {};
+      for (const op of OPS) {
+        const count = { success: 0, documented: 0, wrong: 0 };
+        for (let seed = 1; seed <= SEEDS[op]; seed++) count[(await runOnce(model, op, seed)).verdict]++;
+        cells.push(`${op} ${count.success}/${count.documented}/${count.wrong}`);
+        values[`${op} wrong`] = count.wrong;
+      }
+      rows.push({
+        section,
+        measured: `fault table, ${model.name}: verified / documented failure / wrong, per flow`,
+        figure: cells.join(', '),
+        against: 'wrong 0',
+        values,
+      });
+    }
+  }));
 
 it('one lost link with the dashboard poll running', () =>
   measured('a link lost for good with the poll running', async () => {
