@@ -78,7 +78,10 @@ describe.each(MODELS.map((m) => [m.name, m] as const))('%s', (_, model) => {
 });
 
 describe('overlapping flows', () => {
-  const clean = (run: ScenarioRun) => expect({ detail: run.detail, ...run.violations }).toEqual({ detail: run.detail, falseSuccess: 0, writesAfterEnd: 0, extraWarnings: 0, leftBehind: 0 });
+  const clean = (run: ScenarioRun) => {
+    expect({ detail: run.detail, ...run.violations }).toEqual({ detail: run.detail, falseSuccess: 0, writesAfterEnd: 0, extraWarnings: 0, leftBehind: 0 });
+    expect(rejections).toEqual([]);
+  };
 
   // Offsets of the Save after "Accept": during the unlock's block write, on its acknowledgement,
   // during its read-back, and after it; then the same with the unlock's first write or

@@ -48,6 +48,7 @@ export const PLATFORM_CALL_MS = {
   discoverServices: 5000,
   setNotifiable: 3000,
   disconnect: 3000,
+  connectionPriority: 2000,
 } as const;
 
 /** A platform call that did not settle within its bound. */

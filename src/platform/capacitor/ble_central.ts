@@ -166,11 +166,10 @@ export class CapacitorBleCentral implements BleCentral {
   }
 
   async requestConnectionPriority(deviceId: string, priority: 'high' | 'balanced'): Promise<void> {
-    await BleClient.requestConnectionPriority(
-      deviceId,
-      priority === 'high' ? ConnectionPriority.CONNECTION_PRIORITY_HIGH : ConnectionPriority.CONNECTION_PRIORITY_BALANCED,
-    );
+    const level = priority === 'high' ? ConnectionPriority.CONNECTION_PRIORITY_HIGH : ConnectionPriority.CONNECTION_PRIORITY_BALANCED;
+    await this.bounded('connectionPriority', () => BleClient.requestConnectionPriority(deviceId, level));
   }
+
 }
 
 /** Chrome offers a free scan only behind an experimental flag. */
