@@ -341,6 +341,23 @@ describe('one lost link', () => {
     expect(await settle(getApp(rig.manager))).toBe(true);
     expect(rig.warnings).toEqual([]);
   });
+  it("an attempt of the replaced link that finishes its discovery late leaves the new link's callbacks alone", async () => {
+    const rig = await watched([aster('A'), { ...aster('B'), rssi: -70 }]);
+    const discover = rig.central.discoverServices.bind(rig.central);
+    rig.central.discoverServices = async (id) => {
+      const services = await discover(id);
+      if (id === 'A') await new Promise((r) => setTimeout(r, 1500)); // a slow GATT cache on the old link
+      return services;
+    };
+    rig.central.cutLink('A', true);
+    await vi.advanceTimersByTimeAsync(500); // the loop is in its discovery
+    const closing = rig.manager.disconnectDevice('A');
+    const b = rig.manager.devices.findIndex((d) => d.id === 'B');
+    expect(await settle(connect(rig.manager, b))).toBe(ConnectionType.successful);
+    await settle(closing);
+    expect(await settle(getApp(rig.manager))).toBe(true);
+    expect(rig.central.peripheral('A').connected).toBe(false);
+  });
 });
 
 describe('bounded platform calls', () => {
