@@ -42,6 +42,19 @@ export interface SimLinkFaults {
   omitCharacteristic?: 'write' | 'notify';
   /** Writes fail at the platform (as when the OS queue is full or the link is half dead). */
   failWrites: boolean;
+  /** Share of written pieces lost on the way to the controller (0 to 1); the platform call still succeeds. */
+  writeDropRate: number;
+  /** The next n written pieces are lost on the way, whatever the rate says. */
+  writeDropNext: number;
+  /** Whole requests the controller never gets (the single jump frame, say); checked on each complete frame. */
+  loseRequest?: (payload: Uint8Array) => boolean;
+  /** The next n platform writes never settle, and their bytes never leave (a stuck OS queue). */
+  writeHangNext: number;
+  /**
+   * Requests the controller acknowledges without acting on them: the returned reply goes back,
+   * the request never reaches the controller. Undefined: the request is handled as usual.
+   */
+  ackWithoutEffect?: (payload: Uint8Array) => Uint8Array | undefined;
 }
 
 export interface SimPeripheralConfig {
@@ -83,6 +96,9 @@ const noFaults = (): SimLinkFaults => ({
   replyDelayMs: 0,
   neverConnect: false,
   failWrites: false,
+  writeDropRate: 0,
+  writeDropNext: 0,
+  writeHangNext: 0,
 });
 
 export class SimPeripheral {
@@ -127,7 +143,7 @@ export class SimPeripheral {
     this.controller.linkChanged?.(true);
   }
 
-  /** Feeds written bytes to the controller's frame reassembly; returns the complete payloads. */
+  /** Feeds written bytes to the controller's frame reassembly; returns the complete payloads it gets. */
   receive(bytes: Uint8Array): Uint8Array[] {
     let buffer = this.rx.length > 0 ? append(this.rx, bytes) : bytes;
     const payloads: Uint8Array[] = [];
@@ -138,7 +154,7 @@ export class SimPeripheral {
         break;
       }
       if (result.payload === undefined) break;
-      payloads.push(result.payload.slice());
+      if (!this.faults.loseRequest?.(result.payload)) payloads.push(result.payload.slice());
       buffer = buffer.slice(result.consumed);
       if (buffer.length === 0) break;
     }
@@ -156,8 +172,10 @@ export class SimPeripheral {
 export class SimulatedBleCentral implements BleCentral {
   adapter: BleAdapterState = BleAdapterState.poweredOn;
   readonly options: Required<SimCentralOptions>;
-  /** Every piece handed to `writeWithoutResponse`, in order. */
+  /** Every piece handed to `writeWithoutResponse` and accepted by the platform, in order. */
   readonly writes: SimWrite[] = [];
+  /** Platform writes that never settled (`writeHangNext`). */
+  hungWrites = 0;
   /** Counts of platform calls, by name, for tests that check what the manager asked for. */
   readonly calls = new Map<string, number>();
 
@@ -349,8 +367,19 @@ export class SimulatedBleCentral implements BleCentral {
       throw new Error(`No such characteristic: ${characteristicUuid}`);
     }
     if (p.faults.failWrites) throw new Error('Write failed');
+    if (p.faults.writeHangNext > 0) {
+      p.faults.writeHangNext--;
+      this.hungWrites++;
+      return new Promise<void>(() => {});
+    }
     const bytes = value.slice();
     this.writes.push({ deviceId, at: clock().now(), bytes });
+    const f = p.faults;
+    if (f.writeDropNext > 0) {
+      f.writeDropNext--;
+      return;
+    }
+    if (f.writeDropRate > 0 && this.random() < f.writeDropRate) return;
     const epoch = p.epoch;
     clock().setTimeout(() => {
       if (p.epoch !== epoch || !p.connected) return;
@@ -361,6 +390,11 @@ export class SimulatedBleCentral implements BleCentral {
   private dispatch(p: SimPeripheral, payload: Uint8Array): void {
     const epoch = p.epoch;
     const send = (reply: Uint8Array) => this.notifyReply(p, epoch, reply);
+    const ack = p.faults.ackWithoutEffect?.(payload);
+    if (ack !== undefined) {
+      send(ack);
+      return;
+    }
     try {
       const pending = p.controller.handle(payload, send);
       if (pending instanceof Promise) pending.catch((e) => console.error('simulated controller failed', e));

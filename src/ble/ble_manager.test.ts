@@ -3,7 +3,7 @@ import type { SimController, SimPeripheralConfig } from '../../sim/simulated_ble
 import { createConnectedRig, createRig, defaultPeripheral, listDevices, settle, withVirtualTime } from '../../sim/test_rig';
 import { toBleFrame } from '../extension/uint8list_extension';
 import { Permission, type PermissionService, PermissionStatus } from '../platform/permissions';
-import { ConnectionType, reconnectFailMessage } from './ble_manager';
+import { type BleManager, ConnectionType, reconnectFailMessage } from './ble_manager';
 import { getApp } from './ble_manager_extension';
 import { connect } from './connection';
 
@@ -259,6 +259,148 @@ describe('linking and reconnecting', () => {
     rig.manager.connectionState = 'disconnected' as never;
     expect(await settle(getApp(rig.manager))).toBe(true);
     expect(rig.central.peripheral('A').connectRequests).toBe(2);
+  });
+});
+
+describe('one lost link', () => {
+  /** A connected rig whose root view only records the warning: the rider has not tapped OK yet. */
+  async function watched(peripherals: SimPeripheralConfig[] = [aster()]) {
+    const rig = await connected(peripherals);
+    const warnings: number[] = [];
+    rig.manager.disconnectionHandler = () => warnings.push(Date.now());
+    return { ...rig, warnings };
+  }
+
+  /** The dashboard's rhythm: a live-values request every 500 ms, each waiting up to 3 s. */
+  function poll(manager: BleManager, until: number) {
+    const runs: Promise<unknown>[] = [];
+    const timer = setInterval(() => {
+      if (Date.now() >= until) clearInterval(timer);
+      else runs.push(manager.write(Uint8Array.of(4), { replyCmd: 4 }));
+    }, 500);
+    return runs;
+  }
+
+  it('gets one reconnect loop, however many writes arrive during it, and one warning', async () => {
+    const rig = await watched();
+    const cut = Date.now();
+    const runs = poll(rig.manager, cut + 60_000);
+    rig.central.cutLink('A', false);
+    await vi.advanceTimersByTimeAsync(65_000);
+    await settle(Promise.all(runs));
+    expect(rig.central.peripheral('A').connectRequests).toBe(1 + 5);
+    expect(log.lines.filter((l) => l.startsWith('ble reconnect '))).toEqual([1, 2, 3, 4, 5].map((n) => `ble reconnect ${n}`));
+    expect(rig.warnings).toHaveLength(1);
+    // Five attempts of 2 s after the drop.
+    expect(rig.warnings[0] - cut).toBeGreaterThanOrEqual(9_000);
+    expect(rig.warnings[0] - cut).toBeLessThanOrEqual(11_000);
+  });
+
+  it.each([
+    ['once', 1, true],
+    ['on every attempt', Number.POSITIVE_INFINITY, false],
+  ])('a service discovery that throws %s is a failed attempt and the loop goes on', async (_, throws, recovers) => {
+    const rig = await watched();
+    const discover = rig.central.discoverServices.bind(rig.central);
+    let thrown = 0;
+    rig.central.discoverServices = async (id) => {
+      if (thrown++ < throws) throw new Error('GATT 133');
+      return discover(id);
+    };
+    rig.central.cutLink('A', true);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(log.lines).toContain('BleManager Err connect: Error: GATT 133');
+    if (recovers) {
+      expect(log.lines).toContain('ble reconnect succeed');
+      expect(await settle(getApp(rig.manager))).toBe(true);
+      expect(rig.warnings).toEqual([]);
+    } else {
+      expect(rig.central.peripheral('A').connectRequests).toBe(1 + 5);
+      expect(rig.warnings).toHaveLength(1);
+      // The half-made link of the last attempt is not left up.
+      expect(rig.central.peripheral('A').connected).toBe(false);
+    }
+  });
+
+  it('a new connection neither joins nor revives the loop of the link it replaces', async () => {
+    const rig = await watched([aster('A'), { ...aster('B'), rssi: -70 }]);
+    expect(rig.manager.getConnectedDevice().id).toBe('A');
+    rig.central.cutLink('A', false);
+    await vi.advanceTimersByTimeAsync(2_500); // the loop is in its second attempt
+    // The rider closes the dead link and taps the other controller in the list at once.
+    const closing = rig.manager.disconnectDevice('A');
+    rig.central.restoreLink('A');
+    const b = rig.manager.devices.findIndex((d) => d.id === 'B');
+    expect(await settle(connect(rig.manager, b))).toBe(ConnectionType.successful);
+    await settle(closing);
+    const before = rig.central.peripheral('A').connectRequests;
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(rig.central.peripheral('A').connectRequests).toBe(before);
+    expect(rig.central.peripheral('A').connected).toBe(false);
+    expect(rig.central.peripheral('B').connected).toBe(true);
+    expect(await settle(getApp(rig.manager))).toBe(true);
+    expect(rig.warnings).toEqual([]);
+  });
+  it("an attempt of the replaced link that finishes its discovery late leaves the new link's callbacks alone", async () => {
+    const rig = await watched([aster('A'), { ...aster('B'), rssi: -70 }]);
+    const discover = rig.central.discoverServices.bind(rig.central);
+    rig.central.discoverServices = async (id) => {
+      const services = await discover(id);
+      if (id === 'A') await new Promise((r) => setTimeout(r, 1500)); // a slow GATT cache on the old link
+      return services;
+    };
+    rig.central.cutLink('A', true);
+    await vi.advanceTimersByTimeAsync(500); // the loop is in its discovery
+    const closing = rig.manager.disconnectDevice('A');
+    const b = rig.manager.devices.findIndex((d) => d.id === 'B');
+    expect(await settle(connect(rig.manager, b))).toBe(ConnectionType.successful);
+    await settle(closing);
+    expect(await settle(getApp(rig.manager))).toBe(true);
+    expect(rig.central.peripheral('A').connected).toBe(false);
+  });
+});
+
+describe('bounded platform calls', () => {
+  it('a platform write that never settles fails after its bound, frees the lock, and the next attempt goes through', async () => {
+    const rig = await connected();
+    rig.central.peripheral('A').faults.writeHangNext = 1;
+    expect(await settle(getApp(rig.manager))).toBe(true);
+    expect(rig.central.hungWrites).toBe(1);
+    expect(log.lines.filter((l) => l.startsWith('BleManager Err writeData: '))).toHaveLength(1);
+    expect(rig.manager.writeLock.isLocked()).toBe(false);
+  });
+});
+
+describe('requests with one reply id', () => {
+  it('run one after another in order, each with its own reply; one aborted while waiting is never sent', async () => {
+    const rig = await connected();
+    const sent = () => rig.central.peripheral('A').requests.filter((r) => r[0] === 17).length;
+    const before = sent();
+    const aborted = new AbortController();
+    const first = rig.manager.write(Uint8Array.of(17), { replyCmd: 17 });
+    const dropped = rig.manager.write(Uint8Array.of(17), { replyCmd: 17, signal: aborted.signal });
+    const third = rig.manager.write(Uint8Array.of(17), { replyCmd: 17 });
+    aborted.abort();
+    const [a, b, c] = await settle(Promise.all([first, dropped, third]));
+    expect(a?.[0]).toBe(17);
+    expect(b).toBeUndefined();
+    expect(c?.[0]).toBe(17);
+    expect(sent() - before).toBe(2);
+  });
+
+  it('a request of a session that ended while it waited is never sent, not even on the next session', async () => {
+    const rig = await connected();
+    rig.central.peripheral('A').faults.loseRequest = (p) => p[0] === 17;
+    const sent = () => rig.central.writes.filter((w) => w.bytes[2] === 17).length;
+    const before = sent();
+    const first = rig.manager.write(Uint8Array.of(17), { replyCmd: 17 });
+    const queued = rig.manager.write(Uint8Array.of(17), { replyCmd: 17 });
+    await vi.advanceTimersByTimeAsync(500);
+    expect(sent() - before).toBe(1);
+    rig.manager.beginSession('A'); // another connection over the same link
+    expect(await settle(Promise.all([first, queued]))).toEqual([undefined, undefined]);
+    expect(sent() - before).toBe(1);
+    expect(rig.manager.replyWaiters.size).toBe(0);
   });
 });
 

@@ -2,7 +2,7 @@ import { Mutex } from 'async-mutex';
 import { AppVersion, ControllerType, Device } from '../common/device';
 import { append, fromBleFrame, toBleFrame as frameOf } from '../extension/uint8list_extension';
 import { Flavor, currentFlavor } from '../flavors';
-import { type BleCentral, BleConnectionState, type BleScanResult } from '../platform/ble_central';
+import { type BleCentral, BleConnectionState, type BleScanResult, bounded, PLATFORM_CALL_MS } from '../platform/ble_central';
 import { clock, delay } from '../platform/clock';
 import { debugLog } from '../platform/debug_log';
 import type { PermissionService } from '../platform/permissions';
@@ -52,6 +52,25 @@ export interface WriteOptions {
 
 /** Longest quiet time inside one incoming frame; a partial frame older than this is dropped. */
 export const STALE_PARTIAL_FRAME_MS = 1000;
+
+/** One platform connect: the link must come up within this. */
+export const CONNECT_ATTEMPT_MS = 2000;
+
+/** Calls `fn` once when any of `signals` aborts; the returned function stops listening. */
+function onAnyAbort(signals: (AbortSignal | undefined)[], fn: () => void): () => void {
+  const present = signals.filter((s): s is AbortSignal => s !== undefined);
+  let fired = false;
+  const once = () => {
+    if (fired) return;
+    fired = true;
+    fn();
+  };
+  for (const s of present) s.addEventListener('abort', once, { once: true });
+  if (present.some((s) => s.aborted)) once();
+  return () => {
+    for (const s of present) s.removeEventListener('abort', once);
+  };
+}
 
 /** A promise with its resolver, completed at most once. */
 class Completer<T> {
@@ -122,7 +141,12 @@ export class BleManager {
   readonly replyWaiters = new Map<number, Completer<Uint8Array | undefined>>();
 
   readonly permission: BlePermission;
-  private attempt = -1;
+  /** Which link the pending attempt is for: a new connection never joins an old session's loop. */
+  private pendingFor?: { deviceId: string; session?: LinkSession };
+  /** Per reply id, the end of the queue of requests for it: each waits for the one before. */
+  private readonly replyTails = new Map<number, Promise<void>>();
+  /** The connection-state callback the manager installed last, so a stale owner cannot remove a newer one. */
+  private connectionCallback?: (deviceId: string, state: BleConnectionState) => void;
   private writeCharacteristic?: string;
   private notifyCharacteristic?: string;
   private _session?: LinkSession;
@@ -259,12 +283,25 @@ export class BleManager {
 
   async connectDevice(deviceId: string, onReconnectFail: () => void): Promise<ConnectionType> {
     const running = this.pendingConnect;
-    if (running !== undefined && !running.isCompleted) return running.promise;
+    const owner = this.pendingFor;
+    if (running !== undefined && !running.isCompleted && owner?.deviceId === deviceId && owner.session === this._session) {
+      return running.promise;
+    }
+    return this.runLoop(deviceId, onReconnectFail, -1);
+  }
+
+  /**
+   * Runs one reconnect loop as the pending attempt, so every write during it waits for this loop
+   * instead of starting its own. `attempt` is -1 for a first connection (six platform connects),
+   * 0 for a dropped link (five).
+   */
+  private async runLoop(deviceId: string, onReconnectFail: () => void, attempt: number): Promise<ConnectionType> {
     const pending = new Completer<ConnectionType>();
+    const session = this._session;
     this.pendingConnect = pending;
+    this.pendingFor = { deviceId, session };
     try {
-      this.attempt = -1;
-      const result = await this.reconnectLoop(deviceId, onReconnectFail);
+      const result = await this.reconnectLoop(deviceId, onReconnectFail, session, attempt);
       pending.complete(result);
       return result;
     } catch (e) {
@@ -274,115 +311,222 @@ export class BleManager {
     }
   }
 
-  private async reconnectLoop(deviceId: string, onReconnectFail: () => void): Promise<ConnectionType> {
-    while (!this.disconnectRequested) {
-      if (this.attempt >= 5) break;
-      this.attempt++;
-      if (this.attempt > 0) debugLog(`ble reconnect ${this.attempt}`);
-      const linked = await this.platformConnect(deviceId);
-      if (linked !== ConnectionType.successful) continue;
+  /** A loop goes on only while its own session is open: a later `connect` cannot revive it. */
+  private loopAlive(session: LinkSession | undefined): boolean {
+    return !this.disconnectRequested && (session === undefined || !session.ended);
+  }
 
-      const services = await this.central.discoverServices(deviceId);
-      let write: string | undefined;
-      let notify: string | undefined;
-      for (const service of services) {
-        if (service.uuid.toLowerCase() !== serviceUuid) continue;
-        for (const c of service.characteristics) {
-          const uuid = c.uuid.toLowerCase();
-          if (uuid === writeCharacteristicUuid) write = c.uuid;
-          if (uuid === notifyCharacteristicUuid) notify = c.uuid;
-        }
+  private async reconnectLoop(
+    deviceId: string,
+    onReconnectFail: () => void,
+    session: LinkSession | undefined,
+    startAttempt: number,
+  ): Promise<ConnectionType> {
+    let attempt = startAttempt;
+    while (this.loopAlive(session)) {
+      if (attempt >= 5) break;
+      attempt++;
+      if (attempt > 0) debugLog(`ble reconnect ${attempt}`);
+      let result: ConnectionType | undefined;
+      try {
+        result = await this.linkOnce(deviceId, onReconnectFail, session, attempt);
+      } catch (e) {
+        // A failed discovery ("GATT 133") or notification switch is a failed attempt like a missing
+        // link; the half-made link is closed so the next attempt starts clean.
+        this.printErr('connect', e);
+        await this.dropPlatformLink(deviceId);
+        continue;
       }
-      if (write === undefined) return ConnectionType.noWriteCharacteristic;
-      if (notify === undefined) return ConnectionType.noNotifyCharacteristic;
-      this.writeCharacteristic = write;
-      this.notifyCharacteristic = notify;
-
-      // Bytes left from a reply the old link cut off can never complete a frame of this one.
-      this.receiveBuffer = undefined;
-      this.central.setValueChangedCallback((id, characteristic, value) => {
-        if (id === deviceId && characteristic === notifyCharacteristicUuid && value.length > 0) this.onNewData(value);
-      });
-      await this.central.setNotifiable(deviceId, serviceUuid, notify, true);
-      debugLog(this.attempt === 0 ? 'ble connect succeed' : 'ble reconnect succeed');
-      this.attempt = 0;
-      this.connectionState = BleConnectionState.connected;
-      this.central.setConnectionStateCallback((id, state) => {
-        if (id !== deviceId || state === this.connectionState) return;
-        this.connectionState = state;
-        if (state === BleConnectionState.disconnected) {
-          this.reconnectLoop(deviceId, onReconnectFail).catch((e: unknown) => debugLog(`connection device error: ${e}`));
-        }
-      });
-      return ConnectionType.successful;
+      if (result !== undefined) return result;
     }
+    // A loop whose session was replaced by another connection leaves the new link and its screen alone.
+    if (session !== undefined && session !== this._session) return ConnectionType.reconnectFail;
     if (!this.disconnectRequested) this.endSession('link lost');
     onReconnectFail();
     return ConnectionType.reconnectFail;
   }
 
+  /** One attempt: a platform connect, discovery and the notification switch. Undefined: try again. */
+  private async linkOnce(
+    deviceId: string,
+    onReconnectFail: () => void,
+    session: LinkSession | undefined,
+    attempt: number,
+  ): Promise<ConnectionType | undefined> {
+    const linked = await this.platformConnect(deviceId);
+    if (linked !== ConnectionType.successful) return undefined;
+    if (!this.loopAlive(session)) return this.strayLink(deviceId);
+
+    const services = await bounded(this.central.discoverServices(deviceId), PLATFORM_CALL_MS.discoverServices, 'discoverServices');
+    // Past this point the attempt takes over the shared callbacks: not for a loop that was stopped.
+    if (!this.loopAlive(session)) return this.strayLink(deviceId);
+    let write: string | undefined;
+    let notify: string | undefined;
+    for (const service of services) {
+      if (service.uuid.toLowerCase() !== serviceUuid) continue;
+      for (const c of service.characteristics) {
+        const uuid = c.uuid.toLowerCase();
+        if (uuid === writeCharacteristicUuid) write = c.uuid;
+        if (uuid === notifyCharacteristicUuid) notify = c.uuid;
+      }
+    }
+    if (write === undefined) return ConnectionType.noWriteCharacteristic;
+    if (notify === undefined) return ConnectionType.noNotifyCharacteristic;
+    this.writeCharacteristic = write;
+    this.notifyCharacteristic = notify;
+
+    // Bytes left from a reply the old link cut off can never complete a frame of this one.
+    this.receiveBuffer = undefined;
+    this.central.setValueChangedCallback((id, characteristic, value) => {
+      if (id === deviceId && characteristic === notifyCharacteristicUuid && value.length > 0) this.onNewData(value);
+    });
+    await bounded(this.central.setNotifiable(deviceId, serviceUuid, notify, true), PLATFORM_CALL_MS.setNotifiable, 'setNotifiable');
+    if (!this.loopAlive(session)) return this.strayLink(deviceId);
+    debugLog(attempt === 0 ? 'ble connect succeed' : 'ble reconnect succeed');
+    this.connectionState = BleConnectionState.connected;
+    this.installConnectionCallback((id, state) => {
+      if (id !== deviceId || state === this.connectionState) return;
+      this.connectionState = state;
+      if (state === BleConnectionState.disconnected && this.loopAlive(session)) {
+        // Recorded as the pending attempt: the writes of the poll or of a save wait for this loop.
+        void this.runLoop(deviceId, onReconnectFail, 0);
+      }
+    });
+    return ConnectionType.successful;
+  }
+
+  /**
+   * A link that came up after its loop was stopped: close it unless it is the link the current
+   * session is using.
+   */
+  private async strayLink(deviceId: string): Promise<undefined> {
+    const current = this._session;
+    if (this.disconnectRequested || current === undefined || current.ended || current.deviceId !== deviceId) {
+      await this.dropPlatformLink(deviceId);
+    }
+    return undefined;
+  }
+
+  private async dropPlatformLink(deviceId: string): Promise<void> {
+    try {
+      await bounded(this.central.disconnect(deviceId), PLATFORM_CALL_MS.disconnect, 'disconnect');
+    } catch (e) {
+      this.printErr('disconnect', e);
+    }
+  }
+
+  private installConnectionCallback(callback: ((deviceId: string, state: BleConnectionState) => void) | undefined): void {
+    this.connectionCallback = callback;
+    this.central.setConnectionStateCallback(callback);
+  }
+
+  /** Removes `callback` unless someone installed another one since. */
+  private removeConnectionCallback(callback: (deviceId: string, state: BleConnectionState) => void): void {
+    if (this.connectionCallback === callback) this.installConnectionCallback(undefined);
+  }
+
   async platformConnect(deviceId: string): Promise<ConnectionType> {
     const done = new Completer<ConnectionType>();
     const c = clock();
-    let timerRunning = true;
-    const timer = c.setTimeout(() => {
-      timerRunning = false;
-      done.complete(ConnectionType.timeout);
-    }, 2000);
-    this.central.setConnectionStateCallback((id, state) => {
-      if (id === deviceId && state === BleConnectionState.connected && timerRunning) {
-        timerRunning = false;
-        c.clearTimeout(timer);
-        done.complete(ConnectionType.successful);
-      }
-    });
+    const timer = c.setTimeout(() => done.complete(ConnectionType.timeout), CONNECT_ATTEMPT_MS);
+    const onState = (id: string, state: BleConnectionState) => {
+      if (id === deviceId && state === BleConnectionState.connected) done.complete(ConnectionType.successful);
+    };
+    this.installConnectionCallback(onState);
+    // The platform gets the attempt's own time; whatever it does, the attempt ends with its timer.
     try {
-      await this.central.connect(deviceId);
-      const result = await done.promise;
-      this.central.setConnectionStateCallback(undefined);
-      return result;
+      this.central.connect(deviceId, { timeoutMs: CONNECT_ATTEMPT_MS }).then(
+        () => {},
+        () => done.complete(ConnectionType.platformConnectErr),
+      );
     } catch {
-      c.clearTimeout(timer);
-      this.central.setConnectionStateCallback(undefined);
-      return ConnectionType.platformConnectErr;
+      done.complete(ConnectionType.platformConnectErr);
     }
+    const result = await done.promise;
+    c.clearTimeout(timer);
+    this.removeConnectionCallback(onState);
+    return result;
   }
 
-  async write(payload: Uint8Array, options: WriteOptions = {}): Promise<Uint8Array | undefined> {
+  /**
+   * Sends `payload` (or the payload `payload()` builds once the request's turn has come, so a block
+   * is encoded from the block as the requests before it left it) and, with `replyCmd`, waits for
+   * the reply. At most one request per reply id is outstanding; later ones wait in order, and one
+   * whose operation aborts or whose link session ends while it waits leaves the queue unsent.
+   */
+  async write(payload: Uint8Array | (() => Promise<Uint8Array>), options: WriteOptions = {}): Promise<Uint8Array | undefined> {
     const { mtu = 100, replyCmd, timeout = 3000, toBleFrame = true, signal } = options;
     if (signal?.aborted) return undefined;
-    let waiter: Completer<Uint8Array | undefined> | undefined;
-    if (replyCmd !== undefined) {
-      waiter = new Completer();
-      this.replyWaiters.set(replyCmd, waiter);
-    }
-    const frame = toBleFrame ? frameOf(payload) : payload;
-    await this.writeData(frame, mtu, signal);
-    if (replyCmd === undefined || waiter === undefined) return undefined;
-    const w = waiter;
-    const c = clock();
-    const giveUp = () => {
-      w.complete(undefined);
-      // A newer request with the same reply id may own the entry by now; leave its waiter alone.
-      if (this.replyWaiters.get(replyCmd) === w) this.replyWaiters.delete(replyCmd);
+    const session = this._session;
+    const frameFor = async () => {
+      const bytes = typeof payload === 'function' ? await payload() : payload;
+      return toBleFrame ? frameOf(bytes) : bytes;
     };
-    const timer = c.setTimeout(giveUp, timeout);
-    signal?.addEventListener('abort', giveUp, { once: true });
-    if (signal?.aborted) giveUp();
-    const result = await w.promise;
-    c.clearTimeout(timer);
-    signal?.removeEventListener('abort', giveUp);
-    return signal?.aborted ? undefined : result;
+    if (replyCmd === undefined) {
+      await this.writeData(await frameFor(), mtu, signal, session);
+      return undefined;
+    }
+    const release = await this.takeTurn(replyCmd, signal, session);
+    if (release === undefined) return undefined;
+    const w = new Completer<Uint8Array | undefined>();
+    // Registered before anything is sent, so a fast reply is not missed.
+    this.replyWaiters.set(replyCmd, w);
+    const c = clock();
+    let timer: unknown;
+    const giveUp = () => w.complete(undefined);
+    const stopListening = onAnyAbort([signal, session?.signal], giveUp);
+    try {
+      await this.writeData(await frameFor(), mtu, signal, session);
+      if (!w.isCompleted) timer = c.setTimeout(giveUp, timeout);
+      const result = await w.promise;
+      return signal?.aborted || session?.ended ? undefined : result;
+    } finally {
+      if (timer !== undefined) c.clearTimeout(timer);
+      stopListening();
+      w.complete(undefined);
+      if (this.replyWaiters.get(replyCmd) === w) this.replyWaiters.delete(replyCmd);
+      release();
+    }
   }
 
-  async writeData(bytes: Uint8Array, mtu: number, signal?: AbortSignal): Promise<void> {
-    if (this.selectedIndex === -1 || signal?.aborted) return;
+  /**
+   * Waits until the requests queued before this one for `replyCmd` are over. Gives the function
+   * that hands the turn on, or undefined when the operation aborted or its session ended first.
+   */
+  private async takeTurn(
+    replyCmd: number,
+    signal: AbortSignal | undefined,
+    session: LinkSession | undefined,
+  ): Promise<(() => void) | undefined> {
+    const before = this.replyTails.get(replyCmd);
+    const mine = new Completer<void>();
+    const tail = mine.promise;
+    this.replyTails.set(replyCmd, tail);
+    const release = () => {
+      mine.complete();
+      if (this.replyTails.get(replyCmd) === tail) this.replyTails.delete(replyCmd);
+    };
+    if (before === undefined) return release;
+    const left = new Completer<boolean>();
+    const stopListening = onAnyAbort([signal, session?.signal], () => left.complete(false));
+    before.then(() => left.complete(true));
+    const turn = await left.promise;
+    stopListening();
+    if (turn) return release;
+    // Leaves the queue at once; the requests behind it still wait only for the ones before it.
+    before.then(release);
+    return undefined;
+  }
+
+  async writeData(bytes: Uint8Array, mtu: number, signal?: AbortSignal, session = this._session): Promise<void> {
+    const over = () => signal?.aborted === true || session?.ended === true;
+    if (this.selectedIndex === -1 || over()) return;
     if (this.connectionState === BleConnectionState.disconnected) {
       if (this.disconnectRequested) return;
       const device = this.devices[this.selectedIndex];
       if (device === undefined) return;
       const linked = await this.connectDevice(device.id, this.onReconnectFail);
-      if (linked !== ConnectionType.successful) return;
+      if (linked !== ConnectionType.successful || over()) return;
     }
     const deviceId = this.getConnectedDevice().id;
     const characteristic = this.writeCharacteristic ?? writeCharacteristicUuid;
@@ -390,9 +534,10 @@ export class BleManager {
     try {
       for (let i = 0; i * mtu < bytes.length; i++) {
         if (i > 0) await delay(50);
-        if (signal?.aborted) return;
+        if (over()) return;
         const piece = bytes.slice(mtu * i, Math.min(mtu * (i + 1), bytes.length));
-        await this.central.writeWithoutResponse(deviceId, serviceUuid, characteristic, piece);
+        // A write the platform never settles counts as failed, and the lock is freed.
+        await bounded(this.central.writeWithoutResponse(deviceId, serviceUuid, characteristic, piece), PLATFORM_CALL_MS.write, 'write');
       }
     } catch (e) {
       this.printErr('writeData', e);
@@ -440,16 +585,17 @@ export class BleManager {
     this.endSession('disconnected');
     try {
       this.disconnectRequested = true;
-      this.central.setConnectionStateCallback(undefined);
+      this.installConnectionCallback(undefined);
       this.central.setValueChangedCallback(undefined);
       this.connectionState = BleConnectionState.disconnected;
       try {
-        await this.central.setNotifiable(deviceId, serviceUuid, this.notifyCharacteristic ?? notifyCharacteristicUuid, false);
+        const notify = this.notifyCharacteristic ?? notifyCharacteristicUuid;
+        await bounded(this.central.setNotifiable(deviceId, serviceUuid, notify, false), PLATFORM_CALL_MS.setNotifiable, 'setNotifiable');
       } catch (e) {
         // A link that never came up, or one without the notify characteristic, still has to be closed.
         this.printErr('disconnect', e);
       }
-      await this.central.disconnect(deviceId);
+      await bounded(this.central.disconnect(deviceId), PLATFORM_CALL_MS.disconnect, 'disconnect');
       await delay(1000);
       debugLog(`disconnect ${deviceId}`);
     } catch (e) {

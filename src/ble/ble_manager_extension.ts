@@ -75,6 +75,34 @@ async function setDeviceMotor(device: Device, reply: Uint8Array): Promise<void> 
   device.setMotorMap(map);
 }
 
+/**
+ * The block the last acknowledged write left on the controller, per device and write id, for as
+ * long as the stored block it was built over is still the stored one (a read replaces it with the
+ * controller's own copy). A later write builds on it, so two flows that write one block (the
+ * race-mode unlock and a page save) never revert each other.
+ */
+const writtenBlocks = new WeakMap<Device, Map<number, { block: Uint8Array; over: Uint8Array }>>();
+
+function storedBlock(device: Device, writeId: number): Uint8Array {
+  return writeId === 16 ? device.setting.appList : device.setting.motorList;
+}
+
+/** The block a write with `writeId` builds on: the last acknowledged one, or the stored one. */
+function baseBlock(device: Device, writeId: number): Uint8Array {
+  const stored = storedBlock(device, writeId);
+  const written = writtenBlocks.get(device)?.get(writeId);
+  return written !== undefined && written.over === stored ? written.block : stored;
+}
+
+function rememberWritten(device: Device, writeId: number, payload: Uint8Array, over: Uint8Array): void {
+  let blocks = writtenBlocks.get(device);
+  if (blocks === undefined) {
+    blocks = new Map();
+    writtenBlocks.set(device, blocks);
+  }
+  blocks.set(writeId, { block: payload.slice(1), over });
+}
+
 async function readApp(manager: BleManager, id: number, signal?: AbortSignal): Promise<boolean> {
   for (let i = 0; i < attempts && !signal?.aborted; i++) {
     const reply = await manager.write(Uint8Array.of(id), { replyCmd: id, timeout: replyTimeout, signal });
@@ -110,12 +138,12 @@ export const getMotorDefault = (manager: BleManager, signal?: AbortSignal): Prom
   readMotor(manager, 15, signal);
 
 export async function createAppSettingList(device: Device, values: SettingsMap): Promise<Uint8Array> {
-  const block = await device.getAppCodec().encode(device.setting.appList, values);
+  const block = await device.getAppCodec().encode(baseBlock(device, 16), values);
   return withId(16, block);
 }
 
 export async function createMotorSettingList(device: Device, values: SettingsMap): Promise<Uint8Array> {
-  const block = await device.getMotorCodec().encode(device.setting.motorList, values);
+  const block = await device.getMotorCodec().encode(baseBlock(device, 13), values);
   return withId(13, block);
 }
 
@@ -126,31 +154,46 @@ function withId(id: number, block: Uint8Array): Uint8Array {
   return payload;
 }
 
+/**
+ * Each attempt builds its payload when its turn for the reply id comes, from the block as the
+ * writes before it left it.
+ */
 async function writeBlock(
   manager: BleManager,
   id: number,
-  payload: Uint8Array,
+  build: (device: Device) => Promise<Uint8Array>,
   logFailure: boolean,
   signal?: AbortSignal,
 ): Promise<boolean> {
+  const device = manager.getConnectedDevice();
   for (let i = 0; i < attempts && !signal?.aborted; i++) {
-    const reply = await manager.write(payload, { replyCmd: id, timeout: replyTimeout, signal });
-    if (reply !== undefined && reply.length > 0) return true;
-    if (logFailure) debugLog(`setApp fail. send:"${toHexString(payload)}"`);
+    let payload: Uint8Array | undefined;
+    let over: Uint8Array | undefined;
+    const reply = await manager.write(
+      async () => {
+        over = storedBlock(device, id);
+        payload = await build(device);
+        return payload;
+      },
+      { replyCmd: id, timeout: replyTimeout, signal },
+    );
+    if (reply !== undefined && reply.length > 0 && payload !== undefined && over !== undefined) {
+      rememberWritten(device, id, payload, over);
+      return true;
+    }
+    if (logFailure && payload !== undefined) debugLog(`setApp fail. send:"${toHexString(payload)}"`);
   }
   return false;
 }
 
-/** Writes the application block as last read, with `values` put in. */
+/** Writes the application block as last read (or as the last acknowledged write left it), with `values` put in. */
 export async function setApp(manager: BleManager, values: SettingsMap, signal?: AbortSignal): Promise<boolean> {
-  const payload = await createAppSettingList(manager.getConnectedDevice(), values);
-  return writeBlock(manager, 16, payload, true, signal);
+  return writeBlock(manager, 16, (device) => createAppSettingList(device, values), true, signal);
 }
 
-/** Writes the motor block as last read, with `values` put in. */
+/** Writes the motor block as last read (or as the last acknowledged write left it), with `values` put in. */
 export async function setMotor(manager: BleManager, values: SettingsMap, signal?: AbortSignal): Promise<boolean> {
-  const payload = await createMotorSettingList(manager.getConnectedDevice(), values);
-  return writeBlock(manager, 13, payload, false, signal);
+  return writeBlock(manager, 13, (device) => createMotorSettingList(device, values), false, signal);
 }
 
 /** Writes whatever of `values` changes a block and reads each written block back. */

@@ -8,6 +8,8 @@
  * `sim/simulated_ble_central.ts` (the simulated controllers).
  */
 
+import { clock } from './clock';
+
 export enum BleAdapterState {
   unknown = 'unknown',
   resetting = 'resetting',
@@ -37,6 +39,44 @@ export interface BleServiceInfo {
   characteristics: BleCharacteristicInfo[];
 }
 
+/**
+ * Longest wait for a platform call that can hang (a half-dead link, a stuck OS queue). A call that
+ * has not settled by then counts as failed, so no lock or attempt is held for ever.
+ */
+export const PLATFORM_CALL_MS = {
+  write: 2000,
+  discoverServices: 5000,
+  setNotifiable: 3000,
+  disconnect: 3000,
+  connectionPriority: 2000,
+} as const;
+
+/** A platform call that did not settle within its bound. */
+export class PlatformCallTimeoutError extends Error {
+  constructor(what: string, ms: number) {
+    super(`${what} did not settle within ${ms} ms`);
+    this.name = 'PlatformCallTimeoutError';
+  }
+}
+
+/** Rejects when `call` has not settled within `ms` of the platform clock; a late result is ignored. */
+export function bounded<T>(call: Promise<T>, ms: number, what: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const c = clock();
+    const timer = c.setTimeout(() => reject(new PlatformCallTimeoutError(what, ms)), ms);
+    call.then(
+      (v) => {
+        c.clearTimeout(timer);
+        resolve(v);
+      },
+      (e: unknown) => {
+        c.clearTimeout(timer);
+        reject(e);
+      },
+    );
+  });
+}
+
 export type ScanResultCallback = (result: BleScanResult) => void;
 export type ConnectionStateCallback = (deviceId: string, state: BleConnectionState) => void;
 export type ValueChangedCallback = (deviceId: string, characteristicUuid: string, value: Uint8Array) => void;
@@ -49,8 +89,12 @@ export interface BleCentral {
   startScan(serviceUuids: string[]): Promise<void>;
   stopScan(): Promise<void>;
 
-  /** Completes once the request is issued; the link state arrives through the connection-state callback. */
-  connect(deviceId: string): Promise<void>;
+  /**
+   * Asks for the link; the link state arrives through the connection-state callback. `timeoutMs` is
+   * how long this request may take: a platform with its own connect time-out is given it, so a
+   * failed request does not hold its queue past the attempt.
+   */
+  connect(deviceId: string, options?: { timeoutMs?: number }): Promise<void>;
   setConnectionStateCallback(callback: ConnectionStateCallback | undefined): void;
   disconnect(deviceId: string): Promise<void>;
 

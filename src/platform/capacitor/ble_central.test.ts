@@ -15,10 +15,14 @@ const plugin = vi.hoisted(() => ({
   writeWithoutResponse: vi.fn(async () => {}),
   openAppSettings: vi.fn(async () => {}),
 }));
-vi.mock('@capacitor-community/bluetooth-le', () => ({ BleClient: plugin }));
+vi.mock('@capacitor-community/bluetooth-le', async (original) => ({
+  ...(await original<typeof import('@capacitor-community/bluetooth-le')>()),
+  BleClient: plugin,
+}));
 vi.mock('@capacitor/core', () => ({ Capacitor: { getPlatform: () => 'android' } }));
 
 const { CapacitorBleCentral, chooserRssi } = await import('./ble_central');
+const { ScanMode } = await import('@capacitor-community/bluetooth-le');
 
 const service = '6e400001-b5a3-f393-e0a9-e50e24dcca9e';
 const notify = '6e400003-b5a3-f393-e0a9-e50e24dcca9e';
@@ -43,13 +47,13 @@ describe('CapacitorBleCentral', () => {
     expect(plugin.initialize).toHaveBeenCalledTimes(1);
   });
 
-  it('a plugin connect that fails is no report at all', async () => {
-    plugin.connect.mockRejectedValue(new Error('timeout'));
+  it("gives the plugin the attempt's time-out, and a connect that fails rejects without a report", async () => {
+    plugin.connect.mockRejectedValue(new Error('Connection timeout'));
     const central = new CapacitorBleCentral(false);
     const states: unknown[] = [];
     central.setConnectionStateCallback((...s) => states.push(s));
-    await central.connect('dev');
-    await new Promise((r) => setTimeout(r, 0));
+    await expect(central.connect('dev', { timeoutMs: 2000 })).rejects.toThrow('Connection timeout');
+    expect(plugin.connect.mock.calls[0][2]).toEqual({ timeout: 2000 });
     expect(states).toEqual([]);
   });
 
@@ -87,7 +91,12 @@ describe('CapacitorBleCentral', () => {
     await central.startScan([service]);
     await central.stopScan();
     // Without duplicates the plugin passes on only the first advertisement of each device.
-    expect(plugin.requestLEScan.mock.calls[0][0]).toMatchObject({ services: [service], allowDuplicates: true });
+    // Balanced mode (the default) listens a quarter of the time and can miss a controller in 2 s.
+    expect(plugin.requestLEScan.mock.calls[0][0]).toMatchObject({
+      services: [service],
+      allowDuplicates: true,
+      scanMode: ScanMode.SCAN_MODE_LOW_LATENCY,
+    });
     expect(results).toEqual([
       { deviceId: 'a', name: 'Aster', rssi: -51 },
       { deviceId: 'a', name: undefined, rssi: -47 },

@@ -1,11 +1,14 @@
-import { BleClient, type BleDevice, ConnectionPriority } from '@capacitor-community/bluetooth-le';
+import { BleClient, type BleDevice, ConnectionPriority, ScanMode } from '@capacitor-community/bluetooth-le';
 import { Capacitor } from '@capacitor/core';
 import {
   BleAdapterState,
   type BleCentral,
   BleConnectionState,
   type BleServiceInfo,
+  bounded,
   type ConnectionStateCallback,
+  PLATFORM_CALL_MS,
+  PlatformCallTimeoutError,
   type ScanResultCallback,
   type ValueChangedCallback,
 } from '../ble_central';
@@ -75,8 +78,10 @@ export class CapacitorBleCentral implements BleCentral {
     }
     this.scanning = true;
     // Every advertisement, not just the first per device: a later one carries the current RSSI
-    // and, once the scan response is in, the name the first one may lack.
-    await BleClient.requestLEScan({ services: serviceUuids, allowDuplicates: true }, (result) => {
+    // and, once the scan response is in, the name the first one may lack. Android's default
+    // balanced mode listens about a quarter of the time, too little for a 2 s scan.
+    const options = { services: serviceUuids, allowDuplicates: true, scanMode: ScanMode.SCAN_MODE_LOW_LATENCY };
+    await BleClient.requestLEScan(options, (result) => {
       this.scanCallback?.({
         deviceId: result.device.deviceId,
         name: result.localName ?? result.device.name,
@@ -91,43 +96,58 @@ export class CapacitorBleCentral implements BleCentral {
     await BleClient.stopLEScan();
   }
 
-  async connect(deviceId: string): Promise<void> {
+  async connect(deviceId: string, options: { timeoutMs?: number } = {}): Promise<void> {
     await this.ready();
-    // The plugin resolves once the link is up; that is our "connected" report. It keeps its own
-    // time-out and queue: a slow connect that lands after the manager's 2 s still reports, and
-    // the attempt that is waiting then takes it.
-    BleClient.connect(deviceId, (id) => this.connectionCallback?.(id, BleConnectionState.disconnected)).then(
-      () => this.connectionCallback?.(deviceId, BleConnectionState.connected),
-      () => {
-        // A connect that did not come up within its time is just a missing report; the manager's
-        // own 2 s timer decides what happens next.
-      },
-    );
+    // The plugin runs every call through one serial queue and waits 10 s for a connect unless told
+    // otherwise: without the attempt's own time-out each 2 s attempt would queue another 10 s
+    // connect, and the disconnect after a failure would wait behind all of them. It resolves once
+    // the link is up, which is our "connected" report; a connect that timed out rejects.
+    const timeout = options.timeoutMs === undefined ? undefined : { timeout: options.timeoutMs };
+    await BleClient.connect(deviceId, (id) => this.connectionCallback?.(id, BleConnectionState.disconnected), timeout);
+    this.connectionCallback?.(deviceId, BleConnectionState.connected);
   }
 
   setConnectionStateCallback(callback: ConnectionStateCallback | undefined): void {
     this.connectionCallback = callback;
   }
 
+  /**
+   * Runs a plugin call that can hang within `ms`. The plugin's one serial queue would hold every
+   * later call behind a call that never settles (its web write has no time-out of its own), so a
+   * call that overstays its bound leaves the plugin a fresh queue for the calls after it.
+   */
+  private async bounded<T>(what: keyof typeof PLATFORM_CALL_MS, call: () => Promise<T>): Promise<T> {
+    try {
+      return await bounded(call(), PLATFORM_CALL_MS[what], what);
+    } catch (e) {
+      if (e instanceof PlatformCallTimeoutError) BleClient.enableQueue();
+      throw e;
+    }
+  }
+
   async disconnect(deviceId: string): Promise<void> {
-    await BleClient.disconnect(deviceId);
+    await this.bounded('disconnect', () => BleClient.disconnect(deviceId));
   }
 
   async discoverServices(deviceId: string): Promise<BleServiceInfo[]> {
-    const services = await BleClient.getServices(deviceId);
+    const services = await this.bounded('discoverServices', () => BleClient.getServices(deviceId));
     return services.map((s) => ({ uuid: s.uuid, characteristics: s.characteristics.map((c) => ({ uuid: c.uuid })) }));
   }
 
   async setNotifiable(deviceId: string, serviceUuid: string, characteristicUuid: string, enabled: boolean): Promise<void> {
     if (!enabled) {
-      await BleClient.stopNotifications(deviceId, serviceUuid, characteristicUuid);
+      await this.bounded('setNotifiable', () => BleClient.stopNotifications(deviceId, serviceUuid, characteristicUuid));
       return;
     }
-    await BleClient.startNotifications(deviceId, serviceUuid, characteristicUuid, (value) => {
+    const onValue = (value: DataView) => {
       // The plugin may reuse the view's buffer after the handler returns.
       const bytes = new Uint8Array(value.buffer.slice(value.byteOffset, value.byteOffset + value.byteLength));
       this.valueCallback?.(deviceId, characteristicUuid.toLowerCase(), bytes);
-    });
+    };
+    const timeout = { timeout: PLATFORM_CALL_MS.setNotifiable };
+    await this.bounded('setNotifiable', () =>
+      BleClient.startNotifications(deviceId, serviceUuid, characteristicUuid, onValue, timeout),
+    );
   }
 
   setValueChangedCallback(callback: ValueChangedCallback | undefined): void {
@@ -140,16 +160,16 @@ export class CapacitorBleCentral implements BleCentral {
     characteristicUuid: string,
     value: Uint8Array,
   ): Promise<void> {
-    const copy = value.slice();
-    await BleClient.writeWithoutResponse(deviceId, serviceUuid, characteristicUuid, new DataView(copy.buffer));
+    const copy = new DataView(value.slice().buffer);
+    const timeout = { timeout: PLATFORM_CALL_MS.write };
+    await this.bounded('write', () => BleClient.writeWithoutResponse(deviceId, serviceUuid, characteristicUuid, copy, timeout));
   }
 
   async requestConnectionPriority(deviceId: string, priority: 'high' | 'balanced'): Promise<void> {
-    await BleClient.requestConnectionPriority(
-      deviceId,
-      priority === 'high' ? ConnectionPriority.CONNECTION_PRIORITY_HIGH : ConnectionPriority.CONNECTION_PRIORITY_BALANCED,
-    );
+    const level = priority === 'high' ? ConnectionPriority.CONNECTION_PRIORITY_HIGH : ConnectionPriority.CONNECTION_PRIORITY_BALANCED;
+    await this.bounded('connectionPriority', () => BleClient.requestConnectionPriority(deviceId, level));
   }
+
 }
 
 /** Chrome offers a free scan only behind an experimental flag. */

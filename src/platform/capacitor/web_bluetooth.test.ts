@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeWebBluetooth } from '../../../sim/fake_web_bluetooth';
-import { createRig, settle, withVirtualTime } from '../../../sim/test_rig';
-import { BleManager, ConnectionType } from '../../ble/ble_manager';
+import type { SimPeripheralConfig } from '../../../sim/simulated_ble_central';
+import { createRig, defaultPeripheral, settle, withVirtualTime } from '../../../sim/test_rig';
+import { BleManager, ConnectionType, reconnectFailMessage } from '../../ble/ble_manager';
 import { getApp } from '../../ble/ble_manager_extension';
 import { connect } from '../../ble/connection';
 import { CapacitorBleCentral } from './ble_central';
@@ -11,8 +12,8 @@ const log = withVirtualTime();
 let fake: FakeWebBluetooth;
 
 /** The app's manager over the plugin's own Web Bluetooth code, over the simulated controllers. */
-async function webManager() {
-  const rig = await createRig();
+async function webManager(peripherals?: SimPeripheralConfig[]) {
+  const rig = await createRig(peripherals);
   fake = new FakeWebBluetooth(rig.central);
   Object.defineProperty(globalThis, 'navigator', { value: { bluetooth: fake }, configurable: true });
   const manager = new BleManager(new CapacitorBleCentral(true), new CapacitorPermissionService());
@@ -53,6 +54,58 @@ describe('the Capacitor central on the web', () => {
     await vi.advanceTimersByTimeAsync(3000);
     expect(log.lines).toContain('ble reconnect succeed');
     expect(await settle(getApp(manager))).toBe(true);
+  });
+
+  // Six connects of 2 s, the 1 s pause after them and the disconnect's 1 s: about 14 s. A plugin
+  // left at its own 10 s connect time-out queues one such connect per attempt.
+  it('an out-of-range controller ends with connectDeviceErr within the bound of the connection sequence', async () => {
+    const { manager, central } = await webManager([{ ...defaultPeripheral('SIM-ASTER-53').config, faults: { neverConnect: true } }]);
+    await settle(manager.scanDevices());
+    Reflect.deleteProperty(manager, '_disconnectionHandler'); // no root view yet: the first connection
+    const start = Date.now();
+    expect(await settle(connect(manager, 0))).toBe(ConnectionType.connectDeviceErr);
+    const elapsed = Date.now() - start;
+    expect(elapsed).toBeGreaterThanOrEqual(13_000);
+    expect(elapsed).toBeLessThanOrEqual(15_000);
+    expect(central.peripheral('SIM-ASTER-53').connectRequests).toBe(6);
+  });
+
+  it('a link lost for good reaches the handler within the reconnect bound, and the disconnect after it is quick', async () => {
+    const { manager, central } = await webManager();
+    await settle(manager.scanDevices());
+    expect(await settle(connect(manager, 0))).toBe(ConnectionType.successful);
+    let reported: number | undefined;
+    let closed: number | undefined;
+    manager.disconnectionHandler = (message) => {
+      expect(message).toBe(reconnectFailMessage);
+      reported = Date.now();
+      void manager.disconnect().then(() => {
+        closed = Date.now();
+      });
+    };
+    const cut = Date.now();
+    central.cutLink(manager.getConnectedDevice().id, false);
+    await vi.advanceTimersByTimeAsync(60_000);
+    // Five reconnects of 2 s each.
+    expect(reported! - cut).toBeGreaterThanOrEqual(9_000);
+    expect(reported! - cut).toBeLessThanOrEqual(11_000);
+    // The disconnect waits 1 s after the platform's; nothing may queue it behind old connects.
+    expect(closed! - reported!).toBeGreaterThanOrEqual(1_000);
+    expect(closed! - reported!).toBeLessThanOrEqual(2_500);
+    expect(central.peripheral(manager.session?.deviceId ?? '').connectRequests).toBe(1 + 5);
+  });
+
+  // The plugin runs every call through one queue: a write that never settles there would hold
+  // every later call, the disconnect included, for ever.
+  it('a write that never settles in the plugin does not hold the calls after it', async () => {
+    const { manager, central } = await webManager();
+    await settle(manager.scanDevices());
+    expect(await settle(connect(manager, 0))).toBe(ConnectionType.successful);
+    central.peripheral(manager.getConnectedDevice().id).faults.writeHangNext = 1;
+    expect(await settle(getApp(manager))).toBe(true);
+    expect(central.hungWrites).toBe(1);
+    await settle(manager.disconnect());
+    expect(central.peripheral(manager.session?.deviceId ?? '').connected).toBe(false);
   });
 
   it('grants the permissions up front: the chooser asks the user', async () => {
