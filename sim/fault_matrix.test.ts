@@ -239,8 +239,8 @@ async function runOnce(model: FaultModel, op: Op, seed: number): Promise<Outcome
       const alert = ctx.alerts.at(-1)?.message;
       if (ok) {
         if (!flashed) outcome = { verdict: 'wrong', detail: `update reported, controller booted ${rig.boot.lastBoot}` };
-        else if (alert === UPDATE_COMPLETED && device().firmware === '20250301') outcome = { verdict: 'success', detail: alert };
-        else if (alert === LOAD_SETTINGS_FAILED) outcome = { verdict: 'documented', detail: `${alert} (image verified on the controller)` };
+        else if (alert?.startsWith(UPDATE_COMPLETED) && alert.endsWith(LOAD_SETTINGS_FAILED)) outcome = { verdict: 'documented', detail: `${alert} (image verified on the controller)` };
+        else if (alert?.startsWith(UPDATE_COMPLETED) && device().firmware === '20250301') outcome = { verdict: 'success', detail: alert };
         else outcome = { verdict: 'wrong', detail: `${alert}, firmware ${device().firmware}` };
       } else {
         const status = state.status.value;

@@ -154,6 +154,7 @@ export class SimPeripheral {
  * through the platform clock, so tests run it under virtual time.
  */
 export class SimulatedBleCentral implements BleCentral {
+  readonly simulated = true;
   adapter: BleAdapterState = BleAdapterState.poweredOn;
   readonly options: Required<SimCentralOptions>;
   /** Every piece handed to `writeWithoutResponse`, in order. */
