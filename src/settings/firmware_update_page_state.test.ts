@@ -238,7 +238,7 @@ describe('firmware update', () => {
     await settle(p.state.settled());
     await settle(cancelling!);
     unsubscribe();
-    expect(p.ctx.alerts.map((a) => a.message)).toEqual(['Do you want to cancel?']);
+    expect(p.ctx.alerts.map((a) => a.message)).toEqual(['Do you want to cancel?', 'Update cancelled. The controller still runs firmware 20240610.']);
     expect(p.ctx.alerts[0].options).toMatchObject({ firstButtonText: 'Yes', secondButtonText: 'No' });
     expect(p.state.updateState.value).toBe(UpdateState.idle);
     expect(p.state.progress.value).toBe(0);

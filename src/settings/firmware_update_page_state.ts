@@ -151,6 +151,8 @@ export class FirmwarePageState implements PageDelegate {
   private sequence?: Promise<boolean>;
   /** Set once the jump has been sent: from then on nothing can stop the restart. */
   private pastJump = false;
+  /** An update sequence is between its first step and its end. */
+  private active = false;
   /** From the bootloader erase until a bootloader is known to be in place. */
   private bootloaderAtRisk = false;
   /** A start (download, password, file) is in progress; further taps are ignored. */
@@ -367,6 +369,7 @@ export class FirmwarePageState implements PageDelegate {
     this.cancelController = new AbortController();
     this.pastJump = false;
     this.bootloaderAtRisk = false;
+    this.active = true;
     this.overall.value = 0;
     const run: RunContext = {
       signal: linkedSignal(m.sessionSignal, this.pageSignal, this.cancelController.signal),
@@ -382,6 +385,7 @@ export class FirmwarePageState implements PageDelegate {
       return false;
     } finally {
       m.lostLinkOwner = undefined;
+      this.active = false;
     }
   }
 
@@ -520,9 +524,18 @@ export class FirmwarePageState implements PageDelegate {
     let loaded = false;
     context.showLoading();
     try {
-      detail = await getDeviceDetail(m, run.signal);
+      // A reply that cannot be decoded is a failed read, like no reply at all.
+      detail = await getDeviceDetail(m, run.signal).catch((e: unknown) => {
+        debugLog(`firmware update: device detail after the restart: ${e}`);
+        return GetDeviceDetailState.getDeviceDetailFail;
+      });
       throwIfAborted(run.signal);
-      if (detail === GetDeviceDetailState.succeed) loaded = await loadSetting(m, run.signal);
+      if (detail === GetDeviceDetailState.succeed) {
+        loaded = await loadSetting(m, run.signal).catch((e: unknown) => {
+          debugLog(`firmware update: settings after the restart: ${e}`);
+          return false;
+        });
+      }
       throwIfAborted(run.signal);
     } finally {
       context.hideLoading();
@@ -576,6 +589,11 @@ export class FirmwarePageState implements PageDelegate {
     }
     if (message !== undefined) await showMyAlertDialog(this.context, message, { alertType: AlertType.warning });
     this.toIdle();
+    if (error instanceof UpdateFailure && error.step === UpdateStep.restart && !this.pageSignal.aborted) {
+      // The page held the lost link through the restart; with the controller gone it is over.
+      await this.bleManager.disconnect();
+      this.context.replaceRoute('/');
+    }
   }
 
   private toIdle(): void {
@@ -593,8 +611,10 @@ export class FirmwarePageState implements PageDelegate {
     });
     if (answer !== BtnResult.pressedFirstButton) return;
     // Once the jump is out the controller restarts whatever we do; the page must follow it.
-    if (this.pastJump && this.sequence) return;
-    const atRisk = this.bootloaderAtRisk && this.sequence !== undefined;
+    if (this.pastJump && this.active) return;
+    const running = this.active;
+    const atRisk = this.bootloaderAtRisk && running;
+    const before = this.bleManager.getConnectedDevice().firmware;
     this.cancelController.abort();
     context.showLoading();
     try {
@@ -603,10 +623,15 @@ export class FirmwarePageState implements PageDelegate {
       this.progress.value = 0;
       context.hideLoading();
     }
-    if (this.pastJump && this.sequence) return;
+    if (this.pastJump && this.active) return;
     this.updateState.value = UpdateState.idle;
+    if (!running) return;
     // A cancel that leaves the firmware area half written is harmless; the bootloader's is not.
-    if (atRisk) await showMyAlertDialog(context, `Update cancelled. ${BOOTLOADER_AT_RISK}`, { alertType: AlertType.warning });
+    await showMyAlertDialog(
+      context,
+      atRisk ? `Update cancelled. ${BOOTLOADER_AT_RISK}` : `Update cancelled. The controller still runs firmware ${before}.`,
+      { alertType: atRisk ? AlertType.warning : AlertType.info },
+    );
   }
 
   async popPage(context: UiContext): Promise<void> {
