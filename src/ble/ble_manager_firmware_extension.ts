@@ -1,5 +1,3 @@
-import { bytesToHex } from '@noble/hashes/utils.js';
-import { md5 } from '@noble/hashes/legacy.js';
 import { buildSettings } from '../build_settings';
 import { compress, Dict, DynamicUInt8List } from '../common/lzo1x';
 import { crc16, getUint16 } from '../extension/uint8list_extension';
@@ -14,16 +12,6 @@ import { abortableDelay } from './link_session';
  */
 
 export const BOOTLOADER_ASSET = 'assets/json/generic.bin';
-/**
- * MD5 of the stand-in bootloader image this repository carries (made by
- * scripts/make_bootloader.mjs for the simulated controllers and the tests). It is not a bootloader
- * for any real controller.
- */
-export const STAND_IN_BOOTLOADER_MD5 = '2c0915716c8fdc6c6d80c75958cf4bb5';
-
-export function isStandInBootloader(image: Uint8Array): boolean {
-  return bytesToHex(md5(image)) === STAND_IN_BOOTLOADER_MD5;
-}
 /** Where the bootloader lives in the controller's update area. */
 export const BOOTLOADER_OFFSET = 0x60000;
 /** The only firmware size the controller's update area takes. */

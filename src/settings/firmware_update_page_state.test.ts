@@ -22,6 +22,7 @@ import {
   FirmwarePageState,
   LEAVE_REFUSED,
   LOAD_SETTINGS_FAILED,
+  STAND_IN_REFUSED,
   UpdateState,
   updateCompletedMessage,
   WRONG_FILE,
@@ -388,6 +389,20 @@ describe('starting an update', () => {
     expect(p.ctx.alerts.map((a) => a.message)).toEqual([DOWNLOAD_FAILED]);
     expect(p.ctx.events.slice(-3)).toEqual(['loading:show', 'loading:hide', `alert:${DOWNLOAD_FAILED}`]);
     expect(p.state.updateState.value).toBe(UpdateState.idle);
+  });
+});
+
+describe('the bootloader image the app carries', () => {
+  it('is never written into a real controller while it is the stand-in made for the simulator', async () => {
+    const p = await pageRig();
+    Object.defineProperty(p.rig.central, 'simulated', { value: false });
+    p.passwords.push(true);
+    p.picker.queue.push(newFirmware());
+    await settle(p.state.updateFirmwareByFile());
+    await settle(p.state.settled());
+    expect(p.ctx.alerts.map((a) => a.message)).toEqual([STAND_IN_REFUSED]);
+    expect(p.state.updateState.value).toBe(UpdateState.idle);
+    expect(p.rig.central.peripheral('SIM-ASTER').requests.some((r) => r[0] === 73)).toBe(false);
   });
 });
 

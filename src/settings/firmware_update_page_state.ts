@@ -3,7 +3,6 @@ import { GetDeviceDetailState, getDeviceDetail, loadSetting } from '../ble/ble_m
 import {
   BOOTLOADER_ASSET,
   FIRMWARE_LENGTH,
-  isStandInBootloader,
   sendCmdCheckBootLoader,
   sendCmdEraseBootLoader,
   sendCmdEraseFirmware,
@@ -12,6 +11,7 @@ import {
   uploadFirmware,
 } from '../ble/ble_manager_firmware_extension';
 import { abortableDelay, linkedSignal, throwIfAborted } from '../ble/link_session';
+import { isStandInBootloader } from '../ble/stand_in_bootloader';
 import { HttpAgent } from '../common/http_agent';
 import { assetBundle } from '../platform/asset_bundle';
 import { BleConnectionState } from '../platform/ble_central';
