@@ -64,7 +64,7 @@ function UpdatingView({ state, restarting }: { state: FirmwarePageState; restart
           {status}
         </div>
         <div className="fw-overall" data-testid="fw-overall">
-          <span>Whole update (bootloader, firmware, restart, check)</span>
+          <span>Whole update</span>
           <span>{Math.floor(overall * 100)}%</span>
         </div>
         <Bar value={overall} label="Whole update" testId="fw-overall-bar" />
