@@ -19,7 +19,7 @@ describe('release bootloader guard', () => {
   ])('$name', ({ image, checksum, problems }) => {
     const found = releaseBootloaderProblems(image, checksum);
     expect(found).toHaveLength(problems.length);
-    problems.forEach((p, i) => expect(found[i]).toMatch(p));
+    for (const [i, p] of problems.entries()) expect(found[i]).toMatch(p);
   });
 
   describe('in the build settings', () => {
