@@ -103,7 +103,8 @@ interface Scenario {
     | { kind: 'cancel'; phase: Phase }
     | { kind: 'errorAfterRestart' }
     | { kind: 'restartMs'; ms: number }
-    | { kind: 'cut'; phase: Phase; reconnect: 'same' | 'other' };
+    | { kind: 'cut'; phase: Phase; reconnect: 'same' | 'other' }
+    | { kind: 'cutAtReadBack' };
   /** Runs only on the clean link (the cut runs are about sessions, not about loss). */
   cleanOnly?: boolean;
 }
@@ -119,6 +120,7 @@ const SCENARIOS: Scenario[] = [
   { name: 'settings unreadable after the restart', expect: 'success', fault: { kind: 'errorAfterRestart' } },
   { name: 'controller takes 15 s to restart', expect: 'success', fault: { kind: 'restartMs', ms: 15_000 } },
   { name: 'controller takes 40 s to restart', expect: 'success', fault: { kind: 'restartMs', ms: 40_000 }, cleanOnly: true },
+  { name: 'link lost for good while reading the controller back, then a new connection', expect: 'failure', fault: { kind: 'cutAtReadBack' }, cleanOnly: true },
   ...PHASES.flatMap((phase) =>
     (['same', 'other'] as const).map(
       (reconnect): Scenario => ({
@@ -147,6 +149,7 @@ class Trial {
   readonly endMarks = new Map<string, number>();
   handlerCalls: string[] = [];
   private phaseOpened = new Set<Phase>();
+  /** The one-off fault of the run has been done. */
   private damaged = false;
   private readonly random: () => number;
 
@@ -231,6 +234,13 @@ class Trial {
       const damaged = payload.slice();
       damaged[damaged.length - 1] ^= 0x5a;
       return inner.handle(damaged, send);
+    }
+    if (fault?.kind === 'cutAtReadBack' && payload[0] === 111 && this.rig?.boot.lastBoot !== undefined && !this.damaged) {
+      // Back from its restart, and then out of reach before it can answer.
+      this.damaged = true;
+      this.gone = true;
+      this.rig.central.cutLink(SIM_ID, false);
+      return;
     }
     if (fault?.kind === 'errorAfterRestart' && payload[0] === 17 && this.rig?.boot.lastBoot !== undefined) {
       send(Uint8Array.of(17, 0xde, 0xad));
@@ -330,8 +340,14 @@ async function runOnce(link: LinkModel, scenario: Scenario, seed: number): Promi
     await vc.advanceTo(vc.now() + 30_000);
     const fault = scenario.fault;
     if (fault?.kind === 'cut') await t.reconnect(fault.reconnect);
+    if (fault?.kind === 'cutAtReadBack') {
+      // The lost link must reach the root view, which takes the rider to the connect page. (How many
+      // times is the reconnect loop's business: the fault matrix of the link counts that.)
+      if (t.handlerCalls.length === 0) return { kind: 'wrong', detail: 'lost link never reported' };
+      await t.reconnect('same');
+    }
     const outcome = t.verdict();
-    if (fault?.kind === 'cut' && t.endMarks.size === 0) return { kind: 'wrong', detail: `${outcome.detail}; the session never ended` };
+    if ((fault?.kind === 'cut' || fault?.kind === 'cutAtReadBack') && t.endMarks.size === 0) return { kind: 'wrong', detail: `${outcome.detail}; the session never ended` };
     return outcome;
   } catch (e) {
     return { kind: 'wrong', detail: `threw or hung: ${e instanceof Error ? e.message : e} / ${log.lines.slice(-4).join(' / ')}` };

@@ -471,6 +471,8 @@ export class FirmwarePageState implements PageDelegate {
       await abortableDelay(1000, signal);
     }
     await this.awaitController(run, jumpedAt, () => handedOver);
+    // The controller is back: a link lost from here on is an ordinary lost link again.
+    m.lostLinkOwner = undefined;
   }
 
   /** A step gave up; a stop asked for by the rider, the page or the link is told as such. */
@@ -557,10 +559,11 @@ export class FirmwarePageState implements PageDelegate {
     const now = device.firmware;
     const took = run.expected !== undefined ? device.firmwareDate === run.expected : now !== run.before;
     if (!took) {
-      const wanted = run.expected !== undefined && now !== run.before ? ` instead of ${run.expected}` : '';
       throw new UpdateFailure(
         UpdateStep.readBack,
-        `The update did not take effect: the controller still runs firmware ${now}${wanted}. ${RUN_AGAIN}`,
+        now === run.before
+          ? `The update did not take effect: the controller still runs firmware ${now}. ${RUN_AGAIN}`
+          : `The update did not take effect as expected: the controller runs firmware ${now} instead of ${run.expected}. ${RUN_AGAIN}`,
       );
     }
     await showMyAlertDialog(context, loaded ? updateCompletedMessage(now) : `${updateCompletedMessage(now)} ${LOAD_SETTINGS_FAILED}`);
