@@ -150,6 +150,13 @@ export class BleManager {
   private writeCharacteristic?: string;
   private notifyCharacteristic?: string;
   private _session?: LinkSession;
+  /**
+   * While set, a lost link that the reconnect loop could not restore goes to this owner instead of
+   * ending the session and reaching the disconnection handler: the firmware page waits out a
+   * controller restarting into new firmware, which may take longer than the loop, and reconnects
+   * itself.
+   */
+  lostLinkOwner?: () => void;
 
   constructor(
     readonly central: BleCentral,
@@ -341,6 +348,10 @@ export class BleManager {
     }
     // A loop whose session was replaced by another connection leaves the new link and its screen alone.
     if (session !== undefined && session !== this._session) return ConnectionType.reconnectFail;
+    if (!this.disconnectRequested && this.lostLinkOwner !== undefined) {
+      this.lostLinkOwner();
+      return ConnectionType.reconnectFail;
+    }
     if (!this.disconnectRequested) this.endSession('link lost');
     onReconnectFail();
     return ConnectionType.reconnectFail;
