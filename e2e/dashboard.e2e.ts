@@ -165,22 +165,42 @@ describe('ride dashboard against the simulated controller', () => {
     await page.close();
   });
 
-  it('a controller fault shows the warning in the accent colour, its name, and the fault log', async () => {
+  it('a controller fault shows the warning in the accent colour, its help, and the fault log as cards', async () => {
     const page = await connectedDashboard(browser, server);
     const indicator = page.getByTestId('fault-indicator');
     expect(await indicator.getAttribute('data-active')).toBe('false');
+    await page.getByRole('button', { name: 'No fault' }).click();
+    const calm = page.getByTestId('fault-dialog');
+    await calm.getByRole('heading', { name: 'No fault' }).waitFor();
+    expect(await calm.locator('.lucide-triangle-alert').count()).toBe(0);
+    await page.screenshot({ path: 'test-results/dashboard_no_fault_dialog.png' });
+    await calm.getByRole('button', { name: 'Ok' }).click();
+    await calm.waitFor({ state: 'detached' });
+
     await onWren(page, 'sim.fault = 6;');
     await page.waitForFunction(() => document.querySelector('[data-testid="fault-indicator"]')?.getAttribute('data-active') === 'true');
-    expect(await indicator.locator('svg').getAttribute('stroke')).toBe('#ff0000');
-    await indicator.click();
-    await page.getByText('FAULT_CODE_OVER_TEMP_MOTOR').waitFor();
+    expect(await indicator.locator('svg').getAttribute('fill')).toBe('#ff0000');
+    await page.getByRole('button', { name: 'Fault: Motor too hot' }).click();
+    const dialog = page.getByTestId('fault-dialog');
+    await dialog.getByRole('heading', { name: 'Motor too hot' }).waitFor();
+    await dialog.getByText('let the motor cool down').waitFor();
+    await dialog.getByText('FAULT_CODE_OVER_TEMP_MOTOR').waitFor();
     await page.screenshot({ path: 'test-results/dashboard_fault_dialog.png' });
-    await page.getByRole('button', { name: 'Logs' }).click();
+    await dialog.getByRole('button', { name: 'Logs' }).click();
     await page.getByText('Faults').waitFor();
-    const log = (await onWren(page, 'return sim.faultLog;')) as string[];
-    await page.getByText(log[0]).waitFor({ timeout: 10000 });
-    const entry = await page.locator('.fault-entry').first().innerText();
-    expect(entry.split('\n')).toEqual(log);
+    const cards = page.getByTestId('fault-card');
+    await cards.first().waitFor({ timeout: 10000 });
+    // The simulator logs under-voltage in May and the motor's heat in June: June comes first.
+    expect(await cards.locator('.fault-card-title').allInnerTexts()).toEqual(['Motor too hot', 'Battery voltage too low']);
+    const battery = cards.nth(1);
+    expect(await battery.getByText('Battery 38.2 V').count()).toBe(1);
+    const when = battery.locator('time');
+    expect(await when.evaluate((e) => e.getBoundingClientRect().height)).toBeLessThan(24);
+    expect(await battery.getByText('FAULT_CODE_UNDER_VOLTAGE').count()).toBe(1);
+    const help = battery.getByText('Charge the battery and check that its plug sits firmly.', { exact: false });
+    expect(await help.isVisible()).toBe(false);
+    await battery.getByRole('button', { name: 'Battery voltage too low' }).click();
+    await help.waitFor();
     await page.screenshot({ path: 'test-results/dashboard_fault_log.png' });
     await page.getByRole('button', { name: 'Back' }).click();
     await page.getByTestId('fault-page').waitFor({ state: 'detached' });
