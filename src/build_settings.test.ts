@@ -15,7 +15,7 @@ describe('build settings check', () => {
           .filter((line) => /^VITE_\w+=/.test(line))
           .map((line) => [line.slice(0, line.indexOf('=')), line.slice(line.indexOf('=') + 1)]),
       );
-      expect(Object.keys(env).sort(), flavor).toEqual(['VITE_FIRMWARE_SERVER_BASE', 'VITE_USER_MANUAL_URL']);
+      expect(Object.keys(env).sort(), flavor).toEqual(['VITE_CONTACT_ADDRESS', 'VITE_FIRMWARE_SERVER_BASE', 'VITE_USER_MANUAL_URL']);
       expect(checkBuildSettings(env, shipping), flavor).toEqual([]);
     }
   });
@@ -48,6 +48,7 @@ describe('build settings check', () => {
     const problems = checkBuildSettings(
       {
         VITE_USER_MANUAL_URL: 'http://manuals.example/app.pdf',
+        VITE_CONTACT_ADDRESS: 'privacy at calvane',
         VITE_RESTRICTED_ACCESS_CODE: '12a45',
         VITE_BOOTLOADER_CHECKSUM: '0xaa97',
       },
@@ -55,6 +56,7 @@ describe('build settings check', () => {
     );
     expect(problems.map((p) => p.split(' ')[0])).toEqual([
       'VITE_USER_MANUAL_URL',
+      'VITE_CONTACT_ADDRESS',
       'VITE_RESTRICTED_ACCESS_CODE',
       'VITE_BOOTLOADER_CHECKSUM',
     ]);

@@ -6,6 +6,7 @@
  *   "firmware.md5" and the firmware files. Plain http on a loopback address is accepted for the
  *   dev server and for test builds only (see `checkBuildSettings`).
  * - VITE_USER_MANUAL_URL: the rider's manual (HTTPS), opened in the platform's viewer.
+ * - VITE_CONTACT_ADDRESS: the e-mail address the privacy policy gives for questions and requests.
  * - VITE_RESTRICTED_ACCESS_CODE: the five digits that unlock the restricted settings.
  * - VITE_BOOTLOADER_CHECKSUM: the CRC16 the controller reports for an intact copy of the
  *   bootloader image we carry ("assets/json/generic.bin"); it changes with that file.
@@ -19,12 +20,15 @@ function text(value: string | undefined, fallback: string): string {
 
 export const DEFAULT_FIRMWARE_SERVER_BASE = 'https://firmware.orvikmotor.example/controller/';
 export const DEFAULT_USER_MANUAL_URL = 'https://www.orvikmotor.example/manuals/controller-app.pdf';
+// Placeholder until a release sets its own: ".example" never reaches anybody.
+export const DEFAULT_CONTACT_ADDRESS = 'privacy@orvikmotor.example';
 export const DEFAULT_RESTRICTED_ACCESS_CODE = '48670';
 export const DEFAULT_BOOTLOADER_CHECKSUM = 0xaa97;
 
 export const buildSettings = {
   firmwareServerBase: text(env.VITE_FIRMWARE_SERVER_BASE, DEFAULT_FIRMWARE_SERVER_BASE),
   userManualUrl: text(env.VITE_USER_MANUAL_URL, DEFAULT_USER_MANUAL_URL),
+  contactAddress: text(env.VITE_CONTACT_ADDRESS, DEFAULT_CONTACT_ADDRESS),
   restrictedAccessCode: text(env.VITE_RESTRICTED_ACCESS_CODE, DEFAULT_RESTRICTED_ACCESS_CODE),
   bootloaderChecksum: Number.parseInt(
     text(env.VITE_BOOTLOADER_CHECKSUM, String(DEFAULT_BOOTLOADER_CHECKSUM)),
@@ -91,6 +95,10 @@ export function checkBuildSettings(source: SettingsEnv, options: BuildSettingsCh
   const manual = text(source.VITE_USER_MANUAL_URL, DEFAULT_USER_MANUAL_URL);
   const manualProblem = webAddressProblem(manual, options);
   if (manualProblem) problems.push(`VITE_USER_MANUAL_URL "${manual}" ${manualProblem}`);
+  const contact = text(source.VITE_CONTACT_ADDRESS, DEFAULT_CONTACT_ADDRESS);
+  if (!/^[^\s@<>"]+@[^\s@<>"]+\.[^\s@<>".]+$/.test(contact)) {
+    problems.push(`VITE_CONTACT_ADDRESS "${contact}" must be one e-mail address`);
+  }
   const code = text(source.VITE_RESTRICTED_ACCESS_CODE, DEFAULT_RESTRICTED_ACCESS_CODE);
   if (!/^\d+$/.test(code)) problems.push('VITE_RESTRICTED_ACCESS_CODE must be digits only');
   const checksum = text(source.VITE_BOOTLOADER_CHECKSUM, String(DEFAULT_BOOTLOADER_CHECKSUM));
