@@ -3,8 +3,8 @@
 // vite.config.ts; the policy and header helpers are also read by the build checks in e2e/.
 import { loadEnv, type Plugin, type PluginOption } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { checkBuildSettings, firmwareServerOriginOf } from '../src/build_settings';
-import { cssColor, Flavor, flavorTraits } from '../src/flavors';
+import { checkBuildSettings, firmwareServerOriginOf } from '../src/build_settings.ts';
+import { cssColor, Flavor, flavorTraits } from '../src/flavors.ts';
 
 export const SHIPPED_FLAVORS = [Flavor.orvikmotor, Flavor.tessor, Flavor.marquin, Flavor.calvane] as const;
 
