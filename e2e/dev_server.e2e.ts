@@ -7,7 +7,7 @@ describe('the dev server on a port of its own', () => {
   let browser: Browser;
   let server: Server;
   beforeAll(async () => {
-    const env = { ...process.env, NODE_ENV: 'development' };
+    const env: NodeJS.ProcessEnv = { ...process.env, NODE_ENV: 'development' };
     delete env.VITE_FIRMWARE_SERVER_BASE;
     // Not the default 5173: the app must find the firmware folder on the port the server really has.
     server = await serveDev('orvikmotor', e2ePort(4361), { env, readyPath: 'dev-firmware/firmware.md5' });
