@@ -16,6 +16,7 @@ import { FaultDialogBody } from './fault_dialog';
 import { formatFaultTime } from './fault_log';
 import { FaultPage } from './fault_page';
 import { RenderProbe } from './render_probe';
+import { centreTextSizes, gaugeBands } from './widgets/speed_meter';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -88,7 +89,7 @@ describe('gauge and tiles in the DOM', () => {
     expect(q('speed-number')?.textContent).toBe(shown);
   });
 
-  it('keeps every layer inside the square and hides the track and the ring in the gap', () => {
+  it('keeps every layer inside the square and hides the track and the ring in the gap, and only them', () => {
     // The probe draws a 360 gauge. Each band: [inner, outer] edge of a stroke around its centre radius.
     const svg = q('speed-meter')?.querySelector('svg') as SVGSVGElement;
     const band = (el: Element | null | undefined): [number, number] => {
@@ -101,11 +102,27 @@ describe('gauge and tiles in the DOM', () => {
     const track = band(svg.querySelector('circle[stroke="#2b2b2b"]'));
     const ring = band(svg.querySelector('circle[stroke="#ffffff"]'));
     const glow = band(svg.querySelector('g path'));
-    for (const [inner, outer] of [track, ring, glow]) {
+    for (const [inner, outer] of [track, ring]) {
       expect(inner).toBeGreaterThanOrEqual(maskIn);
       expect(outer).toBeLessThanOrEqual(maskOut);
     }
+    // The mask hugs the track and the ring, so the soft glow around them is not cut off.
+    expect(track[0] - maskIn).toBeLessThanOrEqual(2);
+    expect(maskOut - ring[1]).toBeLessThanOrEqual(2);
+    expect(glow[0]).toBeLessThan(maskIn);
+    expect(glow[1]).toBeLessThanOrEqual(180);
     expect(ring[0]).toBeGreaterThan(track[1]); // a ring around the arc, not drawn over it
+  });
+
+  it.each([
+    { side: 372, number: 100, unit: 20 },
+    { side: 300, number: 100, unit: 20 },
+    { side: 225, number: 69, unit: 13 },
+    { side: 150, number: 30, unit: 12 },
+  ])('a gauge of side $side draws its number at $number and its unit at $unit, inside the arc', ({ side, number, unit }) => {
+    expect(centreTextSizes(side)).toEqual({ number, unit });
+    const { arc } = gaugeBands(side);
+    expect(number + 4 + unit).toBeLessThanOrEqual(2 * (arc.radius - arc.width));
   });
 
   it.each([
