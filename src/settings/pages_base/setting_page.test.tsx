@@ -82,7 +82,7 @@ describe('a settings page on screen', () => {
     expect(screen.getByText('30A')).toBeTruthy();
 
     // An out-of-range number is refused with its message and the entry stays open.
-    await act(async () => fireEvent.click(screen.getByLabelText('Current value')));
+    await act(async () => fireEvent.click(screen.getByLabelText(/^Current value/)));
     const field = within(dialog()).getByLabelText('Current') as HTMLInputElement;
     expect(field.value).toBe('30');
     await act(async () => fireEvent.change(field, { target: { value: '150' } }));
