@@ -128,6 +128,12 @@ describe.each([
       expect.soft(await page.getByRole('group', { name: label, includeHidden: true }).count(), label).toBe(1);
     }
 
+    await page.getByRole('button', { name: 'No fault' }).click();
+    await page.getByTestId('fault-dialog').waitFor();
+    await expectClean(page, 'fault dialog', `${flavor}_fault_dialog`);
+    await page.getByRole('button', { name: 'Ok' }).click();
+    await page.getByTestId('fault-dialog').waitFor({ state: 'detached' });
+
     await openSettingsTab(page);
     await expectClean(page, 'settings menu', `${flavor}_settings_menu`);
 
@@ -136,6 +142,13 @@ describe.each([
     await top.getByTestId('page-header').getByText('Peripherals').waitFor();
     await overlayGone(page);
     await expectClean(page, 'peripherals page', `${flavor}_peripherals`);
+    // A guarded list asks for the access code first: the number pad dialog.
+    await top.getByText('Motor Direction').click();
+    const pad = page.getByTestId('dialog').last();
+    await pad.waitFor();
+    await expectClean(page, 'password dialog', `${flavor}_password_dialog`);
+    await pad.getByRole('button', { name: 'Close' }).click();
+    await pad.waitFor({ state: 'detached' });
     await top.getByRole('button', { name: 'Back' }).click();
     await top.getByTestId('setting-menu').waitFor();
 
