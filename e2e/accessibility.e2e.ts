@@ -128,6 +128,14 @@ describe.each([
       expect.soft(await page.getByRole('group', { name: label, includeHidden: true }).count(), label).toBe(1);
     }
 
+    await page.getByTestId('fullscreen-button').click();
+    await page.getByTestId('dashboard-landscape').waitFor();
+    await page.waitForTimeout(500);
+    await expectClean(page, 'landscape dashboard', `${flavor}_landscape`);
+    await page.getByTestId('landscape-exit').click();
+    await page.getByTestId('dashboard-landscape').waitFor({ state: 'detached' });
+    await page.setViewportSize(PHONE);
+
     await page.getByRole('button', { name: 'No fault' }).click();
     await page.getByTestId('fault-dialog').waitFor();
     await expectClean(page, 'fault dialog', `${flavor}_fault_dialog`);
@@ -149,6 +157,13 @@ describe.each([
     await expectClean(page, 'password dialog', `${flavor}_password_dialog`);
     await pad.getByRole('button', { name: 'Close' }).click();
     await pad.waitFor({ state: 'detached' });
+    await top.getByRole('button', { name: 'Back' }).click();
+    await top.getByTestId('setting-menu').waitFor();
+
+    await page.getByTestId('menu-Modes & Levels').click();
+    await page.getByText('Mode After Restart', { exact: true }).first().waitFor({ timeout: 15000 });
+    await overlayGone(page);
+    await expectClean(page, 'modes and levels page', `${flavor}_modes_levels`);
     await top.getByRole('button', { name: 'Back' }).click();
     await top.getByTestId('setting-menu').waitFor();
 
