@@ -19,8 +19,8 @@ function text(value: string | undefined, fallback: string): string {
 }
 
 export const DEFAULT_FIRMWARE_SERVER_BASE = 'https://firmware.orvikmotor.example/controller/';
+// Placeholders until a release sets its own: ".example" addresses never reach anybody.
 export const DEFAULT_USER_MANUAL_URL = 'https://www.orvikmotor.example/manuals/controller-app.pdf';
-// Placeholder until a release sets its own: ".example" never reaches anybody.
 export const DEFAULT_CONTACT_ADDRESS = 'privacy@orvikmotor.example';
 export const DEFAULT_RESTRICTED_ACCESS_CODE = '48670';
 export const DEFAULT_BOOTLOADER_CHECKSUM = 0xaa97;

@@ -254,8 +254,25 @@ describe('pages', () => {
     expect(help.hidden).toBe(false);
     expect(help.textContent).toContain('Charge the battery');
     expect(fetchFaults).toHaveBeenCalledTimes(1);
+    expect(el.textContent).not.toContain('No faults logged.');
     (el.querySelector('button[aria-label="Back"]') as HTMLButtonElement).click();
     expect(context.pops).toHaveLength(1);
+    act(() => root.unmount());
+  });
+
+  it('a log that holds only "no fault" lines says that nothing was logged', async () => {
+    const context = new FakeUiContext();
+    const el = document.createElement('div');
+    const root = createRoot(el);
+    await act(async () =>
+      root.render(
+        <UiContextProvider context={context}>
+          <FaultPage context={context} fetchFaults={async () => 'FAULT_CODE_NONE\nFAULT_CODE_NONE'} />
+        </UiContextProvider>,
+      ),
+    );
+    expect(el.querySelectorAll('[data-testid="fault-card"]')).toHaveLength(0);
+    expect(el.textContent).toContain('No faults logged.');
     act(() => root.unmount());
   });
 

@@ -59,6 +59,7 @@ export function FaultPage({ context, fetchFaults }: FaultPageProps) {
           // biome-ignore lint/suspicious/noArrayIndexKey: the list is rebuilt whole from the log texts
           <FaultCard key={i} entry={entry} />
         ))}
+        {logs.length > 0 && entries.length === 0 && <li className="fault-list-empty">No faults logged.</li>}
       </ul>
     </MyPage>
   );
