@@ -194,6 +194,19 @@ describe('pages', () => {
       await act(() => vi.advanceTimersByTimeAsync(2000));
       expect(manager.liveRequests()).toHaveLength(4);
       expect(manager.maxInFlight).toBe(1);
+      // Fault and no fault differ in shape, not only in colour: an outline, or a filled triangle.
+      const indicator = () => el.querySelector('[data-testid="fault-indicator"]') as HTMLButtonElement;
+      expect([indicator().getAttribute('aria-label'), indicator().querySelector('svg')?.getAttribute('fill')]).toEqual([
+        'No fault',
+        'none',
+      ]);
+      act(() => {
+        state.fault.value = 2;
+      });
+      expect([indicator().getAttribute('aria-label'), indicator().querySelector('svg')?.getAttribute('fill')]).toEqual([
+        'Fault: Battery voltage too low',
+        '#ff0000',
+      ]);
       (el.querySelector('[data-testid="disconnect"]') as HTMLButtonElement).click();
       expect(disconnect).toHaveBeenCalledTimes(1);
       act(() => root.unmount());
