@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
-import { resolveBuildSettings, securityHeaders, webAppPlugins } from './scripts/web_app_plugin';
-import { DEV_FIRMWARE_PATH, devFirmwareServer } from './scripts/dev_firmware_server';
+import { resolveBuildSettings, securityHeaders, webAppPlugins } from './scripts/web_app_plugin.ts';
+import { DEV_FIRMWARE_PATH, devFirmwareServer } from './scripts/dev_firmware_server.ts';
 
 export const FLAVORS = ['orvikmotor', 'tessor', 'marquin', 'calvane'] as const;
 type FlavorName = (typeof FLAVORS)[number];
@@ -37,9 +37,10 @@ const appVersion: string = JSON.parse(readFileSync(new URL('./package.json', imp
 
 export default defineConfig(({ mode, command, isPreview }) => {
   const flavor = flavorOf(mode);
-  // The dev server carries a firmware server of its own (scripts/dev_firmware_server.ts).
+  // The dev server carries a firmware server of its own (scripts/dev_firmware_server.ts). It is
+  // named by its path, so the app finds it on whatever port the dev server ends up on.
   if (command === 'serve' && !isPreview && !process.env.VITE_FIRMWARE_SERVER_BASE) {
-    process.env.VITE_FIRMWARE_SERVER_BASE = `http://localhost:5173${DEV_FIRMWARE_PATH}`;
+    process.env.VITE_FIRMWARE_SERVER_BASE = DEV_FIRMWARE_PATH;
   }
   const shipping = { flavor, mode, command };
   return {

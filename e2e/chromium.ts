@@ -50,6 +50,16 @@ export async function servePreview(flavor: string, port: number, options: Previe
   if (options.outDir) args.push('--outDir', options.outDir);
   // Vite allows one preview per project unless told otherwise; tests serve several flavors on their own ports.
   args.push('--bypass-lock');
+  return serveVite(args, port, options);
+}
+
+/** The dev server (`npm start`) of a flavor on `port`, in its own process group. */
+export function serveDev(flavor: string, port: number, options: PreviewOptions = {}): Promise<Server> {
+  const args = ['vite', '--mode', flavor, '--port', String(port), '--strictPort', '--host', '127.0.0.1'];
+  return serveVite(args, port, options);
+}
+
+async function serveVite(args: string[], port: number, options: PreviewOptions): Promise<Server> {
   const child: ChildProcess = spawn('npx', args, { detached: true, stdio: 'ignore', env: options.env ?? process.env });
   let exited = false;
   child.on('exit', () => {
@@ -65,7 +75,7 @@ export async function servePreview(flavor: string, port: number, options: Previe
   };
   const readyUrl = `${url}${(options.readyPath ?? '').replace(/^\//, '')}`;
   for (let i = 0; i < 150; i++) {
-    if (exited) throw new Error(`vite preview on port ${port} exited before it was up (is the port taken?)`);
+    if (exited) throw new Error(`${args.slice(0, 2).join(' ')} on port ${port} exited before it was up (is the port taken?)`);
     try {
       const res = await fetch(readyUrl);
       if (res.ok && !exited) return { url, stop };
@@ -75,5 +85,5 @@ export async function servePreview(flavor: string, port: number, options: Previe
     await new Promise((r) => setTimeout(r, 200));
   }
   stop();
-  throw new Error(`vite preview did not start on ${url}`);
+  throw new Error(`${args.slice(0, 2).join(' ')} did not start on ${url}`);
 }

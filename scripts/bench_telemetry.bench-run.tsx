@@ -46,7 +46,7 @@ it('decodes and distributes live-value records', async () => {
         sendModeToggle: async () => {},
         checkRaceMode: async () => true,
         accent: '#ff0000',
-        pages: { faultPage: () => null, landscape: () => null },
+        pages: { faultPage: () => null, landscape: () => null, faultDialog: () => () => null },
       });
     const drawn = newState();
     const cellsOnly = newState();

@@ -5,10 +5,10 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { loadEnv, type Plugin, type PluginOption } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { isStandInBootloader } from '../src/ble/stand_in_bootloader';
-import { checkBuildSettings, firmwareServerOriginOf } from '../src/build_settings';
-import { crc16 } from '../src/extension/uint8list_extension';
-import { cssColor, Flavor, flavorTraits } from '../src/flavors';
+import { isStandInBootloader } from '../src/ble/stand_in_bootloader.ts';
+import { checkBuildSettings, firmwareServerOriginOf } from '../src/build_settings.ts';
+import { crc16 } from '../src/extension/uint8list_extension.ts';
+import { cssColor, Flavor, flavorTraits } from '../src/flavors.ts';
 
 export const SHIPPED_FLAVORS = [Flavor.orvikmotor, Flavor.tessor, Flavor.marquin, Flavor.calvane] as const;
 

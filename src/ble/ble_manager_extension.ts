@@ -30,8 +30,8 @@ export const motorSignatures: readonly (readonly number[])[] = [
 /** Motor presets of the tessor controllers, by the value of `imu_conf.type`. */
 export const tessorMotorPresets: ReadonlyMap<number, string> = new Map([
   [3, 'assets/preset/QS138_70H_V3_MotorXML.xml'],
-  [7, 'assets/preset/KO_F-Spec_Hall_MotorXML.xml'],
-  [8, 'assets/preset/KO_F-Sepc_Encoder_MotorXML.xml'],
+  [7, 'assets/preset/KO_F_Hall_MotorXML.xml'],
+  [8, 'assets/preset/KO_F_Encoder_MotorXML.xml'],
   [10, 'assets/preset/SurRon_Ultra_Bee_MotorXML.xml'],
   [11, 'assets/preset/Ridgeline.xml'],
   [12, 'assets/preset/Summit_80_Track_Tune.xml'],

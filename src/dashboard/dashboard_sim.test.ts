@@ -34,7 +34,7 @@ async function riding(name = 'SIM-ASTER-53', flavor = Flavor.orvikmotor) {
     sendModeToggle: () => setMode(rig.manager),
     checkRaceMode: (ctx) => checkRaceMode(ctx, rig.manager),
     accent: '#ff0000',
-    pages: { faultPage, landscape: () => 'landscape' },
+    pages: { faultPage, landscape: () => 'landscape', faultDialog: (code) => () => `fault ${code}` },
   });
   state.attach();
   return { rig, sim, context, state, faultPage };
@@ -116,9 +116,9 @@ describe('dashboard against the simulated controller', () => {
     sim.fault = 6;
     await vi.advanceTimersByTimeAsync(1100);
     expect(state.fault.value).toBe(6);
-    context.alertAnswers.push(BtnResult.pressedSecondButton);
+    context.dialogAnswers.push(BtnResult.pressedSecondButton);
     await state.onErrorBtnClick();
-    expect(context.alerts.at(-1)?.message).toBe('FAULT_CODE_OVER_TEMP_MOTOR');
+    expect(context.dialogs.at(-1)?.(() => {}, context)).toBe('fault 6');
     expect(context.pushed).toEqual([faultPage]);
     const text = await settle(getFaults(rig.manager));
     expect(text).toBe(sim.faultLog.join('\n'));

@@ -2,13 +2,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureDebugLog } from '../platform/debug_log';
 import { NoScreenControl, setScreenControl } from '../platform/screen_control';
 import { FakeUiContext } from '../widgets/fake_ui_context';
-import { AlertType, BtnResult } from '../widgets/ui_context';
+import { BtnResult } from '../widgets/ui_context';
 import { DashboardState, SPEED_UNIT_KEY, TEMPERATURE_UNIT_KEY } from './dashboard_state';
 import { FakeTelemetryManager } from './fake_telemetry_manager';
 import type { BatteryDisplay, GeneralDisplay, SimpleDisplay } from './widgets/data_display';
 
 const FAULT_PAGE = () => 'fault page';
 const LANDSCAPE = () => 'landscape';
+const FAULT_DIALOG = (code: number) => () => `fault dialog ${code}`;
 
 function setup(opts: { gate?: (ctx: unknown) => Promise<boolean> } = {}) {
   const manager = new FakeTelemetryManager();
@@ -25,7 +26,7 @@ function setup(opts: { gate?: (ctx: unknown) => Promise<boolean> } = {}) {
       return opts.gate ? opts.gate(ctx) : true;
     },
     accent: '#ff0000',
-    pages: { faultPage: FAULT_PAGE, landscape: LANDSCAPE },
+    pages: { faultPage: FAULT_PAGE, landscape: LANDSCAPE, faultDialog: FAULT_DIALOG },
   });
   return { manager, context, state, toggles, gateCalls };
 }
@@ -283,25 +284,18 @@ describe('record handling', () => {
 });
 
 describe('fault indicator', () => {
-  it.each([
-    { code: 0, text: 'FAULT_CODE_NONE' },
-    { code: 19, text: 'FAULT_CODE_BRK' },
-    { code: 30, text: 'FAULT_CODE_DISPLAY' },
-    { code: 31, text: 'Unknown error (31).' },
-    { code: -1, text: 'Unknown error (-1).' },
-  ])('fault $code reads "$text"', async ({ code, text }) => {
+  it.each([0, 19, 31, -1])('shows the dialog of the current fault %i, and "Ok" opens nothing', async (code) => {
     const { context, state } = setup();
     state.updateWidget(new Map([['fault', code]]));
+    context.dialogAnswers.push(BtnResult.pressedFirstButton);
     await state.onErrorBtnClick();
-    expect(context.alerts).toEqual([
-      { message: text, options: { alertType: AlertType.warning, firstButtonText: 'Ok', secondButtonText: 'Logs' } },
-    ]);
+    expect(context.dialogs.map((b) => b(() => {}, context))).toEqual([`fault dialog ${code}`]);
     expect(context.pushed).toHaveLength(0);
   });
 
   it('"Logs" opens the fault page', async () => {
     const { context, state } = setup();
-    context.alertAnswers.push(BtnResult.pressedSecondButton);
+    context.dialogAnswers.push(BtnResult.pressedSecondButton);
     await state.onErrorBtnClick();
     expect(context.pushed).toEqual([FAULT_PAGE]);
   });

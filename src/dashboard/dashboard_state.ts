@@ -2,9 +2,9 @@ import { linkedSignal } from '../ble/link_session';
 import { BleConnectionState } from '../platform/ble_central';
 import { debugLog } from '../platform/debug_log';
 import { Observable } from '../widgets/observable';
-import { AlertType, BtnResult, type PageBuilder, showMyAlertDialog, type UiContext } from '../widgets/ui_context';
+import { BtnResult, type DialogBuilder, type PageBuilder, type UiContext } from '../widgets/ui_context';
 import { DashboardLandscapeState } from './dashboard_landscape_state';
-import { convertRecordUnits, faultText, readInt, type TelemetryRecord } from './telemetry';
+import { convertRecordUnits, readInt, type TelemetryRecord } from './telemetry';
 import { getUart, type TelemetryManager } from './telemetry_commands';
 import {
   BatteryDisplay,
@@ -40,6 +40,8 @@ export interface DashboardDeps {
   pages: {
     faultPage: PageBuilder;
     landscape: PageBuilder;
+    /** The current fault told for the rider; answers "Ok" (first) or "Logs" (second). */
+    faultDialog: (code: number) => DialogBuilder<BtnResult>;
   };
 }
 
@@ -221,13 +223,10 @@ export class DashboardState {
     for (const tile of this.tiles) tile.setValue(record);
   }
 
-  /** The fault indicator: the current fault's name, with the fault log on request. */
+  /** The fault indicator: the current fault with its help, and the fault log on request. */
   async onErrorBtnClick(): Promise<void> {
-    const result = await showMyAlertDialog(this.context, faultText(this.fault.value), {
-      alertType: AlertType.warning,
-      firstButtonText: 'Ok',
-      secondButtonText: 'Logs',
-    });
+    if (!this.context.mounted) return;
+    const result = await this.context.showDialog(this.deps.pages.faultDialog(this.fault.value));
     if (result === BtnResult.pressedSecondButton && this.context.mounted) {
       await this.context.push(this.deps.pages.faultPage);
     }
