@@ -332,6 +332,7 @@ export class BleManager {
 
   async write(payload: Uint8Array, options: WriteOptions = {}): Promise<Uint8Array | undefined> {
     const { mtu = 100, replyCmd, timeout = 3000, toBleFrame = true, signal } = options;
+    checkPieceSize(mtu);
     if (signal?.aborted) return undefined;
     let waiter: Completer<Uint8Array | undefined> | undefined;
     if (replyCmd !== undefined) {
@@ -358,6 +359,7 @@ export class BleManager {
   }
 
   async writeData(bytes: Uint8Array, mtu: number, signal?: AbortSignal): Promise<void> {
+    checkPieceSize(mtu);
     if (this.selectedIndex === -1 || signal?.aborted) return;
     if (this.connectionState === BleConnectionState.disconnected) {
       if (this.disconnectRequested) return;
@@ -444,4 +446,9 @@ export class BleManager {
     this.selectedIndex = -1;
     this.devices = [];
   }
+}
+
+/** A piece size below one byte would never get through the frame; it is a caller's mistake. */
+function checkPieceSize(mtu: number): void {
+  if (!(mtu >= 1)) throw new RangeError(`A write needs pieces of at least 1 byte, got ${mtu}`);
 }
