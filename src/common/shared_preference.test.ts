@@ -31,6 +31,21 @@ describe('SharedPreference', () => {
     expect(again.getSavedDevice('BB')).toEqual({ full_name: 'Wren - Kite Plus' });
   });
 
+  it('loads the readable keys when one key cannot be read, and logs the one it skipped', async () => {
+    const store = new MemoryPreferencesStore({ broken: 'x', [savedDevicesKey]: '{"AA":{"saved_name":"Mine"}}' });
+    const get = store.get.bind(store);
+    store.get = async (key) => (key === 'broken' ? Promise.reject(new Error('bad record')) : get(key));
+    const log = captureDebugLog();
+    try {
+      const sp = await SharedPreference.install(store);
+      expect(sp.getString('broken')).toBeUndefined();
+      expect(sp.getSavedDevice('AA')).toEqual({ saved_name: 'Mine' });
+      expect(log.lines).toContain('SharedPreference read of "broken" failed, treated as absent: Error: bad record');
+    } finally {
+      log.restore();
+    }
+  });
+
   it('hands out copies, so editing a record does not change what is stored', async () => {
     const sp = await SharedPreference.install(new MemoryPreferencesStore());
     sp.setSavedDevice('AA', { saved_name: 'Mine' });

@@ -50,7 +50,14 @@ export class SharedPreference {
   init(store: PreferencesStore = preferencesStore()): Promise<void> {
     this.opening ??= (async () => {
       for (const key of await store.keys()) {
-        const value = await store.get(key);
+        let value: string | undefined;
+        try {
+          value = await store.get(key);
+        } catch (e) {
+          // One damaged entry must not keep the app from starting; it reads as absent.
+          debugLog(`SharedPreference read of "${key}" failed, treated as absent: ${e}`);
+          continue;
+        }
         if (value !== undefined) this.cache.set(key, value);
       }
       this._prefs = store;
