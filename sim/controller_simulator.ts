@@ -45,6 +45,11 @@ export interface ControllerConfig {
   motorSignature?: 'primary' | 'alternate';
   /** Values the factory sets on top of the common ones. */
   factory?: SettingsMap;
+  /**
+   * Bytes of the live-values block after the command byte; by default the whole table. A real
+   * controller may send as few as 86, fewer than the table spans.
+   */
+  liveValuesLength?: number;
   /** Whether live values carry the brake flag in bit 6 of byte 56 (the maker's line does). */
   brakeBit?: boolean;
   /** The rider rides a loop by himself (for the demo); tests drive `ride.inputs` instead. */
@@ -147,7 +152,7 @@ export class ControllerSimulator implements SimController {
     this.motorCodec = motor;
     this.uartCodec = uart;
     // The dashboard decodes replies of at least 87 bytes, and the brake flag sits in byte 56.
-    this.uartLength = Math.max(86, blockLength(uart.codec));
+    this.uartLength = this.config.liveValuesLength ?? Math.max(86, blockLength(uart.codec));
 
     const values = factoryValues();
     for (const [k, v] of this.config.factory ?? []) values.set(k, v);
