@@ -136,6 +136,22 @@ describe('dashboard against the simulated controller', () => {
   });
 
   it.each([
+    { name: 'SIM-ASTER-53', flavor: Flavor.orvikmotor },
+    { name: 'SIM-ASTER-CV', flavor: Flavor.calvane },
+    { name: 'SIM-TESSOR-Q7700', flavor: Flavor.tessor },
+  ])('$flavor: the same ride shows motor power and the brake', async ({ name, flavor }) => {
+    const { sim, context, state } = await riding(name, flavor);
+    context.setFocused(true);
+    Object.assign(sim.ride.inputs, { assistLevel: 3, cadenceRpm: 75, throttleV: 3.8 });
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(value(state, 'Motor Power')).toBeGreaterThan(100);
+    expect(state.speedMeter.brake.value).toBe(0);
+    sim.ride.inputs.braking = true;
+    await vi.advanceTimersByTimeAsync(1100);
+    expect(state.speedMeter.brake.value).toBe(1);
+  });
+
+  it.each([
     { name: 'SIM-ASTER-53', flavor: Flavor.orvikmotor, reply: 87, shown: true },
     { name: 'SIM-ASTER-53', flavor: Flavor.orvikmotor, reply: 86, shown: false },
     { name: 'SIM-TESSOR-Q7700', flavor: Flavor.tessor, reply: 87, shown: true },

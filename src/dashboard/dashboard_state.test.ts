@@ -190,15 +190,14 @@ describe('record handling', () => {
   });
 
   it.each([
-    { orvik: true, current: undefined, byte56: 0x40, codec: {}, want: { motorPower: 0, brake: 1 } },
-    { orvik: true, current: 10, byte56: 0xbf, codec: {}, want: { motorPower: 480, brake: 0 } },
-    { orvik: false, current: 10, byte56: 0x40, codec: {}, want: { motorPower: 0, brake: 0 } },
-    { orvik: false, current: 10, byte56: 0x40, codec: { 'Motor Power': 321, Brake: 1 }, want: { motorPower: 321, brake: 1 } },
-  ])('derived entries: maker line $orvik, current $current, byte 56 $byte56', async ({ orvik, current, byte56, codec, want }) => {
+    { current: undefined, byte56: 0x40, table: {}, want: { motorPower: 0, brake: 1 } },
+    { current: 10, byte56: 0xbf, table: {}, want: { motorPower: 480, brake: 0 } },
+    { current: 10, byte56: 0x00, table: { 'Motor Power': 321, Brake: 1 }, want: { motorPower: 321, brake: 1 } },
+    { current: 10, byte56: 0x40, table: { 'Motor Power': 0, Brake: 0 }, want: { motorPower: 0, brake: 0 } },
+  ])('derived entries: table rows $table, current $current, byte 56 $byte56', async ({ current, byte56, table, want }) => {
     const { manager, context, state } = setup();
-    manager.orvik = orvik;
     manager.byte56 = byte56;
-    manager.values = new Map<string, number>([['Input_V', 48], ...Object.entries(codec)]);
+    manager.values = new Map<string, number>([['Input_V', 48], ...Object.entries(table)]);
     if (current !== undefined) manager.values.set('reset_avg_input_current', current);
     context.setFocused(true);
     state.attach();

@@ -28,11 +28,9 @@ export class FakeTelemetryManager implements DashboardManager {
   maxInFlight = 0;
   modeToggles = 0;
   readonly presets = new Map<string, number>();
-  orvik = true;
   private readonly decoded = new WeakMap<ArrayBufferLike, Map<string, number>>();
 
   private readonly device = {
-    isOrvik: () => this.orvik,
     getUartCodec: () => ({
       decode: async (block: Uint8Array) => new Map(this.decoded.get(block.buffer) ?? []),
     }),
