@@ -101,6 +101,32 @@ describe('telemetry poll under focus', () => {
     expect(manager.maxInFlight).toBe(1);
   });
 
+  it('a poll that cannot find its device waits before each new try, and counts the failures', async () => {
+    const log = captureDebugLog();
+    try {
+      const { manager, context, state } = setup();
+      const real = manager.getConnectedDevice.bind(manager);
+      let lookups = 0;
+      manager.getConnectedDevice = () => {
+        // the first lookup reads the units; the poll's own lookups fail until the 50th
+        if (++lookups > 1 && lookups < 50) throw new Error('no connected device');
+        return real();
+      };
+      context.setFocused(true);
+      state.attach();
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(lookups).toBeLessThan(6);
+      expect(state.pollFailures).toBe(lookups - 1);
+      expect(log.lines).toContain('telemetry poll ended by itself (1 in a row)');
+      expect(manager.liveRequests()).toHaveLength(0);
+      context.setFocused(false);
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(state.polling).toBe(false);
+    } finally {
+      log.restore();
+    }
+  });
+
   it('drops a reply that arrives after the stop', async () => {
     const { manager, context, state } = setup();
     manager.latencyMs = 1000;

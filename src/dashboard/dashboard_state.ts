@@ -1,9 +1,10 @@
+import { delay } from '../platform/clock';
 import { debugLog } from '../platform/debug_log';
 import { Observable } from '../widgets/observable';
 import { AlertType, BtnResult, type PageBuilder, showMyAlertDialog, type UiContext } from '../widgets/ui_context';
 import { DashboardLandscapeState } from './dashboard_landscape_state';
 import { convertRecordUnits, faultText, readInt, type TelemetryRecord } from './telemetry';
-import { getUart, type TelemetryManager } from './telemetry_commands';
+import { getUart, type TelemetryManager, UART_POLL_PAUSE_MS } from './telemetry_commands';
 import {
   BatteryDisplay,
   type DataDisplay,
@@ -16,6 +17,7 @@ import { SpeedMeterState } from './widgets/speed_meter_state';
 export const SPEED_UNIT_KEY = 'app_pas_conf.invert_pedal_direction';
 export const TEMPERATURE_UNIT_KEY = 'app_pas_conf.ctrl_type';
 const IMAGES = 'assets/images/svg/dashboard_page/';
+const POLL_RETRY_MAX_MS = 5000;
 
 /** The manager as the dashboard uses it: the telemetry link and the connected device's settings. */
 export interface DashboardManager extends TelemetryManager {
@@ -55,6 +57,8 @@ export class DashboardState {
   readonly tiles: readonly DataDisplay[];
 
   private loop?: Promise<void>;
+  /** Polls in a row that ended without a stop request. */
+  pollFailures = 0;
   private disposed = false;
   private landscapeShown = false;
   private unsubscribeFocus?: () => void;
@@ -160,21 +164,32 @@ export class DashboardState {
   }
 
   private async runLoop(): Promise<void> {
-    let failed = false;
+    let stopSeen = false;
     try {
       await getUart(
         this.manager,
-        () => this.stop || this.disposed,
-        (record) => this.updateWidget(record),
+        () => {
+          stopSeen ||= this.stop || this.disposed;
+          return stopSeen;
+        },
+        (record) => {
+          this.pollFailures = 0;
+          this.updateWidget(record);
+        },
       );
     } catch (e) {
-      failed = true;
       debugLog(String(e));
-    } finally {
-      this.loop = undefined;
     }
+    // A poll that ended without being told to (no device, say) waits before it runs again, a little
+    // longer after each failure in a row, so it never spins.
+    if (!stopSeen) {
+      this.pollFailures++;
+      debugLog(`telemetry poll ended by itself (${this.pollFailures} in a row)`);
+      await delay(Math.min(UART_POLL_PAUSE_MS * this.pollFailures, POLL_RETRY_MAX_MS));
+    }
+    this.loop = undefined;
     // Focus may have come back between the loop's last check and its end.
-    if (!failed && !this.stop && !this.disposed) this.startUart();
+    if (!this.stop && !this.disposed) this.startUart();
   }
 
   deactivate(): void {
