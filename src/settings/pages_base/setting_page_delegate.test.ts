@@ -38,6 +38,8 @@ describe('save', () => {
     ['nothing pending', new Map<string, number>()],
     ['a value equal to the stored one', new Map([['app_adc_conf.ramp_time_pos', 1.5]])],
     ['only keys no table knows', new Map([['no_such.key', 7]])],
+    // 1.2 is held in half precision as 1.19921875
+    ['the shown value of a half-float row', new Map([['app_ppm_conf.ramp_time_pos', 1.2]])],
   ])('with %s says "No change." and sends nothing', async (_, pending) => {
     const rig = await connectSim(WREN_0502);
     rig.takeRequests();
