@@ -112,6 +112,8 @@ export class ControllerSimulator implements SimController {
   ];
   torqueCalibrations = 0;
   hallCalibrations = 0;
+  /** Settings it acknowledges in a block write but keeps at their old value (refused or clamped). */
+  readonly keepsOld = new Set<string>();
   appBlock?: Uint8Array;
   motorBlock?: Uint8Array;
   appDefault?: Uint8Array;
@@ -231,13 +233,13 @@ export class ControllerSimulator implements SimController {
         return;
       case 16:
         if (this.acceptBlock(payload, this.appBlock!, [appSignatureBytes.primary, appSignatureBytes.alternate])) {
-          this.appBlock = payload.slice(1);
+          this.appBlock = this.keptOf(payload.slice(1), this.appBlock!, this.appCodec!.codec);
           send(Uint8Array.of(16, 1));
         }
         return;
       case 13:
         if (this.acceptBlock(payload, this.motorBlock!, [motorSignatureBytes.primary, motorSignatureBytes.alternate])) {
-          this.motorBlock = payload.slice(1);
+          this.motorBlock = this.keptOf(payload.slice(1), this.motorBlock!, this.motorCodec!.codec);
           send(Uint8Array.of(13, 1));
         }
         return;
@@ -251,6 +253,15 @@ export class ControllerSimulator implements SimController {
   private acceptBlock(payload: Uint8Array, current: Uint8Array, signatures: readonly (readonly number[])[]): boolean {
     const block = payload.subarray(1);
     return block.length === current.length && signatures.some((s) => sameBytes(block, s));
+  }
+
+  /** The written block, with the rows of `keepsOld` as they were in `current`. */
+  private keptOf(written: Uint8Array, current: Uint8Array, table: Map<string, CodecRow>): Uint8Array {
+    for (const key of this.keepsOld) {
+      const row = table.get(key);
+      if (row !== undefined) written.set(current.subarray(row.offset, row.offset + row.length), row.offset);
+    }
+    return written;
   }
 
   private command8(payload: Uint8Array): void {

@@ -52,6 +52,7 @@ export abstract class SettingCell<V, O extends object = object> {
     this.options = options;
     this.value = new Observable<V>(undefined as V);
     this._newDataKey = remapKey(dataKey, appVersionOf(delegate));
+    delegate.rowTitles.set(this._newDataKey, title);
     this.getValue();
   }
 

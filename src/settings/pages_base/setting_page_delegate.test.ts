@@ -96,6 +96,25 @@ describe('save', () => {
     expect(page.newData.size).toBe(0);
   });
 
+  it('names the rows the controller acknowledged but did not keep, and keeps every edit pending', async () => {
+    const rig = await connectSim(WREN_0502);
+    rig.sim.keepsOld.add('l_current_max');
+    rig.sim.keepsOld.add('app_ppm_conf.pulse_start');
+    const page = new TestPage(rig.manager);
+    new KeyCell(page, 'l_current_max', 'Battery Current', {}).setValue(45);
+    new KeyCell(page, 'app_adc_conf.ramp_time_pos', 'Ramping Time', {}).setValue(2.5);
+    // a row no cell of this page draws is named by its key
+    page.setValue('app_ppm_conf.pulse_start', 21);
+    const ui = new FakeUiContext();
+    await settle(page.save(ui));
+    expect(ui.alerts.map((a) => a.message)).toEqual([
+      'The controller did not keep: Battery Current, app_ppm_conf.pulse_start.',
+    ]);
+    expect(page.newData.size).toBe(3);
+    expect((await rig.sim.appValues()).get('app_adc_conf.ramp_time_pos')).toBe(2.5);
+    expect(page.hasRealChanges()).toBe(true);
+  });
+
   it('a block that cannot take the edits is a failed app write: nothing sent, edits kept', async () => {
     const rig = await connectSim(WREN_0502);
     rig.device.setAppList(new Uint8Array(8));
