@@ -195,14 +195,11 @@ describe('Modes & Levels page on a simulated controller', () => {
     expect(state.newData.size).toBe(0);
   });
 
-  it('opens on Street, throttle, whatever the last visit did', async () => {
+  it('opens on Street, throttle, whatever mode and page the page control held', async () => {
     await connectedRig({ hardwareName: 'Nimbus' });
-    const first = new ModesLevelState();
-    first.initState();
-    first.setMode(1);
-    first.setSubTab(1);
-    expect(first.page.value).toBe(4);
     const again = new ModesLevelState();
+    again.mode.value = 1;
+    again.page.value = 4;
     again.initState();
     expect([again.mode.value, again.page.value]).toEqual([0, 0]);
     expect(again.build().rows.map((r) => r.kind)).toEqual(['modeAfterRestart', 'modeTab', 'subTabs', 'content']);
