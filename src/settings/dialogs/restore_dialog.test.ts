@@ -178,6 +178,32 @@ describe('RestoreDialog on a simulated controller', () => {
     expect(general.refreshes).toBe(1);
   });
 
+  it('Wren Kite Shade Gen 3: factory values come back, the motor type and its preset stay', async () => {
+    const { manager, sim } = await connectedRig({ hardwareName: 'Wren' });
+    const both = async () => new Map([...(await sim.motorValues()), ...(await sim.appValues())]);
+    const factory = await both();
+    const gen3 = new Map<string, number>([[wrenMotorLineKey, 1], [wrenGenerationKey, 1], ...motorPresets[2]]);
+    gen3.set(TEMPERATURE_UNIT_KEY, 1);
+    gen3.set('app_ppm_conf.pulse_start', 40);
+    expect(await settle(saveSetting(manager, gen3))).toBe(SaveSettingResult.succeed);
+
+    const context = new FakeUiContext();
+    context.alertAnswers.push(BtnResult.pressedFirstButton);
+    await settle(new RestoreDialog(manager, page()).show(context));
+    expect(context.alerts.map((a) => a.message)).toEqual([
+      'Do you want to restore default setting?',
+      'Successfully restored.',
+    ]);
+    const app = await both();
+    const kept = new Map([[wrenMotorLineKey, 1], [wrenGenerationKey, 1], ...motorPresets[2]]);
+    // everything else is the factory's again, the rider's speed limit and unit included
+    expect(new Map([...app].filter(([k, v]) => v !== factory.get(k)))).toEqual(
+      new Map([...kept].filter(([k, v]) => v !== factory.get(k))),
+    );
+    expect(app.get(TEMPERATURE_UNIT_KEY)).toBe(factory.get(TEMPERATURE_UNIT_KEY));
+    expect(manager.getConnectedDevice().getProfileIndex()).toBe(2);
+  });
+
   it.each([
     { failing: 16, message: restoreMessages.setAppFail },
     { failing: 17, message: restoreMessages.getAppFail },
