@@ -81,9 +81,11 @@ export async function servePreview(flavor: string, port: number, options: Previe
       );
     }
     try {
-      const res = await fetch(readyUrl);
-      if (res.ok && res.headers.get(PREVIEW_RUN_HEADER) === token && !exited) return { url, stop };
-      foreign ||= res.headers.get(PREVIEW_RUN_HEADER) !== token;
+      // The built page carries the token; a middleware answer (the ready path) may not.
+      const page = await fetch(url);
+      const ours = page.ok && page.headers.get(PREVIEW_RUN_HEADER) === token;
+      foreign ||= !ours;
+      if (ours && (readyUrl === url || (await fetch(readyUrl)).ok) && !exited) return { url, stop };
     } catch {
       // not up yet
     }
