@@ -6,6 +6,7 @@ import {
   motorPresets,
   profilePresets,
   streetPedalAssistTorqueKeys,
+  streetSpeedLimitKey,
   wrenGenerationKey,
   wrenMotorLineKey,
 } from './modes_level_presets';
@@ -193,6 +194,21 @@ describe('Modes & Levels page on a simulated controller', () => {
     expect(stored.get(wrenGenerationKey)).toBe(1);
     for (const [k, v] of motorPresets[2]) expect(stored.get(k)).toBeCloseTo(v, 3);
     expect(state.newData.size).toBe(0);
+  });
+
+  it('names preset rows the controller did not keep by mode, setting and level', async () => {
+    const { sim } = await connectedRig({ hardwareName: 'Wren' });
+    sim.keepsOld.add('app_chuk_conf.ramp_time_pos');
+    sim.keepsOld.add(streetSpeedLimitKey);
+    const state = new ModesLevelState();
+    state.initState();
+    new WrenCell(state).setValue(2);
+    const context = new FakeUiContext();
+    await settle(state.save(context));
+    expect(context.alerts.map((a) => a.message)).toEqual([
+      'The controller did not keep: Street Speed Limit, Race Throttle Power Level Low.',
+    ]);
+    expect(state.newData.get('app_chuk_conf.ramp_time_pos')).toBe(700);
   });
 
   it('opens on Street, throttle, whatever mode and page the page control held', async () => {
