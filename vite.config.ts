@@ -35,6 +35,14 @@ function flavorEntry(flavor: FlavorName): Plugin {
 // What the app shows as its version where the platform has no installed package to ask (the web).
 const appVersion: string = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')).version;
 
+/** The browser tests tell their own preview server from any other answering on its port by this. */
+export const PREVIEW_RUN_HEADER = 'x-preview-run';
+
+function previewRunHeader(): Record<string, string> {
+  const token = process.env.E2E_PREVIEW_TOKEN;
+  return token ? { [PREVIEW_RUN_HEADER]: token } : {};
+}
+
 export default defineConfig(({ mode, command, isPreview }) => {
   const flavor = flavorOf(mode);
   // The dev server carries a firmware server of its own (scripts/dev_firmware_server.ts). It is
@@ -56,7 +64,10 @@ export default defineConfig(({ mode, command, isPreview }) => {
       // keep the order they were written in however the code is split.
       cssCodeSplit: false,
     },
-    server: { port: 5173, strictPort: false },
-    preview: { port: 4173, headers: securityHeaders(resolveBuildSettings(shipping).firmwareOrigin) },
+    server: { port: 5173, strictPort: false, headers: previewRunHeader() },
+    preview: {
+      port: 4173,
+      headers: { ...securityHeaders(resolveBuildSettings(shipping).firmwareOrigin), ...previewRunHeader() },
+    },
   };
 });

@@ -1,6 +1,10 @@
 import { type ChildProcess, spawn } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import { type Browser, chromium } from 'playwright-core';
 import { findChromium } from '../scripts/find_chromium.mjs';
+
+/** Set by vite.config.ts on preview answers when the run gave it a token. */
+export const PREVIEW_RUN_HEADER = 'x-preview-run';
 
 export { findChromium };
 
@@ -42,8 +46,9 @@ export interface PreviewOptions {
 
 /**
  * Serves a built flavor with `vite preview` in its own process group. A server left behind on the
- * same port by an earlier run must not stand in for this build, so a preview that exits before it
- * is up (port taken) fails the test instead of silently testing the old server.
+ * same port by an earlier run must not stand in for this build: the preview answers with a token
+ * made for this run, and only an answer carrying it counts. A preview that exits before it is up
+ * (port taken) fails the test instead of silently testing the old server.
  */
 export async function servePreview(flavor: string, port: number, options: PreviewOptions = {}): Promise<Server> {
   const args = ['vite', 'preview', '--mode', flavor, '--port', String(port), '--strictPort', '--host', '127.0.0.1'];
@@ -60,7 +65,9 @@ export function serveDev(flavor: string, port: number, options: PreviewOptions =
 }
 
 async function serveVite(args: string[], port: number, options: PreviewOptions): Promise<Server> {
-  const child: ChildProcess = spawn('npx', args, { detached: true, stdio: 'ignore', env: options.env ?? process.env });
+  const token = randomUUID();
+  const env = { ...(options.env ?? process.env), E2E_PREVIEW_TOKEN: token };
+  const child: ChildProcess = spawn('npx', args, { detached: true, stdio: 'ignore', env });
   let exited = false;
   child.on('exit', () => {
     exited = true;
@@ -74,16 +81,26 @@ async function serveVite(args: string[], port: number, options: PreviewOptions):
     }
   };
   const readyUrl = `${url}${(options.readyPath ?? '').replace(/^\//, '')}`;
+  let foreign = false;
   for (let i = 0; i < 150; i++) {
-    if (exited) throw new Error(`${args.slice(0, 2).join(' ')} on port ${port} exited before it was up (is the port taken?)`);
+    if (exited) {
+      throw new Error(
+        foreign
+          ? `another server answers on port ${port}; ${args.slice(0, 2).join(' ')} could not take the port`
+          : `${args.slice(0, 2).join(' ')} on port ${port} exited before it was up (is the port taken?)`,
+      );
+    }
     try {
-      const res = await fetch(readyUrl);
-      if (res.ok && !exited) return { url, stop };
+      // The built page carries the token; a middleware answer (the ready path) may not.
+      const page = await fetch(url);
+      const ours = page.ok && page.headers.get(PREVIEW_RUN_HEADER) === token;
+      foreign ||= !ours;
+      if (ours && (readyUrl === url || (await fetch(readyUrl)).ok) && !exited) return { url, stop };
     } catch {
       // not up yet
     }
     await new Promise((r) => setTimeout(r, 200));
   }
   stop();
-  throw new Error(`${args.slice(0, 2).join(' ')} did not start on ${url}`);
+  throw new Error(`${args.slice(0, 2).join(' ')} did not start on ${url}${foreign ? ' (another server answers there)' : ''}`);
 }

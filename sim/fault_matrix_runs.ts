@@ -5,6 +5,7 @@
  * holds afterwards. The fault matrix asserts on them; the benchmarks count them.
  */
 import { ConnectionType } from '../src/ble/ble_manager';
+import { notKeptMessage } from '../src/ble/save_verification';
 import { SaveSettingResult } from '../src/ble/ble_manager_extension';
 import { connect } from '../src/ble/connection';
 import { connectionTypeText } from '../src/bt_connect_page/bluetooth_connection_state';
@@ -58,8 +59,7 @@ export const MODELS: FaultModel[] = [
   { name: 'written pieces lost on the way, 2 %', faults: { writeDropRate: 0.02 } },
   { name: 'one request lost on the way', loseOneRequest: true },
   { name: 'one platform write never settles', hangOneWrite: true },
-  // A save still trusts the acknowledgement: its read-back is stored but not compared with the edits.
-  { name: 'one block write acknowledged without effect', ackOneBlockWriteOnly: true, stillWrong: 'settings save' },
+  { name: 'one block write acknowledged without effect', ackOneBlockWriteOnly: true },
   { name: 'the single jump frame lost', faults: { loseRequest: (p) => p.length === 1 && p[0] === 1 } },
 ];
 
@@ -251,6 +251,12 @@ export async function runOnce(model: FaultModel, op: Op, seed: number): Promise<
             : { verdict: 'wrong', detail: `${message} but the controller holds other values than the app shows` };
       } else if (endedWithSession(message)) {
         outcome = { verdict: 'documented', detail: SESSION_ENDED };
+      } else if (message.startsWith(notKeptMessage([]).split(':')[0])) {
+        // The controller kept something else than asked: said so, the edits still pending.
+        outcome =
+          page.newData.size > 0 && blocksAgree()
+            ? { verdict: 'documented', detail: message }
+            : { verdict: 'wrong', detail: `${message} but the edits were dropped or the app's copy differs` };
       } else if (Object.values(SaveSettingResult).some((r) => saveResultMessage(r) === message)) {
         outcome = { verdict: 'documented', detail: message };
       } else {

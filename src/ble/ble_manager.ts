@@ -467,6 +467,7 @@ export class BleManager {
    */
   async write(payload: Uint8Array | (() => Promise<Uint8Array>), options: WriteOptions = {}): Promise<Uint8Array | undefined> {
     const { mtu = 100, replyCmd, timeout = 3000, toBleFrame = true, signal } = options;
+    checkPieceSize(mtu);
     if (signal?.aborted) return undefined;
     const session = this._session;
     const frameFor = async () => {
@@ -530,6 +531,7 @@ export class BleManager {
   }
 
   async writeData(bytes: Uint8Array, mtu: number, signal?: AbortSignal, session = this._session): Promise<void> {
+    checkPieceSize(mtu);
     const over = () => signal?.aborted === true || session?.ended === true;
     if (this.selectedIndex === -1 || over()) return;
     if (this.connectionState === BleConnectionState.disconnected) {
@@ -619,4 +621,9 @@ export class BleManager {
     this.selectedIndex = -1;
     this.devices = [];
   }
+}
+
+/** A piece size below one byte would never get through the frame; it is a caller's mistake. */
+function checkPieceSize(mtu: number): void {
+  if (!(mtu >= 1)) throw new RangeError(`A write needs pieces of at least 1 byte, got ${mtu}`);
 }

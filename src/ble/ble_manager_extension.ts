@@ -3,6 +3,7 @@ import { toHexString } from '../extension/uint8list_extension';
 import { debugLog } from '../platform/debug_log';
 import type { BleManager } from './ble_manager';
 import type { SettingsMap } from './data_codec/custom_codec';
+import { keysNotKept } from './save_verification';
 
 export enum GetDeviceDetailState {
   succeed = 'succeed',
@@ -16,6 +17,8 @@ export enum SaveSettingResult {
   getAppSettingFail = 'getAppSettingFail',
   saveMotorSettingFail = 'saveMotorSettingFail',
   getMotorSettingFail = 'getMotorSettingFail',
+  /** Every block was written and read back, but holds other values than were asked for. */
+  settingNotKept = 'settingNotKept',
 }
 
 export const appSignatures: readonly (readonly number[])[] = [
@@ -216,7 +219,8 @@ export async function saveSetting(manager: BleManager, values: SettingsMap, sign
     if (!(await setMotor(manager, values, signal))) return SaveSettingResult.saveMotorSettingFail;
     if (!(await getMotor(manager, signal))) return SaveSettingResult.getMotorSettingFail;
   }
-  return SaveSettingResult.succeed;
+  // Acknowledged is not kept: only the blocks read back tell what the controller holds now.
+  return keysNotKept(device, values).length > 0 ? SaveSettingResult.settingNotKept : SaveSettingResult.succeed;
 }
 
 function getPresetInt(values: SettingsMap, key: string): number {

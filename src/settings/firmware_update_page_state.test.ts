@@ -145,6 +145,21 @@ describe('update check', () => {
     expect(p.state.checkStatus.value).toBe(status);
   });
 
+  it('"No internet" on a later check keeps the update offer of the earlier one', async () => {
+    let online = true;
+    const net: Connectivity = {
+      getStatus: async () => ({ connected: online, connectionType: online ? 'wifi' : 'none' }),
+    };
+    const p = await pageRig({ net, files: serverWith(newFirmware(), '20250301') });
+    await settle(p.state.getLatestFirmware());
+    const offer = p.state.fwJson.value;
+    online = false;
+    await settle(p.state.getLatestFirmware());
+    expect(p.state.checkStatus.value).toBe('No internet');
+    expect(p.state.fwJson.value).toBe(offer);
+    expect(p.state.fwJson.value?.hasNewVersion()).toBe(true);
+  });
+
   it('a controller the catalogue does not list is "Unsupported device" without a request', async () => {
     const p = await pageRig({ config: { hardwareName: 'Nimbus', firmwareVersion: [5, 2], generation: AppVersion.app0502 } });
     await settle(p.state.getLatestFirmware());
