@@ -3,6 +3,7 @@ import { flavorTraits } from '../../flavors';
 import { useObservable } from '../../widgets/observable';
 import { AlertType, showMyAlertDialog, type UiContext } from '../../widgets/ui_context';
 import { SettingTask } from '../pages_base/setting_task';
+import { snapshotCalibration } from '../history/snapshot_hooks';
 import { hallSensorCalibration } from './calibration_commands';
 import { CalibrationDialogFrame } from './calibration_dialog_frame';
 import {
@@ -63,7 +64,10 @@ export class MotorCalibrationDialog extends SettingTask<void> {
     }
     if (!context.mounted) return;
     const manager = this.manager();
-    const state = new CalibrationDialogState(this.title, this.type, () => hallSensorCalibration(manager));
+    const state = new CalibrationDialogState(this.title, this.type, () => {
+      snapshotCalibration(manager, 'before');
+      return hallSensorCalibration(manager);
+    });
     await context.showDialog<void>((close) => <CalibrationDialog state={state} onClose={() => close()} />, {
       dismissible: false,
     });

@@ -8,6 +8,8 @@ import {
   setMotor,
 } from '../../ble/ble_manager_extension';
 import { AsterType, ControllerType, type Device } from '../../common/device';
+import { recordSnapshot } from '../../common/settings_history';
+import { SnapshotCause } from '../../common/settings_snapshot';
 import { debugLog } from '../../platform/debug_log';
 import { AlertType, BtnResult, showMyAlertDialog, type UiContext } from '../../widgets/ui_context';
 import { SettingTask } from '../pages_base/setting_task';
@@ -150,7 +152,9 @@ export class RestoreDialog extends SettingTask<void> {
     try {
       // The carry-over map is taken from the values as they are before anything is reset.
       const values = createNewSettingMap(this.manager.getConnectedDevice());
+      void recordSnapshot(this.manager.getConnectedDevice(), SnapshotCause.beforeRestore);
       message = await restoreDefault(this.manager, values, this.commands);
+      if (message === restoreMessages.succeed) void recordSnapshot(this.manager.getConnectedDevice(), SnapshotCause.restoredDefaults);
     } finally {
       context.hideLoading();
     }

@@ -1,3 +1,4 @@
+import { noteCalibration } from '../history/snapshot_hooks';
 import { useEffect } from 'react';
 import { BleManager } from '../../ble/ble_manager';
 import { getUart } from '../../dashboard/telemetry_commands';
@@ -121,6 +122,7 @@ export class ThrottleCalibrationDialog extends SettingTask<void> {
   stage(minimum: number, maximum: number): void {
     this.page.setValue(this.minKey, minimum);
     this.page.setValue(this.maxKey, maximum);
+    noteCalibration(this.page);
     this.page.refresh();
   }
 

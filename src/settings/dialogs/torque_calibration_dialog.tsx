@@ -3,6 +3,7 @@ import { getApp } from '../../ble/ble_manager_extension';
 import { useObservable } from '../../widgets/observable';
 import type { UiContext } from '../../widgets/ui_context';
 import { SettingTask } from '../pages_base/setting_task';
+import { snapshotCalibration } from '../history/snapshot_hooks';
 import { torqueCmd } from './calibration_commands';
 import { CalibrationDialogFrame } from './calibration_dialog_frame';
 import {
@@ -48,8 +49,11 @@ export class TorqueCalibrationDialog extends SettingTask<void> {
   async show(context: UiContext): Promise<void> {
     const manager = this.manager();
     const commands: TorqueCommands = {
-      torqueCmd: () => torqueCmd(manager),
-      getApp: () => getApp(manager),
+      torqueCmd: () => {
+        snapshotCalibration(manager, 'before');
+        return torqueCmd(manager);
+      },
+      getApp: async () => snapshotCalibration(manager, 'after', await getApp(manager)),
     };
     const state = new DialogState(this.title, commands);
     await context.showDialog<void>((close) => <TorqueDialog state={state} onClose={() => close()} />, {

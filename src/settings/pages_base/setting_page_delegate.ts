@@ -25,6 +25,7 @@ import { SaveSettingResult, saveSetting } from '../../ble/ble_manager_extension'
 import type { Device } from '../../common/device';
 import { debugLog } from '../../platform/debug_log';
 import { Observable } from '../../widgets/observable';
+import { snapshotAfterSave, snapshotBeforeSave } from '../history/snapshot_hooks';
 import {
   BtnResult,
   type PageDelegate,
@@ -122,6 +123,7 @@ export class SettingPageDelegate implements PageDelegate {
       await showMyAlertDialog(context, NO_CHANGE_MESSAGE);
       return;
     }
+    snapshotBeforeSave(this);
     context.showLoading();
     let result: SaveSettingResult;
     try {
@@ -131,6 +133,7 @@ export class SettingPageDelegate implements PageDelegate {
       debugLog(`save setting err: ${e}`);
       result = SaveSettingResult.saveAppSettingFail;
     }
+    snapshotAfterSave(this, result);
     // Hidden even when the page has gone, so the overlay never outlives the save that showed it.
     context.hideLoading();
     if (context.mounted) {
