@@ -100,6 +100,8 @@ export interface RollBackOptions {
   /** After a firmware update: put back the rows both generations share. */
   crossGeneration?: boolean;
   signal?: AbortSignal;
+  /** Told when the write starts and ends (the page covers the screen meanwhile). */
+  busy?: (writing: boolean) => void;
 }
 
 /**
@@ -173,11 +175,14 @@ export async function rollBack(
   }
   void recordSnapshot(device, SnapshotCause.beforeRollBack);
   let result: SaveSettingResult;
+  options.busy?.(true);
   try {
     result = await saveSetting(manager, writes, options.signal);
   } catch (e) {
     debugLog(`roll back err: ${e}`);
     result = SaveSettingResult.saveAppSettingFail;
+  } finally {
+    options.busy?.(false);
   }
   if (result === SaveSettingResult.succeed) void recordSnapshot(device, SnapshotCause.rolledBack);
   const checks = new Map((await checkReadBack(device, writes)).map((c) => [c.key, c]));

@@ -63,6 +63,8 @@ export interface SettingRow {
   race: boolean | ((value: number) => boolean);
   /** Why the rider cannot set it on this controller right now; undefined when he can. */
   unavailable?: string;
+  /** The most any controller lets the rider set here, where the row's own maximum depends on it. */
+  ceiling?: number;
 }
 
 /** The settings pages in the menu's order; rows are grouped by these titles. */
@@ -201,6 +203,8 @@ function parameterRows(
 }
 
 const LEVELS = ['Low', 'Mid', 'High'];
+/** The highest power maximum of any controller line, W. */
+const MOST_POWER = 6000;
 const WREN_LINES: readonly ListValue[] = [new ListValue('Kite Plus', 0), new ListValue('Kite Shade', 1)];
 
 function generationOf(device: Device): AppVersion | undefined {
@@ -276,6 +280,7 @@ function modesLevelRows(device: Device, read: ListIntReader, generation: AppVers
           shape: { kind: 'number', unit, scale: 1, decimalPlace: 0, min: 0, max },
           race: mode === 'Race',
           unavailable,
+          ceiling: unit === 'W' ? MOST_POWER : undefined,
         }),
       );
     });
