@@ -1,3 +1,4 @@
+import { offerSettingsAfterUpdate, snapshotBeforeFirmwareUpdate } from './history/firmware_update_hooks';
 import { BleManager } from '../ble/ble_manager';
 import { GetDeviceDetailState, getDeviceDetail, loadSetting } from '../ble/ble_manager_extension';
 import {
@@ -249,6 +250,7 @@ export class FirmwarePageState implements PageDelegate {
   async updateFirmware(image: Uint8Array, checkBootloader: boolean): Promise<boolean> {
     const m = this.bleManager;
     this.cancelFlag = false;
+    snapshotBeforeFirmwareUpdate(m);
     const started = clock().now();
     const isCancel = () => this.cancelFlag;
     this.status.value = 'Preparing...';
@@ -327,6 +329,7 @@ export class FirmwarePageState implements PageDelegate {
       context,
       detail === GetDeviceDetailState.succeed && loaded ? UPDATE_COMPLETED : LOAD_SETTINGS_FAILED,
     );
+    if (detail === GetDeviceDetailState.succeed && loaded) await offerSettingsAfterUpdate(context, m);
     this.progress.value = 0;
     this.setStatus('Checking for update...');
     this.updateState.value = UpdateState.idle;

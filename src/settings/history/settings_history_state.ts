@@ -122,17 +122,11 @@ export class SettingsHistoryState implements PageDelegate {
     try {
       const answer = await showMyAlertDialog(context, RESTORE_QUESTION, { firstButtonText: 'Yes', secondButtonText: 'No' });
       if (answer !== BtnResult.pressedFirstButton || !context.mounted) return;
-      let covering = false;
-      const report = await rollBack(context, this.bleManager, source, {
+          const report = await rollBack(context, this.bleManager, source, {
         signal: linkedSignal(this.bleManager.sessionSignal, this.page.signal),
-        busy: (on) => {
-          covering = on;
-          if (on) context.showLoading();
-          else context.hideLoading();
-        },
+        busy: (on) => (on ? context.showLoading() : context.hideLoading()),
       });
-      if (covering) context.hideLoading();
-      if (!context.mounted) return;
+          if (!context.mounted) return;
       this.selection.value = undefined;
       this.report.value = report;
       await showMyAlertDialog(context, report.message);
