@@ -1,0 +1,70 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { SettingsHistory, setSettingsHistory } from '../../common/settings_history';
+import { MemorySettingsHistoryStore } from '../../common/settings_history_store';
+import { FakeUiContext } from '../../widgets/fake_ui_context';
+import { BtnResult } from '../../widgets/ui_context';
+import { FirmwarePageState, UPDATE_COMPLETED } from '../firmware_update_page_state';
+import { ASTER_0503, type SimRig, connectSim, endVirtualTime, settle, startVirtualTime } from '../test_support/sim_fixture';
+import { snapshotBeforeFirmwareUpdate, updateChangedQuestion } from './firmware_update_hooks';
+
+let rig: SimRig;
+let context: FakeUiContext;
+
+beforeEach(async () => {
+  startVirtualTime();
+  setSettingsHistory(new SettingsHistory(new MemorySettingsHistoryStore()));
+  rig = await connectSim(ASTER_0503);
+  context = new FakeUiContext();
+});
+
+afterEach(() => {
+  setSettingsHistory(undefined);
+  endVirtualTime();
+});
+
+/** What a new firmware did to the controller's settings while it was installed. */
+async function updateChanges(values: [string, number][]): Promise<void> {
+  rig.sim.appBlock = await rig.device.getAppCodec().encode(rig.sim.appBlock!, new Map(values));
+}
+
+/** The firmware page's own work after the controller restarted: detail, settings, the offer. */
+async function finishUpdate(): Promise<void> {
+  const page = new FirmwarePageState(context, { bleManager: rig.manager, askPassword: async () => true });
+  await settle(page.finishUpdate());
+}
+
+describe('after a firmware update', () => {
+  it('offers the settings the update changed back, and puts them back when asked', async () => {
+    snapshotBeforeFirmwareUpdate(rig.manager);
+    await updateChanges([
+      ['app_adc_conf.ramp_time_pos', 0.5],
+      ['imu_conf.rot_roll', 300],
+      ['app_ppm_conf.median_filter', 1], // no page sets it: not counted, not put back
+    ]);
+    context.alertAnswers.push(undefined, BtnResult.pressedFirstButton);
+    await finishUpdate();
+
+    const messages = context.alerts.map((a) => a.message);
+    expect(messages.slice(0, 3)).toEqual([UPDATE_COMPLETED, updateChangedQuestion(2), 'Restored 2 settings.']);
+    const app = await rig.sim.appValues();
+    expect([app.get('app_adc_conf.ramp_time_pos'), app.get('imu_conf.rot_roll'), app.get('app_ppm_conf.median_filter')]).toEqual([
+      1.5, 550, 1,
+    ]);
+  });
+
+  it('"No" leaves the new settings as they are', async () => {
+    snapshotBeforeFirmwareUpdate(rig.manager);
+    await updateChanges([['app_adc_conf.ramp_time_pos', 0.5]]);
+    context.alertAnswers.push(undefined, BtnResult.pressedSecondButton);
+    await finishUpdate();
+    expect(context.alerts.map((a) => a.message).slice(0, 2)).toEqual([UPDATE_COMPLETED, updateChangedQuestion(1)]);
+    expect((await rig.sim.appValues()).get('app_adc_conf.ramp_time_pos')).toBe(0.5);
+  });
+
+  it('asks nothing when the update kept every setting', async () => {
+    snapshotBeforeFirmwareUpdate(rig.manager);
+    await finishUpdate();
+    expect(context.alerts[0].message).toBe(UPDATE_COMPLETED);
+    expect(context.alerts.some((a) => a.message.startsWith('The update changed'))).toBe(false);
+  });
+});
