@@ -74,19 +74,19 @@ function speedUnitOf(speedUnit: number): 'kph' | 'mph' {
   return speedUnit === 1 ? 'mph' : 'kph';
 }
 
-/** The value as the page's cell writes it; `speedUnit` is the rider's current unit. */
+/** The value as the page's cell writes it (the unit follows directly); `speedUnit` is the rider's current unit. */
 export function formatRowValue(row: SettingRow, value: number, speedUnit: number): string {
   const s = row.shape;
   switch (s.kind) {
     case 'number':
-      return `${writeFixed(value * s.scale, s.decimalPlace)}${s.unit === '' ? '' : ` ${s.unit}`}`;
+      return `${writeFixed(value * s.scale, s.decimalPlace)}${s.unit}`;
     case 'switch':
       return value === 1 ? 'On' : 'Off';
     case 'list':
       return s.options.find((o) => o.value === Math.trunc(value))?.firstLine ?? 'Unknown';
     case 'speed': {
       const unit = speedUnitOf(speedUnit);
-      return `${writeFixed(unit === 'mph' ? value / KM_PER_MILE : value, 0)} ${unit}`;
+      return `${writeFixed(unit === 'mph' ? value / KM_PER_MILE : value, 0)}${unit}`;
     }
   }
 }

@@ -62,8 +62,8 @@ describe('export and import', () => {
     expect(selection?.kind).toBe('file');
     const rows = selection!.differences.pages.flatMap((p) => p.rows.map((r) => [p.page, r.row.title, r.currentText, r.targetText]));
     expect(rows).toEqual([
-      ['Modes & Levels', 'Throttle Power Level (Street, Mid)', '900 W', '550 W'],
-      ['Throttle', 'Ramping Time', '3.0 S', '1.5 S'],
+      ['Modes & Levels', 'Throttle Power Level (Street, Mid)', '900W', '550W'],
+      ['Throttle', 'Ramping Time', '3.0S', '1.5S'],
     ]);
 
     context.alertAnswers.push(BtnResult.pressedFirstButton);
@@ -84,11 +84,12 @@ describe('export and import', () => {
     // Both sides in the unit the rider reads now: 32 km/h then, 25 mph now.
     const rows = state.selection.value!.differences.pages.flatMap((p) => p.rows);
     const speed = rows.find((r) => r.row.key === 'app_ppm_conf.pulse_start')!;
-    expect([speed.row.title, speed.currentText, speed.targetText]).toEqual(['Speed Limit (Street)', '25 mph', '20 mph']);
+    expect([speed.row.title, speed.currentText, speed.targetText]).toEqual(['Speed Limit (Street)', '25mph', '20mph']);
   });
 
-  const edit = (f: (file: Record<string, any>) => void) => async () => {
-    const file = await exported();
+  type FileJson = Record<string, unknown> & { controller: Record<string, unknown>; values: Record<string, unknown> };
+  const edit = (f: (file: FileJson) => void) => async () => {
+    const file = (await exported()) as FileJson;
     f(file);
     return encode(JSON.stringify(file));
   };
@@ -98,7 +99,7 @@ describe('export and import', () => {
     ['not text', async () => Uint8Array.of(0xff, 0xfe, 0x00, 0x7b), 'This file is not a settings file of this app.'],
     ['another format', edit((f) => (f.format = 'something-else')), 'This file is not a settings file of this app.'],
     ['a newer format version', edit((f) => (f.formatVersion = 2)), 'This settings file was written by a newer version of the app.'],
-    ['values that are not a map', edit((f) => (f.values = [1, 2])), 'This file is not a settings file of this app.'],
+    ['values that are not a map', edit((f) => Object.assign(f, { values: [1, 2] })), 'This file is not a settings file of this app.'],
     [
       'another controller type',
       edit((f) => (f.controller.controllerType = 'wren')),
@@ -116,8 +117,8 @@ describe('export and import', () => {
     ],
     ['a text value', edit((f) => (f.values['app_adc_conf.hyst'] = '10')), 'The value of "app_adc_conf.hyst" in this file cannot be a value of this controller.'],
     ['a value its bytes cannot hold', edit((f) => (f.values['app_nrf_conf.retries'] = 300)), 'The value of "app_nrf_conf.retries" in this file cannot be a value of this controller.'],
-    ['a value outside its row', edit((f) => (f.values['app_adc_conf.ramp_time_pos'] = 7)), '"Ramping Time" is 7.0 S in this file, outside 0 to 5 S.'],
-    ['a power above any controller', edit((f) => (f.values['imu_conf.rot_roll'] = 9000)), '"Throttle Power Level (Street, Mid)" is 9000 W in this file, outside 0 to 6000 W.'],
+    ['a value outside its row', edit((f) => (f.values['app_adc_conf.ramp_time_pos'] = 7)), '"Ramping Time" is 7.0S in this file, outside 0 to 5 S.'],
+    ['a power above any controller', edit((f) => (f.values['imu_conf.rot_roll'] = 9000)), '"Throttle Power Level (Street, Mid)" is 9000W in this file, outside 0 to 6000 W.'],
     ['too large a file', async () => new Uint8Array(MAX_SNAPSHOT_FILE_BYTES + 1).fill(0x20), 'This file is too large to be a settings file (more than 128 KB).'],
   ])('refuses %s with a clear message and changes nothing', async (_name, make, message) => {
     const bytes = await make();

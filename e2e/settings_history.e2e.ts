@@ -1,0 +1,85 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { connectTo, openApp, openSettingsTab, overlayGone, storedValues } from './app_steps';
+import { e2ePort, launchChromium, type Server, servePreview } from './chromium';
+
+const WREN = 'SIM-WREN-52';
+const RAMP = 'app_adc_conf.ramp_time_pos';
+
+const topPage = (page: Page) => page.locator('[data-testid="nav-page"][data-top="true"]');
+const topDialog = (page: Page) => page.getByTestId('dialog').last();
+
+async function answer(page: Page, message: string, button: string): Promise<void> {
+  const dialog = page.getByTestId('dialog').filter({ hasText: message });
+  await dialog.waitFor({ timeout: 30000 });
+  await dialog.getByRole('button', { name: button }).click();
+  await dialog.waitFor({ state: 'detached' });
+}
+
+async function openThrottle(page: Page): Promise<void> {
+  await page.getByTestId('menu-Throttle').click();
+  await topPage(page).getByTestId('page-header').getByText('Throttle').waitFor({ timeout: 15000 });
+  await overlayGone(page);
+}
+
+const rampShown = (page: Page) => topPage(page).getByTestId(`cell-${RAMP}`).getByLabel('Ramping Time value').textContent();
+
+describe('settings history', () => {
+  let browser: Browser;
+  let server: Server;
+  beforeAll(async () => {
+    browser = await launchChromium();
+    server = await servePreview('orvikmotor', e2ePort(4391));
+  });
+  afterAll(async () => {
+    await browser?.close();
+    server?.stop();
+  });
+
+  it('a saved change shows in the history against the controller, and rolling back brings the old value', async () => {
+    const page = await openApp(browser, server.url);
+    await connectTo(page, 'Wren');
+    await openSettingsTab(page);
+    await page.screenshot({ path: 'test-results/history_menu.png' });
+
+    await openThrottle(page);
+    const before = await rampShown(page);
+    await topPage(page).getByTestId(`cell-${RAMP}`).getByLabel('Ramping Time value').click();
+    await topDialog(page).getByRole('textbox').fill('3.5');
+    await page.getByTestId('text-dialog').getByRole('button', { name: 'OK' }).click();
+    await topPage(page).getByRole('button', { name: 'Save' }).click();
+    await answer(page, 'Saved Successfully.', 'OK');
+    expect((await storedValues(page, WREN, [RAMP], 'app'))[RAMP]).toBe(3.5);
+    await topPage(page).getByRole('button', { name: 'Back', exact: true }).click();
+
+    await page.getByTestId('menu-Settings history').click();
+    const history = topPage(page).getByTestId('settings-history');
+    await history.waitFor({ timeout: 15000 });
+    await overlayGone(page);
+    const entries = history.getByTestId('history-entry');
+    await expect(entries.first().textContent()).resolves.toContain('saved');
+    await expect(entries.last().textContent()).resolves.toContain('connected');
+    await page.screenshot({ path: 'test-results/history_list.png' });
+
+    await entries.last().click();
+    const row = topPage(page).getByTestId(`diff-${RAMP}`);
+    await row.waitFor();
+    await expect(row.textContent()).resolves.toBe(`Ramping Time3.5S${before}`);
+    await page.screenshot({ path: 'test-results/history_compare.png' });
+
+    await topPage(page).getByRole('button', { name: 'Restore this state' }).click();
+    await answer(page, 'Put these settings back on the controller?', 'Yes');
+    await answer(page, 'Restored 1 setting.', 'OK');
+    await expect(topPage(page).getByTestId(`written-${RAMP}`).textContent()).resolves.toContain('verified');
+    await page.screenshot({ path: 'test-results/history_rolled_back.png' });
+
+    // Back from the report to the list, then to the menu, and the page reads the old value.
+    await topPage(page).getByRole('button', { name: 'Back', exact: true }).click();
+    await topPage(page).getByTestId('settings-history').waitFor();
+    await topPage(page).getByRole('button', { name: 'Back', exact: true }).click();
+    await openThrottle(page);
+    await expect(rampShown(page)).resolves.toBe(before);
+    expect((await storedValues(page, WREN, [RAMP], 'app'))[RAMP]).toBe(Number.parseFloat(before ?? ''));
+    await page.close();
+  });
+});
