@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connectTo, openApp, openSettingsTab, overlayGone, storedValues } from './app_steps';
@@ -67,6 +68,14 @@ describe('settings history', () => {
     await expect(row.textContent()).resolves.toBe(`Ramping Time3.5S${before}`);
     await page.screenshot({ path: 'test-results/history_compare.png' });
 
+    // The state at connection, downloaded as a file (the web's way of sharing it).
+    const download = page.waitForEvent('download');
+    await topPage(page).getByRole('button', { name: 'Export' }).click();
+    const file = await download;
+    expect(file.suggestedFilename()).toMatch(/^settings_OM-WR-2401-000087_\d{8}_\d{6}\.json$/);
+    const exported = JSON.parse(readFileSync((await file.path()) ?? '', 'utf8'));
+    expect(exported.values[RAMP]).toBe(Number.parseFloat(before ?? ''));
+
     await topPage(page).getByRole('button', { name: 'Restore this state' }).click();
     await answer(page, 'Put these settings back on the controller?', 'Yes');
     await answer(page, 'Restored 1 setting.', 'OK');
@@ -74,6 +83,14 @@ describe('settings history', () => {
     await page.screenshot({ path: 'test-results/history_rolled_back.png' });
 
     // Back from the report to the list, then to the menu, and the page reads the old value.
+    await topPage(page).getByRole('button', { name: 'Back', exact: true }).click();
+    await topPage(page).getByTestId('settings-history').waitFor();
+
+    // The downloaded file, picked again: it holds what the controller holds now.
+    const chooser = page.waitForEvent('filechooser');
+    await topPage(page).getByRole('button', { name: 'Import a file' }).click();
+    await (await chooser).setFiles({ name: 'settings.json', mimeType: 'application/json', buffer: Buffer.from(JSON.stringify(exported)) });
+    await topPage(page).getByTestId('history-detail').getByText('The controller holds these settings now.').waitFor();
     await topPage(page).getByRole('button', { name: 'Back', exact: true }).click();
     await topPage(page).getByTestId('settings-history').waitFor();
     await topPage(page).getByRole('button', { name: 'Back', exact: true }).click();

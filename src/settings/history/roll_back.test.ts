@@ -129,6 +129,21 @@ describe('putting an earlier state back', () => {
     expect((await simValues(rig)).get('app_chuk_conf.ramp_time_pos')).toBe(900);
   });
 
+  it('asks for the disclaimer before the Unrestricted profile, and leaves the profile out when it is not accepted', async () => {
+    const rig = await connectSim(ASTER_0503);
+    // Unrestricted allows 2000 W in the street: with the profile left out, USA's 1200 W stays the limit.
+    const source = sourceOf(rig, [['imu_conf.sample_rate_hz', 3], ['imu_conf.rot_roll', 1500], ['imu_conf.rot_yaw', 1000]]);
+    context.dialogAnswers.push(false);
+    const report = await settle(rollBack(context, rig.manager, source));
+    expect(context.dialogs).toHaveLength(1);
+    expect(report.leftOut.map((l) => [l.difference.row.key, l.reason])).toEqual([
+      ['imu_conf.sample_rate_hz', LEFT_OUT.declined],
+      ['imu_conf.rot_roll', 'outside 0 to 1200 W'],
+    ]);
+    expect(report.written.map((w) => w.difference.row.key)).toEqual(['imu_conf.rot_yaw']);
+    expect((await simValues(rig)).get('imu_conf.sample_rate_hz')).toBe(0);
+  });
+
   it.each([
     ['another controller type', { controllerType: 'wren' }, 'These settings belong to a Wren controller; this one is an Aster.'],
     ['another firmware generation', { generation: 'app0502' }, 'These settings were taken with firmware generation 5.2; this controller runs 5.3.'],

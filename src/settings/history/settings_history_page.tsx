@@ -53,7 +53,13 @@ function Differences({ differences, thenLabel }: { differences: SettingsDifferen
             <span>{thenLabel}</span>
           </div>
           {p.rows.map((d) => (
-            <div key={d.row.key} className="history-row" data-testid={`diff-${d.row.key}`}>
+            <div
+              key={d.row.key}
+              className="history-row"
+              data-testid={`diff-${d.row.key}`}
+              role="group"
+              aria-label={`${d.row.title}: now ${d.currentText}, ${thenLabel.toLowerCase()} ${d.targetText}`}
+            >
               <span className="history-row-title">{d.row.title}</span>
               <span className="history-now">{d.currentText}</span>
               <span className="history-then">{d.targetText}</span>
