@@ -52,7 +52,9 @@ it('takes snapshots and opens a history of 50', async () => {
       device.setAppMap(map);
     };
 
-    // A full history first, so every timed snapshot pays for the trim as well.
+    // A full history first, opened by its connection as every history is, so every timed
+    // snapshot pays for the trim as well.
+    await history.record(device, 'connected');
     for (let i = 0; i < 60; i++) {
       nudge(i);
       await history.record(device, 'saved');

@@ -94,6 +94,9 @@ describe('settings history', () => {
       add: () => Promise.reject(new Error('quota')),
       list: () => Promise.reject(new Error('gone')),
       latest: () => Promise.resolve(undefined),
+      count: () => Promise.resolve(0),
+      idsOldestFirst: () => Promise.resolve([]),
+      firstWithCause: () => Promise.resolve(undefined),
       delete: () => Promise.resolve(),
     });
     expect(await settle(broken.record(demo, SnapshotCause.connected))).toBeUndefined();

@@ -63,14 +63,13 @@ export class SettingsHistory {
   }
 
   private async prune(controller: string): Promise<void> {
-    const all = await this.store.list(controller);
-    if (all.length <= HISTORY_LIMIT) return;
+    // Counting and listing ids read no record; only the first "connected" one is looked for.
+    if ((await this.store.count(controller)) <= HISTORY_LIMIT) return;
     // The bike as the rider first brought it stays whatever else goes.
-    const first = all.findLast((s) => s.cause === SnapshotCause.connected);
-    const removable = all.filter((s) => s !== first);
+    const first = await this.store.firstWithCause(controller, SnapshotCause.connected);
+    const removable = (await this.store.idsOldestFirst(controller)).filter((id) => id !== first);
     const keep = first === undefined ? HISTORY_LIMIT : HISTORY_LIMIT - 1;
-    const ids = removable.slice(keep).flatMap((s) => (s.id === undefined ? [] : [s.id]));
-    await this.store.delete(ids);
+    await this.store.delete(removable.slice(0, Math.max(0, removable.length - keep)));
   }
 }
 

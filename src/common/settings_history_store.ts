@@ -37,6 +37,12 @@ export interface SettingsHistoryStore {
   list(controller: string): Promise<SettingsSnapshot[]>;
   /** The newest readable snapshot of a controller. */
   latest(controller: string): Promise<SettingsSnapshot | undefined>;
+  /** How many records a controller has, readable or not. */
+  count(controller: string): Promise<number>;
+  /** The ids of a controller's records, readable or not, oldest first; no record is read. */
+  idsOldestFirst(controller: string): Promise<number[]>;
+  /** The id of the controller's oldest readable snapshot with this cause. */
+  firstWithCause(controller: string, cause: string): Promise<number | undefined>;
   delete(ids: readonly number[]): Promise<void>;
 }
 
@@ -110,6 +116,27 @@ export class IdbSettingsHistoryStore implements SettingsHistoryStore {
     return undefined;
   }
 
+  async count(controller: string): Promise<number> {
+    const db = await this.open();
+    return db.countFromIndex('snapshots', 'by_controller', controllerRange(controller));
+  }
+
+  async idsOldestFirst(controller: string): Promise<number[]> {
+    const db = await this.open();
+    return db.getAllKeysFromIndex('snapshots', 'by_controller', controllerRange(controller));
+  }
+
+  async firstWithCause(controller: string, cause: string): Promise<number | undefined> {
+    const db = await this.open();
+    let cursor = await db.transaction('snapshots').store.index('by_controller').openCursor(controllerRange(controller));
+    while (cursor) {
+      const s = readable(cursor.value, 'trim');
+      if (s?.cause === cause) return s.id;
+      cursor = await cursor.continue();
+    }
+    return undefined;
+  }
+
   async delete(ids: readonly number[]): Promise<void> {
     if (ids.length === 0) return;
     const db = await this.open();
@@ -148,6 +175,18 @@ export class MemorySettingsHistoryStore implements SettingsHistoryStore {
 
   async latest(controller: string): Promise<SettingsSnapshot | undefined> {
     return (await this.list(controller))[0];
+  }
+
+  async count(controller: string): Promise<number> {
+    return this.records.filter((r) => r.controller === controller).length;
+  }
+
+  async idsOldestFirst(controller: string): Promise<number[]> {
+    return (await this.list(controller)).reverse().flatMap((s) => (s.id === undefined ? [] : [s.id]));
+  }
+
+  async firstWithCause(controller: string, cause: string): Promise<number | undefined> {
+    return (await this.list(controller)).findLast((s) => s.cause === cause)?.id;
   }
 
   async delete(ids: readonly number[]): Promise<void> {
