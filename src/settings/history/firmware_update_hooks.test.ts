@@ -4,7 +4,10 @@ import { MemorySettingsHistoryStore } from '../../common/settings_history_store'
 import { FakeUiContext } from '../../widgets/fake_ui_context';
 import { BtnResult } from '../../widgets/ui_context';
 import { FirmwarePageState, UPDATE_COMPLETED } from '../firmware_update_page_state';
-import { ASTER_0503, type SimRig, connectSim, endVirtualTime, settle, startVirtualTime } from '../test_support/sim_fixture';
+import { ControllerSimulator } from '../../../sim/controller_simulator';
+import { saveSetting } from '../../ble/ble_manager_extension';
+import { AppVersion } from '../../common/device';
+import { ASTER_0503, type SimRig, WREN_0502, connectSim, endVirtualTime, settle, startVirtualTime } from '../test_support/sim_fixture';
 import { snapshotBeforeFirmwareUpdate, updateChangedQuestion } from './firmware_update_hooks';
 
 let rig: SimRig;
@@ -59,6 +62,27 @@ describe('after a firmware update', () => {
     await finishUpdate();
     expect(context.alerts.map((a) => a.message).slice(0, 2)).toEqual([UPDATE_COMPLETED, updateChangedQuestion(1)]);
     expect((await rig.sim.appValues()).get('app_adc_conf.ramp_time_pos')).toBe(0.5);
+  });
+
+  it('from 5.2 to 5.3, finds a value under the key the new generation keeps it under and puts it there', async () => {
+    const wren = await connectSim(WREN_0502);
+    await settle(saveSetting(wren.manager, new Map([['l_min_vin', 41], ['imu_conf.rot_roll', 700]])));
+    snapshotBeforeFirmwareUpdate(wren.manager);
+    // The new firmware: generation 5.3, factory settings.
+    const updated = new ControllerSimulator({ ...WREN_0502, firmwareVersion: [5, 3], generation: AppVersion.app0503, autopilot: false });
+    await settle(updated.ready());
+    wren.central.peripheral('SIM-1').config.controller = updated;
+    context.alertAnswers.push(undefined, BtnResult.pressedFirstButton);
+    const page = new FirmwarePageState(context, { bleManager: wren.manager, askPassword: async () => true });
+    await settle(page.finishUpdate());
+
+    expect(context.alerts.map((a) => a.message).slice(0, 3)).toEqual([
+      UPDATE_COMPLETED,
+      updateChangedQuestion(2),
+      'Restored 2 settings.',
+    ]);
+    const app = await updated.appValues();
+    expect([app.get('app_balance_conf.torquetilt_filter'), app.get('imu_conf.rot_roll')]).toEqual([41, 700]);
   });
 
   it('asks nothing when the update kept every setting', async () => {
