@@ -1,9 +1,11 @@
 import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connectTo, openApp, openSettingsTab, overlayGone, storedValues } from './app_steps';
 import { e2ePort, launchChromium, type Server, servePreview } from './chromium';
 
+const require = createRequire(import.meta.url);
 const WREN = 'SIM-WREN-52';
 const RAMP = 'app_adc_conf.ramp_time_pos';
 
@@ -23,6 +25,25 @@ async function openThrottle(page: Page): Promise<void> {
   await overlayGone(page);
 }
 
+/**
+ * Serious and critical findings of the axe engine on the page on top. The app's shared pill
+ * button (white on the accent) is left to the check of the common views.
+ */
+async function accessibilityFindings(page: Page): Promise<string[]> {
+  // Evaluated through the debugging protocol: the app's content policy refuses injected scripts.
+  await page.evaluate(readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8'));
+  return page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(o: unknown): Promise<{ violations: { id: string; impact: string; nodes: { target: string[] }[] }[] }> } }).axe;
+    const context = { include: [['[data-testid="nav-page"][data-top="true"]']], exclude: [['.rounded-btn']] };
+    const { violations } = await (axe.run as (c: unknown, o: unknown) => ReturnType<typeof axe.run>)(context, {
+      runOnly: ['wcag2a', 'wcag2aa'],
+    });
+    return violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+  });
+}
+
 const rampShown = (page: Page) => topPage(page).getByTestId(`cell-${RAMP}`).getByLabel('Ramping Time value').textContent();
 
 describe('settings history', () => {
@@ -30,7 +51,7 @@ describe('settings history', () => {
   let server: Server;
   beforeAll(async () => {
     browser = await launchChromium();
-    server = await servePreview('orvikmotor', e2ePort(4391));
+    server = await servePreview('orvikmotor', e2ePort(4397));
   });
   afterAll(async () => {
     await browser?.close();
@@ -52,6 +73,7 @@ describe('settings history', () => {
     await answer(page, 'Saved Successfully.', 'OK');
     expect((await storedValues(page, WREN, [RAMP], 'app'))[RAMP]).toBe(3.5);
     await topPage(page).getByRole('button', { name: 'Back', exact: true }).click();
+    await topPage(page).getByTestId('root-view').waitFor();
 
     await page.getByTestId('menu-Settings history').click();
     const history = topPage(page).getByTestId('settings-history');
@@ -61,12 +83,14 @@ describe('settings history', () => {
     await expect(entries.first().textContent()).resolves.toContain('saved');
     await expect(entries.last().textContent()).resolves.toContain('connected');
     await page.screenshot({ path: 'test-results/history_list.png' });
+    expect(await accessibilityFindings(page)).toEqual([]);
 
     await entries.last().click();
     const row = topPage(page).getByTestId(`diff-${RAMP}`);
     await row.waitFor();
     await expect(row.textContent()).resolves.toBe(`Ramping Time3.5S${before}`);
     await page.screenshot({ path: 'test-results/history_compare.png' });
+    expect(await accessibilityFindings(page)).toEqual([]);
 
     // The state at connection, downloaded as a file (the web's way of sharing it).
     const download = page.waitForEvent('download');
