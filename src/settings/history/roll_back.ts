@@ -62,10 +62,10 @@ const generationNames: Record<string, string> = { app0502: '5.2', app0503: '5.3'
 /** Why a state of `source` cannot be put on `device`, or undefined when it can. */
 export function refusal(device: Device, source: ControllerIdentity, crossGeneration = false): string | undefined {
   if (source.controllerType !== device.controllerType) {
-    return `These settings belong to ${controllerNames[source.controllerType] ?? source.controllerType} controller; this one is ${controllerNames[device.controllerType] ?? device.controllerType}. Nothing was changed.`;
+    return `These settings belong to ${controllerNames[source.controllerType] ?? source.controllerType} controller; this one is ${controllerNames[device.controllerType] ?? device.controllerType}.`;
   }
   if (!crossGeneration && source.generation !== device.getAppVersion()) {
-    return `These settings were taken with firmware generation ${generationNames[source.generation] ?? source.generation}; this controller runs ${generationNames[device.getAppVersion()] ?? device.getAppVersion()}. Nothing was changed.`;
+    return `These settings were taken with firmware generation ${generationNames[source.generation] ?? source.generation}; this controller runs ${generationNames[device.getAppVersion()] ?? device.getAppVersion()}.`;
   }
   return undefined;
 }
@@ -121,7 +121,7 @@ export async function rollBack(
   const refused = refusal(device, source.identity, options.crossGeneration);
   const diff = differencesFrom(manager, source);
   if (refused !== undefined) {
-    return { refused: true, message: refused, written: [], leftOut: [], otherKeys: diff.otherKeys };
+    return { refused: true, message: `${refused} Nothing was changed.`, written: [], leftOut: [], otherKeys: diff.otherKeys };
   }
   const leftOut: RowLeftOut[] = [];
   let candidates: RowDifference[] = [];

@@ -63,6 +63,7 @@ function Differences({ differences, thenLabel }: { differences: SettingsDifferen
               <span className="history-row-title">{d.row.title}</span>
               <span className="history-now">{d.currentText}</span>
               <span className="history-then">{d.targetText}</span>
+              {d.row.unavailable !== undefined && <span className="history-row-note">Stays: {d.row.unavailable}</span>}
             </div>
           ))}
         </section>
@@ -83,6 +84,7 @@ function Detail({ state, selection }: { state: SettingsHistoryState; selection: 
   const identity = fromFile ? selection.file.identity : selection.snapshot.identity;
   const time = fromFile ? selection.file.time : selection.snapshot.time;
   const cause = fromFile ? selection.file.cause : selection.snapshot.cause;
+  const refused = state.refusal(identity);
   return (
     <div className="history-page" data-testid="history-detail">
       <div className="history-detail-head">
@@ -95,10 +97,11 @@ function Detail({ state, selection }: { state: SettingsHistoryState; selection: 
         )}
       </div>
       <Differences differences={selection.differences} thenLabel={fromFile ? 'In the file' : 'Then'} />
+      {refused !== undefined && <p className="history-warning">{refused}</p>}
       <div className="history-buttons">
         <RoundedBtn
           label="Restore this state"
-          disabled={selection.differences.count === 0}
+          disabled={selection.differences.count === 0 || refused !== undefined}
           onClick={() => void state.restoreSelected()}
         />
         {!fromFile && <RoundedBtn label="Export" highlighted={false} onClick={() => void state.exportSelected()} />}

@@ -2,14 +2,14 @@ import { BleManager } from '../../ble/ble_manager';
 import { linkedSignal } from '../../ble/link_session';
 import { ControllerType } from '../../common/device';
 import { type SettingsHistory, settingsHistory } from '../../common/settings_history';
-import { controllerKey, type SettingsSnapshot, snapshotValues } from '../../common/settings_snapshot';
+import { type ControllerIdentity, controllerKey, type SettingsSnapshot, snapshotValues } from '../../common/settings_snapshot';
 import { appInfo } from '../../platform/app_info';
 import { debugLog } from '../../platform/debug_log';
 import { type FilePicker, filePicker } from '../../platform/file_picker';
 import { type FileSharer, fileSharer } from '../../platform/file_share';
 import { Observable } from '../../widgets/observable';
 import { BtnResult, type PageDelegate, showMyAlertDialog, type UiContext } from '../../widgets/ui_context';
-import { differencesFrom, type RollBackReport, type RollBackSource, rollBack } from './roll_back';
+import { differencesFrom, type RollBackReport, type RollBackSource, refusal, rollBack } from './roll_back';
 import type { SettingsDifferences } from './settings_diff';
 import {
   type ImportedSnapshot,
@@ -96,6 +96,15 @@ export class SettingsHistoryState implements PageDelegate {
     this.report.value = undefined;
     const differences = differencesFrom(this.bleManager, { identity: snapshot.identity, values: snapshotValues(snapshot) });
     this.selection.value = { kind: 'snapshot', snapshot, differences };
+  }
+
+  /** Why a state of this controller cannot be put back here, before the rider asks. */
+  refusal(identity: ControllerIdentity): string | undefined {
+    try {
+      return refusal(this.bleManager.getConnectedDevice(), identity);
+    } catch {
+      return 'These settings cannot be put back on this controller.';
+    }
   }
 
   popPage(context: UiContext): void {

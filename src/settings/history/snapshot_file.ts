@@ -139,7 +139,7 @@ export function readSnapshotFile(bytes: Uint8Array, manager: BleManager): Import
   };
   const device = manager.getConnectedDevice();
   const refused = refusal(device, identity);
-  if (refused !== undefined) return { ok: false, message: refused };
+  if (refused !== undefined) return fail(refused);
   const time = typeof json.time === 'string' ? Date.parse(json.time) : Number.NaN;
   if (!Number.isFinite(time) || typeof json.cause !== 'string' || typeof json.appVersion !== 'string') {
     return notOurs;
