@@ -1,4 +1,4 @@
-import { type DBSchema, type IDBPDatabase, type IDBPTransaction, openDB } from 'idb';
+import type { DBSchema, IDBPDatabase, IDBPTransaction } from 'idb';
 import { debugLog } from '../platform/debug_log';
 import { migrateSnapshotRecord, SNAPSHOT_SCHEMA, type SettingsSnapshot } from './settings_snapshot';
 
@@ -68,15 +68,18 @@ export class IdbSettingsHistoryStore implements SettingsHistoryStore {
 
   private open(): Promise<IDBPDatabase<HistoryDb>> {
     if (this.db === undefined) {
-      const opening = openDB<HistoryDb>(this.name, HISTORY_DB_VERSION, {
-        upgrade(db, oldVersion, _newVersion, tx) {
-          for (let v = oldVersion; v < HISTORY_DB_VERSION; v++) upgrades[v](db, tx);
-        },
-        blocking() {
-          // A newer app in another tab wants to upgrade: let it.
-          void opening.then((db) => db.close());
-        },
-      });
+      // The wrapper loads with the first snapshot, not with the app's first screen.
+      const opening: Promise<IDBPDatabase<HistoryDb>> = import('idb').then(({ openDB }) =>
+        openDB<HistoryDb>(this.name, HISTORY_DB_VERSION, {
+          upgrade(db, oldVersion, _newVersion, tx) {
+            for (let v = oldVersion; v < HISTORY_DB_VERSION; v++) upgrades[v](db, tx);
+          },
+          blocking() {
+            // A newer app in another tab wants to upgrade: let it.
+            void opening.then((db) => db.close());
+          },
+        }),
+      );
       this.db = opening;
       opening.catch(() => {
         if (this.db === opening) this.db = undefined;
