@@ -20,6 +20,8 @@ import { CapacitorHttpClient } from './platform/capacitor/http_client_adapter';
 import { CapacitorScreenControl } from './platform/capacitor/screen_control';
 import { setConnectivity } from './platform/connectivity';
 import { setFilePicker } from './platform/file_picker';
+import { setFileSharer } from './platform/file_share';
+import { CapacitorFileSharer } from './platform/capacitor/file_share_adapter';
 import { setHttpClient } from './platform/http_client';
 import { debugLog } from './platform/debug_log';
 import { GrantingPermissionService, type PermissionService } from './platform/permissions';
@@ -118,6 +120,7 @@ async function start(): Promise<void> {
   setHttpClient(new CapacitorHttpClient());
   setConnectivity(new CapacitorConnectivity());
   setFilePicker(new CapacitorFilePicker());
+  setFileSharer(new CapacitorFileSharer());
   setAppInfo(new CapacitorAppInfo(import.meta.env.VITE_APP_VERSION ?? '0.0.0'));
   const rootEl = document.getElementById('root');
   if (!rootEl) throw new Error('The page has no #root element');

@@ -1,3 +1,5 @@
+import { recordSnapshot } from '../common/settings_history';
+import { SnapshotCause } from '../common/settings_snapshot';
 import { delay } from '../platform/clock';
 import { type BleManager, ConnectionType } from './ble_manager';
 import { GetDeviceDetailState, getApp, getDeviceDetail, getMotor, setApp } from './ble_manager_extension';
@@ -40,6 +42,7 @@ export async function connect(manager: BleManager, index: number): Promise<Conne
 
     if (!(await setApp(manager, new Map(), signal))) return backErr(ConnectionType.setAppFail);
     if (!(await manager.getConnectedDevice().setFullName())) return backErr(ConnectionType.setFullNameFail);
+    void recordSnapshot(manager.getConnectedDevice(), SnapshotCause.connected);
     return ConnectionType.successful;
   } catch (e) {
     manager.printErr('connection error', e);

@@ -1,4 +1,5 @@
 import { BleManager, ConnectionType } from '../ble/ble_manager';
+import { offerSettingsAfterUpdate, snapshotBeforeFirmwareUpdate } from './history/firmware_update_hooks';
 import { GetDeviceDetailState, getDeviceDetail, loadSetting } from '../ble/ble_manager_extension';
 import {
   BOOTLOADER_ASSET,
@@ -371,6 +372,7 @@ export class FirmwarePageState implements PageDelegate {
     this.bootloaderAtRisk = false;
     this.active = true;
     this.overall.value = 0;
+    snapshotBeforeFirmwareUpdate(m);
     const run: RunContext = {
       signal: linkedSignal(m.sessionSignal, this.pageSignal, this.cancelController.signal),
       deviceId: m.getConnectedDevice().id,
@@ -568,6 +570,7 @@ export class FirmwarePageState implements PageDelegate {
     }
     await showMyAlertDialog(context, loaded ? updateCompletedMessage(now) : `${updateCompletedMessage(now)} ${LOAD_SETTINGS_FAILED}`);
     this.toIdle();
+    if (loaded) await offerSettingsAfterUpdate(context, m);
     this.setStatus('Checking for update...');
     await this.getLatestFirmware();
     return true;

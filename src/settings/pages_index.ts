@@ -5,3 +5,4 @@ export { ModesLevel } from './modes_level';
 export { PedalAssist } from './pedal_assist';
 export { Peripherals } from './peripherals';
 export { Throttle } from './throttle';
+export { SettingsHistoryPage } from './history/settings_history_page';

@@ -21,5 +21,6 @@ export function defaultMenuPages(): MenuPages {
     peripherals: () => <LazyView module={settingPages} view={(m) => <m.Peripherals />} />,
     battery: () => <LazyView module={settingPages} view={(m) => <m.BatterySetting />} />,
     firmware: () => <LazyView module={firmwarePage} view={(m) => <m.FirmwareUpdatePage />} />,
+    history: () => <LazyView module={settingPages} view={(m) => <m.SettingsHistoryPage />} />,
   };
 }

@@ -34,6 +34,7 @@ const pages: MenuPages = {
   peripherals: page('peripherals'),
   battery: page('battery'),
   firmware: page('firmware'),
+  history: page('history'),
 };
 
 function silence(rig: SimRig, id: number): void {
@@ -138,10 +139,11 @@ describe('entries', () => {
       'Pedal Assist',
       'Battery',
       'Firmware',
+      'Settings history',
     ]);
   });
 
-  it('other controllers have all seven', async () => {
+  it('other controllers have all eight', async () => {
     const rig = await connectSim(ASTER_0503);
     expect(menu(rig.manager).state.entries().map((e) => e.title)).toEqual([
       'General',
@@ -151,6 +153,7 @@ describe('entries', () => {
       'Peripherals',
       'Battery',
       'Firmware',
+      'Settings history',
     ]);
   });
 

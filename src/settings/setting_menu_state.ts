@@ -35,6 +35,7 @@ export interface MenuPages {
   peripherals: PageBuilder;
   battery: PageBuilder;
   firmware: PageBuilder;
+  history: PageBuilder;
 }
 
 const IMG = 'assets/images/svg/settings_page/';
@@ -48,6 +49,7 @@ export function menuEntries(pages: MenuPages, coastCycle: boolean): PageBtnEntry
     { image: `${IMG}peripherals.svg`, title: 'Peripherals', page: pages.peripherals, action: MenuAction.pushSetting, coastCycle: false },
     { image: `${IMG}battery.svg`, title: 'Battery', page: pages.battery, action: MenuAction.pushSetting, coastCycle: true },
     { image: `${IMG}firmware.svg`, title: 'Firmware', page: pages.firmware, action: MenuAction.pushDev, coastCycle: true },
+    { image: `${IMG}history.svg`, title: 'Settings history', page: pages.history, action: MenuAction.pushSetting, coastCycle: true },
   ];
   return all.filter((e) => !coastCycle || e.coastCycle).map(({ coastCycle: _, ...e }) => e);
 }

@@ -4,6 +4,7 @@ import { flavorTraits } from '../../flavors';
 import { useObservable } from '../../widgets/observable';
 import { AlertType, showMyAlertDialog, type UiContext } from '../../widgets/ui_context';
 import { SettingTask } from '../pages_base/setting_task';
+import { snapshotCalibration } from '../history/snapshot_hooks';
 import { hallSensorCalibration } from './calibration_commands';
 import { CalibrationDialogFrame } from './calibration_dialog_frame';
 import {
@@ -66,7 +67,10 @@ export class MotorCalibrationDialog extends SettingTask<void> {
     const manager = this.manager();
     const dialog = new AbortController();
     const signal = linkedSignal(manager.sessionSignal, context.signal, dialog.signal);
-    const state = new CalibrationDialogState(this.title, this.type, (s) => hallSensorCalibration(manager, s), signal);
+    const state = new CalibrationDialogState(this.title, this.type, (s) => {
+      snapshotCalibration(manager, 'before');
+      return hallSensorCalibration(manager, s);
+    }, signal);
     try {
       await context.showDialog<void>((close) => <CalibrationDialog state={state} onClose={() => close()} />, {
         dismissible: false,

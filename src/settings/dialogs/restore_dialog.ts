@@ -9,6 +9,8 @@ import {
 } from '../../ble/ble_manager_extension';
 import { linkedSignal } from '../../ble/link_session';
 import { AsterType, ControllerType, type Device } from '../../common/device';
+import { recordSnapshot } from '../../common/settings_history';
+import { SnapshotCause } from '../../common/settings_snapshot';
 import { debugLog } from '../../platform/debug_log';
 import { AlertType, BtnResult, showMyAlertDialog, type UiContext } from '../../widgets/ui_context';
 import { SettingTask } from '../pages_base/setting_task';
@@ -195,7 +197,9 @@ export class RestoreDialog extends SettingTask<void> {
     try {
       // The carry-over map is taken from the values as they are before anything is reset.
       const values = createNewSettingMap(this.manager.getConnectedDevice());
+      void recordSnapshot(this.manager.getConnectedDevice(), SnapshotCause.beforeRestore);
       message = await restoreDefault(this.manager, values, this.commands, signal);
+      if (message === restoreMessages.succeed) void recordSnapshot(this.manager.getConnectedDevice(), SnapshotCause.restoredDefaults);
     } finally {
       context.hideLoading(hold);
     }

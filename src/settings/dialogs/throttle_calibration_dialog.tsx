@@ -1,3 +1,4 @@
+import { noteCalibration } from '../history/snapshot_hooks';
 import { useEffect } from 'react';
 import { BleManager } from '../../ble/ble_manager';
 import { linkedSignal } from '../../ble/link_session';
@@ -122,6 +123,7 @@ export class ThrottleCalibrationDialog extends SettingTask<void> {
   stage(minimum: number, maximum: number): void {
     this.page.setValue(this.minKey, minimum);
     this.page.setValue(this.maxKey, maximum);
+    noteCalibration(this.page);
     this.page.refresh();
   }
 

@@ -4,6 +4,7 @@ import { linkedSignal } from '../../ble/link_session';
 import { useObservable } from '../../widgets/observable';
 import type { UiContext } from '../../widgets/ui_context';
 import { SettingTask } from '../pages_base/setting_task';
+import { snapshotCalibration } from '../history/snapshot_hooks';
 import { torqueCmd } from './calibration_commands';
 import { CalibrationDialogFrame } from './calibration_dialog_frame';
 import {
@@ -49,8 +50,11 @@ export class TorqueCalibrationDialog extends SettingTask<void> {
   async show(context: UiContext): Promise<void> {
     const manager = this.manager();
     const commands: TorqueCommands = {
-      torqueCmd: (signal) => torqueCmd(manager, signal),
-      getApp: (signal) => getApp(manager, signal),
+      torqueCmd: (signal) => {
+        snapshotCalibration(manager, 'before');
+        return torqueCmd(manager, signal);
+      },
+      getApp: async (signal) => snapshotCalibration(manager, 'after', await getApp(manager, signal)),
     };
     const dialog = new AbortController();
     const state = new DialogState(this.title, commands, linkedSignal(manager.sessionSignal, context.signal, dialog.signal));

@@ -27,6 +27,7 @@ import { keysNotKept, notKeptMessage } from '../../ble/save_verification';
 import type { Device } from '../../common/device';
 import { debugLog } from '../../platform/debug_log';
 import { Observable } from '../../widgets/observable';
+import { snapshotAfterSave, snapshotBeforeSave } from '../history/snapshot_hooks';
 import {
   BtnResult,
   type PageDelegate,
@@ -129,6 +130,7 @@ export class SettingPageDelegate implements PageDelegate {
       await showMyAlertDialog(context, NO_CHANGE_MESSAGE);
       return;
     }
+    snapshotBeforeSave(this);
     // The save belongs to this page and to the link it started on: either ending ends it.
     const signal = linkedSignal(this.bleManager.sessionSignal, context.signal);
     const hold = context.showLoading();
@@ -141,6 +143,7 @@ export class SettingPageDelegate implements PageDelegate {
       result = SaveSettingResult.saveAppSettingFail;
     }
     context.hideLoading(hold);
+    snapshotAfterSave(this, result);
     // The page has left, or the link it saved over is gone for good and the lost-link warning
     // takes the screen: the edits stay as they were and nothing more is shown.
     if (signal.aborted) return;

@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { ListValue } from '../../data_structures/list_value';
 import { DisclaimerDialog } from '../../dialogs/disclaimer_dialog';
+import { notePresetLoad } from '../../history/snapshot_hooks';
 import { asterProfileKey, profilePresets } from '../../modes_level_presets';
 import type { SettingPageDelegate } from '../../pages_base/setting_page_delegate';
 import { ListCellView } from '../list_cell';
@@ -39,6 +40,7 @@ export class AsterCell extends ListCellState {
     this.delegate.setValue(asterProfileKey, v);
     const preset = profilePresets[v];
     if (preset) for (const [key, value] of preset) this.delegate.setValue(key, value);
+    if (preset) notePresetLoad(this.delegate);
     this.delegate.refresh();
   }
 }

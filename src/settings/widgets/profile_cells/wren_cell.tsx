@@ -1,5 +1,6 @@
 import { useState } from 'react';
 import { ListValue } from '../../data_structures/list_value';
+import { notePresetLoad } from '../../history/snapshot_hooks';
 import { motorPresets, wrenGenerationKey, wrenMotorLineKey } from '../../modes_level_presets';
 import type { SettingPageDelegate } from '../../pages_base/setting_page_delegate';
 import { ListCellView } from '../list_cell';
@@ -44,6 +45,7 @@ export class WrenCell extends ListCellState {
     const preset = motorPresets[index];
     if (!preset) return;
     for (const [key, value] of preset) this.delegate.setValue(key, value);
+    notePresetLoad(this.delegate);
   }
 }
 

@@ -1,0 +1,46 @@
+/** Hands a file the app made to the rider: the share sheet on phones, a download in a browser. */
+export interface FileSharer {
+  /** True when the file was handed over; false when the rider closed the sheet or it failed. */
+  shareFile(name: string, text: string, mimeType: string): Promise<boolean>;
+}
+
+/** The browser's download of a generated file. */
+export class DownloadFileSharer implements FileSharer {
+  async shareFile(name: string, text: string, mimeType: string): Promise<boolean> {
+    const url = URL.createObjectURL(new Blob([text], { type: mimeType }));
+    try {
+      const a = document.createElement('a');
+      a.href = url;
+      a.download = name;
+      a.rel = 'noopener';
+      document.body.append(a);
+      a.click();
+      a.remove();
+      return true;
+    } finally {
+      // The click has started the download; the address is not needed past this turn.
+      setTimeout(() => URL.revokeObjectURL(url), 0);
+    }
+  }
+}
+
+/** Keeps what it was given (tests, the simulator). */
+export class MemoryFileSharer implements FileSharer {
+  readonly shared: { name: string; text: string; mimeType: string }[] = [];
+
+  async shareFile(name: string, text: string, mimeType: string): Promise<boolean> {
+    this.shared.push({ name, text, mimeType });
+    return true;
+  }
+}
+
+let current: FileSharer | undefined;
+
+export function fileSharer(): FileSharer {
+  if (current === undefined) current = new DownloadFileSharer();
+  return current;
+}
+
+export function setFileSharer(sharer: FileSharer | undefined): void {
+  current = sharer;
+}

@@ -1,0 +1,106 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { SettingsHistory, setSettingsHistory } from '../../common/settings_history';
+import { MemorySettingsHistoryStore } from '../../common/settings_history_store';
+import { FakeUiContext } from '../../widgets/fake_ui_context';
+import { BtnResult } from '../../widgets/ui_context';
+import { FirmwarePageState, UPDATE_COMPLETED } from '../firmware_update_page_state';
+import { ControllerSimulator } from '../../../sim/controller_simulator';
+import { saveSetting } from '../../ble/ble_manager_extension';
+import { AppVersion } from '../../common/device';
+import { ASTER_0503, type SimRig, WREN_0502, connectSim, endVirtualTime, settle, startVirtualTime } from '../test_support/sim_fixture';
+import { snapshotBeforeFirmwareUpdate, updateChangedQuestion } from './firmware_update_hooks';
+
+let rig: SimRig;
+let context: FakeUiContext;
+
+beforeEach(async () => {
+  startVirtualTime();
+  setSettingsHistory(new SettingsHistory(new MemorySettingsHistoryStore()));
+  rig = await connectSim(ASTER_0503);
+  context = new FakeUiContext();
+});
+
+afterEach(() => {
+  setSettingsHistory(undefined);
+  endVirtualTime();
+});
+
+/** What a new firmware did to the controller's settings while it was installed. */
+async function updateChanges(values: [string, number][]): Promise<void> {
+  rig.sim.appBlock = await rig.device.getAppCodec().encode(rig.sim.appBlock!, new Map(values));
+}
+
+interface AfterRestart {
+  finishUpdate(run: { signal: AbortSignal; deviceId: string; before: string }): Promise<boolean>;
+}
+
+/**
+ * The firmware page's own work after the controller restarted: detail, the check that another
+ * firmware runs now, settings, the offer. The upload itself is the firmware suites' business.
+ */
+async function finishUpdate(r: SimRig = rig): Promise<void> {
+  const page = new FirmwarePageState(context, { bleManager: r.manager, askPassword: async () => true });
+  const run = { signal: r.manager.sessionSignal, deviceId: r.manager.getConnectedDevice().id, before: 'the old firmware' };
+  await settle((page as unknown as AfterRestart).finishUpdate(run));
+}
+
+/** The alerts, with the completion message cut to its fixed start. */
+function said(): string[] {
+  return context.alerts.map((a) => (a.message.startsWith(UPDATE_COMPLETED) ? UPDATE_COMPLETED : a.message));
+}
+
+describe('after a firmware update', () => {
+  it('offers the settings the update changed back, and puts them back when asked', async () => {
+    snapshotBeforeFirmwareUpdate(rig.manager);
+    await updateChanges([
+      ['app_adc_conf.ramp_time_pos', 0.5],
+      ['imu_conf.rot_roll', 300],
+      ['app_ppm_conf.median_filter', 1], // no page sets it: not counted, not put back
+    ]);
+    context.alertAnswers.push(undefined, BtnResult.pressedFirstButton);
+    await finishUpdate();
+
+    const messages = said();
+    expect(messages.slice(0, 3)).toEqual([UPDATE_COMPLETED, updateChangedQuestion(2), 'Restored 2 settings.']);
+    const app = await rig.sim.appValues();
+    expect([app.get('app_adc_conf.ramp_time_pos'), app.get('imu_conf.rot_roll'), app.get('app_ppm_conf.median_filter')]).toEqual([
+      1.5, 550, 1,
+    ]);
+  });
+
+  it('"No" leaves the new settings as they are', async () => {
+    snapshotBeforeFirmwareUpdate(rig.manager);
+    await updateChanges([['app_adc_conf.ramp_time_pos', 0.5]]);
+    context.alertAnswers.push(undefined, BtnResult.pressedSecondButton);
+    await finishUpdate();
+    expect(said().slice(0, 2)).toEqual([UPDATE_COMPLETED, updateChangedQuestion(1)]);
+    expect((await rig.sim.appValues()).get('app_adc_conf.ramp_time_pos')).toBe(0.5);
+  });
+
+  it('from 5.2 to 5.3, finds a value under the key the new generation keeps it under and puts it there', async () => {
+    const wren = await connectSim(WREN_0502);
+    await settle(saveSetting(wren.manager, new Map([['l_min_vin', 41], ['imu_conf.rot_roll', 700]])));
+    snapshotBeforeFirmwareUpdate(wren.manager);
+    // The new firmware: generation 5.3, factory settings.
+    const updated = new ControllerSimulator({ ...WREN_0502, firmwareVersion: [5, 3], generation: AppVersion.app0503, autopilot: false });
+    await settle(updated.ready());
+    wren.central.peripheral('SIM-1').config.controller = updated;
+    context.alertAnswers.push(undefined, BtnResult.pressedFirstButton);
+    await finishUpdate(wren);
+
+    expect(said().slice(0, 3)).toEqual([
+      UPDATE_COMPLETED,
+      updateChangedQuestion(2),
+      'Restored 2 settings.',
+    ]);
+    const app = await updated.appValues();
+    expect([app.get('app_balance_conf.torquetilt_filter'), app.get('imu_conf.rot_roll')]).toEqual([41, 700]);
+  });
+
+  it('asks nothing when the update kept every setting', async () => {
+    snapshotBeforeFirmwareUpdate(rig.manager);
+    await finishUpdate();
+    expect(said()[0]).toBe(UPDATE_COMPLETED);
+    expect(context.alerts.some((a) => a.message.startsWith('The update changed'))).toBe(false);
+  });
+});

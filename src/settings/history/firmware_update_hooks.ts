@@ -1,0 +1,79 @@
+import type { BleManager } from '../../ble/ble_manager';
+import { recordSnapshot } from '../../common/settings_history';
+import {
+  controllerKey,
+  SnapshotCause,
+  type SettingsSnapshot,
+  snapshotValues,
+} from '../../common/settings_snapshot';
+import { debugLog } from '../../platform/debug_log';
+import { BtnResult, showMyAlertDialog, type UiContext } from '../../widgets/ui_context';
+import { differencesFrom, type RollBackReport, type RollBackSource, rollBack } from './roll_back';
+
+export function updateChangedQuestion(count: number): string {
+  return `The update changed ${count} settings. Put your previous settings back?`;
+}
+
+/** The state each controller was in when its update started, until the update has finished. */
+const beforeUpdate = new Map<string, Promise<SettingsSnapshot | undefined>>();
+
+function keyOf(manager: BleManager): string {
+  const d = manager.getConnectedDevice();
+  return controllerKey(d.serialNumber, d.id);
+}
+
+/** Call as the update sequence starts: keeps the settings as they are before anything is erased. */
+export function snapshotBeforeFirmwareUpdate(manager: BleManager): void {
+  beforeUpdate.set(keyOf(manager), recordSnapshot(manager.getConnectedDevice(), SnapshotCause.beforeFirmwareUpdate));
+}
+
+/** The outcome as one message: the summary, then what did not go back and why. */
+export function reportText(report: RollBackReport): string {
+  const lines = [report.message];
+  const failed = report.written.filter((w) => !w.check.ok);
+  if (failed.length > 0) {
+    lines.push('', 'Not taken by the controller:');
+    for (const w of failed) lines.push(`${w.difference.row.title}: ${w.nowText} (asked ${w.difference.targetText})`);
+  }
+  if (report.leftOut.length > 0) {
+    lines.push('', 'Left out:');
+    for (const l of report.leftOut) lines.push(`${l.difference.row.title}: ${l.difference.targetText} (${l.reason})`);
+  }
+  return lines.join('\n');
+}
+
+/**
+ * Call once the settings were read back after the controller restarted into its new firmware.
+ * When they differ from the ones kept before the update, the rider is offered to put them back
+ * (the rows both firmware generations share); the result is told row by row.
+ */
+export async function offerSettingsAfterUpdate(context: UiContext, manager: BleManager): Promise<RollBackReport | undefined> {
+  const key = keyOf(manager);
+  const pending = beforeUpdate.get(key);
+  beforeUpdate.delete(key);
+  const device = manager.getConnectedDevice();
+  void recordSnapshot(device, SnapshotCause.afterFirmwareUpdate);
+  const before = await pending;
+  if (before === undefined || before.identity.controllerType !== device.controllerType) return undefined;
+  const source: RollBackSource = { identity: before.identity, values: snapshotValues(before) };
+  let count: number;
+  try {
+    count = differencesFrom(manager, source).count;
+  } catch (e) {
+    debugLog(`settings history: after update: ${e}`);
+    return undefined;
+  }
+  if (count === 0 || !context.mounted) return undefined;
+  const answer = await showMyAlertDialog(context, updateChangedQuestion(count), {
+    firstButtonText: 'Yes',
+    secondButtonText: 'No',
+  });
+  if (answer !== BtnResult.pressedFirstButton || !context.mounted) return undefined;
+  const report = await rollBack(context, manager, source, {
+    crossGeneration: true,
+    signal: manager.sessionSignal,
+    busy: (on) => (on ? context.showLoading() : context.hideLoading()),
+  });
+  await showMyAlertDialog(context, reportText(report));
+  return report;
+}

@@ -1,0 +1,128 @@
+import type { ReactElement } from 'react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { BleManager } from '../../ble/ble_manager';
+import { saveSetting } from '../../ble/ble_manager_extension';
+import { MemorySettingsHistoryStore } from '../../common/settings_history_store';
+import { SettingsHistory, setSettingsHistory } from '../../common/settings_history';
+import { controllerKey, SnapshotCause } from '../../common/settings_snapshot';
+import { FakeUiContext } from '../../widgets/fake_ui_context';
+import { RestoreDialog } from '../dialogs/restore_dialog';
+import { ThrottleCalibrationDialog } from '../dialogs/throttle_calibration_dialog';
+import { TorqueCalibrationDialog } from '../dialogs/torque_calibration_dialog';
+import type { DialogState } from '../dialogs/torque_calibration_dialog_state';
+import { GeneralState } from '../general_state';
+import { ModesLevelState } from '../modes_level_state';
+import { PedalAssistState } from '../pedal_assist_state';
+import { type SimRig, WREN_0502, connectSim, endVirtualTime, settle, startVirtualTime } from '../test_support/sim_fixture';
+import { ThrottleState } from '../throttle_state';
+import { WrenCell } from '../widgets/profile_cells/wren_cell';
+
+let rig: SimRig;
+let history: SettingsHistory;
+let context: FakeUiContext;
+
+beforeEach(async () => {
+  startVirtualTime();
+  history = new SettingsHistory(new MemorySettingsHistoryStore());
+  setSettingsHistory(history);
+  rig = await connectSim(WREN_0502);
+  context = new FakeUiContext();
+});
+
+afterEach(() => {
+  setSettingsHistory(undefined);
+  endVirtualTime();
+});
+
+async function causes(): Promise<string[]> {
+  const d = rig.device;
+  return (await settle(history.list(controllerKey(d.serialNumber, d.id)))).map((s) => s.cause);
+}
+
+/** The controller's settings change without the app keeping a snapshot (another phone, say). */
+async function drift(manager: BleManager): Promise<void> {
+  const ramp = manager.getConnectedDevice().getPresetDouble('app_adc_conf.ramp_time_pos');
+  await settle(saveSetting(manager, new Map([['app_adc_conf.ramp_time_pos', ramp + 0.5]])));
+}
+
+describe('snapshots are taken where the settings change', () => {
+  it('keeps the state found at connection', async () => {
+    expect(await causes()).toEqual([SnapshotCause.connected]);
+  });
+
+  it.each<[string, () => Promise<void>, string[]]>([
+    [
+      'a page save',
+      async () => {
+        const page = new ThrottleState(rig.manager);
+        page.setValue('app_adc_conf.hyst', 35);
+        await settle(page.save(context));
+      },
+      [SnapshotCause.saved, SnapshotCause.beforeSave],
+    ],
+    [
+      'a motor preset saved from Modes & Levels',
+      async () => {
+        const page = new ModesLevelState(rig.manager);
+        new WrenCell(page).setValue(2);
+        await settle(page.save(context));
+      },
+      [SnapshotCause.presetLoaded, SnapshotCause.beforePresetLoad],
+    ],
+    [
+      'a restore of the defaults',
+      async () => {
+        await settle(new RestoreDialog(rig.manager, new GeneralState(rig.manager)).start(context));
+      },
+      [SnapshotCause.restoredDefaults, SnapshotCause.beforeRestore],
+    ],
+    [
+      'a throttle calibration saved on its page',
+      async () => {
+        const page = new ThrottleState(rig.manager);
+        new ThrottleCalibrationDialog(page).stage(0.8, 4.2);
+        await settle(page.save(context));
+      },
+      [SnapshotCause.calibrated, SnapshotCause.beforeCalibration],
+    ],
+    [
+      'a torque sensor calibration',
+      async () => {
+        // The controller measures a new baseline voltage, which the app reads back afterwards.
+        const { sim, device } = rig;
+        const handle = sim.handle.bind(sim);
+        sim.handle = async (payload, send) => {
+          if (payload[0] === 8 && payload[4] === 100) {
+            sim.appBlock = await device.getAppCodec().encode(sim.appBlock!, new Map([['app_ppm_conf.ramp_time_pos', 1.7]]));
+          }
+          return handle(payload, send);
+        };
+        // The dialog stays open while the calibration runs; closing it ends what it started.
+        let closeDialog = () => {};
+        context.dialogAnswers.push(
+          new Promise<void>((resolve) => {
+            closeDialog = resolve;
+          }),
+        );
+        void new TorqueCalibrationDialog(new PedalAssistState(rig.manager), undefined, () => rig.manager).show(context);
+        const body = context.dialogs[0](() => {}, context) as ReactElement<{ state: DialogState }>;
+        await settle(body.props.state.start());
+        closeDialog();
+      },
+      [SnapshotCause.calibrated, SnapshotCause.beforeCalibration],
+    ],
+  ])('before and after %s', async (_name, run, expected) => {
+    await drift(rig.manager);
+    await run();
+    expect(context.alerts.map((a) => a.message).filter((m) => m.startsWith('Unable'))).toEqual([]);
+    expect(await causes()).toEqual([...expected, SnapshotCause.connected]);
+  });
+
+  it('keeps nothing for a save that failed', async () => {
+    const page = new ThrottleState(rig.manager);
+    page.setValue('app_adc_conf.hyst', 35);
+    rig.central.peripheral('SIM-1').faults.dropRate = 1;
+    await settle(page.save(context));
+    expect(await causes()).toEqual([SnapshotCause.connected]);
+  });
+});
