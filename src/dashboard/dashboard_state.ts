@@ -30,6 +30,8 @@ export interface DashboardDeps {
   checkRaceMode: (context: UiContext) => Promise<boolean>;
   /** The accent colour as CSS text. */
   accent: string;
+  /** Sees every record first, before any unit conversion (the ride log). */
+  onRecord?: (record: TelemetryRecord) => void;
   /** The pages the dashboard opens; views supply them so this class stays free of React. */
   pages: {
     faultPage: PageBuilder;
@@ -165,7 +167,10 @@ export class DashboardState {
       await getUart(
         this.manager,
         () => this.stop || this.disposed,
-        (record) => this.updateWidget(record),
+        (record) => {
+          this.deps.onRecord?.(record);
+          this.updateWidget(record);
+        },
       );
     } catch (e) {
       failed = true;

@@ -1,0 +1,184 @@
+import 'fake-indexeddb/auto';
+import { IDBFactory } from 'fake-indexeddb';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ControllerSimulator } from '../../sim/controller_simulator';
+import type { LiveValues, RideInputs } from '../../sim/ride_model';
+import { createConnectedRig, defaultPeripheral, type Rig } from '../../sim/test_rig';
+import { DashboardState } from '../dashboard/dashboard_state';
+import { captureDebugLog } from '../platform/debug_log';
+import { NoPositionService } from '../platform/position';
+import { NoScreenControl, setScreenControl } from '../platform/screen_control';
+import { FakeUiContext } from '../widgets/fake_ui_context';
+import { RideLog } from './ride_log';
+import { IdbRideStore } from './ride_store';
+
+let log: ReturnType<typeof captureDebugLog>;
+
+beforeEach(() => {
+  // IndexedDB's own scheduling stays real; the link, the poll and the clock run on virtual time.
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  log = captureDebugLog();
+  setScreenControl(new NoScreenControl());
+});
+afterEach(() => {
+  log.restore();
+  vi.useRealTimers();
+});
+
+const MIN = 60_000;
+const pedal: Partial<RideInputs> = { assistLevel: 3, cadenceRpm: 75, throttleV: 0.85, braking: false };
+const throttle: Partial<RideInputs> = { assistLevel: 3, cadenceRpm: 0, throttleV: 3.6, braking: false };
+const stop: Partial<RideInputs> = { cadenceRpm: 0, throttleV: 0.85, braking: true };
+
+/** What the simulator itself rode: its exact odometer, moving time and battery energy. */
+interface Truth {
+  movingMs: number;
+  energyWh: number;
+  firstMovingOdo?: number;
+  lastMovingOdo?: number;
+}
+
+function watchTruth(sim: ControllerSimulator): Truth {
+  const truth: Truth = { movingMs: 0, energyWh: 0 };
+  const sample = sim.ride.sample.bind(sim.ride);
+  let last: number | undefined;
+  sim.ride.sample = (now, limits): LiveValues => {
+    const v = sample(now, limits);
+    const dt = last === undefined ? 0 : now - last;
+    last = now;
+    truth.energyWh += (v.inputV * v.inputCurrentA * dt) / 3_600_000;
+    if (v.speedKmh > 0) {
+      truth.movingMs += dt;
+      truth.firstMovingOdo ??= v.odoKm;
+      truth.lastMovingOdo = v.odoKm;
+    }
+    return v;
+  };
+  return truth;
+}
+
+async function riding(store = new IdbRideStore('rides', new IDBFactory())) {
+  const { sim, config } = defaultPeripheral('SIM-ASTER-53');
+  const rig: Rig = await createConnectedRig([config], { withHandler: true });
+  const rideLog = new RideLog(store, new NoPositionService());
+  await rideLog.ready;
+  const context = new FakeUiContext();
+  const manager = rig.manager;
+  const dashboard = new DashboardState(context, {
+    manager,
+    sendModeToggle: async () => {},
+    checkRaceMode: async () => true,
+    accent: '#ff0000',
+    onRecord: (record) =>
+      rideLog.feed(record, {
+        signal: manager.session?.signal,
+        controller: () => ({ name: 'Aster', hardwareName: 'Aster', serialNumber: 'OM-AS-2406-000153' }),
+      }),
+    pages: { faultPage: () => 'faults', landscape: () => 'landscape' },
+  });
+  dashboard.attach();
+  context.setFocused(true);
+  const ride = async (inputs: Partial<RideInputs>, ms: number) => {
+    Object.assign(sim.ride.inputs, inputs);
+    await vi.advanceTimersByTimeAsync(ms);
+  };
+  const rides = async () => {
+    await rideLog.recorder.settled();
+    return rideLog.listRides();
+  };
+  return { sim, rig, rideLog, store, dashboard, context, ride, rides };
+}
+
+describe('rides recorded from the dashboard over the simulated controller', () => {
+  it('an hour with short stops is one ride with the distance, moving time and energy the bike saw', async () => {
+    const { sim, ride, rides } = await riding();
+    const truth = watchTruth(sim);
+    for (const [inputs, minutes] of [
+      [pedal, 12],
+      [stop, 2],
+      [throttle, 15],
+      [stop, 4.5],
+      [pedal, 10],
+      [stop, 1],
+      [throttle, 15.5],
+    ] as const) {
+      await ride(inputs, minutes * MIN);
+    }
+    await ride(stop, 6 * MIN);
+
+    const [summary, ...others] = await rides();
+    expect(others).toEqual([]);
+    expect(summary.status).toBe('closed');
+    const odoKm = (truth.lastMovingOdo ?? 0) - (truth.firstMovingOdo ?? 0);
+    expect(odoKm).toBeGreaterThan(15);
+    expect(Math.abs(summary.distanceKm - odoKm) / odoKm).toBeLessThan(0.01);
+    expect(Math.abs(summary.movingS * 1000 - truth.movingMs) / truth.movingMs).toBeLessThan(0.01);
+    expect(Math.abs(summary.energyWh - truth.energyWh) / truth.energyWh).toBeLessThan(0.01);
+    expect(summary.whPerKm).toBeCloseTo(summary.energyWh / summary.distanceKm, 6);
+    expect(summary.avgKmh).toBeCloseTo(summary.distanceKm / (summary.movingS / 3600), 6);
+    expect(summary.topKmh).toBeGreaterThan(summary.avgKmh);
+    expect(summary.startV).toBeGreaterThan(summary.endV);
+    // 1 Hz, stops inside the ride included, the final stop not.
+    const rideS = (summary.end - summary.start) / 1000;
+    expect(summary.sampleCount).toBeGreaterThan(rideS - 5);
+    expect(summary.sampleCount).toBeLessThanOrEqual(rideS + 1);
+    expect(rideS).toBeLessThan(61 * 60);
+  }, 60_000);
+
+  it('a stop longer than five minutes splits the ride in two', async () => {
+    const { ride, rides } = await riding();
+    await ride(pedal, 3 * MIN);
+    await ride(stop, 5.5 * MIN);
+    await ride(throttle, 2 * MIN);
+    await ride(stop, 6 * MIN);
+    const list = await rides();
+    expect(list).toHaveLength(2);
+    expect(list[0].start).toBeGreaterThan(list[1].end + 5 * MIN);
+    expect(list.map((r) => Math.round(r.movingS / 60))).toEqual([2, 3]);
+  });
+
+  it.each([
+    ['the link is lost for good', (rig: Rig) => rig.central.cutLink('SIM-ASTER-53', false)],
+    ['the rider disconnects', (rig: Rig) => void rig.manager.disconnect()],
+  ])('a ride ends when %s', async (_, end) => {
+    const { rig, ride, rides, rideLog } = await riding();
+    await ride(pedal, 3 * MIN);
+    const endedAt = Date.now();
+    end(rig);
+    await ride(pedal, 2 * MIN);
+    expect(rig.manager.session?.ended ?? true).toBe(true);
+    expect(rideLog.recorder.current).toBeUndefined();
+    const [summary] = await rides();
+    expect(summary.status).toBe('closed');
+    expect(summary.end).toBeLessThanOrEqual(endedAt);
+    expect(summary.end).toBeGreaterThan(endedAt - 2000);
+  });
+
+  it('a ride under a minute is not kept', async () => {
+    const { ride, rides } = await riding();
+    await ride(throttle, 40_000);
+    await ride(stop, 6 * MIN);
+    expect(await rides()).toEqual([]);
+  });
+
+  it('after a crash the ride is kept up to its last stored minute and closed on the next start', async () => {
+    const factory = new IDBFactory();
+    const first = await riding(new IdbRideStore('rides', factory));
+    await first.ride(pedal, 3.5 * MIN);
+    await first.rideLog.recorder.settled();
+    // The app dies here: nothing is ended, nothing more is written.
+    first.dashboard.detach();
+    first.store.close();
+
+    const next = new RideLog(new IdbRideStore('rides', factory), new NoPositionService());
+    await next.ready;
+    const [summary] = await next.listRides();
+    expect(summary.status).toBe('closed');
+    expect(summary.sampleCount).toBe(180);
+    expect(summary.chunkCount).toBe(3);
+    expect(summary.distanceKm).toBeGreaterThan(0.5);
+    const loaded = await next.loadRide(summary.id);
+    expect(loaded?.samples.t.length).toBe(180);
+    expect(loaded?.samples.t.at(-1)).toBe(summary.end);
+  });
+});
