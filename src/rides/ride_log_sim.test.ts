@@ -11,6 +11,7 @@ import { NoScreenControl, setScreenControl } from '../platform/screen_control';
 import { FakeUiContext } from '../widgets/fake_ui_context';
 import { RideLog } from './ride_log';
 import { IdbRideStore } from './ride_store';
+import { SimRoutePositions } from '../../sim/ride_route';
 
 let log: ReturnType<typeof captureDebugLog>;
 
@@ -57,10 +58,11 @@ function watchTruth(sim: ControllerSimulator): Truth {
   return truth;
 }
 
-async function riding(store = new IdbRideStore('rides', new IDBFactory())) {
+async function riding(store = new IdbRideStore('rides', new IDBFactory()), withPositions = false) {
   const { sim, config } = defaultPeripheral('SIM-ASTER-53');
   const rig: Rig = await createConnectedRig([config], { withHandler: true });
-  const rideLog = new RideLog(store, new NoPositionService());
+  const route = new SimRoutePositions(() => sim.ride.odometerKm);
+  const rideLog = new RideLog(store, withPositions ? route : new NoPositionService());
   await rideLog.ready;
   const context = new FakeUiContext();
   const manager = rig.manager;
@@ -86,7 +88,7 @@ async function riding(store = new IdbRideStore('rides', new IDBFactory())) {
     await rideLog.recorder.settled();
     return rideLog.listRides();
   };
-  return { sim, rig, rideLog, store, dashboard, context, ride, rides };
+  return { sim, rig, rideLog, store, dashboard, context, ride, rides, route };
 }
 
 describe('rides recorded from the dashboard over the simulated controller', () => {
@@ -180,5 +182,37 @@ describe('rides recorded from the dashboard over the simulated controller', () =
     const loaded = await next.loadRide(summary.id);
     expect(loaded?.samples.t.length).toBe(180);
     expect(loaded?.samples.t.at(-1)).toBe(summary.end);
+  });
+
+  it("asks about positions at the first ride only; a no (the rider's or the system's) sticks until turned on", async () => {
+    const store = new IdbRideStore('rides', new IDBFactory());
+    const { ride, rides, rideLog, route } = await riding(store, true);
+    const answers = [false];
+    const asked: number[] = [];
+    rideLog.askPositions = async () => {
+      asked.push(Date.now());
+      return answers.shift() ?? true;
+    };
+    await ride(pedal, 2 * MIN);
+    await ride(stop, 6 * MIN);
+    await ride(pedal, 2 * MIN);
+    await ride(stop, 6 * MIN);
+    expect(asked).toHaveLength(1);
+    expect(rideLog.positions.value).toBe('off');
+    expect((await rides()).map((r) => r.hasPositions)).toEqual([false, false]);
+
+    // Turned on in the ride log: the next ride keeps its route.
+    expect(await rideLog.setPositions(true)).toBe('on');
+    await ride(pedal, 2 * MIN);
+    await ride(stop, 6 * MIN);
+    expect((await rides())[0].hasPositions).toBe(true);
+    expect(asked).toHaveLength(1);
+
+    // The system's refusal counts as no, and is what the next start reads.
+    route.granted = false;
+    expect(await rideLog.setPositions(true)).toBe('off');
+    const next = new RideLog(store, route);
+    await next.ready;
+    expect(next.positions.value).toBe('off');
   });
 });
