@@ -8,7 +8,6 @@ import { connectFirst, createRig, defaultPeripheral, settle } from '../../sim/te
 import { SimRoutePositions } from '../../sim/ride_route';
 import { KM_PER_MILE } from '../dashboard/telemetry';
 import { captureDebugLog } from '../platform/debug_log';
-import { NoPositionService } from '../platform/position';
 import { NoScreenControl, setScreenControl } from '../platform/screen_control';
 import { DashboardState } from '../dashboard/dashboard_state';
 import { FakeUiContext } from '../widgets/fake_ui_context';
