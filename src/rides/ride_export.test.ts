@@ -84,7 +84,11 @@ function parseGpx(text: string): { samples: SampleColumns; segments: number } {
 function positioned(samples: SampleColumns): SampleColumns {
   const keep = Array.from(samples.t.keys()).filter((i) => Number.isFinite(samples.lat[i]));
   const out = emptyColumns(keep.length);
-  for (const c of SAMPLE_COLUMNS) keep.forEach((i, k) => (out[c][k] = samples[c][i]));
+  for (const c of SAMPLE_COLUMNS) {
+    keep.forEach((i, k) => {
+      out[c][k] = samples[c][i];
+    });
+  }
   return out;
 }
 
