@@ -69,9 +69,16 @@ export function defaultPeripherals(autopilot = true): SimPeripheralConfig[] {
   }));
 }
 
-/** The central the app uses under `?ble=sim`, over the default controllers riding by themselves. */
+/**
+ * The central the app uses under `?ble=sim`, over the default controllers riding by themselves;
+ * the phone's position then follows the connected bike round its route, so the ride log's demo
+ * rides have one.
+ */
 export function createSimulatedCentral(options: SimCentralOptions = {}): SimulatedBleCentral {
-  return new SimulatedBleCentral(defaultPeripherals(true), options);
+  const central = new SimulatedBleCentral(defaultPeripherals(true), options);
+  // Loaded on its own, as the app loads it, so the first download stays as it is.
+  void import('../src/platform/position').then((m) => m.setPositionService(createRoutePositions(central)));
+  return central;
 }
 
 /** The demo's phone position: along the route, at the odometer of the controller now connected. */

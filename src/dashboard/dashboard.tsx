@@ -4,6 +4,7 @@ import { BleManager } from '../ble/ble_manager';
 import { setMode } from '../ble/ble_manager_extension';
 import { accentColor, cssColor, flavorTraits } from '../flavors';
 import { checkRaceMode } from '../login/check_race_mode';
+import { RideLog } from '../rides/ride_log';
 import { MyPage } from '../widgets/my_page';
 import { useObservable } from '../widgets/observable';
 import { PageHeader } from '../widgets/page_header';
@@ -40,6 +41,17 @@ export function createDashboardState(context: UiContext, manager: BleManager = B
     sendModeToggle: () => setMode(manager),
     checkRaceMode: (ctx) => checkRaceMode(ctx, manager),
     accent,
+    onRecord: (record) => {
+      const device = manager.getConnectedDevice();
+      RideLog.instance.feed(record, {
+        signal: manager.session?.signal,
+        controller: () => ({
+          name: device.fullName,
+          hardwareName: device.hardwareName,
+          serialNumber: device.serialNumber,
+        }),
+      });
+    },
     pages: {
       faultPage: (ctx) => <FaultPage context={ctx} fetchFaults={fetchFaults} />,
       landscape: (ctx) => <DashboardLandscape state={state.dashboardLandscape} context={ctx} accent={accent} />,

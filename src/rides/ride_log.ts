@@ -1,5 +1,5 @@
 import { debugLog } from '../platform/debug_log';
-import { type PositionFix, type PositionService, positionService } from '../platform/position';
+import type { PositionFix, PositionService } from '../platform/position';
 import { Observable } from '../widgets/observable';
 import type { RideSummary, SampleColumns } from './ride_data';
 import { closeInterruptedRides, type RideLink, RideRecorder } from './ride_recorder';
@@ -17,7 +17,7 @@ export class RideLog {
   private static shared?: RideLog;
 
   static get instance(): RideLog {
-    RideLog.shared ??= new RideLog(new IdbRideStore(), positionService());
+    RideLog.shared ??= new RideLog(new IdbRideStore());
     return RideLog.shared;
   }
 
@@ -38,10 +38,14 @@ export class RideLog {
   private stopWatch?: Promise<() => void>;
   private asking = false;
 
+  private positionSource?: Promise<PositionService>;
+
+  /** Without a position service the platform's is loaded when first needed (it is not in the first download). */
   constructor(
     readonly store: RideStorage,
-    private readonly positionSource: PositionService,
+    positionSource?: PositionService,
   ) {
+    if (positionSource) this.positionSource = Promise.resolve(positionSource);
     this.recorder = new RideRecorder({
       store,
       position: () => (this.positions.value === 'on' ? this.latestFix : undefined),
@@ -93,7 +97,7 @@ export class RideLog {
    * and either no is kept until the rider turns positions on in the ride log.
    */
   async setPositions(on: boolean): Promise<PositionsChoice> {
-    const granted = on && (await this.positionSource.requestAccess());
+    const granted = on && (await (await this.positionService()).requestAccess());
     const choice: PositionsChoice = granted ? 'on' : 'off';
     this.positions.value = choice;
     await this.store.setSetting(POSITIONS_SETTING, choice);
@@ -102,11 +106,18 @@ export class RideLog {
     return choice;
   }
 
+  private positionService(): Promise<PositionService> {
+    this.positionSource ??= import('../platform/position').then((m) => m.positionService());
+    return this.positionSource;
+  }
+
   private watch(): void {
-    this.stopWatch ??= this.positionSource
-      .watch((fix) => {
-        this.latestFix = fix;
-      })
+    this.stopWatch ??= this.positionService()
+      .then((source) =>
+        source.watch((fix) => {
+          this.latestFix = fix;
+        }),
+      )
       .catch((e: unknown) => {
         debugLog(`position: ${e}`);
         return () => {};
