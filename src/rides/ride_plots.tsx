@@ -1,3 +1,4 @@
+import { format } from 'date-fns';
 import { useEffect, useMemo, useRef } from 'react';
 import uPlot from 'uplot';
 import 'uplot/dist/uPlot.min.css';
@@ -52,15 +53,23 @@ function TimePlot({ spec, times, width }: { spec: PlotSpec; times: Float64Array;
     const el = host.current;
     if (!el || width <= 0) return;
     const stepped = uPlot.paths.stepped?.({ align: 1 });
+    // Clock time on the axis; seconds only where the ride is short enough to need them.
+    const withSeconds = times.length > 1 && times[times.length - 1] - times[0] < 20 * 60;
     const plot = new uPlot(
       {
         width,
         height: PLOT_HEIGHT,
-        legend: { show: spec.series.length > 1 },
+        legend: { show: spec.series.length > 1, live: false },
         cursor: { drag: { x: false, y: false } },
         scales: { x: { time: true } },
         axes: [
-          { stroke: AXIS, grid: { stroke: GRID }, ticks: { stroke: GRID } },
+          {
+            stroke: AXIS,
+            grid: { stroke: GRID },
+            ticks: { stroke: GRID },
+            space: 64,
+            values: (_u, splits) => splits.map((t) => format(t * 1000, withSeconds ? 'HH:mm:ss' : 'HH:mm')),
+          },
           { stroke: AXIS, grid: { stroke: GRID }, ticks: { stroke: GRID }, size: 48 },
         ],
         series: [
