@@ -3,8 +3,9 @@ import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ControllerSimulator } from '../../sim/controller_simulator';
 import type { LiveValues, RideInputs } from '../../sim/ride_model';
-import { createConnectedRig, defaultPeripheral, type Rig } from '../../sim/test_rig';
-import { DashboardState } from '../dashboard/dashboard_state';
+import { createConnectedRig, defaultPeripheral, type Rig, settle } from '../../sim/test_rig';
+import { SaveSettingResult, saveSetting } from '../ble/ble_manager_extension';
+import { DashboardState, SPEED_UNIT_KEY } from '../dashboard/dashboard_state';
 import { captureDebugLog } from '../platform/debug_log';
 import { NoPositionService } from '../platform/position';
 import { NoScreenControl, setScreenControl } from '../platform/screen_control';
@@ -214,5 +215,20 @@ describe('rides recorded from the dashboard over the simulated controller', () =
     const next = new RideLog(store, route);
     await next.ready;
     expect(next.positions.value).toBe('off');
+  });
+
+  it('records in km/h and km while the dashboard shows mph and miles', async () => {
+    const { sim, rig, ride, rides, dashboard, context } = await riding();
+    const mph = new Map([[SPEED_UNIT_KEY, 1]]);
+    context.setFocused(false);
+    expect(await settle(saveSetting(rig.manager, mph))).toBe(SaveSettingResult.succeed);
+    context.setFocused(true);
+    const truth = watchTruth(sim);
+    await ride(throttle, 3 * MIN);
+    expect(dashboard.speedUnit).toBe(1);
+    await ride(stop, 6 * MIN);
+    const [summary] = await rides();
+    const km = (truth.lastMovingOdo ?? 0) - (truth.firstMovingOdo ?? 0);
+    expect(Math.abs(summary.distanceKm - km) / km).toBeLessThan(0.01);
   });
 });
