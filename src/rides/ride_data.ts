@@ -82,18 +82,6 @@ export function columnLength(columns: SampleColumns): number {
   return columns.t.length;
 }
 
-/** Joins chunks (in order) into one set of columns. */
-export function concatColumns(chunks: readonly SampleColumns[]): SampleColumns {
-  const total = chunks.reduce((n, c) => n + columnLength(c), 0);
-  const out = emptyColumns(total);
-  let at = 0;
-  for (const chunk of chunks) {
-    for (const c of SAMPLE_COLUMNS) out[c].set(chunk[c], at);
-    at += columnLength(chunk);
-  }
-  return out;
-}
-
 /** Who the ride was ridden with. */
 export interface ControllerIdentity {
   name: string;

@@ -1,5 +1,5 @@
 import { type DBSchema, type IDBPDatabase, openDB } from 'idb';
-import { concatColumns, type RideSummary, type SampleColumns } from './ride_data';
+import { columnLength, emptyColumns, type RideSummary, SAMPLE_COLUMNS, type SampleColumns } from './ride_data';
 
 /** What the ride log keeps: rides with their summaries, their samples in chunks, a few settings. */
 export interface RideStorage {
@@ -24,10 +24,24 @@ export interface RideStorage {
 export const RIDE_DB_NAME = 'ride_log';
 const RIDE_DB_VERSION = 1;
 
+/**
+ * A chunk's columns back to back in one array (in the order of `SAMPLE_COLUMNS`): a 3-hour ride
+ * then reads back as 180 arrays instead of 2 700.
+ */
 interface ChunkRecord {
   rideId: number;
   index: number;
-  samples: SampleColumns;
+  length: number;
+  packed: Float64Array;
+}
+
+function pack(samples: SampleColumns): { length: number; packed: Float64Array } {
+  const length = columnLength(samples);
+  const packed = new Float64Array(length * SAMPLE_COLUMNS.length);
+  SAMPLE_COLUMNS.forEach((c, k) => {
+    packed.set(samples[c], k * length);
+  });
+  return { length, packed };
 }
 
 interface RideDb extends DBSchema {
@@ -80,7 +94,7 @@ export class IdbRideStore implements RideStorage {
     const db = await this.open();
     const tx = db.transaction(['rides', 'chunks'], 'readwrite');
     await Promise.all([
-      tx.objectStore('chunks').put({ rideId: summary.id, index, samples }),
+      tx.objectStore('chunks').put({ rideId: summary.id, index, ...pack(samples) }),
       tx.objectStore('rides').put(summary),
       tx.done,
     ]);
@@ -98,7 +112,15 @@ export class IdbRideStore implements RideStorage {
   async loadSamples(id: number): Promise<SampleColumns> {
     const chunks = await (await this.open()).getAll('chunks', chunkRange(id));
     chunks.sort((a, b) => a.index - b.index);
-    return concatColumns(chunks.map((c) => c.samples));
+    const out = emptyColumns(chunks.reduce((n, c) => n + c.length, 0));
+    let at = 0;
+    for (const chunk of chunks) {
+      SAMPLE_COLUMNS.forEach((c, k) => {
+        out[c].set(chunk.packed.subarray(k * chunk.length, (k + 1) * chunk.length), at);
+      });
+      at += chunk.length;
+    }
+    return out;
   }
 
   async deleteRide(id: number): Promise<void> {
