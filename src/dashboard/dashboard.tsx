@@ -57,6 +57,10 @@ export function createDashboardState(context: UiContext, manager: BleManager = B
       landscape: (ctx) => <DashboardLandscape state={state.dashboardLandscape} context={ctx} accent={accent} />,
     },
   });
+  // The poll stops with the dashboard's focus; what the ride log holds of this minute is stored then.
+  context.onFocusChange((focused) => {
+    if (!focused) RideLog.instance.recorder.flush();
+  });
   return state;
 }
 

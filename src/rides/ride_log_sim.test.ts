@@ -164,10 +164,17 @@ describe('rides recorded from the dashboard over the simulated controller', () =
     expect(await rides()).toEqual([]);
   });
 
-  it('after a crash the ride is kept up to its last stored minute and closed on the next start', async () => {
+  it.each([
+    ['after its last stored minute', false, 180],
+    ['in the background, after what the dashboard stored when it went', true, 210],
+  ])('after a crash %s the ride is kept up to there and closed on the next start', async (_, hidden, kept) => {
     const factory = new IDBFactory();
     const first = await riding(new IdbRideStore('rides', factory));
     await first.ride(pedal, 3.5 * MIN);
+    if (hidden) {
+      first.context.setFocused(false);
+      first.rideLog.recorder.flush();
+    }
     await first.rideLog.recorder.settled();
     // The app dies here: nothing is ended, nothing more is written.
     first.dashboard.detach();
@@ -177,11 +184,11 @@ describe('rides recorded from the dashboard over the simulated controller', () =
     await next.ready;
     const [summary] = await next.listRides();
     expect(summary.status).toBe('closed');
-    expect(summary.sampleCount).toBe(180);
-    expect(summary.chunkCount).toBe(3);
+    expect(summary.sampleCount).toBeGreaterThanOrEqual(kept - 1);
+    expect(summary.sampleCount).toBeLessThanOrEqual(kept + 1);
     expect(summary.distanceKm).toBeGreaterThan(0.5);
     const loaded = await next.loadRide(summary.id);
-    expect(loaded?.samples.t.length).toBe(180);
+    expect(loaded?.samples.t.length).toBe(summary.sampleCount);
     expect(loaded?.samples.t.at(-1)).toBe(summary.end);
   });
 

@@ -198,6 +198,21 @@ export class RideRecorder {
     if (speed > 0) this.begin(record, now, signal, link.controller(), odo);
   }
 
+  /**
+   * Stores the samples of the unfinished minute as well (the poll stopped: another tab, the app in
+   * the background, where the system may end it). The full minute later takes the same place.
+   */
+  flush(): void {
+    const ride = this.ride;
+    if (!ride || ride.buffer.length === 0) return;
+    const samples = columnsFromSamples(ride.buffer);
+    const summary = ride.summary('open', ride.totals);
+    summary.end = ride.buffer[ride.buffer.length - 1].t;
+    summary.chunkCount = ride.chunkIndex + 1;
+    const index = ride.chunkIndex;
+    this.enqueue(() => this.options.store.putChunk(summary, index, samples));
+  }
+
   /** Ends the ride in progress now (the link went, or the app is going away). */
   end(): void {
     const ride = this.ride;

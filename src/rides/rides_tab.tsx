@@ -21,7 +21,10 @@ function RideRow({ ride, state }: { ride: RideSummary; state: RidesListState }) 
   return (
     <li>
       <button type="button" className="ride-row" data-testid="ride-row" onClick={() => void state.open(ride)}>
-        <span className="ride-row-date">{format(ride.start, 'yyyy-MM-dd HH:mm')}</span>
+        <span className="ride-row-date">
+          {format(ride.start, 'yyyy-MM-dd HH:mm')}
+          {ride.status === 'open' && <span className="ride-row-live"> · recording</span>}
+        </span>
         <span className="ride-row-figures">
           <span>{distanceText(ride.distanceKm, units)}</span>
           <span>{durationText(ride.movingS)}</span>
