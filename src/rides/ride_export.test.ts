@@ -1,20 +1,13 @@
-import 'fake-indexeddb/auto';
 import { readFileSync } from 'node:fs';
 import { DOMParser } from '@xmldom/xmldom';
-import { IDBFactory } from 'fake-indexeddb';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { validateXML } from 'xmllint-wasm';
-import { connectFirst, createRig, defaultPeripheral, settle } from '../../sim/test_rig';
+import { settle } from '../../sim/test_rig';
 import { SimRoutePositions } from '../../sim/ride_route';
 import { KM_PER_MILE } from '../dashboard/telemetry';
-import { captureDebugLog } from '../platform/debug_log';
-import { NoScreenControl, setScreenControl } from '../platform/screen_control';
-import { DashboardState } from '../dashboard/dashboard_state';
-import { FakeUiContext } from '../widgets/fake_ui_context';
 import { emptyColumns, type RideSummary, SAMPLE_COLUMNS, type SampleColumns } from './ride_data';
 import { GPX_EXTENSIONS, GPX_NS, RIDE_EXT_NS, rideCsv, rideGpx } from './ride_export';
-import { RideLog } from './ride_log';
-import { IdbRideStore } from './ride_store';
+import { riding, withRideVirtualTime } from './ride_test_rig';
 
 const GPX_XSD = readFileSync(new URL('./test_fixtures/gpx_1_1.xsd', import.meta.url), 'utf8');
 
@@ -100,51 +93,23 @@ async function validGpx(text: string) {
   return result.errors.map((e) => e.message);
 }
 
-let log: ReturnType<typeof captureDebugLog>;
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-  log = captureDebugLog();
-  setScreenControl(new NoScreenControl());
-});
-afterEach(() => {
-  log.restore();
-  vi.useRealTimers();
-});
+withRideVirtualTime();
 
 /** A ride recorded over the simulator with the route's positions, with a stretch of lost GPS. */
 async function recordedRide(): Promise<{ summary: RideSummary; samples: SampleColumns }> {
-  const { sim, config } = defaultPeripheral('SIM-ASTER-53');
-  const rig = await createRig([config], { withHandler: true });
-  await connectFirst(rig);
   let gps = true;
-  const rideLog = new RideLog(
-    new IdbRideStore('rides', new IDBFactory()),
-    new SimRoutePositions(() => (gps ? sim.ride.odometerKm : undefined)),
-  );
-  expect(await rideLog.setPositions(true)).toBe('on');
-  const context = new FakeUiContext();
-  const dashboard = new DashboardState(context, {
-    manager: rig.manager,
-    sendModeToggle: async () => {},
-    checkRaceMode: async () => true,
-    accent: '#f00',
-    onRecord: (r) =>
-      rideLog.feed(r, {
-        signal: rig.manager.session?.signal,
-        controller: () => ({ name: 'Aster <5.3> & "co"', hardwareName: 'Aster', serialNumber: 'x' }),
-      }),
-    pages: { faultPage: () => '', landscape: () => '' },
+  const { sim, rig, rideLog, ride } = await riding({
+    positions: (s) => new SimRoutePositions(() => (gps ? s.ride.odometerKm : undefined)),
+    controller: { name: 'Aster <5.3> & "co"', hardwareName: 'Aster', serialNumber: 'x' },
   });
-  dashboard.attach();
-  context.setFocused(true);
-  Object.assign(sim.ride.inputs, { assistLevel: 2, cadenceRpm: 70 });
-  await vi.advanceTimersByTimeAsync(90_000);
+  expect(await rideLog.setPositions(true)).toBe('on');
+  await ride({ assistLevel: 2, cadenceRpm: 70 }, 90_000);
   gps = false;
-  await vi.advanceTimersByTimeAsync(30_000);
+  await ride({}, 30_000);
   gps = true;
-  await vi.advanceTimersByTimeAsync(60_000);
+  await ride({}, 60_000);
   sim.fault = 6;
-  await vi.advanceTimersByTimeAsync(2000);
+  await ride({}, 2000);
   await settle(rig.manager.disconnect());
   await rideLog.recorder.settled();
   const [summary] = await rideLog.listRides();

@@ -1,31 +1,17 @@
-import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { ControllerSimulator } from '../../sim/controller_simulator';
 import type { LiveValues, RideInputs } from '../../sim/ride_model';
-import { createConnectedRig, defaultPeripheral, type Rig, settle } from '../../sim/test_rig';
+import { SimRoutePositions } from '../../sim/ride_route';
+import { type Rig, settle } from '../../sim/test_rig';
 import { SaveSettingResult, saveSetting } from '../ble/ble_manager_extension';
-import { DashboardState, SPEED_UNIT_KEY } from '../dashboard/dashboard_state';
-import { captureDebugLog } from '../platform/debug_log';
+import { SPEED_UNIT_KEY } from '../dashboard/dashboard_state';
 import { NoPositionService } from '../platform/position';
-import { NoScreenControl, setScreenControl } from '../platform/screen_control';
-import { FakeUiContext } from '../widgets/fake_ui_context';
 import { RideLog } from './ride_log';
 import { IdbRideStore } from './ride_store';
-import { SimRoutePositions } from '../../sim/ride_route';
+import { riding, withRideVirtualTime } from './ride_test_rig';
 
-let log: ReturnType<typeof captureDebugLog>;
-
-beforeEach(() => {
-  // IndexedDB's own scheduling stays real; the link, the poll and the clock run on virtual time.
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-  log = captureDebugLog();
-  setScreenControl(new NoScreenControl());
-});
-afterEach(() => {
-  log.restore();
-  vi.useRealTimers();
-});
+withRideVirtualTime();
 
 const MIN = 60_000;
 const pedal: Partial<RideInputs> = { assistLevel: 3, cadenceRpm: 75, throttleV: 0.85, braking: false };
@@ -57,39 +43,6 @@ function watchTruth(sim: ControllerSimulator): Truth {
     return v;
   };
   return truth;
-}
-
-async function riding(store = new IdbRideStore('rides', new IDBFactory()), withPositions = false) {
-  const { sim, config } = defaultPeripheral('SIM-ASTER-53');
-  const rig: Rig = await createConnectedRig([config], { withHandler: true });
-  const route = new SimRoutePositions(() => sim.ride.odometerKm);
-  const rideLog = new RideLog(store, withPositions ? route : new NoPositionService());
-  await rideLog.ready;
-  const context = new FakeUiContext();
-  const manager = rig.manager;
-  const dashboard = new DashboardState(context, {
-    manager,
-    sendModeToggle: async () => {},
-    checkRaceMode: async () => true,
-    accent: '#ff0000',
-    onRecord: (record) =>
-      rideLog.feed(record, {
-        signal: manager.session?.signal,
-        controller: () => ({ name: 'Aster', hardwareName: 'Aster', serialNumber: 'OM-AS-2406-000153' }),
-      }),
-    pages: { faultPage: () => 'faults', landscape: () => 'landscape' },
-  });
-  dashboard.attach();
-  context.setFocused(true);
-  const ride = async (inputs: Partial<RideInputs>, ms: number) => {
-    Object.assign(sim.ride.inputs, inputs);
-    await vi.advanceTimersByTimeAsync(ms);
-  };
-  const rides = async () => {
-    await rideLog.recorder.settled();
-    return rideLog.listRides();
-  };
-  return { sim, rig, rideLog, store, dashboard, context, ride, rides, route };
 }
 
 describe('rides recorded from the dashboard over the simulated controller', () => {
@@ -169,7 +122,7 @@ describe('rides recorded from the dashboard over the simulated controller', () =
     ['in the background, after what the dashboard stored when it went', true, 210],
   ])('after a crash %s the ride is kept up to there and closed on the next start', async (_, hidden, kept) => {
     const factory = new IDBFactory();
-    const first = await riding(new IdbRideStore('rides', factory));
+    const first = await riding({ store: new IdbRideStore('rides', factory) });
     await first.ride(pedal, 3.5 * MIN);
     if (hidden) {
       first.context.setFocused(false);
@@ -194,7 +147,8 @@ describe('rides recorded from the dashboard over the simulated controller', () =
 
   it("asks about positions at the first ride only; a no (the rider's or the system's) sticks until turned on", async () => {
     const store = new IdbRideStore('rides', new IDBFactory());
-    const { ride, rides, rideLog, route } = await riding(store, true);
+    const { ride, rides, rideLog, positions } = await riding({ store, positions: (sim) => new SimRoutePositions(() => sim.ride.odometerKm) });
+    const route = positions as SimRoutePositions;
     const answers = [false];
     const asked: number[] = [];
     rideLog.askPositions = async () => {
