@@ -41,14 +41,17 @@ describe('ride log in the browser', () => {
     await page.getByText('Select Your Device').waitFor();
     await connectTo(page, 'Wren');
     await page.getByTestId('speed-meter').waitFor();
-    await onWren(
-      page,
-      'sim.ride.autopilot = false; Object.assign(sim.ride.inputs, { assistLevel: 3, cadenceRpm: 80, throttleV: 3.4, braking: false });',
-    );
-    // The first ride asks once about keeping its route.
+    await onWren(page, 'sim.ride.autopilot = false; sim.ride.inputs.braking = true;');
+    // The ride log asks once, when first opened, whether rides may keep their route.
+    await page.getByRole('tab', { name: 'Rides' }).click();
     await page.getByText('Keep the route of your rides?').waitFor({ timeout: 15000 });
     await page.screenshot({ path: 'test-results/ride_log_question.png' });
     await page.getByRole('button', { name: 'Yes' }).click();
+    await page.getByText('No rides yet.', { exact: false }).waitFor();
+    expect(await page.getByRole('switch', { name: 'Record route' }).getAttribute('aria-checked')).toBe('true');
+
+    await page.getByRole('tab', { name: 'Dashboard' }).click();
+    await onWren(page, 'Object.assign(sim.ride.inputs, { assistLevel: 3, cadenceRpm: 80, throttleV: 3.4, braking: false });');
     await page.clock.pauseAt(Date.now() + 1000);
     await page.clock.runFor(150_000);
     await onWren(page, 'sim.ride.inputs.braking = true; sim.ride.inputs.cadenceRpm = 0; sim.ride.inputs.throttleV = 0.85;');
@@ -81,7 +84,8 @@ describe('ride log in the browser', () => {
     // About one row a second of the 150 s ridden (the stop at its end is not part of the ride).
     expect(lines.length - 1).toBeGreaterThan(130);
     expect(lines.length - 1).toBeLessThan(175);
-    expect(lines.at(-1)?.split(',')[13]).toMatch(/^47\.\d+$/);
+    // Positioned from the first second on: the route was allowed before the ride.
+    for (const line of [lines[1], lines.at(-1) ?? '']) expect(line.split(',')[13]).toMatch(/^47\.\d+$/);
     await page.getByRole('button', { name: 'Export GPX' }).waitFor();
     await overlayGone(page);
     await page.close();

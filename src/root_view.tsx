@@ -8,7 +8,7 @@ import { SettingMenu } from './settings/setting_menu';
 import { LazyModule, LOAD_FAILED_TEXT, LoadFailureBoundary } from './widgets/lazy_module';
 import { TabUiContext } from './widgets/navigator_state';
 import { UiContextProvider, useUiContext } from './widgets/page_context';
-import { BtnResult, showMyAlertDialog, type UiContext } from './widgets/ui_context';
+import type { UiContext } from './widgets/ui_context';
 import './root_view.css';
 
 enum Tab {
@@ -19,9 +19,6 @@ enum Tab {
 
 /** The ride log's pages and plots come in a download of their own. */
 const ridesTabModule = new LazyModule(() => import('./rides/rides_tab'));
-
-export const POSITIONS_QUESTION =
-  'Keep the route of your rides? With your permission the ride log also records where you ride (latitude, longitude and elevation). It stays on this phone; you can change this in Rides.';
 
 function RidesPane({ context }: { context: UiContext }) {
   const { RidesTab } = ridesTabModule.read();
@@ -64,18 +61,12 @@ export function RootView() {
     [state, dashboardContext, settingsContext, ridesContext],
   );
 
-  // The ride log opens with the root view (closing what an earlier run left open) and asks about
-  // positions, once, when the first ride starts.
+  // The ride log opens with the root view, closing what an earlier run left open; its pages are
+  // fetched meanwhile.
   useEffect(() => {
-    const rideLog = RideLog.instance;
-    rideLog.askPositions = async () =>
-      (await showMyAlertDialog(context, POSITIONS_QUESTION, { firstButtonText: 'Yes', secondButtonText: 'No' })) ===
-      BtnResult.pressedFirstButton;
+    void RideLog.instance.ready;
     ridesTabModule.preload().catch((e: unknown) => debugLog(`rides: ${e instanceof Error ? e.message : e}`));
-    return () => {
-      rideLog.askPositions = undefined;
-    };
-  }, [context]);
+  }, []);
 
   const tabs: [Tab, TabUiContext][] = [
     [Tab.dashboard, dashboardContext],

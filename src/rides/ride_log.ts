@@ -29,14 +29,11 @@ export class RideLog {
   /** Counts changes to the stored rides, so lists know to read them again. */
   readonly changes = new Observable(0);
   readonly positions = new Observable<PositionsChoice>('unset');
-  /** Asks the rider whether rides may keep their route; the root view supplies it. */
-  askPositions?: () => Promise<boolean>;
   /** Resolves once earlier rides are closed and the settings are read. */
   readonly ready: Promise<void>;
 
   private latestFix?: PositionFix;
   private stopWatch?: Promise<() => void>;
-  private asking = false;
 
   private positionSource?: Promise<PositionService>;
 
@@ -80,16 +77,7 @@ export class RideLog {
 
   private async onRideStarted(): Promise<void> {
     await this.ready;
-    if (this.positions.value === 'unset' && this.askPositions && !this.asking) {
-      this.asking = true;
-      try {
-        await this.setPositions(await this.askPositions());
-      } finally {
-        this.asking = false;
-      }
-    } else if (this.positions.value === 'on') {
-      this.watch();
-    }
+    if (this.positions.value === 'on') this.watch();
   }
 
   /**

@@ -145,34 +145,25 @@ describe('rides recorded from the dashboard over the simulated controller', () =
     expect(loaded?.samples.t.at(-1)).toBe(summary.end);
   });
 
-  it("asks about positions at the first ride only; a no (the rider's or the system's) sticks until turned on", async () => {
+  it('rides keep their route only while positions are on; the system refusing counts as off, also after a restart', async () => {
     const store = new IdbRideStore('rides', new IDBFactory());
-    const { ride, rides, rideLog, positions } = await riding({ store, positions: (sim) => new SimRoutePositions(() => sim.ride.odometerKm) });
+    const { ride, rides, rideLog, positions } = await riding({
+      store,
+      positions: (sim) => new SimRoutePositions(() => sim.ride.odometerKm),
+    });
     const route = positions as SimRoutePositions;
-    const answers = [false];
-    const asked: number[] = [];
-    rideLog.askPositions = async () => {
-      asked.push(Date.now());
-      return answers.shift() ?? true;
-    };
     await ride(pedal, 2 * MIN);
     await ride(stop, 6 * MIN);
-    await ride(pedal, 2 * MIN);
-    await ride(stop, 6 * MIN);
-    expect(asked).toHaveLength(1);
-    expect(rideLog.positions.value).toBe('off');
-    expect((await rides()).map((r) => r.hasPositions)).toEqual([false, false]);
-
-    // Turned on in the ride log: the next ride keeps its route.
     expect(await rideLog.setPositions(true)).toBe('on');
     await ride(pedal, 2 * MIN);
     await ride(stop, 6 * MIN);
-    expect((await rides())[0].hasPositions).toBe(true);
-    expect(asked).toHaveLength(1);
+    expect((await rides()).map((r) => r.hasPositions)).toEqual([true, false]);
 
-    // The system's refusal counts as no, and is what the next start reads.
     route.granted = false;
     expect(await rideLog.setPositions(true)).toBe('off');
+    await ride(pedal, 2 * MIN);
+    await ride(stop, 6 * MIN);
+    expect((await rides())[0].hasPositions).toBe(false);
     const next = new RideLog(store, route);
     await next.ready;
     expect(next.positions.value).toBe('off');

@@ -1,6 +1,6 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { captureDebugLog } from '../platform/debug_log';
 import { RecordingFileSharer } from '../platform/file_share';
 import { NoPositionService } from '../platform/position';
@@ -9,7 +9,7 @@ import { BtnResult } from '../widgets/ui_context';
 import { columnsFromSamples, type RideSample, type RideSummary } from './ride_data';
 import { RideLog } from './ride_log';
 import { IdbRideStore } from './ride_store';
-import { DELETE_QUESTION, EXPORT_FAILED, RidesListState, type RidePageState } from './rides_state';
+import { DELETE_QUESTION, EXPORT_FAILED, POSITIONS_QUESTION, RidesListState, type RidePageState } from './rides_state';
 
 function summary(id: number, extra: Partial<RideSummary> = {}): RideSummary {
   return {
@@ -37,6 +37,18 @@ function summary(id: number, extra: Partial<RideSummary> = {}): RideSummary {
 const sample = (t: number): RideSample =>
   ({ t, speed: 20, odo: 1, lat: Number.NaN, lon: Number.NaN, ele: Number.NaN }) as RideSample;
 
+function deps(rideLog: RideLog, pages: RidePageState[] = []) {
+  return {
+    rideLog,
+    units: () => ({ speedUnit: 1, temperatureUnit: 0 }),
+    ridePage: (page: RidePageState) => {
+      pages.push(page);
+      return () => 'ride page';
+    },
+    creator: 'Test',
+  };
+}
+
 async function fixture() {
   const rideLog = new RideLog(new IdbRideStore('rides', new IDBFactory()), new NoPositionService());
   for (const id of [1_000_000, 3_000_000, 2_000_000]) {
@@ -45,16 +57,7 @@ async function fixture() {
   const context = new FakeUiContext();
   const sharer = new RecordingFileSharer();
   const pages: RidePageState[] = [];
-  const list = new RidesListState(context, {
-    rideLog,
-    units: () => ({ speedUnit: 1, temperatureUnit: 0 }),
-    ridePage: (page) => {
-      pages.push(page);
-      return () => 'ride page';
-    },
-    sharer,
-    creator: 'Test',
-  });
+  const list = new RidesListState(context, { ...deps(rideLog, pages), sharer });
   list.attach();
   await rideLog.ready;
   await list.reload();
@@ -103,5 +106,23 @@ describe('the rides tab and a ride page', () => {
     await page.exportCsv(rideContext);
     expect(rideContext.alerts.map((a) => a.message)).toEqual([EXPORT_FAILED]);
     log.restore();
+  });
+
+  it('asks about positions the first time the rides are opened, once; a refused permission is told', async () => {
+    const { rideLog, context } = await fixture();
+    await vi.waitFor(() => expect(context.alerts.map((a) => a.message)).toEqual([POSITIONS_QUESTION]));
+    await vi.waitFor(() => expect(rideLog.positions.value).toBe('off'));
+    const again = new RidesListState(new FakeUiContext(), { ...deps(rideLog), sharer: new RecordingFileSharer() });
+    again.attach();
+    await again.reload();
+    expect(rideLog.positions.value).toBe('off');
+
+    // Turned on from the switch, but the system says no.
+    const switchContext = new FakeUiContext();
+    const list = new RidesListState(switchContext, deps(rideLog));
+    await list.setPositions(true);
+    expect(rideLog.positions.value).toBe('off');
+    expect(switchContext.alerts[0].message).toMatch(/Location access was not allowed/);
+    expect(context.alerts).toHaveLength(1);
   });
 });

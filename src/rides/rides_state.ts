@@ -51,6 +51,9 @@ export function energyText(wh: number): string {
   return `${wh.toFixed(1)} Wh`;
 }
 
+export const POSITIONS_QUESTION =
+  'Keep the route of your rides? With your permission the ride log also records where you ride (latitude, longitude and elevation). It stays on this phone; you can change this here at any time.';
+
 export interface RidesDeps {
   rideLog: RideLog;
   units: () => RideUnits;
@@ -67,6 +70,7 @@ export class RidesListState {
   readonly units: Observable<RideUnits>;
   private unsubscribe: (() => void)[] = [];
   private loads = 0;
+  private asking = false;
 
   constructor(
     readonly context: UiContext,
@@ -91,6 +95,28 @@ export class RidesListState {
       }),
     ];
     void this.reload();
+    void this.askAboutPositions();
+  }
+
+  /**
+   * The first time the ride log is opened, the rider is asked whether rides may keep their route
+   * (here rather than when a ride starts, so no question covers the dashboard on the road). Any
+   * answer but yes counts as no and is kept until the switch is turned on.
+   */
+  private async askAboutPositions(): Promise<void> {
+    const rideLog = this.deps.rideLog;
+    await rideLog.ready;
+    if (rideLog.positions.value !== 'unset' || this.asking) return;
+    this.asking = true;
+    try {
+      const answer = await showMyAlertDialog(this.context, POSITIONS_QUESTION, {
+        firstButtonText: 'Yes',
+        secondButtonText: 'No',
+      });
+      if (rideLog.positions.value === 'unset') await this.setPositions(answer === BtnResult.pressedFirstButton);
+    } finally {
+      this.asking = false;
+    }
   }
 
   detach(): void {
