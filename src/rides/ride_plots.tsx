@@ -11,14 +11,14 @@ const GRID = '#2a2a2a';
 const SECOND_LINE = '#e6e6e6';
 const PLOT_HEIGHT = 150;
 
-interface PlotSpec {
+interface PlotDefinition {
   title: string;
   testId: string;
   series: { label: string; values: Float64Array; color: string; stepped?: boolean }[];
 }
 
 /** The plots of one ride, over time: speed, power (motor and human), battery voltage, assist level. */
-export function plotSpecs(samples: SampleColumns, units: RideUnits, accent: string): PlotSpec[] {
+export function plotDefinitions(samples: SampleColumns, units: RideUnits, accent: string): PlotDefinition[] {
   const speed = units.speedUnit === 1 ? samples.speed.map((v) => v / 1.609344) : samples.speed;
   return [
     {
@@ -47,7 +47,7 @@ export function plotSpecs(samples: SampleColumns, units: RideUnits, accent: stri
   ];
 }
 
-function TimePlot({ spec, times, width }: { spec: PlotSpec; times: Float64Array; width: number }) {
+function TimePlot({ plot, times, width }: { plot: PlotDefinition; times: Float64Array; width: number }) {
   const host = useRef<HTMLDivElement>(null);
   useEffect(() => {
     const el = host.current;
@@ -55,11 +55,11 @@ function TimePlot({ spec, times, width }: { spec: PlotSpec; times: Float64Array;
     const stepped = uPlot.paths.stepped?.({ align: 1 });
     // Clock time on the axis; seconds only where the ride is short enough to need them.
     const withSeconds = times.length > 1 && times[times.length - 1] - times[0] < 20 * 60;
-    const plot = new uPlot(
+    const chart = new uPlot(
       {
         width,
         height: PLOT_HEIGHT,
-        legend: { show: spec.series.length > 1, live: false },
+        legend: { show: plot.series.length > 1, live: false },
         cursor: { drag: { x: false, y: false } },
         scales: { x: { time: true } },
         axes: [
@@ -74,7 +74,7 @@ function TimePlot({ spec, times, width }: { spec: PlotSpec; times: Float64Array;
         ],
         series: [
           {},
-          ...spec.series.map((s) => ({
+          ...plot.series.map((s) => ({
             label: s.label,
             stroke: s.color,
             width: 1.5,
@@ -83,14 +83,14 @@ function TimePlot({ spec, times, width }: { spec: PlotSpec; times: Float64Array;
           })),
         ],
       },
-      [times, ...spec.series.map((s) => s.values)] as uPlot.AlignedData,
+      [times, ...plot.series.map((s) => s.values)] as uPlot.AlignedData,
       el,
     );
-    return () => plot.destroy();
-  }, [spec, times, width]);
+    return () => chart.destroy();
+  }, [plot, times, width]);
   return (
-    <figure className="ride-plot" data-testid={spec.testId}>
-      <figcaption>{spec.title}</figcaption>
+    <figure className="ride-plot" data-testid={plot.testId}>
+      <figcaption>{plot.title}</figcaption>
       <div ref={host} />
     </figure>
   );
@@ -99,12 +99,12 @@ function TimePlot({ spec, times, width }: { spec: PlotSpec; times: Float64Array;
 export function RidePlots({ samples, units, accent }: { samples: SampleColumns; units: RideUnits; accent: string }) {
   const [ref, size] = useElementSize<HTMLDivElement>();
   const times = useMemo(() => samples.t.map((t) => t / 1000), [samples]);
-  const specs = useMemo(() => plotSpecs(samples, units, accent), [samples, units, accent]);
+  const plots = useMemo(() => plotDefinitions(samples, units, accent), [samples, units, accent]);
   const width = Math.floor(size.width);
   return (
     <div className="ride-plots" ref={ref} data-testid="ride-plots">
-      {specs.map((spec) => (
-        <TimePlot key={spec.testId} spec={spec} times={times} width={width} />
+      {plots.map((plot) => (
+        <TimePlot key={plot.testId} plot={plot} times={times} width={width} />
       ))}
     </div>
   );

@@ -1,11 +1,11 @@
-import type {
-  AlertOptions,
-  BtnResult,
-  DialogBuilder,
-  PageBuilder,
-  RouteName,
-  UiContext,
-  WillPopHandler,
+import {
+  type AlertOptions,
+  type BtnResult,
+  type DialogBuilder,
+  type PageBuilder,
+  type RouteName,
+  type UiContext,
+  type WillPopHandler,
 } from './ui_context';
 
 export interface RecordedAlert {
