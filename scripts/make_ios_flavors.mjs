@@ -223,7 +223,7 @@ for (const { flavor, title } of IOS_FLAVORS) {
   );
 }
 
-// 5. Info.plist: the flavor's name, the Bluetooth usage text, upright with landscape allowed.
+// 5. Info.plist: the flavor's name, the Bluetooth and location usage texts, upright with landscape allowed.
 let plist = readFileSync(plistPath, 'utf8');
 plist = plist.replace(
   /<key>CFBundleDisplayName<\/key>\s*<string>[^<]*<\/string>/,
@@ -234,6 +234,8 @@ plist = plist.replace(
   [
     '\t<key>NSBluetoothAlwaysUsageDescription</key>',
     "\t<string>$(APP_DISPLAY_NAME) uses Bluetooth to connect to your e-bike's motor controller, to show live ride data, change its settings and update its firmware.</string>",
+    '\t<key>NSLocationWhenInUseUsageDescription</key>',
+    '\t<string>$(APP_DISPLAY_NAME) keeps the route of your rides in its ride log, on this phone, when you allow it.</string>',
     // Orientation locks only hold when the app never shares the iPad screen.
     '\t<key>UIRequiresFullScreen</key>',
     '\t<true/>',

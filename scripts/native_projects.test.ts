@@ -140,13 +140,16 @@ describe('Android project', () => {
   );
   const attr = (name: string, ns: string, local: string) => permissions.get(`android.permission.${name}`)?.getAttributeNS(ns, local) ?? null;
 
-  it('scans without location from Android 12 and asks for location only before it', () => {
+  it('scans without location from Android 12; location is declared for the ride log on every version', () => {
     expect(attr('BLUETOOTH_SCAN', ANDROID_NS, 'usesPermissionFlags')).toBe('neverForLocation');
     expect(attr('BLUETOOTH_SCAN', TOOLS_NS, 'targetApi')).toBe('s');
     expect(permissions.has('android.permission.BLUETOOTH_CONNECT')).toBe(true);
     expect(attr('BLUETOOTH_CONNECT', ANDROID_NS, 'maxSdkVersion')).toBeNull();
-    for (const old of ['ACCESS_FINE_LOCATION', 'ACCESS_COARSE_LOCATION', 'BLUETOOTH', 'BLUETOOTH_ADMIN']) {
+    for (const old of ['BLUETOOTH', 'BLUETOOTH_ADMIN']) {
       expect(attr(old, ANDROID_NS, 'maxSdkVersion'), old).toBe('30');
+    }
+    for (const location of ['ACCESS_FINE_LOCATION', 'ACCESS_COARSE_LOCATION']) {
+      expect(attr(location, ANDROID_NS, 'maxSdkVersion'), location).toBeNull();
     }
     // The plugin's own manifest declares location for every version; only a replacing
     // declaration keeps the limit through the manifest merge.
@@ -225,8 +228,9 @@ describe('iOS project', () => {
   const project = parsePbx(read('ios/App/App.xcodeproj/project.pbxproj')) as Record<string, Pbx>;
   const objects = project.objects as Record<string, Record<string, Pbx>>;
 
-  it('explains Bluetooth and shows the flavor name', () => {
+  it('explains Bluetooth and location, and shows the flavor name', () => {
     expect(plist.NSBluetoothAlwaysUsageDescription).toMatch(/Bluetooth.*motor controller/);
+    expect(plist.NSLocationWhenInUseUsageDescription).toMatch(/route of your rides/);
     expect(plist.CFBundleDisplayName).toBe('$(APP_DISPLAY_NAME)');
     expect(plist.CFBundleIdentifier).toBe('$(PRODUCT_BUNDLE_IDENTIFIER)');
     // a firmware update must go on while the phone is locked

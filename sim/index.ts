@@ -1,10 +1,12 @@
 import { AppVersion } from '../src/common/setting';
 import { ControllerSimulator, type ControllerConfig } from './controller_simulator';
+import { SimRoutePositions } from './ride_route';
 import { type SimCentralOptions, type SimPeripheralConfig, SimulatedBleCentral } from './simulated_ble_central';
 
 export { ControllerSimulator } from './controller_simulator';
 export type { ControllerConfig, SimBootloaderHandler, SimGeneration } from './controller_simulator';
 export { SimulatedBleCentral } from './simulated_ble_central';
+export { SimRoutePositions } from './ride_route';
 export type { SimLinkFaults, SimPeripheralConfig, SimCentralOptions } from './simulated_ble_central';
 
 export interface DefaultController {
@@ -67,7 +69,23 @@ export function defaultPeripherals(autopilot = true): SimPeripheralConfig[] {
   }));
 }
 
-/** The central the app uses under `?ble=sim`, over the default controllers riding by themselves. */
+/**
+ * The central the app uses under `?ble=sim`, over the default controllers riding by themselves;
+ * the phone's position then follows the connected bike round its route, so the ride log's demo
+ * rides have one.
+ */
 export function createSimulatedCentral(options: SimCentralOptions = {}): SimulatedBleCentral {
-  return new SimulatedBleCentral(defaultPeripherals(true), options);
+  const central = new SimulatedBleCentral(defaultPeripherals(true), options);
+  // Loaded on its own, as the app loads it, so the first download stays as it is.
+  void import('../src/platform/position').then((m) => m.setPositionService(createRoutePositions(central)));
+  return central;
+}
+
+/** The demo's phone position: along the route, at the odometer of the controller now connected. */
+export function createRoutePositions(central: SimulatedBleCentral): SimRoutePositions {
+  return new SimRoutePositions(() => {
+    const connected = central.peripheralList.find((p) => p.connected);
+    const controller = connected?.controller;
+    return controller instanceof ControllerSimulator ? controller.ride.odometerKm : undefined;
+  });
 }

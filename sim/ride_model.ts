@@ -60,6 +60,11 @@ export class RideModel {
     this.autopilot = autopilot;
   }
 
+  /** The bike's exact odometer (the controller reports it in 0.1 km steps). */
+  get odometerKm(): number {
+    return this.odoKm;
+  }
+
   toggleMode(): void {
     this.mode = this.mode === 0 ? 1 : 0;
   }

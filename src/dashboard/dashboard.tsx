@@ -4,6 +4,7 @@ import { BleManager } from '../ble/ble_manager';
 import { setMode } from '../ble/ble_manager_extension';
 import { accentColor, cssColor, flavorTraits } from '../flavors';
 import { checkRaceMode } from '../login/check_race_mode';
+import { RideLog } from '../rides/ride_log';
 import { MyPage } from '../widgets/my_page';
 import { useObservable } from '../widgets/observable';
 import { PageHeader } from '../widgets/page_header';
@@ -43,11 +44,26 @@ export function createDashboardState(context: UiContext, manager: BleManager = B
     sendModeToggle: () => setMode(manager, manager.sessionSignal),
     checkRaceMode: (ctx) => checkRaceMode(ctx, manager),
     accent,
+    onRecord: (record) => {
+      const device = manager.getConnectedDevice();
+      RideLog.instance.feed(record, {
+        signal: manager.session?.signal,
+        controller: () => ({
+          name: device.fullName,
+          hardwareName: device.hardwareName,
+          serialNumber: device.serialNumber,
+        }),
+      });
+    },
     pages: {
       faultPage: (ctx) => <FaultPage context={ctx} fetchFaults={fetchFaults} />,
       faultDialog: (code) => (close) => <FaultDialogBody code={code} accent={accent} close={close} />,
       landscape: (ctx) => <DashboardLandscape state={state.dashboardLandscape} context={ctx} accent={accent} />,
     },
+  });
+  // The poll stops with the dashboard's focus; what the ride log holds of this minute is stored then.
+  context.onFocusChange((focused) => {
+    if (!focused) RideLog.instance.recorder.flush();
   });
   return state;
 }

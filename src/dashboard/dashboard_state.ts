@@ -38,6 +38,8 @@ export interface DashboardDeps {
   checkRaceMode: (context: UiContext) => Promise<boolean>;
   /** The accent colour as CSS text. */
   accent: string;
+  /** Sees every record first, before any unit conversion (the ride log). */
+  onRecord?: (record: TelemetryRecord) => void;
   /** The pages the dashboard opens; views supply them so this class stays free of React. */
   pages: {
     faultPage: PageBuilder;
@@ -203,6 +205,7 @@ export class DashboardState {
         },
         (record) => {
           this.pollFailures = 0;
+          this.deps.onRecord?.(record);
           this.updateWidget(record);
         },
         signal,

@@ -4,6 +4,12 @@ export interface FileSharer {
   shareFile(name: string, text: string, mimeType: string): Promise<boolean>;
 }
 
+/** Names from the app's own data still go through this, so no path can leave the download or cache folder. */
+export function safeFileName(name: string): string {
+  const cleaned = name.replace(/[^A-Za-z0-9._-]+/g, '_').replace(/^\.+/, '');
+  return cleaned === '' ? 'export' : cleaned;
+}
+
 /** The browser's download of a generated file. */
 export class DownloadFileSharer implements FileSharer {
   async shareFile(name: string, text: string, mimeType: string): Promise<boolean> {
@@ -11,7 +17,7 @@ export class DownloadFileSharer implements FileSharer {
     try {
       const a = document.createElement('a');
       a.href = url;
-      a.download = name;
+      a.download = safeFileName(name);
       a.rel = 'noopener';
       document.body.append(a);
       a.click();
@@ -28,9 +34,12 @@ export class DownloadFileSharer implements FileSharer {
 export class MemoryFileSharer implements FileSharer {
   readonly shared: { name: string; text: string; mimeType: string }[] = [];
 
+  /** `result` is what the hand-over reports, so a test can play a platform that failed. */
+  constructor(public result = true) {}
+
   async shareFile(name: string, text: string, mimeType: string): Promise<boolean> {
     this.shared.push({ name, text, mimeType });
-    return true;
+    return this.result;
   }
 }
 

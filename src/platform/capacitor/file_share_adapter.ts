@@ -1,6 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { debugLog } from '../debug_log';
-import { DownloadFileSharer, type FileSharer } from '../file_share';
+import { DownloadFileSharer, type FileSharer, safeFileName } from '../file_share';
 
 /**
  * On a phone the file is written to the app's cache and offered through the system share sheet;
@@ -16,7 +16,7 @@ export class CapacitorFileSharer implements FileSharer {
         import('@capacitor/filesystem'),
         import('@capacitor/share'),
       ]);
-      const { uri } = await Filesystem.writeFile({ path: name, data: text, directory: Directory.Cache, encoding: Encoding.UTF8 });
+      const { uri } = await Filesystem.writeFile({ path: safeFileName(name), data: text, directory: Directory.Cache, encoding: Encoding.UTF8 });
       await Share.share({ title: name, files: [uri], dialogTitle: name });
       return true;
     } catch (e) {

@@ -1,0 +1,95 @@
+import { readFile } from 'node:fs/promises';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { connectTo, onController, overlayGone, PHONE } from './app_steps';
+import { e2ePort, launchChromium, type Server, servePreview } from './chromium';
+
+const WREN = 'SIM-WREN-52';
+const onWren = (page: Page, script: string) => onController(page, WREN, script);
+
+/** Accent-coloured pixels (pure red here) that a plot's canvas has drawn. */
+function accentPixels(page: Page, testId: string): Promise<number> {
+  return page.evaluate((id) => {
+    const canvas = document.querySelector<HTMLCanvasElement>(`[data-testid="${id}"] canvas`);
+    const g = canvas?.getContext('2d');
+    if (!canvas || !g) return -1;
+    const px = g.getImageData(0, 0, canvas.width, canvas.height).data;
+    let n = 0;
+    for (let i = 0; i < px.length; i += 4) if (px[i] > 200 && px[i + 1] < 60 && px[i + 2] < 60 && px[i + 3] > 200) n++;
+    return n;
+  }, testId);
+}
+
+describe('ride log in the browser', () => {
+  let browser: Browser;
+  let server: Server;
+  beforeAll(async () => {
+    browser = await launchChromium();
+    server = await servePreview('orvikmotor', e2ePort(4331));
+  });
+  afterAll(async () => {
+    await browser?.close();
+    server?.stop();
+  });
+
+  it('a ride on the simulated bike shows up in Rides with its plots, and exports as CSV', async () => {
+    const page = await browser.newPage({ viewport: PHONE, acceptDownloads: true });
+    page.on('pageerror', (e) => console.error('page error:', e));
+    // The page's clock is ours: minutes of riding pass in moments.
+    await page.clock.install();
+    await page.goto(`${server.url}?ble=sim`);
+    await page.getByText('Select Your Device').waitFor();
+    await connectTo(page, 'Wren');
+    await page.getByTestId('speed-meter').waitFor();
+    await onWren(page, 'sim.ride.autopilot = false; sim.ride.inputs.braking = true;');
+    // The ride log asks once, when first opened, whether rides may keep their route.
+    await page.getByRole('tab', { name: 'Rides' }).click();
+    await page.getByText('Keep the route of your rides?').waitFor({ timeout: 15000 });
+    await page.screenshot({ path: 'test-results/ride_log_question.png' });
+    await page.getByRole('button', { name: 'Yes' }).click();
+    await page.getByText('No rides yet.', { exact: false }).waitFor();
+    expect(await page.getByRole('switch', { name: 'Record route' }).getAttribute('aria-checked')).toBe('true');
+
+    await page.getByRole('tab', { name: 'Dashboard' }).click();
+    await onWren(page, 'Object.assign(sim.ride.inputs, { assistLevel: 3, cadenceRpm: 80, throttleV: 3.4, braking: false });');
+    await page.clock.pauseAt(Date.now() + 1000);
+    await page.clock.runFor(150_000);
+    await onWren(page, 'sim.ride.inputs.braking = true; sim.ride.inputs.cadenceRpm = 0; sim.ride.inputs.throttleV = 0.85;');
+    await page.clock.runFor(6 * 60_000);
+    await page.clock.resume();
+
+    await page.getByRole('tab', { name: 'Rides' }).click();
+    const row = page.getByTestId('ride-row');
+    await row.first().waitFor({ timeout: 15000 });
+    expect(await row.count()).toBe(1);
+    expect(await row.textContent()).toMatch(/\d+\.\d\d km/);
+    await page.screenshot({ path: 'test-results/ride_log_list.png' });
+
+    await row.click();
+    await page.getByTestId('ride-plots').waitFor();
+    for (const plot of ['plot-speed', 'plot-power', 'plot-battery', 'plot-assist']) {
+      await page.locator(`[data-testid="${plot}"] canvas`).waitFor();
+      expect(await accentPixels(page, plot), plot).toBeGreaterThan(50);
+    }
+    await page.screenshot({ path: 'test-results/ride_log_ride.png', fullPage: true });
+
+    const download = page.waitForEvent('download');
+    await page.getByRole('button', { name: 'Export CSV' }).click();
+    const file = await download;
+    expect(file.suggestedFilename()).toMatch(/^ride_\d{4}-\d\d-\d\d_\d{4}\.csv$/);
+    const csv = await readFile(await file.path(), 'utf8');
+    const lines = csv.replace(/^\uFEFF/, '').trimEnd().split('\r\n');
+    expect(lines[0]).toContain('speed (km/h)');
+    expect(lines[0]).toContain('latitude (°)');
+    // About one row a second of the 150 s ridden (the stop at its end is not part of the ride).
+    expect(lines.length - 1).toBeGreaterThan(130);
+    expect(lines.length - 1).toBeLessThan(175);
+    // The route was allowed before the ride: all but its first seconds (the first fix) have one.
+    const positioned = lines.slice(1).filter((l) => /^47\.\d+$/.test(l.split(',')[13]));
+    expect(positioned.length).toBeGreaterThan((lines.length - 1) * 0.9);
+    expect(lines.at(-1)?.split(',')[13]).toMatch(/^47\.\d+$/);
+    await page.getByRole('button', { name: 'Export GPX' }).waitFor();
+    await overlayGone(page);
+    await page.close();
+  }, 120_000);
+});

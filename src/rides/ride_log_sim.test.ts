@@ -1,0 +1,186 @@
+import { IDBFactory } from 'fake-indexeddb';
+import { describe, expect, it } from 'vitest';
+import type { ControllerSimulator } from '../../sim/controller_simulator';
+import type { LiveValues, RideInputs } from '../../sim/ride_model';
+import { SimRoutePositions } from '../../sim/ride_route';
+import { type Rig, settle } from '../../sim/test_rig';
+import { SaveSettingResult, saveSetting } from '../ble/ble_manager_extension';
+import { SPEED_UNIT_KEY } from '../dashboard/dashboard_state';
+import { NoPositionService } from '../platform/position';
+import { RideLog } from './ride_log';
+import { IdbRideStore } from './ride_store';
+import { riding, withRideVirtualTime } from './ride_test_rig';
+
+withRideVirtualTime();
+
+const MIN = 60_000;
+const pedal: Partial<RideInputs> = { assistLevel: 3, cadenceRpm: 75, throttleV: 0.85, braking: false };
+const throttle: Partial<RideInputs> = { assistLevel: 3, cadenceRpm: 0, throttleV: 3.6, braking: false };
+const stop: Partial<RideInputs> = { cadenceRpm: 0, throttleV: 0.85, braking: true };
+
+/** What the simulator itself rode: its exact odometer, moving time and battery energy. */
+interface Truth {
+  movingMs: number;
+  energyWh: number;
+  firstMovingOdo?: number;
+  lastMovingOdo?: number;
+}
+
+function watchTruth(sim: ControllerSimulator): Truth {
+  const truth: Truth = { movingMs: 0, energyWh: 0 };
+  const sample = sim.ride.sample.bind(sim.ride);
+  let last: number | undefined;
+  sim.ride.sample = (now, limits): LiveValues => {
+    const v = sample(now, limits);
+    const dt = last === undefined ? 0 : now - last;
+    last = now;
+    truth.energyWh += (v.inputV * v.inputCurrentA * dt) / 3_600_000;
+    if (v.speedKmh > 0) {
+      truth.movingMs += dt;
+      truth.firstMovingOdo ??= v.odoKm;
+      truth.lastMovingOdo = v.odoKm;
+    }
+    return v;
+  };
+  return truth;
+}
+
+describe('rides recorded from the dashboard over the simulated controller', () => {
+  it('an hour with short stops is one ride with the distance, moving time and energy the bike saw', async () => {
+    const { sim, ride, rides } = await riding();
+    const truth = watchTruth(sim);
+    for (const [inputs, minutes] of [
+      [pedal, 12],
+      [stop, 2],
+      [throttle, 15],
+      [stop, 4.5],
+      [pedal, 10],
+      [stop, 1],
+      [throttle, 15.5],
+    ] as const) {
+      await ride(inputs, minutes * MIN);
+    }
+    await ride(stop, 6 * MIN);
+
+    const [summary, ...others] = await rides();
+    expect(others).toEqual([]);
+    expect(summary.status).toBe('closed');
+    const odoKm = (truth.lastMovingOdo ?? 0) - (truth.firstMovingOdo ?? 0);
+    expect(odoKm).toBeGreaterThan(15);
+    expect(Math.abs(summary.distanceKm - odoKm) / odoKm).toBeLessThan(0.01);
+    expect(Math.abs(summary.movingS * 1000 - truth.movingMs) / truth.movingMs).toBeLessThan(0.01);
+    expect(Math.abs(summary.energyWh - truth.energyWh) / truth.energyWh).toBeLessThan(0.01);
+    expect(summary.whPerKm).toBeCloseTo(summary.energyWh / summary.distanceKm, 6);
+    expect(summary.avgKmh).toBeCloseTo(summary.distanceKm / (summary.movingS / 3600), 6);
+    expect(summary.topKmh).toBeGreaterThan(summary.avgKmh);
+    expect(summary.startV).toBeGreaterThan(summary.endV);
+    // 1 Hz, stops inside the ride included, the final stop not.
+    const rideS = (summary.end - summary.start) / 1000;
+    expect(summary.sampleCount).toBeGreaterThan(rideS - 5);
+    expect(summary.sampleCount).toBeLessThanOrEqual(rideS + 1);
+    expect(rideS).toBeLessThan(61 * 60);
+  }, 60_000);
+
+  it('a stop longer than five minutes splits the ride in two', async () => {
+    const { ride, rides } = await riding();
+    await ride(pedal, 3 * MIN);
+    await ride(stop, 5.5 * MIN);
+    await ride(throttle, 2 * MIN);
+    await ride(stop, 6 * MIN);
+    const list = await rides();
+    expect(list).toHaveLength(2);
+    expect(list[0].start).toBeGreaterThan(list[1].end + 5 * MIN);
+    expect(list.map((r) => Math.round(r.movingS / 60))).toEqual([2, 3]);
+  });
+
+  it.each([
+    ['the link is lost for good', (rig: Rig) => rig.central.cutLink('SIM-ASTER-53', false)],
+    ['the rider disconnects', (rig: Rig) => void rig.manager.disconnect()],
+  ])('a ride ends when %s', async (_, end) => {
+    const { rig, ride, rides, rideLog } = await riding();
+    await ride(pedal, 3 * MIN);
+    const endedAt = Date.now();
+    end(rig);
+    await ride(pedal, 2 * MIN);
+    expect(rig.manager.session?.ended ?? true).toBe(true);
+    expect(rideLog.recorder.current).toBeUndefined();
+    const [summary] = await rides();
+    expect(summary.status).toBe('closed');
+    expect(summary.end).toBeLessThanOrEqual(endedAt);
+    expect(summary.end).toBeGreaterThan(endedAt - 2000);
+  });
+
+  it('a ride under a minute is not kept', async () => {
+    const { ride, rides } = await riding();
+    await ride(throttle, 40_000);
+    await ride(stop, 6 * MIN);
+    expect(await rides()).toEqual([]);
+  });
+
+  it.each([
+    ['after its last stored minute', false, 180],
+    ['in the background, after what the dashboard stored when it went', true, 210],
+  ])('after a crash %s the ride is kept up to there and closed on the next start', async (_, hidden, kept) => {
+    const factory = new IDBFactory();
+    const first = await riding({ store: new IdbRideStore('rides', factory) });
+    await first.ride(pedal, 3.5 * MIN);
+    if (hidden) {
+      first.context.setFocused(false);
+      first.rideLog.recorder.flush();
+    }
+    await first.rideLog.recorder.settled();
+    // The app dies here: nothing is ended, nothing more is written.
+    first.dashboard.detach();
+    first.store.close();
+
+    const next = new RideLog(new IdbRideStore('rides', factory), new NoPositionService());
+    await next.ready;
+    const [summary] = await next.listRides();
+    expect(summary.status).toBe('closed');
+    expect(summary.sampleCount).toBeGreaterThanOrEqual(kept - 1);
+    expect(summary.sampleCount).toBeLessThanOrEqual(kept + 1);
+    expect(summary.distanceKm).toBeGreaterThan(0.5);
+    const loaded = await next.loadRide(summary.id);
+    expect(loaded?.samples.t.length).toBe(summary.sampleCount);
+    expect(loaded?.samples.t.at(-1)).toBe(summary.end);
+  });
+
+  it('rides keep their route only while positions are on; the system refusing counts as off, also after a restart', async () => {
+    const store = new IdbRideStore('rides', new IDBFactory());
+    const { ride, rides, rideLog, positions } = await riding({
+      store,
+      positions: (sim) => new SimRoutePositions(() => sim.ride.odometerKm),
+    });
+    const route = positions as SimRoutePositions;
+    await ride(pedal, 2 * MIN);
+    await ride(stop, 6 * MIN);
+    expect(await rideLog.setPositions(true)).toBe('on');
+    await ride(pedal, 2 * MIN);
+    await ride(stop, 6 * MIN);
+    expect((await rides()).map((r) => r.hasPositions)).toEqual([true, false]);
+
+    route.granted = false;
+    expect(await rideLog.setPositions(true)).toBe('off');
+    await ride(pedal, 2 * MIN);
+    await ride(stop, 6 * MIN);
+    expect((await rides())[0].hasPositions).toBe(false);
+    const next = new RideLog(store, route);
+    await next.ready;
+    expect(next.positions.value).toBe('off');
+  });
+
+  it('records in km/h and km while the dashboard shows mph and miles', async () => {
+    const { sim, rig, ride, rides, dashboard, context } = await riding();
+    const mph = new Map([[SPEED_UNIT_KEY, 1]]);
+    context.setFocused(false);
+    expect(await settle(saveSetting(rig.manager, mph))).toBe(SaveSettingResult.succeed);
+    context.setFocused(true);
+    const truth = watchTruth(sim);
+    await ride(throttle, 3 * MIN);
+    expect(dashboard.speedUnit).toBe(1);
+    await ride(stop, 6 * MIN);
+    const [summary] = await rides();
+    const km = (truth.lastMovingOdo ?? 0) - (truth.firstMovingOdo ?? 0);
+    expect(Math.abs(summary.distanceKm - km) / km).toBeLessThan(0.01);
+  });
+});

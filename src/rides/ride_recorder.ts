@@ -1,0 +1,369 @@
+import { clock } from '../platform/clock';
+import { debugLog } from '../platform/debug_log';
+import type { PositionFix } from '../platform/position';
+import {
+  COLUMN_DECIMALS,
+  type ControllerIdentity,
+  columnsFromSamples,
+  isWorthKeeping,
+  type RideSample,
+  type RideSummary,
+  roundTo,
+  SAMPLE_COLUMNS,
+} from './ride_data';
+import type { RideStorage } from './ride_store';
+
+/** The live values the recorder reads, by their keys in a telemetry record (before unit conversion). */
+const RECORD_KEYS: Partial<Record<keyof RideSample, string>> = {
+  speed: 'Speed',
+  assistLevel: 'Assist Level',
+  mode: 'Mode',
+  motorPower: 'Motor Power',
+  humanPower: 'Human Power',
+  cadence: 'Cadence RPM',
+  batteryV: 'Input_V',
+  inputCurrent: 'reset_avg_input_current',
+  controllerTemp: 'temp_fet_filtered',
+  motorTemp: 'temp_motor_filtered',
+  odo: 'ODO',
+};
+
+/** A ride ends after this long without movement. */
+export const IDLE_END_MS = 5 * 60_000;
+/** Records further apart than this have a hole between them (the poll was stopped or the link slow). */
+export const MAX_STEP_MS = 10_000;
+/** Samples per stored chunk: one minute. */
+export const CHUNK_SAMPLES = 60;
+/** A position fix older than this is not put on a sample. */
+const FIX_MAX_AGE_MS = 10_000;
+
+/** The link a record came over: its session, and who is at the other end. */
+export interface RideLink {
+  /** The session's signal; a ride ends when it aborts. Undefined without a connection (preview). */
+  signal: AbortSignal | undefined;
+  controller(): ControllerIdentity;
+}
+
+export interface RideRecorderOptions {
+  store: RideStorage;
+  /** The latest position fix, when the rider lets the ride log use positions. */
+  position?: () => PositionFix | undefined;
+  /** Told when a ride starts (the ride log asks about positions then, once). */
+  onRideStarted?: () => void;
+  /** Told after a ride ended and what was kept of it was stored. */
+  onRideStored?: (summary: RideSummary | undefined) => void;
+}
+
+function read(record: ReadonlyMap<string, number>, key: string): number {
+  const v = record.get(key);
+  return typeof v === 'number' && Number.isFinite(v) ? v : 0;
+}
+
+/** What the ride has added up so far. */
+interface Totals {
+  movingMs: number;
+  energyWh: number;
+  /** Distance from speed × time over every step. */
+  speedKm: number;
+  topKmh: number;
+  endV: number;
+  end: number;
+  /** The odometer at the first and the last change seen, with the speed distance at that moment. */
+  firstTick?: { odo: number; speedKm: number };
+  lastTick?: { odo: number; speedKm: number };
+  odoBroken: boolean;
+}
+
+/**
+ * The distance: the odometer between its first and last change, with speed × time only for the
+ * bits before the first and after the last change (the odometer counts in steps, so its first and
+ * last readings alone could be off by a whole step). Without a usable odometer, speed × time.
+ */
+function distanceOf(t: Totals): number {
+  if (t.odoBroken || t.firstTick === undefined || t.lastTick === undefined) return t.speedKm;
+  return t.lastTick.odo - t.firstTick.odo + t.firstTick.speedKm + (t.speedKm - t.lastTick.speedKm);
+}
+
+class ActiveRide {
+  readonly totals: Totals;
+  /** The totals as they were at the last movement: a ride ends there, not after its last stop. */
+  atLastMove: Totals;
+  lastT: number;
+  lastMovingT: number;
+  lastOdo: number;
+  startOdo: number;
+  readonly faults: number[] = [];
+  /** The latest record's sample of the current second. */
+  pending?: RideSample;
+  /** Samples of a stop in progress: kept only if the ride goes on. */
+  idle: RideSample[] = [];
+  buffer: RideSample[] = [];
+  chunkIndex = 0;
+  sampleCount = 0;
+  hasPositions = false;
+  readonly offAbort: () => void;
+
+  constructor(
+    readonly id: number,
+    readonly start: number,
+    readonly startV: number,
+    odo: number,
+    readonly controller: ControllerIdentity,
+    readonly signal: AbortSignal,
+    onAbort: () => void,
+  ) {
+    this.lastT = start;
+    this.lastMovingT = start;
+    this.lastOdo = odo;
+    this.startOdo = odo;
+    this.totals = { movingMs: 0, energyWh: 0, speedKm: 0, topKmh: 0, endV: startV, end: start, odoBroken: false };
+    this.atLastMove = { ...this.totals };
+    signal.addEventListener('abort', onAbort, { once: true });
+    this.offAbort = () => signal.removeEventListener('abort', onAbort);
+  }
+
+  summary(status: RideSummary['status'], t: Totals = this.atLastMove): RideSummary {
+    const distanceKm = Math.max(0, distanceOf(t));
+    return {
+      id: this.id,
+      status,
+      start: this.start,
+      end: t.end,
+      controller: this.controller,
+      distanceKm,
+      movingS: t.movingMs / 1000,
+      avgKmh: t.movingMs > 0 ? distanceKm / (t.movingMs / 3_600_000) : 0,
+      topKmh: t.topKmh,
+      energyWh: t.energyWh,
+      whPerKm: distanceKm > 0 ? t.energyWh / distanceKm : undefined,
+      startV: this.startV,
+      endV: t.endV,
+      faults: [...this.faults],
+      hasPositions: this.hasPositions,
+      sampleCount: this.sampleCount,
+      chunkCount: this.chunkIndex,
+    };
+  }
+}
+
+/**
+ * Turns the dashboard's live values into rides. A ride starts with the first record that shows the
+ * bike moving and ends after five minutes without movement, or when its link session ends (the
+ * link lost for good, the rider's disconnect, another controller connected). One sample a second
+ * is kept (the latest record of that second) and stored a minute at a time, so an app that is
+ * killed mid-ride keeps everything up to its last stored minute. Rides under a minute or 100 m are
+ * dropped.
+ */
+export class RideRecorder {
+  private ride?: ActiveRide;
+  private writes: Promise<void> = Promise.resolve();
+
+  constructor(private readonly options: RideRecorderOptions) {}
+
+  /** The ride being recorded, if any (its id and start). */
+  get current(): { id: number; start: number } | undefined {
+    return this.ride && { id: this.ride.id, start: this.ride.start };
+  }
+
+  /** Resolves once everything handed to the store so far has been written. */
+  settled(): Promise<void> {
+    return this.writes;
+  }
+
+  /** One telemetry record, before any unit conversion. Cheap: it runs on the poll's path. */
+  onRecord(record: ReadonlyMap<string, number>, link: RideLink): void {
+    const now = clock().now();
+    const signal = link.signal;
+    let ride = this.ride;
+    if (ride && ride.signal !== signal) {
+      this.end();
+      ride = undefined;
+    }
+    if (signal === undefined || signal.aborted) return;
+    const speed = read(record, 'Speed');
+    const odo = read(record, 'ODO');
+    if (ride) {
+      const step = now - ride.lastT;
+      const hole = step > MAX_STEP_MS;
+      // Over a hole in the records the odometer tells whether the bike moved meanwhile.
+      const movedInHole = hole && odo > ride.lastOdo;
+      if (now - ride.lastMovingT >= IDLE_END_MS && !movedInHole) {
+        this.end();
+        ride = undefined;
+      } else {
+        this.advance(ride, record, now, speed, odo, hole, movedInHole);
+        return;
+      }
+    }
+    if (speed > 0) this.begin(record, now, signal, link.controller(), odo);
+  }
+
+  /**
+   * Stores the samples of the unfinished minute as well (the poll stopped: another tab, the app in
+   * the background, where the system may end it). The full minute later takes the same place.
+   */
+  flush(): void {
+    const ride = this.ride;
+    if (!ride || ride.buffer.length === 0) return;
+    const samples = columnsFromSamples(ride.buffer);
+    const summary = ride.summary('open', ride.totals);
+    summary.end = ride.buffer[ride.buffer.length - 1].t;
+    summary.chunkCount = ride.chunkIndex + 1;
+    const index = ride.chunkIndex;
+    this.enqueue(() => this.options.store.putChunk(summary, index, samples));
+  }
+
+  /** Ends the ride in progress now (the link went, or the app is going away). */
+  end(): void {
+    const ride = this.ride;
+    if (!ride) return;
+    this.ride = undefined;
+    ride.offAbort();
+    if (ride.pending) this.commit(ride, ride.pending);
+    ride.pending = undefined;
+    ride.idle = [];
+    const summary = ride.summary('closed');
+    const keep = isWorthKeeping(summary);
+    const rest = ride.buffer;
+    ride.buffer = [];
+    this.enqueue(async () => {
+      if (!keep) {
+        if (ride.chunkIndex > 0 || rest.length > 0) await this.options.store.deleteRide(ride.id);
+        this.options.onRideStored?.(undefined);
+        return;
+      }
+      if (rest.length > 0) {
+        summary.chunkCount = ride.chunkIndex + 1;
+        await this.options.store.putChunk(summary, ride.chunkIndex, columnsFromSamples(rest));
+      } else {
+        await this.options.store.putRide(summary);
+      }
+      this.options.onRideStored?.(summary);
+    });
+  }
+
+  private begin(
+    record: ReadonlyMap<string, number>,
+    now: number,
+    signal: AbortSignal,
+    controller: ControllerIdentity,
+    odo: number,
+  ): void {
+    const ride = new ActiveRide(now, now, read(record, 'Input_V'), odo, controller, signal, () => {
+      if (this.ride === ride) this.end();
+    });
+    this.ride = ride;
+    this.advance(ride, record, now, read(record, 'Speed'), odo, false, false);
+    try {
+      this.options.onRideStarted?.();
+    } catch (e) {
+      debugLog(`ride log: ${e}`);
+    }
+  }
+
+  private advance(
+    ride: ActiveRide,
+    record: ReadonlyMap<string, number>,
+    now: number,
+    speed: number,
+    odo: number,
+    hole: boolean,
+    movedInHole: boolean,
+  ): void {
+    const t = ride.totals;
+    const stepMs = now - ride.lastT;
+    if (!hole && stepMs > 0) {
+      t.energyWh += (read(record, 'Input_V') * read(record, 'reset_avg_input_current') * stepMs) / 3_600_000;
+      t.speedKm += (Math.max(0, speed) * stepMs) / 3_600_000;
+      if (speed > 0) t.movingMs += stepMs;
+    }
+    if (odo !== ride.lastOdo) {
+      if (odo < ride.lastOdo) t.odoBroken = true;
+      else {
+        const tick = { odo, speedKm: t.speedKm };
+        t.firstTick ??= tick;
+        t.lastTick = tick;
+      }
+    }
+    ride.lastOdo = odo;
+    ride.lastT = now;
+    const fault = Math.trunc(read(record, 'fault'));
+    if (fault !== 0 && !ride.faults.includes(fault)) ride.faults.push(fault);
+
+    const moving = speed > 0 || movedInHole;
+    if (moving) {
+      ride.lastMovingT = now;
+      t.topKmh = Math.max(t.topKmh, speed);
+      t.endV = read(record, 'Input_V');
+      t.end = now;
+      ride.atLastMove = { ...t };
+    }
+
+    const sample = this.sampleOf(record, now, ride);
+    if (ride.pending && Math.floor(ride.pending.t / 1000) !== Math.floor(now / 1000)) this.commit(ride, ride.pending);
+    ride.pending = sample;
+  }
+
+  private sampleOf(record: ReadonlyMap<string, number>, now: number, ride: ActiveRide): RideSample {
+    const s = { t: now } as RideSample;
+    for (const c of SAMPLE_COLUMNS) {
+      const key = RECORD_KEYS[c];
+      if (key !== undefined) s[c] = roundTo(read(record, key), COLUMN_DECIMALS[c]);
+    }
+    const fix = this.options.position?.();
+    if (fix && Math.abs(now - fix.time) <= FIX_MAX_AGE_MS) {
+      s.lat = roundTo(fix.lat, COLUMN_DECIMALS.lat);
+      s.lon = roundTo(fix.lon, COLUMN_DECIMALS.lon);
+      s.ele = fix.ele === undefined ? Number.NaN : roundTo(fix.ele, COLUMN_DECIMALS.ele);
+      ride.hasPositions = true;
+    } else {
+      s.lat = Number.NaN;
+      s.lon = Number.NaN;
+      s.ele = Number.NaN;
+    }
+    return s;
+  }
+
+  /** A finished second: kept at once while moving, held back while stopped. */
+  private commit(ride: ActiveRide, sample: RideSample): void {
+    if (sample.speed <= 0) {
+      ride.idle.push(sample);
+      return;
+    }
+    for (const s of ride.idle) this.keep(ride, s);
+    ride.idle = [];
+    this.keep(ride, sample);
+  }
+
+  private keep(ride: ActiveRide, sample: RideSample): void {
+    ride.buffer.push(sample);
+    ride.sampleCount++;
+    if (ride.buffer.length < CHUNK_SAMPLES) return;
+    const samples = columnsFromSamples(ride.buffer);
+    ride.buffer = [];
+    const index = ride.chunkIndex++;
+    const summary = ride.summary('open', ride.totals);
+    summary.end = sample.t;
+    summary.sampleCount = ride.sampleCount;
+    this.enqueue(() => this.options.store.putChunk(summary, index, samples));
+  }
+
+  private enqueue(write: () => Promise<void>): void {
+    this.writes = this.writes.then(write).catch((e: unknown) => debugLog(`ride log: ${e}`));
+  }
+}
+
+/**
+ * Rides the app stopped in the middle of (killed, crashed, closed): they are kept up to their last
+ * stored chunk and closed, or dropped when what was stored is under the minimum.
+ */
+export async function closeInterruptedRides(
+  store: RideStorage,
+  isRecording: (id: number) => boolean = () => false,
+): Promise<void> {
+  for (const ride of await store.listRides()) {
+    if (ride.status !== 'open' || isRecording(ride.id)) continue;
+    if (isWorthKeeping(ride)) await store.putRide({ ...ride, status: 'closed' });
+    else await store.deleteRide(ride.id);
+  }
+}

@@ -1,0 +1,71 @@
+/**
+ * Test wiring for the ride log over the simulator: a connected simulated controller, the dashboard
+ * polling it with the ride log fed from its poll, all in virtual time (IndexedDB's own scheduling
+ * stays real, on fake-indexeddb).
+ */
+import 'fake-indexeddb/auto';
+import { IDBFactory } from 'fake-indexeddb';
+import { afterEach, beforeEach, vi } from 'vitest';
+import type { ControllerSimulator } from '../../sim/controller_simulator';
+import type { RideInputs } from '../../sim/ride_model';
+import { createConnectedRig, defaultPeripheral, type Rig } from '../../sim/test_rig';
+import { DashboardState } from '../dashboard/dashboard_state';
+import { captureDebugLog } from '../platform/debug_log';
+import { NoPositionService, type PositionService } from '../platform/position';
+import { NoScreenControl, setScreenControl } from '../platform/screen_control';
+import { FakeUiContext } from '../widgets/fake_ui_context';
+import type { ControllerIdentity } from './ride_data';
+import { RideLog } from './ride_log';
+import { IdbRideStore } from './ride_store';
+
+/** Virtual time for the link, the poll and the clock around every test of the calling file. */
+export function withRideVirtualTime(): void {
+  let log: ReturnType<typeof captureDebugLog>;
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    log = captureDebugLog();
+    setScreenControl(new NoScreenControl());
+  });
+  afterEach(() => {
+    log.restore();
+    vi.useRealTimers();
+  });
+}
+
+export interface RidingOptions {
+  store?: IdbRideStore;
+  positions?: (sim: ControllerSimulator) => PositionService;
+  controller?: ControllerIdentity;
+}
+
+/** The simulated Aster connected, its dashboard on screen and polling, the ride log fed from it. */
+export async function riding(options: RidingOptions = {}) {
+  const { sim, config } = defaultPeripheral('SIM-ASTER-53');
+  const rig: Rig = await createConnectedRig([config], { withHandler: true });
+  const store = options.store ?? new IdbRideStore('rides', new IDBFactory());
+  const positions = options.positions?.(sim) ?? new NoPositionService();
+  const rideLog = new RideLog(store, positions);
+  await rideLog.ready;
+  const context = new FakeUiContext();
+  const manager = rig.manager;
+  const controller = options.controller ?? { name: 'Aster', hardwareName: 'Aster', serialNumber: 'OM-AS-2406-000153' };
+  const dashboard = new DashboardState(context, {
+    manager,
+    sendModeToggle: async () => {},
+    checkRaceMode: async () => true,
+    accent: '#ff0000',
+    onRecord: (record) => rideLog.feed(record, { signal: manager.session?.signal, controller: () => controller }),
+    pages: { faultPage: () => 'faults', landscape: () => 'landscape', faultDialog: (code) => () => `fault ${code}` },
+  });
+  dashboard.attach();
+  context.setFocused(true);
+  const ride = async (inputs: Partial<RideInputs>, ms: number) => {
+    Object.assign(sim.ride.inputs, inputs);
+    await vi.advanceTimersByTimeAsync(ms);
+  };
+  const rides = async () => {
+    await rideLog.recorder.settled();
+    return rideLog.listRides();
+  };
+  return { sim, rig, rideLog, store, dashboard, context, ride, rides, positions };
+}

@@ -1,0 +1,128 @@
+import 'fake-indexeddb/auto';
+import { IDBFactory } from 'fake-indexeddb';
+import { describe, expect, it, vi } from 'vitest';
+import { captureDebugLog } from '../platform/debug_log';
+import { MemoryFileSharer } from '../platform/file_share';
+import { NoPositionService } from '../platform/position';
+import { FakeUiContext } from '../widgets/fake_ui_context';
+import { BtnResult } from '../widgets/ui_context';
+import { columnsFromSamples, type RideSample, type RideSummary } from './ride_data';
+import { RideLog } from './ride_log';
+import { IdbRideStore } from './ride_store';
+import { DELETE_QUESTION, EXPORT_FAILED, POSITIONS_QUESTION, RidesListState, type RidePageState } from './rides_state';
+
+function summary(id: number, extra: Partial<RideSummary> = {}): RideSummary {
+  return {
+    id,
+    status: 'closed',
+    start: id,
+    end: id + 600_000,
+    controller: { name: 'Aster', hardwareName: 'Aster', serialNumber: 's' },
+    distanceKm: 4,
+    movingS: 580,
+    avgKmh: 24.8,
+    topKmh: 31,
+    energyWh: 40,
+    whPerKm: 10,
+    startV: 52,
+    endV: 50,
+    faults: [],
+    hasPositions: false,
+    sampleCount: 2,
+    chunkCount: 1,
+    ...extra,
+  };
+}
+
+const sample = (t: number): RideSample =>
+  ({ t, speed: 20, odo: 1, lat: Number.NaN, lon: Number.NaN, ele: Number.NaN }) as RideSample;
+
+function deps(rideLog: RideLog, pages: RidePageState[] = []) {
+  return {
+    rideLog,
+    units: () => ({ speedUnit: 1, temperatureUnit: 0 }),
+    ridePage: (page: RidePageState) => {
+      pages.push(page);
+      return () => 'ride page';
+    },
+    creator: 'Test',
+  };
+}
+
+async function fixture() {
+  const rideLog = new RideLog(new IdbRideStore('rides', new IDBFactory()), new NoPositionService());
+  for (const id of [1_000_000, 3_000_000, 2_000_000]) {
+    await rideLog.store.putChunk(summary(id), 0, columnsFromSamples([sample(id), sample(id + 1000)]));
+  }
+  const context = new FakeUiContext();
+  const sharer = new MemoryFileSharer();
+  const pages: RidePageState[] = [];
+  const list = new RidesListState(context, { ...deps(rideLog, pages), sharer });
+  list.attach();
+  await rideLog.ready;
+  await list.reload();
+  return { rideLog, context, sharer, list, pages };
+}
+
+describe('the rides tab and a ride page', () => {
+  it('lists newest first; delete asks first and only "Delete" removes the ride and closes its page', async () => {
+    const { context, list, pages, rideLog } = await fixture();
+    expect(list.rides.value?.map((r) => r.id)).toEqual([3_000_000, 2_000_000, 1_000_000]);
+    await list.open(list.rides.value![1]);
+    const page = pages[0];
+    const rideContext = new FakeUiContext();
+    await page.load();
+    expect(page.samples.value?.t.length).toBe(2);
+
+    rideContext.alertAnswers.push(BtnResult.pressedSecondButton);
+    await page.delete(rideContext);
+    expect(rideContext.alerts.map((a) => a.message)).toEqual([DELETE_QUESTION]);
+    expect(rideContext.pops).toEqual([]);
+
+    rideContext.alertAnswers.push(BtnResult.pressedFirstButton);
+    await page.delete(rideContext);
+    expect(rideContext.pops).toHaveLength(1);
+    await list.reload();
+    expect(list.rides.value?.map((r) => r.id)).toEqual([3_000_000, 1_000_000]);
+    // Only that ride's samples went with it.
+    expect((await rideLog.loadRide(2_000_000))?.samples).toBeUndefined();
+    for (const id of [1_000_000, 3_000_000]) expect((await rideLog.loadRide(id))?.samples.t.length).toBe(2);
+    expect(context.pushed).toHaveLength(1);
+  });
+
+  it("exports in the rider's units; a failed hand-over is told, a ride without positions has no GPX", async () => {
+    const { list, pages, sharer } = await fixture();
+    const log = captureDebugLog();
+    await list.open(list.rides.value![0]);
+    const page = pages[0];
+    await page.load();
+    const rideContext = new FakeUiContext();
+    await page.exportCsv(rideContext);
+    expect(sharer.shared[0].name).toMatch(/\.csv$/);
+    expect(sharer.shared[0].text.split('\r\n')[0]).toContain('speed (mph)');
+    await page.exportGpx(rideContext);
+    expect(sharer.shared).toHaveLength(1);
+    sharer.result = false;
+    await page.exportCsv(rideContext);
+    expect(rideContext.alerts.map((a) => a.message)).toEqual([EXPORT_FAILED]);
+    log.restore();
+  });
+
+  it('asks about positions the first time the rides are opened, once; a refused permission is told', async () => {
+    const { rideLog, context } = await fixture();
+    await vi.waitFor(() => expect(context.alerts.map((a) => a.message)).toEqual([POSITIONS_QUESTION]));
+    await vi.waitFor(() => expect(rideLog.positions.value).toBe('off'));
+    const again = new RidesListState(new FakeUiContext(), { ...deps(rideLog), sharer: new MemoryFileSharer() });
+    again.attach();
+    await again.reload();
+    expect(rideLog.positions.value).toBe('off');
+
+    // Turned on from the switch, but the system says no.
+    const switchContext = new FakeUiContext();
+    const list = new RidesListState(switchContext, deps(rideLog));
+    await list.setPositions(true);
+    expect(rideLog.positions.value).toBe('off');
+    expect(switchContext.alerts[0].message).toMatch(/Location access was not allowed/);
+    expect(context.alerts).toHaveLength(1);
+  });
+});

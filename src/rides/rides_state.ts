@@ -1,0 +1,216 @@
+import { SPEED_UNIT_KEY, TEMPERATURE_UNIT_KEY } from '../dashboard/dashboard_state';
+import { KM_PER_MILE } from '../dashboard/telemetry';
+import { debugLog } from '../platform/debug_log';
+import { type FileSharer, fileSharer } from '../platform/file_share';
+import { Observable } from '../widgets/observable';
+import { AlertType, BtnResult, type PageBuilder, showMyAlertDialog, type UiContext } from '../widgets/ui_context';
+import type { RideSummary, SampleColumns } from './ride_data';
+import { exportFileName, type RideUnits, rideCsv, rideGpx } from './ride_export';
+import type { RideLog } from './ride_log';
+
+/** Where the rider's units come from: the connected controller's settings (the demo's in preview). */
+export interface UnitSource {
+  getPresetInt(key: string): number;
+}
+
+export function ridersUnits(device: UnitSource | undefined): RideUnits {
+  if (!device) return { speedUnit: 0, temperatureUnit: 0 };
+  return {
+    speedUnit: device.getPresetInt(SPEED_UNIT_KEY) === 1 ? 1 : 0,
+    temperatureUnit: device.getPresetInt(TEMPERATURE_UNIT_KEY) === 1 ? 1 : 0,
+  };
+}
+
+/** Texts of a ride in the rider's units. */
+export function distanceText(km: number, units: RideUnits): string {
+  return units.speedUnit === 1 ? `${(km / KM_PER_MILE).toFixed(2)} mi` : `${km.toFixed(2)} km`;
+}
+
+export function speedText(kmh: number, units: RideUnits): string {
+  return units.speedUnit === 1 ? `${(kmh / KM_PER_MILE).toFixed(1)} mph` : `${kmh.toFixed(1)} km/h`;
+}
+
+export function speedValue(kmh: number, units: RideUnits): number {
+  return units.speedUnit === 1 ? kmh / KM_PER_MILE : kmh;
+}
+
+export function energyPerDistanceText(whPerKm: number | undefined, units: RideUnits): string {
+  if (whPerKm === undefined) return '–';
+  return units.speedUnit === 1 ? `${(whPerKm * KM_PER_MILE).toFixed(1)} Wh/mi` : `${whPerKm.toFixed(1)} Wh/km`;
+}
+
+export function durationText(seconds: number): string {
+  const s = Math.max(0, Math.round(seconds));
+  const h = Math.floor(s / 3600);
+  const m = Math.floor((s % 3600) / 60);
+  const sec = s % 60;
+  return h > 0 ? `${h} h ${String(m).padStart(2, '0')} min` : `${m} min ${String(sec).padStart(2, '0')} s`;
+}
+
+export function energyText(wh: number): string {
+  return `${wh.toFixed(1)} Wh`;
+}
+
+export const POSITIONS_QUESTION =
+  'Keep the route of your rides? With your permission the ride log also records where you ride (latitude, longitude and elevation). It stays on this phone; you can change this here at any time.';
+
+export interface RidesDeps {
+  rideLog: RideLog;
+  units: () => RideUnits;
+  /** The ride page, built by the view so this class stays free of React. */
+  ridePage: (state: RidePageState) => PageBuilder;
+  sharer?: FileSharer;
+  /** The GPX file's creator (the app's name). */
+  creator: string;
+}
+
+/** The "Rides" tab: the stored rides, newest first, and the rider's choice about positions. */
+export class RidesListState {
+  readonly rides = new Observable<RideSummary[] | undefined>(undefined);
+  readonly units: Observable<RideUnits>;
+  private unsubscribe: (() => void)[] = [];
+  private loads = 0;
+  private asking = false;
+
+  constructor(
+    readonly context: UiContext,
+    readonly deps: RidesDeps,
+  ) {
+    this.units = new Observable(deps.units());
+  }
+
+  get positions() {
+    return this.deps.rideLog.positions;
+  }
+
+  attach(): void {
+    if (this.unsubscribe.length > 0) return;
+    this.unsubscribe = [
+      this.deps.rideLog.changes.subscribe(() => void this.reload()),
+      this.context.onFocusChange((focused) => {
+        if (focused) {
+          this.units.value = this.deps.units();
+          void this.reload();
+        }
+      }),
+    ];
+    void this.reload();
+    void this.askAboutPositions();
+  }
+
+  /**
+   * The first time the ride log is opened, the rider is asked whether rides may keep their route
+   * (here rather than when a ride starts, so no question covers the dashboard on the road). Any
+   * answer but yes counts as no and is kept until the switch is turned on.
+   */
+  private async askAboutPositions(): Promise<void> {
+    const rideLog = this.deps.rideLog;
+    await rideLog.ready;
+    if (rideLog.positions.value !== 'unset' || this.asking) return;
+    this.asking = true;
+    try {
+      const answer = await showMyAlertDialog(this.context, POSITIONS_QUESTION, {
+        firstButtonText: 'Yes',
+        secondButtonText: 'No',
+      });
+      if (rideLog.positions.value === 'unset') await this.setPositions(answer === BtnResult.pressedFirstButton);
+    } finally {
+      this.asking = false;
+    }
+  }
+
+  detach(): void {
+    for (const off of this.unsubscribe) off();
+    this.unsubscribe = [];
+  }
+
+  async reload(): Promise<void> {
+    const load = ++this.loads;
+    try {
+      const rides = await this.deps.rideLog.listRides();
+      if (load === this.loads) this.rides.value = rides;
+    } catch (e) {
+      debugLog(`ride log: ${e}`);
+      if (load === this.loads) this.rides.value = [];
+    }
+  }
+
+  async open(summary: RideSummary): Promise<void> {
+    const page = new RidePageState(summary, this.deps, this.units.value);
+    await this.context.push(this.deps.ridePage(page));
+  }
+
+  async setPositions(on: boolean): Promise<void> {
+    const choice = await this.deps.rideLog.setPositions(on);
+    if (on && choice === 'off') {
+      await showMyAlertDialog(
+        this.context,
+        'Location access was not allowed, so rides are recorded without their route. You can allow it in the phone settings.',
+      );
+    }
+  }
+}
+
+export const DELETE_QUESTION = 'Delete this ride?';
+export const EXPORT_FAILED = 'The ride could not be exported.';
+export const RIDE_MISSING = 'This ride is no longer there.';
+
+/** One ride's page: its summary and samples, export and delete. */
+export class RidePageState {
+  readonly samples = new Observable<SampleColumns | undefined>(undefined);
+  readonly missing = new Observable(false);
+
+  constructor(
+    public summary: RideSummary,
+    private readonly deps: RidesDeps,
+    readonly units: RideUnits,
+  ) {}
+
+  async load(): Promise<void> {
+    const loaded = await this.deps.rideLog.loadRide(this.summary.id);
+    if (!loaded) {
+      this.missing.value = true;
+      return;
+    }
+    this.summary = loaded.summary;
+    this.samples.value = loaded.samples;
+  }
+
+  async exportCsv(context: UiContext): Promise<void> {
+    const samples = this.samples.value;
+    if (!samples) return;
+    await this.share(context, {
+      fileName: exportFileName(this.summary, 'csv'),
+      mimeType: 'text/csv',
+      text: rideCsv(samples, this.units),
+    });
+  }
+
+  async exportGpx(context: UiContext): Promise<void> {
+    const samples = this.samples.value;
+    const text = samples && rideGpx(this.summary, samples, this.deps.creator);
+    if (!text) return;
+    await this.share(context, {
+      fileName: exportFileName(this.summary, 'gpx'),
+      mimeType: 'application/gpx+xml',
+      text,
+    });
+  }
+
+  private async share(context: UiContext, file: { fileName: string; mimeType: string; text: string }) {
+    const ok = await (this.deps.sharer ?? fileSharer()).shareFile(file.fileName, file.text, file.mimeType);
+    if (!ok) await showMyAlertDialog(context, EXPORT_FAILED, { alertType: AlertType.warning });
+  }
+
+  /** Asks first; on yes the ride is deleted and the page closes. */
+  async delete(context: UiContext): Promise<void> {
+    const answer = await showMyAlertDialog(context, DELETE_QUESTION, {
+      alertType: AlertType.warning,
+      firstButtonText: 'Delete',
+      secondButtonText: 'Cancel',
+    });
+    if (answer !== BtnResult.pressedFirstButton) return;
+    await this.deps.rideLog.deleteRide(this.summary.id);
+    if (context.mounted) context.pop();
+  }
+}

@@ -1,0 +1,100 @@
+import { format } from 'date-fns';
+import { Switch } from 'radix-ui';
+import { useEffect, useState } from 'react';
+import { BleManager } from '../ble/ble_manager';
+import { accentColor, cssColor, flavorTraits } from '../flavors';
+import { MyPage } from '../widgets/my_page';
+import { useObservable } from '../widgets/observable';
+import { UiContextProvider } from '../widgets/page_context';
+import { PageHeader } from '../widgets/page_header';
+import { TitleText } from '../widgets/texts';
+import type { UiContext } from '../widgets/ui_context';
+import type { RideSummary } from './ride_data';
+import { RideLog } from './ride_log';
+import { RidePage } from './ride_page';
+import { distanceText, durationText, energyText, RidesListState, ridersUnits } from './rides_state';
+import '../settings/widgets/cells.css';
+import './rides.css';
+
+function RideRow({ ride, state }: { ride: RideSummary; state: RidesListState }) {
+  const units = useObservable(state.units);
+  return (
+    <li>
+      <button type="button" className="ride-row" data-testid="ride-row" onClick={() => void state.open(ride)}>
+        <span className="ride-row-date">
+          {format(ride.start, 'yyyy-MM-dd HH:mm')}
+          {ride.status === 'open' && <span className="ride-row-live"> · recording</span>}
+        </span>
+        <span className="ride-row-figures">
+          <span>{distanceText(ride.distanceKm, units)}</span>
+          <span>{durationText(ride.movingS)}</span>
+          <span>{energyText(ride.energyWh)}</span>
+        </span>
+      </button>
+    </li>
+  );
+}
+
+function PositionsSwitch({ state }: { state: RidesListState }) {
+  const choice = useObservable(state.positions);
+  const on = choice === 'on';
+  return (
+    <div className="cell-band cell-row rides-positions">
+      <div className="cell-title" style={{ flex: 8 }}>
+        Record route (location)
+      </div>
+      <div className="cell-value" style={{ flex: 2 }}>
+        <Switch.Root
+          className="switch-root"
+          checked={on}
+          aria-label="Record route"
+          onCheckedChange={(next) => void state.setPositions(next)}
+        >
+          <span className="switch-word">{on ? 'On' : 'Off'}</span>
+          <Switch.Thumb className="switch-thumb" />
+        </Switch.Root>
+      </div>
+    </div>
+  );
+}
+
+/** Builds the list's state on the app's ride log, with the ride page it opens. */
+export function createRidesListState(context: UiContext, rideLog: RideLog = RideLog.instance): RidesListState {
+  const accent = cssColor(accentColor());
+  return new RidesListState(context, {
+    rideLog,
+    units: () => ridersUnits(BleManager.instance.getConnectedDevice()),
+    ridePage: (page) => (ctx) => <RidePage state={page} context={ctx} accent={accent} />,
+    creator: flavorTraits().title,
+  });
+}
+
+/** The root view's "Rides" tab. */
+export function RidesTab({ context }: { context: UiContext }) {
+  const [state] = useState(() => createRidesListState(context));
+  useEffect(() => {
+    state.attach();
+    return () => state.detach();
+  }, [state]);
+  const rides = useObservable(state.rides);
+  return (
+    <UiContextProvider context={context}>
+      <div className="rides-tab" data-testid="rides-tab">
+        <MyPage header={<PageHeader center={<TitleText text="Rides" />} height="100%" />}>
+          <div className="rides-body">
+            <PositionsSwitch state={state} />
+            {rides === undefined ? null : rides.length === 0 ? (
+              <p className="rides-empty">No rides yet. Rides are recorded while the dashboard is on screen.</p>
+            ) : (
+              <ul className="rides-list">
+                {rides.map((r) => (
+                  <RideRow key={r.id} ride={r} state={state} />
+                ))}
+              </ul>
+            )}
+          </div>
+        </MyPage>
+      </div>
+    </UiContextProvider>
+  );
+}
