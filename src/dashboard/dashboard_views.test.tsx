@@ -3,16 +3,16 @@ import { act, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setAssetBundle } from '../platform/asset_bundle';
-import { NodeAssetBundle } from '../platform/node_asset_bundle';
+import { NodeAssetBundle } from '../../test_support/platform/node_asset_bundle';
 import { NoScreenControl, setScreenControl } from '../platform/screen_control';
-import { FakeUiContext } from '../widgets/fake_ui_context';
+import { FakeUiContext } from '../../test_support/widgets/fake_ui_context';
 import { UiContextProvider } from '../widgets/page_context';
 import { Dashboard, rowsForSpace } from './dashboard';
 import { DashboardLandscape } from './dashboard_landscape';
 import { DashboardState } from './dashboard_state';
-import { FakeTelemetryManager } from './fake_telemetry_manager';
+import { FakeTelemetryManager } from '../../test_support/dashboard/fake_telemetry_manager';
 import { FaultPage } from './fault_page';
-import { RenderProbe } from './render_probe';
+import { RenderProbe } from '../../test_support/dashboard/render_probe';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { saveSetting } from '../../ble/ble_manager_extension';
 import { BtnResult } from '../../widgets/ui_context';
-import { FakeUiContext } from '../../widgets/fake_ui_context';
+import { FakeUiContext } from '../../../test_support/widgets/fake_ui_context';
 import { motorPresets, profilePresets } from '../modes_level_presets';
-import { connectedRig, settle } from '../modes_level_test_rig';
+import { connectedRig, settle } from '../../../test_support/settings/modes_level_test_rig';
 import { createNewSettingMap, type RestoreCommands, RestoreDialog, restoreDefault, restoreMessages } from './restore_dialog';
 
 beforeEach(() => {

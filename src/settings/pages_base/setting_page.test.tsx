@@ -8,7 +8,7 @@ import { Navigator } from '../../widgets/navigator';
 import { NavigatorState } from '../../widgets/navigator_state';
 import type { UiContext } from '../../widgets/ui_context';
 import { ListValue } from '../data_structures/list_value';
-import { connectSim, endVirtualTime, startVirtualTime, WREN_0502 } from '../test_support/sim_fixture';
+import { connectSim, endVirtualTime, startVirtualTime, WREN_0502 } from '../../../test_support/settings/sim_fixture';
 import { ListCell } from '../widgets/list_cell';
 import { SliderCell } from '../widgets/slider_cell';
 import { SettingPage } from './setting_page';
