@@ -28,6 +28,10 @@ describe('module layout', () => {
   const graph = readModuleGraph(root, ['src', 'sim', 'test_support', 'scripts', 'e2e']);
   const product = graph.modules.filter(isProduct);
 
+  it('has no import circles in src/', () => {
+    expect(findCycles(graph, (m) => m.startsWith('src/')).map((c) => c.join(' -> '))).toEqual([]);
+  });
+
   it('keeps test support out of product modules', () => {
     const offending = product.flatMap((m) => [
       ...(graph.imports.get(m) ?? []).filter((t) => !isProduct(t)).map((t) => `${m} imports ${t}`),
