@@ -17,9 +17,7 @@ import { createAppLifecycle } from './platform/capacitor/app_lifecycle';
 import { CapacitorConnectivity } from './platform/capacitor/connectivity_adapter';
 import { CapacitorFilePicker } from './platform/capacitor/file_picker_adapter';
 import { CapacitorHttpClient } from './platform/capacitor/http_client_adapter';
-import { CapacitorPreferencesStore } from './platform/capacitor/preferences_store';
 import { CapacitorScreenControl } from './platform/capacitor/screen_control';
-import { CapacitorUrlLauncher } from './platform/capacitor/url_launcher';
 import { setConnectivity } from './platform/connectivity';
 import { setFilePicker } from './platform/file_picker';
 import { setHttpClient } from './platform/http_client';
@@ -121,8 +119,10 @@ async function start(): Promise<void> {
   setHttpClient(new CapacitorHttpClient());
   setConnectivity(new CapacitorConnectivity());
   setFilePicker(new CapacitorFilePicker());
-  setPreferencesStore(new CapacitorPreferencesStore());
-  setUrlLauncher(new CapacitorUrlLauncher());
+  // The browser plugin loads when the rider first opens a link.
+  setUrlLauncher({
+    launch: async (url) => new (await import('./platform/capacitor/url_launcher')).CapacitorUrlLauncher().launch(url),
+  });
   setAppInfo(new CapacitorAppInfo(import.meta.env.VITE_APP_VERSION ?? '0.0.0'));
   const rootEl = document.getElementById('root');
   if (!rootEl) throw new Error('The page has no #root element');
@@ -130,6 +130,7 @@ async function start(): Promise<void> {
   // 2. Upright only.
   await screenControl().lockOrientation('portrait');
   // 3. The saved-device records must be readable before the first scan lists a device.
+  setPreferencesStore(new (await import('./platform/capacitor/preferences_store')).CapacitorPreferencesStore());
   await SharedPreference.instance.init();
   // 4. The BLE manager, with its demo device for the preview mode.
   BleManager.configure(await chooseBlePlatform());
