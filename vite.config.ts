@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
-import { resolveBuildSettings, securityHeaders, webAppPlugins } from './scripts/web_app_plugin';
-import { DEV_FIRMWARE_PATH, devFirmwareServer } from './scripts/dev_firmware_server';
+import { resolveBuildSettings, securityHeaders, webAppPlugins } from './scripts/web_app_plugin.ts';
+import { DEV_FIRMWARE_PATH, devFirmwareServer } from './scripts/dev_firmware_server.ts';
 
 export const FLAVORS = ['orvikmotor', 'tessor', 'marquin', 'calvane'] as const;
 type FlavorName = (typeof FLAVORS)[number];
@@ -35,11 +35,20 @@ function flavorEntry(flavor: FlavorName): Plugin {
 // What the app shows as its version where the platform has no installed package to ask (the web).
 const appVersion: string = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')).version;
 
+/** The browser tests tell their own preview server from any other answering on its port by this. */
+export const PREVIEW_RUN_HEADER = 'x-preview-run';
+
+function previewRunHeader(): Record<string, string> {
+  const token = process.env.E2E_PREVIEW_TOKEN;
+  return token ? { [PREVIEW_RUN_HEADER]: token } : {};
+}
+
 export default defineConfig(({ mode, command, isPreview }) => {
   const flavor = flavorOf(mode);
-  // The dev server carries a firmware server of its own (scripts/dev_firmware_server.ts).
+  // The dev server carries a firmware server of its own (scripts/dev_firmware_server.ts). It is
+  // named by its path, so the app finds it on whatever port the dev server ends up on.
   if (command === 'serve' && !isPreview && !process.env.VITE_FIRMWARE_SERVER_BASE) {
-    process.env.VITE_FIRMWARE_SERVER_BASE = `http://localhost:5173${DEV_FIRMWARE_PATH}`;
+    process.env.VITE_FIRMWARE_SERVER_BASE = DEV_FIRMWARE_PATH;
   }
   const shipping = { flavor, mode, command };
   return {
@@ -55,7 +64,10 @@ export default defineConfig(({ mode, command, isPreview }) => {
       // keep the order they were written in however the code is split.
       cssCodeSplit: false,
     },
-    server: { port: 5173, strictPort: false },
-    preview: { port: 4173, headers: securityHeaders(resolveBuildSettings(shipping).firmwareOrigin) },
+    server: { port: 5173, strictPort: false, headers: previewRunHeader() },
+    preview: {
+      port: 4173,
+      headers: { ...securityHeaders(resolveBuildSettings(shipping).firmwareOrigin), ...previewRunHeader() },
+    },
   };
 });

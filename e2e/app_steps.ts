@@ -1,6 +1,6 @@
 // Steps the browser tests share: open the app on the simulated controllers, connect to one by
 // the name the rider sees, go to the settings tab, and reach into the simulator behind the page.
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 
 export const PHONE = { width: 412, height: 860 };
 
@@ -71,4 +71,33 @@ export function storedValues(
     },
     { id, keys, block },
   );
+}
+
+/**
+ * Counts the pure red pixels and the calvane-accent pixels of what `picture` shows on screen (its
+ * screenshot decoded in the page).
+ */
+export async function pictureColours(page: Page, picture: Locator): Promise<{ red: number; accent: number }> {
+  const png = (await picture.screenshot({ omitBackground: true })).toString('base64');
+  return page.evaluate(async (data) => {
+    const img = new Image();
+    img.src = `data:image/png;base64,${data}`;
+    await img.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = img.width;
+    canvas.height = img.height;
+    const g = canvas.getContext('2d')!;
+    g.drawImage(img, 0, 0);
+    const px = g.getImageData(0, 0, img.width, img.height).data;
+    let red = 0;
+    let accent = 0;
+    const near = (v: number, want: number) => Math.abs(v - want) <= 10;
+    for (let i = 0; i < px.length; i += 4) {
+      const [r, gr, b, a] = [px[i], px[i + 1], px[i + 2], px[i + 3]];
+      if (a < 200) continue;
+      if (r > 230 && gr < 30 && b < 30) red++;
+      if (near(r, 0xa3) && near(gr, 0x93) && near(b, 0x82)) accent++;
+    }
+    return { red, accent };
+  }, png);
 }

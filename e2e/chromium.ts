@@ -1,6 +1,10 @@
 import { type ChildProcess, spawn } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import { type Browser, chromium } from 'playwright-core';
 import { findChromium } from '../scripts/find_chromium.mjs';
+
+/** Set by vite.config.ts on preview answers when the run gave it a token. */
+export const PREVIEW_RUN_HEADER = 'x-preview-run';
 
 export { findChromium };
 
@@ -42,15 +46,28 @@ export interface PreviewOptions {
 
 /**
  * Serves a built flavor with `vite preview` in its own process group. A server left behind on the
- * same port by an earlier run must not stand in for this build, so a preview that exits before it
- * is up (port taken) fails the test instead of silently testing the old server.
+ * same port by an earlier run must not stand in for this build: the preview answers with a token
+ * made for this run, and only an answer carrying it counts. A preview that exits before it is up
+ * (port taken) fails the test instead of silently testing the old server.
  */
 export async function servePreview(flavor: string, port: number, options: PreviewOptions = {}): Promise<Server> {
   const args = ['vite', 'preview', '--mode', flavor, '--port', String(port), '--strictPort', '--host', '127.0.0.1'];
   if (options.outDir) args.push('--outDir', options.outDir);
   // Vite allows one preview per project unless told otherwise; tests serve several flavors on their own ports.
   args.push('--bypass-lock');
-  const child: ChildProcess = spawn('npx', args, { detached: true, stdio: 'ignore', env: options.env ?? process.env });
+  return serveVite(args, port, options);
+}
+
+/** The dev server (`npm start`) of a flavor on `port`, in its own process group. */
+export function serveDev(flavor: string, port: number, options: PreviewOptions = {}): Promise<Server> {
+  const args = ['vite', '--mode', flavor, '--port', String(port), '--strictPort', '--host', '127.0.0.1'];
+  return serveVite(args, port, options);
+}
+
+async function serveVite(args: string[], port: number, options: PreviewOptions): Promise<Server> {
+  const token = randomUUID();
+  const env = { ...(options.env ?? process.env), E2E_PREVIEW_TOKEN: token };
+  const child: ChildProcess = spawn('npx', args, { detached: true, stdio: 'ignore', env });
   let exited = false;
   child.on('exit', () => {
     exited = true;
@@ -64,16 +81,26 @@ export async function servePreview(flavor: string, port: number, options: Previe
     }
   };
   const readyUrl = `${url}${(options.readyPath ?? '').replace(/^\//, '')}`;
+  let foreign = false;
   for (let i = 0; i < 150; i++) {
-    if (exited) throw new Error(`vite preview on port ${port} exited before it was up (is the port taken?)`);
+    if (exited) {
+      throw new Error(
+        foreign
+          ? `another server answers on port ${port}; ${args.slice(0, 2).join(' ')} could not take the port`
+          : `${args.slice(0, 2).join(' ')} on port ${port} exited before it was up (is the port taken?)`,
+      );
+    }
     try {
-      const res = await fetch(readyUrl);
-      if (res.ok && !exited) return { url, stop };
+      // The built page carries the token; a middleware answer (the ready path) may not.
+      const page = await fetch(url);
+      const ours = page.ok && page.headers.get(PREVIEW_RUN_HEADER) === token;
+      foreign ||= !ours;
+      if (ours && (readyUrl === url || (await fetch(readyUrl)).ok) && !exited) return { url, stop };
     } catch {
       // not up yet
     }
     await new Promise((r) => setTimeout(r, 200));
   }
   stop();
-  throw new Error(`vite preview did not start on ${url}`);
+  throw new Error(`${args.slice(0, 2).join(' ')} did not start on ${url}${foreign ? ' (another server answers there)' : ''}`);
 }

@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { connectTo, openApp as openAppAt, openSettingsTab, overlayGone, PHONE } from './app_steps';
+import { connectTo, openApp as openAppAt, openSettingsTab, overlayGone, PHONE, pictureColours } from './app_steps';
 import { launchChromium, type Server, servePreview, e2ePort } from './chromium';
 
 const openApp = (browser: Browser, server: Server) => openAppAt(browser, server.url);
@@ -56,6 +56,29 @@ describe('connect page and root view (orvikmotor, simulated controllers)', () =>
     await listed(page);
     // The last connection is now remembered.
     await expect(cell(page, 'Wren').textContent()).resolves.not.toContain('Last Connection:--');
+    await page.close();
+  });
+
+  it('tells the three Asters apart by the end of their ids', async () => {
+    const page = await openApp(browser, server);
+    await listed(page);
+    const asters = page.locator('[data-testid="device-cell"]', { hasText: 'Aster' }).getByTestId('device-id');
+    expect((await asters.allInnerTexts()).sort()).toEqual(['ID ER53', 'ID ER54', 'ID ERCV']);
+    await page.close();
+  });
+
+  it('a browser without Bluetooth says so and names the browsers that have it, with no settings button', async () => {
+    const page = await browser.newPage({ viewport: PHONE });
+    await page.addInitScript(() => {
+      Object.defineProperty(Navigator.prototype, 'bluetooth', { get: () => undefined, configurable: true });
+    });
+    await page.goto(server.url);
+    const dialog = page.getByTestId('alert-dialog');
+    await dialog.getByText('This browser has no Bluetooth').waitFor({ timeout: 15000 });
+    expect(await dialog.innerText()).toContain('Chrome on Android or on a desktop computer');
+    expect(await dialog.getByRole('button', { name: 'Setting' }).count()).toBe(0);
+    await page.screenshot({ path: 'test-results/connect_no_bluetooth.png' });
+    await dialog.getByRole('button', { name: 'OK' }).click();
     await page.close();
   });
 
@@ -125,6 +148,26 @@ describe('calvane flavor', () => {
   afterAll(async () => {
     await browser?.close();
     server?.stop();
+  });
+
+  it('draws the motor pictures of the device list and the settings card in the calvane accent', async () => {
+    const page = await openApp(browser, server);
+    const aster = page.locator('[data-testid="device-cell"]', { hasText: 'ID ERCV' });
+    await aster.waitFor({ timeout: 15000 });
+    await overlayGone(page);
+    const listed = await pictureColours(page, aster.locator('.motor-badge img'));
+    expect(listed.red).toBe(0);
+    expect(listed.accent).toBeGreaterThan(20);
+    await page.screenshot({ path: 'test-results/calvane_connect.png' });
+    await connectTo(page, 'ID ERCV');
+    await openSettingsTab(page);
+    const card = page.getByTestId('device-card').locator('.device-card-image img');
+    await card.waitFor();
+    const carded = await pictureColours(page, card);
+    expect(carded.red).toBe(0);
+    expect(carded.accent).toBeGreaterThan(20);
+    await page.screenshot({ path: 'test-results/calvane_settings_menu.png' });
+    await page.close();
   });
 
   it('draws the header rule and the drawings in the calvane accent', async () => {

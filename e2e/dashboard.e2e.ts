@@ -1,6 +1,6 @@
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { connectTo, onController, openApp, overlayGone, PHONE } from './app_steps';
+import { connectTo, onController, openApp, overlayGone, PHONE, pictureColours } from './app_steps';
 import { launchChromium, type Server, servePreview, e2ePort } from './chromium';
 
 const WREN = 'SIM-WREN-52';
@@ -15,35 +15,6 @@ async function connectedDashboard(browser: Browser, server: Server): Promise<Pag
 
 /** Runs code against the simulated controller behind the Wren. */
 const onWren = (page: Page, script: string) => onController(page, WREN, script);
-
-/**
- * Counts the pure red pixels and the calvane-accent pixels of what `picture` shows on screen (its
- * screenshot decoded in the page).
- */
-async function pictureColours(page: Page, picture: Locator): Promise<{ red: number; accent: number }> {
-  const png = (await picture.screenshot({ omitBackground: true })).toString('base64');
-  return page.evaluate(async (data) => {
-    const img = new Image();
-    img.src = `data:image/png;base64,${data}`;
-    await img.decode();
-    const canvas = document.createElement('canvas');
-    canvas.width = img.width;
-    canvas.height = img.height;
-    const g = canvas.getContext('2d')!;
-    g.drawImage(img, 0, 0);
-    const px = g.getImageData(0, 0, img.width, img.height).data;
-    let red = 0;
-    let accent = 0;
-    const near = (v: number, want: number) => Math.abs(v - want) <= 10;
-    for (let i = 0; i < px.length; i += 4) {
-      const [r, gr, b, a] = [px[i], px[i + 1], px[i + 2], px[i + 3]];
-      if (a < 200) continue;
-      if (r > 230 && gr < 30 && b < 30) red++;
-      if (near(r, 0xa3) && near(gr, 0x93) && near(b, 0x82)) accent++;
-    }
-    return { red, accent };
-  }, png);
-}
 
 const speedNumber = (page: Page) => page.getByTestId('speed-number').textContent();
 
@@ -165,22 +136,42 @@ describe('ride dashboard against the simulated controller', () => {
     await page.close();
   });
 
-  it('a controller fault shows the warning in the accent colour, its name, and the fault log', async () => {
+  it('a controller fault shows the warning in the accent colour, its help, and the fault log as cards', async () => {
     const page = await connectedDashboard(browser, server);
     const indicator = page.getByTestId('fault-indicator');
     expect(await indicator.getAttribute('data-active')).toBe('false');
+    await page.getByRole('button', { name: 'No fault' }).click();
+    const calm = page.getByTestId('fault-dialog');
+    await calm.getByRole('heading', { name: 'No fault' }).waitFor();
+    expect(await calm.locator('.lucide-triangle-alert').count()).toBe(0);
+    await page.screenshot({ path: 'test-results/dashboard_no_fault_dialog.png' });
+    await calm.getByRole('button', { name: 'Ok' }).click();
+    await calm.waitFor({ state: 'detached' });
+
     await onWren(page, 'sim.fault = 6;');
     await page.waitForFunction(() => document.querySelector('[data-testid="fault-indicator"]')?.getAttribute('data-active') === 'true');
-    expect(await indicator.locator('svg').getAttribute('stroke')).toBe('#ff0000');
-    await indicator.click();
-    await page.getByText('FAULT_CODE_OVER_TEMP_MOTOR').waitFor();
+    expect(await indicator.locator('svg').getAttribute('fill')).toBe('#ff0000');
+    await page.getByRole('button', { name: 'Fault: Motor too hot' }).click();
+    const dialog = page.getByTestId('fault-dialog');
+    await dialog.getByRole('heading', { name: 'Motor too hot' }).waitFor();
+    await dialog.getByText('let the motor cool down').waitFor();
+    await dialog.getByText('FAULT_CODE_OVER_TEMP_MOTOR').waitFor();
     await page.screenshot({ path: 'test-results/dashboard_fault_dialog.png' });
-    await page.getByRole('button', { name: 'Logs' }).click();
+    await dialog.getByRole('button', { name: 'Logs' }).click();
     await page.getByText('Faults').waitFor();
-    const log = (await onWren(page, 'return sim.faultLog;')) as string[];
-    await page.getByText(log[0]).waitFor({ timeout: 10000 });
-    const entry = await page.locator('.fault-entry').first().innerText();
-    expect(entry.split('\n')).toEqual(log);
+    const cards = page.getByTestId('fault-card');
+    await cards.first().waitFor({ timeout: 10000 });
+    // The simulator logs under-voltage in May and the motor's heat in June: June comes first.
+    expect(await cards.locator('.fault-card-title').allInnerTexts()).toEqual(['Motor too hot', 'Battery voltage too low']);
+    const battery = cards.nth(1);
+    expect(await battery.getByText('Battery 38.2 V').count()).toBe(1);
+    const when = battery.locator('time');
+    expect(await when.evaluate((e) => e.getBoundingClientRect().height)).toBeLessThan(24);
+    expect(await battery.getByText('FAULT_CODE_UNDER_VOLTAGE').count()).toBe(1);
+    const help = battery.getByText('Charge the battery and check that its plug sits firmly.', { exact: false });
+    expect(await help.isVisible()).toBe(false);
+    await battery.getByRole('button', { name: 'Battery voltage too low' }).click();
+    await help.waitFor();
     await page.screenshot({ path: 'test-results/dashboard_fault_log.png' });
     await page.getByRole('button', { name: 'Back' }).click();
     await page.getByTestId('fault-page').waitFor({ state: 'detached' });
@@ -221,6 +212,37 @@ describe('ride dashboard in the calvane flavor (preview)', () => {
     expect(await page.getByTestId('fault-indicator').getAttribute('data-active')).toBe('false');
     await page.waitForTimeout(500);
     await page.screenshot({ path: 'test-results/dashboard_calvane_preview.png' });
+    await page.close();
+  });
+
+  it('in a short landscape window keeps the number and its unit inside the shrunken gauge', async () => {
+    const page = await openApp(browser, server.url);
+    await overlayGone(page);
+    await page.getByTestId('preview-button').click();
+    await page.getByRole('button', { name: 'Yes' }).click();
+    await page.getByTestId('speed-meter').waitFor();
+    await overlayGone(page);
+    await page.setViewportSize({ width: 1024, height: 420 });
+    await page.waitForTimeout(500);
+    const inside = await page.evaluate(() => {
+      const box = (id: string) => document.querySelector(`[data-testid="${id}"]`)!.getBoundingClientRect();
+      const gauge = box('speed-meter');
+      const track = document.querySelector('[data-testid="speed-meter"] circle[stroke="#2b2b2b"]')!;
+      const inner = Number(track.getAttribute('r')) - Number(track.getAttribute('stroke-width')) / 2;
+      const cx = gauge.left + gauge.width / 2;
+      const cy = gauge.top + gauge.height / 2;
+      const corners = (r: DOMRect) => [[r.left, r.top], [r.right, r.top], [r.left, r.bottom], [r.right, r.bottom]];
+      const number = document.querySelector('[data-testid="speed-number"]')!;
+      const range = document.createRange();
+      range.selectNodeContents(number);
+      const glyphs = range.getBoundingClientRect();
+      const unit = box('speed-unit');
+      const far = Math.max(...[...corners(unit), ...corners(glyphs)].map(([x, y]) => Math.hypot(x - cx, y - cy)));
+      return { side: gauge.width, far, inner };
+    });
+    expect(inside.side).toBeLessThan(300);
+    expect(inside.far).toBeLessThan(inside.inner);
+    await page.screenshot({ path: 'test-results/dashboard_short_window.png' });
     await page.close();
   });
 });

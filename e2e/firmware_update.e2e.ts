@@ -60,7 +60,9 @@ describe('firmware update in the browser', () => {
 
     await fwPage.getByRole('button', { name: 'Update to 20250301' }).click();
     await fwPage.getByText('Updating Firmware').waitFor({ timeout: 15000 });
-    const bar = fwPage.getByRole('progressbar');
+    const bar = fwPage.getByRole('progressbar', { name: 'Current step' });
+    const whole = fwPage.getByRole('progressbar', { name: 'Whole update' });
+    const wholeSeen: number[] = [];
     const status = fwPage.getByTestId('fw-status');
     // Sample the bar while the upload runs: it must move forward, never back.
     const seen: number[] = [];
@@ -69,6 +71,7 @@ describe('firmware update in the browser', () => {
       if (text.startsWith('Uploading firmware... ')) {
         const v = Number(await bar.getAttribute('aria-valuenow'));
         if (seen.at(-1) !== v) seen.push(v);
+        wholeSeen.push(Number(await whole.getAttribute('aria-valuenow')));
         if (seen.length === 2) await page.screenshot({ path: 'test-results/firmware_updating.png' });
       } else if (seen.length > 0) {
         break;
@@ -77,11 +80,15 @@ describe('firmware update in the browser', () => {
     }
     expect(seen.length).toBeGreaterThan(1);
     expect(seen.every((v, i) => i === 0 || v > seen[i - 1])).toBe(true);
+    // the whole update's bar goes on from the bootloader's share and never back
+    expect(wholeSeen[0]).toBeGreaterThan(5);
+    expect(wholeSeen.every((v, i) => i === 0 || v >= wholeSeen[i - 1])).toBe(true);
 
     await status.getByText(/^Restarting\.\.\. \d+s$/).waitFor({ timeout: 30000 });
     await expect(fwPage.getByRole('button', { name: 'Cancel' }).count()).resolves.toBe(0);
     const alert = page.getByTestId('alert-dialog');
-    await alert.getByText('Update completed.').waitFor({ timeout: 60000 });
+    // Said only once the controller, back from its restart, reports the firmware that was installed.
+    await alert.getByText('Update completed. The controller now runs firmware 20250301.').waitFor({ timeout: 60000 });
     await alert.getByRole('button', { name: 'OK' }).click();
 
     await fwPage.getByText('Up to date').waitFor({ timeout: 15000 });

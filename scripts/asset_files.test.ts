@@ -399,8 +399,10 @@ describe("through the app's codecs", () => {
 });
 
 describe('generated assets', () => {
-  it.each(['make_codec_tables.mjs', 'make_presets.mjs', 'make_bootloader.mjs'])(
+  // render_pictures.mjs draws with Debian's Chromium, as the browser tests do.
+  it.each(['make_codec_tables.mjs', 'make_presets.mjs', 'make_bootloader.mjs', 'render_pictures.mjs'])(
     'the committed output of %s is current',
+    { timeout: 60_000 },
     (script) => {
       // the generator exits non-zero and names the stale files when they differ
       expect(() =>

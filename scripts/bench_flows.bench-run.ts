@@ -36,7 +36,7 @@ it('a link lost for good under the polling dashboard', async () => {
       sendModeToggle: async () => {},
       checkRaceMode: async () => true,
       accent: '#ff0000',
-      pages: { faultPage: () => null, landscape: () => null },
+      pages: { faultPage: () => null, landscape: () => null, faultDialog: () => () => null },
     });
     dashboard.attach();
     nav.setAttached(entry, true);

@@ -38,7 +38,7 @@ it('decodes and distributes live-value records', async () => {
     for (let i = 0; i < 64; i++) await sim.handle(Uint8Array.of(4), (r) => replies.push(r));
     const codec = new UartCodec('assets/json/orvik_uart.json');
     await codec.init();
-    const device: TelemetryDevice = { isOrvik: () => true, getUartCodec: () => codec };
+    const device: TelemetryDevice = { getUartCodec: () => codec };
     const context = new FakeUiContext();
     const newState = () =>
       new DashboardState(context, {
@@ -46,7 +46,7 @@ it('decodes and distributes live-value records', async () => {
         sendModeToggle: async () => {},
         checkRaceMode: async () => true,
         accent: '#ff0000',
-        pages: { faultPage: () => null, landscape: () => null },
+        pages: { faultPage: () => null, landscape: () => null, faultDialog: () => () => null },
       });
     const drawn = newState();
     const cellsOnly = newState();
@@ -58,7 +58,7 @@ it('decodes and distributes live-value records', async () => {
     /** As on a ride: speed, cadence and current move in every record. */
     const moving = async () => {
       const i = n++;
-      const r = await recordFromReply(device, true, replies[i % replies.length]);
+      const r = await recordFromReply(device, replies[i % replies.length]);
       r.set('Speed', 20 + (i % 7));
       r.set('Cadence RPM', 60 + (i % 5));
       r.set('reset_avg_input_current', 8 + (i % 3));
@@ -80,7 +80,7 @@ it('decodes and distributes live-value records', async () => {
     for (let i = 0; i < 300; i++) cellsOnly.updateWidget(await moving());
     const [decode, distribute, committed] = await perRecord([
       async () => {
-        await recordFromReply(device, true, replies[n++ % replies.length]);
+        await recordFromReply(device, replies[n++ % replies.length]);
       },
       async () => cellsOnly.updateWidget(await moving()),
       async () => {
@@ -90,7 +90,7 @@ it('decodes and distributes live-value records', async () => {
     ]);
 
     // Counted: a record in which only the cadence changed, and one of a moving ride.
-    const base = await recordFromReply(device, true, replies[0]);
+    const base = await recordFromReply(device, replies[0]);
     let cadence = 60;
     probe.feed(new Map(base));
     probe.reset();

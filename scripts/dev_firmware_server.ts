@@ -7,7 +7,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createHash } from 'node:crypto';
 import type { Plugin } from 'vite';
-import { buildFirmwareImage } from '../sim/firmware_image';
+import { buildFirmwareImage } from '../sim/firmware_image.ts';
 
 export const DEV_FIRMWARE_PATH = '/dev-firmware/';
 export const DEV_FIRMWARE_DATE = '20250301';

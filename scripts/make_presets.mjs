@@ -111,7 +111,7 @@ const motors = [
     fieldWeakening: 40,
   },
   {
-    file: 'KO_F-Spec_Hall_MotorXML.xml',
+    file: 'KO_F_Hall_MotorXML.xml',
     title: 'KO F series motor, hall sensors',
     sensor: HALL,
     poles: 8,
@@ -134,7 +134,7 @@ const motors = [
     ntc: 'kty',
   },
   {
-    file: 'KO_F-Sepc_Encoder_MotorXML.xml',
+    file: 'KO_F_Encoder_MotorXML.xml',
     title: 'KO F series motor, absolute encoder',
     sensor: ENCODER,
     poles: 8,

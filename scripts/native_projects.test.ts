@@ -229,6 +229,8 @@ describe('iOS project', () => {
     expect(plist.NSBluetoothAlwaysUsageDescription).toMatch(/Bluetooth.*motor controller/);
     expect(plist.CFBundleDisplayName).toBe('$(APP_DISPLAY_NAME)');
     expect(plist.CFBundleIdentifier).toBe('$(PRODUCT_BUNDLE_IDENTIFIER)');
+    // a firmware update must go on while the phone is locked
+    expect(plist.UIBackgroundModes).toEqual(['bluetooth-central']);
   });
 
   it('allows upright and the two landscape sides, never upside down', () => {

@@ -3,6 +3,11 @@
 // Chromium (headless, through playwright-core) and writes them under public/. The rendered files
 // are committed, so a build never needs this step; run it after changing a drawing.
 //   node scripts/render_pictures.mjs
+//   node scripts/render_pictures.mjs --check   (fails, naming them, when committed pictures differ)
+//
+// The check compares pixels, not file bytes: two Chromium builds may encode the same picture a
+// little differently, and anti-aliased edges may move by a shade. A picture counts as stale when
+// some pixel is off by more than a few shades, or its size differs.
 //
 // Texts in the drawings use the app's own "Prompt" font, loaded from @fontsource, so a word mark
 // looks the same on every machine that renders it.
@@ -12,6 +17,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { findChromium } from './find_chromium.mjs';
+import { checkOnly } from './generated_files.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const art = (name) => join(root, 'scripts', 'art', `${name}.svg`);
@@ -59,15 +65,44 @@ function sized(svg, width, height) {
   });
 }
 
+/** Largest difference of one colour or alpha channel between two renderings of one drawing. */
+const SHADES = 8;
+
+/** Whether `committed` (PNG bytes) shows the same picture as `rendered`, decoded in `page`. */
+async function samePicture(page, committed, rendered) {
+  return page.evaluate(
+    async ([a, b, shades]) => {
+      const decode = async (b64) => {
+        const img = new Image();
+        img.src = `data:image/png;base64,${b64}`;
+        await img.decode();
+        const canvas = document.createElement('canvas');
+        canvas.width = img.naturalWidth;
+        canvas.height = img.naturalHeight;
+        const ctx = canvas.getContext('2d');
+        ctx.drawImage(img, 0, 0);
+        return ctx.getImageData(0, 0, canvas.width, canvas.height);
+      };
+      const [x, y] = await Promise.all([decode(a), decode(b)]);
+      if (x.width !== y.width || x.height !== y.height) return false;
+      for (let i = 0; i < x.data.length; i++) if (Math.abs(x.data[i] - y.data[i]) > shades) return false;
+      return true;
+    },
+    [committed.toString('base64'), Buffer.from(rendered).toString('base64'), SHADES],
+  );
+}
+
 const browser = await chromium.launch({
   executablePath: findChromium(),
   headless: true,
   args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-sync'],
 });
+let stale = 0;
 try {
   const faces = fontFaces();
+  const page = await browser.newPage({ deviceScaleFactor: 1 });
   for (const [name, out, width, height] of jobs) {
-    const page = await browser.newPage({ viewport: { width, height }, deviceScaleFactor: 1 });
+    await page.setViewportSize({ width, height });
     const svg = sized(readFileSync(art(name), 'utf8'), width, height);
     await page.setContent(
       `<!doctype html><html><head><style>${faces}\nhtml,body{margin:0;padding:0;background:transparent}svg{display:block}</style></head><body>${svg}</body></html>`,
@@ -77,11 +112,24 @@ try {
       await document.fonts.ready;
     });
     const png = await page.screenshot({ omitBackground: true, clip: { x: 0, y: 0, width, height } });
-    mkdirSync(dirname(pub(out)), { recursive: true });
-    writeFileSync(pub(out), png);
-    await page.close();
-    console.log(`${out} ${width}x${height} ${png.length} bytes`);
+    if (checkOnly) {
+      let committed;
+      try {
+        committed = readFileSync(pub(out));
+      } catch {
+        // a missing picture is as stale as a changed one
+      }
+      if (committed === undefined || !(committed.equals(png) || (await samePicture(page, committed, png)))) {
+        console.error(`stale: ${pub(out)}`);
+        stale++;
+      }
+    } else {
+      mkdirSync(dirname(pub(out)), { recursive: true });
+      writeFileSync(pub(out), png);
+      console.log(`${out} ${width}x${height} ${png.length} bytes`);
+    }
   }
 } finally {
   await browser.close();
 }
+if (stale) process.exit(1);

@@ -1,10 +1,14 @@
 // The web build as an installable app: web app manifest and service worker per flavor, the
 // Content Security Policy, and the security headers for hosts and `vite preview`. Used by
 // vite.config.ts; the policy and header helpers are also read by the build checks in e2e/.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { loadEnv, type Plugin, type PluginOption } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { checkBuildSettings, firmwareServerOriginOf } from '../src/build_settings';
-import { cssColor, Flavor, flavorTraits } from '../src/flavors';
+import { isStandInBootloader } from '../src/ble/stand_in_bootloader.ts';
+import { checkBuildSettings, firmwareServerOriginOf } from '../src/build_settings.ts';
+import { crc16 } from '../src/extension/uint8list_extension.ts';
+import { cssColor, Flavor, flavorTraits } from '../src/flavors.ts';
 
 export const SHIPPED_FLAVORS = [Flavor.orvikmotor, Flavor.tessor, Flavor.marquin, Flavor.calvane] as const;
 
@@ -64,13 +68,53 @@ function escapeAttribute(value: string): string {
   return value.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
 }
 
-/** Reads the build's settings once and refuses to go on with any that cannot ship. */
+/** Where the app's bootloader image sits in the project. */
+export const BOOTLOADER_IMAGE_PATH = join('public', 'assets', 'json', 'generic.bin');
+
+/**
+ * Why a release cannot carry this bootloader image with this checksum setting; empty when it can.
+ * The repository's image is a stand-in for the simulated controllers: written into a real one it
+ * would leave it without a working bootloader. A release needs the maker's image in its place and
+ * the CRC16 the controller reports for it, given explicitly.
+ */
+export function releaseBootloaderProblems(image: Uint8Array | undefined, checksumSetting: string | undefined): string[] {
+  if (image === undefined) return [`${BOOTLOADER_IMAGE_PATH} is missing: put the controller maker's bootloader image there`];
+  const problems: string[] = [];
+  if (isStandInBootloader(image)) {
+    problems.push(`${BOOTLOADER_IMAGE_PATH} is the simulator's stand-in: replace it with the controller maker's bootloader image`);
+  }
+  const crc = crc16(image);
+  if (checksumSetting === undefined || checksumSetting.trim() === '') {
+    problems.push(`VITE_BOOTLOADER_CHECKSUM must be set explicitly for a release (the image there has CRC16 ${crc})`);
+  } else if (Number(checksumSetting.trim()) !== crc) {
+    problems.push(`VITE_BOOTLOADER_CHECKSUM ${checksumSetting.trim()} is not the CRC16 of ${BOOTLOADER_IMAGE_PATH} (${crc})`);
+  }
+  return problems;
+}
+
+function readOptional(path: string): Uint8Array | undefined {
+  try {
+    return new Uint8Array(readFileSync(path));
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Reads the build's settings once and refuses to go on with any that cannot ship. A release build
+ * (APP_RELEASE=1, the `release:<flavor>` scripts) also refuses the stand-in bootloader; the dev
+ * server, test builds and the simulator keep it.
+ */
 export function resolveBuildSettings({ mode, command, envDir = process.cwd() }: WebAppOptions): {
   firmwareOrigin: string;
 } {
   const env = loadEnv(mode, envDir, 'VITE_');
   const allowLoopback = command === 'serve' || process.env.ALLOW_LOOPBACK_SERVERS === '1';
   const problems = checkBuildSettings(env, { allowLoopback });
+  if (command === 'build' && process.env.APP_RELEASE === '1') {
+    if (allowLoopback) problems.push('ALLOW_LOOPBACK_SERVERS is for test builds, not for a release');
+    problems.push(...releaseBootloaderProblems(readOptional(join(envDir, BOOTLOADER_IMAGE_PATH)), env.VITE_BOOTLOADER_CHECKSUM));
+  }
   if (problems.length > 0) {
     throw new Error(`Build settings for mode "${mode}" cannot be used:\n- ${problems.join('\n- ')}`);
   }

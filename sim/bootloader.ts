@@ -1,6 +1,7 @@
 import { crc16 } from '../src/extension/uint8list_extension';
 import { clock } from '../src/platform/clock';
 import { type FirmwareIdentity, readIdentity } from './firmware_image';
+import type { SimulatedBleCentral } from './simulated_ble_central';
 
 /** A standard LZO1X decompressor: the stream and the length it must expand to; throws when it cannot. */
 export type LzoDecompress = (input: Uint8Array, length: number) => Uint8Array;
@@ -41,12 +42,20 @@ export class SimBootloader {
   plainWrites = 0;
   compressedWrites = 0;
   bricked = false;
+  /** How long the controller is silent after the jump, in ms; tests make it slow. */
+  restartMs: number;
+  /**
+   * Told at the jump, with how long the restart takes and whether the controller comes back at
+   * all; a restarting controller takes its radio down with it (see `restartDropsLink`).
+   */
+  onRestart?: (ms: number, comesBack: boolean) => void;
   private bootloaderEnd: number;
   private readonly intactChecksum?: number;
   private restartUntil = -1;
 
   constructor(readonly options: SimBootloaderOptions) {
     this.running = { ...options.firmware };
+    this.restartMs = options.restartMs ?? 4000;
     const boot = options.bootloader;
     if (boot) {
       this.area.set(boot, BOOTLOADER_OFFSET);
@@ -58,6 +67,11 @@ export class SimBootloader {
   /** True while the controller restarts (or for good once bricked): it answers nothing then. */
   silent(): boolean {
     return this.bricked || clock().now() < this.restartUntil;
+  }
+
+  /** True while the bootloader region holds the bootloader it started with (or any, without one). */
+  bootloaderIntact(): boolean {
+    return this.intactChecksum === undefined || this.bootloaderChecksum() === this.intactChecksum;
   }
 
   /** CRC16 of what the bootloader region holds, as the controller reports it. */
@@ -117,12 +131,15 @@ export class SimBootloader {
   }
 
   private jump(): void {
-    this.restartUntil = clock().now() + (this.options.restartMs ?? 4000);
-    if (this.intactChecksum !== undefined && this.bootloaderChecksum() !== this.intactChecksum) {
+    const ms = this.restartMs;
+    this.restartUntil = clock().now() + ms;
+    if (!this.bootloaderIntact()) {
       this.lastBoot = 'brokenBootloader';
       this.bricked = true;
+      this.onRestart?.(ms, false);
       return;
     }
+    this.onRestart?.(ms, true);
     const view = new DataView(this.area.buffer);
     const length = view.getUint32(0);
     const crc = view.getUint16(4);
@@ -135,7 +152,7 @@ export class SimBootloader {
     }
     if (next) this.running = next;
     const booted = this.running;
-    clock().setTimeout(() => this.options.onBoot?.(booted, next !== undefined), this.options.restartMs ?? 4000);
+    clock().setTimeout(() => this.options.onBoot?.(booted, next !== undefined), ms);
   }
 }
 
@@ -176,4 +193,18 @@ export function attachBootloader(
   });
   controller.config.bootloader = boot;
   return boot;
+}
+
+/**
+ * Makes the link of peripheral `id` go down at the jump, as the controller's radio restarts with
+ * it, and come back when the restart is over (never, for a controller left without bootloader).
+ */
+export function restartDropsLink(boot: SimBootloader, central: SimulatedBleCentral, id: string): void {
+  boot.onRestart = (ms, comesBack) => {
+    // The jump frame is handled as it arrives; the radio goes down just after.
+    clock().setTimeout(() => {
+      central.cutLink(id, false);
+      if (comesBack) clock().setTimeout(() => central.restoreLink(id), Math.max(0, ms - 50));
+    }, 50);
+  };
 }

@@ -1,5 +1,5 @@
 import { assetBundle } from '../src/platform/asset_bundle';
-import { attachBootloader } from './bootloader';
+import { attachBootloader, restartDropsLink } from './bootloader';
 import { ControllerSimulator } from './controller_simulator';
 import { lzo1xDecompress } from './lzo1x_decompress';
 import type { SimulatedBleCentral } from './simulated_ble_central';
@@ -14,7 +14,8 @@ export async function attachSimBootloaders(central: SimulatedBleCentral, restart
     .catch(() => undefined);
   for (const p of central.peripheralList) {
     if (p.controller instanceof ControllerSimulator && !p.controller.config.bootloader) {
-      attachBootloader(p.controller, { bootloader, restartMs, decompress: lzo1xDecompress });
+      const boot = attachBootloader(p.controller, { bootloader, restartMs, decompress: lzo1xDecompress });
+      restartDropsLink(boot, central, p.id);
     }
   }
 }

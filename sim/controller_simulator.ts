@@ -45,6 +45,11 @@ export interface ControllerConfig {
   motorSignature?: 'primary' | 'alternate';
   /** Values the factory sets on top of the common ones. */
   factory?: SettingsMap;
+  /**
+   * Bytes of the live-values block after the command byte; by default the whole table. A real
+   * controller may send as few as 86, fewer than the table spans.
+   */
+  liveValuesLength?: number;
   /** Whether live values carry the brake flag in bit 6 of byte 56 (the maker's line does). */
   brakeBit?: boolean;
   /** The rider rides a loop by himself (for the demo); tests drive `ride.inputs` instead. */
@@ -107,6 +112,8 @@ export class ControllerSimulator implements SimController {
   ];
   torqueCalibrations = 0;
   hallCalibrations = 0;
+  /** Settings it acknowledges in a block write but keeps at their old value (refused or clamped). */
+  readonly keepsOld = new Set<string>();
   appBlock?: Uint8Array;
   motorBlock?: Uint8Array;
   appDefault?: Uint8Array;
@@ -147,7 +154,7 @@ export class ControllerSimulator implements SimController {
     this.motorCodec = motor;
     this.uartCodec = uart;
     // The dashboard decodes replies of at least 87 bytes, and the brake flag sits in byte 56.
-    this.uartLength = Math.max(86, blockLength(uart.codec));
+    this.uartLength = this.config.liveValuesLength ?? Math.max(86, blockLength(uart.codec));
 
     const values = factoryValues();
     for (const [k, v] of this.config.factory ?? []) values.set(k, v);
@@ -226,13 +233,13 @@ export class ControllerSimulator implements SimController {
         return;
       case 16:
         if (this.acceptBlock(payload, this.appBlock!, [appSignatureBytes.primary, appSignatureBytes.alternate])) {
-          this.appBlock = payload.slice(1);
+          this.appBlock = this.keptOf(payload.slice(1), this.appBlock!, this.appCodec!.codec);
           send(Uint8Array.of(16, 1));
         }
         return;
       case 13:
         if (this.acceptBlock(payload, this.motorBlock!, [motorSignatureBytes.primary, motorSignatureBytes.alternate])) {
-          this.motorBlock = payload.slice(1);
+          this.motorBlock = this.keptOf(payload.slice(1), this.motorBlock!, this.motorCodec!.codec);
           send(Uint8Array.of(13, 1));
         }
         return;
@@ -246,6 +253,15 @@ export class ControllerSimulator implements SimController {
   private acceptBlock(payload: Uint8Array, current: Uint8Array, signatures: readonly (readonly number[])[]): boolean {
     const block = payload.subarray(1);
     return block.length === current.length && signatures.some((s) => sameBytes(block, s));
+  }
+
+  /** The written block, with the rows of `keepsOld` as they were in `current`. */
+  private keptOf(written: Uint8Array, current: Uint8Array, table: Map<string, CodecRow>): Uint8Array {
+    for (const key of this.keepsOld) {
+      const row = table.get(key);
+      if (row !== undefined) written.set(current.subarray(row.offset, row.offset + row.length), row.offset);
+    }
+    return written;
   }
 
   private command8(payload: Uint8Array): void {

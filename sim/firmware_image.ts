@@ -1,4 +1,4 @@
-import { crc16 } from '../src/extension/uint8list_extension';
+import { crc16 } from '../src/extension/uint8list_extension.ts';
 
 /**
  * Firmware images for the simulated controller. A real image is the controller maker's; ours only

@@ -170,6 +170,7 @@ export class SimPeripheral {
  * through the platform clock, so tests run it under virtual time.
  */
 export class SimulatedBleCentral implements BleCentral {
+  readonly simulated = true;
   adapter: BleAdapterState = BleAdapterState.poweredOn;
   readonly options: Required<SimCentralOptions>;
   /** Every piece handed to `writeWithoutResponse` and accepted by the platform, in order. */

@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { checkBuildSettings, firmwareServerBaseOf, firmwareServerOriginOf } from './build_settings';
+import {
+  checkBuildSettings,
+  firmwareServerBaseOf,
+  firmwareServerOriginOf,
+  resolveFirmwareServerBase,
+} from './build_settings';
 
 const shipping = { allowLoopback: false };
 const testing = { allowLoopback: true };
@@ -15,7 +20,7 @@ describe('build settings check', () => {
           .filter((line) => /^VITE_\w+=/.test(line))
           .map((line) => [line.slice(0, line.indexOf('=')), line.slice(line.indexOf('=') + 1)]),
       );
-      expect(Object.keys(env).sort(), flavor).toEqual(['VITE_FIRMWARE_SERVER_BASE', 'VITE_USER_MANUAL_URL']);
+      expect(Object.keys(env).sort(), flavor).toEqual(['VITE_CONTACT_ADDRESS', 'VITE_FIRMWARE_SERVER_BASE', 'VITE_USER_MANUAL_URL']);
       expect(checkBuildSettings(env, shipping), flavor).toEqual([]);
     }
   });
@@ -34,6 +39,9 @@ describe('build settings check', () => {
     ['https://user:secret@fw.example/ctl/', shipping, 'user name or password'],
     ['https://fw.example/ctl/?token=1', shipping, 'without query or fragment'],
     ['fw.example/ctl/', shipping, 'not an absolute URL'],
+    ['/dev-firmware/', testing, undefined],
+    ['/dev-firmware/', shipping, "the page's own server"],
+    ['//fw.example/ctl/', testing, 'not an absolute URL'],
   ])('firmware server %s (%o)', (base, options, problem) => {
     const problems = checkBuildSettings({ VITE_FIRMWARE_SERVER_BASE: base }, options);
     if (problem === undefined) expect(problems).toEqual([]);
@@ -48,6 +56,7 @@ describe('build settings check', () => {
     const problems = checkBuildSettings(
       {
         VITE_USER_MANUAL_URL: 'http://manuals.example/app.pdf',
+        VITE_CONTACT_ADDRESS: 'privacy at calvane',
         VITE_RESTRICTED_ACCESS_CODE: '12a45',
         VITE_BOOTLOADER_CHECKSUM: '0xaa97',
       },
@@ -55,6 +64,7 @@ describe('build settings check', () => {
     );
     expect(problems.map((p) => p.split(' ')[0])).toEqual([
       'VITE_USER_MANUAL_URL',
+      'VITE_CONTACT_ADDRESS',
       'VITE_RESTRICTED_ACCESS_CODE',
       'VITE_BOOTLOADER_CHECKSUM',
     ]);
@@ -72,5 +82,8 @@ describe('build settings check', () => {
       'https://fw.example:8443',
     );
     expect(firmwareServerOriginOf({})).toBe('https://firmware.orvikmotor.example');
+    expect(firmwareServerOriginOf({ VITE_FIRMWARE_SERVER_BASE: '/dev-firmware' })).toBe("'self'");
+    expect(resolveFirmwareServerBase('/dev-firmware/', 'http://localhost:5178')).toBe('http://localhost:5178/dev-firmware/');
+    expect(resolveFirmwareServerBase('https://fw.example/a/', 'http://localhost:5178')).toBe('https://fw.example/a/');
   });
 });

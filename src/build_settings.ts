@@ -6,6 +6,7 @@
  *   "firmware.md5" and the firmware files. Plain http on a loopback address is accepted for the
  *   dev server and for test builds only (see `checkBuildSettings`).
  * - VITE_USER_MANUAL_URL: the rider's manual (HTTPS), opened in the platform's viewer.
+ * - VITE_CONTACT_ADDRESS: the e-mail address the privacy policy gives for questions and requests.
  * - VITE_RESTRICTED_ACCESS_CODE: the five digits that unlock the restricted settings.
  * - VITE_BOOTLOADER_CHECKSUM: the CRC16 the controller reports for an intact copy of the
  *   bootloader image we carry ("assets/json/generic.bin"); it changes with that file.
@@ -18,13 +19,30 @@ function text(value: string | undefined, fallback: string): string {
 }
 
 export const DEFAULT_FIRMWARE_SERVER_BASE = 'https://firmware.orvikmotor.example/controller/';
+// Placeholders until a release sets its own: ".example" addresses never reach anybody.
 export const DEFAULT_USER_MANUAL_URL = 'https://www.orvikmotor.example/manuals/controller-app.pdf';
+export const DEFAULT_CONTACT_ADDRESS = 'privacy@orvikmotor.example';
 export const DEFAULT_RESTRICTED_ACCESS_CODE = '48670';
 export const DEFAULT_BOOTLOADER_CHECKSUM = 0xaa97;
 
+/** A folder given as a path ("/dev-firmware/") lies on the server that serves the page. */
+function isPagePath(address: string): boolean {
+  return address.startsWith('/') && !address.startsWith('//');
+}
+
+/**
+ * The firmware folder as an absolute address: a path is taken on the page's own origin, so the
+ * dev server's firmware folder is found on whatever port the dev server really has.
+ */
+export function resolveFirmwareServerBase(base: string, pageOrigin: string | undefined = globalThis.location?.origin): string {
+  if (!isPagePath(base) || pageOrigin === undefined) return base;
+  return new URL(base, pageOrigin).href;
+}
+
 export const buildSettings = {
-  firmwareServerBase: text(env.VITE_FIRMWARE_SERVER_BASE, DEFAULT_FIRMWARE_SERVER_BASE),
+  firmwareServerBase: resolveFirmwareServerBase(text(env.VITE_FIRMWARE_SERVER_BASE, DEFAULT_FIRMWARE_SERVER_BASE)),
   userManualUrl: text(env.VITE_USER_MANUAL_URL, DEFAULT_USER_MANUAL_URL),
+  contactAddress: text(env.VITE_CONTACT_ADDRESS, DEFAULT_CONTACT_ADDRESS),
   restrictedAccessCode: text(env.VITE_RESTRICTED_ACCESS_CODE, DEFAULT_RESTRICTED_ACCESS_CODE),
   bootloaderChecksum: Number.parseInt(
     text(env.VITE_BOOTLOADER_CHECKSUM, String(DEFAULT_BOOTLOADER_CHECKSUM)),
@@ -71,7 +89,8 @@ export function firmwareServerBaseOf(source: SettingsEnv): string {
 
 /** The firmware server's origin ("https://host[:port]"), which the web build's CSP lets the app reach. */
 export function firmwareServerOriginOf(source: SettingsEnv): string {
-  return new URL(firmwareServerBaseOf(source)).origin;
+  const base = firmwareServerBaseOf(source);
+  return isPagePath(base) ? "'self'" : new URL(base).origin;
 }
 
 /**
@@ -82,15 +101,23 @@ export function firmwareServerOriginOf(source: SettingsEnv): string {
 export function checkBuildSettings(source: SettingsEnv, options: BuildSettingsCheck): string[] {
   const problems: string[] = [];
   const base = firmwareServerBaseOf(source);
-  const baseProblem = webAddressProblem(base, options);
+  const baseProblem = isPagePath(base)
+    ? options.allowLoopback
+      ? undefined
+      : "is a path on the page's own server, which only development and test builds may use (ALLOW_LOOPBACK_SERVERS=1)"
+    : webAddressProblem(base, options);
   if (baseProblem) problems.push(`VITE_FIRMWARE_SERVER_BASE "${base}" ${baseProblem}`);
   else {
-    const url = new URL(base);
+    const url = new URL(base, 'http://localhost');
     if (url.search || url.hash) problems.push(`VITE_FIRMWARE_SERVER_BASE "${base}" must be a folder address without query or fragment`);
   }
   const manual = text(source.VITE_USER_MANUAL_URL, DEFAULT_USER_MANUAL_URL);
   const manualProblem = webAddressProblem(manual, options);
   if (manualProblem) problems.push(`VITE_USER_MANUAL_URL "${manual}" ${manualProblem}`);
+  const contact = text(source.VITE_CONTACT_ADDRESS, DEFAULT_CONTACT_ADDRESS);
+  if (!/^[^\s@<>"]+@[^\s@<>"]+\.[^\s@<>".]+$/.test(contact)) {
+    problems.push(`VITE_CONTACT_ADDRESS "${contact}" must be one e-mail address`);
+  }
   const code = text(source.VITE_RESTRICTED_ACCESS_CODE, DEFAULT_RESTRICTED_ACCESS_CODE);
   if (!/^\d+$/.test(code)) problems.push('VITE_RESTRICTED_ACCESS_CODE must be digits only');
   const checksum = text(source.VITE_BOOTLOADER_CHECKSUM, String(DEFAULT_BOOTLOADER_CHECKSUM));

@@ -35,6 +35,11 @@ export interface FlavorTraits {
   title: string;
   /** ARGB */
   accent: number;
+  /**
+   * ARGB behind white text drawn on the accent. Large bold white text reads on pure red (3.99:1);
+   * calvane's tan gives white only 2.98:1, so its text sits on a darker tan (4.9:1).
+   */
+  accentTextBacking: number;
   logo: string;
   poweredBy: boolean;
   hallCalibration: boolean;
@@ -44,6 +49,7 @@ const TRAITS: Record<Flavor, FlavorTraits> = {
   [Flavor.orvikmotor]: {
     title: 'Orvik Pilot',
     accent: 0xffff0000,
+    accentTextBacking: 0xffff0000,
     logo: 'assets/images/logo/orvik.png',
     poweredBy: false,
     hallCalibration: true,
@@ -51,6 +57,7 @@ const TRAITS: Record<Flavor, FlavorTraits> = {
   [Flavor.tessor]: {
     title: 'Tessor',
     accent: 0xffff0000,
+    accentTextBacking: 0xffff0000,
     logo: 'assets/images/logo/tessor.png',
     poweredBy: true,
     hallCalibration: false,
@@ -58,6 +65,7 @@ const TRAITS: Record<Flavor, FlavorTraits> = {
   [Flavor.marquin]: {
     title: 'Marquin',
     accent: 0xffff0000,
+    accentTextBacking: 0xffff0000,
     logo: 'assets/images/logo/marquin.png',
     poweredBy: true,
     hallCalibration: false,
@@ -65,6 +73,7 @@ const TRAITS: Record<Flavor, FlavorTraits> = {
   [Flavor.calvane]: {
     title: 'Calvane',
     accent: 0xffa39382,
+    accentTextBacking: 0xff7d6e5f,
     logo: 'assets/images/logo/calvane.png',
     poweredBy: true,
     hallCalibration: true,
@@ -74,6 +83,7 @@ const TRAITS: Record<Flavor, FlavorTraits> = {
 const NO_FLAVOR: FlavorTraits = {
   title: 'title',
   accent: 0xffff0000,
+  accentTextBacking: 0xffff0000,
   logo: '',
   poweredBy: true,
   hallCalibration: false,

@@ -113,6 +113,7 @@ async function start(): Promise<void> {
   // 1. Platform binding: the adapters every layer below talks to, and the flavor's look.
   const traits = flavorTraits();
   document.documentElement.style.setProperty('--accent', cssColor(accentColor()));
+  document.documentElement.style.setProperty('--accent-text-bg', cssColor(traits.accentTextBacking));
   document.title = traits.title;
   const lifecycle = createAppLifecycle();
   setScreenControl(new CapacitorScreenControl());

@@ -67,11 +67,17 @@ export class BleCodec {
     return lowBits(value, length, 'An unsigned field');
   }
 
-  /** Two's complement big-endian for lengths 1, 2, 4, 8 (low bits kept); others give zero bytes. */
+  /**
+   * Two's complement big-endian for lengths 1, 2, 4 (low bits kept) and 8 (whole numbers up to
+   * 2^53 in size; larger ones are refused); others give zero bytes.
+   */
   static intToBytes(value: number, length: number): Uint8Array {
     const out = new Uint8Array(Math.max(0, length));
     if (length === 8) {
-      view(out).setBigInt64(0, BigInt.asIntN(64, BigInt(integral(value, 'A signed field'))));
+      const v = integral(value, 'A signed field');
+      // Beyond 2^53 a number stands for several 64-bit values; writing one of them could change the row.
+      if (Math.abs(v) > 2 ** 53) throw new RangeError(`A 64-bit field cannot be written exactly from ${value}`);
+      view(out).setBigInt64(0, BigInt(v));
       return out;
     }
     return lowBits(value, length, 'A signed field');

@@ -36,6 +36,16 @@ describe('sending', () => {
     expect(Uint8Array.from([...pieces[0].bytes, ...pieces[1].bytes])).toEqual(frame);
   });
 
+  it.each([0, -20, Number.NaN])('refuses a piece size of %s before anything is sent or awaited', async (mtu) => {
+    const rig = await connected();
+    const before = rig.central.writes.length;
+    await expect(rig.manager.writeData(new Uint8Array(30), mtu)).rejects.toThrow(RangeError);
+    await expect(rig.manager.write(Uint8Array.of(17), { replyCmd: 17, mtu })).rejects.toThrow(RangeError);
+    expect(rig.central.writes.length).toBe(before);
+    // the refused request left no waiter behind: the next read gets its reply
+    expect(await settle(getApp(rig.manager))).toBe(true);
+  });
+
   it('sends nothing without a selected device and gives none after the time-out', async () => {
     const rig = await createRig([aster()]);
     const start = Date.now();

@@ -150,6 +150,13 @@ export class BleManager {
   private writeCharacteristic?: string;
   private notifyCharacteristic?: string;
   private _session?: LinkSession;
+  /**
+   * While set, a lost link that the reconnect loop could not restore goes to this owner instead of
+   * ending the session and reaching the disconnection handler: the firmware page waits out a
+   * controller restarting into new firmware, which may take longer than the loop, and reconnects
+   * itself.
+   */
+  lostLinkOwner?: () => void;
 
   constructor(
     readonly central: BleCentral,
@@ -341,6 +348,10 @@ export class BleManager {
     }
     // A loop whose session was replaced by another connection leaves the new link and its screen alone.
     if (session !== undefined && session !== this._session) return ConnectionType.reconnectFail;
+    if (!this.disconnectRequested && this.lostLinkOwner !== undefined) {
+      this.lostLinkOwner();
+      return ConnectionType.reconnectFail;
+    }
     if (!this.disconnectRequested) this.endSession('link lost');
     onReconnectFail();
     return ConnectionType.reconnectFail;
@@ -456,6 +467,7 @@ export class BleManager {
    */
   async write(payload: Uint8Array | (() => Promise<Uint8Array>), options: WriteOptions = {}): Promise<Uint8Array | undefined> {
     const { mtu = 100, replyCmd, timeout = 3000, toBleFrame = true, signal } = options;
+    checkPieceSize(mtu);
     if (signal?.aborted) return undefined;
     const session = this._session;
     const frameFor = async () => {
@@ -519,6 +531,7 @@ export class BleManager {
   }
 
   async writeData(bytes: Uint8Array, mtu: number, signal?: AbortSignal, session = this._session): Promise<void> {
+    checkPieceSize(mtu);
     const over = () => signal?.aborted === true || session?.ended === true;
     if (this.selectedIndex === -1 || over()) return;
     if (this.connectionState === BleConnectionState.disconnected) {
@@ -608,4 +621,9 @@ export class BleManager {
     this.selectedIndex = -1;
     this.devices = [];
   }
+}
+
+/** A piece size below one byte would never get through the frame; it is a caller's mistake. */
+function checkPieceSize(mtu: number): void {
+  if (!(mtu >= 1)) throw new RangeError(`A write needs pieces of at least 1 byte, got ${mtu}`);
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { answer, createConnectedRig, defaultPeripheral, settle, swallow, type TamperRule, tamper, withVirtualTime } from '../../test_support/sim/test_rig';
 import { toHexString } from '../extension/uint8list_extension';
+import { keysNotKept } from './save_verification';
 import { Flavor } from '../flavors';
 import {
   GetDeviceDetailState,
@@ -152,6 +153,26 @@ describe('saveSetting', () => {
       ['l_current_max', 42],
     ]);
     expect(await settle(saveSetting(c.manager, values))).toBe(expected);
+  });
+
+  it.each([
+    { keepsOld: ['l_current_max'], notKept: ['l_current_max'] },
+    { keepsOld: ['app_ppm_conf.pulse_start', 'l_current_max'], notKept: ['app_ppm_conf.pulse_start', 'l_current_max'] },
+    // kept: the half float holds 2.3 as 2.298828125, the precision it stores
+    { keepsOld: [], notKept: [] },
+  ])('a controller that acknowledges but keeps $keepsOld: not kept $notKept', async ({ keepsOld, notKept }) => {
+    const c = await connected();
+    for (const key of keepsOld) c.sim.keepsOld.add(key);
+    const values = new Map([
+      ['app_ppm_conf.pulse_start', 25],
+      ['app_ppm_conf.ramp_time_pos', 2.3],
+      ['l_current_max', 42],
+    ]);
+    const result = await settle(saveSetting(c.manager, values));
+    expect(c.ids()).toEqual([16, 17, 13, 14]);
+    expect(result).toBe(notKept.length > 0 ? SaveSettingResult.settingNotKept : SaveSettingResult.succeed);
+    expect(keysNotKept(c.device, values)).toEqual(notKept);
+    expect(c.device.getPresetDouble('app_ppm_conf.ramp_time_pos')).toBe(2.298828125);
   });
 
   it('writes the tessor motor preset of imu_conf.type 10 before the changed motor values', async () => {

@@ -3,6 +3,7 @@ import { toHexString } from '../extension/uint8list_extension';
 import { debugLog } from '../platform/debug_log';
 import type { BleManager } from './ble_manager';
 import type { SettingsMap } from './data_codec/custom_codec';
+import { keysNotKept } from './save_verification';
 
 export enum GetDeviceDetailState {
   succeed = 'succeed',
@@ -16,6 +17,8 @@ export enum SaveSettingResult {
   getAppSettingFail = 'getAppSettingFail',
   saveMotorSettingFail = 'saveMotorSettingFail',
   getMotorSettingFail = 'getMotorSettingFail',
+  /** Every block was written and read back, but holds other values than were asked for. */
+  settingNotKept = 'settingNotKept',
 }
 
 export const appSignatures: readonly (readonly number[])[] = [
@@ -30,8 +33,8 @@ export const motorSignatures: readonly (readonly number[])[] = [
 /** Motor presets of the tessor controllers, by the value of `imu_conf.type`. */
 export const tessorMotorPresets: ReadonlyMap<number, string> = new Map([
   [3, 'assets/preset/QS138_70H_V3_MotorXML.xml'],
-  [7, 'assets/preset/KO_F-Spec_Hall_MotorXML.xml'],
-  [8, 'assets/preset/KO_F-Sepc_Encoder_MotorXML.xml'],
+  [7, 'assets/preset/KO_F_Hall_MotorXML.xml'],
+  [8, 'assets/preset/KO_F_Encoder_MotorXML.xml'],
   [10, 'assets/preset/SurRon_Ultra_Bee_MotorXML.xml'],
   [11, 'assets/preset/Ridgeline.xml'],
   [12, 'assets/preset/Summit_80_Track_Tune.xml'],
@@ -216,7 +219,8 @@ export async function saveSetting(manager: BleManager, values: SettingsMap, sign
     if (!(await setMotor(manager, values, signal))) return SaveSettingResult.saveMotorSettingFail;
     if (!(await getMotor(manager, signal))) return SaveSettingResult.getMotorSettingFail;
   }
-  return SaveSettingResult.succeed;
+  // Acknowledged is not kept: only the blocks read back tell what the controller holds now.
+  return keysNotKept(device, values).length > 0 ? SaveSettingResult.settingNotKept : SaveSettingResult.succeed;
 }
 
 function getPresetInt(values: SettingsMap, key: string): number {

@@ -193,6 +193,34 @@ describe('writeFlash on the wire', () => {
     expect(t.sent).toHaveLength(2);
   });
 
+  it("stops when its operation's signal aborts, in the retry pause or between chunks, like a cancel", async () => {
+    const operation = new AbortController();
+    const t = new ScriptedTransport((p, n) => {
+      if (new DataView(p.buffer, p.byteOffset).getUint32(1) !== 340) return ack(p);
+      if (n === 1) {
+        setTimeout(() => operation.abort(), 50); // inside the 100 ms pause
+        return ack(p, 0);
+      }
+      return ack(p);
+    });
+    const captured = captureDebugLog();
+    const done = await settle(writeFlash(t, random(600, 8), () => false, () => {}, { signal: operation.signal }));
+    captured.restore();
+    expect(done).toBe(340);
+    expect(t.sent).toHaveLength(3);
+    expect(t.sent.every((s) => s.options.signal === operation.signal)).toBe(true);
+  });
+
+  it.each([
+    { name: 'erase bootloader', run: (t: ScriptedTransport, s: AbortSignal) => sendCmdEraseBootLoader(t, s) },
+    { name: 'erase firmware', run: (t: ScriptedTransport, s: AbortSignal) => sendCmdEraseFirmware(t, s) },
+    { name: 'check bootloader', run: (t: ScriptedTransport, s: AbortSignal) => sendCmdCheckBootLoader(t, undefined, s) },
+  ])('$name on an aborted operation sends nothing and fails', async ({ run }) => {
+    const t = new ScriptedTransport((p) => Uint8Array.of(p[0], 1));
+    expect(await settle(run(t, AbortSignal.abort()))).toBe(false);
+    expect(t.sent).toEqual([]);
+  });
+
   it('exactly 170 bytes are one chunk', async () => {
     const t = new ScriptedTransport(goodAck);
     const progress: number[] = [];

@@ -2,9 +2,9 @@ import { buildSettings } from '../build_settings';
 import { compress, Dict, DynamicUInt8List } from '../common/lzo1x';
 import { crc16, getUint16 } from '../extension/uint8list_extension';
 import { assetBundle } from '../platform/asset_bundle';
-import { delay } from '../platform/clock';
 import { debugLog } from '../platform/debug_log';
 import type { BleManager } from './ble_manager';
+import { abortableDelay } from './link_session';
 
 /**
  * The controller's bootloader commands: erase and write its bootloader and firmware areas chunk by
@@ -43,9 +43,10 @@ async function commandWithRetries(
   manager: Transport,
   payload: Uint8Array,
   accept: (reply: Uint8Array) => boolean,
+  signal?: AbortSignal,
 ): Promise<boolean> {
-  for (let attempt = 0; attempt < COMMAND_ATTEMPTS; attempt++) {
-    const reply = await manager.write(payload, { replyCmd: payload[0], timeout: TIMEOUT_MS });
+  for (let attempt = 0; attempt < COMMAND_ATTEMPTS && !signal?.aborted; attempt++) {
+    const reply = await manager.write(payload, { replyCmd: payload[0], timeout: TIMEOUT_MS, signal });
     if (reply !== undefined && accept(reply)) return true;
   }
   return false;
@@ -54,20 +55,20 @@ async function commandWithRetries(
 const isOk = (reply: Uint8Array) => reply.length === 2 && reply[1] === 1;
 
 /** Tells the controller to start its bootloader; nothing answers, the controller restarts. */
-export async function sendCmdJumpToBootLoader(manager: Transport): Promise<void> {
-  await manager.write(Uint8Array.of(CMD_JUMP));
+export async function sendCmdJumpToBootLoader(manager: Transport, signal?: AbortSignal): Promise<void> {
+  await manager.write(Uint8Array.of(CMD_JUMP), { signal });
 }
 
 /** Erases the firmware area: 393208 bytes. */
-export function sendCmdEraseFirmware(manager: Transport): Promise<boolean> {
+export function sendCmdEraseFirmware(manager: Transport, signal?: AbortSignal): Promise<boolean> {
   const payload = new Uint8Array(5);
   payload[0] = CMD_ERASE_FIRMWARE;
   new DataView(payload.buffer).setUint32(1, FIRMWARE_LENGTH);
-  return commandWithRetries(manager, payload, isOk);
+  return commandWithRetries(manager, payload, isOk, signal);
 }
 
-export function sendCmdEraseBootLoader(manager: Transport): Promise<boolean> {
-  return commandWithRetries(manager, Uint8Array.of(CMD_ERASE_BOOTLOADER), isOk);
+export function sendCmdEraseBootLoader(manager: Transport, signal?: AbortSignal): Promise<boolean> {
+  return commandWithRetries(manager, Uint8Array.of(CMD_ERASE_BOOTLOADER), isOk, signal);
 }
 
 /**
@@ -77,11 +78,13 @@ export function sendCmdEraseBootLoader(manager: Transport): Promise<boolean> {
 export async function sendCmdCheckBootLoader(
   manager: Transport,
   expected: number = buildSettings.bootloaderChecksum,
+  signal?: AbortSignal,
 ): Promise<boolean> {
-  for (let attempt = 0; attempt < COMMAND_ATTEMPTS; attempt++) {
+  for (let attempt = 0; attempt < COMMAND_ATTEMPTS && !signal?.aborted; attempt++) {
     const reply = await manager.write(Uint8Array.of(CMD_CHECK_BOOTLOADER), {
       replyCmd: CMD_CHECK_BOOTLOADER,
       timeout: TIMEOUT_MS,
+      signal,
     });
     if (reply !== undefined && reply.length === 5) return getUint16(reply, 3) === expected;
   }
@@ -91,6 +94,8 @@ export async function sendCmdCheckBootLoader(
 export interface WriteFlashOptions {
   /** Position in the controller's update area where `data` starts. */
   offset?: number;
+  /** The operation's lifetime; once it aborts the write stops as on a cancel. */
+  signal?: AbortSignal;
 }
 
 /**
@@ -104,8 +109,9 @@ export async function writeFlash(
   data: Uint8Array,
   isCancel: CancelQuery,
   onProgress: ProgressCallback,
-  { offset = 0 }: WriteFlashOptions = {},
+  { offset = 0, signal }: WriteFlashOptions = {},
 ): Promise<number> {
+  const stopped = () => isCancel() || signal?.aborted === true;
   const output = new DynamicUInt8List(4);
   const dict = new Dict();
   const frame = new Uint8Array(FRAME_BUFFER_SIZE);
@@ -113,7 +119,7 @@ export async function writeFlash(
   const n = data.length;
 
   for (let start = 0; start < n; start += CHUNK_SIZE) {
-    if (isCancel()) return start;
+    if (stopped()) return start;
     const end = Math.min(start + CHUNK_SIZE, n);
     const chunk = data.subarray(start, end);
     if (chunk.every((b) => b === 0xff)) {
@@ -150,17 +156,22 @@ export async function writeFlash(
 
     let failures = 0;
     for (;;) {
-      if (isCancel()) return start;
+      if (stopped()) return start;
       const reply = await manager.write(bytes, {
         replyCmd: CMD_WRITE,
         toBleFrame: false,
         mtu: DATA_MTU,
         timeout: TIMEOUT_MS,
+        signal,
       });
       if (isWriteAck(reply, address)) break;
       failures++;
       debugLog(`write flash ${address}-${offset + end} fail ${failures} time`);
-      await delay(RETRY_PAUSE_MS);
+      try {
+        await abortableDelay(RETRY_PAUSE_MS, signal);
+      } catch {
+        return start;
+      }
       if (failures === WRITE_ATTEMPTS) return start;
     }
     if (failures > 0) debugLog(`write flash ${address}-${offset + end} succeed`);
@@ -179,6 +190,7 @@ export async function uploadBootLoader(
   manager: Transport,
   isCancel: CancelQuery,
   onProgress: ProgressCallback,
+  signal?: AbortSignal,
 ): Promise<boolean> {
   const image = await assetBundle().loadBytes(BOOTLOADER_ASSET);
   // An empty image would "succeed" without writing anything into the bootloader we just erased.
@@ -186,7 +198,7 @@ export async function uploadBootLoader(
     debugLog(`bootloader image ${BOOTLOADER_ASSET} is empty`);
     return false;
   }
-  const written = await writeFlash(manager, image, isCancel, onProgress, { offset: BOOTLOADER_OFFSET });
+  const written = await writeFlash(manager, image, isCancel, onProgress, { offset: BOOTLOADER_OFFSET, signal });
   return written === image.length;
 }
 
@@ -205,8 +217,9 @@ export async function uploadFirmware(
   firmware: Uint8Array,
   isCancel: CancelQuery,
   onProgress: ProgressCallback,
+  signal?: AbortSignal,
 ): Promise<boolean> {
   const image = buildUploadImage(firmware);
-  const written = await writeFlash(manager, image, isCancel, onProgress, { offset: 0 });
+  const written = await writeFlash(manager, image, isCancel, onProgress, { offset: 0, signal });
   return written === image.length;
 }

@@ -90,17 +90,17 @@ describe('connect', () => {
     expect(p.connectRequests).toBe(1);
   });
 
+  // Six platform connects of 2 s, the 1 s pause before closing, and the close's own 1 s settling
+  // time, which a root view's handler runs without making connect wait for it (virtual time).
   it.each([
-    ['before any root view', false, ConnectionType.connectDeviceErr],
-    ['once a root view has set the handler', true, ConnectionType.reconnectFail],
-  ])('a device out of range %s gives %s after six connects of 2 s', async (_, withHandler, expected) => {
+    ['before any root view', false, ConnectionType.connectDeviceErr, 6 * 2000 + 1000 + 1000],
+    ['once a root view has set the handler', true, ConnectionType.reconnectFail, 6 * 2000 + 1000],
+  ])('a device out of range %s gives %s after six connects of 2 s', async (_, withHandler, expected, ms) => {
     const config = { ...controller('SIM-ASTER-53').config, faults: { neverConnect: true } };
     const { result, p, rig, elapsed } = await run(config, Flavor.orvikmotor, withHandler);
     expect(result).toBe(expected);
     expect(p.connectRequests).toBe(6);
-    // Six connects of 2 s, the 1 s pause after the link failed and the disconnect's 1 s.
-    expect(elapsed).toBeGreaterThanOrEqual(13_000);
-    expect(elapsed).toBeLessThanOrEqual(15_000);
+    expect(elapsed).toBe(ms);
     expect(rig.manager.disconnectRequested).toBe(true);
     expect(rig.handlerCalls).toEqual(withHandler ? [reconnectFailMessage] : []);
   });

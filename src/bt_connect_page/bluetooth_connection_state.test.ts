@@ -15,10 +15,17 @@ import {
 } from '../platform/permissions';
 import { FakeUiContext } from '../../test_support/widgets/fake_ui_context';
 import { AlertType, BtnResult } from '../widgets/ui_context';
-import { BluetoothConnectionState, signalBars, WEB_SETTINGS_HINT } from './bluetooth_connection_state';
+import {
+  BluetoothConnectionState,
+  deviceIdSuffix,
+  NO_BLUETOOTH_TEXT,
+  signalBars,
+  WEB_SETTINGS_HINT,
+} from './bluetooth_connection_state';
 
 class ScriptedPermissions implements PermissionService {
   settingsOpened = 0;
+  bluetoothMissing?: () => boolean;
   constructor(
     private readonly denied: Permission[],
     private readonly hasSettings = true,
@@ -116,6 +123,18 @@ describe('connect page: focus, permissions and scanning', () => {
     ui.setFocused(true);
     await run(0);
     expect(ui.alerts.map((a) => a.message)).toEqual(['Permission.location is not granted.', WEB_SETTINGS_HINT]);
+  });
+
+  it('a browser without Bluetooth says so, offers no settings, and does not scan', async () => {
+    const permissions = new ScriptedPermissions([Permission.location, Permission.bluetoothConnect]);
+    permissions.bluetoothMissing = () => true;
+    await setUp(permissions);
+    ui.alertAnswers.push(BtnResult.pressedFirstButton);
+    ui.setFocused(true);
+    await run(2500);
+    expect(ui.alerts).toEqual([{ message: NO_BLUETOOTH_TEXT, options: { alertType: AlertType.info, firstButtonText: 'OK' } }]);
+    expect(permissions.settingsOpened).toBe(0);
+    expect(central.calls.get('startScan')).toBeUndefined();
   });
 
   it('empties a shown list when Bluetooth is off, and leaves it alone in other adapter states', async () => {
@@ -219,5 +238,17 @@ describe('signalBars', () => {
     [-100, 1],
   ])('%i dBm gives %i bars', (rssi, bars) => {
     expect(signalBars(rssi)).toBe(bars);
+  });
+});
+
+describe('device id under the name', () => {
+  it.each([
+    ['C4:7F:51:0A:9E:21', '9E21'],
+    ['SIM-ASTER-53', 'ER53'],
+    ['SIM-ASTER-CV', 'ERCV'],
+    ['6f1c3a0e-82b4-4d0b-9c1e-2a7d5b3f90ab', '90AB'],
+    ['ab', 'AB'],
+  ])('%s shows %s', (id, shown) => {
+    expect(deviceIdSuffix(id)).toBe(shown);
   });
 });

@@ -39,8 +39,19 @@ export function signalBars(rssi: number): number {
   return 1;
 }
 
+/**
+ * The last four characters of a device id, so controllers of one name can be told apart. The
+ * separators of an address ("C4:7F:51:0A:9E:21") are left out so the four are all its own.
+ */
+export function deviceIdSuffix(id: string): string {
+  return id.replace(/[^0-9A-Za-z]/g, '').slice(-4).toUpperCase();
+}
+
 export const WEB_SETTINGS_HINT =
   "This browser has no settings page for the app. Allow Bluetooth for this site in the browser's site settings, then come back.";
+
+export const NO_BLUETOOTH_TEXT =
+  'This browser has no Bluetooth, so it cannot connect to your bike. Open the app in Chrome on Android or on a desktop computer. You can still look around in preview mode.';
 
 /**
  * The connect page: permissions, scanning, the device list, connecting and the preview mode.
@@ -87,6 +98,10 @@ export class BluetoothConnectionState {
   }
 
   async checkPerm(): Promise<boolean> {
+    if (this.manager.permissions.bluetoothMissing?.()) {
+      await showMyAlertDialog(this.context, NO_BLUETOOTH_TEXT);
+      return false;
+    }
     let missing: string[];
     try {
       missing = await this.manager.checkPerm();

@@ -1,5 +1,6 @@
 import type { Device } from '../common/device';
-import { signalBars } from './bluetooth_connection_state';
+import { MotorPicture } from '../widgets/accent_picture';
+import { deviceIdSuffix, signalBars } from './bluetooth_connection_state';
 import './bt_connect_page.css';
 
 /** Four bars, the first `filled` of them lit. */
@@ -18,7 +19,7 @@ function MotorBadge({ path }: { path: string }) {
   return (
     <div className="motor-badge">
       {path !== '' && (
-        <img
+        <MotorPicture
           src={path}
           alt=""
           onError={(e) => {
@@ -45,6 +46,9 @@ export function DeviceListCell({ index, device, onClickAt }: DeviceListCellProps
         <div className="texts">
           <div className="names">
             <span className="name">{device.name}</span>
+            <span className="device-id" data-testid="device-id">
+              ID {deviceIdSuffix(device.id)}
+            </span>
             <span className="saved-name">{device.savedName}</span>
           </div>
           <div className="last">

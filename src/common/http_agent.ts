@@ -3,7 +3,7 @@ import { md5 } from '@noble/hashes/legacy.js';
 import { buildSettings } from '../build_settings';
 import { type Connectivity, connectivity } from '../platform/connectivity';
 import { debugLog } from '../platform/debug_log';
-import { type HttpClient, httpClient } from '../platform/http_client';
+import { type HttpClient, type HttpLimits, httpClient } from '../platform/http_client';
 
 export const FIRMWARE_LIST_FILE = 'firmware.json';
 export const FIRMWARE_MD5_FILE = 'firmware.md5';
@@ -59,6 +59,33 @@ export function resolveInBase(base: URL, path: string): string | undefined {
   return url.href;
 }
 
+/** True when `url` lies inside the firmware folder (same origin, below its path). */
+export function isInFolder(base: URL, url: string): boolean {
+  let u: URL;
+  try {
+    u = new URL(url);
+  } catch {
+    return false;
+  }
+  return !u.username && !u.password && u.origin === base.origin && u.pathname.startsWith(base.pathname) && u.pathname !== base.pathname;
+}
+
+/** The only firmware size the controller takes; a longer download is cut off while it is read. */
+export const FIRMWARE_FILE_BYTES = 393208;
+/** Room for a catalogue of every motor line and variant many times over. */
+export const CATALOGUE_MAX_BYTES = 256 * 1024;
+/** 32 hexadecimal digits, with room for a line break or a file name after them. */
+export const DIGEST_MAX_BYTES = 1024;
+
+export interface HttpAgentTimeouts {
+  /** Catalogue and digest, each, in ms. */
+  listMs: number;
+  /** A firmware file, in ms. */
+  fileMs: number;
+}
+
+export const DEFAULT_HTTP_AGENT_TIMEOUTS: HttpAgentTimeouts = { listMs: 15_000, fileMs: 90_000 };
+
 export function md5Hex(bytes: Uint8Array): string {
   return bytesToHex(md5(bytes));
 }
@@ -83,20 +110,30 @@ export class HttpAgent {
     private readonly client: HttpClient = httpClient(),
     private readonly network: Connectivity = connectivity(),
     base: string = buildSettings.firmwareServerBase,
+    private readonly timeouts: HttpAgentTimeouts = DEFAULT_HTTP_AGENT_TIMEOUTS,
   ) {
     this.base = parseFirmwareBase(base);
     if (!this.base) debugLog(`HttpAgent: refusing firmware server address ${JSON.stringify(base)}`);
   }
 
-  /** GET base + path as raw bytes; undefined for any status but 200, any other body, any error. */
-  async bytesFromUrl(path: string): Promise<Uint8Array | undefined> {
+  /** What one request may take: its time, its size, and redirects only inside the folder. */
+  private limits(timeoutMs: number, maxBytes: number): HttpLimits {
+    const base = this.base;
+    return { timeoutMs, maxBytes, allowRedirect: (url) => base !== undefined && isInFolder(base, url) };
+  }
+
+  /**
+   * GET base + path as raw bytes; undefined for any status but 200, any other body, any error.
+   * `maxBytes` defaults to the catalogue's cap; a firmware file passes its own.
+   */
+  async bytesFromUrl(path: string, maxBytes = CATALOGUE_MAX_BYTES, timeoutMs = this.timeouts.listMs): Promise<Uint8Array | undefined> {
     const url = this.base ? resolveInBase(this.base, path) : undefined;
     if (!url) {
       if (this.base) debugLog(`HttpAgent: refusing path ${JSON.stringify(path)} outside the firmware folder`);
       return undefined;
     }
     try {
-      const res = await this.client.get(url, 'bytes');
+      const res = await this.client.get(url, 'bytes', this.limits(timeoutMs, maxBytes));
       return res.status === 200 && res.body instanceof Uint8Array ? res.body : undefined;
     } catch (e) {
       debugLog(`HttpAgent: ${url}: ${e}`);
@@ -109,7 +146,7 @@ export class HttpAgent {
     const url = this.base ? resolveInBase(this.base, FIRMWARE_MD5_FILE) : undefined;
     if (!url) return undefined;
     try {
-      const res = await this.client.get(url, 'text');
+      const res = await this.client.get(url, 'text', this.limits(this.timeouts.listMs, DIGEST_MAX_BYTES));
       return res.status === 200 && typeof res.body === 'string' ? res.body : undefined;
     } catch (e) {
       debugLog(`HttpAgent: ${url}: ${e}`);
@@ -134,7 +171,7 @@ export class HttpAgent {
 
   /** Downloads a firmware file; its bytes only when they are there and match the digest. */
   async getFirmwareBytes(url: string, digest: string): Promise<Uint8Array | undefined> {
-    const bytes = await this.bytesFromUrl(url);
+    const bytes = await this.bytesFromUrl(url, FIRMWARE_FILE_BYTES, this.timeouts.fileMs);
     if (!bytes || bytes.length === 0) return undefined;
     return md5Hex(bytes) === digest.toLowerCase() ? bytes : undefined;
   }

@@ -1,5 +1,5 @@
 import { AppCodec } from '../ble/data_codec/app_codec';
-import type { SettingsMap } from '../ble/data_codec/custom_codec';
+import { type CodecRow, type SettingsMap, sameStored } from '../ble/data_codec/custom_codec';
 import { MotorCodec } from '../ble/data_codec/motor_codec';
 import { UartCodec } from '../ble/data_codec/uart_codec';
 
@@ -99,13 +99,29 @@ export class Setting {
   }
 }
 
-/** Whether `values` would change a block: a key of both the map and the table, with a new value. */
-function changes(values: SettingsMap, stored: SettingsMap, table: () => ReadonlyMap<string, unknown>): boolean {
+/**
+ * Whether `values` would change a block: a key of both the map and the table whose value the row
+ * stores unlike the one held (a half float keeps about three digits, so re-entering the shown value
+ * changes nothing).
+ */
+function changes(values: SettingsMap, stored: SettingsMap, table: () => ReadonlyMap<string, CodecRow>): boolean {
+  return changedKeys(values, stored, table).length > 0;
+}
+
+/** The keys of `values` that a block's `table` would store unlike the `stored` map holds them. */
+export function changedKeys(
+  values: SettingsMap,
+  stored: SettingsMap,
+  table: () => ReadonlyMap<string, CodecRow>,
+): string[] {
+  const out: string[] = [];
   for (const [key, value] of values) {
     // The map check comes first: a device without blocks has no tables to ask.
-    if (stored.has(key) && table().has(key) && value !== (stored.get(key) ?? 0)) return true;
+    if (!stored.has(key)) continue;
+    const row = table().get(key);
+    if (row !== undefined && !sameStored(row, value, stored.get(key) ?? 0)) out.push(key);
   }
-  return false;
+  return out;
 }
 
 /** The operations pages and commands call on a device, forwarded to the device's `Setting`. */

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { captureDebugLog } from '../platform/debug_log';
 import { MemoryPreferencesStore, type PreferencesStore } from '../platform/preferences';
-import { SharedPreference, savedDevicesKey } from './shared_preference';
+import { SharedPreference, savedDevicesBackupKey, savedDevicesKey } from './shared_preference';
 
 afterEach(() => SharedPreference.setInstance(undefined));
 
@@ -31,6 +31,21 @@ describe('SharedPreference', () => {
     expect(again.getSavedDevice('BB')).toEqual({ full_name: 'Wren - Kite Plus' });
   });
 
+  it('loads the readable keys when one key cannot be read, and logs the one it skipped', async () => {
+    const store = new MemoryPreferencesStore({ broken: 'x', [savedDevicesKey]: '{"AA":{"saved_name":"Mine"}}' });
+    const get = store.get.bind(store);
+    store.get = async (key) => (key === 'broken' ? Promise.reject(new Error('bad record')) : get(key));
+    const log = captureDebugLog();
+    try {
+      const sp = await SharedPreference.install(store);
+      expect(sp.getString('broken')).toBeUndefined();
+      expect(sp.getSavedDevice('AA')).toEqual({ saved_name: 'Mine' });
+      expect(log.lines).toContain('SharedPreference read of "broken" failed, treated as absent: Error: bad record');
+    } finally {
+      log.restore();
+    }
+  });
+
   it('hands out copies, so editing a record does not change what is stored', async () => {
     const sp = await SharedPreference.install(new MemoryPreferencesStore());
     sp.setSavedDevice('AA', { saved_name: 'Mine' });
@@ -39,20 +54,32 @@ describe('SharedPreference', () => {
   });
 
   it.each([
-    ['not JSON', '{"AA": {"saved_name": "Mi', /not readable JSON/],
-    ['an array', '[1, 2]', /not a JSON object/],
-    ['a number', '42', /not a JSON object/],
-    ['null', 'null', /not a JSON object/],
-  ])('treats a stored text that is %s as no records, and the next write replaces it', async (_n, text, line) => {
+    {
+      name: 'cut short inside a record',
+      text: '{"AA": {"saved_name": "Mine"}, "B\\"B": {"full_name": "Wren {1}, x"}, "CC": {"saved_name": "Mi',
+      kept: { AA: { saved_name: 'Mine' }, 'B"B': { full_name: 'Wren {1}, x' } },
+    },
+    { name: 'cut short after a comma', text: '{"AA": {"saved_name": "Mine"},', kept: { AA: { saved_name: 'Mine' } } },
+    { name: 'cut short inside a key', text: '{"AA": {"n": [1, {"m": 2}]}, "C', kept: { AA: { n: [1, { m: 2 }] } } },
+    { name: 'damaged after a record', text: '{"AA": {"saved_name": "Mine"}, oops}', kept: { AA: { saved_name: 'Mine' } } },
+    { name: 'an array', text: '[1, 2]', kept: {} },
+    { name: 'null', text: 'null', kept: {} },
+  ])('a stored text $name: the readable records stay, the text is kept aside on the next write', async ({ text, kept }) => {
     const store = new MemoryPreferencesStore({ [savedDevicesKey]: text });
     const sp = await SharedPreference.install(store);
     const log = captureDebugLog();
     try {
-      expect(sp.getSavedDevice('AA')).toEqual({});
-      expect(log.lines.some((l) => line.test(l))).toBe(true);
-      sp.setSavedDevice('AA', { saved_name: 'New' });
+      expect(sp.getSavedDevice('NEW')).toEqual({});
+      for (const [id, record] of Object.entries(kept)) expect(sp.getSavedDevice(id)).toEqual(record);
+      expect(log.lines.some((l) => l.startsWith('"saved_devices" is not a whole JSON object'))).toBe(true);
+      sp.setSavedDevice('NEW', { saved_name: 'New' });
       await sp.flush();
-      expect(JSON.parse(store.values.get(savedDevicesKey)!)).toEqual({ AA: { saved_name: 'New' } });
+      expect(JSON.parse(store.values.get(savedDevicesKey)!)).toEqual({ ...kept, NEW: { saved_name: 'New' } });
+      expect(store.values.get(savedDevicesBackupKey)).toBe(text);
+      // the next write finds a whole text and leaves the backup alone
+      sp.setSavedDevice('NEW', { saved_name: 'Newer' });
+      await sp.flush();
+      expect(store.values.get(savedDevicesBackupKey)).toBe(text);
     } finally {
       log.restore();
     }

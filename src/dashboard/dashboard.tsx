@@ -10,6 +10,8 @@ import { PageHeader } from '../widgets/page_header';
 import type { UiContext } from '../widgets/ui_context';
 import { DashboardLandscape } from './dashboard_landscape';
 import { DashboardState } from './dashboard_state';
+import { FaultDialogBody } from './fault_dialog';
+import { faultHelp } from './fault_help';
 import { FaultPage } from './fault_page';
 import { faultsOnSession } from './fault_page_state';
 import { TileView } from './widgets/data_display_views';
@@ -43,6 +45,7 @@ export function createDashboardState(context: UiContext, manager: BleManager = B
     accent,
     pages: {
       faultPage: (ctx) => <FaultPage context={ctx} fetchFaults={fetchFaults} />,
+      faultDialog: (code) => (close) => <FaultDialogBody code={code} accent={accent} close={close} />,
       landscape: (ctx) => <DashboardLandscape state={state.dashboardLandscape} context={ctx} accent={accent} />,
     },
   });
@@ -52,16 +55,21 @@ export function createDashboardState(context: UiContext, manager: BleManager = B
 function FaultIndicator({ state }: { state: DashboardState }) {
   const fault = useObservable(state.fault);
   const active = fault !== 0;
+  // Shape tells the two apart as well as colour: on calvane the grey and the tan accent are close.
   return (
     <button
       type="button"
       className="icon-btn"
-      aria-label="Fault"
+      aria-label={active ? `Fault: ${faultHelp(fault).title}` : 'No fault'}
       data-testid="fault-indicator"
       data-active={active ? 'true' : 'false'}
       onClick={() => void state.onErrorBtnClick()}
     >
-      <TriangleAlert size={30} color={active ? state.speedMeter.accent : INACTIVE_GREY} />
+      {active ? (
+        <TriangleAlert size={30} color="#000" fill={state.speedMeter.accent} strokeWidth={2.25} aria-hidden />
+      ) : (
+        <TriangleAlert size={30} color={INACTIVE_GREY} strokeWidth={1.5} aria-hidden />
+      )}
     </button>
   );
 }

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ControllerConfig } from '../../sim/controller_simulator';
 import { createConnectedRig, defaultPeripheral, settle } from '../../test_support/sim/test_rig';
 import { SaveSettingResult, saveSetting, setMode } from '../ble/ble_manager_extension';
 import { Flavor } from '../flavors';
@@ -24,8 +25,8 @@ afterEach(() => {
 });
 
 /** A dashboard over a connected simulated controller (the first default one unless named). */
-async function riding(name = 'SIM-ASTER-53', flavor = Flavor.orvikmotor) {
-  const { sim, config } = defaultPeripheral(name);
+async function riding(name = 'SIM-ASTER-53', flavor = Flavor.orvikmotor, extra: Partial<ControllerConfig> = {}) {
+  const { sim, config } = defaultPeripheral(name, extra);
   const rig = await createConnectedRig([config], { withHandler: true, flavor });
   const context = new FakeUiContext();
   const faultPage = () => 'faults';
@@ -34,7 +35,7 @@ async function riding(name = 'SIM-ASTER-53', flavor = Flavor.orvikmotor) {
     sendModeToggle: () => setMode(rig.manager),
     checkRaceMode: (ctx) => checkRaceMode(ctx, rig.manager),
     accent: '#ff0000',
-    pages: { faultPage, landscape: () => 'landscape' },
+    pages: { faultPage, landscape: () => 'landscape', faultDialog: (code) => () => `fault ${code}` },
   });
   state.attach();
   return { rig, sim, context, state, faultPage };
@@ -116,9 +117,9 @@ describe('dashboard against the simulated controller', () => {
     sim.fault = 6;
     await vi.advanceTimersByTimeAsync(1100);
     expect(state.fault.value).toBe(6);
-    context.alertAnswers.push(BtnResult.pressedSecondButton);
+    context.dialogAnswers.push(BtnResult.pressedSecondButton);
     await state.onErrorBtnClick();
-    expect(context.alerts.at(-1)?.message).toBe('FAULT_CODE_OVER_TEMP_MOTOR');
+    expect(context.dialogs.at(-1)?.(() => {}, context)).toBe('fault 6');
     expect(context.pushed).toEqual([faultPage]);
     const text = await settle(getFaults(rig.manager));
     expect(text).toBe(sim.faultLog.join('\n'));
@@ -163,5 +164,40 @@ describe('dashboard against the simulated controller', () => {
     expect(state.stale.value).toBe(false);
     expect(state.speedMeter.speed.value).not.toBe(before);
     expect(rig.handlerCalls).toEqual([]);
+  });
+
+  it.each([
+    { name: 'SIM-ASTER-53', flavor: Flavor.orvikmotor },
+    { name: 'SIM-ASTER-CV', flavor: Flavor.calvane },
+    { name: 'SIM-TESSOR-Q7700', flavor: Flavor.tessor },
+  ])('$flavor: the same ride shows motor power and the brake', async ({ name, flavor }) => {
+    const { sim, context, state } = await riding(name, flavor);
+    context.setFocused(true);
+    Object.assign(sim.ride.inputs, { assistLevel: 3, cadenceRpm: 75, throttleV: 3.8 });
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(value(state, 'Motor Power')).toBeGreaterThan(100);
+    expect(state.speedMeter.brake.value).toBe(0);
+    sim.ride.inputs.braking = true;
+    await vi.advanceTimersByTimeAsync(1100);
+    expect(state.speedMeter.brake.value).toBe(1);
+  });
+
+  it.each([
+    { name: 'SIM-ASTER-53', flavor: Flavor.orvikmotor, reply: 87, shown: true },
+    { name: 'SIM-ASTER-53', flavor: Flavor.orvikmotor, reply: 86, shown: false },
+    { name: 'SIM-TESSOR-Q7700', flavor: Flavor.tessor, reply: 87, shown: true },
+    { name: 'SIM-TESSOR-Q7700', flavor: Flavor.tessor, reply: 86, shown: false },
+  ])('$name: a live-values reply of $reply bytes, shorter than its table, is shown: $shown', async ({ name, flavor, reply, shown }) => {
+    const { sim, context, state } = await riding(name, flavor, { liveValuesLength: reply - 1 });
+    context.setFocused(true);
+    Object.assign(sim.ride.inputs, { assistLevel: 3, cadenceRpm: 75, throttleV: 3.8 });
+    await vi.advanceTimersByTimeAsync(8000);
+    const moving = [state.speedMeter.speed.value, value(state, 'Motor Power'), value(state, 'ODO')];
+    sim.ride.inputs.braking = true;
+    await vi.advanceTimersByTimeAsync(1100);
+    const shownValues = [...moving, state.speedMeter.brake.value];
+    if (shown) expect(shownValues.every((v) => v > 0)).toBe(true);
+    else expect(shownValues).toEqual([0, 0, 0, 0]);
+    expect(log.lines.filter((l) => l.includes('Error'))).toEqual([]);
   });
 });

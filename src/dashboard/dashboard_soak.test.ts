@@ -58,7 +58,7 @@ it('rides an hour with the dashboard open: bounded heap, one poll loop, nothing 
     sendModeToggle: async () => {},
     checkRaceMode: async () => true,
     accent: '#ff0000',
-    pages: { faultPage: () => null, landscape: () => null },
+    pages: { faultPage: () => null, landscape: () => null, faultDialog: () => () => null },
   });
   let records = 0;
   let lastSpeed = -1;

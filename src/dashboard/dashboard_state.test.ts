@@ -2,13 +2,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureDebugLog } from '../platform/debug_log';
 import { NoScreenControl, setScreenControl } from '../platform/screen_control';
 import { FakeUiContext } from '../../test_support/widgets/fake_ui_context';
-import { AlertType, BtnResult } from '../widgets/ui_context';
+import { BtnResult } from '../widgets/ui_context';
 import { DashboardState, SPEED_UNIT_KEY, TEMPERATURE_UNIT_KEY } from './dashboard_state';
 import { FakeTelemetryManager } from '../../test_support/dashboard/fake_telemetry_manager';
 import type { BatteryDisplay, GeneralDisplay, SimpleDisplay } from './widgets/data_display';
 
 const FAULT_PAGE = () => 'fault page';
 const LANDSCAPE = () => 'landscape';
+const FAULT_DIALOG = (code: number) => () => `fault dialog ${code}`;
 
 function setup(opts: { gate?: (ctx: unknown) => Promise<boolean> } = {}) {
   const manager = new FakeTelemetryManager();
@@ -25,7 +26,7 @@ function setup(opts: { gate?: (ctx: unknown) => Promise<boolean> } = {}) {
       return opts.gate ? opts.gate(ctx) : true;
     },
     accent: '#ff0000',
-    pages: { faultPage: FAULT_PAGE, landscape: LANDSCAPE },
+    pages: { faultPage: FAULT_PAGE, landscape: LANDSCAPE, faultDialog: FAULT_DIALOG },
   });
   return { manager, context, state, toggles, gateCalls };
 }
@@ -101,6 +102,32 @@ describe('telemetry poll under focus', () => {
     expect(manager.maxInFlight).toBe(1);
   });
 
+  it('a poll that cannot find its device waits before each new try, and counts the failures', async () => {
+    const log = captureDebugLog();
+    try {
+      const { manager, context, state } = setup();
+      const real = manager.getConnectedDevice.bind(manager);
+      let lookups = 0;
+      manager.getConnectedDevice = () => {
+        // the first lookup reads the units; the poll's own lookups fail until the 50th
+        if (++lookups > 1 && lookups < 50) throw new Error('no connected device');
+        return real();
+      };
+      context.setFocused(true);
+      state.attach();
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(lookups).toBeLessThan(6);
+      expect(state.pollFailures).toBe(lookups - 1);
+      expect(log.lines).toContain('telemetry poll ended by itself (1 in a row)');
+      expect(manager.liveRequests()).toHaveLength(0);
+      context.setFocused(false);
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(state.polling).toBe(false);
+    } finally {
+      log.restore();
+    }
+  });
+
   it('drops a reply that arrives after the stop', async () => {
     const { manager, context, state } = setup();
     manager.latencyMs = 1000;
@@ -134,17 +161,14 @@ describe('telemetry poll under focus', () => {
     expect(manager.liveRequests()).toHaveLength(n);
   });
 
-  it('skips short and missing replies and logs a record that fails to decode', async () => {
+  // Reply lengths against the shipped tables are checked over the simulator (dashboard_sim).
+  it('logs a record that fails to decode and keeps polling', async () => {
     const log = captureDebugLog();
     try {
       const { manager, context, state } = setup();
-      manager.replyLength = 86;
       manager.values.set('Speed', 20);
       context.setFocused(true);
       state.attach();
-      await vi.advanceTimersByTimeAsync(1100);
-      expect(state.speedMeter.speed.value).toBe(0);
-      manager.replyLength = 87;
       await vi.advanceTimersByTimeAsync(600);
       expect(state.speedMeter.speed.value).toBe(20);
       const device = manager.getConnectedDevice();
@@ -193,15 +217,14 @@ describe('record handling', () => {
   });
 
   it.each([
-    { orvik: true, current: undefined, byte56: 0x40, codec: {}, want: { motorPower: 0, brake: 1 } },
-    { orvik: true, current: 10, byte56: 0xbf, codec: {}, want: { motorPower: 480, brake: 0 } },
-    { orvik: false, current: 10, byte56: 0x40, codec: {}, want: { motorPower: 0, brake: 0 } },
-    { orvik: false, current: 10, byte56: 0x40, codec: { 'Motor Power': 321, Brake: 1 }, want: { motorPower: 321, brake: 1 } },
-  ])('derived entries: maker line $orvik, current $current, byte 56 $byte56', async ({ orvik, current, byte56, codec, want }) => {
+    { current: undefined, byte56: 0x40, table: {}, want: { motorPower: 0, brake: 1 } },
+    { current: 10, byte56: 0xbf, table: {}, want: { motorPower: 480, brake: 0 } },
+    { current: 10, byte56: 0x00, table: { 'Motor Power': 321, Brake: 1 }, want: { motorPower: 321, brake: 1 } },
+    { current: 10, byte56: 0x40, table: { 'Motor Power': 0, Brake: 0 }, want: { motorPower: 0, brake: 0 } },
+  ])('derived entries: table rows $table, current $current, byte 56 $byte56', async ({ current, byte56, table, want }) => {
     const { manager, context, state } = setup();
-    manager.orvik = orvik;
     manager.byte56 = byte56;
-    manager.values = new Map<string, number>([['Input_V', 48], ...Object.entries(codec)]);
+    manager.values = new Map<string, number>([['Input_V', 48], ...Object.entries(table)]);
     if (current !== undefined) manager.values.set('reset_avg_input_current', current);
     context.setFocused(true);
     state.attach();
@@ -283,25 +306,18 @@ describe('record handling', () => {
 });
 
 describe('fault indicator', () => {
-  it.each([
-    { code: 0, text: 'FAULT_CODE_NONE' },
-    { code: 19, text: 'FAULT_CODE_BRK' },
-    { code: 30, text: 'FAULT_CODE_DISPLAY' },
-    { code: 31, text: 'Unknown error (31).' },
-    { code: -1, text: 'Unknown error (-1).' },
-  ])('fault $code reads "$text"', async ({ code, text }) => {
+  it.each([0, 19, 31, -1])('shows the dialog of the current fault %i, and "Ok" opens nothing', async (code) => {
     const { context, state } = setup();
     state.updateWidget(new Map([['fault', code]]));
+    context.dialogAnswers.push(BtnResult.pressedFirstButton);
     await state.onErrorBtnClick();
-    expect(context.alerts).toEqual([
-      { message: text, options: { alertType: AlertType.warning, firstButtonText: 'Ok', secondButtonText: 'Logs' } },
-    ]);
+    expect(context.dialogs.map((b) => b(() => {}, context))).toEqual([`fault dialog ${code}`]);
     expect(context.pushed).toHaveLength(0);
   });
 
   it('"Logs" opens the fault page', async () => {
     const { context, state } = setup();
-    context.alertAnswers.push(BtnResult.pressedSecondButton);
+    context.dialogAnswers.push(BtnResult.pressedSecondButton);
     await state.onErrorBtnClick();
     expect(context.pushed).toEqual([FAULT_PAGE]);
   });

@@ -1,11 +1,12 @@
 import { linkedSignal } from '../ble/link_session';
 import { BleConnectionState } from '../platform/ble_central';
+import { delay } from '../platform/clock';
 import { debugLog } from '../platform/debug_log';
 import { Observable } from '../widgets/observable';
-import { AlertType, BtnResult, type PageBuilder, showMyAlertDialog, type UiContext } from '../widgets/ui_context';
+import { BtnResult, type DialogBuilder, type PageBuilder, type UiContext } from '../widgets/ui_context';
 import { DashboardLandscapeState } from './dashboard_landscape_state';
-import { convertRecordUnits, faultText, readInt, type TelemetryRecord } from './telemetry';
-import { getUart, type TelemetryManager } from './telemetry_commands';
+import { convertRecordUnits, readInt, type TelemetryRecord } from './telemetry';
+import { getUart, type TelemetryManager, UART_POLL_PAUSE_MS } from './telemetry_commands';
 import {
   BatteryDisplay,
   type DataDisplay,
@@ -18,6 +19,7 @@ import { SpeedMeterState } from './widgets/speed_meter_state';
 export const SPEED_UNIT_KEY = 'app_pas_conf.invert_pedal_direction';
 export const TEMPERATURE_UNIT_KEY = 'app_pas_conf.ctrl_type';
 const IMAGES = 'assets/images/svg/dashboard_page/';
+const POLL_RETRY_MAX_MS = 5000;
 
 /** The manager as the dashboard uses it: the telemetry link and the connected device's settings. */
 export interface DashboardManager extends TelemetryManager {
@@ -40,6 +42,8 @@ export interface DashboardDeps {
   pages: {
     faultPage: PageBuilder;
     landscape: PageBuilder;
+    /** The current fault told for the rider; answers "Ok" (first) or "Logs" (second). */
+    faultDialog: (code: number) => DialogBuilder<BtnResult>;
   };
 }
 
@@ -68,6 +72,8 @@ export class DashboardState {
   private loop?: Promise<void>;
   /** Aborted when the dashboard leaves the view tree; a new one if it is mounted again. */
   private lifetime = new AbortController();
+  /** Polls in a row that ended without a stop request. */
+  pollFailures = 0;
   private landscapeShown = false;
   private unsubscribeFocus?: () => void;
   private unsubscribeLink?: () => void;
@@ -182,7 +188,7 @@ export class DashboardState {
   }
 
   private async runLoop(): Promise<void> {
-    let failed = false;
+    let stopSeen = false;
     // The poll belongs to the link it started on and to the root view's page: a link lost for
     // good, or the page leaving, ends it at its next step, its request in flight included. The
     // dashboard leaving the view tree only raises the stop flag, like a loss of focus, so a view
@@ -191,18 +197,29 @@ export class DashboardState {
     try {
       await getUart(
         this.manager,
-        () => this.stop,
-        (record) => this.updateWidget(record),
+        () => {
+          stopSeen ||= this.stop;
+          return stopSeen;
+        },
+        (record) => {
+          this.pollFailures = 0;
+          this.updateWidget(record);
+        },
         signal,
       );
     } catch (e) {
-      failed = true;
       debugLog(String(e));
-    } finally {
-      this.loop = undefined;
     }
+    // A poll that ended without being told to (no device, say) waits before it runs again, a little
+    // longer after each failure in a row, so it never spins.
+    if (!stopSeen && !signal.aborted) {
+      this.pollFailures++;
+      debugLog(`telemetry poll ended by itself (${this.pollFailures} in a row)`);
+      await delay(Math.min(UART_POLL_PAUSE_MS * this.pollFailures, POLL_RETRY_MAX_MS));
+    }
+    this.loop = undefined;
     // Focus may have come back between the loop's last check and its end.
-    if (!failed && !this.stop && !signal.aborted) this.startUart();
+    if (!this.stop && !signal.aborted) this.startUart();
   }
 
   deactivate(): void {
@@ -221,13 +238,10 @@ export class DashboardState {
     for (const tile of this.tiles) tile.setValue(record);
   }
 
-  /** The fault indicator: the current fault's name, with the fault log on request. */
+  /** The fault indicator: the current fault with its help, and the fault log on request. */
   async onErrorBtnClick(): Promise<void> {
-    const result = await showMyAlertDialog(this.context, faultText(this.fault.value), {
-      alertType: AlertType.warning,
-      firstButtonText: 'Ok',
-      secondButtonText: 'Logs',
-    });
+    if (!this.context.mounted) return;
+    const result = await this.context.showDialog(this.deps.pages.faultDialog(this.fault.value));
     if (result === BtnResult.pressedSecondButton && this.context.mounted) {
       await this.context.push(this.deps.pages.faultPage);
     }

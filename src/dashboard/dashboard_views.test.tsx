@@ -7,12 +7,16 @@ import { NodeAssetBundle } from '../../test_support/platform/node_asset_bundle';
 import { NoScreenControl, setScreenControl } from '../platform/screen_control';
 import { FakeUiContext } from '../../test_support/widgets/fake_ui_context';
 import { UiContextProvider } from '../widgets/page_context';
+import { BtnResult } from '../widgets/ui_context';
 import { Dashboard, rowsForSpace } from './dashboard';
 import { DashboardLandscape } from './dashboard_landscape';
 import { DashboardState } from './dashboard_state';
 import { FakeTelemetryManager } from '../../test_support/dashboard/fake_telemetry_manager';
+import { FaultDialogBody } from './fault_dialog';
+import { formatFaultTime } from './fault_log';
 import { FaultPage } from './fault_page';
 import { RenderProbe } from '../../test_support/dashboard/render_probe';
+import { centreTextSizes, gaugeBands } from './widgets/speed_meter';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -30,7 +34,7 @@ function newState() {
     },
     checkRaceMode: async () => true,
     accent: '#ff0000',
-    pages: { faultPage: () => null, landscape: () => null },
+    pages: { faultPage: () => null, landscape: () => null, faultDialog: () => () => null },
   });
   return { state, context, manager, toggles };
 }
@@ -85,7 +89,7 @@ describe('gauge and tiles in the DOM', () => {
     expect(q('speed-number')?.textContent).toBe(shown);
   });
 
-  it('keeps every layer inside the square and hides the track and the ring in the gap', () => {
+  it('keeps every layer inside the square and hides the track and the ring in the gap, and only them', () => {
     // The probe draws a 360 gauge. Each band: [inner, outer] edge of a stroke around its centre radius.
     const svg = q('speed-meter')?.querySelector('svg') as SVGSVGElement;
     const band = (el: Element | null | undefined): [number, number] => {
@@ -98,11 +102,27 @@ describe('gauge and tiles in the DOM', () => {
     const track = band(svg.querySelector('circle[stroke="#2b2b2b"]'));
     const ring = band(svg.querySelector('circle[stroke="#ffffff"]'));
     const glow = band(svg.querySelector('g path'));
-    for (const [inner, outer] of [track, ring, glow]) {
+    for (const [inner, outer] of [track, ring]) {
       expect(inner).toBeGreaterThanOrEqual(maskIn);
       expect(outer).toBeLessThanOrEqual(maskOut);
     }
+    // The mask hugs the track and the ring, so the soft glow around them is not cut off.
+    expect(track[0] - maskIn).toBeLessThanOrEqual(2);
+    expect(maskOut - ring[1]).toBeLessThanOrEqual(2);
+    expect(glow[0]).toBeLessThan(maskIn);
+    expect(glow[1]).toBeLessThanOrEqual(180);
     expect(ring[0]).toBeGreaterThan(track[1]); // a ring around the arc, not drawn over it
+  });
+
+  it.each([
+    { side: 372, number: 100, unit: 20 },
+    { side: 300, number: 100, unit: 20 },
+    { side: 225, number: 69, unit: 13 },
+    { side: 150, number: 30, unit: 12 },
+  ])('a gauge of side $side draws its number at $number and its unit at $unit, inside the arc', ({ side, number, unit }) => {
+    expect(centreTextSizes(side)).toEqual({ number, unit });
+    const { arc } = gaugeBands(side);
+    expect(number + 4 + unit).toBeLessThanOrEqual(2 * (arc.radius - arc.width));
   });
 
   it.each([
@@ -174,6 +194,19 @@ describe('pages', () => {
       await act(() => vi.advanceTimersByTimeAsync(2000));
       expect(manager.liveRequests()).toHaveLength(4);
       expect(manager.maxInFlight).toBe(1);
+      // Fault and no fault differ in shape, not only in colour: an outline, or a filled triangle.
+      const indicator = () => el.querySelector('[data-testid="fault-indicator"]') as HTMLButtonElement;
+      expect([indicator().getAttribute('aria-label'), indicator().querySelector('svg')?.getAttribute('fill')]).toEqual([
+        'No fault',
+        'none',
+      ]);
+      act(() => {
+        state.fault.value = 2;
+      });
+      expect([indicator().getAttribute('aria-label'), indicator().querySelector('svg')?.getAttribute('fill')]).toEqual([
+        'Fault: Battery voltage too low',
+        '#ff0000',
+      ]);
       (el.querySelector('[data-testid="disconnect"]') as HTMLButtonElement).click();
       expect(disconnect).toHaveBeenCalledTimes(1);
       act(() => root.unmount());
@@ -185,7 +218,7 @@ describe('pages', () => {
     }
   });
 
-  it('the fault page asks once, even mounted twice, and lists the log as text with its line breaks', async () => {
+  it('the fault page asks once, even mounted twice, and shows the log as cards, newest first, help behind a tap', async () => {
     const context = new FakeUiContext();
     let answer!: (t: string | undefined) => void;
     const fetchFaults = vi.fn(
@@ -206,13 +239,73 @@ describe('pages', () => {
       ),
     );
     expect(el.textContent).toContain('Faults');
-    await act(async () => answer('FAULT_CODE_BRK\nFAULT_CODE_NONE <b>x</b>'));
-    const entries = el.querySelectorAll('.fault-entry');
-    expect(entries).toHaveLength(1);
-    expect(entries[0].textContent).toBe('FAULT_CODE_BRK\nFAULT_CODE_NONE <b>x</b>');
+    await act(async () =>
+      answer(
+        'FAULT_CODE_UNDER_VOLTAGE  vin 38.2 V  at 2024-05-03 17:42\r\n' +
+          'FAULT_CODE_OVER_TEMP_MOTOR  motor 131.0 C  at 2024-06-11 09:15\n' +
+          'FAULT_CODE_NONE\n' +
+          '<b>x</b>',
+      ),
+    );
+    const cards = [...el.querySelectorAll('[data-testid="fault-card"]')];
+    expect(cards.map((c) => c.querySelector('.fault-card-title')?.textContent)).toEqual([
+      'Motor too hot',
+      'Battery voltage too low',
+      'Controller message',
+    ]);
+    const [motor, battery, other] = cards;
+    expect(motor.querySelector('.fault-card-value')?.textContent).toBe('Motor temperature 131.0 °C');
+    expect(battery.querySelector('.fault-card-value')?.textContent).toBe('Battery 38.2 V');
+    expect(battery.querySelector('time')?.textContent).toBe(formatFaultTime(new Date(2024, 4, 3, 17, 42)));
+    expect(battery.querySelector('.fault-card-code')?.textContent).toBe('FAULT_CODE_UNDER_VOLTAGE');
+    // Outside text stays text.
+    expect(other.querySelector('b')).toBeNull();
+    expect(other.querySelector('.fault-card-code')?.textContent).toBe('<b>x</b>');
+    const help = battery.querySelector('.fault-card-help') as HTMLElement;
+    expect(help.hidden).toBe(true);
+    act(() => (battery.querySelector('.fault-card-head') as HTMLButtonElement).click());
+    expect(help.hidden).toBe(false);
+    expect(help.textContent).toContain('Charge the battery');
     expect(fetchFaults).toHaveBeenCalledTimes(1);
+    expect(el.textContent).not.toContain('No faults logged.');
     (el.querySelector('button[aria-label="Back"]') as HTMLButtonElement).click();
     expect(context.pops).toHaveLength(1);
+    act(() => root.unmount());
+  });
+
+  it('a log that holds only "no fault" lines says that nothing was logged', async () => {
+    const context = new FakeUiContext();
+    const el = document.createElement('div');
+    const root = createRoot(el);
+    await act(async () =>
+      root.render(
+        <UiContextProvider context={context}>
+          <FaultPage context={context} fetchFaults={async () => 'FAULT_CODE_NONE\nFAULT_CODE_NONE'} />
+        </UiContextProvider>,
+      ),
+    );
+    expect(el.querySelectorAll('[data-testid="fault-card"]')).toHaveLength(0);
+    expect(el.textContent).toContain('No faults logged.');
+    act(() => root.unmount());
+  });
+
+  it.each([
+    { code: 0, title: 'No fault', warning: false, firmware: undefined },
+    { code: 2, title: 'Battery voltage too low', warning: true, firmware: 'FAULT_CODE_UNDER_VOLTAGE' },
+    { code: 31, title: 'Unknown error (31).', warning: true, firmware: 'Unknown error (31).' },
+  ])('the fault dialog for code $code reads "$title"', ({ code, title, warning, firmware }) => {
+    const close = vi.fn();
+    const el = document.createElement('div');
+    const root = createRoot(el);
+    act(() => root.render(<FaultDialogBody code={code} accent="#ff0000" close={close} />));
+    expect(el.querySelector('h2')?.textContent).toBe(title);
+    expect(el.querySelector('.lucide-triangle-alert') !== null).toBe(warning);
+    expect(el.querySelector('.fault-card-code')?.textContent).toBe(firmware);
+    expect(el.textContent).not.toContain('FAULT_CODE_NONE');
+    const buttons = [...el.querySelectorAll('button')];
+    expect(buttons.map((b) => b.textContent)).toEqual(['Ok', 'Logs']);
+    buttons[1].click();
+    expect(close).toHaveBeenCalledWith(BtnResult.pressedSecondButton);
     act(() => root.unmount());
   });
 

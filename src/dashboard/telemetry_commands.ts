@@ -9,13 +9,12 @@ export const TELEMETRY_TIMEOUT_MS = 3000;
 export const FAULTS_CMD = Uint8Array.of(20, 0x66, 0x61, 0x75, 0x6c, 0x74, 0x73);
 export const FAULTS_REPLY = 21;
 export const FAULTS_ATTEMPTS = 10;
-/** Payload byte 56, bit 6: the brake sensor of the maker's own controllers. */
+/** Payload byte 56, bit 6: the brake sensor, where the live-values table has no row for it. */
 const BRAKE_BYTE = 56;
 const BRAKE_BIT = 0x40;
 
 /** What the telemetry commands need of the connected device. */
 export interface TelemetryDevice {
-  isOrvik(): boolean;
   getUartCodec(): {
     decode(block: Uint8Array): Promise<ReadonlyMap<string, number> | Record<string, number>>;
   };
@@ -39,18 +38,18 @@ async function request(manager: TelemetryManager, payload: Uint8Array, replyCmd:
   }
 }
 
-/** Decodes one live-values reply (command byte first) into a record, with the derived entries. */
-export async function recordFromReply(
-  device: TelemetryDevice,
-  makersLine: boolean,
-  reply: Uint8Array,
-): Promise<TelemetryRecord> {
+/**
+ * Decodes one live-values reply (command byte first) into a record. Controllers whose table does
+ * not carry "Motor Power" and "Brake" (every one on the maker's tables, whatever the brand on the
+ * app) get them worked out here, so every dashboard tile has its value.
+ */
+export async function recordFromReply(device: TelemetryDevice, reply: Uint8Array): Promise<TelemetryRecord> {
   const payload = reply.subarray(1);
   const record = toTelemetryRecord(await device.getUartCodec().decode(payload));
-  if (makersLine) {
+  if (!record.has('Motor Power')) {
     record.set('Motor Power', readReal(record, 'Input_V') * readReal(record, 'reset_avg_input_current'));
-    record.set('Brake', (payload[BRAKE_BYTE] & BRAKE_BIT) !== 0 ? 1 : 0);
   }
+  if (!record.has('Brake')) record.set('Brake', (payload[BRAKE_BYTE] & BRAKE_BIT) !== 0 ? 1 : 0);
   return record;
 }
 
@@ -68,10 +67,8 @@ export async function getUart(
   const stopped = () => shouldStop() || signal?.aborted === true;
   const command = Uint8Array.of(UART_CMD);
   let device: TelemetryDevice;
-  let makersLine: boolean;
   try {
     device = manager.getConnectedDevice();
-    makersLine = device.isOrvik();
   } catch (e) {
     debugLog(String(e));
     return;
@@ -81,7 +78,7 @@ export async function getUart(
     if (stopped()) return;
     if (reply !== undefined && reply.length >= UART_MIN_REPLY) {
       try {
-        const record = await recordFromReply(device, makersLine, reply);
+        const record = await recordFromReply(device, reply);
         // Decoding yields to the event loop; a stop that came meanwhile still drops the record.
         if (stopped()) return;
         onRecord(record);

@@ -5,6 +5,7 @@ import { ManualAppLifecycle } from '../platform/app_lifecycle';
 import { Navigator } from '../widgets/navigator';
 import { NavigatorState } from '../widgets/navigator_state';
 import { PageResult, type UiContext } from '../widgets/ui_context';
+import { buildSettings } from '../build_settings';
 import { POLICY_SECTIONS, SignUpPolicyPage } from './sign_up_policy_page';
 
 async function openPolicy() {
@@ -48,6 +49,9 @@ describe('SignUpPolicyPage', () => {
       '9. Contact Us',
     ]);
     for (const s of POLICY_SECTIONS) expect(text).toContain(`${s.heading}\n${s.body}\n\n`);
+    // The build's contact address, in both places the policy names one.
+    expect(text).not.toContain('[contact address]');
+    expect(text.split(buildSettings.contactAddress)).toHaveLength(3);
     await act(async () => {});
     expect(document.activeElement?.textContent).toBe('Decline');
   });

@@ -1,4 +1,5 @@
 import { Fragment } from 'react';
+import { buildSettings } from '../build_settings';
 import { RoundedActionBtn } from '../widgets/buttons';
 import { BasePage } from '../widgets/my_page';
 import { useUiContext } from '../widgets/page_context';
@@ -53,7 +54,7 @@ export const POLICY_SECTIONS: readonly PolicySection[] = [
     heading: '7. Your Rights',
     body:
       'You may access, correct or delete your personal data, object to its processing and withdraw ' +
-      'your consent at any time. To do so, contact us at [contact address].',
+      `your consent at any time. To do so, contact us at ${buildSettings.contactAddress}.`,
   },
   {
     heading: '8. Changes to this Policy',
@@ -64,7 +65,7 @@ export const POLICY_SECTIONS: readonly PolicySection[] = [
   {
     heading: '9. Contact Us',
     body:
-      'Please send any questions about this policy to privacy@calvane.example. Thank you for using ' +
+      `Please send any questions about this policy to ${buildSettings.contactAddress}. Thank you for using ` +
       'the Calvane app.',
   },
 ];

@@ -82,6 +82,8 @@ export type ConnectionStateCallback = (deviceId: string, state: BleConnectionSta
 export type ValueChangedCallback = (deviceId: string, characteristicUuid: string, value: Uint8Array) => void;
 
 export interface BleCentral {
+  /** True for the simulated controllers: no real controller can be reached through this central. */
+  readonly simulated?: boolean;
   adapterState(): Promise<BleAdapterState>;
 
   setScanResultCallback(callback: ScanResultCallback | undefined): void;

@@ -23,6 +23,11 @@ export interface PermissionService {
   request(permissions: Permission[]): Promise<PermissionAnswer[]>;
   /** Opens this app's page in the system settings; false where the platform has none. */
   openAppSettings(): Promise<boolean>;
+  /**
+   * True where the app runs without any Bluetooth it could use (a browser without Web Bluetooth):
+   * no permission can help there. Platforms that always have Bluetooth may leave it out.
+   */
+  bluetoothMissing?(): boolean;
 }
 
 /** Grants everything it is asked; for the simulator and platforms whose permissions live elsewhere. */

@@ -70,7 +70,7 @@ describe('FirmwarePage', () => {
       state.progress.value = 0.4;
     });
     expect(screen.getByText('Updating Firmware')).toBeTruthy();
-    expect(screen.getByRole('progressbar').getAttribute('aria-valuenow')).toBe('40');
+    expect(screen.getByRole('progressbar', { name: 'Current step' }).getAttribute('aria-valuenow')).toBe('40');
     expect(screen.getByText(/Do not turn off the bike/)).toBeTruthy();
     ctx.alertAnswers.push(BtnResult.pressedSecondButton);
     fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));

@@ -33,26 +33,41 @@ function IdleView({ state }: { state: FirmwarePageState }) {
   );
 }
 
+function Bar({ value, label, testId }: { value: number; label: string; testId?: string }) {
+  const shown = Math.min(1, Math.max(0, value));
+  return (
+    <div
+      className="fw-progress"
+      role="progressbar"
+      aria-label={label}
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={Math.round(shown * 100)}
+      data-testid={testId}
+    >
+      <div style={{ width: `${shown * 100}%` }} />
+    </div>
+  );
+}
+
 function UpdatingView({ state, restarting }: { state: FirmwarePageState; restarting: boolean }) {
   const status = useObservable(state.status);
   const progress = useObservable(state.progress);
+  const overall = useObservable(state.overall);
   return (
     <>
       <div className="fw-panel" data-testid="fw-updating">
         <BodyText text="Status:" size={14} />
         <h2>Updating Firmware</h2>
-        <div
-          className="fw-progress"
-          role="progressbar"
-          aria-valuemin={0}
-          aria-valuemax={100}
-          aria-valuenow={Math.round(progress * 100)}
-        >
-          <div style={{ width: `${Math.min(1, Math.max(0, progress)) * 100}%` }} />
-        </div>
+        <Bar value={progress} label="Current step" />
         <div className="fw-status-line" data-testid="fw-status">
           {status}
         </div>
+        <div className="fw-overall" data-testid="fw-overall">
+          <span>Whole update</span>
+          <span>{Math.floor(overall * 100)}%</span>
+        </div>
+        <Bar value={overall} label="Whole update" testId="fw-overall-bar" />
         <div className="fw-warning">{KEEP_ACTIVE}</div>
       </div>
       {!restarting && <RoundBtn label="Cancel" onClick={() => void state.cancel()} />}
@@ -78,6 +93,12 @@ export function FirmwarePage({ state: given }: { state?: FirmwarePageState } = {
   const context = useUiContext();
   const [state] = useState(() => given ?? new FirmwarePageState(context, { askPassword }));
   const checked = useRef(false);
+  useEffect(() => {
+    state.attach();
+    // Leaving the page ends whatever it still runs (only the lost link's return to "/" can force
+    // it off during an update).
+    return () => state.dispose();
+  }, [state]);
   useEffect(() => {
     // Once per page, after its first frame (development mode runs effects twice).
     if (checked.current) return;

@@ -17,14 +17,18 @@ import { NoScreenControl } from '../platform/screen_control';
 import { FakeUiContext } from '../../test_support/widgets/fake_ui_context';
 import { AlertType, BtnResult } from '../widgets/ui_context';
 import {
+  BOOTLOADER_AT_RISK,
   DOWNLOAD_FAILED,
   FirmwarePageState,
   LEAVE_REFUSED,
   LOAD_SETTINGS_FAILED,
-  UPDATE_COMPLETED,
+  STAND_IN_REFUSED,
   UpdateState,
+  updateCompletedMessage,
   WRONG_FILE,
 } from './firmware_update_page_state';
+
+const COMPLETED = updateCompletedMessage('20250301');
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -141,6 +145,21 @@ describe('update check', () => {
     expect(p.state.checkStatus.value).toBe(status);
   });
 
+  it('"No internet" on a later check keeps the update offer of the earlier one', async () => {
+    let online = true;
+    const net: Connectivity = {
+      getStatus: async () => ({ connected: online, connectionType: online ? 'wifi' : 'none' }),
+    };
+    const p = await pageRig({ net, files: serverWith(newFirmware(), '20250301') });
+    await settle(p.state.getLatestFirmware());
+    const offer = p.state.fwJson.value;
+    online = false;
+    await settle(p.state.getLatestFirmware());
+    expect(p.state.checkStatus.value).toBe('No internet');
+    expect(p.state.fwJson.value).toBe(offer);
+    expect(p.state.fwJson.value?.hasNewVersion()).toBe(true);
+  });
+
   it('a controller the catalogue does not list is "Unsupported device" without a request', async () => {
     const p = await pageRig({ config: { hardwareName: 'Nimbus', firmwareVersion: [5, 2], generation: AppVersion.app0502 } });
     await settle(p.state.getLatestFirmware());
@@ -163,7 +182,7 @@ describe('firmware update', () => {
     log.restore();
     const took = Date.now() - t0;
 
-    expect(p.ctx.alerts.map((a) => a.message)).toEqual([UPDATE_COMPLETED]);
+    expect(p.ctx.alerts.map((a) => a.message)).toEqual([COMPLETED]);
     expect(p.boot.lastBoot).toBe('updated');
     expect(p.rig.manager.getConnectedDevice().firmware).toBe('20250301');
     expect(p.state.updateState.value).toBe(UpdateState.idle);
@@ -177,6 +196,7 @@ describe('firmware update', () => {
       'Check bootloader...',
       'Erase firmware...',
       'Jump to bootloader...',
+      'Checking the new firmware...',
     ]);
     expect(p.statuses).toContain('Uploading bootloader... 100%');
     expect(p.statuses).toContain('Uploading firmware... 40%');
@@ -189,9 +209,10 @@ describe('firmware update', () => {
       'loading:hide',
       'loading:show',
       'loading:hide',
-      `alert:${UPDATE_COMPLETED}`,
+      `alert:${COMPLETED}`,
     ]);
-    expect(p.screen.calls).toEqual(['keepAwake']);
+    // awake for the update only
+    expect(p.screen.calls).toEqual(['keepAwake', 'allowSleep']);
     expect(p.priorities).toEqual(['high', 'balanced']);
     // the 2314 acknowledged chunks and the waits of the sequence, on a 15 ms link
     expect(took).toBeGreaterThan(1000 + 1000 + 1000 + 5000 + 16000);
@@ -210,7 +231,7 @@ describe('firmware update', () => {
       await settle(p.state.settled());
       const peripheral = p.rig.central.peripheral('SIM-ASTER');
       expect(peripheral.requests.filter((r) => r[0] === 33), date).toHaveLength(checks);
-      expect(p.ctx.alerts.at(-1)?.message).toBe(UPDATE_COMPLETED);
+      expect(p.ctx.alerts.at(-1)?.message).toBe(COMPLETED);
     }
   });
 
@@ -233,7 +254,7 @@ describe('firmware update', () => {
     await settle(p.state.settled());
     await settle(cancelling!);
     unsubscribe();
-    expect(p.ctx.alerts.map((a) => a.message)).toEqual(['Do you want to cancel?']);
+    expect(p.ctx.alerts.map((a) => a.message)).toEqual(['Do you want to cancel?', 'Update cancelled. The controller still runs firmware 20240610.']);
     expect(p.ctx.alerts[0].options).toMatchObject({ firstButtonText: 'Yes', secondButtonText: 'No' });
     expect(p.state.updateState.value).toBe(UpdateState.idle);
     expect(p.state.progress.value).toBe(0);
@@ -245,7 +266,7 @@ describe('firmware update', () => {
     p.ctx.alertAnswers.push(BtnResult.pressedFirstButton);
     await settle(p.state.updateFirmwareByFile());
     await settle(p.state.settled());
-    expect(p.ctx.alerts.at(-1)?.message).toBe(UPDATE_COMPLETED);
+    expect(p.ctx.alerts.at(-1)?.message).toBe(COMPLETED);
     expect(p.boot.lastBoot).toBe('updated');
   });
 
@@ -265,13 +286,13 @@ describe('firmware update', () => {
     await settle(p.state.updateFirmwareByFile());
     await settle(p.state.settled());
     await settle(cancelling!);
-    expect(p.ctx.alerts.map((a) => a.message)).toEqual(['Do you want to cancel?', UPDATE_COMPLETED]);
+    expect(p.ctx.alerts.map((a) => a.message)).toEqual(['Do you want to cancel?', COMPLETED]);
     expect(states).toEqual([UpdateState.updating, UpdateState.restarting, UpdateState.idle]);
     expect(p.statuses.filter((s) => s.startsWith('Restarting... '))).toHaveLength(16);
     expect(p.boot.lastBoot).toBe('updated');
   });
 
-  it('a new start after a cancel waits until the cancelled sequence has returned', async () => {
+  it('a cancel during the bootloader erase warns that the bootloader may be gone; a new start runs afresh', async () => {
     const p = await pageRig();
     const peripheral = p.rig.central.peripheral('SIM-ASTER');
     peripheral.faults.replyDelayMs = 2500; // the bootloader erase takes its time
@@ -282,23 +303,20 @@ describe('firmware update', () => {
     p.ctx.alertAnswers.push(BtnResult.pressedFirstButton);
     await settle(p.state.cancel());
     expect(p.state.updateState.value).toBe(UpdateState.idle);
-    expect(p.state.running).toBe(true);
+    expect(p.state.running).toBe(false);
+    expect(p.ctx.alerts.at(-1)?.message).toBe(`Update cancelled. ${BOOTLOADER_AT_RISK}`);
 
     peripheral.faults.replyDelayMs = 0;
     p.ctx.alertAnswers.push(BtnResult.pressedFirstButton);
-    const second = p.state.updateFirmwareByFile();
-    await vi.advanceTimersByTimeAsync(100);
-    expect(p.ctx.loadingDepth).toBe(1);
-    expect(p.state.updateState.value).toBe(UpdateState.idle);
-    await settle(second);
+    await settle(p.state.updateFirmwareByFile());
     await settle(p.state.settled());
     // the cancelled run erased the bootloader and stopped before its first chunk
     const ids = peripheral.requests.map((r) => r[0]);
     expect(ids.slice(ids.indexOf(73), ids.indexOf(73) + 2)).toEqual([73, 73]);
-    expect(p.ctx.alerts.at(-1)?.message).toBe(UPDATE_COMPLETED);
+    expect(p.ctx.alerts.at(-1)?.message).toBe(COMPLETED);
   });
 
-  it('a failed erase leaves its text and the updating view', async () => {
+  it('a failed erase says so and what to do, then offers the update again', async () => {
     const p = await pageRig();
     p.boot.bricked = true; // answers nothing
     p.passwords.push(true);
@@ -306,8 +324,10 @@ describe('firmware update', () => {
     await settle(p.state.updateFirmwareByFile());
     await settle(p.state.settled());
     expect(p.state.status.value).toBe('Erase bootloader failed...');
-    expect(p.state.updateState.value).toBe(UpdateState.updating);
+    expect(p.ctx.alerts.map((a) => a.message)).toEqual([`Erasing the bootloader failed. ${BOOTLOADER_AT_RISK}`]);
+    expect(p.state.updateState.value).toBe(UpdateState.idle);
     expect(p.priorities).toEqual(['high', 'balanced']);
+    expect(p.screen.calls).toEqual(['keepAwake', 'allowSleep']);
   });
 
   it('a controller no longer accepted after the restart leads to the connect page', async () => {
@@ -332,7 +352,7 @@ describe('firmware update', () => {
     };
     await settle(p.state.updateFirmwareByFile());
     await settle(p.state.settled());
-    expect(p.ctx.alerts.map((a) => a.message)).toEqual([LOAD_SETTINGS_FAILED]);
+    expect(p.ctx.alerts.map((a) => a.message)).toEqual([`${COMPLETED} ${LOAD_SETTINGS_FAILED}`]);
     expect(p.state.updateState.value).toBe(UpdateState.idle);
   });
 });
@@ -384,6 +404,20 @@ describe('starting an update', () => {
     expect(p.ctx.alerts.map((a) => a.message)).toEqual([DOWNLOAD_FAILED]);
     expect(p.ctx.events.slice(-3)).toEqual(['loading:show', 'loading:hide', `alert:${DOWNLOAD_FAILED}`]);
     expect(p.state.updateState.value).toBe(UpdateState.idle);
+  });
+});
+
+describe('the bootloader image the app carries', () => {
+  it('is never written into a real controller while it is the stand-in made for the simulator', async () => {
+    const p = await pageRig();
+    Object.defineProperty(p.rig.central, 'simulated', { value: false });
+    p.passwords.push(true);
+    p.picker.queue.push(newFirmware());
+    await settle(p.state.updateFirmwareByFile());
+    await settle(p.state.settled());
+    expect(p.ctx.alerts.map((a) => a.message)).toEqual([STAND_IN_REFUSED]);
+    expect(p.state.updateState.value).toBe(UpdateState.idle);
+    expect(p.rig.central.peripheral('SIM-ASTER').requests.some((r) => r[0] === 73)).toBe(false);
   });
 });
 

@@ -73,16 +73,19 @@ export function SubTabBtn({
   index,
   color,
   onTap,
+  disabled = false,
 }: {
   index: number;
   color: string;
   onTap: (index: number) => void;
+  disabled?: boolean;
 }) {
   return (
     <button
       type="button"
       className="sub-tab-btn"
       data-index={index}
+      disabled={disabled}
       style={{ background: color }}
       onClick={() => onTap(index)}
     >
@@ -107,7 +110,8 @@ export function SubTab({
   return (
     <div className="sub-tab" data-active={active ? 'true' : 'false'}>
       {[0, 1, 2].map((i) => (
-        <SubTabBtn key={i} index={i} color={color(i)} onTap={onTap} />
+        // The veil takes pointer taps; a disabled button keeps keys and screen readers out as well.
+        <SubTabBtn key={i} index={i} color={color(i)} onTap={onTap} disabled={!active} />
       ))}
       {!active && <div className="sub-tab-veil" aria-hidden />}
     </div>

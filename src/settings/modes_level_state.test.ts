@@ -6,6 +6,7 @@ import {
   motorPresets,
   profilePresets,
   streetPedalAssistTorqueKeys,
+  streetSpeedLimitKey,
   wrenGenerationKey,
   wrenMotorLineKey,
 } from './modes_level_presets';
@@ -195,14 +196,26 @@ describe('Modes & Levels page on a simulated controller', () => {
     expect(state.newData.size).toBe(0);
   });
 
-  it('opens on Street, throttle, whatever the last visit did', async () => {
+  it('names preset rows the controller did not keep by mode, setting and level', async () => {
+    const { sim } = await connectedRig({ hardwareName: 'Wren' });
+    sim.keepsOld.add('app_chuk_conf.ramp_time_pos');
+    sim.keepsOld.add(streetSpeedLimitKey);
+    const state = new ModesLevelState();
+    state.initState();
+    new WrenCell(state).setValue(2);
+    const context = new FakeUiContext();
+    await settle(state.save(context));
+    expect(context.alerts.map((a) => a.message)).toEqual([
+      'The controller did not keep: Street Speed Limit, Race Throttle Power Level Low.',
+    ]);
+    expect(state.newData.get('app_chuk_conf.ramp_time_pos')).toBe(700);
+  });
+
+  it('opens on Street, throttle, whatever mode and page the page control held', async () => {
     await connectedRig({ hardwareName: 'Nimbus' });
-    const first = new ModesLevelState();
-    first.initState();
-    first.setMode(1);
-    first.setSubTab(1);
-    expect(first.page.value).toBe(4);
     const again = new ModesLevelState();
+    again.mode.value = 1;
+    again.page.value = 4;
     again.initState();
     expect([again.mode.value, again.page.value]).toEqual([0, 0]);
     expect(again.build().rows.map((r) => r.kind)).toEqual(['modeAfterRestart', 'modeTab', 'subTabs', 'content']);

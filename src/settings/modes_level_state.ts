@@ -21,6 +21,8 @@ import {
   wrenGenerationKey,
   wrenMotorLineKey,
 } from './modes_level_presets';
+import type { BleManager } from '../ble/ble_manager';
+import { APP0503_KEY_REMAP } from './pages_base/setting_cell';
 import { SettingPageDelegate } from './pages_base/setting_page_delegate';
 
 export const MODES_LEVEL_TITLE = 'Modes & Levels';
@@ -148,6 +150,39 @@ function powerAndTorque(
   ];
 }
 
+const LEVELS = ['Low', 'Mid', 'High'] as const;
+
+/**
+ * What the rider reads for each mode-and-level key when a save names the rows the controller did
+ * not keep: the level sliders are only "Low", "Mid" and "High" on screen, and most of the keys a
+ * preset loads are on sub-tabs that are not drawn at the time.
+ */
+function modesLevelRowTitles(): Map<string, string> {
+  const titles = new Map<string, string>();
+  const groups: [string, LevelKeys][] = [
+    ['Street Throttle Power Level', streetThrottlePowerKeys],
+    ['Street Throttle Torque Level', streetThrottleTorqueKeys],
+    ['Street Pedal Assist Power Level', streetPedalAssistPowerKeys],
+    ['Street Pedal Assist Torque Level', streetPedalAssistTorqueKeys],
+    ['Race Throttle Power Level', raceThrottlePowerKeys],
+    ['Race Throttle Torque Level', raceThrottleTorqueKeys],
+    ['Race Pedal Assist Power Level', racePedalAssistPowerKeys],
+    ['Race Pedal Assist Torque Level', racePedalAssistTorqueKeys],
+  ];
+  for (const [group, keys] of groups) {
+    keys.forEach((key, i) => {
+      const title = `${group} ${LEVELS[i]}`;
+      titles.set(key, title);
+      // The cells of 0503 controllers edit some of these under another key.
+      const remapped = APP0503_KEY_REMAP.get(key);
+      if (remapped !== undefined) titles.set(remapped, title);
+    });
+  }
+  titles.set(streetSpeedLimitKey, 'Street Speed Limit');
+  titles.set(raceSpeedLimitKey, 'Race Speed Limit');
+  return titles;
+}
+
 /**
  * The Modes & Levels page: per riding mode and assist level the power and torque limits of throttle
  * and pedal assist, a speed limit per mode, the motor type or regional profile with its preset,
@@ -158,6 +193,11 @@ export class ModesLevelState extends SettingPageDelegate {
   readonly mode = new Observable(0);
   /** mode × 3 + sub-tab. */
   readonly page = new Observable(0);
+
+  constructor(bleManager?: BleManager) {
+    super(bleManager);
+    for (const [key, title] of modesLevelRowTitles()) this.rowTitles.set(key, title);
+  }
 
   initState(): void {
     this.setMode(0);

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BleManager } from '../ble/ble_manager';
 import { ControllerType } from '../common/device';
 import { setAssetBundle } from '../platform/asset_bundle';
+import { captureDebugLog } from '../platform/debug_log';
 import { NodeAssetBundle } from '../../test_support/platform/node_asset_bundle';
 import { FakeUiContext } from '../../test_support/widgets/fake_ui_context';
 import { LOAD_FAILED_TEXT } from '../widgets/lazy_module';
@@ -36,11 +37,14 @@ async function flush(): Promise<void> {
 }
 
 describe('the menu with its own pages', () => {
+  let debug: ReturnType<typeof captureDebugLog>;
   beforeEach(() => {
+    debug = captureDebugLog();
     setAssetBundle(new NodeAssetBundle());
     BleManager.setInstance({ getConnectedDevice: () => demoDevice } as unknown as BleManager);
   });
   afterEach(() => {
+    debug.restore();
     cleanup();
     BleManager.setInstance(undefined);
   });
@@ -67,5 +71,8 @@ describe('the menu with its own pages', () => {
     expect(downloads.attempts).toBeGreaterThan(attemptsAtMount);
     expect(ui.pushed).toHaveLength(1);
     expect(ui.alerts).toHaveLength(1);
+    // Each failed download left its debug line.
+    const failures = debug.lines.filter((l) => l.startsWith('settings pages: could not load a part of the app'));
+    expect(failures).toHaveLength(2);
   });
 });

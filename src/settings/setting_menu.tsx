@@ -1,5 +1,6 @@
 import { FileText } from 'lucide-react';
 import { useEffect, useState } from 'react';
+import { MotorPicture } from '../widgets/accent_picture';
 import { RoundedActionBtn } from '../widgets/buttons';
 import { MyPage } from '../widgets/my_page';
 import { useObservable } from '../widgets/observable';
@@ -17,7 +18,7 @@ import './setting_menu.css';
 function AssetImage({ path, alt = '' }: { path: string; alt?: string }) {
   if (path === '') return null;
   if (path.endsWith('.svg')) return <SvgImage path={path} width="100%" height="100%" alt={alt} />;
-  return <img src={path} alt={alt} />;
+  return <MotorPicture src={path} alt={alt} />;
 }
 
 export function PageBtnWidget({ entry, onTap }: { entry: PageBtnEntry; onTap: () => Promise<void> }) {

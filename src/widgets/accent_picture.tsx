@@ -40,3 +40,14 @@ export function AccentPicture({ style, ...props }: ImgHTMLAttributes<HTMLImageEl
     </>
   );
 }
+
+const MOTOR_PICTURES = 'assets/images/motor/';
+
+/**
+ * A device's picture: the motor drawings carry accent parts; the flavor's logo (the fallback
+ * picture) is the brand's own artwork and is drawn as it is.
+ */
+export function MotorPicture(props: ImgHTMLAttributes<HTMLImageElement>) {
+  if (props.src?.startsWith(MOTOR_PICTURES)) return <AccentPicture {...props} />;
+  return <img {...props} />;
+}

@@ -40,7 +40,7 @@ export interface RoundBtnProps {
 }
 
 /** A full-width bar, a sixth of the screen width high, holding one rounded button. */
-export function RoundBtn({ label, color = 'var(--accent)', onClick, disabled }: RoundBtnProps) {
+export function RoundBtn({ label, color = 'var(--accent-text-bg)', onClick, disabled }: RoundBtnProps) {
   return (
     <div className="round-btn-bar">
       <button type="button" className="round-btn" style={{ background: color }} onClick={onClick} disabled={disabled}>

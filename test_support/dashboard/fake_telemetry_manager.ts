@@ -29,7 +29,6 @@ export class FakeTelemetryManager implements DashboardManager {
   maxInFlight = 0;
   modeToggles = 0;
   readonly presets = new Map<string, number>();
-  orvik = true;
   private readonly decoded = new WeakMap<ArrayBufferLike, Map<string, number>>();
   private readonly session = new AbortController();
   private readonly linkListeners = new Set<(state: BleConnectionState) => void>();
@@ -55,7 +54,6 @@ export class FakeTelemetryManager implements DashboardManager {
   }
 
   private readonly device = {
-    isOrvik: () => this.orvik,
     getUartCodec: () => ({
       decode: async (block: Uint8Array) => new Map(this.decoded.get(block.buffer) ?? []),
     }),

@@ -5,6 +5,7 @@
  * holds afterwards. The fault matrix asserts on them; the benchmarks count them.
  */
 import { ConnectionType } from '../../src/ble/ble_manager';
+import { notKeptMessage } from '../../src/ble/save_verification';
 import { SaveSettingResult } from '../../src/ble/ble_manager_extension';
 import { connect } from '../../src/ble/connection';
 import { connectionTypeText } from '../../src/bt_connect_page/bluetooth_connection_state';
@@ -12,7 +13,7 @@ import { crc16 } from '../../src/extension/uint8list_extension';
 import { clock } from '../../src/platform/clock';
 import { captureDebugLog } from '../../src/platform/debug_log';
 import { createNewSettingMap, RestoreDialog, restoreMessages } from '../../src/settings/dialogs/restore_dialog';
-import { LOAD_SETTINGS_FAILED, UPDATE_COMPLETED } from '../../src/settings/firmware_update_page_state';
+import { BOOTLOADER_AT_RISK, LOAD_SETTINGS_FAILED, UPDATE_COMPLETED } from '../../src/settings/firmware_update_page_state';
 import { saveResultMessage, SettingPageDelegate } from '../../src/settings/pages_base/setting_page_delegate';
 import { FakeUiContext } from '../widgets/fake_ui_context';
 import { connectedController, firmwarePage, SIM_ID } from '../bench_rig';
@@ -58,10 +59,8 @@ export const MODELS: FaultModel[] = [
   { name: 'written pieces lost on the way, 2 %', faults: { writeDropRate: 0.02 } },
   { name: 'one request lost on the way', loseOneRequest: true },
   { name: 'one platform write never settles', hangOneWrite: true },
-  // A save still trusts the acknowledgement: its read-back is stored but not compared with the edits.
-  { name: 'one block write acknowledged without effect', ackOneBlockWriteOnly: true, stillWrong: 'settings save' },
-  // The update sequence still calls a restart done without asking the controller what it runs.
-  { name: 'the single jump frame lost', faults: { loseRequest: (p) => p.length === 1 && p[0] === 1 }, stillWrong: 'firmware update' },
+  { name: 'one block write acknowledged without effect', ackOneBlockWriteOnly: true },
+  { name: 'the single jump frame lost', faults: { loseRequest: (p) => p.length === 1 && p[0] === 1 } },
 ];
 
 export type Op = 'connection' | 'settings save' | 'restore' | 'firmware update';
@@ -252,6 +251,12 @@ export async function runOnce(model: FaultModel, op: Op, seed: number): Promise<
             : { verdict: 'wrong', detail: `${message} but the controller holds other values than the app shows` };
       } else if (endedWithSession(message)) {
         outcome = { verdict: 'documented', detail: SESSION_ENDED };
+      } else if (message.startsWith(notKeptMessage([]).split(':')[0])) {
+        // The controller kept something else than asked: said so, the edits still pending.
+        outcome =
+          page.newData.size > 0 && blocksAgree()
+            ? { verdict: 'documented', detail: message }
+            : { verdict: 'wrong', detail: `${message} but the edits were dropped or the app's copy differs` };
       } else if (Object.values(SaveSettingResult).some((r) => saveResultMessage(r) === message)) {
         outcome = { verdict: 'documented', detail: message };
       } else {
@@ -288,17 +293,18 @@ export async function runOnce(model: FaultModel, op: Op, seed: number): Promise<
       const alert = ctx.alerts.at(-1)?.message;
       if (ok) {
         if (!flashed) outcome = { verdict: 'wrong', detail: `update reported, controller booted ${rig.boot.lastBoot}` };
-        else if (alert === UPDATE_COMPLETED && device().firmware === '20250301') outcome = { verdict: 'success', detail: alert };
-        else if (alert === LOAD_SETTINGS_FAILED) outcome = { verdict: 'documented', detail: `${alert} (image verified on the controller)` };
+        else if (alert?.startsWith(UPDATE_COMPLETED) && alert.endsWith(LOAD_SETTINGS_FAILED))
+          outcome = { verdict: 'documented', detail: `${alert} (image verified on the controller)` };
+        else if (alert?.startsWith(UPDATE_COMPLETED) && device().firmware === '20250301') outcome = { verdict: 'success', detail: alert };
         else outcome = { verdict: 'wrong', detail: `${alert}, firmware ${device().firmware}` };
       } else {
-        const status = state.status.value;
-        const documented =
-          /^(Erase bootloader|Check bootloader|Erase firmware) failed\.\.\.$/.test(status) || /^Uploading (bootloader|firmware)\.\.\. \d+%$/.test(status);
+        // A failed update ends in words that say what to do; a bootloader left broken is said so.
+        const told = alert !== undefined && /run the update again|connect again/.test(alert);
+        const broken = rig.boot.bricked || !rig.boot.bootloaderIntact();
         outcome =
-          documented && rig.boot.lastBoot === undefined
-            ? { verdict: 'documented', detail: status.replace(/\d+%$/, 'N%') }
-            : { verdict: 'wrong', detail: `${status}, controller booted ${rig.boot.lastBoot}` };
+          told && (!broken || alert.includes(BOOTLOADER_AT_RISK)) && rig.boot.lastBoot !== 'updated'
+            ? { verdict: 'documented', detail: alert.replace(/\d+%/g, 'N%').replace(/\d{8}/g, 'YYYYMMDD') }
+            : { verdict: 'wrong', detail: `${alert ?? state.status.value}, controller booted ${rig.boot.lastBoot}` };
       }
       if (ctx.loadingDepth !== 0) outcome = { verdict: 'wrong', detail: `${outcome.detail}; overlay left up` };
     }

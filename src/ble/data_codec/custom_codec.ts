@@ -157,28 +157,52 @@ export class BlockCodec extends CustomCodec {
     return out;
   }
 
-  /** A copy of `block` with `values` written in; bytes no entry names stay as they were. */
+  /**
+   * A copy of `block` with `values` written in. Bytes no entry names stay as they were, and so do
+   * the bytes of an entry whose value is the one the block already holds: an unchanged row goes
+   * back byte for byte, even where a number cannot hold it exactly (a 64-bit row).
+   */
   async encode(block: Uint8Array, values: SettingsMap): Promise<Uint8Array> {
     const out = block.slice();
     const table = this.codec;
     for (const [key, value] of values) {
       const row = table.get(key);
       if (row === undefined || row.type === DataType.unknown) continue;
-      rowBytes(out, key, row);
-      const raw = value * row.scale;
-      let bytes: Uint8Array;
-      switch (row.type) {
-        case DataType.float:
-          bytes = BleCodec.floatToBytes(raw, row.length);
-          break;
-        case DataType.int:
-          bytes = BleCodec.intToBytes(roundHalfAwayFromZero(raw), row.length);
-          break;
-        default:
-          bytes = BleCodec.uintToBytes(roundHalfAwayFromZero(raw), row.length);
-      }
-      out.set(bytes, row.offset);
+      const held = readRaw(rowBytes(out, key, row), row) / row.scale;
+      if (Object.is(value, held)) continue;
+      out.set(encodeRow(row, value), row.offset);
     }
     return out;
+  }
+}
+
+/** The bytes `value` (in page units) is stored as in `row`. */
+export function encodeRow(row: CodecRow, value: number): Uint8Array {
+  const raw = value * row.scale;
+  switch (row.type) {
+    case DataType.float:
+      return BleCodec.floatToBytes(raw, row.length);
+    case DataType.int:
+      return BleCodec.intToBytes(roundHalfAwayFromZero(raw), row.length);
+    case DataType.uint:
+      return BleCodec.uintToBytes(roundHalfAwayFromZero(raw), row.length);
+    default:
+      return new Uint8Array(row.length);
+  }
+}
+
+/**
+ * Whether `row` stores `a` and `b` alike, which is all the controller can tell apart: a half float
+ * keeps about three digits, an integer row its rounded value. Values a row cannot store at all
+ * compare as numbers.
+ */
+export function sameStored(row: CodecRow, a: number, b: number): boolean {
+  if (Object.is(a, b) || row.type === DataType.unknown) return true;
+  try {
+    const x = encodeRow(row, a);
+    const y = encodeRow(row, b);
+    return x.length === y.length && x.every((v, i) => v === y[i]);
+  } catch {
+    return false;
   }
 }

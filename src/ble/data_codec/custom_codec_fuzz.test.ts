@@ -58,13 +58,18 @@ describe.each(rowKinds().map((r) => [`${r.type}, ${r.length} bytes, scale ${r.sc
         fc.pre(onGrid(row, raw));
         const block = canonical(row, raw);
         const value = (await codec.decode(block)).get('v')!;
+        // Written back over its own block a value keeps its bytes, whatever a number can hold.
+        expect(Array.from(await codec.encode(block, new Map([['v', value]])))).toEqual(Array.from(block));
+        if (row.type === DataType.int && row.length === 8 && Math.abs(value) > 2 ** 53) {
+          // A number beyond 2^53 stands for several 64-bit values: it is refused, never guessed.
+          await expect(codec.encode(new Uint8Array(row.length), new Map([['v', value]]))).rejects.toThrow(RangeError);
+          return;
+        }
         const written = await codec.encode(new Uint8Array(row.length).fill(0xa5), new Map([['v', value]]));
         const back = (await codec.decode(written)).get('v')!;
         // Numbers compare by value: negative zero may come back as zero.
         expect(back === value, `${value} came back as ${back}`).toBe(true);
-        // Beyond 2^53 a 64-bit integer reads as the nearest double, so only its value survives.
-        const exactBits = !(row.type === DataType.int && row.length === 8 && !Number.isSafeInteger(value));
-        if (exactBits) expect(Array.from(written)).toEqual(Array.from(canonical(row, block)));
+        expect(Array.from(written)).toEqual(Array.from(canonical(row, block)));
       }),
       { numRuns: 400, seed: 0xc0dec },
     );

@@ -131,31 +131,49 @@ describe('application and motor blocks', () => {
     expect(toHexString(out.subarray(row.offset, row.offset + row.length))).toBe(bytes);
   });
 
-  it('round-trips random blocks and never touches bytes outside the written rows', async () => {
+  it('writes random blocks back byte for byte, and changes only the written rows of another block', async () => {
     const c = await codec(new AppCodec('assets/json/t.json'));
     const rnd = seeded(42);
     for (let n = 0; n < 200; n++) {
+      // Any bytes at all, NaN and infinity patterns and 64-bit values beyond 2^53 included.
       const block = Uint8Array.from({ length: BLOCK_LEN }, () => Math.floor(rnd() * 256));
-      // Half-precision and single-precision fields must hold finite values to round-trip.
-      block[4] &= 0xbb;
-      block[6] &= 0xbf;
-      // A settings value is a double: the 64-bit row round-trips within ±2^53.
-      const sign = block[17] & 0x80 ? 0xff : 0;
-      block[17] = sign;
-      block[18] = (sign & 0xe0) | (block[18] & 0x1f);
       const before = block.slice();
-      const map = await c.decode(block);
-      const again = await c.encode(block, map);
+      const again = await c.encode(block, await c.decode(block));
       expect(toHexString(again)).toBe(toHexString(before));
       expect(toHexString(block)).toBe(toHexString(before));
 
-      // Writing new values into a blank block changes only those rows' bytes.
+      // Writing values into another block changes only those rows' bytes; they must be writable
+      // values: finite floats and 64-bit values within ±2^53.
+      block[4] &= 0xbb;
+      block[6] &= 0xbf;
+      const sign = block[17] & 0x80 ? 0xff : 0;
+      block[17] = sign;
+      block[18] = (sign & 0xe0) | (block[18] & 0x1f);
+      const map = await c.decode(block);
       const blank = Uint8Array.from({ length: BLOCK_LEN }, (_, i) => (i * 7) & 0xff);
       const written = await c.encode(blank, map);
       const decoded = await c.decode(written);
       for (const [key, v] of map) expect(decoded.get(key), key).toBe(v);
       for (const i of [0, 1, 2, 3, 38, 39]) expect(written[i]).toBe(blank[i]);
     }
+  });
+
+  it.each([
+    { held: '7F FF FF FF FF FF FF FF', write: 'held', want: '7F FF FF FF FF FF FF FF' },
+    { held: '00 20 00 00 00 00 00 01', write: 'held', want: '00 20 00 00 00 00 00 01' },
+    { held: '00 00 00 00 00 00 00 00', write: 2 ** 53, want: '00 20 00 00 00 00 00 00' },
+    { held: '00 00 00 00 00 00 00 00', write: -(2 ** 53), want: 'FF E0 00 00 00 00 00 00' },
+    { held: '00 00 00 00 00 00 00 00', write: 2 ** 53 + 2, want: /cannot be written exactly/ },
+    { held: '00 00 00 00 00 00 00 00', write: 2 ** 63, want: /cannot be written exactly/ },
+  ])('a 64-bit row holding $held, written with $write', async ({ held, write, want }) => {
+    const c = await codec(new AppCodec('assets/json/t.json'));
+    const block = new Uint8Array(BLOCK_LEN);
+    block.set(held.split(' ').map((x) => Number.parseInt(x, 16)), 17);
+    const value = write === 'held' ? (await c.decode(block)).get('i8')! : (write as number);
+    // another row changes alongside, so the block is really written
+    const out = c.encode(block, new Map([['u1', 9], ['i8', value]]));
+    if (want instanceof RegExp) await expect(out).rejects.toThrow(want);
+    else expect(toHexString((await out).subarray(17, 25))).toBe(want);
   });
 
   it('returns an exact copy for an empty map or keys the table lacks', async () => {

@@ -1,10 +1,15 @@
 import { CustomCodec, DataType, readRaw, roundHalfAwayFromZero, rowBytes, type SettingsMap } from './custom_codec';
 
-/** The live-values block of the telemetry poll; whole numbers unless a signed row is scaled. */
+/**
+ * The live-values block of the telemetry poll; whole numbers unless a signed row is scaled. A
+ * controller may send a shorter block than the table spans: rows past its end are left out of the
+ * record (read as 0) instead of failing the rows it did send.
+ */
 export class UartCodec extends CustomCodec {
   async decode(block: Uint8Array): Promise<SettingsMap> {
     const out: SettingsMap = new Map();
     for (const [key, row] of this.codec) {
+      if (row.offset >= 0 && row.length >= 0 && row.offset + row.length > block.length) continue;
       const bytes = rowBytes(block, key, row);
       let value = 0;
       if (row.type === DataType.uint) {

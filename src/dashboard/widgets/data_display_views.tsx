@@ -60,14 +60,19 @@ function PictureView({ cell }: { cell: Observable<TilePicture> }) {
   }
 }
 
+// The tile's group is named by its label already; a screen reader need not read it twice.
 function TileLabel({ text }: { text: string }) {
-  return <span className="tile-label">{text}</span>;
+  return (
+    <span className="tile-label" aria-hidden>
+      {text}
+    </span>
+  );
 }
 
 /** The picture, then the value above its unit, under the label. */
 export function ImageDataWidgetView({ widget }: { widget: ImageDataWidget }) {
   return (
-    <div className="tile" data-testid="tile" data-label={widget.label}>
+    <div className="tile" data-testid="tile" data-label={widget.label} role="group" aria-label={widget.label}>
       <TileLabel text={widget.label} />
       <div className="tile-image-row">
         <div className="tile-picture">
@@ -84,7 +89,7 @@ export function ImageDataWidgetView({ widget }: { widget: ImageDataWidget }) {
 
 export function SimpleDisplayView({ tile }: { tile: SimpleDisplay }) {
   return (
-    <div className="tile tile-simple" data-testid="tile" data-label={tile.label}>
+    <div className="tile tile-simple" data-testid="tile" data-label={tile.label} role="group" aria-label={tile.label}>
       <TileLabel text={tile.label} />
       <div className="tile-simple-line">
         <ValueText cell={tile.value} decimals={tile.decimalPlaces} />

@@ -43,8 +43,9 @@ export interface GaugeBand {
 
 /**
  * The layers of a gauge of side `side`. Each radius is the outer edge of its stroke (the stroke
- * is drawn inward from it), so with a = side - 40 everything stays inside the square and the
- * mask arc covers the track, the ring and the glow in the gap.
+ * is drawn inward from it), so with a = side - 40 everything stays inside the square. The mask
+ * arc hides only the track and the ring in the gap, a pixel beyond each: a wider mask would cut a
+ * hard edge into the blurred glow where the speed arc starts.
  */
 export function gaugeBands(side: number): { glow: GaugeBand; arc: GaugeBand; ring: GaugeBand; mask: GaugeBand } {
   const a = side - 40;
@@ -52,7 +53,7 @@ export function gaugeBands(side: number): { glow: GaugeBand; arc: GaugeBand; rin
     glow: { radius: a / 2 - 14, width: a * 0.1 + 10 },
     arc: { radius: a / 2 - 20, width: a * 0.1 },
     ring: { radius: a / 2 - 5, width: 2 },
-    mask: { radius: a / 2, width: a * 0.2 },
+    mask: { radius: a / 2 - 4, width: a * 0.1 + 17 },
   };
 }
 
@@ -96,19 +97,31 @@ function SpeedArcs({ state, side, blurId }: { state: SpeedMeterState; side: numb
   );
 }
 
-function SpeedNumber({ state }: { state: SpeedMeterState }) {
+/**
+ * The number and its unit at their full size (100 and 20) on a phone's gauge; a gauge shrunk by a
+ * short window (a landscape browser) shrinks them with it so they stay inside the arc.
+ */
+export function centreTextSizes(side: number): { number: number; unit: number } {
+  const { arc } = gaugeBands(side);
+  const inside = 2 * (arc.radius - arc.width);
+  // Number, gap and unit take at most four fifths of the space inside the arc.
+  const scale = Math.max(0, Math.min(1, (0.8 * inside) / 124));
+  return { number: Math.floor(100 * scale), unit: Math.max(12, Math.floor(20 * scale)) };
+}
+
+function SpeedNumber({ state, size }: { state: SpeedMeterState; size: number }) {
   const speed = useObservable(state.speed);
   return (
-    <span className="speed-text speed-number" style={{ fontSize: 100 }} data-testid="speed-number">
+    <span className="speed-text speed-number" style={{ fontSize: size }} data-testid="speed-number">
       {Math.round(speed)}
     </span>
   );
 }
 
-function SpeedUnit({ state }: { state: SpeedMeterState }) {
+function SpeedUnit({ state, size }: { state: SpeedMeterState; size: number }) {
   const unit = useObservable(state.unit);
   return (
-    <span className="speed-text" style={{ fontSize: 20 }} data-testid="speed-unit">
+    <span className="speed-text" style={{ fontSize: size }} data-testid="speed-unit">
       {unit === 1 ? 'Mph' : 'Kph'}
     </span>
   );
@@ -167,6 +180,7 @@ function Gauge({ state, side }: { state: SpeedMeterState; side: number }) {
   const c = side / 2;
   const maskStart = (state.startAngle + state.sweepAngle) % 360;
   const showPoweredBy = flavorTraits().poweredBy;
+  const text = centreTextSizes(side);
   usePreloadedImages(SEGMENT_IMAGES);
   return (
     <div className="gauge" style={{ width: side, height: side }} data-testid="speed-meter">
@@ -193,8 +207,8 @@ function Gauge({ state, side }: { state: SpeedMeterState; side: number }) {
         />
       </svg>
       <div className="gauge-centre">
-        <SpeedNumber state={state} />
-        <SpeedUnit state={state} />
+        <SpeedNumber state={state} size={text.number} />
+        <SpeedUnit state={state} size={text.unit} />
       </div>
       <div className="gauge-controls" style={{ width: side * 0.7, right: 20, bottom: side * 0.1 }}>
         <ModeButton state={state} side={side} />

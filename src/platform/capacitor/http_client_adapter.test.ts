@@ -20,7 +20,9 @@ describe('CapacitorHttpClient on a phone', () => {
     const wrapped = b64.replace(/(.{76})/g, '$1\n');
     native.get.mockResolvedValue({ status: 200, data: wrapped, headers: {}, url: 'u' });
     const res = await new CapacitorHttpClient().get('https://fw.test/a.bin', 'bytes');
-    expect(native.get).toHaveBeenCalledWith({ url: 'https://fw.test/a.bin', responseType: 'arraybuffer' });
+    expect(native.get).toHaveBeenCalledWith(
+      expect.objectContaining({ url: 'https://fw.test/a.bin', responseType: 'arraybuffer', disableRedirects: true }),
+    );
     expect(res).toEqual({ status: 200, body: bytes });
   });
 
@@ -30,7 +32,7 @@ describe('CapacitorHttpClient on a phone', () => {
     const client = new CapacitorHttpClient();
     expect(await client.get('https://fw.test/firmware.md5', 'text')).toEqual({ status: 200, body: 'abc' });
     expect(await client.get('https://fw.test/firmware.md5', 'text')).toEqual({ status: 200, body: undefined });
-    expect(native.get).toHaveBeenLastCalledWith({ url: 'https://fw.test/firmware.md5', responseType: 'text' });
+    expect(native.get).toHaveBeenLastCalledWith(expect.objectContaining({ url: 'https://fw.test/firmware.md5', responseType: 'text' }));
   });
 
   it.each([
@@ -43,9 +45,40 @@ describe('CapacitorHttpClient on a phone', () => {
       native.get.mockResolvedValue({ status: 200, data, headers, url: 'u' });
       const res = await new CapacitorHttpClient().get('https://fw.test/firmware.json', 'bytes');
       expect(res).toEqual({ status: 200, body: sent });
-      expect(fetch).toHaveBeenCalledWith('https://fw.test/firmware.json', { method: 'GET' });
+      expect(fetch).toHaveBeenCalledWith('https://fw.test/firmware.json', expect.objectContaining({ cache: 'no-store', redirect: 'manual' }));
     } finally {
       fetch.mockRestore();
     }
+  });
+});
+
+describe('CapacitorHttpClient limits on a phone', () => {
+  const limits = {
+    timeoutMs: 5000,
+    maxBytes: 100,
+    allowRedirect: (url: string) => url.startsWith('https://fw.test/ctl/'),
+  };
+  const bytes = (n: number) => Buffer.from(new Uint8Array(n).fill(7)).toString('base64');
+
+  it('follows a redirect inside the folder hop by hop, and refuses one that leaves it before asking it', async () => {
+    native.get
+      .mockResolvedValueOnce({ status: 302, data: '', headers: { Location: '/ctl/b.bin' }, url: 'u' })
+      .mockResolvedValueOnce({ status: 200, data: bytes(10), headers: {}, url: 'u' });
+    const ok = await new CapacitorHttpClient().get('https://fw.test/ctl/a.bin', 'bytes', limits);
+    expect(ok.body).toEqual(new Uint8Array(10).fill(7));
+    expect(native.get.mock.calls.map((c) => c[0].url)).toEqual(['https://fw.test/ctl/a.bin', 'https://fw.test/ctl/b.bin']);
+
+    native.get.mockReset();
+    native.get.mockResolvedValueOnce({ status: 301, data: '', headers: { location: 'https://elsewhere.test/ctl/a.bin' }, url: 'u' });
+    await expect(new CapacitorHttpClient().get('https://fw.test/ctl/a.bin', 'bytes', limits)).rejects.toThrow(/refused/);
+    expect(native.get).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    { name: 'a declared length over the cap', headers: { 'Content-Length': '101' }, n: 10 },
+    { name: 'a delivered body over the cap', headers: {}, n: 101 },
+  ])('refuses $name', async ({ headers, n }) => {
+    native.get.mockResolvedValue({ status: 200, data: bytes(n), headers, url: 'u' });
+    await expect(new CapacitorHttpClient().get('https://fw.test/ctl/a.bin', 'bytes', limits)).rejects.toThrow(/over 100/);
   });
 });

@@ -23,6 +23,11 @@ export class CapacitorPermissionService implements PermissionService {
     return permissions.map((permission) => ({ permission, status }));
   }
 
+  bluetoothMissing(): boolean {
+    if (Capacitor.getPlatform() !== 'web') return false;
+    return !(globalThis.navigator as { bluetooth?: unknown } | undefined)?.bluetooth;
+  }
+
   async openAppSettings(): Promise<boolean> {
     if (Capacitor.getPlatform() === 'web') return false;
     try {

@@ -1,16 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BleManager } from '../../ble/ble_manager';
 import { getApp } from '../../ble/ble_manager_extension';
-import { getUart } from '../../dashboard/telemetry_commands';
 import { Flavor } from '../../flavors';
 import { AlertType } from '../../widgets/ui_context';
 import { FakeUiContext } from '../../../test_support/widgets/fake_ui_context';
 import { connectedRig, settle } from '../../../test_support/settings/modes_level_test_rig';
-import { ThrottleState } from '../throttle_state';
 import { CalibrationState, hallSensorCalibration, torqueCmd } from './calibration_commands';
 import { MotorCalibrationDialog } from './motor_calibration_dialog';
-import { ThrottleCalibrationDialog } from './throttle_calibration_dialog';
-import { ASSIST_LEVEL_NOT_ZERO_MESSAGE, CalibrationDialogState } from './throttle_calibration_dialog_state';
 import { DialogState } from './torque_calibration_dialog_state';
 
 beforeEach(() => {
@@ -94,64 +90,7 @@ describe('hall-sensor gate', () => {
   });
 });
 
-describe('throttle wizard over the simulated live values', () => {
-  function wizardOn(manager: BleManager, page: ThrottleState, context: FakeUiContext) {
-    const task = new ThrottleCalibrationDialog(page, 'Throttle', undefined, undefined, undefined, () => manager);
-    let closed = false;
-    const state = new CalibrationDialogState(
-      task.title,
-      (min, max) => task.stage(min, max),
-      task.name,
-      (stop, onRecord) => getUart(manager, stop, onRecord),
-      { alert: async (m) => void (await context.showAlert(m)), close: () => (closed = true) },
-    );
-    return { state, closed: () => closed };
-  }
-
-  it('measures the moving throttle and stages both voltages on the Throttle page', async () => {
-    const { manager, sim, peripheral } = await connectedRig({ hardwareName: 'Wren' });
-    const page = new ThrottleState(manager);
-    const context = new FakeUiContext();
-    const { state, closed } = wizardOn(manager, page, context);
-    state.initState();
-    await vi.advanceTimersByTimeAsync(1500);
-    await state.start();
-    expect(context.alerts.map((a) => a.message)).toEqual([ASSIST_LEVEL_NOT_ZERO_MESSAGE]);
-    expect(state.step.value).toBe(0);
-
-    sim.ride.inputs.assistLevel = 0;
-    await vi.advanceTimersByTimeAsync(1500);
-    const run = state.start();
-    await vi.advanceTimersByTimeAsync(6000);
-    sim.ride.inputs.throttleV = 0.82;
-    await vi.advanceTimersByTimeAsync(6000);
-    sim.ride.inputs.throttleV = 4.15;
-    await vi.advanceTimersByTimeAsync(6000);
-    await run;
-    expect(state.step.value).toBe(4);
-    expect(state.success).toBe(true);
-    expect(state.minimum).toBeCloseTo(0.82, 2);
-    expect(state.maximum).toBeCloseTo(4.15, 2);
-
-    state.save();
-    expect(closed()).toBe(true);
-    expect(page.newData.get('app_adc_conf.voltage_start')).toBeCloseTo(0.82, 2);
-    expect(page.newData.get('app_adc_conf.voltage_end')).toBeCloseTo(4.15, 2);
-    expect(page.generation.value).toBe(1);
-
-    // The poll has stopped: no live-value requests once the dialog is closed.
-    await vi.advanceTimersByTimeAsync(4000);
-    const polled = peripheral.requests.filter((r) => r[0] === 4).length;
-    await vi.advanceTimersByTimeAsync(5000);
-    expect(peripheral.requests.filter((r) => r[0] === 4).length).toBe(polled);
-
-    // Staged values are real changes: leaving asks first.
-    context.alertAnswers.push(undefined);
-    await page.popPage(context);
-    expect(context.alerts.at(-1)?.message).toBe('Changes that you made would not be saved. Do you want to leave?');
-    expect(context.pops).toEqual([]);
-  });
-});
+// The throttle wizard is driven through its real dialog in calibration_dialogs_on_screen.
 
 describe('torque calibration over the simulator', () => {
   it.each([

@@ -2,12 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { FakeUiContext } from '../../../test_support/widgets/fake_ui_context';
 import { ListValue } from '../data_structures/list_value';
 import { SettingTask } from '../pages_base/setting_task';
-import { DISCLAIMER_TEXT, DisclaimerDialog } from './disclaimer_dialog';
-import { chooseListOption, ListDialog } from './list_dialog';
+import { DISCLAIMER_TEXT } from './disclaimer_dialog';
+import { chooseListOption } from './list_dialog';
 import { NumberDialogState, NumberException } from './number_dialog_state';
-import { PasswordDialog } from './password_dialog';
 import { PasswordDialogState } from './password_dialog_state';
-import { TextDialog } from './text_dialog';
 
 function message(state: NumberDialogState, text: string): string | number {
   try {
@@ -75,16 +73,6 @@ describe('PasswordDialog', () => {
     state.addChar('0');
     expect(await state.ok(ui)).toBe(true);
   });
-
-  it.each([
-    [true, true],
-    [false, false],
-    [undefined, false],
-  ])('answers %s from the dialog as %s', async (answer, expected) => {
-    const ui = new FakeUiContext();
-    ui.dialogAnswers.push(answer);
-    expect(await new PasswordDialog().show(ui)).toBe(expected);
-  });
 });
 
 class Answer extends SettingTask<boolean> {
@@ -109,28 +97,10 @@ describe('ListDialog', () => {
     expect(await chooseListOption(ui, options, 2)).toBe(2);
     expect([refuse.shown, agree.shown]).toEqual([1, 1]);
   });
-
-  it('closed without a choice answers the current value', async () => {
-    const ui = new FakeUiContext();
-    expect(await new ListDialog('Mode', [new ListValue('a', 0)], 3).show(ui)).toBe(3);
-  });
 });
 
-describe('TextDialog and DisclaimerDialog', () => {
-  it('the text dialog answers the text, or the empty text after "Cancel"', async () => {
-    const ui = new FakeUiContext();
-    ui.dialogAnswers.push('Blue bike', '');
-    expect(await new TextDialog('Name', 'x').show(ui)).toBe('Blue bike');
-    expect(await new TextDialog('Name', 'x').show(ui)).toBe('');
-    // Closed by the close button, back or a tap outside: what was there stays.
-    expect(await new TextDialog('Name', 'x').show(ui)).toBe('x');
-  });
-
-  it('the disclaimer agrees only on "Agree"', async () => {
-    const ui = new FakeUiContext();
-    ui.dialogAnswers.push(true, false, undefined);
-    const d = new DisclaimerDialog();
-    expect([await d.show(ui), await d.show(ui), await d.show(ui)]).toEqual([true, false, false]);
+describe('DisclaimerDialog', () => {
+  it('its text is four paragraphs, the second ending in a blank before the break', () => {
     expect(DISCLAIMER_TEXT.split('\n\n').length).toBe(4);
     expect(DISCLAIMER_TEXT).toContain('region’s legal limits. \n\nWARNING: This motor');
     expect(DISCLAIMER_TEXT.endsWith('this mode.\n')).toBe(true);

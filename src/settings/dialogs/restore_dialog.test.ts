@@ -1,9 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { saveSetting } from '../../ble/ble_manager_extension';
+import { SaveSettingResult, saveSetting } from '../../ble/ble_manager_extension';
+import { TEMPERATURE_UNIT_KEY } from '../../dashboard/dashboard_state';
 import { BtnResult } from '../../widgets/ui_context';
 import { FakeUiContext } from '../../../test_support/widgets/fake_ui_context';
-import { motorPresets, profilePresets } from '../modes_level_presets';
+import { motorPresets, profilePresets, wrenGenerationKey, wrenMotorLineKey } from '../modes_level_presets';
 import { connectedRig, settle } from '../../../test_support/settings/modes_level_test_rig';
+import { Setting } from '../../common/setting';
 import { createNewSettingMap, type RestoreCommands, RestoreDialog, restoreDefault, restoreMessages } from './restore_dialog';
 
 beforeEach(() => {
@@ -69,39 +71,78 @@ describe('restoreDefault steps', () => {
     restoreMessages.getMotorFail,
   ];
 
-  function commands(failAt: number, calls: string[]): RestoreCommands {
-    const c = {} as Record<string, (...args: unknown[]) => Promise<boolean>>;
+  /**
+   * A manager whose device holds tagged blocks, and commands that fail at step `failAt` every time
+   * they are asked: a default read stores block 18, a current read block 17 (tags in byte 0).
+   */
+  function rig(failAt: number) {
+    const setting = new Setting();
+    setting.appList = Uint8Array.of(1);
+    setting.motorList = Uint8Array.of(1);
+    const manager = { getConnectedDevice: () => ({ setting }) } as never;
+    const calls: string[] = [];
+    const stores: Record<(typeof steps)[number], (() => void) | undefined> = {
+      getAppDefault: () => {
+        setting.appList = Uint8Array.of(18);
+      },
+      setApp: undefined,
+      getApp: () => {
+        setting.appList = Uint8Array.of(17);
+      },
+      getMotorDefault: () => {
+        setting.motorList = Uint8Array.of(18);
+      },
+      setMotor: undefined,
+      getMotor: () => {
+        setting.motorList = Uint8Array.of(17);
+      },
+    };
+    const c = {} as Record<string, () => Promise<boolean>>;
     steps.forEach((name, i) => {
       c[name] = async () => {
         calls.push(name);
-        return i !== failAt;
+        if (i === failAt) return false;
+        stores[name]?.();
+        return true;
       };
     });
-    return c as unknown as RestoreCommands;
+    const held = () => [setting.appList[0], setting.motorList[0]];
+    return { manager, calls, commands: c as unknown as RestoreCommands, held };
   }
 
-  it.each(steps.map((s, i) => [s, i]))('a failing %s ends the restore with its message', async (_name, i) => {
-    const calls: string[] = [];
-    const message = await restoreDefault({} as never, new Map(), commands(i, calls));
-    expect(message).toBe(messages[i]);
-    expect(calls).toEqual(steps.slice(0, i + 1));
+  // After a failed write or read-back the block is read again; if that fails too, the block from
+  // before the restore comes back: the stored blocks never claim what the controller may not hold.
+  it.each([
+    { failAt: 0, readBack: [], held: [1, 1] },
+    { failAt: 1, readBack: ['getApp'], held: [17, 1] },
+    { failAt: 2, readBack: ['getApp'], held: [1, 1] },
+    { failAt: 3, readBack: [], held: [17, 1] },
+    { failAt: 4, readBack: ['getMotor'], held: [17, 17] },
+    { failAt: 5, readBack: ['getMotor'], held: [17, 1] },
+  ])('a failing step $failAt ends the restore with its message; stored blocks $held', async ({ failAt, readBack, held }) => {
+    const r = rig(failAt);
+    const message = await restoreDefault(r.manager, new Map(), r.commands);
+    expect(message).toBe(messages[failAt]);
+    expect(r.calls).toEqual([...steps.slice(0, failAt + 1), ...readBack]);
+    expect(r.held()).toEqual(held);
   });
 
-  it('a step that throws counts as failed: its message, nothing after it', async () => {
-    const calls: string[] = [];
-    const c = commands(-1, calls);
-    c.getApp = async () => {
-      calls.push('getApp');
+  it('a step that throws counts as failed: its message, nothing after it but the read-back', async () => {
+    const r = rig(-1);
+    r.commands.getApp = async () => {
+      r.calls.push('getApp');
       throw new Error('block does not fit its table');
     };
-    expect(await restoreDefault({} as never, new Map(), c)).toBe(restoreMessages.getAppFail);
-    expect(calls).toEqual(['getAppDefault', 'setApp', 'getApp']);
+    expect(await restoreDefault(r.manager, new Map(), r.commands)).toBe(restoreMessages.getAppFail);
+    expect(r.calls).toEqual(['getAppDefault', 'setApp', 'getApp', 'getApp']);
+    expect(r.held()).toEqual([1, 1]);
   });
 
   it('all six steps in order give "Successfully restored."', async () => {
-    const calls: string[] = [];
-    expect(await restoreDefault({} as never, new Map(), commands(-1, calls))).toBe('Successfully restored.');
-    expect(calls).toEqual([...steps]);
+    const r = rig(-1);
+    expect(await restoreDefault(r.manager, new Map(), r.commands)).toBe('Successfully restored.');
+    expect(r.calls).toEqual([...steps]);
+    expect(r.held()).toEqual([17, 17]);
   });
 });
 
@@ -135,6 +176,62 @@ describe('RestoreDialog on a simulated controller', () => {
     expect(app.get('app_pas_conf.ctrl_type')).toBe(0);
     expect(manager.getConnectedDevice().getPresetInt('app_ppm_conf.pulse_start')).toBe(32);
     expect(general.refreshes).toBe(1);
+  });
+
+  it('Wren Kite Shade Gen 3: factory values come back, the motor type and its preset stay', async () => {
+    const { manager, sim } = await connectedRig({ hardwareName: 'Wren' });
+    const both = async () => new Map([...(await sim.motorValues()), ...(await sim.appValues())]);
+    const factory = await both();
+    const gen3 = new Map<string, number>([[wrenMotorLineKey, 1], [wrenGenerationKey, 1], ...motorPresets[2]]);
+    gen3.set(TEMPERATURE_UNIT_KEY, 1);
+    gen3.set('app_ppm_conf.pulse_start', 40);
+    expect(await settle(saveSetting(manager, gen3))).toBe(SaveSettingResult.succeed);
+
+    const context = new FakeUiContext();
+    context.alertAnswers.push(BtnResult.pressedFirstButton);
+    await settle(new RestoreDialog(manager, page()).show(context));
+    expect(context.alerts.map((a) => a.message)).toEqual([
+      'Do you want to restore default setting?',
+      'Successfully restored.',
+    ]);
+    const app = await both();
+    const kept = new Map([[wrenMotorLineKey, 1], [wrenGenerationKey, 1], ...motorPresets[2]]);
+    // everything else is the factory's again, the rider's speed limit and unit included
+    expect(new Map([...app].filter(([k, v]) => v !== factory.get(k)))).toEqual(
+      new Map([...kept].filter(([k, v]) => v !== factory.get(k))),
+    );
+    expect(app.get(TEMPERATURE_UNIT_KEY)).toBe(factory.get(TEMPERATURE_UNIT_KEY));
+    expect(manager.getConnectedDevice().getProfileIndex()).toBe(2);
+  });
+
+  it.each([
+    { failing: 16, message: restoreMessages.setAppFail },
+    { failing: 17, message: restoreMessages.getAppFail },
+  ])('Wren Kite Shade Gen 3, restore failing at command $failing: a later save keeps the controller as it was', async ({ failing, message }) => {
+    const { manager, sim } = await connectedRig({ hardwareName: 'Wren' });
+    const gen3 = new Map<string, number>([[wrenMotorLineKey, 1], [wrenGenerationKey, 1], ...motorPresets[2]]);
+    expect(await settle(saveSetting(manager, gen3))).toBe(SaveSettingResult.succeed);
+    const held = await sim.appValues();
+    expect(held.get('app_chuk_conf.ramp_time_pos')).toBe(700);
+
+    // The controller takes the default read, then answers nothing of the failing command.
+    const answer = sim.handle.bind(sim);
+    sim.handle = async (payload, send) => {
+      if (payload[0] !== failing) return answer(payload, send);
+    };
+    const context = new FakeUiContext();
+    const general = page();
+    await settle(new RestoreDialog(manager, general).start(context));
+    expect(context.alerts.map((a) => a.message)).toEqual([message]);
+    expect(general.refreshes).toBe(1);
+    sim.handle = answer;
+
+    // The page shows what the controller holds, and a one-value save changes that value only.
+    const device = manager.getConnectedDevice();
+    expect(device.getPresetInt('app_chuk_conf.ramp_time_pos')).toBe(700);
+    expect(await settle(saveSetting(manager, new Map([[TEMPERATURE_UNIT_KEY, 1]])))).toBe(SaveSettingResult.succeed);
+    const after = await sim.appValues();
+    expect(new Map([...after].filter(([k, v]) => v !== held.get(k)))).toEqual(new Map([[TEMPERATURE_UNIT_KEY, 1]]));
   });
 
   it('"No" sends nothing', async () => {

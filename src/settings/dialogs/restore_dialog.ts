@@ -73,20 +73,61 @@ export async function restoreDefault(
     [() => commands.setMotor(manager, values, signal), restoreMessages.setMotorFail],
     [() => commands.getMotor(manager, signal), restoreMessages.getMotorFail],
   ];
-  for (const [step, failure] of steps) {
-    if (signal?.aborted) return failure;
-    let ok: boolean;
-    try {
-      ok = await step();
-    } catch (e) {
-      // A block that does not fit its table fails its step like a missing answer, so the rider
-      // gets the step's message instead of an overlay that never goes away.
-      debugLog(`restoreDefault err: ${e}`);
-      ok = false;
+  const before = storedBlocks(manager.getConnectedDevice());
+  for (const [index, [step, failure]] of steps.entries()) {
+    if (signal?.aborted || !(await succeeds(step))) {
+      // The read-back belongs to the link, not to the page: a rider who left mid-restore still
+      // needs the app's copy of the blocks to match the controller.
+      await resync(manager, index, before, commands, manager.sessionSignal);
+      return failure;
     }
-    if (!ok) return failure;
   }
   return restoreMessages.succeed;
+}
+
+async function succeeds(step: () => Promise<boolean>): Promise<boolean> {
+  try {
+    return await step();
+  } catch (e) {
+    // A block that does not fit its table fails its step like a missing answer, so the rider
+    // gets the step's message instead of an overlay that never goes away.
+    debugLog(`restoreDefault err: ${e}`);
+    return false;
+  }
+}
+
+type StoredBlocks = Pick<Device['setting'], 'appList' | 'appMap' | 'motorList' | 'motorMap'>;
+
+function storedBlocks(device: Device): StoredBlocks {
+  const { appList, appMap, motorList, motorMap } = device.setting;
+  return { appList, appMap, motorList, motorMap };
+}
+
+/**
+ * After a failed write or read-back (steps 2–3 of a block, `failedStep` 1–2 or 4–5) the device
+ * holds the factory block it read, which the controller may not hold: a later save of one value
+ * would write that whole block. Read back what the controller holds; when even that fails, go
+ * back to the block as it was before the restore, the last one the controller was seen to hold.
+ */
+async function resync(
+  manager: BleManager,
+  failedStep: number,
+  before: StoredBlocks,
+  commands: RestoreCommands,
+  signal: AbortSignal,
+): Promise<void> {
+  const setting = manager.getConnectedDevice().setting;
+  if (failedStep === 1 || failedStep === 2) {
+    if (!(await succeeds(() => commands.getApp(manager, signal)))) {
+      setting.appList = before.appList;
+      setting.appMap = before.appMap;
+    }
+  } else if (failedStep === 4 || failedStep === 5) {
+    if (!(await succeeds(() => commands.getMotor(manager, signal)))) {
+      setting.motorList = before.motorList;
+      setting.motorMap = before.motorMap;
+    }
+  }
 }
 
 /**

@@ -52,6 +52,8 @@ export abstract class SettingCell<V, O extends object = object> {
     this.options = options;
     this.value = new Observable<V>(undefined as V);
     this._newDataKey = remapKey(dataKey, appVersionOf(delegate));
+    // A page may name its rows more fully than their cells do (the level sliders are "Low", …).
+    if (!delegate.rowTitles.has(this._newDataKey)) delegate.rowTitles.set(this._newDataKey, title);
     this.getValue();
   }
 

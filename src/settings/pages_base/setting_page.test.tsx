@@ -1,6 +1,8 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { setAssetBundle } from '../../platform/asset_bundle';
+import { NodeAssetBundle } from '../../../test_support/platform/node_asset_bundle';
 import { ManualAppLifecycle } from '../../platform/app_lifecycle';
 import { setDebugSink } from '../../platform/debug_log';
 import { loadingOverlay } from '../../widgets/loading_overlay';
@@ -15,6 +17,9 @@ import { SettingPage } from './setting_page';
 import { LEAVE_QUESTION, SettingPageDelegate } from './setting_page_delegate';
 
 const SPEED_UNIT = 'app_pas_conf.invert_pedal_direction';
+
+// The page's drawings are read from the asset folder, not fetched from a server that is not there.
+beforeAll(() => setAssetBundle(new NodeAssetBundle()));
 
 async function openPage() {
   startVirtualTime();
@@ -77,7 +82,7 @@ describe('a settings page on screen', () => {
     expect(screen.getByText('30A')).toBeTruthy();
 
     // An out-of-range number is refused with its message and the entry stays open.
-    await act(async () => fireEvent.click(screen.getByLabelText('Current value')));
+    await act(async () => fireEvent.click(screen.getByLabelText(/^Current value/)));
     const field = within(dialog()).getByLabelText('Current') as HTMLInputElement;
     expect(field.value).toBe('30');
     await act(async () => fireEvent.change(field, { target: { value: '150' } }));

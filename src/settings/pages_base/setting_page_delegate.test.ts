@@ -38,6 +38,8 @@ describe('save', () => {
     ['nothing pending', new Map<string, number>()],
     ['a value equal to the stored one', new Map([['app_adc_conf.ramp_time_pos', 1.5]])],
     ['only keys no table knows', new Map([['no_such.key', 7]])],
+    // 1.2 is held in half precision as 1.19921875
+    ['the shown value of a half-float row', new Map([['app_ppm_conf.ramp_time_pos', 1.2]])],
   ])('with %s says "No change." and sends nothing', async (_, pending) => {
     const rig = await connectSim(WREN_0502);
     rig.takeRequests();
@@ -92,6 +94,25 @@ describe('save', () => {
     expect(ui.alerts.at(-1)?.message).toBe('Saved Successfully.');
     expect(rig.takeRequests()).toContain(failingId <= 14 ? 13 : 16);
     expect(page.newData.size).toBe(0);
+  });
+
+  it('names the rows the controller acknowledged but did not keep, and keeps every edit pending', async () => {
+    const rig = await connectSim(WREN_0502);
+    rig.sim.keepsOld.add('l_current_max');
+    rig.sim.keepsOld.add('app_ppm_conf.pulse_start');
+    const page = new TestPage(rig.manager);
+    new KeyCell(page, 'l_current_max', 'Battery Current', {}).setValue(45);
+    new KeyCell(page, 'app_adc_conf.ramp_time_pos', 'Ramping Time', {}).setValue(2.5);
+    // a row no cell of this page draws is named by its key
+    page.setValue('app_ppm_conf.pulse_start', 21);
+    const ui = new FakeUiContext();
+    await settle(page.save(ui));
+    expect(ui.alerts.map((a) => a.message)).toEqual([
+      'The controller did not keep: Battery Current, app_ppm_conf.pulse_start.',
+    ]);
+    expect(page.newData.size).toBe(3);
+    expect((await rig.sim.appValues()).get('app_adc_conf.ramp_time_pos')).toBe(2.5);
+    expect(page.hasRealChanges()).toBe(true);
   });
 
   it('a block that cannot take the edits is a failed app write: nothing sent, edits kept', async () => {

@@ -23,6 +23,7 @@
 import { BleManager } from '../../ble/ble_manager';
 import { SaveSettingResult, saveSetting } from '../../ble/ble_manager_extension';
 import { linkedSignal } from '../../ble/link_session';
+import { keysNotKept, notKeptMessage } from '../../ble/save_verification';
 import type { Device } from '../../common/device';
 import { debugLog } from '../../platform/debug_log';
 import { Observable } from '../../widgets/observable';
@@ -42,9 +43,12 @@ const SAVE_MESSAGES: Record<SaveSettingResult, string> = {
   [SaveSettingResult.getAppSettingFail]: 'Unable to load app setting. Please try again later.',
   [SaveSettingResult.saveMotorSettingFail]: 'Unable to save motor setting. Please try again later.',
   [SaveSettingResult.getMotorSettingFail]: 'Unable to load motor setting. Please try again later.',
+  [SaveSettingResult.settingNotKept]: notKeptMessage(['the new values']),
 };
 
-export function saveResultMessage(result: SaveSettingResult): string {
+/** The message of a save; rows the controller did not keep are named by `notKeptTitles`. */
+export function saveResultMessage(result: SaveSettingResult, notKeptTitles: readonly string[] = []): string {
+  if (result === SaveSettingResult.settingNotKept && notKeptTitles.length > 0) return notKeptMessage(notKeptTitles);
   return SAVE_MESSAGES[result];
 }
 
@@ -62,6 +66,8 @@ export class SettingPageDelegate implements PageDelegate {
   readonly bleManager: BleManager;
   /** Pending values of this page, in the order they were first set. */
   newData = new Map<string, number>();
+  /** The title each drawn row shows, by the key it edits; cells note theirs when they are built. */
+  readonly rowTitles = new Map<string, string>();
   /** Bumped by `refresh`; the page frame rebuilds its rows whenever it changes. */
   readonly generation = new Observable(0);
 
@@ -138,11 +144,16 @@ export class SettingPageDelegate implements PageDelegate {
     // The page has left, or the link it saved over is gone for good and the lost-link warning
     // takes the screen: the edits stay as they were and nothing more is shown.
     if (signal.aborted) return;
-    await showMyAlertDialog(context, saveResultMessage(result));
+    await showMyAlertDialog(context, saveResultMessage(result, this.notKeptTitles(result)));
     if (result === SaveSettingResult.succeed) {
       this.newData = new Map();
     }
     this.refresh();
+  }
+
+  private notKeptTitles(result: SaveSettingResult): string[] {
+    if (result !== SaveSettingResult.settingNotKept) return [];
+    return keysNotKept(this.device, this.newData).map((key) => this.rowTitles.get(key) ?? key);
   }
 
   async popPage(context: UiContext): Promise<void> {

@@ -5,7 +5,7 @@ import { ListValue } from '../data_structures/list_value';
 import { SettingPageDelegate } from '../pages_base/setting_page_delegate';
 import { connectSim, endVirtualTime, settle, startVirtualTime, WREN_0502 } from '../../../test_support/settings/sim_fixture';
 import { ListCellState } from './list_cell_state';
-import { restrictedKeyAllows, restrictedMotorAllows } from './restricted_area';
+import { restrictedMotorAllows } from './restricted_area';
 import { LevelSliderCellState, SliderCellState } from './slider_cell_state';
 import { SwitchCellState } from './switch_cell_state';
 import { SpeedCellState, SubTextCellState, TextCellState } from './text_cell_state';
@@ -181,13 +181,7 @@ describe('TextCell, SubTextCell and SpeedCell', () => {
 });
 
 describe('restricted areas', () => {
-  it('follow the stored value, not a pending one', async () => {
-    const { rig, page } = await pageWith([['si_battery_type', 0]]);
-    page.setValue('si_battery_type', 1);
-    expect(restrictedKeyAllows('si_battery_type', [1], rig.manager)).toBe(false);
-    expect(restrictedKeyAllows('si_battery_type', [0, 2], rig.manager)).toBe(true);
-  });
-
+  // That a pending value opens or closes no area is checked on the drawn pages (parameter_pages_drawn).
   it('show the Kite rows for Kite motors only', async () => {
     const { rig } = await pageWith([['si_battery_type', 1]]);
     await settle(rig.device.setFullName());

@@ -13,7 +13,8 @@ export interface CellKeyProps {
 /** The tappable value of a slider or text row. */
 export function ValueTextBtn({ text, onClick, label }: { text: string; onClick: () => void; label?: string }) {
   return (
-    <button type="button" className="value-text-btn" aria-label={label} onClick={onClick}>
+    // The name carries the shown value too, so a rider who says what they see can reach it.
+    <button type="button" className="value-text-btn" aria-label={label && `${label} ${text}`} onClick={onClick}>
       {text}
     </button>
   );

@@ -1,0 +1,185 @@
+import { readFileSync } from 'node:fs';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { connectTo, openSettingsTab, overlayGone, PHONE } from './app_steps';
+import { e2ePort, launchChromium, type Server, servePreview } from './chromium';
+
+const AXE_SOURCE = readFileSync('node_modules/axe-core/axe.min.js', 'utf8');
+const MIN_TARGET = 44;
+const MIN_TEXT = 12;
+
+interface Finding {
+  rule: string;
+  impact: string;
+  targets: string[];
+}
+
+/**
+ * What a rider with a screen reader, low vision or big thumbs would trip over on the page as it
+ * stands: axe-core's serious and critical findings, tap targets under 44 × 44 px and text under
+ * 12 px. Only what is on screen counts (pages under the top one are hidden).
+ */
+async function audit(page: Page): Promise<{ axe: Finding[]; smallTargets: string[]; smallText: string[] }> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
+  const axe = await page.evaluate(async () => {
+    const w = window as unknown as {
+      axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: { id: string; impact: string; nodes: { target: string[] }[] }[] }> };
+    };
+    const result = await w.axe.run(document, { resultTypes: ['violations'] });
+    return result.violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => ({ rule: v.id, impact: v.impact, targets: v.nodes.map((n) => n.target.join(' ')) }));
+  });
+  const measured = await page.evaluate(
+    ({ minTarget, minText }) => {
+      const shown = (e: Element) => {
+        const r = e.getBoundingClientRect();
+        if (r.width === 0 || r.height === 0) return false;
+        if (e.closest('[aria-hidden="true"], [inert]')) return false;
+        return getComputedStyle(e).visibility !== 'hidden';
+      };
+      const name = (e: Element) =>
+        `${e.tagName.toLowerCase()}${e.getAttribute('data-testid') ? `[${e.getAttribute('data-testid')}]` : ''} "${(
+          e.getAttribute('aria-label') ?? e.textContent ?? ''
+        )
+          .trim()
+          .slice(0, 30)}"`;
+      // The hit area, measured as the rider's finger meets it: from the target's centre outwards,
+      // as far as a tap still lands on it. A slider's thumb is dragged from anywhere on its slider.
+      const hitArea = (e: Element) => {
+        const r = e.getBoundingClientRect();
+        const cx = r.left + r.width / 2;
+        const cy = r.top + r.height / 2;
+        if (cx < 0 || cy < 0 || cx > innerWidth || cy > innerHeight) return undefined;
+        const area = e.getAttribute('role') === 'slider' ? (e.closest('.slider-root') ?? e) : e;
+        const hits = (x: number, y: number) => {
+          const t = document.elementFromPoint(x, y);
+          return t !== null && area.contains(t);
+        };
+        if (!hits(cx, cy)) return undefined;
+        const reach = (dx: number, dy: number) => {
+          let d = 0;
+          while (d < 60 && hits(cx + dx * (d + 1), cy + dy * (d + 1))) d++;
+          return d;
+        };
+        return { w: reach(-1, 0) + reach(1, 0) + 1, h: reach(0, -1) + reach(0, 1) + 1 };
+      };
+      const smallTargets: string[] = [];
+      for (const e of document.querySelectorAll('button, a[href], input, select, [role="switch"], [role="slider"], [role="tab"]')) {
+        if (!shown(e) || (e as HTMLButtonElement).disabled) continue;
+        const hit = hitArea(e);
+        if (hit && (hit.w < minTarget || hit.h < minTarget)) smallTargets.push(`${name(e)} ${hit.w}×${hit.h}`);
+      }
+      const smallText: string[] = [];
+      const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+      for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+        const parent = n.parentElement;
+        if (!parent || (n.textContent ?? '').trim() === '' || !shown(parent)) continue;
+        const size = Number.parseFloat(getComputedStyle(parent).fontSize);
+        if (size < minText - 0.01) smallText.push(`${name(parent)} ${size}px`);
+      }
+      return { smallTargets, smallText };
+    },
+    { minTarget: MIN_TARGET, minText: MIN_TEXT },
+  );
+  return { axe, ...measured };
+}
+
+async function expectClean(page: Page, where: string, shots: string): Promise<void> {
+  await page.waitForTimeout(300);
+  const found = await audit(page);
+  await page.screenshot({ path: `test-results/a11y_${shots}.png` });
+  expect.soft({ where, ...found }).toEqual({ where, axe: [], smallTargets: [], smallText: [] });
+}
+
+describe.each([
+  ['orvikmotor', 4371],
+  ['calvane', 4372],
+] as const)('accessibility of the main pages (%s)', (flavor, port) => {
+  let browser: Browser;
+  let server: Server;
+  beforeAll(async () => {
+    browser = await launchChromium();
+    server = await servePreview(flavor, e2ePort(port));
+  });
+  afterAll(async () => {
+    await browser?.close();
+    server?.stop();
+  });
+
+  it('connect page, dashboard, settings menu, a settings page and the firmware page', async () => {
+    // The page's own policy allows no injected script; the checker is the test's, not the app's.
+    const page = await browser.newPage({ viewport: PHONE, bypassCSP: true });
+    page.on('pageerror', (e) => console.error('page error:', e));
+    await page.goto(`${server.url}?ble=sim`);
+    await page.getByText('Select Your Device').waitFor();
+    await page.locator('[data-testid="device-cell"]').first().waitFor({ timeout: 15000 });
+    await overlayGone(page);
+    await expectClean(page, 'connect page', `${flavor}_connect`);
+
+    // Calvane takes only its own variant of the Aster; the id under the name tells the Asters apart.
+    await connectTo(page, flavor === 'calvane' ? 'ID ERCV' : 'Wren');
+    await expectClean(page, 'dashboard', `${flavor}_dashboard`);
+    // Every tile, on both pages of the dashboard, is a group named by its label.
+    const tiles = page.getByRole('group');
+    const named = await tiles.evaluateAll((els) => els.map((e) => [e.getAttribute('aria-label'), e.getAttribute('data-label')]));
+    expect.soft(named.map(([name]) => name)).toEqual(named.map(([, label]) => label));
+    for (const label of ['Battery Level', 'Human Power', 'Motor Power', 'Cadence RPM', 'Motor RPM', 'Controller Temp', 'Motor Temp', 'Throttle In', 'Input Current', 'ODO']) {
+      expect.soft(await page.getByRole('group', { name: label, includeHidden: true }).count(), label).toBe(1);
+    }
+
+    await page.getByTestId('fullscreen-button').click();
+    await page.getByTestId('dashboard-landscape').waitFor();
+    await page.waitForTimeout(500);
+    await expectClean(page, 'landscape dashboard', `${flavor}_landscape`);
+    await page.getByTestId('landscape-exit').click();
+    await page.getByTestId('dashboard-landscape').waitFor({ state: 'detached' });
+    await page.setViewportSize(PHONE);
+
+    await page.getByRole('button', { name: 'No fault' }).click();
+    await page.getByTestId('fault-dialog').waitFor();
+    await expectClean(page, 'fault dialog', `${flavor}_fault_dialog`);
+    await page.getByRole('button', { name: 'Ok' }).click();
+    await page.getByTestId('fault-dialog').waitFor({ state: 'detached' });
+
+    await openSettingsTab(page);
+    await expectClean(page, 'settings menu', `${flavor}_settings_menu`);
+
+    await page.getByTestId('menu-Peripherals').click();
+    const top = page.locator('[data-testid="nav-page"][data-top="true"]');
+    await top.getByTestId('page-header').getByText('Peripherals').waitFor();
+    await overlayGone(page);
+    await expectClean(page, 'peripherals page', `${flavor}_peripherals`);
+    // A guarded list asks for the access code first: the number pad dialog.
+    await top.getByText('Motor Direction').click();
+    const pad = page.getByTestId('dialog').last();
+    await pad.waitFor();
+    await expectClean(page, 'password dialog', `${flavor}_password_dialog`);
+    await pad.getByRole('button', { name: 'Close' }).click();
+    await pad.waitFor({ state: 'detached' });
+    await top.getByRole('button', { name: 'Back' }).click();
+    await top.getByTestId('setting-menu').waitFor();
+
+    await page.getByTestId('menu-Modes & Levels').click();
+    await page.getByText('Mode After Restart', { exact: true }).first().waitFor({ timeout: 15000 });
+    await overlayGone(page);
+    await expectClean(page, 'modes and levels page', `${flavor}_modes_levels`);
+    await top.getByRole('button', { name: 'Back' }).click();
+    await top.getByTestId('setting-menu').waitFor();
+
+    // The throttle page: its calibration row and the two voltages below it are one card.
+    await page.getByTestId('menu-Throttle').click();
+    await top.getByTestId('page-header').getByText('Throttle').waitFor();
+    await overlayGone(page);
+    await page.getByText('Max Throttle Voltage').scrollIntoViewIfNeeded();
+    await expectClean(page, 'throttle page', `${flavor}_throttle`);
+    await top.getByRole('button', { name: 'Back' }).click();
+    await top.getByTestId('setting-menu').waitFor();
+
+    await page.getByTestId('menu-Firmware').click();
+    await page.getByTestId('firmware-page').waitFor({ timeout: 15000 });
+    await overlayGone(page);
+    await expectClean(page, 'firmware page', `${flavor}_firmware`);
+    await page.close();
+  });
+});

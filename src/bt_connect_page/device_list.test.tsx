@@ -1,0 +1,62 @@
+// @vitest-environment happy-dom
+/**
+ * What the device list and the status panel make of texts from outside (advertised names, names
+ * the rider saved, the controller's firmware text): each in its own place, in the scan's order, and
+ * as text, never as markup (nothing here may hand a text to the page as HTML).
+ */
+import { cleanup, fireEvent, render } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { Device } from '../common/device';
+import { DeviceStatus } from '../widgets/device_status';
+import { DeviceList } from './device_list';
+
+afterEach(cleanup);
+
+const MARKUP = [
+  '<img src=x onerror="globalThis.__shown=1">',
+  '"><svg onload=globalThis.__shown=1>',
+  '&lt;b&gt;bold&lt;/b&gt; & <b>bold</b>',
+];
+
+function device(id: string, name: string, saved: string, last: string, rssi = -60): Device {
+  const d = new Device(id, name, rssi);
+  d.savedName = saved;
+  d.lastConnection = last;
+  return d;
+}
+
+describe('device list', () => {
+  it('shows each device’s names and last connection in its own cell, in scan order, and reports the tapped index', () => {
+    const devices = [
+      device('A', MARKUP[0], MARKUP[1], '2024-06-01 10:00:00', -45),
+      device('B', 'Wren', '', '', -95),
+      device('C', MARKUP[2], 'Blue bike', MARKUP[1]),
+    ];
+    const taps: number[] = [];
+    const { container } = render(<DeviceList devices={devices} cellOnClickAt={(i) => taps.push(i)} />);
+    const cells = [...container.querySelectorAll<HTMLElement>('.device-cell')];
+    const shown = cells.map((c) => [
+      c.querySelector('.name')?.textContent,
+      c.querySelector('.saved-name')?.textContent,
+      c.querySelector('.last')?.textContent,
+    ]);
+    expect(shown).toEqual([
+      [MARKUP[0], MARKUP[1], 'Last Connection:2024-06-01 10:00:00'],
+      ['Wren', '', 'Last Connection:'],
+      [MARKUP[2], 'Blue bike', `Last Connection:${MARKUP[1]}`],
+    ]);
+    expect(container.querySelectorAll('svg, b').length).toBe(0);
+    expect((globalThis as { __shown?: number }).__shown).toBeUndefined();
+    fireEvent.click(cells[2]);
+    fireEvent.click(cells[0]);
+    expect(taps).toEqual([2, 0]);
+  });
+});
+
+describe('firmware status panel', () => {
+  it.each(MARKUP)('shows the controller text %s and the status as text', (text) => {
+    const { container } = render(<DeviceStatus status={text} firmware={`20240601 ${text}`} />);
+    expect(container.textContent).toBe(`Status:${text}Current version:20240601 ${text}`);
+    expect(container.querySelectorAll('img, svg, b').length).toBe(0);
+  });
+});
