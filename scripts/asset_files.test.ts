@@ -11,7 +11,7 @@ import { UartCodec } from '../src/ble/data_codec/uart_codec';
 import { buildSettings, DEFAULT_BOOTLOADER_CHECKSUM } from '../src/build_settings';
 import { Flavor, flavorTraits } from '../src/flavors';
 import { setAssetBundle } from '../src/platform/asset_bundle';
-import { NodeAssetBundle } from '../src/platform/node_asset_bundle';
+import { NodeAssetBundle } from '../test_support/platform/node_asset_bundle';
 import inventory from './asset_keys.json';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');

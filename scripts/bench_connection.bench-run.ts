@@ -5,12 +5,12 @@
  */
 import { afterAll, expect, it } from 'vitest';
 import { ControllerSimulator } from '../sim/controller_simulator';
-import { createRig } from '../sim/test_rig';
+import { createRig } from '../test_support/sim/test_rig';
 import { ConnectionType } from '../src/ble/ble_manager';
 import { connect } from '../src/ble/connection';
 import { type BenchRow, notMeasured, saveRows } from './bench_rows';
-import { ASTER, SIM_ID } from './bench_rig';
-import { installVirtualClock } from './bench_virtual_clock';
+import { ASTER, SIM_ID } from '../test_support/bench_rig';
+import { installVirtualClock } from '../test_support/bench_virtual_clock';
 
 const rows: BenchRow[] = [];
 const section = 'Connection sequence';

@@ -5,14 +5,14 @@
  * fault read and a drop. Every figure is taken in virtual time.
  */
 import { afterAll, afterEach, it, vi } from 'vitest';
-import { FakeWebBluetooth } from '../sim/fake_web_bluetooth';
-import { createRig, defaultPeripheral, settle } from '../sim/test_rig';
+import { FakeWebBluetooth } from '../test_support/sim/fake_web_bluetooth';
+import { createRig, defaultPeripheral, settle } from '../test_support/sim/test_rig';
 import { BleManager, ConnectionType } from '../src/ble/ble_manager';
 import { connect } from '../src/ble/connection';
 import { CapacitorBleCentral } from '../src/platform/capacitor/ble_central';
 import { CapacitorPermissionService } from '../src/platform/capacitor/permission_service';
 import { captureDebugLog } from '../src/platform/debug_log';
-import { MODELS, OPS, runOnce, SEEDS } from '../sim/fault_matrix_runs';
+import { MODELS, OPS, runOnce, SEEDS } from '../test_support/sim/fault_matrix_runs';
 import type { SimLinkFaults } from '../sim/simulated_ble_central';
 import { type BenchRow, notMeasured, saveRows } from './bench_rows';
 import { pollOverLostLink, saveDuringUnlock, saveOverDrop, total, twoFaultReads } from './fault_scenarios';

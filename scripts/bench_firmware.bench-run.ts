@@ -10,8 +10,8 @@ import { crc16 } from '../src/extension/uint8list_extension';
 import { assetBundle } from '../src/platform/asset_bundle';
 import { captureDebugLog } from '../src/platform/debug_log';
 import { type BenchRow, notMeasured, saveRows } from './bench_rows';
-import { connectedController, firmwarePage } from './bench_rig';
-import { installVirtualClock } from './bench_virtual_clock';
+import { connectedController, firmwarePage } from '../test_support/bench_rig';
+import { installVirtualClock } from '../test_support/bench_virtual_clock';
 
 const rows: BenchRow[] = [];
 const section = 'Firmware upload';

@@ -12,9 +12,9 @@ import { buildFirmwareImage } from '../sim/firmware_image';
 import { mulberry32 } from '../sim/random';
 import { captureDebugLog } from '../src/platform/debug_log';
 import { UPDATE_COMPLETED } from '../src/settings/firmware_update_page_state';
-import { connectedController, firmwarePage, SIM_ID } from './bench_rig';
+import { connectedController, firmwarePage, SIM_ID } from '../test_support/bench_rig';
 import { type BenchRow, saveRows } from './bench_rows';
-import { installVirtualClock } from './bench_virtual_clock';
+import { installVirtualClock } from '../test_support/bench_virtual_clock';
 
 const rows: BenchRow[] = [];
 const section = 'Firmware upload';

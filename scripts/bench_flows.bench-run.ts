@@ -9,8 +9,8 @@ import { ManualAppLifecycle } from '../src/platform/app_lifecycle';
 import { RootViewState } from '../src/root_view_state';
 import { NavigatorState, type PageEntry } from '../src/widgets/navigator_state';
 import { type BenchRow, saveRows } from './bench_rows';
-import { connectedController, SIM_ID } from './bench_rig';
-import { installVirtualClock } from './bench_virtual_clock';
+import { connectedController, SIM_ID } from '../test_support/bench_rig';
+import { installVirtualClock } from '../test_support/bench_virtual_clock';
 
 const rows: BenchRow[] = [];
 const section = 'Lost link';

@@ -13,9 +13,9 @@ import { SettingsHistory } from '../src/common/settings_history';
 import { IdbSettingsHistoryStore } from '../src/common/settings_history_store';
 import { captureSnapshot, snapshotValues } from '../src/common/settings_snapshot';
 import { differencesFrom } from '../src/settings/history/roll_back';
-import { connectedController } from './bench_rig';
+import { connectedController } from '../test_support/bench_rig';
 import { type BenchRow, median, ms, notMeasured, saveRows, us } from './bench_rows';
-import { installVirtualClock } from './bench_virtual_clock';
+import { installVirtualClock } from '../test_support/bench_virtual_clock';
 
 const rows: BenchRow[] = [];
 const section = 'Settings history';

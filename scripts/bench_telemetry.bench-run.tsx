@@ -10,13 +10,13 @@ import { afterAll, expect, it } from 'vitest';
 import { ControllerSimulator } from '../sim/controller_simulator';
 import { UartCodec } from '../src/ble/data_codec/uart_codec';
 import { DashboardState } from '../src/dashboard/dashboard_state';
-import { FakeTelemetryManager } from '../src/dashboard/fake_telemetry_manager';
-import { RenderProbe } from '../src/dashboard/render_probe';
+import { FakeTelemetryManager } from '../test_support/dashboard/fake_telemetry_manager';
+import { RenderProbe } from '../test_support/dashboard/render_probe';
 import { recordFromReply, type TelemetryDevice } from '../src/dashboard/telemetry_commands';
 import { setAssetBundle } from '../src/platform/asset_bundle';
-import { NodeAssetBundle } from '../src/platform/node_asset_bundle';
-import { FakeUiContext } from '../src/widgets/fake_ui_context';
-import { ASTER } from './bench_rig';
+import { NodeAssetBundle } from '../test_support/platform/node_asset_bundle';
+import { FakeUiContext } from '../test_support/widgets/fake_ui_context';
+import { ASTER } from '../test_support/bench_rig';
 import { type BenchRow, median, notMeasured, saveRows, us } from './bench_rows';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;

@@ -10,9 +10,9 @@ import { saveSetting, SaveSettingResult } from '../src/ble/ble_manager_extension
 import { clock } from '../src/platform/clock';
 import { captureDebugLog } from '../src/platform/debug_log';
 import { saveResultMessage, SettingPageDelegate } from '../src/settings/pages_base/setting_page_delegate';
-import { FakeUiContext } from '../src/widgets/fake_ui_context';
-import { ASTER, type ControllerRig, connectedController, SIM_ID } from './bench_rig';
-import { installVirtualClock, type VirtualClock } from './bench_virtual_clock';
+import { FakeUiContext } from '../test_support/widgets/fake_ui_context';
+import { ASTER, type ControllerRig, connectedController, SIM_ID } from '../test_support/bench_rig';
+import { installVirtualClock, type VirtualClock } from '../test_support/bench_virtual_clock';
 
 /** What one run must never show; every field is 0 in a sound run (`warnings` at most 1 per lost link). */
 export interface Violations {

@@ -4,7 +4,7 @@ import { crc16 } from '../src/extension/uint8list_extension';
 import { BOOTLOADER_OFFSET, SimBootloader } from './bootloader';
 import { buildFirmwareImage, uploadImageOf } from './firmware_image';
 import { lzo1xDecompress } from './lzo1x_decompress';
-import { nodeLzoDecompressor } from './lzo_node';
+import { nodeLzoDecompressor } from '../test_support/sim/lzo_node';
 
 beforeEach(() => {
   vi.useFakeTimers();

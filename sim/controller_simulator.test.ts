@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { getFaults, getUart } from '../src/dashboard/telemetry_commands';
 import type { ControllerConfig, SimBootloaderHandler } from './controller_simulator';
-import { createConnectedRig, defaultPeripheral, settle, withVirtualTime } from './test_rig';
+import { createConnectedRig, defaultPeripheral, settle, withVirtualTime } from '../test_support/sim/test_rig';
 
 withVirtualTime();
 

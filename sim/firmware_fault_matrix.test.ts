@@ -11,8 +11,8 @@
  * over a later link session; the overlay never stays up; no promise is rejected unhandled.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { connectedController, firmwarePage, SIM_ID, type ControllerRig } from '../scripts/bench_rig';
-import { installVirtualClock, type VirtualClock } from '../scripts/bench_virtual_clock';
+import { connectedController, firmwarePage, SIM_ID, type ControllerRig } from '../test_support/bench_rig';
+import { installVirtualClock, type VirtualClock } from '../test_support/bench_virtual_clock';
 import { ConnectionType } from '../src/ble/ble_manager';
 import { BOOTLOADER_OFFSET } from '../src/ble/ble_manager_firmware_extension';
 import { connect } from '../src/ble/connection';
@@ -22,12 +22,12 @@ import { BOOTLOADER_AT_RISK, UPDATE_COMPLETED, UpdateState } from '../src/settin
 import { FirmwarePageState } from '../src/settings/firmware_update_page_state';
 import { MemoryFilePicker } from '../src/platform/file_picker';
 import { NoScreenControl } from '../src/platform/screen_control';
-import { FakeUiContext } from '../src/widgets/fake_ui_context';
+import { FakeUiContext } from '../test_support/widgets/fake_ui_context';
 import { BtnResult } from '../src/widgets/ui_context';
 import { buildFirmwareImage } from './firmware_image';
 import { mulberry32 } from './random';
 import type { SimController } from './simulated_ble_central';
-import { defaultPeripheral } from './test_rig';
+import { defaultPeripheral } from '../test_support/sim/test_rig';
 
 const NEW = '20250301';
 const OTHER_ID = 'SIM-WREN-52';

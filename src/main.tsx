@@ -25,7 +25,10 @@ import { CapacitorFileSharer } from './platform/capacitor/file_share_adapter';
 import { setHttpClient } from './platform/http_client';
 import { debugLog } from './platform/debug_log';
 import { GrantingPermissionService, type PermissionService } from './platform/permissions';
+import { LazyPositionService, setPositionService } from './platform/position';
+import { setPreferencesStore } from './platform/preferences';
 import { keepAwakeInForeground, screenControl, setScreenControl } from './platform/screen_control';
+import { setUrlLauncher } from './platform/url_launcher';
 import { RootViewRoute, rootViewModule } from './root_view_route';
 import { loadingOverlay } from './widgets/loading_overlay';
 import { Navigator } from './widgets/navigator';
@@ -121,6 +124,14 @@ async function start(): Promise<void> {
   setConnectivity(new CapacitorConnectivity());
   setFilePicker(new CapacitorFilePicker());
   setFileSharer(new CapacitorFileSharer());
+  // The location plugin loads when a ride first asks for a position.
+  setPositionService(
+    new LazyPositionService(async () => (await import('./platform/capacitor/position_service')).createPositionService()),
+  );
+  // The browser plugin loads when the rider first opens a link.
+  setUrlLauncher({
+    launch: async (url) => new (await import('./platform/capacitor/url_launcher')).CapacitorUrlLauncher().launch(url),
+  });
   setAppInfo(new CapacitorAppInfo(import.meta.env.VITE_APP_VERSION ?? '0.0.0'));
   const rootEl = document.getElementById('root');
   if (!rootEl) throw new Error('The page has no #root element');
@@ -128,6 +139,7 @@ async function start(): Promise<void> {
   // 2. Upright only.
   await screenControl().lockOrientation('portrait');
   // 3. The saved-device records must be readable before the first scan lists a device.
+  setPreferencesStore(new (await import('./platform/capacitor/preferences_store')).CapacitorPreferencesStore());
   await SharedPreference.instance.init();
   // 4. The BLE manager, with its demo device for the preview mode.
   BleManager.configure(await chooseBlePlatform());

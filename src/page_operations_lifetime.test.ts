@@ -21,7 +21,7 @@ import {
   type SimRig,
   settle,
   startVirtualTime,
-} from './settings/test_support/sim_fixture';
+} from '../test_support/settings/sim_fixture';
 import { loadingOverlay } from './widgets/loading_overlay';
 import { NavigatorState, type PageEntry } from './widgets/navigator_state';
 import { PageResult, type UiContext } from './widgets/ui_context';

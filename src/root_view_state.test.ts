@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SimulatedBleCentral } from '../sim/simulated_ble_central';
-import { createRig, listDevices, settle } from '../sim/test_rig';
+import { createRig, listDevices, settle } from '../test_support/sim/test_rig';
 import { type BleManager, reconnectFailMessage } from './ble/ble_manager';
 import { ConnectionType, connect } from './ble/connection';
 import { SharedPreference } from './common/shared_preference';
 import { resetFlavorForTests } from './flavors';
 import { captureDebugLog } from './platform/debug_log';
 import { RootViewState } from './root_view_state';
-import { FakeUiContext } from './widgets/fake_ui_context';
+import { FakeUiContext } from '../test_support/widgets/fake_ui_context';
 import { AlertType, BtnResult } from './widgets/ui_context';
 
 const run = (ms: number) => vi.advanceTimersByTimeAsync(ms);

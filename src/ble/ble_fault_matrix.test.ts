@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { SimLinkFaults } from '../../sim/simulated_ble_central';
-import { createConnectedRig, defaultPeripheral, settle, withVirtualTime } from '../../sim/test_rig';
+import { createConnectedRig, defaultPeripheral, settle, withVirtualTime } from '../../test_support/sim/test_rig';
 import { getFaults } from '../dashboard/telemetry_commands';
 import {
   GetDeviceDetailState,

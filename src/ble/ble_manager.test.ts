@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { SimController, SimPeripheralConfig } from '../../sim/simulated_ble_central';
-import { createConnectedRig, createRig, defaultPeripheral, listDevices, settle, withVirtualTime } from '../../sim/test_rig';
+import { createConnectedRig, createRig, defaultPeripheral, listDevices, settle, withVirtualTime } from '../../test_support/sim/test_rig';
 import { toBleFrame } from '../extension/uint8list_extension';
 import { Permission, type PermissionService, PermissionStatus } from '../platform/permissions';
 import { type BleManager, ConnectionType, reconnectFailMessage } from './ble_manager';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { answer, createConnectedRig, defaultPeripheral, settle, swallow, type TamperRule, tamper, withVirtualTime } from '../../sim/test_rig';
+import { answer, createConnectedRig, defaultPeripheral, settle, swallow, type TamperRule, tamper, withVirtualTime } from '../../test_support/sim/test_rig';
 import { toHexString } from '../extension/uint8list_extension';
 import { keysNotKept } from './save_verification';
 import { Flavor } from '../flavors';

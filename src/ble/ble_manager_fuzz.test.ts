@@ -5,8 +5,8 @@
  */
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { connectedController, SIM_ID } from '../../scripts/bench_rig';
-import { installVirtualClock } from '../../scripts/bench_virtual_clock';
+import { connectedController, SIM_ID } from '../../test_support/bench_rig';
+import { installVirtualClock } from '../../test_support/bench_virtual_clock';
 import { SimulatedBleCentral } from '../../sim/simulated_ble_central';
 import { crc16, toBleFrame } from '../extension/uint8list_extension';
 import { captureDebugLog } from '../platform/debug_log';

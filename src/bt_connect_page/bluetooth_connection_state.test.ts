@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SimulatedBleCentral } from '../../sim/simulated_ble_central';
-import { createRig, settle } from '../../sim/test_rig';
+import { createRig, settle } from '../../test_support/sim/test_rig';
 import type { BleManager } from '../ble/ble_manager';
 import { SharedPreference } from '../common/shared_preference';
 import { resetFlavorForTests } from '../flavors';
@@ -13,7 +13,7 @@ import {
   type PermissionService,
   PermissionStatus,
 } from '../platform/permissions';
-import { FakeUiContext } from '../widgets/fake_ui_context';
+import { FakeUiContext } from '../../test_support/widgets/fake_ui_context';
 import { AlertType, BtnResult } from '../widgets/ui_context';
 import {
   BluetoothConnectionState,

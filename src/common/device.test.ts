@@ -2,7 +2,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { Flavor, resetFlavorForTests } from '../flavors';
 import { setAssetBundle } from '../platform/asset_bundle';
 import { captureDebugLog } from '../platform/debug_log';
-import { NodeAssetBundle } from '../platform/node_asset_bundle';
+import { NodeAssetBundle } from '../../test_support/platform/node_asset_bundle';
 import { MemoryPreferencesStore } from '../platform/preferences';
 import { AppVersion, AsterType, ControllerType, Device, detailText, MotorType } from './device';
 import { SharedPreference, savedDevicesKey } from './shared_preference';

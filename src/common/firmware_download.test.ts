@@ -10,12 +10,12 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ControllerSimulator } from '../../sim/controller_simulator';
 import { buildFirmwareImage } from '../../sim/firmware_image';
-import { connectFirst, createRig, type Rig } from '../../sim/test_rig';
+import { connectFirst, createRig, type Rig } from '../../test_support/sim/test_rig';
 import { FetchHttpClient } from '../platform/http_client';
 import { NoScreenControl } from '../platform/screen_control';
 import { DOWNLOAD_FAILED, FirmwarePageState } from '../settings/firmware_update_page_state';
-import { ASTER_0503 } from '../settings/test_support/sim_fixture';
-import { FakeUiContext } from '../widgets/fake_ui_context';
+import { ASTER_0503 } from '../../test_support/settings/sim_fixture';
+import { FakeUiContext } from '../../test_support/widgets/fake_ui_context';
 import { FIRMWARE_FILE_BYTES, HttpAgent, md5Hex } from './http_agent';
 
 type Route = (req: IncomingMessage, res: ServerResponse) => void;

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type AssetBundle, assetBundle, setAssetBundle } from '../platform/asset_bundle';
-import { NodeAssetBundle } from '../platform/node_asset_bundle';
+import { NodeAssetBundle } from '../../test_support/platform/node_asset_bundle';
 import { AppVersion, codecAssets, Setting, type SettingsMap } from './setting';
-import { TextAssetBundle } from '../ble/data_codec/text_asset_bundle';
+import { TextAssetBundle } from '../../test_support/platform/text_asset_bundle';
 
 const row = (key: string, offset: number) => ({ key, type: 'uint', offset, length: 2, scale: 1 });
 const [appPath, motorPath, uartPath] = codecAssets[AppVersion.app0502];

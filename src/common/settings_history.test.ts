@@ -1,7 +1,7 @@
 import 'fake-indexeddb/auto';
 import { openDB } from 'idb';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ASTER_0503, connectSim, endVirtualTime, settle, startVirtualTime } from '../settings/test_support/sim_fixture';
+import { ASTER_0503, connectSim, endVirtualTime, settle, startVirtualTime } from '../../test_support/settings/sim_fixture';
 import type { Device } from './device';
 import { HISTORY_LIMIT, SettingsHistory } from './settings_history';
 import { HISTORY_DB_NAME, IdbSettingsHistoryStore } from './settings_history_store';

@@ -2,7 +2,6 @@ import type { Observable } from '../widgets/observable';
 import { debugLog } from '../platform/debug_log';
 import { screenControl } from '../platform/screen_control';
 import type { UiContext } from '../widgets/ui_context';
-import type { DashboardState } from './dashboard_state';
 import { convertRecordUnits, type TelemetryRecord } from './telemetry';
 import {
   BatteryDisplay,
@@ -24,6 +23,20 @@ export const ASSIST_LEVEL_NAMES: ReadonlyMap<number, string> = new Map([
   ...Array.from({ length: 10 }, (_, i): [number, string] => [i, String(i)]),
 ]);
 
+/** What the sideways view needs of the dashboard under it, which goes on polling for it. */
+export interface LandscapeHost {
+  /** The link dropped and no record has come since. */
+  readonly stale: Observable<boolean>;
+  readonly speedUnit: number;
+  readonly temperatureUnit: number;
+  /** True while the sideways view is open; records then go to it. */
+  landscape: boolean;
+  checkRaceMode(context: UiContext): Promise<boolean>;
+  sendModeToggle(): Promise<void>;
+  startUart(): void;
+  deactivate(): void;
+}
+
 /** The full-screen sideways dashboard: the same live values, with a large speed read-out. */
 export class DashboardLandscapeState {
   speedUnit = 0;
@@ -36,7 +49,7 @@ export class DashboardLandscapeState {
   private unsubscribeFocus?: () => void;
 
   constructor(
-    private readonly dashboard: DashboardState,
+    private readonly dashboard: LandscapeHost,
     presets: PresetSourceProvider,
     accent: string,
   ) {

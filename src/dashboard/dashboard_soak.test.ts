@@ -7,11 +7,11 @@
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { afterEach, expect, it } from 'vitest';
-import { connectedController } from '../../scripts/bench_rig';
-import { installVirtualClock } from '../../scripts/bench_virtual_clock';
+import { connectedController } from '../../test_support/bench_rig';
+import { installVirtualClock } from '../../test_support/bench_virtual_clock';
 import type { SimController } from '../../sim/simulated_ble_central';
 import { captureDebugLog } from '../platform/debug_log';
-import { FakeUiContext } from '../widgets/fake_ui_context';
+import { FakeUiContext } from '../../test_support/widgets/fake_ui_context';
 import { DashboardState } from './dashboard_state';
 import { UART_POLL_PAUSE_MS } from './telemetry_commands';
 

@@ -193,14 +193,14 @@ export class DashboardState {
     let stopSeen = false;
     // The poll belongs to the link it started on and to the root view's page: a link lost for
     // good, or the page leaving, ends it at its next step, its request in flight included. The
-    // dashboard leaving the view tree stops it at its next check, like a loss of focus, so a view
+    // dashboard leaving the view tree only raises the stop flag, like a loss of focus, so a view
     // mounted again at once (strict mode) takes the same loop over.
     const signal = linkedSignal(this.manager.sessionSignal, this.context.signal);
     try {
       await getUart(
         this.manager,
         () => {
-          stopSeen ||= this.stop || this.disposed;
+          stopSeen ||= this.stop;
           return stopSeen;
         },
         (record) => {
@@ -222,7 +222,7 @@ export class DashboardState {
     }
     this.loop = undefined;
     // Focus may have come back between the loop's last check and its end.
-    if (!this.stop && !this.disposed && !signal.aborted) this.startUart();
+    if (!this.stop && !signal.aborted) this.startUart();
   }
 
   deactivate(): void {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeTelemetryManager } from './fake_telemetry_manager';
+import { FakeTelemetryManager } from '../../test_support/dashboard/fake_telemetry_manager';
 import { getFaults } from './telemetry_commands';
 
 beforeEach(() => vi.useFakeTimers());

@@ -25,12 +25,14 @@ export class NoPositionService implements PositionService {
   }
 }
 
-/** Loads the Capacitor adapter on first use, so Node code never pulls the plugin in. */
-class LazyCapacitorPositionService implements PositionService {
+/** Loads the real service on first use, so the plugin's code is fetched only when a ride wants it. */
+export class LazyPositionService implements PositionService {
   private adapter?: Promise<PositionService>;
 
+  constructor(private readonly load: () => Promise<PositionService>) {}
+
   private service(): Promise<PositionService> {
-    this.adapter ??= import('./capacitor/position_service').then((m) => m.createPositionService());
+    this.adapter ??= this.load();
     return this.adapter;
   }
 
@@ -43,13 +45,13 @@ class LazyCapacitorPositionService implements PositionService {
   }
 }
 
-let current: PositionService | undefined;
+/** Start-up chooses the platform's service; until then there is no position. */
+let current: PositionService = new NoPositionService();
 
 export function positionService(): PositionService {
-  current ??= new LazyCapacitorPositionService();
   return current;
 }
 
 export function setPositionService(service: PositionService | undefined): void {
-  current = service;
+  current = service ?? new NoPositionService();
 }

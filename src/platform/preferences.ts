@@ -34,36 +34,14 @@ export class MemoryPreferencesStore implements PreferencesStore {
   }
 }
 
-/** Loads the Capacitor adapter on first use, so Node code never pulls the plugin in. */
-class LazyCapacitorPreferencesStore implements PreferencesStore {
-  private adapter?: Promise<PreferencesStore>;
-
-  private store(): Promise<PreferencesStore> {
-    this.adapter ??= import('./capacitor/preferences_store').then((m) => new m.CapacitorPreferencesStore());
-    return this.adapter;
-  }
-
-  async get(key: string): Promise<string | undefined> {
-    return (await this.store()).get(key);
-  }
-
-  async set(key: string, value: string): Promise<void> {
-    return (await this.store()).set(key, value);
-  }
-
-  async remove(key: string): Promise<void> {
-    return (await this.store()).remove(key);
-  }
-
-  async keys(): Promise<string[]> {
-    return (await this.store()).keys();
-  }
-}
-
 let current: PreferencesStore | undefined;
 
-/** The store start-up opens: the Capacitor one (tests hand `SharedPreference` a store of their own). */
+/** The store start-up chose (an in-memory one until then; tests hand `SharedPreference` their own). */
 export function preferencesStore(): PreferencesStore {
-  current ??= new LazyCapacitorPreferencesStore();
+  current ??= new MemoryPreferencesStore();
   return current;
+}
+
+export function setPreferencesStore(store: PreferencesStore): void {
+  current = store;
 }

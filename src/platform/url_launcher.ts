@@ -4,19 +4,7 @@ export interface UrlLauncher {
   launch(url: URL): Promise<boolean>;
 }
 
-/** The Capacitor launcher, loaded on first use; tests hand their own launcher to the page state. */
-export function urlLauncher(): UrlLauncher {
-  return lazyCapacitorLauncher;
-}
-
-const lazyCapacitorLauncher: UrlLauncher = {
-  async launch(url: URL): Promise<boolean> {
-    const { CapacitorUrlLauncher } = await import('./capacitor/url_launcher');
-    return new CapacitorUrlLauncher().launch(url);
-  },
-};
-
-/** Remembers what it was asked to open; answers with `result`. For tests. */
+/** Remembers what it was asked to open; answers with `result`. Tests, and platforms with no viewer. */
 export class RecordingUrlLauncher implements UrlLauncher {
   readonly launched: string[] = [];
   constructor(public result = true) {}
@@ -24,4 +12,16 @@ export class RecordingUrlLauncher implements UrlLauncher {
     this.launched.push(url.href);
     return this.result;
   }
+}
+
+let current: UrlLauncher | undefined;
+
+/** The launcher start-up chose; until then nothing opens and the caller hears so. */
+export function urlLauncher(): UrlLauncher {
+  current ??= new RecordingUrlLauncher(false);
+  return current;
+}
+
+export function setUrlLauncher(launcher: UrlLauncher): void {
+  current = launcher;
 }

@@ -2,12 +2,12 @@ import { readFileSync } from 'node:fs';
 import { DOMParser } from '@xmldom/xmldom';
 import { describe, expect, it } from 'vitest';
 import { validateXML } from 'xmllint-wasm';
-import { settle } from '../../sim/test_rig';
+import { settle } from '../../test_support/sim/test_rig';
 import { SimRoutePositions } from '../../sim/ride_route';
 import { KM_PER_MILE } from '../dashboard/telemetry';
 import { emptyColumns, type RideSummary, SAMPLE_COLUMNS, type SampleColumns } from './ride_data';
 import { GPX_EXTENSIONS, GPX_NS, RIDE_EXT_NS, rideCsv, rideGpx } from './ride_export';
-import { riding, withRideVirtualTime } from './ride_test_rig';
+import { riding, withRideVirtualTime } from '../../test_support/rides/ride_test_rig';
 
 const GPX_XSD = readFileSync(new URL('./test_fixtures/gpx_1_1.xsd', import.meta.url), 'utf8');
 

@@ -3,13 +3,13 @@ import { describe, expect, it } from 'vitest';
 import type { ControllerSimulator } from '../../sim/controller_simulator';
 import type { LiveValues, RideInputs } from '../../sim/ride_model';
 import { SimRoutePositions } from '../../sim/ride_route';
-import { type Rig, settle } from '../../sim/test_rig';
+import { type Rig, settle } from '../../test_support/sim/test_rig';
 import { SaveSettingResult, saveSetting } from '../ble/ble_manager_extension';
 import { SPEED_UNIT_KEY } from '../dashboard/dashboard_state';
 import { NoPositionService } from '../platform/position';
 import { RideLog } from './ride_log';
 import { IdbRideStore } from './ride_store';
-import { riding, withRideVirtualTime } from './ride_test_rig';
+import { riding, withRideVirtualTime } from '../../test_support/rides/ride_test_rig';
 
 withRideVirtualTime();
 

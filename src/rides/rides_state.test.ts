@@ -4,7 +4,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { captureDebugLog } from '../platform/debug_log';
 import { MemoryFileSharer } from '../platform/file_share';
 import { NoPositionService } from '../platform/position';
-import { FakeUiContext } from '../widgets/fake_ui_context';
+import { FakeUiContext } from '../../test_support/widgets/fake_ui_context';
 import { BtnResult } from '../widgets/ui_context';
 import { columnsFromSamples, type RideSample, type RideSummary } from './ride_data';
 import { RideLog } from './ride_log';

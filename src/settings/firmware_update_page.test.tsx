@@ -5,7 +5,7 @@ import type { BleManager } from '../ble/ble_manager';
 import { HttpAgent, md5Hex } from '../common/http_agent';
 import type { HttpClient } from '../platform/http_client';
 import { NoScreenControl } from '../platform/screen_control';
-import { FakeUiContext } from '../widgets/fake_ui_context';
+import { FakeUiContext } from '../../test_support/widgets/fake_ui_context';
 import { UiContextProvider } from '../widgets/page_context';
 import { BtnResult } from '../widgets/ui_context';
 import { ControllerType, MotorType } from '../common/device';

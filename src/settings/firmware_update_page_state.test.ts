@@ -2,11 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { attachBootloader, type SimBootloader } from '../../sim/bootloader';
 import { ControllerSimulator, type ControllerConfig } from '../../sim/controller_simulator';
 import { buildFirmwareImage, FIRMWARE_SIZE } from '../../sim/firmware_image';
-import { nodeLzoDecompressor } from '../../sim/lzo_node';
-import { connectFirst, createRig, type Rig, settle } from '../../sim/test_rig';
+import { nodeLzoDecompressor } from '../../test_support/sim/lzo_node';
+import { connectFirst, createRig, type Rig, settle } from '../../test_support/sim/test_rig';
 import { HttpAgent, md5Hex } from '../common/http_agent';
 import { AppVersion } from '../common/setting';
-import { ASTER_0503 } from './test_support/sim_fixture';
+import { ASTER_0503 } from '../../test_support/settings/sim_fixture';
 import { assetBundle } from '../platform/asset_bundle';
 import type { BleCentral } from '../platform/ble_central';
 import type { Connectivity } from '../platform/connectivity';
@@ -14,7 +14,7 @@ import { captureDebugLog } from '../platform/debug_log';
 import { MemoryFilePicker } from '../platform/file_picker';
 import type { HttpBodyKind, HttpClient, HttpResponse } from '../platform/http_client';
 import { NoScreenControl } from '../platform/screen_control';
-import { FakeUiContext } from '../widgets/fake_ui_context';
+import { FakeUiContext } from '../../test_support/widgets/fake_ui_context';
 import { AlertType, BtnResult } from '../widgets/ui_context';
 import {
   BOOTLOADER_AT_RISK,

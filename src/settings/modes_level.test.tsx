@@ -8,7 +8,7 @@ import { Navigator } from '../widgets/navigator';
 import { NavigatorState } from '../widgets/navigator_state';
 import type { UiContext } from '../widgets/ui_context';
 import { ModesLevel } from './modes_level';
-import { connectedRig, type RigOptions } from './modes_level_test_rig';
+import { connectedRig, type RigOptions } from '../../test_support/settings/modes_level_test_rig';
 
 afterEach(() => {
   cleanup();

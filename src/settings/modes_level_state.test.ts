@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppVersion, AsterType, ControllerType } from '../common/device';
-import { FakeUiContext } from '../widgets/fake_ui_context';
+import { FakeUiContext } from '../../test_support/widgets/fake_ui_context';
 import { ConfirmRaceModeDialog } from './dialogs/confirm_race_mode_dialog';
 import {
   motorPresets,
@@ -17,7 +17,7 @@ import {
   ModesLevelState,
   STREET_THROTTLE_DISABLED_TEXT,
 } from './modes_level_state';
-import { connectedRig, settle } from './modes_level_test_rig';
+import { connectedRig, settle } from '../../test_support/settings/modes_level_test_rig';
 import { AsterCell } from './widgets/profile_cells/aster_cell';
 import { WrenCell } from './widgets/profile_cells/wren_cell';
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Flavor } from '../flavors';
 import { BatterySettingState } from './battery_setting_state';
 import { GeneralState } from './general_state';
-import { connectedRig, type RigOptions } from './modes_level_test_rig';
+import { connectedRig, type RigOptions } from '../../test_support/settings/modes_level_test_rig';
 import { type LeafRow, type ParameterRow, visibleRows } from './parameter_rows';
 import { PedalAssistState } from './pedal_assist_state';
 import { PeripheralsState } from './peripherals_state';

@@ -8,7 +8,7 @@ import { NavigatorState } from '../widgets/navigator_state';
 import type { UiContext } from '../widgets/ui_context';
 import { BatterySettingState } from './battery_setting_state';
 import { GeneralState } from './general_state';
-import { connectedRig, type RigOptions } from './modes_level_test_rig';
+import { connectedRig, type RigOptions } from '../../test_support/settings/modes_level_test_rig';
 import { type ParameterPageState, ParameterPage } from './parameter_rows_view';
 import { PedalAssistState } from './pedal_assist_state';
 import { PeripheralsState } from './peripherals_state';

@@ -5,7 +5,7 @@ import { saveSetting } from '../ble/ble_manager_extension';
 import { Device } from '../common/device';
 import { buildSettings } from '../build_settings';
 import { RecordingUrlLauncher } from '../platform/url_launcher';
-import { FakeUiContext } from '../widgets/fake_ui_context';
+import { FakeUiContext } from '../../test_support/widgets/fake_ui_context';
 import type { PageBuilder } from '../widgets/ui_context';
 import {
   LOAD_SETTINGS_FAIL,
@@ -23,7 +23,7 @@ import {
   settle,
   startVirtualTime,
   WREN_0502,
-} from './test_support/sim_fixture';
+} from '../../test_support/settings/sim_fixture';
 
 const page = (name: string): PageBuilder => () => name;
 const pages: MenuPages = {

@@ -5,7 +5,7 @@ import { AppCodec } from './app_codec';
 import { CodecAssetError, DataType, type SettingsMap } from './custom_codec';
 import { MotorCodec } from './motor_codec';
 import { UartCodec } from './uart_codec';
-import { TextAssetBundle } from './text_asset_bundle';
+import { TextAssetBundle } from '../../../test_support/platform/text_asset_bundle';
 
 // A 40-byte block: a 4-byte signature, every row type and length, and two bytes (38-39) no row covers.
 const TABLE = [

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { FakeWebBluetooth } from '../../../sim/fake_web_bluetooth';
+import { FakeWebBluetooth } from '../../../test_support/sim/fake_web_bluetooth';
 import type { SimPeripheralConfig } from '../../../sim/simulated_ble_central';
-import { createRig, defaultPeripheral, settle, withVirtualTime } from '../../../sim/test_rig';
+import { createRig, defaultPeripheral, settle, withVirtualTime } from '../../../test_support/sim/test_rig';
 import { BleManager, ConnectionType, reconnectFailMessage } from '../../ble/ble_manager';
 import { getApp } from '../../ble/ble_manager_extension';
 import { connect } from '../../ble/connection';

@@ -6,7 +6,7 @@ import { ManualAppLifecycle } from '../../platform/app_lifecycle';
 import { Navigator } from '../../widgets/navigator';
 import { NavigatorState } from '../../widgets/navigator_state';
 import type { UiContext } from '../../widgets/ui_context';
-import { connectedRig, type RigOptions } from '../modes_level_test_rig';
+import { connectedRig, type RigOptions } from '../../../test_support/settings/modes_level_test_rig';
 import { PedalAssistState } from '../pedal_assist_state';
 import { ThrottleState } from '../throttle_state';
 import { MotorCalibrationDialog } from './motor_calibration_dialog';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeUiContext } from '../../widgets/fake_ui_context';
+import { FakeUiContext } from '../../../test_support/widgets/fake_ui_context';
 import { ListValue } from '../data_structures/list_value';
 import { SettingTask } from '../pages_base/setting_task';
 import { DISCLAIMER_TEXT } from './disclaimer_dialog';

@@ -63,7 +63,7 @@ export class MotorCalibrationDialog extends SettingTask<void> {
         return;
       }
     }
-    if (!context.mounted) return;
+    if (context.signal.aborted) return;
     const manager = this.manager();
     const dialog = new AbortController();
     const signal = linkedSignal(manager.sessionSignal, context.signal, dialog.signal);

@@ -2,9 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SaveSettingResult, saveSetting } from '../../ble/ble_manager_extension';
 import { TEMPERATURE_UNIT_KEY } from '../../dashboard/dashboard_state';
 import { BtnResult } from '../../widgets/ui_context';
-import { FakeUiContext } from '../../widgets/fake_ui_context';
+import { FakeUiContext } from '../../../test_support/widgets/fake_ui_context';
 import { motorPresets, profilePresets, wrenGenerationKey, wrenMotorLineKey } from '../modes_level_presets';
-import { connectedRig, settle } from '../modes_level_test_rig';
+import { connectedRig, settle } from '../../../test_support/settings/modes_level_test_rig';
 import { Setting } from '../../common/setting';
 import { createNewSettingMap, type RestoreCommands, RestoreDialog, restoreDefault, restoreMessages } from './restore_dialog';
 

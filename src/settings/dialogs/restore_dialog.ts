@@ -206,6 +206,6 @@ export class RestoreDialog extends SettingTask<void> {
     // Ended with its page or its link: the page is gone or about to be, so nothing is shown.
     if (signal.aborted) return;
     await showMyAlertDialog(context, message);
-    if (context.mounted) this.page.refresh();
+    if (!context.signal.aborted) this.page.refresh();
   }
 }

@@ -4,7 +4,7 @@ import { SettingsHistory, setSettingsHistory } from '../../common/settings_histo
 import { MemorySettingsHistoryStore } from '../../common/settings_history_store';
 import { captureSnapshot, SnapshotCause, snapshotValues } from '../../common/settings_snapshot';
 import { Flavor } from '../../flavors';
-import { FakeUiContext } from '../../widgets/fake_ui_context';
+import { FakeUiContext } from '../../../test_support/widgets/fake_ui_context';
 import { PageResult } from '../../widgets/ui_context';
 import { RestoreDialog } from '../dialogs/restore_dialog';
 import { GeneralState } from '../general_state';
@@ -17,7 +17,7 @@ import {
   endVirtualTime,
   settle,
   startVirtualTime,
-} from '../test_support/sim_fixture';
+} from '../../../test_support/settings/sim_fixture';
 import { LEFT_OUT, type RollBackSource, rollBack } from './roll_back';
 
 let context: FakeUiContext;

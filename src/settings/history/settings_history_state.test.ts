@@ -5,9 +5,9 @@ import { MemorySettingsHistoryStore } from '../../common/settings_history_store'
 import { setAppInfo, StaticAppInfo } from '../../platform/app_info';
 import { MemoryFilePicker } from '../../platform/file_picker';
 import { MemoryFileSharer } from '../../platform/file_share';
-import { FakeUiContext } from '../../widgets/fake_ui_context';
+import { FakeUiContext } from '../../../test_support/widgets/fake_ui_context';
 import { BtnResult } from '../../widgets/ui_context';
-import { ASTER_0503, type SimRig, connectSim, endVirtualTime, settle, startVirtualTime } from '../test_support/sim_fixture';
+import { ASTER_0503, type SimRig, connectSim, endVirtualTime, settle, startVirtualTime } from '../../../test_support/settings/sim_fixture';
 import { SettingsHistoryState } from './settings_history_state';
 import { MAX_SNAPSHOT_FILE_BYTES } from './snapshot_file';
 

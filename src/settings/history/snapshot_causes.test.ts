@@ -5,7 +5,7 @@ import { saveSetting } from '../../ble/ble_manager_extension';
 import { MemorySettingsHistoryStore } from '../../common/settings_history_store';
 import { SettingsHistory, setSettingsHistory } from '../../common/settings_history';
 import { controllerKey, SnapshotCause } from '../../common/settings_snapshot';
-import { FakeUiContext } from '../../widgets/fake_ui_context';
+import { FakeUiContext } from '../../../test_support/widgets/fake_ui_context';
 import { RestoreDialog } from '../dialogs/restore_dialog';
 import { ThrottleCalibrationDialog } from '../dialogs/throttle_calibration_dialog';
 import { TorqueCalibrationDialog } from '../dialogs/torque_calibration_dialog';
@@ -13,7 +13,7 @@ import type { DialogState } from '../dialogs/torque_calibration_dialog_state';
 import { GeneralState } from '../general_state';
 import { ModesLevelState } from '../modes_level_state';
 import { PedalAssistState } from '../pedal_assist_state';
-import { type SimRig, WREN_0502, connectSim, endVirtualTime, settle, startVirtualTime } from '../test_support/sim_fixture';
+import { type SimRig, WREN_0502, connectSim, endVirtualTime, settle, startVirtualTime } from '../../../test_support/settings/sim_fixture';
 import { ThrottleState } from '../throttle_state';
 import { WrenCell } from '../widgets/profile_cells/wren_cell';
 

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { setAssetBundle } from '../../platform/asset_bundle';
-import { NodeAssetBundle } from '../../platform/node_asset_bundle';
+import { NodeAssetBundle } from '../../../test_support/platform/node_asset_bundle';
 import { ManualAppLifecycle } from '../../platform/app_lifecycle';
 import { setDebugSink } from '../../platform/debug_log';
 import { loadingOverlay } from '../../widgets/loading_overlay';
@@ -10,7 +10,7 @@ import { Navigator } from '../../widgets/navigator';
 import { NavigatorState } from '../../widgets/navigator_state';
 import type { UiContext } from '../../widgets/ui_context';
 import { ListValue } from '../data_structures/list_value';
-import { connectSim, endVirtualTime, startVirtualTime, WREN_0502 } from '../test_support/sim_fixture';
+import { connectSim, endVirtualTime, startVirtualTime, WREN_0502 } from '../../../test_support/settings/sim_fixture';
 import { ListCell } from '../widgets/list_cell';
 import { SliderCell } from '../widgets/slider_cell';
 import { SettingPage } from './setting_page';

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Flavor } from '../../flavors';
-import { FakeUiContext } from '../../widgets/fake_ui_context';
+import { FakeUiContext } from '../../../test_support/widgets/fake_ui_context';
 import { BtnResult } from '../../widgets/ui_context';
-import { ASTER_0503, connectSim, type SimRig, endVirtualTime, settle, startVirtualTime, WREN_0502 } from '../test_support/sim_fixture';
+import { ASTER_0503, connectSim, type SimRig, endVirtualTime, settle, startVirtualTime, WREN_0502 } from '../../../test_support/settings/sim_fixture';
 import { SettingCell } from './setting_cell';
 import { LEAVE_QUESTION, NO_CHANGE_MESSAGE, SettingPageDelegate } from './setting_page_delegate';
 

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MotorType } from '../../common/device';
-import { FakeUiContext } from '../../widgets/fake_ui_context';
+import { FakeUiContext } from '../../../test_support/widgets/fake_ui_context';
 import { ListValue } from '../data_structures/list_value';
 import { SettingPageDelegate } from '../pages_base/setting_page_delegate';
-import { connectSim, endVirtualTime, settle, startVirtualTime, WREN_0502 } from '../test_support/sim_fixture';
+import { connectSim, endVirtualTime, settle, startVirtualTime, WREN_0502 } from '../../../test_support/settings/sim_fixture';
 import { ListCellState } from './list_cell_state';
 import { restrictedMotorAllows } from './restricted_area';
 import { LevelSliderCellState, SliderCellState } from './slider_cell_state';

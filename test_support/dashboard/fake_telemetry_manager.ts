@@ -1,6 +1,6 @@
-import { BleConnectionState } from '../platform/ble_central';
-import { clock, delay } from '../platform/clock';
-import type { DashboardManager } from './dashboard_state';
+import { BleConnectionState } from '../../src/platform/ble_central';
+import { clock, delay } from '../../src/platform/clock';
+import type { DashboardManager } from '../../src/dashboard/dashboard_state';
 
 /** One request as the fake saw it. */
 export interface SentRequest {

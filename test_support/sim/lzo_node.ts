@@ -1,5 +1,5 @@
 import { createRequire } from 'node:module';
-import type { LzoDecompress } from './bootloader';
+import type { LzoDecompress } from '../../sim/bootloader';
 
 interface NativeLzo {
   decompress(input: Buffer, length: number): Buffer;

@@ -8,15 +8,15 @@ import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, vi } from 'vitest';
 import type { ControllerSimulator } from '../../sim/controller_simulator';
 import type { RideInputs } from '../../sim/ride_model';
-import { createConnectedRig, defaultPeripheral, type Rig } from '../../sim/test_rig';
-import { DashboardState } from '../dashboard/dashboard_state';
-import { captureDebugLog } from '../platform/debug_log';
-import { NoPositionService, type PositionService } from '../platform/position';
-import { NoScreenControl, setScreenControl } from '../platform/screen_control';
+import { createConnectedRig, defaultPeripheral, type Rig } from '../sim/test_rig';
+import { DashboardState } from '../../src/dashboard/dashboard_state';
+import { captureDebugLog } from '../../src/platform/debug_log';
+import { NoPositionService, type PositionService } from '../../src/platform/position';
+import { NoScreenControl, setScreenControl } from '../../src/platform/screen_control';
 import { FakeUiContext } from '../widgets/fake_ui_context';
-import type { ControllerIdentity } from './ride_data';
-import { RideLog } from './ride_log';
-import { IdbRideStore } from './ride_store';
+import type { ControllerIdentity } from '../../src/rides/ride_data';
+import { RideLog } from '../../src/rides/ride_log';
+import { IdbRideStore } from '../../src/rides/ride_store';
 
 /** Virtual time for the link, the poll and the clock around every test of the calling file. */
 export function withRideVirtualTime(): void {

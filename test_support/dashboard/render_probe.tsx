@@ -1,10 +1,10 @@
 import { act, Profiler, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { UiContextProvider } from '../widgets/page_context';
-import type { UiContext } from '../widgets/ui_context';
-import type { DashboardState } from './dashboard_state';
-import { TileView } from './widgets/data_display_views';
-import { SpeedMeter } from './widgets/speed_meter';
+import { UiContextProvider } from '../../src/widgets/page_context';
+import type { UiContext } from '../../src/widgets/ui_context';
+import type { DashboardState } from '../../src/dashboard/dashboard_state';
+import { TileView } from '../../src/dashboard/widgets/data_display_views';
+import { SpeedMeter } from '../../src/dashboard/widgets/speed_meter';
 
 /**
  * Renders the gauge and every portrait tile of a dashboard state, each under its own profiler,

@@ -4,23 +4,23 @@
  * in either direction, seeded and in virtual time, each judged by what the simulated controller
  * holds afterwards. The fault matrix asserts on them; the benchmarks count them.
  */
-import { ConnectionType } from '../src/ble/ble_manager';
-import { notKeptMessage } from '../src/ble/save_verification';
-import { SaveSettingResult } from '../src/ble/ble_manager_extension';
-import { connect } from '../src/ble/connection';
-import { connectionTypeText } from '../src/bt_connect_page/bluetooth_connection_state';
-import { crc16 } from '../src/extension/uint8list_extension';
-import { clock } from '../src/platform/clock';
-import { captureDebugLog } from '../src/platform/debug_log';
-import { createNewSettingMap, RestoreDialog, restoreMessages } from '../src/settings/dialogs/restore_dialog';
-import { BOOTLOADER_AT_RISK, LOAD_SETTINGS_FAILED, UPDATE_COMPLETED } from '../src/settings/firmware_update_page_state';
-import { saveResultMessage, SettingPageDelegate } from '../src/settings/pages_base/setting_page_delegate';
-import { FakeUiContext } from '../src/widgets/fake_ui_context';
-import { connectedController, firmwarePage, SIM_ID } from '../scripts/bench_rig';
-import { installVirtualClock, type VirtualClock } from '../scripts/bench_virtual_clock';
-import { buildFirmwareImage } from './firmware_image';
-import { mulberry32 } from './random';
-import type { SimController, SimLinkFaults, SimPeripheral, SimulatedBleCentral } from './simulated_ble_central';
+import { ConnectionType } from '../../src/ble/ble_manager';
+import { notKeptMessage } from '../../src/ble/save_verification';
+import { SaveSettingResult } from '../../src/ble/ble_manager_extension';
+import { connect } from '../../src/ble/connection';
+import { connectionTypeText } from '../../src/bt_connect_page/bluetooth_connection_state';
+import { crc16 } from '../../src/extension/uint8list_extension';
+import { clock } from '../../src/platform/clock';
+import { captureDebugLog } from '../../src/platform/debug_log';
+import { createNewSettingMap, RestoreDialog, restoreMessages } from '../../src/settings/dialogs/restore_dialog';
+import { BOOTLOADER_AT_RISK, LOAD_SETTINGS_FAILED, UPDATE_COMPLETED } from '../../src/settings/firmware_update_page_state';
+import { saveResultMessage, SettingPageDelegate } from '../../src/settings/pages_base/setting_page_delegate';
+import { FakeUiContext } from '../widgets/fake_ui_context';
+import { connectedController, firmwarePage, SIM_ID } from '../bench_rig';
+import { installVirtualClock, type VirtualClock } from '../bench_virtual_clock';
+import { buildFirmwareImage } from '../../sim/firmware_image';
+import { mulberry32 } from '../../sim/random';
+import type { SimController, SimLinkFaults, SimPeripheral, SimulatedBleCentral } from '../../sim/simulated_ble_central';
 
 export interface FaultModel {
   name: string;

@@ -1,4 +1,4 @@
-import { type AssetBundle, AssetNotFoundError } from '../../platform/asset_bundle';
+import { type AssetBundle, AssetNotFoundError } from '../../src/platform/asset_bundle';
 
 /** An asset bundle of a few text files held in memory: small codec tables and presets for tests. */
 export class TextAssetBundle implements AssetBundle {

@@ -4,10 +4,10 @@
  */
 import { ControllerSimulator, type ControllerConfig } from '../../sim/controller_simulator';
 import type { SimPeripheral, SimulatedBleCentral } from '../../sim/simulated_ble_central';
-import { createConnectedRig, settle } from '../../sim/test_rig';
-import type { BleManager } from '../ble/ble_manager';
-import { AppVersion } from '../common/setting';
-import type { Flavor } from '../flavors';
+import { createConnectedRig, settle } from '../sim/test_rig';
+import type { BleManager } from '../../src/ble/ble_manager';
+import { AppVersion } from '../../src/common/setting';
+import type { Flavor } from '../../src/flavors';
 
 export { settle };
 

@@ -1,13 +1,13 @@
 import { vi } from 'vitest';
-import { type ControllerConfig, ControllerSimulator } from '../../../sim/controller_simulator';
-import type { SimulatedBleCentral } from '../../../sim/simulated_ble_central';
-import { connectFirst, createRig, settle } from '../../../sim/test_rig';
-import { BleManager } from '../../ble/ble_manager';
-import { AppVersion, type Device } from '../../common/device';
-import { Flavor } from '../../flavors';
-import { captureDebugLog, setDebugSink } from '../../platform/debug_log';
+import { type ControllerConfig, ControllerSimulator } from '../../sim/controller_simulator';
+import type { SimulatedBleCentral } from '../../sim/simulated_ble_central';
+import { connectFirst, createRig, settle } from '../sim/test_rig';
+import { BleManager } from '../../src/ble/ble_manager';
+import { AppVersion, type Device } from '../../src/common/device';
+import { Flavor } from '../../src/flavors';
+import { captureDebugLog, setDebugSink } from '../../src/platform/debug_log';
 
-export { settle } from '../../../sim/test_rig';
+export { settle } from '../sim/test_rig';
 
 /** Virtual time, and the debug log collected instead of printed. Undo with `endVirtualTime`. */
 export function startVirtualTime(): string[] {

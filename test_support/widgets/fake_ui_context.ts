@@ -1,5 +1,5 @@
-import { OperationAbortedError } from '../ble/link_session';
-import { type LoadingHold, LoadingOverlayState } from './loading_overlay';
+import { OperationAbortedError } from '../../src/ble/link_session';
+import { type LoadingHold, LoadingOverlayState } from '../../src/widgets/loading_overlay';
 import type {
   AlertOptions,
   BtnResult,
@@ -8,7 +8,7 @@ import type {
   RouteName,
   UiContext,
   WillPopHandler,
-} from './ui_context';
+} from '../../src/widgets/ui_context';
 
 export interface RecordedAlert {
   message: string;

@@ -8,25 +8,25 @@ import { readdir } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, vi } from 'vitest';
-import { BleManager, ConnectionType } from '../src/ble/ble_manager';
-import { connect } from '../src/ble/connection';
-import { SharedPreference } from '../src/common/shared_preference';
-import { Flavor, resetFlavorForTests } from '../src/flavors';
-import { type AssetBundle, AssetNotFoundError, setAssetBundle } from '../src/platform/asset_bundle';
-import { captureDebugLog } from '../src/platform/debug_log';
-import { NodeAssetBundle } from '../src/platform/node_asset_bundle';
-import { GrantingPermissionService, type PermissionService } from '../src/platform/permissions';
-import { MemoryPreferencesStore } from '../src/platform/preferences';
-import { type ControllerConfig, ControllerSimulator } from './controller_simulator';
-import { type DefaultController, defaultControllers } from './index';
+import { BleManager, ConnectionType } from '../../src/ble/ble_manager';
+import { connect } from '../../src/ble/connection';
+import { SharedPreference } from '../../src/common/shared_preference';
+import { Flavor, resetFlavorForTests } from '../../src/flavors';
+import { type AssetBundle, AssetNotFoundError, setAssetBundle } from '../../src/platform/asset_bundle';
+import { captureDebugLog } from '../../src/platform/debug_log';
+import { NodeAssetBundle } from '../platform/node_asset_bundle';
+import { GrantingPermissionService, type PermissionService } from '../../src/platform/permissions';
+import { MemoryPreferencesStore } from '../../src/platform/preferences';
+import { type ControllerConfig, ControllerSimulator } from '../../sim/controller_simulator';
+import { type DefaultController, defaultControllers } from '../../sim/index';
 import {
   type SimCentralOptions,
   type SimController,
   type SimPeripheralConfig,
   SimulatedBleCentral,
-} from './simulated_ble_central';
+} from '../../sim/simulated_ble_central';
 
-const publicDir = join(dirname(fileURLToPath(import.meta.url)), '..', 'public');
+const publicDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'public');
 
 export class MemoryAssetBundle implements AssetBundle {
   constructor(private readonly files: Map<string, Uint8Array>) {}

@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type AssetBundle, AssetNotFoundError, checkAssetPath } from './asset_bundle';
+import { type AssetBundle, AssetNotFoundError, checkAssetPath } from '../../src/platform/asset_bundle';
 
 const publicDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'public');
 

@@ -1,5 +1,5 @@
-import { BleConnectionState } from '../src/platform/ble_central';
-import { NUS_SERVICE, NUS_WRITE, type SimulatedBleCentral } from './simulated_ble_central';
+import { BleConnectionState } from '../../src/platform/ble_central';
+import { NUS_SERVICE, NUS_WRITE, type SimulatedBleCentral } from '../../sim/simulated_ble_central';
 
 /**
  * A stand-in for the browser's `navigator.bluetooth` over the simulated controllers, so the BLE

@@ -5,9 +5,9 @@
  */
 import { attachBootloader, type SimBootloader } from '../sim/bootloader';
 import { type ControllerConfig, ControllerSimulator } from '../sim/controller_simulator';
-import { nodeLzoDecompressor } from '../sim/lzo_node';
+import { nodeLzoDecompressor } from './sim/lzo_node';
 import type { SimCentralOptions, SimController, SimPeripheral, SimulatedBleCentral } from '../sim/simulated_ble_central';
-import { connectFirst, createRig, type Rig } from '../sim/test_rig';
+import { connectFirst, createRig, type Rig } from './sim/test_rig';
 import type { BleManager } from '../src/ble/ble_manager';
 import { HttpAgent } from '../src/common/http_agent';
 import { assetBundle } from '../src/platform/asset_bundle';
@@ -15,8 +15,8 @@ import { delay, clock } from '../src/platform/clock';
 import type { HttpClient } from '../src/platform/http_client';
 import { NoScreenControl } from '../src/platform/screen_control';
 import { FirmwarePageState } from '../src/settings/firmware_update_page_state';
-import { ASTER_0503 } from '../src/settings/test_support/sim_fixture';
-import { FakeUiContext } from '../src/widgets/fake_ui_context';
+import { ASTER_0503 } from './settings/sim_fixture';
+import { FakeUiContext } from './widgets/fake_ui_context';
 import type { VirtualClock } from './bench_virtual_clock';
 
 /** An Aster on 5.3, dated after 2023: its update asks for the bootloader's checksum. */
