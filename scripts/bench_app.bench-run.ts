@@ -3,52 +3,23 @@
  * anything else (the simulator must not be part of it), and the time from navigation to the
  * connect page being interactive in Debian's Chromium, over a local `vite preview`.
  */
-import { execFileSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
 import { afterAll, expect, it } from 'vitest';
 import { findChromium, launchChromium, servePreview, e2ePort } from '../e2e/chromium';
+import { ensureBuilt } from './bench_build';
 import { type BenchRow, median, ms, notMeasured, saveRows } from './bench_rows';
 
 const rows: BenchRow[] = [];
 const section = 'App';
 afterAll(() => saveRows('app', rows));
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const FLAVORS = ['orvikmotor', 'tessor', 'marquin', 'calvane'];
 const LOADS = 7;
 /** Texts only the simulator's modules carry. */
 const SIMULATOR_MARKERS = ['SIM-ASTER-53', 'simulated controller failed'];
-
-function newestSource(dir: string): number {
-  let newest = 0;
-  for (const name of readdirSync(dir, { withFileTypes: true })) {
-    const path = join(dir, name.name);
-    newest = Math.max(newest, name.isDirectory() ? newestSource(path) : statSync(path).mtimeMs);
-  }
-  return newest;
-}
-
-/** Builds the flavor when its build is missing or older than the code, so the figures are of this code. */
-function ensureBuilt(flavor: string): string {
-  const dir = join(root, 'dist', flavor);
-  const index = join(dir, 'index.html');
-  const stale =
-    !existsSync(index) ||
-    statSync(index).mtimeMs < Math.max(newestSource(join(root, 'src')), newestSource(join(root, 'sim')), statSync(join(root, 'index.html')).mtimeMs, statSync(join(root, 'vite.config.ts')).mtimeMs);
-  // Vitest runs with NODE_ENV=test, which would give React's development build; measure what riders get.
-  if (stale) {
-    execFileSync('npx', ['vite', 'build', '--mode', flavor, '--logLevel', 'warn'], {
-      cwd: root,
-      stdio: 'inherit',
-      env: { ...process.env, NODE_ENV: 'production' },
-    });
-  }
-  return dir;
-}
 
 /** The entry script, the modules it preloads, and everything they import statically. */
 function initialScripts(dir: string): string[] {
