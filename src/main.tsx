@@ -2,6 +2,7 @@ import '@fontsource/prompt/400.css';
 import '@fontsource/prompt/700.css';
 import '@fontsource/roboto/400.css';
 import '@fontsource/roboto/700.css';
+import './font_fallbacks.css';
 import './theme.css';
 import { Suspense, useEffect, useMemo } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -11,7 +12,6 @@ import { SharedPreference } from './common/shared_preference';
 import { accentColor, cssColor, flavorTraits } from './flavors';
 import type { AppLifecycle } from './platform/app_lifecycle';
 import { setAppInfo } from './platform/app_info';
-import type { BleCentral } from './platform/ble_central';
 import { CapacitorAppInfo } from './platform/capacitor/app_info';
 import { createAppLifecycle } from './platform/capacitor/app_lifecycle';
 import { CapacitorConnectivity } from './platform/capacitor/connectivity_adapter';
@@ -22,11 +22,12 @@ import { setConnectivity } from './platform/connectivity';
 import { setFilePicker } from './platform/file_picker';
 import { setHttpClient } from './platform/http_client';
 import { debugLog } from './platform/debug_log';
-import { GrantingPermissionService, type PermissionService } from './platform/permissions';
+import { deferredBlePlatform, type BlePlatform } from './platform/deferred_ble_platform';
+import { GrantingPermissionService } from './platform/permissions';
 import { keepAwakeInForeground, screenControl, setScreenControl } from './platform/screen_control';
 import { RootViewRoute, rootViewModule } from './root_view_route';
 import { loadingOverlay } from './widgets/loading_overlay';
-import { Navigator } from './widgets/navigator';
+import { Navigator, preloadDialogs } from './widgets/navigator';
 import { NavigatorState } from './widgets/navigator_state';
 import { useObservable } from './widgets/observable';
 import { OverlayWidget } from './widgets/overlay_widget';
@@ -62,16 +63,11 @@ export function Main({ lifecycle }: { lifecycle: AppLifecycle }) {
   );
 }
 
-interface BlePlatformChoice {
-  central: BleCentral;
-  permissions: PermissionService;
-}
-
 /**
  * The simulated controllers with `?ble=sim` and by default under the dev server (`?ble=device`
  * there asks for the real radio); loaded on demand so riders never download the simulator.
  */
-async function chooseBlePlatform(): Promise<BlePlatformChoice> {
+async function chooseBlePlatform(): Promise<BlePlatform> {
   const wanted = new URLSearchParams(window.location.search).get('ble');
   const simulate = wanted === 'sim' || (import.meta.env.DEV && wanted !== 'device');
   if (simulate) {
@@ -107,6 +103,21 @@ export async function main(): Promise<void> {
   }
 }
 
+/**
+ * Runs `task` once the first frame is on screen, so work the first page does not need stays off
+ * its way. A page opened hidden paints no frame; the fallback timer covers it.
+ */
+function afterFirstPaint(task: () => void): void {
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    task();
+  };
+  requestAnimationFrame(() => setTimeout(once, 0));
+  setTimeout(once, 1000);
+}
+
 async function start(): Promise<void> {
   // 1. Platform binding: the adapters every layer below talks to, and the flavor's look.
   const traits = flavorTraits();
@@ -121,14 +132,29 @@ async function start(): Promise<void> {
   const rootEl = document.getElementById('root');
   if (!rootEl) throw new Error('The page has no #root element');
 
-  // 2. Upright only.
-  await screenControl().lockOrientation('portrait');
+  // The steps below start together and the frame is drawn at once: only the radio must wait,
+  // and it does (every call of the BLE manager's platform waits for `ready`).
+  // 2. Upright only; nothing else depends on it.
+  void screenControl().lockOrientation('portrait');
   // 3. The saved-device records must be readable before the first scan lists a device.
-  await SharedPreference.instance.init();
-  // 4. The BLE manager, with its demo device for the preview mode.
-  BleManager.configure(await chooseBlePlatform());
-  BleManager.instance.init();
+  const preferences = SharedPreference.instance.init();
+  // 4. The BLE manager, whose radio answers once its code and the records are both in.
+  const platform = deferredBlePlatform(chooseBlePlatform(), preferences);
+  BleManager.configure(platform);
   // 5. The app frame.
   debugLog(`start ${traits.title}`);
-  createRoot(rootEl).render(<Main lifecycle={lifecycle} />);
+  const root = createRoot(rootEl);
+  root.render(<Main lifecycle={lifecycle} />);
+  // The demo device (its codec tables, its saved name) and the dialogs are for later taps; fetch
+  // them once the first page is drawn.
+  afterFirstPaint(() => {
+    void preferences.then(() => BleManager.instance.init());
+    void preloadDialogs();
+  });
+  try {
+    await platform.ready;
+  } catch (e) {
+    root.unmount();
+    throw e;
+  }
 }

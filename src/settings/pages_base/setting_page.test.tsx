@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ManualAppLifecycle } from '../../platform/app_lifecycle';
 import { setDebugSink } from '../../platform/debug_log';
 import { loadingOverlay } from '../../widgets/loading_overlay';
-import { Navigator } from '../../widgets/navigator';
+import { Navigator, preloadDialogs } from '../../widgets/navigator';
 import { NavigatorState } from '../../widgets/navigator_state';
 import type { UiContext } from '../../widgets/ui_context';
 import { ListValue } from '../data_structures/list_value';
@@ -71,6 +71,8 @@ afterEach(() => {
 });
 
 describe('a settings page on screen', () => {
+  // The app fetches the dialogs' code once its first page is drawn.
+  beforeAll(() => preloadDialogs());
   it('edits through its cells, refuses bad numbers, asks on back, and saves to the controller', async () => {
     const { rig, page, nav, lifecycle } = await openPage();
     expect(loadingOverlay.visible).toBe(false);
