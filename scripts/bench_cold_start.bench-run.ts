@@ -3,6 +3,7 @@
  * Your Device" on screen, in Debian's Chromium with its CPU slowed down (×4 stands in for a
  * mid-range phone), with and without the simulator. Each start gets a fresh context (no cache,
  * service worker blocked), so every start downloads, compiles and runs everything anew.
+ * COLD_START_DIST=<folder> measures another build of the flavor (an older one, to compare).
  */
 import type { Browser } from 'playwright-core';
 import { afterAll, it } from 'vitest';
@@ -117,8 +118,9 @@ it('cold start to the connect page title, by CPU slow-down, with and without the
   let browser: Browser | undefined;
   let stop = () => {};
   try {
-    ensureBuilt('orvikmotor');
-    const server = await servePreview('orvikmotor', e2ePort(4185));
+    const outDir = process.env.COLD_START_DIST;
+    if (outDir === undefined) ensureBuilt('orvikmotor');
+    const server = await servePreview('orvikmotor', e2ePort(4185), { outDir });
     stop = server.stop;
     browser = await launchChromium();
     const slowdown = await measuredSlowdown(browser, server.url, 4);

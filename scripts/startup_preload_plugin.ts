@@ -1,5 +1,7 @@
 // What the first page draws, asked for in the document's head: the logo and the text font would
 // otherwise be requested only once the script has built the page, one after the other.
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Plugin } from 'vite';
 import { type Flavor, flavorTraits } from '../src/flavors';
 
@@ -25,6 +27,29 @@ export function startupPreloads(flavor: `${Flavor}`): Plugin {
           ...(logo === '' ? [] : [{ tag: 'link', attrs: { rel: 'preload', as: 'image', href: `./${logo}` }, injectTo: 'head' as const }]),
         ];
       },
+    },
+  };
+}
+
+/**
+ * Nearly every function of the entry chunk (React, the first page) runs while the app starts.
+ * This hint has Chromium compile them all while the file streams in, on a background thread,
+ * instead of one by one on the main thread at their first call.
+ */
+const COMPILE_HINT = '//# allFunctionsCalledOnLoad';
+
+export function eagerCompileEntry(): Plugin {
+  return {
+    name: 'eager-compile-entry',
+    apply: 'build',
+    // On the written file: the hint must open it, and the bundler puts its own lines at the top
+    // until the very end (the service worker's file list is made later, from these files).
+    writeBundle(options, bundle) {
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type !== 'chunk' || !chunk.isEntry) continue;
+        const file = join(options.dir ?? '', chunk.fileName);
+        writeFileSync(file, `${COMPILE_HINT}\n${readFileSync(file, 'utf8')}`);
+      }
     },
   };
 }

@@ -45,10 +45,6 @@ export function Main({ lifecycle }: { lifecycle: AppLifecycle }) {
   );
   useEffect(() => () => nav.dispose(), [nav]);
   useEffect(() => keepAwakeInForeground((l) => lifecycle.onActiveChange(l)), [lifecycle]);
-  // The connect page is up; fetch the root view now so a connection never waits on the network.
-  useEffect(() => {
-    rootViewModule.preload().catch((e: unknown) => debugLog(`root view: ${e instanceof Error ? e.message : e}`));
-  }, []);
   const busy = useObservable(loadingOverlay.depth) > 0;
   return (
     <div className="app-frame" data-testid="app-frame">
@@ -67,14 +63,16 @@ export function Main({ lifecycle }: { lifecycle: AppLifecycle }) {
  * The simulated controllers with `?ble=sim` and by default under the dev server (`?ble=device`
  * there asks for the real radio); loaded on demand so riders never download the simulator.
  */
-async function chooseBlePlatform(): Promise<BlePlatform> {
+async function chooseBlePlatform(preferences: Promise<void>): Promise<BlePlatform> {
   const wanted = new URLSearchParams(window.location.search).get('ble');
   const simulate = wanted === 'sim' || (import.meta.env.DEV && wanted !== 'device');
   if (simulate) {
-    const sim = await import('../sim/index');
+    const [sim, bootloaders] = await Promise.all([import('../sim/index'), import('../sim/browser_bootloaders'), preferences]);
+    // Made only now: the simulated controllers fetch their codec tables at once, dozens of
+    // requests that would otherwise hold up the saved-device records behind them.
     const central = sim.createSimulatedCentral();
     // Their bootloader side, so a firmware update can be tried without a bike.
-    await (await import('../sim/browser_bootloaders')).attachSimBootloaders(central);
+    await bootloaders.attachSimBootloaders(central);
     // Browser tests and curious developers drive the simulated controllers from the console.
     (window as unknown as { simulatedCentral: unknown }).simulatedCentral = central;
     return { central, permissions: new GrantingPermissionService() };
@@ -139,17 +137,25 @@ async function start(): Promise<void> {
   // 3. The saved-device records must be readable before the first scan lists a device.
   const preferences = SharedPreference.instance.init();
   // 4. The BLE manager, whose radio answers once its code and the records are both in.
-  const platform = deferredBlePlatform(chooseBlePlatform(), preferences);
+  const platform = deferredBlePlatform(chooseBlePlatform(preferences), preferences);
   BleManager.configure(platform);
   // 5. The app frame.
   debugLog(`start ${traits.title}`);
   const root = createRoot(rootEl);
   root.render(<Main lifecycle={lifecycle} />);
-  // The demo device (its codec tables, its saved name) and the dialogs are for later taps; fetch
-  // them once the first page is drawn.
+  // What later taps need waits until the first page is drawn: the demo device (its codec tables
+  // and saved name) for the preview mode, then, once the radio is ready and the first scan has
+  // begun, the dialogs and the root view, so a connection never waits on their code.
   afterFirstPaint(() => {
     void preferences.then(() => BleManager.instance.init());
-    void preloadDialogs();
+    platform.ready.then(
+      () => {
+        void preloadDialogs();
+        rootViewModule.preload().catch((e: unknown) => debugLog(`root view: ${e instanceof Error ? e.message : e}`));
+      },
+      // `start` reports it.
+      () => {},
+    );
   });
   try {
     await platform.ready;
