@@ -140,13 +140,13 @@ async function start(): Promise<void> {
   const platform = deferredBlePlatform(chooseBlePlatform(preferences), preferences);
   BleManager.configure(platform);
   // 5. The app frame.
-  debugLog(`start ${traits.title}`);
   const root = createRoot(rootEl);
   root.render(<Main lifecycle={lifecycle} />);
   // What later taps need waits until the first page is drawn: the demo device (its codec tables
   // and saved name) for the preview mode, then, once the radio is ready and the first scan has
   // begun, the dialogs and the root view, so a connection never waits on their code.
   afterFirstPaint(() => {
+    debugLog(`start ${traits.title}`);
     void preferences.then(() => BleManager.instance.init());
     platform.ready.then(
       () => {
