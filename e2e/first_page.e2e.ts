@@ -5,19 +5,26 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PHONE } from './app_steps';
 import { e2ePort, launchChromium, type Server, servePreview } from './chromium';
 
-/** Holds back the files matching `pattern` until `release` is called; `delivered` lists those sent. */
-async function holdBack(context: BrowserContext, pattern: RegExp) {
+/**
+ * Holds back the app's scripts whose text contains `marker` until `release` is called (the
+ * others go through); `held` lists those held.
+ */
+async function holdBack(context: BrowserContext, marker: string) {
   let release!: () => void;
   const released = new Promise<void>((r) => {
     release = r;
   });
-  const requested: string[] = [];
-  await context.route(pattern, async (route) => {
-    requested.push(route.request().url());
-    await released;
-    await route.continue();
+  const held: string[] = [];
+  await context.route(/\/_app\/[\w-]+\.js$/, async (route) => {
+    const response = await route.fetch();
+    const body = await response.text();
+    if (body.includes(marker)) {
+      held.push(route.request().url());
+      await released;
+    }
+    await route.fulfill({ response, body });
   });
-  return { release, requested };
+  return { release, held };
 }
 
 /** Where the connect page's parts lie once a scan has listed the controllers. */
@@ -60,11 +67,12 @@ describe('the first page', () => {
       await context.addInitScript(() =>
         localStorage.setItem('CapacitorStorage.saved_devices', JSON.stringify({ 'SIM-WREN-52': { saved_name: 'Commuter' } })),
       );
-      const records = await holdBack(context, /\/_app\/preferences_store-[\w-]+\.js$/);
+      // The web side of the preferences plugin, which reads the records.
+      const records = await holdBack(context, 'CapacitorStorage');
       const page = await context.newPage();
       await page.goto(`${server.url}?ble=sim`);
       await page.getByText('Select Your Device').waitFor();
-      await expect.poll(() => records.requested.length).toBe(1);
+      await expect.poll(() => records.held.length).toBe(1);
       // Longer than a scan: none may start, nor list anything, while the records are held back.
       await page.waitForTimeout(3000);
       expect(await page.locator('[data-testid="device-cell"]').count()).toBe(0);

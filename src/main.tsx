@@ -17,6 +17,7 @@ import { createAppLifecycle } from './platform/capacitor/app_lifecycle';
 import { CapacitorConnectivity } from './platform/capacitor/connectivity_adapter';
 import { CapacitorFilePicker } from './platform/capacitor/file_picker_adapter';
 import { CapacitorHttpClient } from './platform/capacitor/http_client_adapter';
+import { CapacitorPreferencesStore } from './platform/capacitor/preferences_store';
 import { CapacitorScreenControl } from './platform/capacitor/screen_control';
 import { setConnectivity } from './platform/connectivity';
 import { setFilePicker } from './platform/file_picker';
@@ -67,12 +68,15 @@ async function chooseBlePlatform(preferences: Promise<void>): Promise<BlePlatfor
   const wanted = new URLSearchParams(window.location.search).get('ble');
   const simulate = wanted === 'sim' || (import.meta.env.DEV && wanted !== 'device');
   if (simulate) {
-    const [sim, bootloaders] = await Promise.all([import('../sim/index'), import('../sim/browser_bootloaders'), preferences]);
-    // Made only now: the simulated controllers fetch their codec tables at once, dozens of
-    // requests that would otherwise hold up the saved-device records behind them.
+    const [sim, bootloaders] = await Promise.all([import('../sim/index'), import('../sim/browser_bootloaders')]);
+    // The simulated controllers fetch their codec tables as soon as they are made, dozens of
+    // requests that would hold up whatever is asked for after them: the bootloader image is
+    // asked for first, and they are made only once the saved-device records are read.
+    const factoryBootloader = bootloaders.loadFactoryBootloader();
+    await preferences;
     const central = sim.createSimulatedCentral();
     // Their bootloader side, so a firmware update can be tried without a bike.
-    await bootloaders.attachSimBootloaders(central);
+    await bootloaders.attachSimBootloaders(central, undefined, factoryBootloader);
     // Browser tests and curious developers drive the simulated controllers from the console.
     (window as unknown as { simulatedCentral: unknown }).simulatedCentral = central;
     return { central, permissions: new GrantingPermissionService() };
@@ -135,7 +139,7 @@ async function start(): Promise<void> {
   // 2. Upright only; nothing else depends on it.
   void screenControl().lockOrientation('portrait');
   // 3. The saved-device records must be readable before the first scan lists a device.
-  const preferences = SharedPreference.instance.init();
+  const preferences = SharedPreference.instance.init(new CapacitorPreferencesStore());
   // 4. The BLE manager, whose radio answers once its code and the records are both in.
   const platform = deferredBlePlatform(chooseBlePlatform(preferences), preferences);
   BleManager.configure(platform);
