@@ -151,7 +151,11 @@ async function start(): Promise<void> {
   // begun, the dialogs and the root view, so a connection never waits on their code.
   afterFirstPaint(() => {
     debugLog(`start ${traits.title}`);
-    void preferences.then(() => BleManager.instance.init());
+    preferences.then(
+      () => BleManager.instance.init(),
+      // `start` reports it.
+      () => {},
+    );
     platform.ready.then(
       () => {
         void preloadDialogs();
