@@ -1,6 +1,6 @@
 import { type ReactNode, Suspense, useEffect, useMemo } from 'react';
 import { debugLog } from '../platform/debug_log';
-import { LazyModule } from './lazy_module';
+import { LazyModule, LoadFailureBoundary, type ModuleLoadError } from './lazy_module';
 import type { DialogEntry, NavigatorState, PageEntry } from './navigator_state';
 import { useObservable } from './observable';
 import { UiContextProvider } from './page_context';
@@ -46,6 +46,18 @@ function OpenDialogs({ dialogs }: { dialogs: readonly DialogEntry[] }) {
   return dialogs.map((d, layer) => <DialogHost key={d.id} dialog={d} layer={layer} />);
 }
 
+/**
+ * The dialogs' code did not arrive: each open dialog ends as if dismissed, so no flow waits on
+ * it forever; the next dialog tries the download again.
+ */
+function DialogsUnavailable({ dialogs, error }: { dialogs: readonly DialogEntry[]; error: ModuleLoadError }) {
+  useEffect(() => {
+    debugLog(`dialogs: ${error.message}`);
+    for (const d of dialogs) d.close(undefined);
+  }, [dialogs, error]);
+  return null;
+}
+
 /** Renders the page stack (every page mounted, only the top one visible) and the open dialogs. */
 export function Navigator({ nav }: { nav: NavigatorState }) {
   const pages = useObservable(nav.pages);
@@ -58,10 +70,12 @@ export function Navigator({ nav }: { nav: NavigatorState }) {
         <PageHost key={entry.id} nav={nav} entry={entry} top={i === pages.length - 1} />
       ))}
       {shown.length > 0 && (
-        // Its own boundary: while the dialogs' code is on its way the pages stay as they are.
-        <Suspense fallback={null}>
-          <OpenDialogs dialogs={shown} />
-        </Suspense>
+        <LoadFailureBoundary fallback={(error) => <DialogsUnavailable dialogs={shown} error={error} />}>
+          {/* Its own boundary: while the dialogs' code is on its way the pages stay as they are. */}
+          <Suspense fallback={null}>
+            <OpenDialogs dialogs={shown} />
+          </Suspense>
+        </LoadFailureBoundary>
       )}
     </div>
   );
