@@ -27,22 +27,30 @@ import { deferredBlePlatform, type BlePlatform } from './platform/deferred_ble_p
 import { GrantingPermissionService } from './platform/permissions';
 import { keepAwakeInForeground, screenControl, setScreenControl } from './platform/screen_control';
 import { RootViewRoute, rootViewModule } from './root_view_route';
+import { LazyModule, LazyView } from './widgets/lazy_module';
 import { loadingOverlay } from './widgets/loading_overlay';
 import { Navigator, preloadDialogs } from './widgets/navigator';
 import { NavigatorState } from './widgets/navigator_state';
 import { useObservable } from './widgets/observable';
 import { OverlayWidget } from './widgets/overlay_widget';
 
-/** The app frame: theme, safe area, the page stack, the loading overlay, the screen-awake lock. */
-export function Main({ lifecycle }: { lifecycle: AppLifecycle }) {
+/**
+ * The app frame: theme, safe area, the page stack, the loading overlay, the screen-awake lock.
+ * `demoDevice` is what the root view waits for first: the BLE manager's demo device, made after
+ * the first paint.
+ */
+export function Main({ lifecycle, demoDevice }: { lifecycle: AppLifecycle; demoDevice: LazyModule<void> }) {
   const nav = useMemo(
     () =>
       new NavigatorState({
-        routes: { '/': () => <BluetoothConnectionPage />, '/root_view': () => <RootViewRoute /> },
+        routes: {
+          '/': () => <BluetoothConnectionPage />,
+          '/root_view': () => <LazyView module={demoDevice} view={() => <RootViewRoute />} />,
+        },
         initialRoute: '/',
         lifecycle,
       }),
-    [lifecycle],
+    [lifecycle, demoDevice],
   );
   useEffect(() => () => nav.dispose(), [nav]);
   useEffect(() => keepAwakeInForeground((l) => lifecycle.onActiveChange(l)), [lifecycle]);
@@ -144,18 +152,17 @@ async function start(): Promise<void> {
   const platform = deferredBlePlatform(chooseBlePlatform(preferences), preferences);
   BleManager.configure(platform);
   // 5. The app frame.
+  // Made once the first page is drawn (below), or sooner should the root view be asked for first.
+  const demoDevice = new LazyModule(() => preferences.then(() => BleManager.instance.init()));
   const root = createRoot(rootEl);
-  root.render(<Main lifecycle={lifecycle} />);
+  root.render(<Main lifecycle={lifecycle} demoDevice={demoDevice} />);
   // What later taps need waits until the first page is drawn: the demo device (its codec tables
   // and saved name) for the preview mode, then, once the radio is ready and the first scan has
   // begun, the dialogs and the root view, so a connection never waits on their code.
   afterFirstPaint(() => {
     debugLog(`start ${traits.title}`);
-    preferences.then(
-      () => BleManager.instance.init(),
-      // `start` reports it.
-      () => {},
-    );
+    // A failed read is reported by `start`.
+    demoDevice.preload().catch(() => {});
     platform.ready.then(
       () => {
         void preloadDialogs();
