@@ -4,7 +4,7 @@ import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 function newestSource(dir: string): number {
   let newest = 0;
@@ -21,7 +21,13 @@ export function ensureBuilt(flavor: string): string {
   const index = join(dir, 'index.html');
   const stale =
     !existsSync(index) ||
-    statSync(index).mtimeMs < Math.max(newestSource(join(root, 'src')), newestSource(join(root, 'sim')), statSync(join(root, 'index.html')).mtimeMs, statSync(join(root, 'vite.config.ts')).mtimeMs);
+    statSync(index).mtimeMs <
+      Math.max(
+        newestSource(join(root, 'src')),
+        newestSource(join(root, 'sim')),
+        statSync(join(root, 'index.html')).mtimeMs,
+        statSync(join(root, 'vite.config.ts')).mtimeMs,
+      );
   // Vitest runs with NODE_ENV=test, which would give React's development build; measure what riders get.
   if (stale) {
     execFileSync('npx', ['vite', 'build', '--mode', flavor, '--logLevel', 'warn'], {

@@ -2,6 +2,7 @@ import '@fontsource/prompt/400.css';
 import '@fontsource/prompt/700.css';
 import '@fontsource/roboto/400.css';
 import '@fontsource/roboto/700.css';
+import './font_fallbacks.css';
 import './theme.css';
 import { Suspense, useEffect, useMemo } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -11,12 +12,12 @@ import { SharedPreference } from './common/shared_preference';
 import { accentColor, cssColor, flavorTraits } from './flavors';
 import type { AppLifecycle } from './platform/app_lifecycle';
 import { setAppInfo } from './platform/app_info';
-import type { BleCentral } from './platform/ble_central';
 import { CapacitorAppInfo } from './platform/capacitor/app_info';
 import { createAppLifecycle } from './platform/capacitor/app_lifecycle';
 import { CapacitorConnectivity } from './platform/capacitor/connectivity_adapter';
 import { CapacitorFilePicker } from './platform/capacitor/file_picker_adapter';
 import { CapacitorHttpClient } from './platform/capacitor/http_client_adapter';
+import { CapacitorPreferencesStore } from './platform/capacitor/preferences_store';
 import { CapacitorScreenControl } from './platform/capacitor/screen_control';
 import { setConnectivity } from './platform/connectivity';
 import { setFilePicker } from './platform/file_picker';
@@ -24,35 +25,40 @@ import { setFileSharer } from './platform/file_share';
 import { CapacitorFileSharer } from './platform/capacitor/file_share_adapter';
 import { setHttpClient } from './platform/http_client';
 import { debugLog } from './platform/debug_log';
-import { GrantingPermissionService, type PermissionService } from './platform/permissions';
+import { deferredBlePlatform, type BlePlatform } from './platform/deferred_ble_platform';
+import { GrantingPermissionService } from './platform/permissions';
 import { LazyPositionService, setPositionService } from './platform/position';
 import { setPreferencesStore } from './platform/preferences';
 import { keepAwakeInForeground, screenControl, setScreenControl } from './platform/screen_control';
 import { setUrlLauncher } from './platform/url_launcher';
 import { RootViewRoute, rootViewModule } from './root_view_route';
+import { LazyModule, LazyView } from './widgets/lazy_module';
 import { loadingOverlay } from './widgets/loading_overlay';
-import { Navigator } from './widgets/navigator';
+import { Navigator, preloadDialogs } from './widgets/navigator';
 import { NavigatorState } from './widgets/navigator_state';
 import { useObservable } from './widgets/observable';
 import { OverlayWidget } from './widgets/overlay_widget';
 
-/** The app frame: theme, safe area, the page stack, the loading overlay, the screen-awake lock. */
-export function Main({ lifecycle }: { lifecycle: AppLifecycle }) {
+/**
+ * The app frame: theme, safe area, the page stack, the loading overlay, the screen-awake lock.
+ * `demoDevice` is what the root view waits for first: the BLE manager's demo device, made after
+ * the first paint.
+ */
+export function Main({ lifecycle, demoDevice }: { lifecycle: AppLifecycle; demoDevice: LazyModule<void> }) {
   const nav = useMemo(
     () =>
       new NavigatorState({
-        routes: { '/': () => <BluetoothConnectionPage />, '/root_view': () => <RootViewRoute /> },
+        routes: {
+          '/': () => <BluetoothConnectionPage />,
+          '/root_view': () => <LazyView module={demoDevice} view={() => <RootViewRoute />} />,
+        },
         initialRoute: '/',
         lifecycle,
       }),
-    [lifecycle],
+    [lifecycle, demoDevice],
   );
   useEffect(() => () => nav.dispose(), [nav]);
   useEffect(() => keepAwakeInForeground((l) => lifecycle.onActiveChange(l)), [lifecycle]);
-  // The connect page is up; fetch the root view now so a connection never waits on the network.
-  useEffect(() => {
-    rootViewModule.preload().catch((e: unknown) => debugLog(`root view: ${e instanceof Error ? e.message : e}`));
-  }, []);
   const busy = useObservable(loadingOverlay.depth) > 0;
   return (
     <div className="app-frame" data-testid="app-frame">
@@ -67,23 +73,23 @@ export function Main({ lifecycle }: { lifecycle: AppLifecycle }) {
   );
 }
 
-interface BlePlatformChoice {
-  central: BleCentral;
-  permissions: PermissionService;
-}
-
 /**
  * The simulated controllers with `?ble=sim` and by default under the dev server (`?ble=device`
  * there asks for the real radio); loaded on demand so riders never download the simulator.
  */
-async function chooseBlePlatform(): Promise<BlePlatformChoice> {
+async function chooseBlePlatform(preferences: Promise<void>): Promise<BlePlatform> {
   const wanted = new URLSearchParams(window.location.search).get('ble');
   const simulate = wanted === 'sim' || (import.meta.env.DEV && wanted !== 'device');
   if (simulate) {
-    const sim = await import('../sim/index');
+    const [sim, bootloaders] = await Promise.all([import('../sim/index'), import('../sim/browser_bootloaders')]);
+    // The simulated controllers fetch their codec tables as soon as they are made, dozens of
+    // requests that would hold up whatever is asked for after them: the bootloader image is
+    // asked for first, and they are made only once the saved-device records are read.
+    const factoryBootloader = bootloaders.loadFactoryBootloader();
+    await preferences;
     const central = sim.createSimulatedCentral();
     // Their bootloader side, so a firmware update can be tried without a bike.
-    await (await import('../sim/browser_bootloaders')).attachSimBootloaders(central);
+    await bootloaders.attachSimBootloaders(central, undefined, factoryBootloader);
     // Browser tests and curious developers drive the simulated controllers from the console.
     (window as unknown as { simulatedCentral: unknown }).simulatedCentral = central;
     return { central, permissions: new GrantingPermissionService() };
@@ -112,6 +118,21 @@ export async function main(): Promise<void> {
   }
 }
 
+/**
+ * Runs `task` once the first frame is on screen, so work the first page does not need stays off
+ * its way. A page opened hidden paints no frame; the fallback timer covers it.
+ */
+function afterFirstPaint(task: () => void): void {
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    task();
+  };
+  requestAnimationFrame(() => setTimeout(once, 0));
+  setTimeout(once, 1000);
+}
+
 async function start(): Promise<void> {
   // 1. Platform binding: the adapters every layer below talks to, and the flavor's look.
   const traits = flavorTraits();
@@ -136,15 +157,42 @@ async function start(): Promise<void> {
   const rootEl = document.getElementById('root');
   if (!rootEl) throw new Error('The page has no #root element');
 
-  // 2. Upright only.
-  await screenControl().lockOrientation('portrait');
+  // The steps below start together and the frame is drawn at once: only the radio must wait,
+  // and it does (every call of the BLE manager's platform waits for `ready`).
+  // 2. Upright only; nothing else depends on it.
+  void screenControl().lockOrientation('portrait');
   // 3. The saved-device records must be readable before the first scan lists a device.
-  setPreferencesStore(new (await import('./platform/capacitor/preferences_store')).CapacitorPreferencesStore());
-  await SharedPreference.instance.init();
-  // 4. The BLE manager, with its demo device for the preview mode.
-  BleManager.configure(await chooseBlePlatform());
-  BleManager.instance.init();
+  const store = new CapacitorPreferencesStore();
+  setPreferencesStore(store);
+  const preferences = SharedPreference.instance.init(store);
+  // 4. The BLE manager, whose radio answers once its code and the records are both in.
+  const platform = deferredBlePlatform(chooseBlePlatform(preferences), preferences);
+  BleManager.configure(platform);
   // 5. The app frame.
-  debugLog(`start ${traits.title}`);
-  createRoot(rootEl).render(<Main lifecycle={lifecycle} />);
+  // Made once the first page is drawn (below), or sooner should the root view be asked for first.
+  const demoDevice = new LazyModule(() => preferences.then(() => BleManager.instance.init()));
+  const root = createRoot(rootEl);
+  root.render(<Main lifecycle={lifecycle} demoDevice={demoDevice} />);
+  // What later taps need waits until the first page is drawn: the demo device (its codec tables
+  // and saved name) for the preview mode, then, once the radio is ready and the first scan has
+  // begun, the dialogs and the root view, so a connection never waits on their code.
+  afterFirstPaint(() => {
+    debugLog(`start ${traits.title}`);
+    // A failed read is reported by `start`.
+    demoDevice.preload().catch(() => {});
+    platform.ready.then(
+      () => {
+        void preloadDialogs();
+        rootViewModule.preload().catch((e: unknown) => debugLog(`root view: ${e instanceof Error ? e.message : e}`));
+      },
+      // `start` reports it.
+      () => {},
+    );
+  });
+  try {
+    await platform.ready;
+  } catch (e) {
+    root.unmount();
+    throw e;
+  }
 }

@@ -1,7 +1,7 @@
-import { format } from 'date-fns';
 import { Flavor, currentFlavor, flavorTraits } from '../flavors';
 import { clock } from '../platform/clock';
 import { debugLog } from '../platform/debug_log';
+import { formatDateTime } from './date_text';
 import { AppVersion, Setting, SettingDelegate } from './setting';
 import { SharedPreference } from './shared_preference';
 
@@ -145,7 +145,7 @@ export class Device extends SettingDelegate {
         return false;
       }
       await this.setAppVersion(version);
-      this.setSavedDevice(savedLastConnection, format(new Date(clock().now()), 'yyyy-MM-dd HH:mm:ss'));
+      this.setSavedDevice(savedLastConnection, formatDateTime(new Date(clock().now())));
       return true;
     } catch (e) {
       debugLog(`setDetail() err: ${e}`);

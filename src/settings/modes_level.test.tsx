@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { BleManager } from '../ble/ble_manager';
 import { Flavor } from '../flavors';
 import { ManualAppLifecycle } from '../platform/app_lifecycle';
-import { Navigator } from '../widgets/navigator';
+import { Navigator, preloadDialogs } from '../widgets/navigator';
 import { NavigatorState } from '../widgets/navigator_state';
 import type { UiContext } from '../widgets/ui_context';
 import { ModesLevel } from './modes_level';
@@ -49,6 +49,9 @@ const subTabBlocks = () => [...document.querySelectorAll<HTMLElement>('.sub-tab'
 /** The titles of the page's content: level groups and the speed limit. */
 const sliderTitles = () =>
   [...document.querySelectorAll('.level-group-head > span:first-child, .cell-title')].map((e) => e.textContent);
+
+// The dialog stack's code loads after the first paint in the app; here it is there before the first dialog.
+beforeAll(() => preloadDialogs());
 
 describe('Modes & Levels as drawn', () => {
   it('opens on Street, throttle, even when it was created on another mode and page', async () => {

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ManualAppLifecycle } from '../platform/app_lifecycle';
-import { Navigator } from './navigator';
+import { Navigator, preloadDialogs } from './navigator';
 import { NavigatorState } from './navigator_state';
 import { AlertType, BtnResult, showMyAlertDialog, type UiContext } from './ui_context';
 
@@ -24,6 +24,8 @@ function mount() {
 }
 
 describe('alert dialog over the navigator', () => {
+  // The app fetches the dialogs' code once its first page is drawn.
+  beforeAll(() => preloadDialogs());
   afterEach(cleanup);
 
   it('with only a message shows "Info" and one "OK" button that has the focus', async () => {

@@ -1,10 +1,9 @@
-import { Dialog, VisuallyHidden } from 'radix-ui';
-import { type ReactNode, useEffect, useMemo } from 'react';
-import { AlertDialogBody } from './alert_dialog';
+import { type ReactNode, Suspense, useEffect, useMemo } from 'react';
+import { debugLog } from '../platform/debug_log';
+import { LazyModule, LoadFailureBoundary, type ModuleLoadError } from './lazy_module';
 import type { DialogEntry, NavigatorState, PageEntry } from './navigator_state';
 import { useObservable } from './observable';
 import { UiContextProvider } from './page_context';
-import type { BtnResult } from './ui_context';
 import './widgets.css';
 
 function PageHost({ nav, entry, top }: { nav: NavigatorState; entry: PageEntry; top: boolean }) {
@@ -28,57 +27,35 @@ function PageHost({ nav, entry, top }: { nav: NavigatorState; entry: PageEntry; 
   );
 }
 
-// Each dialog gets its own layer above the one it was opened over, so a message raised from a
-// dialog (a refused number, a wrong access code) dims that dialog instead of merging with it.
-const DIALOG_LAYER_BASE = 50;
+/**
+ * The dialog stack is not part of the first download: the first page never needs it before a
+ * dialog opens, and start-up fetches it once that page is drawn.
+ */
+const dialogHostModule = new LazyModule(() => import('./dialog_host'));
 
-function DialogHost({ dialog, layer }: { dialog: DialogEntry; layer: number }) {
-  const dismissible = dialog.options.dismissible !== false;
-  const body = useMemo(
-    () =>
-      dialog.alert ? (
-        <AlertDialogBody
-          message={dialog.alert.message}
-          options={dialog.alert.options}
-          close={(r?: BtnResult) => dialog.close(r)}
-        />
-      ) : (
-        (dialog.builder?.(dialog.close, dialog.owner.context) as ReactNode)
-      ),
-    [dialog],
+/** Starts fetching the dialogs' code, so the first dialog opens without waiting for it. */
+export function preloadDialogs(): Promise<void> {
+  return dialogHostModule.preload().then(
+    () => {},
+    (e: unknown) => debugLog(`dialogs: ${e instanceof Error ? e.message : e}`),
   );
-  const block = (e: Event) => {
-    if (!dismissible) e.preventDefault();
-  };
-  return (
-    <Dialog.Root
-      open
-      onOpenChange={(open) => {
-        if (!open) dialog.close(undefined);
-      }}
-    >
-      <Dialog.Portal>
-        <Dialog.Overlay className="dialog-overlay" style={{ zIndex: DIALOG_LAYER_BASE + 2 * layer }} />
-        <Dialog.Content
-          className={dialog.options.fullScreen ? 'dialog-content dialog-full' : 'dialog-content'}
-          style={{ zIndex: DIALOG_LAYER_BASE + 2 * layer + 1 }}
-          data-testid="dialog"
-          aria-describedby={undefined}
-          onPointerDownOutside={block}
-          onEscapeKeyDown={block}
-          // The dialog's own first button takes the focus (RoundedActionBtn autoFocus).
-          onOpenAutoFocus={(e) => e.preventDefault()}
-        >
-          {!dialog.alert && (
-            <VisuallyHidden.Root>
-              <Dialog.Title>Dialog</Dialog.Title>
-            </VisuallyHidden.Root>
-          )}
-          <UiContextProvider context={dialog.owner.context}>{body}</UiContextProvider>
-        </Dialog.Content>
-      </Dialog.Portal>
-    </Dialog.Root>
-  );
+}
+
+function OpenDialogs({ dialogs }: { dialogs: readonly DialogEntry[] }) {
+  const { DialogHost } = dialogHostModule.read();
+  return dialogs.map((d, layer) => <DialogHost key={d.id} dialog={d} layer={layer} />);
+}
+
+/**
+ * The dialogs' code did not arrive: each open dialog ends as if dismissed, so no flow waits on
+ * it forever; the next dialog tries the download again.
+ */
+function DialogsUnavailable({ dialogs, error }: { dialogs: readonly DialogEntry[]; error: ModuleLoadError }) {
+  useEffect(() => {
+    debugLog(`dialogs: ${error.message}`);
+    for (const d of dialogs) d.close(undefined);
+  }, [dialogs, error]);
+  return null;
 }
 
 /** Renders the page stack (every page mounted, only the top one visible) and the open dialogs. */
@@ -86,16 +63,20 @@ export function Navigator({ nav }: { nav: NavigatorState }) {
   const pages = useObservable(nav.pages);
   const dialogs = useObservable(nav.dialogs);
   const top = pages[pages.length - 1];
+  const shown = dialogs.filter((d) => nav.isDialogShown(d, top));
   return (
     <div className="navigator" data-testid="navigator">
       {pages.map((entry, i) => (
         <PageHost key={entry.id} nav={nav} entry={entry} top={i === pages.length - 1} />
       ))}
-      {dialogs
-        .filter((d) => nav.isDialogShown(d, top))
-        .map((d, layer) => (
-          <DialogHost key={d.id} dialog={d} layer={layer} />
-        ))}
+      {shown.length > 0 && (
+        <LoadFailureBoundary fallback={(error) => <DialogsUnavailable dialogs={shown} error={error} />}>
+          {/* Its own boundary: while the dialogs' code is on its way the pages stay as they are. */}
+          <Suspense fallback={null}>
+            <OpenDialogs dialogs={shown} />
+          </Suspense>
+        </LoadFailureBoundary>
+      )}
     </div>
   );
 }

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BleManager } from '../../ble/ble_manager';
 import { ManualAppLifecycle } from '../../platform/app_lifecycle';
-import { Navigator } from '../../widgets/navigator';
+import { Navigator, preloadDialogs } from '../../widgets/navigator';
 import { NavigatorState } from '../../widgets/navigator_state';
 import type { UiContext } from '../../widgets/ui_context';
 import { connectedRig, type RigOptions } from '../../../test_support/settings/modes_level_test_rig';
@@ -54,6 +54,9 @@ async function tap(element: HTMLElement): Promise<void> {
 }
 
 const liveRequests = (peripheral: { requests: Uint8Array[] }) => peripheral.requests.filter((r) => r[0] === 4).length;
+
+// The dialog stack's code loads after the first paint in the app; here it is there before the first dialog.
+beforeAll(() => preloadDialogs());
 
 describe('throttle calibration wizard on screen', () => {
   it('measures the moving throttle, stages both voltages on the Throttle page and stops polling', async () => {

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ManualAppLifecycle } from '../../platform/app_lifecycle';
-import { Navigator } from '../../widgets/navigator';
+import { Navigator, preloadDialogs } from '../../widgets/navigator';
 import { NavigatorState } from '../../widgets/navigator_state';
 import type { UiContext } from '../../widgets/ui_context';
 import { DisclaimerDialog } from './disclaimer_dialog';
@@ -49,6 +49,9 @@ async function type(field: HTMLElement, text: string): Promise<void> {
 const button = (name: string, inside: HTMLElement = document.body) => within(inside).getByRole('button', { name });
 
 afterEach(cleanup);
+
+// The dialog stack's code loads after the first paint in the app; here it is there before the first dialog.
+beforeAll(() => preloadDialogs());
 
 describe('password pad on screen', () => {
   it('a wrong code is told and stays; the right one, typed on, is taken', async () => {

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ManualAppLifecycle } from '../../platform/app_lifecycle';
-import { Navigator } from '../../widgets/navigator';
+import { Navigator, preloadDialogs } from '../../widgets/navigator';
 import { NavigatorState } from '../../widgets/navigator_state';
 import { useUiContext } from '../../widgets/page_context';
 import { PageResult, type UiContext } from '../../widgets/ui_context';
@@ -46,6 +46,8 @@ function mount() {
 afterEach(cleanup);
 
 describe('ListDialog on screen', () => {
+  // The app fetches the dialogs' code once its first page is drawn.
+  beforeAll(() => preloadDialogs());
   it('a choice whose task opens a page shows that page above the list, then takes the choice', async () => {
     const home = mount();
     const options = [new ListValue('Street', 1), new ListValue('Race', 2, new PushesPage(''))];

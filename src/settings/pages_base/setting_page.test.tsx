@@ -6,7 +6,7 @@ import { NodeAssetBundle } from '../../../test_support/platform/node_asset_bundl
 import { ManualAppLifecycle } from '../../platform/app_lifecycle';
 import { setDebugSink } from '../../platform/debug_log';
 import { loadingOverlay } from '../../widgets/loading_overlay';
-import { Navigator } from '../../widgets/navigator';
+import { Navigator, preloadDialogs } from '../../widgets/navigator';
 import { NavigatorState } from '../../widgets/navigator_state';
 import type { UiContext } from '../../widgets/ui_context';
 import { ListValue } from '../data_structures/list_value';
@@ -76,6 +76,8 @@ afterEach(() => {
 });
 
 describe('a settings page on screen', () => {
+  // The app fetches the dialogs' code once its first page is drawn.
+  beforeAll(() => preloadDialogs());
   it('edits through its cells, refuses bad numbers, asks on back, and saves to the controller', async () => {
     const { rig, page, nav, lifecycle } = await openPage();
     expect(loadingOverlay.visible).toBe(false);

@@ -1,0 +1,109 @@
+// The connect page comes first: drawn before the rest of the app has arrived, in its final
+// layout whether or not its font has.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PHONE } from './app_steps';
+import { e2ePort, launchChromium, type Server, servePreview } from './chromium';
+
+/**
+ * Holds back the app's scripts whose text contains `marker` until `release` is called (the
+ * others go through); `held` lists those held.
+ */
+async function holdBack(context: BrowserContext, marker: string) {
+  let release!: () => void;
+  const released = new Promise<void>((r) => {
+    release = r;
+  });
+  const held: string[] = [];
+  await context.route(/\/_app\/[\w-]+\.js$/, async (route) => {
+    const response = await route.fetch();
+    const body = await response.text();
+    if (body.includes(marker)) {
+      held.push(route.request().url());
+      await released;
+    }
+    await route.fulfill({ response, body });
+  });
+  return { release, held };
+}
+
+/** Where the connect page's parts lie once a scan has listed the controllers. */
+async function connectPageLayout(page: Page) {
+  await page.locator('[data-testid="device-cell"]').first().waitFor({ timeout: 15000 });
+  await page.locator('[data-testid="loading-overlay"]').waitFor({ state: 'detached', timeout: 30000 });
+  return page.evaluate(() => {
+    const box = (el: Element | null | undefined) => {
+      const b = el?.getBoundingClientRect();
+      return b ? { top: Math.round(b.top * 10) / 10, height: Math.round(b.height * 10) / 10 } : undefined;
+    };
+    const title = [...document.querySelectorAll('*')].find((e) => e.childElementCount === 0 && e.textContent === 'Select Your Device');
+    return {
+      title: box(title),
+      cells: [...document.querySelectorAll('[data-testid="device-cell"]')].slice(0, 3).map((c) => ({
+        cell: box(c),
+        name: box(c.querySelector('.name')),
+        last: box(c.querySelector('.last')),
+      })),
+      font: [...document.fonts].filter((f) => f.status === 'loaded').map((f) => f.family),
+    };
+  });
+}
+
+describe('the first page', () => {
+  let browser: Browser;
+  let server: Server;
+  beforeAll(async () => {
+    server = await servePreview('orvikmotor', e2ePort(4367));
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    server?.stop();
+  });
+
+  it('is drawn before the saved-device records are read, and lists the controllers only once they are, by their saved names', async () => {
+    const context = await browser.newContext({ viewport: PHONE, serviceWorkers: 'block' });
+    try {
+      await context.addInitScript(() =>
+        localStorage.setItem('CapacitorStorage.saved_devices', JSON.stringify({ 'SIM-WREN-52': { saved_name: 'Commuter' } })),
+      );
+      // The web side of the preferences plugin, which reads the records.
+      const records = await holdBack(context, 'CapacitorStorage');
+      const page = await context.newPage();
+      await page.goto(`${server.url}?ble=sim`);
+      await page.getByText('Select Your Device').waitFor();
+      await expect.poll(() => records.held.length).toBe(1);
+      // Longer than a scan: none may start, nor list anything, while the records are held back.
+      await page.waitForTimeout(3000);
+      expect(await page.locator('[data-testid="device-cell"]').count()).toBe(0);
+      expect(await page.locator('[data-testid="loading-overlay"]').count()).toBe(0);
+
+      records.release();
+      const wren = page.locator('[data-testid="device-cell"]', { hasText: 'Wren' }).first();
+      await wren.waitFor({ timeout: 15000 });
+      expect(await wren.locator('.saved-name').textContent()).toBe('Commuter');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('keeps every line where it is when its font arrives: with the font unavailable the page lies out the same', async () => {
+    const layouts = [];
+    for (const withoutPrompt of [false, true]) {
+      const context = await browser.newContext({ viewport: PHONE, serviceWorkers: 'block' });
+      try {
+        if (withoutPrompt) await context.route(/prompt-[\w-]+\.woff2?$/, (route) => route.abort());
+        const page = await context.newPage();
+        await page.goto(`${server.url}?ble=sim`);
+        layouts.push(await connectPageLayout(page));
+      } finally {
+        await context.close();
+      }
+    }
+    const [withPrompt, withFallback] = layouts;
+    expect(withPrompt.font).toContain('Prompt');
+    expect(withFallback.font).not.toContain('Prompt');
+    expect(withFallback.title).toEqual(withPrompt.title);
+    expect(withFallback.cells).toEqual(withPrompt.cells);
+  });
+});

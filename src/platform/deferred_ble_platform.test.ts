@@ -1,0 +1,90 @@
+import { describe, expect, it, vi } from 'vitest';
+import { SimulatedBleCentral } from '../../sim/simulated_ble_central';
+import { defaultPeripheral, preloadAssets, settle, withVirtualTime } from '../../test_support/sim/test_rig';
+import { BleManager, ConnectionType } from '../ble/ble_manager';
+import { getApp } from '../ble/ble_manager_extension';
+import { connect } from '../ble/connection';
+import { SharedPreference, savedDevicesKey } from '../common/shared_preference';
+import { Flavor, resetFlavorForTests } from '../flavors';
+import { setAssetBundle } from './asset_bundle';
+import { type BlePlatform, deferredBlePlatform } from './deferred_ble_platform';
+import { GrantingPermissionService } from './permissions';
+import { MemoryPreferencesStore, type PreferencesStore } from './preferences';
+
+withVirtualTime();
+
+function gate<T = void>() {
+  let open!: (value: T) => void;
+  let fail!: (e: unknown) => void;
+  const promise = new Promise<T>((resolve, reject) => {
+    open = resolve;
+    fail = reject;
+  });
+  return { promise, open, fail };
+}
+
+/** A store whose reads wait for `until`, as the platform's store does while its code loads. */
+function slowStore(store: PreferencesStore, until: Promise<void>): PreferencesStore {
+  return {
+    get: (key) => store.get(key),
+    set: (key, value) => store.set(key, value),
+    remove: (key) => store.remove(key),
+    keys: async () => {
+      await until;
+      return store.keys();
+    },
+  };
+}
+
+async function setUp() {
+  setAssetBundle(await preloadAssets());
+  resetFlavorForTests(Flavor.orvikmotor);
+  const { config, sim } = defaultPeripheral();
+  await sim.ready();
+  const records = new MemoryPreferencesStore({ [savedDevicesKey]: JSON.stringify({ [config.id]: { saved_name: 'Wren' } }) });
+  const recordsIn = gate();
+  const prefs = new SharedPreference();
+  SharedPreference.setInstance(prefs);
+  const platformIn = gate<BlePlatform>();
+  const deferred = deferredBlePlatform(platformIn.promise, prefs.init(slowStore(records, recordsIn.promise)));
+  const manager = new BleManager(deferred.central, deferred.permissions);
+  BleManager.setInstance(manager);
+  manager.init();
+  const central = new SimulatedBleCentral([config]);
+  return { deferred, manager, central, platformIn, recordsIn };
+}
+
+describe('a BLE platform that arrives after the first page', () => {
+  it('a scan asked for early waits for the radio and the saved records, then lists the controller by its saved name', async () => {
+    const { deferred, manager, central, platformIn, recordsIn } = await setUp();
+    let listed = false;
+    const scanning = manager.scanDevices().then((devices) => {
+      listed = true;
+      return devices;
+    });
+    await vi.advanceTimersByTimeAsync(5000);
+    platformIn.open({ central, permissions: new GrantingPermissionService() });
+    await vi.advanceTimersByTimeAsync(5000);
+    // The radio's code is in, the records are not: nothing may be listed yet.
+    expect(listed).toBe(false);
+    recordsIn.open();
+    const devices = await settle(scanning);
+    expect(devices.map((d) => d.savedName)).toEqual(['Wren']);
+    await settle(deferred.ready);
+
+    // Callbacks installed after the arrival reach the real central too: a connection and a command work.
+    expect(await settle(connect(manager, 0))).toBe(ConnectionType.successful);
+    expect(await settle(getApp(manager))).toBe(true);
+  });
+
+  it('a platform that fails to arrive fails every call with its error, and the readiness with it', async () => {
+    const { deferred, manager, platformIn, recordsIn } = await setUp();
+    recordsIn.open();
+    const failure = new Error('simulator did not load');
+    platformIn.fail(failure);
+    await expect(deferred.ready).rejects.toBe(failure);
+    await expect(deferred.central.adapterState()).rejects.toBe(failure);
+    await expect(manager.checkPerm()).rejects.toBe(failure);
+    expect(await settle(manager.scanDevices())).toEqual([]);
+  });
+});
