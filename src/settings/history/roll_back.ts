@@ -185,7 +185,7 @@ export async function rollBack(
     options.busy?.(false);
   }
   if (result === SaveSettingResult.succeed) void recordSnapshot(device, SnapshotCause.rolledBack);
-  const checks = new Map((await checkReadBack(device, writes)).map((c) => [c.key, c]));
+  const checks = new Map(checkReadBack(device, writes).map((c) => [c.key, c]));
   const written = candidates.map((d) => {
     const check = checks.get(d.row.key) ?? { key: d.row.key, wanted: d.target, got: undefined, ok: false };
     return {
