@@ -90,6 +90,17 @@ describe('putting an earlier state back', () => {
     expect((await simValues(rig)).get('app_adc_conf.hyst')).toBe(20);
   });
 
+  it('tells a row the controller acknowledged but did not keep, with what it holds instead', async () => {
+    const rig = await connectSim(WREN_0502);
+    const held = (await simValues(rig)).get('app_adc_conf.hyst');
+    // The application block write is answered, but never reaches the controller.
+    rig.central.peripheral('SIM-1').faults.ackWithoutEffect = (payload) => (payload[0] === 16 ? Uint8Array.of(16, 1) : undefined);
+    const report = await settle(rollBack(context, rig.manager, sourceOf(rig, [['app_adc_conf.hyst', 20]])));
+    expect(held).not.toBe(20);
+    expect(report.written.map((w) => [w.difference.row.key, w.check.ok, w.check.got])).toEqual([['app_adc_conf.hyst', false, held]]);
+    expect(report.message).not.toMatch(/^Restored/);
+  });
+
   it('on a controller whose race mode is locked, leaves out what the gate refuses and says so', async () => {
     const rig = await connectSim({ ...CALVANE_ASTER, factory: new Map([['app_ppm_conf.median_filter', 1]]) }, Flavor.calvane);
     const source = sourceOf(rig, [
