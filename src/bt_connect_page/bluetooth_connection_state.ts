@@ -98,7 +98,7 @@ export class BluetoothConnectionState {
   }
 
   async checkPerm(): Promise<boolean> {
-    if (this.manager.permissions.bluetoothMissing?.()) {
+    if (await this.manager.permissions.bluetoothMissing?.()) {
       await showMyAlertDialog(this.context, NO_BLUETOOTH_TEXT);
       return false;
     }

@@ -7,6 +7,7 @@ import { connect } from '../ble/connection';
 import { SharedPreference, savedDevicesKey } from '../common/shared_preference';
 import { Flavor, resetFlavorForTests } from '../flavors';
 import { setAssetBundle } from './asset_bundle';
+import type { BleCentral } from './ble_central';
 import { type BlePlatform, deferredBlePlatform } from './deferred_ble_platform';
 import { GrantingPermissionService } from './permissions';
 import { MemoryPreferencesStore, type PreferencesStore } from './preferences';
@@ -86,5 +87,25 @@ describe('a BLE platform that arrives after the first page', () => {
     await expect(deferred.central.adapterState()).rejects.toBe(failure);
     await expect(manager.checkPerm()).rejects.toBe(failure);
     expect(await settle(manager.scanDevices())).toEqual([]);
+  });
+
+  it('hands on what the arrived platform says of itself: simulated, its connect time-out, no Bluetooth at all', async () => {
+    const { deferred, central, platformIn, recordsIn } = await setUp();
+    const missing = deferred.permissions.bluetoothMissing?.();
+    const connects: (number | undefined)[] = [];
+    const realConnect = central.connect.bind(central);
+    (central as BleCentral).connect = (id: string, options?: { timeoutMs?: number }) => {
+      connects.push(options?.timeoutMs);
+      return realConnect(id);
+    };
+    const permissions = new GrantingPermissionService();
+    (permissions as { bluetoothMissing?: () => boolean }).bluetoothMissing = () => true;
+    platformIn.open({ central, permissions });
+    recordsIn.open();
+    await settle(deferred.ready);
+    expect(await missing).toBe(true);
+    expect(deferred.central.simulated).toBe(true);
+    await settle(deferred.central.connect(central.peripheralList[0].id, { timeoutMs: 2000 }));
+    expect(connects).toEqual([2000]);
   });
 });

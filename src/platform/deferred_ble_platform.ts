@@ -31,6 +31,7 @@ export function deferredBlePlatform(platform: Promise<BlePlatform>, before: Prom
   const permissions: PermissionService = {
     request: async (wanted: Permission[]): Promise<PermissionAnswer[]> => (await arrived).permissions.request(wanted),
     openAppSettings: async () => (await arrived).permissions.openAppSettings(),
+    bluetoothMissing: async () => (await (await arrived).permissions.bluetoothMissing?.()) ?? false,
   };
   return { central, permissions, ready: arrived.then(() => {}) };
 }
@@ -76,8 +77,13 @@ class DeferredBleCentral implements BleCentral {
     return (await this.central()).stopScan();
   }
 
-  async connect(deviceId: string): Promise<void> {
-    return (await this.central()).connect(deviceId);
+  /** Set once the platform's central has arrived; the firmware page asks it long after. */
+  get simulated(): boolean | undefined {
+    return this.real?.simulated;
+  }
+
+  async connect(deviceId: string, options?: { timeoutMs?: number }): Promise<void> {
+    return (await this.central()).connect(deviceId, options);
   }
 
   setConnectionStateCallback(callback: ConnectionStateCallback | undefined): void {

@@ -27,7 +27,7 @@ export interface PermissionService {
    * True where the app runs without any Bluetooth it could use (a browser without Web Bluetooth):
    * no permission can help there. Platforms that always have Bluetooth may leave it out.
    */
-  bluetoothMissing?(): boolean;
+  bluetoothMissing?(): boolean | Promise<boolean>;
 }
 
 /** Grants everything it is asked; for the simulator and platforms whose permissions live elsewhere. */
