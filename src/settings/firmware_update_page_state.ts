@@ -183,10 +183,9 @@ export class FirmwarePageState implements PageDelegate {
     this.pageController.abort();
   }
 
-  /** The page's lifetime; also ends once its context says it has left. */
+  /** The page's lifetime: ends when its view goes or its page leaves the stack, whichever is first. */
   private get pageSignal(): AbortSignal {
-    if (!this.context.mounted) this.pageController.abort();
-    return this.pageController.signal;
+    return linkedSignal(this.pageController.signal, this.context.signal);
   }
 
   /** An update sequence (possibly a cancelled one still finishing its step) is talking to the controller. */
@@ -395,11 +394,8 @@ export class FirmwarePageState implements PageDelegate {
     const m = this.bleManager;
     const { signal } = run;
     const started = clock().now();
-    // Asked before every chunk and attempt: a page that has left stops the upload there.
-    const pageGone = () => {
-      if (!this.context.mounted) this.pageController.abort();
-      return false;
-    };
+    // The run's signal stops the upload before its next chunk; nothing else is asked.
+    const noCancel = () => false;
     this.status.value = 'Preparing...';
     this.progress.value = 0;
     throwIfAborted(signal);
@@ -412,7 +408,7 @@ export class FirmwarePageState implements PageDelegate {
 
     const bootOk = await uploadBootLoader(
       m,
-      pageGone,
+      noCancel,
       (f) => {
         this.status.value = `Uploading bootloader... ${percent(f)}%`;
         this.setProgress(UpdateStep.uploadBootloader, f);
@@ -443,7 +439,7 @@ export class FirmwarePageState implements PageDelegate {
     const fwOk = await uploadFirmware(
       m,
       image,
-      pageGone,
+      noCancel,
       (f) => {
         this.status.value = `Uploading firmware... ${percent(f)}%`;
         this.setProgress(UpdateStep.uploadFirmware, f);
@@ -479,7 +475,6 @@ export class FirmwarePageState implements PageDelegate {
 
   /** A step gave up; a stop asked for by the rider, the page or the link is told as such. */
   private stepFailed(step: UpdateStep, statusText: string | undefined, signal: AbortSignal, atPercent?: number): never {
-    if (!this.context.mounted) this.pageController.abort();
     throwIfAborted(signal);
     if (statusText !== undefined) this.status.value = statusText;
     throw new UpdateFailure(step, atPercent === undefined ? `${step} failed.` : `${step} failed at ${atPercent}%.`);
