@@ -1,14 +1,12 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { BleManager } from '../ble/ble_manager';
 import { Flavor } from '../flavors';
-import { ManualAppLifecycle } from '../platform/app_lifecycle';
-import { Navigator, preloadDialogs } from '../widgets/navigator';
-import { NavigatorState } from '../widgets/navigator_state';
-import type { UiContext } from '../widgets/ui_context';
+import { preloadDialogs } from '../widgets/navigator';
 import { ModesLevel } from './modes_level';
 import { connectedRig, type RigOptions } from '../../test_support/settings/modes_level_test_rig';
+import { mountNavigator } from '../../test_support/widgets/mount_navigator';
 
 afterEach(() => {
   cleanup();
@@ -21,21 +19,9 @@ async function openPage(options: RigOptions, props: { mode?: number; page?: numb
   vi.useFakeTimers();
   const rig = await connectedRig(options);
   vi.useRealTimers();
-  let home: UiContext | undefined;
-  const nav = new NavigatorState({
-    routes: {
-      '/': (c) => {
-        home = c;
-        return <p>menu</p>;
-      },
-      '/root_view': () => null,
-    },
-    initialRoute: '/',
-    lifecycle: new ManualAppLifecycle(),
-  });
-  render(<Navigator nav={nav} />);
+  const { home } = mountNavigator('menu');
   await act(async () => {
-    void home!.push(() => <ModesLevel {...props} />);
+    void home().push(() => <ModesLevel {...props} />);
   });
   return rig;
 }

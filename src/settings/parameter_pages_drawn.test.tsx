@@ -1,11 +1,7 @@
 // @vitest-environment happy-dom
-import { act, cleanup, render } from '@testing-library/react';
+import { act, cleanup } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BleManager } from '../ble/ble_manager';
-import { ManualAppLifecycle } from '../platform/app_lifecycle';
-import { Navigator } from '../widgets/navigator';
-import { NavigatorState } from '../widgets/navigator_state';
-import type { UiContext } from '../widgets/ui_context';
 import { BatterySettingState } from './battery_setting_state';
 import { GeneralState } from './general_state';
 import { connectedRig, type RigOptions } from '../../test_support/settings/modes_level_test_rig';
@@ -13,6 +9,7 @@ import { type ParameterPageState, ParameterPage } from './parameter_rows_view';
 import { PedalAssistState } from './pedal_assist_state';
 import { PeripheralsState } from './peripherals_state';
 import { ThrottleState } from './throttle_state';
+import { mountNavigator } from '../../test_support/widgets/mount_navigator';
 
 afterEach(() => {
   cleanup();
@@ -37,21 +34,9 @@ async function drawnTitles(options: RigOptions, name: PageName, pending: [string
   vi.useRealTimers();
   const state = pages[name](manager);
   for (const [key, value] of pending) state.setValue(key, value);
-  let home: UiContext | undefined;
-  const nav = new NavigatorState({
-    routes: {
-      '/': (c) => {
-        home = c;
-        return <p>menu</p>;
-      },
-      '/root_view': () => null,
-    },
-    initialRoute: '/',
-    lifecycle: new ManualAppLifecycle(),
-  });
-  const { container } = render(<Navigator nav={nav} />);
+  const { home, container } = mountNavigator('menu');
   await act(async () => {
-    void home!.push(() => <ParameterPage state={state} />);
+    void home().push(() => <ParameterPage state={state} />);
   });
   const titles = container.querySelectorAll('.cell-title, .list-cell-text > span:first-child, .section-header');
   return [...titles].map((e) => e.textContent ?? '');

@@ -1,11 +1,8 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BleManager } from '../../ble/ble_manager';
-import { ManualAppLifecycle } from '../../platform/app_lifecycle';
-import { Navigator, preloadDialogs } from '../../widgets/navigator';
-import { NavigatorState } from '../../widgets/navigator_state';
-import type { UiContext } from '../../widgets/ui_context';
+import { preloadDialogs } from '../../widgets/navigator';
 import { connectedRig, type RigOptions } from '../../../test_support/settings/modes_level_test_rig';
 import { PedalAssistState } from '../pedal_assist_state';
 import { ThrottleState } from '../throttle_state';
@@ -13,6 +10,7 @@ import { MotorCalibrationDialog } from './motor_calibration_dialog';
 import { ThrottleCalibrationDialog } from './throttle_calibration_dialog';
 import { ASSIST_LEVEL_NOT_ZERO_MESSAGE } from './throttle_calibration_dialog_state';
 import { TorqueCalibrationDialog } from './torque_calibration_dialog';
+import { mountNavigator } from '../../../test_support/widgets/mount_navigator';
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
@@ -26,21 +24,9 @@ afterEach(() => {
 /** A simulated controller and the app's navigator over one page, on the test's clock. */
 async function onScreen(options: RigOptions) {
   const rig = await connectedRig(options);
-  let home: UiContext | undefined;
-  const nav = new NavigatorState({
-    routes: {
-      '/': (c) => {
-        home = c;
-        return <p>page</p>;
-      },
-      '/root_view': () => null,
-    },
-    initialRoute: '/',
-    lifecycle: new ManualAppLifecycle(),
-  });
-  render(<Navigator nav={nav} />);
+  const { home } = mountNavigator();
   await act(async () => {});
-  return { ...rig, home: () => home! };
+  return { ...rig, home };
 }
 
 async function wait(ms: number): Promise<void> {

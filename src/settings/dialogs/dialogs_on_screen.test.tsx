@@ -1,31 +1,18 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ManualAppLifecycle } from '../../platform/app_lifecycle';
-import { Navigator, preloadDialogs } from '../../widgets/navigator';
-import { NavigatorState } from '../../widgets/navigator_state';
+import { preloadDialogs } from '../../widgets/navigator';
 import type { UiContext } from '../../widgets/ui_context';
 import { DisclaimerDialog } from './disclaimer_dialog';
 import { NumberDialog } from './number_dialog';
 import { PasswordDialog } from './password_dialog';
 import { TextDialog } from './text_dialog';
+import { mountNavigator } from '../../../test_support/widgets/mount_navigator';
 
 /** The app's navigator with one page; dialogs open over it as they do in the app. */
 function mount(): () => UiContext {
-  let home: UiContext | undefined;
-  const nav = new NavigatorState({
-    routes: {
-      '/': (c) => {
-        home = c;
-        return <p>page</p>;
-      },
-      '/root_view': () => null,
-    },
-    initialRoute: '/',
-    lifecycle: new ManualAppLifecycle(),
-  });
-  render(<Navigator nav={nav} />);
-  return () => home!;
+  const { home } = mountNavigator();
+  return home;
 }
 
 /** Shows a dialog; the answer comes wrapped, or awaiting this would wait for the dialog to close. */

@@ -1,14 +1,13 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ManualAppLifecycle } from '../../platform/app_lifecycle';
-import { Navigator, preloadDialogs } from '../../widgets/navigator';
-import { NavigatorState } from '../../widgets/navigator_state';
+import { preloadDialogs } from '../../widgets/navigator';
 import { useUiContext } from '../../widgets/page_context';
 import { PageResult, type UiContext } from '../../widgets/ui_context';
 import { ListValue } from '../data_structures/list_value';
 import { SettingTask } from '../pages_base/setting_task';
 import { ListDialog } from './list_dialog';
+import { mountNavigator } from '../../../test_support/widgets/mount_navigator';
 
 function PolicyLike() {
   const context = useUiContext();
@@ -27,20 +26,8 @@ class PushesPage extends SettingTask<boolean> {
 }
 
 function mount() {
-  let home: UiContext | undefined;
-  const nav = new NavigatorState({
-    routes: {
-      '/': (c) => {
-        home = c;
-        return <p>page</p>;
-      },
-      '/root_view': () => null,
-    },
-    initialRoute: '/',
-    lifecycle: new ManualAppLifecycle(),
-  });
-  render(<Navigator nav={nav} />);
-  return () => home!;
+  const { home } = mountNavigator();
+  return home;
 }
 
 afterEach(cleanup);

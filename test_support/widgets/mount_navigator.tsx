@@ -1,0 +1,32 @@
+import { render } from '@testing-library/react';
+import { ManualAppLifecycle } from '../../src/platform/app_lifecycle';
+import { Navigator } from '../../src/widgets/navigator';
+import { NavigatorState } from '../../src/widgets/navigator_state';
+import type { UiContext } from '../../src/widgets/ui_context';
+
+/**
+ * The app's navigator drawn over one plain page, as the app draws it; pages and dialogs opened
+ * from `home()` stack over it the way they do in the app.
+ */
+export function mountNavigator(label = 'page'): { home: () => UiContext; container: HTMLElement } {
+  let home: UiContext | undefined;
+  const nav = new NavigatorState({
+    routes: {
+      '/': (c) => {
+        home = c;
+        return <p>{label}</p>;
+      },
+      '/root_view': () => null,
+    },
+    initialRoute: '/',
+    lifecycle: new ManualAppLifecycle(),
+  });
+  const { container } = render(<Navigator nav={nav} />);
+  return {
+    home: () => {
+      if (home === undefined) throw new Error('the navigator has not drawn its first page');
+      return home;
+    },
+    container,
+  };
+}
