@@ -6,10 +6,10 @@ import { PHONE } from './app_steps';
 import { e2ePort, launchChromium, type Server, servePreview } from './chromium';
 
 /**
- * Holds back the app's scripts whose text contains `marker` until `release` is called (the
- * others go through); `held` lists those held.
+ * Holds back the app's scripts whose text contains `marker` (every one, without a marker) until
+ * `release` is called (the others go through); `held` lists those held.
  */
-async function holdBack(context: BrowserContext, marker: string) {
+async function holdBack(context: BrowserContext, marker?: string) {
   let release!: () => void;
   const released = new Promise<void>((r) => {
     release = r;
@@ -18,7 +18,7 @@ async function holdBack(context: BrowserContext, marker: string) {
   await context.route(/\/_app\/[\w-]+\.js$/, async (route) => {
     const response = await route.fetch();
     const body = await response.text();
-    if (body.includes(marker)) {
+    if (marker === undefined || body.includes(marker)) {
       held.push(route.request().url());
       await released;
     }
@@ -49,16 +49,63 @@ async function connectPageLayout(page: Page) {
   });
 }
 
+/** Where the header, the logo and the title lie, and the colour of the header's accent rule. */
+async function frameLayout(page: Page) {
+  return page.evaluate(() => {
+    const box = (el: Element | null | undefined) => {
+      const b = el?.getBoundingClientRect();
+      return b ? [b.left, b.top, b.width, b.height].map((v) => Math.round(v * 10) / 10) : undefined;
+    };
+    const header = document.querySelector('.page-header');
+    const title = [...document.querySelectorAll('*')].find((e) => e.childElementCount === 0 && e.textContent === 'Select Your Device');
+    return {
+      header: box(header),
+      rule: header ? getComputedStyle(header).borderBottomColor : undefined,
+      logo: box(document.querySelector('.flavor-logo')),
+      title: box(title),
+      titleFont: title ? getComputedStyle(title).font : undefined,
+    };
+  });
+}
+
 describe('the first page', () => {
   let browser: Browser;
   let server: Server;
+  // A flavor whose accent is not the style sheet's default red, so a missing colour shows.
+  let calvane: Server;
   beforeAll(async () => {
-    server = await servePreview('orvikmotor', e2ePort(4367));
+    [server, calvane] = await Promise.all([servePreview('orvikmotor', e2ePort(4367)), servePreview('calvane', e2ePort(4368))]);
     browser = await launchChromium();
   });
   afterAll(async () => {
     await browser?.close();
     server?.stop();
+    calvane?.stop();
+  });
+
+  it("shows its header and title before any of the app's code has run, where the app then draws them", async () => {
+    const context = await browser.newContext({ viewport: PHONE, serviceWorkers: 'block' });
+    try {
+      const code = await holdBack(context);
+      const page = await context.newPage();
+      // The load event waits for the scripts held back.
+      await page.goto(`${calvane.url}?ble=sim`, { waitUntil: 'commit' });
+      await page.getByText('Select Your Device').waitFor();
+      await page.waitForFunction(() => (document.querySelector('.flavor-logo') as HTMLImageElement | null)?.complete === true);
+      expect(code.held.length).toBeGreaterThan(0);
+      const early = await frameLayout(page);
+      // Nothing in it takes a tap or can be found by a test as the live page.
+      expect(await page.locator('button, [data-testid]').count()).toBe(0);
+      expect(early.rule).toBe('rgb(163, 147, 130)');
+
+      code.release();
+      await page.locator('[data-testid="device-cell"]').first().waitFor({ timeout: 15000 });
+      expect(await page.getByText('Select Your Device').count()).toBe(1);
+      expect(await page.getByTestId('preview-button').count()).toBe(1);
+      expect(await frameLayout(page)).toEqual(early);
+    } finally {
+      await context.close();
+    }
   });
 
   it('is drawn before the saved-device records are read, and lists the controllers only once they are, by their saved names', async () => {

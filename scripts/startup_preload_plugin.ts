@@ -2,7 +2,7 @@
 // otherwise be requested only once the script has built the page, one after the other.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Plugin } from 'vite';
+import { type Plugin, runnerImport } from 'vite';
 import { type Flavor, flavorTraits } from '../src/flavors.ts';
 
 /** The face the first page's text is set in (latin, regular). */
@@ -50,6 +50,49 @@ export function eagerCompileEntry(): Plugin {
         const file = join(options.dir ?? '', chunk.fileName);
         writeFileSync(file, `${COMPILE_HINT}\n${readFileSync(file, 'utf8')}`);
       }
+    },
+  };
+}
+
+/** Style sheets mean nothing to markup made in Node; the document loads the real one. */
+const NO_STYLES: Plugin = {
+  name: 'first-frame-no-styles',
+  enforce: 'pre',
+  resolveId: (id) => (/\.css($|\?)/.test(id) ? '\0first-frame-no-style' : undefined),
+  load: (id) => (id === '\0first-frame-no-style' ? 'export default {}' : undefined),
+};
+
+/**
+ * Writes the app's first frame (scripts/first_frame.tsx) into the document's root element and
+ * the flavor's colours onto its html element, so the connect page's header and title are drawn
+ * as soon as the document and its style sheet are in. The app's first render takes their place.
+ */
+export function firstFrame(flavor: `${Flavor}`): Plugin {
+  let root = process.cwd();
+  return {
+    name: 'first-frame',
+    apply: 'build',
+    configResolved(config) {
+      root = config.root;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      async handler(html) {
+        const { module } = await runnerImport<typeof import('./first_frame')>(join(root, 'scripts/first_frame.tsx'), {
+          root,
+          configFile: false,
+          logLevel: 'warn',
+          plugins: [NO_STYLES],
+        });
+        // React asks for the logo in the markup's head; the document's head already does.
+        const markup = module.firstFrameMarkup(flavor as Flavor).replace(/^(<link[^>]*>)+/, '');
+        const colours = Object.entries(module.firstFrameColours(flavor as Flavor))
+          .map(([name, value]) => `${name}: ${value}`)
+          .join('; ');
+        const rootElement = '<div id="root"></div>';
+        if (!html.includes(rootElement) || !/<html[\s>]/.test(html)) throw new Error('first-frame: the document has no empty root element');
+        return html.replace(rootElement, `<div id="root">${markup}</div>`).replace(/<html([\s>])/, `<html style="${colours}"$1`);
+      },
     },
   };
 }

@@ -32,6 +32,7 @@ import { setPreferencesStore } from './platform/preferences';
 import { keepAwakeInForeground, screenControl, setScreenControl } from './platform/screen_control';
 import { setUrlLauncher } from './platform/url_launcher';
 import { RootViewRoute, rootViewModule } from './root_view_route';
+import { AppFrame } from './widgets/app_frame';
 import { LazyModule, LazyView } from './widgets/lazy_module';
 import { loadingOverlay } from './widgets/loading_overlay';
 import { Navigator, preloadDialogs } from './widgets/navigator';
@@ -61,15 +62,12 @@ export function Main({ lifecycle, demoDevice }: { lifecycle: AppLifecycle; demoD
   useEffect(() => keepAwakeInForeground((l) => lifecycle.onActiveChange(l)), [lifecycle]);
   const busy = useObservable(loadingOverlay.depth) > 0;
   return (
-    <div className="app-frame" data-testid="app-frame">
-      <div className="app-content" inert={busy ? true : undefined}>
-        {/* Only while a lazily loaded page is still on its way (hardly ever: it is fetched ahead). */}
-        <Suspense fallback={<div data-testid="page-loading" />}>
-          <Navigator nav={nav} />
-        </Suspense>
-      </div>
-      <OverlayWidget />
-    </div>
+    <AppFrame busy={busy} overlay={<OverlayWidget />}>
+      {/* Only while a lazily loaded page is still on its way (hardly ever: it is fetched ahead). */}
+      <Suspense fallback={<div data-testid="page-loading" />}>
+        <Navigator nav={nav} />
+      </Suspense>
+    </AppFrame>
   );
 }
 

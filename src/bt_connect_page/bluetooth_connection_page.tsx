@@ -1,5 +1,5 @@
 import { ScanEye } from 'lucide-react';
-import { useEffect, useMemo } from 'react';
+import { type ReactNode, useEffect, useMemo } from 'react';
 import { flavorTraits } from '../flavors';
 import { RoundBtn } from '../widgets/buttons';
 import { MyPage } from '../widgets/my_page';
@@ -27,6 +27,33 @@ export function FlavorLogo() {
   );
 }
 
+/**
+ * What the connect page shows whatever the radio says: the header with the app's version and the
+ * logo, and the title. The build draws it into the document too, with nothing in `right` and
+ * `bottom`, so the rider sees it before the app's code has run; it must lie out the same with and
+ * without those slots.
+ */
+export function ConnectPageFrame({
+  version,
+  right,
+  bottom,
+  testId,
+  children,
+}: { version: string; right?: ReactNode; bottom?: ReactNode; testId?: string; children?: ReactNode }) {
+  return (
+    <MyPage
+      testId={testId}
+      header={<PageHeader height="100%" left={<span className="app-version">{version}</span>} center={<FlavorLogo />} right={right} />}
+      bottom={bottom}
+    >
+      <div className="select-title">
+        <TitleText text="Select Your Device" size={18} />
+      </div>
+      {children}
+    </MyPage>
+  );
+}
+
 export function BluetoothConnectionPage() {
   const context = useUiContext();
   const state = useMemo(() => new BluetoothConnectionState(context), [context]);
@@ -34,32 +61,23 @@ export function BluetoothConnectionPage() {
   const version = useObservable(state.appVersion);
   const devices = useObservable(state.deviceList);
   return (
-    <MyPage
+    <ConnectPageFrame
       testId="connect-page"
-      header={
-        <PageHeader
-          height="100%"
-          left={<span className="app-version">{version}</span>}
-          center={<FlavorLogo />}
-          right={
-            <button
-              type="button"
-              className="icon-btn"
-              aria-label="Preview mode"
-              data-testid="preview-button"
-              onClick={() => void state.pushDemo()}
-            >
-              <ScanEye size={30} color="#ffffff" />
-            </button>
-          }
-        />
+      version={version}
+      right={
+        <button
+          type="button"
+          className="icon-btn"
+          aria-label="Preview mode"
+          data-testid="preview-button"
+          onClick={() => void state.pushDemo()}
+        >
+          <ScanEye size={30} color="#ffffff" />
+        </button>
       }
       bottom={<RoundBtn label="Search" onClick={() => void state.scanDevices()} />}
     >
-      <div className="select-title">
-        <TitleText text="Select Your Device" size={18} />
-      </div>
       <DeviceList devices={devices} cellOnClickAt={(i) => void state.cellOnClickAt(i)} />
-    </MyPage>
+    </ConnectPageFrame>
   );
 }

@@ -14,6 +14,15 @@ function PageHost({ nav, entry, top }: { nav: NavigatorState; entry: PageEntry; 
     return () => nav.setAttached(entry, false);
   }, [nav, entry]);
   return (
+    <PageLayer top={top}>
+      <UiContextProvider context={entry.context}>{view}</UiContextProvider>
+    </PageLayer>
+  );
+}
+
+/** One page of the stack; only the top one is seen and reachable. */
+export function PageLayer({ top, children }: { top: boolean; children?: ReactNode }) {
+  return (
     <div
       className="nav-page"
       data-testid="nav-page"
@@ -22,7 +31,16 @@ function PageHost({ nav, entry, top }: { nav: NavigatorState; entry: PageEntry; 
       inert={top ? undefined : true}
       style={{ visibility: top ? 'visible' : 'hidden' }}
     >
-      <UiContextProvider context={entry.context}>{view}</UiContextProvider>
+      {children}
+    </div>
+  );
+}
+
+/** The page stack's own box. */
+export function PageStack({ children }: { children?: ReactNode }) {
+  return (
+    <div className="navigator" data-testid="navigator">
+      {children}
     </div>
   );
 }
@@ -65,7 +83,7 @@ export function Navigator({ nav }: { nav: NavigatorState }) {
   const top = pages[pages.length - 1];
   const shown = dialogs.filter((d) => nav.isDialogShown(d, top));
   return (
-    <div className="navigator" data-testid="navigator">
+    <PageStack>
       {pages.map((entry, i) => (
         <PageHost key={entry.id} nav={nav} entry={entry} top={i === pages.length - 1} />
       ))}
@@ -77,6 +95,6 @@ export function Navigator({ nav }: { nav: NavigatorState }) {
           </Suspense>
         </LoadFailureBoundary>
       )}
-    </div>
+    </PageStack>
   );
 }
