@@ -3,7 +3,12 @@
  * Your Device" on screen, in Debian's Chromium with its CPU slowed down (×4 stands in for a
  * mid-range phone), with and without the simulator. Each start gets a fresh context (no cache,
  * service worker blocked), so every start downloads, compiles and runs everything anew.
- * COLD_START_DIST=<folder> measures another build of the flavor (an older one, to compare).
+ *
+ * The title comes with the document's first frame; the app's own page, which takes its place
+ * and answers taps, is measured apart ("live page").
+ * COLD_START_DIST=<folder> measures another build of the flavor instead of this code's.
+ * COLD_START_COMPARE=<folder> measures another build as well, start for start in turn with this
+ * one, so both see the same machine: its figures are the rows marked "compared build".
  */
 import type { Browser } from 'playwright-core';
 import { afterAll, it } from 'vitest';
@@ -24,6 +29,8 @@ const TITLE = 'Select Your Device';
 interface StartTimes {
   /** The frame after the title entered the page: the title is painted in that frame. */
   titleMs: number;
+  /** The same for the app's own connect page, the one that takes taps. */
+  liveMs: number;
   /** First contentful paint as Chromium reports it. */
   fcpMs: number;
   /** The first scan's loading overlay, when a scan starts (the simulator's radio is always on). */
@@ -32,14 +39,19 @@ interface StartTimes {
 
 /** Runs in the page before any of its own scripts. */
 function watchStart(title: string) {
-  const w = window as unknown as { __coldStart: { titleMs?: number; scanMs?: number; fcpMs?: number } };
+  const w = window as unknown as { __coldStart: { titleMs?: number; liveMs?: number; scanMs?: number; fcpMs?: number } };
   w.__coldStart = {};
   const times = w.__coldStart;
+  // A task queued from the next frame's callback runs once that frame has been painted.
+  const painted = (set: (ms: number) => void) => requestAnimationFrame(() => setTimeout(() => set(performance.now()), 0));
   const check = () => {
     if (times.titleMs === undefined && document.body?.textContent?.includes(title)) {
       times.titleMs = -1;
-      // A task queued from the next frame's callback runs once that frame has been painted.
-      requestAnimationFrame(() => setTimeout(() => (times.titleMs = performance.now()), 0));
+      painted((ms) => (times.titleMs = ms));
+    }
+    if (times.liveMs === undefined && document.querySelector('[data-testid="connect-page"]')) {
+      times.liveMs = -1;
+      painted((ms) => (times.liveMs = ms));
     }
     if (times.scanMs === undefined && document.querySelector('[data-testid="loading-overlay"]')) times.scanMs = performance.now();
   };
@@ -59,8 +71,8 @@ async function coldStart(browser: Browser, url: string, rate: number, sim: boole
     await page.goto(url);
     await page.waitForFunction(
       () => {
-        const t = (window as unknown as { __coldStart: { titleMs?: number; fcpMs?: number } }).__coldStart;
-        return (t.titleMs ?? -1) >= 0 && t.fcpMs !== undefined;
+        const t = (window as unknown as { __coldStart: { titleMs?: number; liveMs?: number; fcpMs?: number } }).__coldStart;
+        return (t.titleMs ?? -1) >= 0 && (t.liveMs ?? -1) >= 0 && t.fcpMs !== undefined;
       },
       undefined,
       { timeout: 60_000 },
@@ -74,15 +86,18 @@ async function coldStart(browser: Browser, url: string, rate: number, sim: boole
       .catch(() => {});
     return await page.evaluate(() => {
       const t = (window as unknown as { __coldStart: StartTimes }).__coldStart;
-      return { titleMs: t.titleMs, fcpMs: t.fcpMs, scanMs: t.scanMs };
+      return { titleMs: t.titleMs, liveMs: t.liveMs, fcpMs: t.fcpMs, scanMs: t.scanMs };
     });
   } finally {
     await context.close();
   }
 }
 
-/** How much slower a fixed piece of script runs in a page at `rate`, so a throttle that did not take shows. */
-async function measuredSlowdown(browser: Browser, url: string, rate: number): Promise<number> {
+/**
+ * How long a fixed piece of script takes in a page at full speed, and how much slower it runs at
+ * `rate`: a throttle that did not take shows, and so does a machine slower than usual.
+ */
+async function measuredSpeed(browser: Browser, url: string, rate: number): Promise<{ loopMs: number; slowdown: number }> {
   const spin = () => {
     const t0 = performance.now();
     let x = 0;
@@ -103,10 +118,69 @@ async function measuredSlowdown(browser: Browser, url: string, rate: number): Pr
       await context.close();
     }
   };
-  return (await run(rate)) / (await run(1));
+  const loopMs = await run(1);
+  return { loopMs, slowdown: (await run(rate)) / loopMs };
 }
 
 const describeStart = (sim: boolean, rate: number) => `orvikmotor${sim ? ' ?ble=sim' : ''}, CPU ×${rate}`;
+
+interface Build {
+  url: string;
+  /** Appended to each row's words: which build the figures are of. */
+  label: string;
+}
+
+/** The rows of one build at one CPU rate. */
+function startRows(build: Build, sim: boolean, rate: number, runs: StartTimes[], speed: { loopMs: number; slowdown: number }): BenchRow[] {
+  const what = `${describeStart(sim, rate)}${build.label}`;
+  const spread = (xs: number[]) => `min ${ms(Math.min(...xs), 0)}, max ${ms(Math.max(...xs), 0)}`;
+  const values = (xs: number[]) => ({ medianMs: median(xs), samples: xs.map((x) => x.toFixed(0)).join(' '), cpuRate: rate, sim });
+  const title = runs.map((r) => r.titleMs);
+  const live = runs.map((r) => r.liveMs);
+  const fcp = runs.map((r) => r.fcpMs);
+  const scans = runs.map((r) => r.scanMs).filter((x): x is number => x !== undefined);
+  const goal = GOAL_MS[rate];
+  const machine =
+    rate === 1
+      ? `; a fixed script loop took ${ms(speed.loopMs, 0)} (machine speed)`
+      : rate === 4
+        ? `; script slowed ×${speed.slowdown.toFixed(1)} (measured)`
+        : '';
+  const rows: BenchRow[] = [
+    {
+      section,
+      measured: `${what}: navigation to the title "${TITLE}" painted (median of ${runs.length})`,
+      figure: ms(median(title), 0),
+      against: `${goal === undefined ? 'no goal' : `goal ${ms(goal, 0)}`}; ${spread(title)}${machine}`,
+      ratio: goal === undefined ? undefined : median(title) / goal,
+      values: { ...values(title), loopMs: speed.loopMs },
+    },
+    {
+      section,
+      measured: `${what}: first contentful paint (median of ${runs.length})`,
+      figure: ms(median(fcp), 0),
+      against: spread(fcp),
+      values: values(fcp),
+    },
+    {
+      section,
+      measured: `${what}: the app's live connect page painted, the one that takes taps (median of ${runs.length})`,
+      figure: ms(median(live), 0),
+      against: spread(live),
+      values: values(live),
+    },
+  ];
+  if (scans.length > 0) {
+    rows.push({
+      section,
+      measured: `${what}: first scan started (loading overlay shown; median of ${scans.length})`,
+      figure: ms(median(scans), 0),
+      against: spread(scans),
+      values: values(scans),
+    });
+  }
+  return rows;
+}
 
 it('cold start to the connect page title, by CPU slow-down, with and without the simulator', async () => {
   try {
@@ -116,48 +190,28 @@ it('cold start to the connect page title, by CPU slow-down, with and without the
     return;
   }
   let browser: Browser | undefined;
-  let stop = () => {};
+  const stops: (() => void)[] = [];
   try {
     const outDir = process.env.COLD_START_DIST;
     if (outDir === undefined) ensureBuilt('orvikmotor');
     const server = await servePreview('orvikmotor', e2ePort(4185), { outDir });
-    stop = server.stop;
+    stops.push(server.stop);
+    const builds: Build[] = [{ url: server.url, label: '' }];
+    const compare = process.env.COLD_START_COMPARE;
+    if (compare !== undefined) {
+      const other = await servePreview('orvikmotor', e2ePort(4186), { outDir: compare });
+      stops.push(other.stop);
+      builds.push({ url: other.url, label: ' (compared build)' });
+    }
     browser = await launchChromium();
-    const slowdown = await measuredSlowdown(browser, server.url, 4);
+    const speed = await measuredSpeed(browser, server.url, 4);
     for (const sim of [false, true]) {
       for (const rate of CPU_RATES) {
-        const runs: StartTimes[] = [];
-        for (let i = 0; i < STARTS; i++) runs.push(await coldStart(browser, `${server.url}${sim ? '?ble=sim' : ''}`, rate, sim));
-        const title = runs.map((r) => r.titleMs);
-        const fcp = runs.map((r) => r.fcpMs);
-        const scans = runs.map((r) => r.scanMs).filter((s): s is number => s !== undefined);
-        const goal = GOAL_MS[rate];
-        rows.push({
-          section,
-          measured: `${describeStart(sim, rate)}: navigation to the title "${TITLE}" painted (median of ${STARTS})`,
-          figure: ms(median(title), 0),
-          against:
-            `${goal === undefined ? 'no goal' : `goal ${ms(goal, 0)}`}; min ${ms(Math.min(...title), 0)}, max ${ms(Math.max(...title), 0)}` +
-            (rate === 4 ? `; script slowed ×${slowdown.toFixed(1)} (measured)` : ''),
-          ratio: goal === undefined ? undefined : median(title) / goal,
-          values: { medianMs: median(title), samples: title.map((s) => s.toFixed(0)).join(' '), cpuRate: rate, sim },
-        });
-        rows.push({
-          section,
-          measured: `${describeStart(sim, rate)}: first contentful paint (median of ${STARTS})`,
-          figure: ms(median(fcp), 0),
-          against: `min ${ms(Math.min(...fcp), 0)}, max ${ms(Math.max(...fcp), 0)}`,
-          values: { medianMs: median(fcp), samples: fcp.map((s) => s.toFixed(0)).join(' '), cpuRate: rate, sim },
-        });
-        if (scans.length > 0) {
-          rows.push({
-            section,
-            measured: `${describeStart(sim, rate)}: first scan started (loading overlay shown; median of ${scans.length})`,
-            figure: ms(median(scans), 0),
-            against: `min ${ms(Math.min(...scans), 0)}, max ${ms(Math.max(...scans), 0)}`,
-            values: { medianMs: median(scans), samples: scans.map((s) => s.toFixed(0)).join(' '), cpuRate: rate, sim },
-          });
+        const runs: StartTimes[][] = builds.map(() => []);
+        for (let i = 0; i < STARTS; i++) {
+          for (const [b, build] of builds.entries()) runs[b].push(await coldStart(browser, `${build.url}${sim ? '?ble=sim' : ''}`, rate, sim));
         }
+        for (const [b, build] of builds.entries()) rows.push(...startRows(build, sim, rate, runs[b], speed));
       }
     }
   } catch (e) {
@@ -165,6 +219,6 @@ it('cold start to the connect page title, by CPU slow-down, with and without the
     throw e;
   } finally {
     await browser?.close();
-    stop();
+    for (const stop of stops) stop();
   }
 });
