@@ -24,11 +24,24 @@ export function launchChromium(): Promise<Browser> {
 }
 
 /**
+ * Ports that browsers and Node's fetch refuse to talk to (the fetch standard's "bad ports"), those
+ * at or above the lowest port the tests use. A test server there is up but never reached, which
+ * reads as a server that did not start.
+ */
+const REFUSED_PORTS = new Set([4045, 4190, 5060, 5061, 6000, 6566, 6665, 6666, 6667, 6668, 6669, 6679, 6697, 10080]);
+
+/**
  * Several checkouts of the app may run their browser tests on one machine at once; each picks its
  * own block of ports with E2E_PORT_OFFSET.
  */
-export function e2ePort(base: number): number {
-  return base + Number(process.env.E2E_PORT_OFFSET ?? 0);
+export function e2ePort(base: number, offset = process.env.E2E_PORT_OFFSET): number {
+  const shift = Number(offset ?? 0);
+  if (!Number.isInteger(shift) || shift < 0) throw new Error(`E2E_PORT_OFFSET must be a whole number of ports, not "${offset}"`);
+  const port = base + shift;
+  if (REFUSED_PORTS.has(port)) {
+    throw new Error(`E2E_PORT_OFFSET=${shift} puts a test server on port ${port}, which browsers refuse to reach; choose another offset`);
+  }
+  return port;
 }
 
 export interface Server {
