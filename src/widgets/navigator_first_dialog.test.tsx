@@ -1,35 +1,16 @@
 // @vitest-environment happy-dom
 // Its own file, so the dialogs' code is not loaded yet when the first dialog opens.
-import { act, fireEvent, render, screen } from '@testing-library/react';
-import { Suspense } from 'react';
+import { act, fireEvent, screen } from '@testing-library/react';
 import { expect, it } from 'vitest';
-import { ManualAppLifecycle } from '../platform/app_lifecycle';
-import { Navigator } from './navigator';
-import { NavigatorState } from './navigator_state';
-import { BtnResult, showMyAlertDialog, type UiContext } from './ui_context';
+import { mountNavigator } from '../../test_support/widgets/mount_navigator';
+import { BtnResult, showMyAlertDialog } from './ui_context';
 
 it('a dialog opened before its code has arrived shows once it arrives, and the page stays on screen meanwhile', async () => {
-  let ctx: UiContext | undefined;
-  const nav = new NavigatorState({
-    routes: {
-      '/': (c) => {
-        ctx = c;
-        return <p>first page</p>;
-      },
-      '/root_view': () => <p>root</p>,
-    },
-    initialRoute: '/',
-    lifecycle: new ManualAppLifecycle(),
-  });
-  // As the app frame holds it: one boundary above the pages for lazily loaded pages.
-  render(
-    <Suspense fallback={<div data-testid="page-loading" />}>
-      <Navigator nav={nav} />
-    </Suspense>,
-  );
+  const { home } = mountNavigator('first page');
+  const ctx = home();
   let answer!: Promise<BtnResult | undefined>;
   await act(async () => {
-    answer = showMyAlertDialog(ctx!, 'Do you want to enter preview mode?', { firstButtonText: 'Yes', secondButtonText: 'No' });
+    answer = showMyAlertDialog(ctx, 'Do you want to enter preview mode?', { firstButtonText: 'Yes', secondButtonText: 'No' });
   });
   expect(screen.queryByTestId('page-loading')).toBeNull();
   expect(screen.getByText('first page')).toBeTruthy();

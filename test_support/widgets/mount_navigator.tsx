@@ -1,14 +1,16 @@
 import { render } from '@testing-library/react';
+import { Suspense } from 'react';
 import { ManualAppLifecycle } from '../../src/platform/app_lifecycle';
 import { Navigator } from '../../src/widgets/navigator';
 import { NavigatorState } from '../../src/widgets/navigator_state';
 import type { UiContext } from '../../src/widgets/ui_context';
 
 /**
- * The app's navigator drawn over one plain page, as the app draws it; pages and dialogs opened
- * from `home()` stack over it the way they do in the app.
+ * The app's navigator drawn over one plain page, as the app draws it (inside the frame's
+ * boundary for lazily loaded pages); pages and dialogs opened from `home()` stack over it the way
+ * they do in the app.
  */
-export function mountNavigator(label = 'page'): { home: () => UiContext; container: HTMLElement } {
+export function mountNavigator(label = 'page'): { home: () => UiContext; nav: NavigatorState; container: HTMLElement } {
   let home: UiContext | undefined;
   const nav = new NavigatorState({
     routes: {
@@ -21,12 +23,17 @@ export function mountNavigator(label = 'page'): { home: () => UiContext; contain
     initialRoute: '/',
     lifecycle: new ManualAppLifecycle(),
   });
-  const { container } = render(<Navigator nav={nav} />);
+  const { container } = render(
+    <Suspense fallback={<div data-testid="page-loading" />}>
+      <Navigator nav={nav} />
+    </Suspense>,
+  );
   return {
     home: () => {
       if (home === undefined) throw new Error('the navigator has not drawn its first page');
       return home;
     },
+    nav,
     container,
   };
 }
