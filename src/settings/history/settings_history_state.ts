@@ -1,5 +1,4 @@
 import { BleManager } from '../../ble/ble_manager';
-import { ControllerType } from '../../common/device';
 import { type SettingsHistory, settingsHistory } from '../../common/settings_history';
 import { type ControllerIdentity, controllerKey, type SettingsSnapshot, snapshotValues } from '../../common/settings_snapshot';
 import { Lifetime, withSessionAndPage } from '../../lifetime/lifetime';
@@ -35,14 +34,6 @@ export interface HistoryDeps {
   history?: SettingsHistory;
   picker?: FilePicker;
   sharer?: FileSharer;
-}
-
-function isDemo(manager: BleManager): boolean {
-  try {
-    return manager.getConnectedDevice().controllerType === ControllerType.demo;
-  } catch {
-    return true;
-  }
 }
 
 /**
@@ -86,7 +77,7 @@ export class SettingsHistoryState implements PageDelegate {
   }
 
   async load(): Promise<void> {
-    if (isDemo(this.bleManager)) {
+    if (this.bleManager.getConnectedDevice().isDemo) {
       this.snapshots.value = [];
       return;
     }
@@ -169,7 +160,7 @@ export class SettingsHistoryState implements PageDelegate {
 
   /** Reads a settings file the rider picks and shows what it would change; it writes nothing. */
   async importFile(): Promise<void> {
-    if (this.working || isDemo(this.bleManager)) return;
+    if (this.working || this.bleManager.getConnectedDevice().isDemo) return;
     this.working = true;
     try {
       const picked = await this.picker.pickFile();
