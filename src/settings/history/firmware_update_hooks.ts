@@ -32,7 +32,7 @@ export function reportText(report: RollBackReport): string {
   const lines = [report.message];
   const failed = report.written.filter((w) => !w.check.ok);
   if (failed.length > 0) {
-    lines.push('', 'Not taken by the controller:');
+    lines.push('', report.notReadBack ? 'Not read back:' : 'Not taken by the controller:');
     for (const w of failed) lines.push(`${w.difference.row.title}: ${w.nowText} (asked ${w.difference.targetText})`);
   }
   if (report.leftOut.length > 0) {

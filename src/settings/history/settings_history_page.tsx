@@ -93,9 +93,13 @@ function Detail({ state, selection }: { state: SettingsHistoryState; selection: 
         {fromFile && <span className="history-file">File {selection.name}</span>}
         <span className="history-cause">{cause}</span>
         <span className="history-time">{when(time)}</span>
-        <span className="history-firmware">Firmware {identity.firmware}</span>
+        <span className="history-firmware">
+          Firmware <bdi>{identity.firmware}</bdi>
+        </span>
         {identity.serialNumber !== device.serialNumber && (
-          <span className="history-warning">Taken from another controller (serial no. {identity.serialNumber}).</span>
+          <span className="history-warning">
+            Taken from another controller (serial no. <bdi>{identity.serialNumber}</bdi>).
+          </span>
         )}
       </div>
       <Differences differences={selection.differences} thenLabel={fromFile ? 'In the file' : 'Then'} />
