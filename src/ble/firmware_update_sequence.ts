@@ -13,7 +13,7 @@ import {
   uploadBootLoader,
   uploadFirmware,
 } from './ble_manager_firmware_extension';
-import { abortableDelay, linkedSignal, throwIfAborted } from './link_session';
+import { abortableDelay, anySignal, throwIfAborted } from '../lifetime/abort';
 
 /**
  * The firmware update as a sequence of controller steps, without any screen: erase and write the
@@ -220,7 +220,8 @@ export class FirmwareUpdate {
     const device = manager.getConnectedDevice();
     this.before = device.firmware;
     this.deviceId = device.id;
-    this.signal = linkedSignal(options.signal, this.linkLost.signal);
+    // Both live exactly as long as this run's own signal, so nothing is left attached to them.
+    this.signal = anySignal([options.signal, this.linkLost.signal]).signal;
     this.identity = options.expected === undefined ? readImageIdentity(options.image)?.firmwareText : undefined;
   }
 
@@ -247,7 +248,7 @@ export class FirmwareUpdate {
     const m = this.manager;
     /** Set once the controller dropped the link for its restart; from then on the sequence reconnects. */
     let restarting = false;
-    m.lostLinkOwner = () => {
+    const release = m.handOverLostLink(() => {
       if (this._step === UpdateStep.jump || this._step === UpdateStep.restart) {
         if (!restarting) debugLog('firmware update: the controller is still restarting; the update reconnects');
         restarting = true;
@@ -256,14 +257,14 @@ export class FirmwareUpdate {
       debugLog(`firmware update: link lost for good at "${this._step}"`);
       m.endSession('link lost during the firmware update');
       this.linkLost.abort();
-    };
+    }, this.signal);
     try {
       await this.install(() => restarting);
       return await this.readBack();
     } catch (e) {
       return this.outcomeOf(e);
     } finally {
-      m.lostLinkOwner = undefined;
+      release();
     }
   }
 

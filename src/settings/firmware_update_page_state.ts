@@ -9,10 +9,11 @@ import {
   UpdateStep,
   updateDurationBoundMs,
 } from '../ble/firmware_update_sequence';
-import { abortableDelay, linkedSignal } from '../ble/link_session';
 import { isStandInBootloader } from '../ble/stand_in_bootloader';
 import { readImageIdentity, versionText } from '../common/firmware_version';
 import { HttpAgent } from '../common/http_agent';
+import { abortableDelay } from '../lifetime/abort';
+import { Lifetime, withSessionAndPage } from '../lifetime/lifetime';
 import { assetBundle } from '../platform/asset_bundle';
 import { bounded } from '../platform/ble_central';
 import { debugLog } from '../platform/debug_log';
@@ -85,10 +86,10 @@ export class FirmwarePageState implements PageDelegate {
   /** A warning shown under the progress while the update runs (the screen could not be kept on). */
   readonly notice = new Observable<string | undefined>(undefined);
 
-  /** Aborted by a confirmed cancel; a new one for each run. */
-  private cancelController = new AbortController();
-  /** Aborted when the page leaves the screen. */
-  private pageController = new AbortController();
+  /** Ended by a confirmed cancel, or with the page; a new one for each run. */
+  private cancelRun = new Lifetime();
+  /** Ends when the page's view goes or the page leaves the stack, whichever is first. */
+  private readonly page: Lifetime;
   /** The sequence talking to the controller, if any; a new one waits for it. */
   private sequence?: Promise<boolean>;
   /** The update under way, between its first step and its end. */
@@ -106,21 +107,21 @@ export class FirmwarePageState implements PageDelegate {
     this.picker = deps.filePicker ?? filePicker();
     this.screen = deps.screen ?? screenControl();
     this.askPassword = deps.askPassword;
+    this.page = new Lifetime(context.signal);
   }
 
   /** The view is on screen (again: development mode mounts twice). */
   attach(): void {
-    if (this.pageController.signal.aborted) this.pageController = new AbortController();
+    this.page.renew();
   }
 
   /** The page has left the screen: whatever it still runs ends at its next step. */
   dispose(): void {
-    this.pageController.abort();
+    this.page.end('page left the screen');
   }
 
-  /** The page's lifetime: ends when its view goes or its page leaves the stack, whichever is first. */
   private get pageSignal(): AbortSignal {
-    return linkedSignal(this.pageController.signal, this.context.signal);
+    return this.page.signal;
   }
 
   /** An update sequence (possibly a cancelled one still finishing its step) is talking to the controller. */
@@ -274,7 +275,7 @@ export class FirmwarePageState implements PageDelegate {
     }
     const m = this.bleManager;
     const request = m.central.requestConnectionPriority;
-    if (m.selectedIndex < 0 || request === undefined) return;
+    if (!m.hasSelection || request === undefined) return;
     try {
       await request.call(m.central, m.getConnectedDevice().id, on ? 'high' : 'balanced');
     } catch {
@@ -298,26 +299,27 @@ export class FirmwarePageState implements PageDelegate {
    */
   async updateFirmware(image: Uint8Array, checkBootloader: boolean, expected?: string): Promise<boolean> {
     const m = this.bleManager;
-    this.cancelController = new AbortController();
+    this.cancelRun = new Lifetime(this.pageSignal);
     if (this.phase.value !== UpdatePhase.updating) this.phase.value = UpdatePhase.updating;
     this.overall.value = 0;
     this.progress.value = 0;
     snapshotBeforeFirmwareUpdate(m);
-    const update = new FirmwareUpdate(m, {
-      image,
-      checkBootloader,
-      expected,
-      signal: linkedSignal(m.sessionSignal, this.pageSignal, this.cancelController.signal),
-      onProgress: (p) => this.onProgress(p),
-      busy: (on) => (on ? this.context.showLoading() : this.context.hideLoading()),
+    const outcome = await withSessionAndPage(m, this.cancelRun.signal, async (signal) => {
+      const update = new FirmwareUpdate(m, {
+        image,
+        checkBootloader,
+        expected,
+        signal,
+        onProgress: (p) => this.onProgress(p),
+        busy: (on) => (on ? this.context.showLoading() : this.context.hideLoading()),
+      });
+      this.current = update;
+      try {
+        return await update.run();
+      } finally {
+        this.current = undefined;
+      }
     });
-    this.current = update;
-    let outcome: UpdateOutcome;
-    try {
-      outcome = await update.run();
-    } finally {
-      this.current = undefined;
-    }
     return this.reportOutcome(outcome);
   }
 
@@ -344,7 +346,7 @@ export class FirmwarePageState implements PageDelegate {
         return false;
       case 'stopped':
         // A cancel tells the rider itself; a page that left has nothing to show it on.
-        if (!this.cancelController.signal.aborted && !this.pageSignal.aborted) {
+        if (!this.cancelRun.ended && !this.pageSignal.aborted) {
           await showMyAlertDialog(context, `The link to the controller was lost during the update. ${outcome.message}`, {
             alertType: AlertType.warning,
           });
@@ -387,7 +389,7 @@ export class FirmwarePageState implements PageDelegate {
     const run = this.current;
     const atRisk = run?.bootloaderAtRisk ?? false;
     const before = this.bleManager.getConnectedDevice().firmware;
-    this.cancelController.abort();
+    this.cancelRun.end('cancelled by the rider');
     context.showLoading();
     try {
       await abortableDelay(1000, undefined);

@@ -1,5 +1,5 @@
 import type { BleManager } from '../../ble/ble_manager';
-import { linkedSignal } from '../../ble/link_session';
+import { withSessionAndPage } from '../../lifetime/lifetime';
 import { recordSnapshot } from '../../common/settings_history';
 import {
   controllerKey,
@@ -74,12 +74,14 @@ export async function offerSettingsAfterUpdate(
     secondButtonText: 'No',
   });
   if (answer !== BtnResult.pressedFirstButton || !context.mounted || pageSignal.aborted) return undefined;
-  const report = await rollBack(context, manager, source, {
-    crossGeneration: true,
-    // The roll-back is the page's: leaving it stops the writes as much as losing the link does.
-    signal: linkedSignal(manager.sessionSignal, pageSignal),
-    busy: (on) => (on ? context.showLoading() : context.hideLoading()),
-  });
+  // The roll-back is the page's: leaving it stops the writes as much as losing the link does.
+  const report = await withSessionAndPage(manager, pageSignal, (signal) =>
+    rollBack(context, manager, source, {
+      crossGeneration: true,
+      signal,
+      busy: (on) => (on ? context.showLoading() : context.hideLoading()),
+    }),
+  );
   if (!pageSignal.aborted) await showMyAlertDialog(context, reportText(report));
   return report;
 }
