@@ -1,6 +1,6 @@
 import { BleManager, ConnectionType } from '../ble/ble_manager';
 import { offerSettingsAfterUpdate, snapshotBeforeFirmwareUpdate } from './history/firmware_update_hooks';
-import { GetDeviceDetailState, getDeviceDetail, loadSetting } from '../ble/ble_manager_extension';
+import { GetDeviceDetailState, getDeviceDetail, loadSetting } from '../ble/commands/ble_manager_extension';
 import {
   BOOTLOADER_ASSET,
   FIRMWARE_LENGTH,
@@ -10,7 +10,7 @@ import {
   sendCmdJumpToBootLoader,
   uploadBootLoader,
   uploadFirmware,
-} from '../ble/ble_manager_firmware_extension';
+} from '../ble/commands/ble_manager_firmware_extension';
 import { abortableDelay, throwIfAborted } from '../lifetime/abort';
 import { Lifetime, withSessionAndPage } from '../lifetime/lifetime';
 import { isStandInBootloader } from '../ble/stand_in_bootloader';

@@ -5,7 +5,7 @@ import { FakeUiContext } from '../../../test_support/widgets/fake_ui_context';
 import { BtnResult } from '../../widgets/ui_context';
 import { FirmwarePageState, UPDATE_COMPLETED } from '../firmware_update_page_state';
 import { ControllerSimulator } from '../../../sim/controller_simulator';
-import { saveSetting } from '../../ble/ble_manager_extension';
+import { saveSetting } from '../../ble/commands/ble_manager_extension';
 import { AppVersion } from '../../common/device';
 import { ASTER_0503, type SimRig, WREN_0502, connectSim, endVirtualTime, settle, startVirtualTime } from '../../../test_support/settings/sim_fixture';
 import { snapshotBeforeFirmwareUpdate, updateChangedQuestion } from './firmware_update_hooks';
