@@ -1,4 +1,5 @@
-import { roundHalfAwayFromZero } from '../ble/data_codec/custom_codec';
+import { roundHalfAwayFromZero } from '../common/rounding';
+import { KM_PER_MILE } from '../common/units';
 
 /**
  * One telemetry record: the live values of one reply to the live-values request, plus the entries
@@ -6,7 +7,6 @@ import { roundHalfAwayFromZero } from '../ble/data_codec/custom_codec';
  */
 export type TelemetryRecord = Map<string, number>;
 
-export const KM_PER_MILE = 1.609344;
 
 /** The value under `key` as a real; missing (or not a number) reads 0. */
 export function readReal(record: ReadonlyMap<string, number>, key: string): number {

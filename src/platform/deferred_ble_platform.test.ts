@@ -7,8 +7,8 @@ import { connect } from '../ble/connection';
 import { SharedPreference, savedDevicesKey } from '../common/shared_preference';
 import { Flavor, resetFlavorForTests } from '../flavors';
 import { setAssetBundle } from './asset_bundle';
-import type { BleCentral } from './ble_central';
-import { type BlePlatform, deferredBlePlatform } from './deferred_ble_platform';
+import type { BleCentral, BlePlatform } from './ble_central';
+import { deferredBlePlatform } from './deferred_ble_platform';
 import { GrantingPermissionService } from './permissions';
 import { MemoryPreferencesStore, type PreferencesStore } from './preferences';
 
