@@ -15,8 +15,7 @@ export { ConnectionType } from './ble_manager';
 export async function connect(manager: BleManager, index: number): Promise<ConnectionType> {
   if (index < 0 || index >= manager.devices.length) return ConnectionType.outIndex;
   const deviceId = manager.devices[index].id;
-  manager.selectedIndex = index;
-  manager.disconnectRequested = false;
+  manager.select(index);
   const { signal } = manager.beginSession(deviceId);
 
   const backErr = async (result: ConnectionType): Promise<ConnectionType> => {

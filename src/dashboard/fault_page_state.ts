@@ -1,4 +1,4 @@
-import { linkedSignal } from '../ble/link_session';
+import { type SessionSource, withSessionAndPage } from '../lifetime/lifetime';
 import { debugLog } from '../platform/debug_log';
 import { Observable } from '../widgets/observable';
 import type { PageDelegate, UiContext } from '../widgets/ui_context';
@@ -6,9 +6,9 @@ import { getFaults, type TelemetryManager } from './telemetry_commands';
 
 /** The page's fetch: the fault log read on the open link session, ended also by the page leaving. */
 export function faultsOnSession(
-  manager: TelemetryManager & { readonly sessionSignal: AbortSignal },
+  manager: TelemetryManager & SessionSource,
 ): (pageSignal: AbortSignal) => Promise<string | undefined> {
-  return (pageSignal) => getFaults(manager, linkedSignal(manager.sessionSignal, pageSignal));
+  return (pageSignal) => withSessionAndPage(manager, pageSignal, (signal) => getFaults(manager, signal));
 }
 
 /** The fault log page: asks the controller once for its log and lists what came back. */

@@ -11,6 +11,7 @@ import type { BleCentral, BlePlatform } from './ble_central';
 import { deferredBlePlatform } from './deferred_ble_platform';
 import { GrantingPermissionService } from './permissions';
 import { MemoryPreferencesStore, type PreferencesStore } from './preferences';
+import { live } from '../../test_support/live_signal';
 
 withVirtualTime();
 
@@ -75,7 +76,7 @@ describe('a BLE platform that arrives after the first page', () => {
 
     // Callbacks installed after the arrival reach the real central too: a connection and a command work.
     expect(await settle(connect(manager, 0))).toBe(ConnectionType.successful);
-    expect(await settle(getApp(manager))).toBe(true);
+    expect(await settle(getApp(manager, live))).toBe(true);
   });
 
   it('a platform that fails to arrive fails every call with its error, and the readiness with it', async () => {

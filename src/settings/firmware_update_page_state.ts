@@ -11,7 +11,8 @@ import {
   uploadBootLoader,
   uploadFirmware,
 } from '../ble/ble_manager_firmware_extension';
-import { abortableDelay, linkedSignal, throwIfAborted } from '../ble/link_session';
+import { abortableDelay, throwIfAborted } from '../lifetime/abort';
+import { Lifetime, withSessionAndPage } from '../lifetime/lifetime';
 import { isStandInBootloader } from '../ble/stand_in_bootloader';
 import { HttpAgent } from '../common/http_agent';
 import { assetBundle } from '../platform/asset_bundle';
@@ -144,10 +145,12 @@ export class FirmwarePageState implements PageDelegate {
   /** The catalogue read by the last check, or undefined before the first one. */
   readonly fwJson = new Observable<FwJson | undefined>(undefined);
 
-  /** Aborted by a confirmed cancel; a new one for each run. */
-  private cancelController = new AbortController();
-  /** Aborted when the page leaves the screen. */
-  private pageController = new AbortController();
+  /** Ended by a confirmed cancel, or with the page; a new one for each run. */
+  private cancelRun = new Lifetime();
+  /** Ends when the page's view goes or the page leaves the stack, whichever is first. */
+  private readonly page: Lifetime;
+  /** Gives the lost link back to the manager; set while the page holds it through the restart. */
+  private releaseLostLink: () => void = () => {};
   /** The sequence talking to the controller, if any; a new one waits for it. */
   private sequence?: Promise<boolean>;
   /** Set once the jump has been sent: from then on nothing can stop the restart. */
@@ -171,21 +174,21 @@ export class FirmwarePageState implements PageDelegate {
     this.picker = deps.filePicker ?? filePicker();
     this.screen = deps.screen ?? screenControl();
     this.askPassword = deps.askPassword;
+    this.page = new Lifetime(context.signal);
   }
 
   /** The view is on screen (again: development mode mounts twice). */
   attach(): void {
-    if (this.pageController.signal.aborted) this.pageController = new AbortController();
+    this.page.renew();
   }
 
   /** The page has left the screen: whatever it still runs ends at its next step. */
   dispose(): void {
-    this.pageController.abort();
+    this.page.end('page left the screen');
   }
 
-  /** The page's lifetime: ends when its view goes or its page leaves the stack, whichever is first. */
   private get pageSignal(): AbortSignal {
-    return linkedSignal(this.pageController.signal, this.context.signal);
+    return this.page.signal;
   }
 
   /** An update sequence (possibly a cancelled one still finishing its step) is talking to the controller. */
@@ -344,7 +347,7 @@ export class FirmwarePageState implements PageDelegate {
     }
     const m = this.bleManager;
     const request = m.central.requestConnectionPriority;
-    if (m.selectedIndex < 0 || request === undefined) return;
+    if (!m.hasSelection || request === undefined) return;
     try {
       await request.call(m.central, m.getConnectedDevice().id, on ? 'high' : 'balanced');
     } catch {
@@ -366,28 +369,30 @@ export class FirmwarePageState implements PageDelegate {
    */
   async updateFirmware(image: Uint8Array, checkBootloader: boolean, expected?: string): Promise<boolean> {
     const m = this.bleManager;
-    this.cancelController = new AbortController();
+    this.cancelRun = new Lifetime(this.pageSignal);
     this.pastJump = false;
     this.bootloaderAtRisk = false;
     this.active = true;
     this.overall.value = 0;
     snapshotBeforeFirmwareUpdate(m);
-    const run: RunContext = {
-      signal: linkedSignal(m.sessionSignal, this.pageSignal, this.cancelController.signal),
-      deviceId: m.getConnectedDevice().id,
-      before: m.getConnectedDevice().firmware,
-      expected,
-    };
-    try {
-      await this.install(image, checkBootloader, run);
-      return await this.finishUpdate(run);
-    } catch (e) {
-      await this.fail(e, run);
-      return false;
-    } finally {
-      m.lostLinkOwner = undefined;
-      this.active = false;
-    }
+    return withSessionAndPage(m, this.cancelRun.signal, async (signal) => {
+      const run: RunContext = {
+        signal,
+        deviceId: m.getConnectedDevice().id,
+        before: m.getConnectedDevice().firmware,
+        expected,
+      };
+      try {
+        await this.install(image, checkBootloader, run);
+        return await this.finishUpdate(run);
+      } catch (e) {
+        await this.fail(e, run);
+        return false;
+      } finally {
+        this.releaseLostLink();
+        this.active = false;
+      }
+    });
   }
 
   private async install(image: Uint8Array, checkBootloader: boolean, run: RunContext): Promise<void> {
@@ -453,10 +458,10 @@ export class FirmwarePageState implements PageDelegate {
     this.pastJump = true;
     // The controller drops the link while it restarts; from here the page waits for it.
     let handedOver = false;
-    m.lostLinkOwner = () => {
+    this.releaseLostLink = m.handOverLostLink(() => {
       handedOver = true;
       debugLog('firmware update: the controller is still restarting; the page reconnects');
-    };
+    }, signal);
     const jumpedAt = clock().now();
     await sendCmdJumpToBootLoader(m, signal);
     this.setProgress(UpdateStep.jump, 1);
@@ -470,7 +475,7 @@ export class FirmwarePageState implements PageDelegate {
     }
     await this.awaitController(run, jumpedAt, () => handedOver);
     // The controller is back: a link lost from here on is an ordinary lost link again.
-    m.lostLinkOwner = undefined;
+    this.releaseLostLink();
   }
 
   /** A step gave up; a stop asked for by the rider, the page or the link is told as such. */
@@ -573,7 +578,7 @@ export class FirmwarePageState implements PageDelegate {
 
   /** Tells the rider what failed and what to do, then shows the idle view with the update offer. */
   private async fail(error: unknown, run: RunContext): Promise<void> {
-    const cancelled = this.cancelController.signal.aborted && !this.pastJump;
+    const cancelled = this.cancelRun.ended && !this.page.ended && !this.pastJump;
     const atRisk = this.bootloaderAtRisk;
     debugLog(`firmware update ended: ${error instanceof Error ? error.message : error}`);
     let message: string | undefined;
@@ -616,7 +621,7 @@ export class FirmwarePageState implements PageDelegate {
     const running = this.active;
     const atRisk = this.bootloaderAtRisk && running;
     const before = this.bleManager.getConnectedDevice().firmware;
-    this.cancelController.abort();
+    this.cancelRun.end('cancelled by the rider');
     context.showLoading();
     try {
       await abortableDelay(1000, undefined);

@@ -1,4 +1,4 @@
-import { OperationAbortedError } from '../../src/ble/link_session';
+import { Lifetime } from '../../src/lifetime/lifetime';
 import { type LoadingHold, LoadingOverlayState } from '../../src/widgets/loading_overlay';
 import type {
   AlertOptions,
@@ -20,7 +20,7 @@ export interface RecordedAlert {
  * alerts and dialogs from queues the test fills (an empty queue answers "dismissed").
  */
 export class FakeUiContext implements UiContext {
-  private lifetime = new AbortController();
+  private readonly lifetime = new Lifetime();
   private _focused = false;
   private readonly focusListeners = new Set<(f: boolean) => void>();
   readonly alerts: RecordedAlert[] = [];
@@ -37,14 +37,14 @@ export class FakeUiContext implements UiContext {
   readonly events: string[] = [];
 
   get mounted(): boolean {
-    return !this.lifetime.signal.aborted;
+    return !this.lifetime.ended;
   }
 
   /** False: the page leaves the screen (its signal aborts); true again: a fresh page life. */
   set mounted(value: boolean) {
     if (value === this.mounted) return;
-    if (value) this.lifetime = new AbortController();
-    else this.lifetime.abort(new OperationAbortedError('page left the screen'));
+    if (value) this.lifetime.renew();
+    else this.lifetime.end('page left the screen');
   }
 
   get signal(): AbortSignal {

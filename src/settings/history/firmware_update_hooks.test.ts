@@ -9,6 +9,7 @@ import { saveSetting } from '../../ble/ble_manager_extension';
 import { AppVersion } from '../../common/device';
 import { ASTER_0503, type SimRig, WREN_0502, connectSim, endVirtualTime, settle, startVirtualTime } from '../../../test_support/settings/sim_fixture';
 import { snapshotBeforeFirmwareUpdate, updateChangedQuestion } from './firmware_update_hooks';
+import { live } from '../../../test_support/live_signal';
 
 let rig: SimRig;
 let context: FakeUiContext;
@@ -79,7 +80,7 @@ describe('after a firmware update', () => {
 
   it('from 5.2 to 5.3, finds a value under the key the new generation keeps it under and puts it there', async () => {
     const wren = await connectSim(WREN_0502);
-    await settle(saveSetting(wren.manager, new Map([['l_min_vin', 41], ['imu_conf.rot_roll', 700]])));
+    await settle(saveSetting(wren.manager, new Map([['l_min_vin', 41], ['imu_conf.rot_roll', 700]]), live));
     snapshotBeforeFirmwareUpdate(wren.manager);
     // The new firmware: generation 5.3, factory settings.
     const updated = new ControllerSimulator({ ...WREN_0502, firmwareVersion: [5, 3], generation: AppVersion.app0503, autopilot: false });

@@ -100,7 +100,7 @@ function summary(written: RowWritten[], leftOut: RowLeftOut[]): string {
 export interface RollBackOptions {
   /** After a firmware update: put back the rows both generations share. */
   crossGeneration?: boolean;
-  signal?: AbortSignal;
+  signal: AbortSignal;
   /** Told when the write starts and ends (the page covers the screen meanwhile). */
   busy?: (writing: boolean) => void;
 }
@@ -116,7 +116,7 @@ export async function rollBack(
   context: UiContext,
   manager: BleManager,
   source: RollBackSource,
-  options: RollBackOptions = {},
+  options: RollBackOptions,
 ): Promise<RollBackReport> {
   const device = manager.getConnectedDevice();
   const refused = refusal(device, source.identity, options.crossGeneration);

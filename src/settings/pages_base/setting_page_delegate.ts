@@ -22,10 +22,10 @@
  */
 import { BleManager } from '../../ble/ble_manager';
 import { SaveSettingResult, saveSetting } from '../../ble/ble_manager_extension';
-import { linkedSignal } from '../../ble/link_session';
 import { keysNotKept, notKeptMessage } from '../../ble/save_verification';
 import type { Device } from '../../common/device';
 import { roundHalfAwayFromZero } from '../../common/rounding';
+import { withSessionAndPage } from '../../lifetime/lifetime';
 import { debugLog } from '../../platform/debug_log';
 import { Observable } from '../../widgets/observable';
 import { snapshotAfterSave, snapshotBeforeSave } from '../history/snapshot_hooks';
@@ -129,26 +129,27 @@ export class SettingPageDelegate implements PageDelegate {
     }
     snapshotBeforeSave(this);
     // The save belongs to this page and to the link it started on: either ending ends it.
-    const signal = linkedSignal(this.bleManager.sessionSignal, context.signal);
-    const hold = context.showLoading();
-    let result: SaveSettingResult;
-    try {
-      result = await saveSetting(this.bleManager, this.newData, signal);
-    } catch (e) {
-      // A block that does not fit its table surfaces here; keep the edits so nothing is lost.
-      debugLog(`save setting err: ${e}`);
-      result = SaveSettingResult.saveAppSettingFail;
-    }
-    context.hideLoading(hold);
-    snapshotAfterSave(this, result);
-    // The page has left, or the link it saved over is gone for good and the lost-link warning
-    // takes the screen: the edits stay as they were and nothing more is shown.
-    if (signal.aborted) return;
-    await showMyAlertDialog(context, saveResultMessage(result, this.notKeptTitles(result)));
-    if (result === SaveSettingResult.succeed) {
-      this.newData = new Map();
-    }
-    this.refresh();
+    await withSessionAndPage(this.bleManager, context.signal, async (signal) => {
+      const hold = context.showLoading();
+      let result: SaveSettingResult;
+      try {
+        result = await saveSetting(this.bleManager, this.newData, signal);
+      } catch (e) {
+        // A block that does not fit its table surfaces here; keep the edits so nothing is lost.
+        debugLog(`save setting err: ${e}`);
+        result = SaveSettingResult.saveAppSettingFail;
+      }
+      context.hideLoading(hold);
+      snapshotAfterSave(this, result);
+      // The page has left, or the link it saved over is gone for good and the lost-link warning
+      // takes the screen: the edits stay as they were and nothing more is shown.
+      if (signal.aborted) return;
+      await showMyAlertDialog(context, saveResultMessage(result, this.notKeptTitles(result)));
+      if (result === SaveSettingResult.succeed) {
+        this.newData = new Map();
+      }
+      this.refresh();
+    });
   }
 
   private notKeptTitles(result: SaveSettingResult): string[] {
