@@ -1,10 +1,9 @@
 import { readReal, type TelemetryRecord } from '../ble/commands/telemetry_record';
-import { roundHalfAwayFromZero } from '../ble/data_codec/custom_codec';
+import { roundHalfAwayFromZero } from '../common/rounding';
+import { KM_PER_MILE } from '../common/units';
 
 // The record itself belongs to the live-values command; the dashboard's modules read it from here.
 export { readInt, readReal, type TelemetryRecord, toTelemetryRecord } from '../ble/commands/telemetry_record';
-
-export const KM_PER_MILE = 1.609344;
 
 /**
  * Converts a record into the rider's units in place, so that every receiver sees the same
