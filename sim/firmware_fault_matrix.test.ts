@@ -14,7 +14,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connectedController, firmwarePage, SIM_ID, type ControllerRig } from '../test_support/bench_rig';
 import { installVirtualClock, type VirtualClock } from '../test_support/bench_virtual_clock';
 import { ConnectionType } from '../src/ble/ble_manager';
-import { BOOTLOADER_OFFSET } from '../src/ble/ble_manager_firmware_extension';
+import { BOOTLOADER_OFFSET } from '../src/ble/commands/ble_manager_firmware_extension';
 import { connect } from '../src/ble/connection';
 import { clock } from '../src/platform/clock';
 import { captureDebugLog } from '../src/platform/debug_log';

@@ -3,7 +3,7 @@ import { BleConnectionState } from '../platform/ble_central';
 import { clock } from '../platform/clock';
 import { debugLog } from '../platform/debug_log';
 import { type BleManager, ConnectionType } from './ble_manager';
-import { GetDeviceDetailState, getDeviceDetail, loadSetting } from './ble_manager_extension';
+import { GetDeviceDetailState, getDeviceDetail, loadSetting } from './commands/ble_manager_extension';
 import {
   CHUNK_SIZE,
   sendCmdCheckBootLoader,
@@ -12,7 +12,7 @@ import {
   sendCmdJumpToBootLoader,
   uploadBootLoader,
   uploadFirmware,
-} from './ble_manager_firmware_extension';
+} from './commands/ble_manager_firmware_extension';
 import { abortableDelay, anySignal, throwIfAborted } from '../lifetime/abort';
 
 /**

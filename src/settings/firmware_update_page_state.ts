@@ -1,5 +1,5 @@
 import { BleManager } from '../ble/ble_manager';
-import { BOOTLOADER_ASSET, FIRMWARE_LENGTH } from '../ble/ble_manager_firmware_extension';
+import { BOOTLOADER_ASSET, FIRMWARE_LENGTH } from '../ble/commands/ble_manager_firmware_extension';
 import {
   BOOTLOADER_AT_RISK,
   bootloaderReportsChecksum,

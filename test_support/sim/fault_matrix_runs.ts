@@ -6,7 +6,7 @@
  */
 import { ConnectionType } from '../../src/ble/ble_manager';
 import { notKeptMessage } from '../../src/ble/save_verification';
-import { SaveSettingResult } from '../../src/ble/ble_manager_extension';
+import { SaveSettingResult } from '../../src/ble/commands/ble_manager_extension';
 import { connect } from '../../src/ble/connection';
 import { connectionTypeText } from '../../src/bt_connect_page/bluetooth_connection_state';
 import { crc16 } from '../../src/extension/uint8list_extension';

@@ -6,7 +6,7 @@ import { BtnResult } from '../../widgets/ui_context';
 import { FirmwarePageState } from '../firmware_update_page_state';
 import { FirmwareUpdate, UPDATE_COMPLETED } from '../../ble/firmware_update_sequence';
 import { ControllerSimulator } from '../../../sim/controller_simulator';
-import { saveSetting } from '../../ble/ble_manager_extension';
+import { saveSetting } from '../../ble/commands/ble_manager_extension';
 import { AppVersion } from '../../common/device';
 import { ASTER_0503, type SimRig, WREN_0502, connectSim, endVirtualTime, settle, startVirtualTime } from '../../../test_support/settings/sim_fixture';
 import { snapshotBeforeFirmwareUpdate, updateChangedQuestion } from './firmware_update_hooks';
