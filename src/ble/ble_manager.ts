@@ -3,7 +3,14 @@ import { AppVersion, ControllerType, Device } from '../common/device';
 import { append, fromBleFrame, toBleFrame as frameOf } from '../extension/uint8list_extension';
 import { Flavor, currentFlavor } from '../flavors';
 import { abortedSignal } from '../lifetime/abort';
-import { type BleCentral, BleConnectionState, type BleScanResult, bounded, PLATFORM_CALL_MS } from '../platform/ble_central';
+import {
+  type BleCentral,
+  BleConnectionState,
+  type BlePlatform,
+  type BleScanResult,
+  bounded,
+  PLATFORM_CALL_MS,
+} from '../platform/ble_central';
 import { clock, delay } from '../platform/clock';
 import { debugLog } from '../platform/debug_log';
 import type { PermissionService } from '../platform/permissions';
@@ -74,11 +81,6 @@ class Completer<T> {
     this.isCompleted = true;
     this.resolveFn(value);
   }
-}
-
-export interface BlePlatform {
-  central: BleCentral;
-  permissions: PermissionService;
 }
 
 let configuredPlatform: BlePlatform | undefined;

@@ -1,3 +1,4 @@
+import { SPEED_UNIT_KEY, TEMPERATURE_UNIT_KEY } from '../common/units';
 import { BleConnectionState } from '../platform/ble_central';
 import { delay } from '../platform/clock';
 import { Lifetime, type SessionSource, withSessionAndPage } from '../lifetime/lifetime';
@@ -6,18 +7,16 @@ import { Observable } from '../widgets/observable';
 import { BtnResult, type DialogBuilder, type PageBuilder, type UiContext } from '../widgets/ui_context';
 import { DashboardLandscapeState } from './dashboard_landscape_state';
 import { convertRecordUnits, readInt, type TelemetryRecord } from './telemetry';
-import { getUart, type TelemetryManager, UART_POLL_PAUSE_MS } from './telemetry_commands';
+import { getUart, type TelemetryManager, UART_POLL_PAUSE_MS } from '../ble/commands/telemetry_commands';
 import {
   BatteryDisplay,
   type DataDisplay,
-  DataType,
+  TileDataType,
   GeneralDisplay,
   type PresetSource,
 } from './widgets/data_display';
 import { SpeedMeterState } from './widgets/speed_meter_state';
 
-export const SPEED_UNIT_KEY = 'app_pas_conf.invert_pedal_direction';
-export const TEMPERATURE_UNIT_KEY = 'app_pas_conf.ctrl_type';
 const IMAGES = 'assets/images/svg/dashboard_page/';
 const POLL_RETRY_MAX_MS = 5000;
 
@@ -116,7 +115,7 @@ export class DashboardState {
       }),
       new GeneralDisplay('reset_avg_input_current', `${IMAGES}input_current.svg`, 'Input Current', ['A'], presets, noNeg),
       new GeneralDisplay('ODO', `${IMAGES}odo.svg`, 'ODO', ['km', 'miles'], presets, {
-        dataType: DataType.integer,
+        dataType: TileDataType.integer,
         noNegVal: true,
       }),
     ];

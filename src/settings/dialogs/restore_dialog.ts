@@ -6,7 +6,7 @@ import {
   getMotorDefault,
   setApp,
   setMotor,
-} from '../../ble/ble_manager_extension';
+} from '../../ble/commands/ble_manager_extension';
 import { AsterType, ControllerType, type Device } from '../../common/device';
 import { recordSnapshot } from '../../common/settings_history';
 import { SnapshotCause } from '../../common/settings_snapshot';
@@ -14,13 +14,13 @@ import { withSessionAndPage } from '../../lifetime/lifetime';
 import { debugLog } from '../../platform/debug_log';
 import { AlertType, BtnResult, showMyAlertDialog, type UiContext } from '../../widgets/ui_context';
 import { SettingTask } from '../pages_base/setting_task';
+import type { SettingsMap } from '../../ble/data_codec/custom_codec';
 import {
   addPresetTo,
   asterProfileKey,
   motorPresets,
   profilePresets,
   raceSpeedLimitKey,
-  type SettingsMap,
   streetSpeedLimitKey,
   wrenGenerationKey,
   wrenMotorLineKey,

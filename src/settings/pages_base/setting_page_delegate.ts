@@ -21,9 +21,10 @@
  *   tree (`useUiContext()`), for the frame and the cells drawn inside it.
  */
 import { BleManager } from '../../ble/ble_manager';
-import { SaveSettingResult, saveSetting } from '../../ble/ble_manager_extension';
+import { SaveSettingResult, saveSetting } from '../../ble/commands/ble_manager_extension';
 import { keysNotKept, notKeptMessage } from '../../ble/save_verification';
 import type { Device } from '../../common/device';
+import { roundHalfAwayFromZero } from '../../common/rounding';
 import { withSessionAndPage } from '../../lifetime/lifetime';
 import { debugLog } from '../../platform/debug_log';
 import { Observable } from '../../widgets/observable';
@@ -51,11 +52,6 @@ const SAVE_MESSAGES: Record<SaveSettingResult, string> = {
 export function saveResultMessage(result: SaveSettingResult, notKeptTitles: readonly string[] = []): string {
   if (result === SaveSettingResult.settingNotKept && notKeptTitles.length > 0) return notKeptMessage(notKeptTitles);
   return SAVE_MESSAGES[result];
-}
-
-/** Rounds halves away from zero (2.5 → 3, −2.5 → −3), unlike Math.round. */
-export function roundHalfAwayFromZero(x: number): number {
-  return Math.sign(x) * Math.round(Math.abs(x));
 }
 
 function toInt(v: number | null | undefined): number {
@@ -112,9 +108,10 @@ export class SettingPageDelegate implements PageDelegate {
 
   /** Compares with the stored value, never with a pending one. */
   didChangeValue(key: string, value: number): boolean {
-    return (
-      roundHalfAwayFromZero(this.device.getPresetDouble(key)) !== roundHalfAwayFromZero(value)
-    );
+    const stored = this.device.getPresetDouble(key);
+    // A value that is not a finite number has no whole number to compare; it differs unless it is the same value.
+    if (!Number.isFinite(stored) || !Number.isFinite(value)) return !Object.is(stored, value);
+    return roundHalfAwayFromZero(stored) !== roundHalfAwayFromZero(value);
   }
 
   hasRealChanges(): boolean {
