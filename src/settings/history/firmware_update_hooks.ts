@@ -1,12 +1,12 @@
 import type { BleManager } from '../../ble/ble_manager';
 import { withSessionAndPage } from '../../lifetime/lifetime';
-import { recordSnapshot } from '../../common/settings_history';
+import { recordSnapshot } from './history';
 import {
   controllerKey,
   SnapshotCause,
   type SettingsSnapshot,
   snapshotValues,
-} from '../../common/settings_snapshot';
+} from './snapshot';
 import { debugLog } from '../../platform/debug_log';
 import { BtnResult, showMyAlertDialog, type UiContext } from '../../widgets/ui_context';
 import { differencesFrom, type RollBackReport, type RollBackSource, rollBack } from './roll_back';

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { saveSetting } from '../../ble/commands/ble_manager_extension';
-import { SettingsHistory, setSettingsHistory } from '../../common/settings_history';
-import { MemorySettingsHistoryStore } from '../../common/settings_history_store';
-import { captureSnapshot, SnapshotCause, snapshotValues } from '../../common/settings_snapshot';
+import { SettingsHistory, setSettingsHistory } from './history';
+import { MemorySettingsHistoryStore } from './history_store';
+import { captureSnapshot, SnapshotCause, snapshotValues } from './snapshot';
 import { Flavor } from '../../flavors';
 import { FakeUiContext } from '../../../test_support/widgets/fake_ui_context';
 import { PageResult } from '../../widgets/ui_context';

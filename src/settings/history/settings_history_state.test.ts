@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { saveSetting } from '../../ble/commands/ble_manager_extension';
-import { SettingsHistory } from '../../common/settings_history';
-import { MemorySettingsHistoryStore } from '../../common/settings_history_store';
+import { SettingsHistory } from './history';
+import { MemorySettingsHistoryStore } from './history_store';
 import { setAppInfo, StaticAppInfo } from '../../platform/app_info';
 import { MemoryFilePicker } from '../../platform/file_picker';
 import { MemoryFileSharer } from '../../platform/file_share';

@@ -2,7 +2,7 @@ import { format } from 'date-fns';
 import type { BleManager } from '../../ble/ble_manager';
 import { type CodecRow, DataType } from '../../ble/data_codec/custom_codec';
 import { AppVersion, ControllerType } from '../../common/device';
-import { type ControllerIdentity, type SettingsSnapshot, snapshotValues } from '../../common/settings_snapshot';
+import { type ControllerIdentity, type SettingsSnapshot, snapshotValues } from './snapshot';
 import { refusal, type RollBackSource } from './roll_back';
 import { formatRowValue, outOfRange, type SettingRow, settingRows, toRowPrecision } from './setting_rows';
 

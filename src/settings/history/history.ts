@@ -1,9 +1,9 @@
-import { debugLog } from '../platform/debug_log';
-import type { Device } from './device';
-import { delay } from '../platform/clock';
-import { clearStorageProblem, reportStorageProblem } from './local_database';
-import { type SettingsHistoryStore, settingsHistoryStore } from './settings_history_store';
-import { captureSnapshot, SnapshotCause, type SettingsSnapshot, sameSettings } from './settings_snapshot';
+import { debugLog } from '../../platform/debug_log';
+import type { Device } from '../../common/device';
+import { delay } from '../../platform/clock';
+import { clearStorageProblem, reportStorageProblem } from '../../common/local_database';
+import { type SettingsHistoryStore, settingsHistoryStore } from './history_store';
+import { captureSnapshot, SnapshotCause, type SettingsSnapshot, sameSettings } from './snapshot';
 
 /** How many snapshots a controller keeps; its first "connected" one is kept on top of the count. */
 export const HISTORY_LIMIT = 50;

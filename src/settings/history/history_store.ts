@@ -1,7 +1,7 @@
 import type { DBSchema } from 'idb';
-import { debugLog } from '../platform/debug_log';
-import { LocalDatabase, type UpgradeStep, withMemoryFallback } from './local_database';
-import { migrateSnapshotRecord, SNAPSHOT_SCHEMA, type SettingsSnapshot } from './settings_snapshot';
+import { debugLog } from '../../platform/debug_log';
+import { LocalDatabase, type UpgradeStep, withMemoryFallback } from '../../common/local_database';
+import { migrateSnapshotRecord, SNAPSHOT_SCHEMA, type SettingsSnapshot } from './snapshot';
 
 export const HISTORY_DB_NAME = 'settings_history';
 

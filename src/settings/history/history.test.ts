@@ -1,12 +1,12 @@
 import 'fake-indexeddb/auto';
 import { openDB } from 'idb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ASTER_0503, connectSim, endVirtualTime, settle, startVirtualTime } from '../../test_support/settings/sim_fixture';
-import type { Device } from './device';
-import { storageProblems } from './local_database';
-import { HISTORY_LIMIT, HISTORY_NOT_STORED, SettingsHistory } from './settings_history';
-import { HISTORY_DB_NAME, IdbSettingsHistoryStore } from './settings_history_store';
-import { SnapshotCause } from './settings_snapshot';
+import { ASTER_0503, connectSim, endVirtualTime, settle, startVirtualTime } from '../../../test_support/settings/sim_fixture';
+import type { Device } from '../../common/device';
+import { storageProblems } from '../../common/local_database';
+import { HISTORY_LIMIT, HISTORY_NOT_STORED, SettingsHistory } from './history';
+import { HISTORY_DB_NAME, IdbSettingsHistoryStore } from './history_store';
+import { SnapshotCause } from './snapshot';
 
 let lines: string[];
 let dbName: string;
