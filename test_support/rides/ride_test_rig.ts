@@ -14,7 +14,7 @@ import { captureDebugLog } from '../../src/platform/debug_log';
 import { NoPositionService, type PositionService } from '../../src/platform/position';
 import { NoScreenControl, setScreenControl } from '../../src/platform/screen_control';
 import { FakeUiContext } from '../widgets/fake_ui_context';
-import type { ControllerIdentity } from '../../src/rides/ride_data';
+import type { RideController } from '../../src/rides/ride_data';
 import { RideLog } from '../../src/rides/ride_log';
 import { IdbRideStore } from '../../src/rides/ride_store';
 
@@ -35,7 +35,7 @@ export function withRideVirtualTime(): void {
 export interface RidingOptions {
   store?: IdbRideStore;
   positions?: (sim: ControllerSimulator) => PositionService;
-  controller?: ControllerIdentity;
+  controller?: RideController;
 }
 
 /** The simulated Aster connected, its dashboard on screen and polling, the ride log fed from it. */
