@@ -6,7 +6,7 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, vi } from 'vitest';
-import type { ControllerSimulator } from '../../sim/controller_simulator';
+import type { ControllerConfig, ControllerSimulator } from '../../sim/controller_simulator';
 import type { RideInputs } from '../../sim/ride_model';
 import { createConnectedRig, defaultPeripheral, type Rig } from '../sim/test_rig';
 import { DashboardState } from '../../src/dashboard/dashboard_state';
@@ -36,11 +36,15 @@ export interface RidingOptions {
   store?: IdbRideStore;
   positions?: (sim: ControllerSimulator) => PositionService;
   controller?: ControllerIdentity;
+  /** Settings of the simulated Aster on top of its defaults (its battery, say). */
+  simulator?: Partial<ControllerConfig>;
+  /** Also sees every record, after the ride log. */
+  onRecord?: (record: ReadonlyMap<string, number>) => void;
 }
 
 /** The simulated Aster connected, its dashboard on screen and polling, the ride log fed from it. */
 export async function riding(options: RidingOptions = {}) {
-  const { sim, config } = defaultPeripheral('SIM-ASTER-53');
+  const { sim, config } = defaultPeripheral('SIM-ASTER-53', options.simulator);
   const rig: Rig = await createConnectedRig([config], { withHandler: true });
   const store = options.store ?? new IdbRideStore('rides', new IDBFactory());
   const positions = options.positions?.(sim) ?? new NoPositionService();
@@ -54,7 +58,10 @@ export async function riding(options: RidingOptions = {}) {
     sendModeToggle: async () => {},
     checkRaceMode: async () => true,
     accent: '#ff0000',
-    onRecord: (record) => rideLog.feed(record, { signal: manager.session?.signal, controller: () => controller }),
+    onRecord: (record) => {
+      rideLog.feed(record, { signal: manager.session?.signal, controller: () => controller });
+      options.onRecord?.(record);
+    },
     pages: { faultPage: () => 'faults', landscape: () => 'landscape', faultDialog: (code) => () => `fault ${code}` },
   });
   dashboard.attach();
