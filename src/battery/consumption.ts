@@ -54,7 +54,7 @@ interface Line {
 function modeLine(uses: readonly LevelUse[]): Line | undefined {
   const rows = uses.filter((u) => u.km >= OWN_KM / 4 && u.level >= 1);
   if (rows.length === 0) return undefined;
-  const fit = (y: (u: LevelUse) => number) => {
+  const weightedLine = (y: (u: LevelUse) => number) => {
     const w = rows.reduce((s, u) => s + u.km, 0);
     const mx = rows.reduce((s, u) => s + u.km * u.level, 0) / w;
     const my = rows.reduce((s, u) => s + u.km * y(u), 0) / w;
@@ -63,8 +63,8 @@ function modeLine(uses: readonly LevelUse[]): Line | undefined {
     const b = sxx > 0 ? sxy / sxx : (my * LEVEL_STEP_SHARE) / (1 + LEVEL_STEP_SHARE * (mx - 1));
     return { a: my - b * mx, b };
   };
-  const wh = fit((u) => u.wh / u.km);
-  const speed = fit((u) => (u.movingS > 0 ? u.km / (u.movingS / 3600) : 0));
+  const wh = weightedLine((u) => u.wh / u.km);
+  const speed = weightedLine((u) => (u.movingS > 0 ? u.km / (u.movingS / 3600) : 0));
   return { a: wh.a, b: wh.b, kmh: (level) => Math.max(5, speed.a + speed.b * level) };
 }
 
