@@ -4,6 +4,8 @@ import { ResistanceFit } from './resistance_fit';
 
 /** How slowly the voltage pulls the shown charge along, s: a second at full power moves it little. */
 const FOLLOW_S = 60;
+/** Around this current a reading starts to say more about the resistance than about the charge, A. */
+const TRUSTED_AMPS = 5;
 /** The shown whole percent changes only once the estimate is this far past it. */
 const HYSTERESIS = 0.7;
 /** A live fit replaces what earlier rides said about the resistance once it has this many votes. */
@@ -67,8 +69,12 @@ export class ChargeEstimator {
         const drawnShare = ((volts + this.resistanceOhm * amps) * amps * dt) / 3600 / usable;
         this.estimate = chargeAtShare(energyShareBelow(this.estimate) - drawnShare);
       }
-      // After a long pause the pack has rested: its voltage is then the best reading there is.
-      this.estimate += (reading - this.estimate) * Math.min(1, dt / FOLLOW_S);
+      // A reading under load is only as good as R × current, so the voltage pulls hard at rest and
+      // hardly at all at full power, when the energy drawn carries the charge instead. After a
+      // long pause the pack has rested: its voltage is then the best reading there is.
+      const trust = 1 / (1 + (Math.max(0, amps) / TRUSTED_AMPS) ** 2);
+      const pull = usable && usable > 0 ? trust : Math.max(trust, 0.25);
+      this.estimate += (reading - this.estimate) * Math.min(1, (dt / FOLLOW_S) * pull);
     }
     this.estimate = Math.min(100, Math.max(0, this.estimate));
     if (this.shown === undefined || Math.abs(this.estimate - this.shown) >= HYSTERESIS) {

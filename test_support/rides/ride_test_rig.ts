@@ -9,6 +9,7 @@ import { afterEach, beforeEach, vi } from 'vitest';
 import type { ControllerConfig, ControllerSimulator } from '../../sim/controller_simulator';
 import type { RideInputs } from '../../sim/ride_model';
 import { createConnectedRig, defaultPeripheral, type Rig } from '../sim/test_rig';
+import type { BatteryLive } from '../../src/battery/battery_live';
 import { DashboardState } from '../../src/dashboard/dashboard_state';
 import { captureDebugLog } from '../../src/platform/debug_log';
 import { NoPositionService, type PositionService } from '../../src/platform/position';
@@ -38,8 +39,8 @@ export interface RidingOptions {
   controller?: ControllerIdentity;
   /** Settings of the simulated Aster on top of its defaults (its battery, say). */
   simulator?: Partial<ControllerConfig>;
-  /** Also sees every record, after the ride log. */
-  onRecord?: (record: ReadonlyMap<string, number>) => void;
+  /** The dashboard's battery view, made over the rig's manager and ride log. */
+  battery?: (manager: Rig['manager'], rideLog: RideLog) => BatteryLive;
 }
 
 /** The simulated Aster connected, its dashboard on screen and polling, the ride log fed from it. */
@@ -58,10 +59,8 @@ export async function riding(options: RidingOptions = {}) {
     sendModeToggle: async () => {},
     checkRaceMode: async () => true,
     accent: '#ff0000',
-    onRecord: (record) => {
-      rideLog.feed(record, { signal: manager.session?.signal, controller: () => controller });
-      options.onRecord?.(record);
-    },
+    onRecord: (record) => rideLog.feed(record, { signal: manager.session?.signal, controller: () => controller }),
+    battery: options.battery?.(manager, rideLog),
     pages: { faultPage: () => 'faults', landscape: () => 'landscape', faultDialog: (code) => () => `fault ${code}` },
   });
   dashboard.attach();
