@@ -4,7 +4,7 @@ import type { PageDelegate, UiContext } from '../widgets/ui_context';
 import { type BatteryBook, controllerKey, type PackKnowledge } from './battery_book';
 import type { BatteryLive, BatteryLiveSource } from './battery_live';
 import { LEARNING_KM } from './consumption';
-import { KM_PER_MILE } from '../dashboard/telemetry';
+import { KM_PER_MILE } from '../common/units';
 import { rangeTexts } from './range_estimate';
 import type { UsableEnergy } from './usable_energy';
 

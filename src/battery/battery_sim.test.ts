@@ -2,9 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { AGED_PACK, NEW_PACK, type SimBatteryConfig } from '../../sim/battery_model';
 import type { RideInputs } from '../../sim/ride_model';
 import { riding, withRideVirtualTime } from '../../test_support/rides/ride_test_rig';
+import { live } from '../../test_support/live_signal';
 import { settle } from '../../test_support/sim/test_rig';
-import { SaveSettingResult, saveSetting } from '../ble/ble_manager_extension';
-import { SPEED_UNIT_KEY } from '../dashboard/dashboard_state';
+import { SaveSettingResult, saveSetting } from '../ble/commands/ble_manager_extension';
+import { SPEED_UNIT_KEY } from '../common/units';
 import { BatteryBook } from './battery_book';
 import { BatteryLive } from './battery_live';
 import { MemoryBatteryStore } from './battery_store';
@@ -25,18 +26,18 @@ const pattern = (level: number): [Partial<RideInputs>, number][] => [
 ];
 
 async function ridingWithBattery(battery: SimBatteryConfig) {
-  let live!: BatteryLive;
+  let batteryLive!: BatteryLive;
   const rig = await riding({
     simulator: { battery },
     battery: (manager, rideLog) => {
       const book = new BatteryBook(new MemoryBatteryStore(), () => rideLog);
-      live = new BatteryLive(book, deviceBatterySource(() => manager.getConnectedDevice()), () => Date.now());
-      return live;
+      batteryLive = new BatteryLive(book, deviceBatterySource(() => manager.getConnectedDevice()), () => Date.now());
+      return batteryLive;
     },
   });
   const settled = async () => {
     await rig.rides();
-    await live.settled();
+    await batteryLive.settled();
   };
   /** A 20-minute ride at `level`, then the stop that ends it. */
   const twentyMinutes = async (level: number) => {
@@ -56,7 +57,7 @@ async function ridingWithBattery(battery: SimBatteryConfig) {
       }
     }
   };
-  return { ...rig, live, settled, twentyMinutes, untilCutOff };
+  return { ...rig, live: batteryLive, settled, twentyMinutes, untilCutOff };
 }
 
 describe('battery estimates over the simulated pack', () => {
@@ -116,7 +117,7 @@ describe('battery estimates over the simulated pack', () => {
     const km = Number(/\d+/.exec(r.dashboard.rangeTile.value.value)![0]);
 
     r.context.setFocused(false);
-    expect(await settle(saveSetting(r.rig.manager, new Map([[SPEED_UNIT_KEY, 1]])))).toBe(SaveSettingResult.succeed);
+    expect(await settle(saveSetting(r.rig.manager, new Map([[SPEED_UNIT_KEY, 1]]), live))).toBe(SaveSettingResult.succeed);
     r.context.setFocused(true);
     await r.ride(pedal(3), 2_000);
     const miles = /^≈ (\d+) miles$/.exec(r.dashboard.rangeTile.value.value);

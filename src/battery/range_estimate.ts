@@ -2,7 +2,7 @@ import { chargeFromCellVoltage, energyShareBelow } from './cell_curve';
 import type { LevelConsumption } from './consumption';
 import type { UsableEnergy } from './usable_energy';
 
-import { KM_PER_MILE } from '../dashboard/telemetry';
+import { KM_PER_MILE } from '../common/units';
 
 export type RangeEstimate =
   | { kind: 'learning'; why: string }

@@ -5,7 +5,7 @@ import { BatteryLive } from '../battery/battery_live';
 import { BatteryRangePage } from '../battery/battery_range_page';
 import { deviceBatterySource } from '../battery/device_battery_source';
 import { BleManager } from '../ble/ble_manager';
-import { setMode } from '../ble/ble_manager_extension';
+import { setMode } from '../ble/commands/ble_manager_extension';
 import { accentColor, cssColor, flavorTraits } from '../flavors';
 import { checkRaceMode } from '../login/check_race_mode';
 import { RideLog } from '../rides/ride_log';
