@@ -48,6 +48,8 @@ function HealthPlot({ points, accent }: { points: HealthPoint[]; accent: string 
             grid: { stroke: GRID },
             ticks: { stroke: GRID },
             space: 70,
+            // Whole days: rides are told apart by their date.
+            incrs: [86_400, 2 * 86_400, 7 * 86_400, 14 * 86_400, 30 * 86_400, 91 * 86_400, 365 * 86_400],
             values: (_u, splits) => splits.map((t) => format(t * 1000, 'd MMM')),
           },
           { scale: 'wh', stroke: AXIS, grid: { stroke: GRID }, ticks: { stroke: GRID }, size: 48 },
