@@ -25,6 +25,10 @@ export const notifyCharacteristicUuid = '6e400003-b5a3-f393-e0a9-e50e24dcca9e';
 
 export const reconnectFailMessage = 'Unable to reconnect to the controller. Please try again later.';
 
+/** Added to the lost-link warning when the link went while a save had written only part of its blocks. */
+export const partlyAppliedMessage =
+  'The last save may be partly applied: connect again and check the settings it changed.';
+
 /** Outcome of connecting to a controller; the connect page keys its messages on these members. */
 export enum ConnectionType {
   successful = 'successful',
@@ -140,6 +144,8 @@ export class BleManager {
   private writeCharacteristic?: string;
   private notifyCharacteristic?: string;
   private _session?: LinkSession;
+  /** What the lost-link warning must add for the operations running now (see `tellIfLinkLost`). */
+  private readonly lostLinkNotes = new Set<{ text: string }>();
   /** Who holds a lost link instead of the disconnection handler (see `handOverLostLink`). */
   private lostLinkOwner?: { take: () => void; signal: AbortSignal };
   /**
@@ -190,6 +196,16 @@ export class BleManager {
     return () => {
       if (this.lostLinkOwner === owner) this.lostLinkOwner = undefined;
     };
+  }
+
+  /**
+   * Until the returned release, a link lost for good tells the rider `text` along with the warning:
+   * an operation cut short there leaves the controller in a state the rider must know of.
+   */
+  tellIfLinkLost(text: string): () => void {
+    const note = { text };
+    this.lostLinkNotes.add(note);
+    return () => this.lostLinkNotes.delete(note);
   }
 
   get connectionState(): BleConnectionState {
@@ -339,7 +355,8 @@ export class BleManager {
 
   /** What `connect` and a write on a dropped link do when the link cannot be restored. */
   readonly onReconnectFail = (): void => {
-    this.disconnectionHandler(reconnectFailMessage);
+    const notes = [...new Set([...this.lostLinkNotes].map((n) => n.text))];
+    this.disconnectionHandler([reconnectFailMessage, ...notes].join(' '));
   };
 
   async connectDevice(deviceId: string, onReconnectFail: () => void): Promise<ConnectionType> {
