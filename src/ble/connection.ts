@@ -1,5 +1,5 @@
-import { recordSnapshot } from '../common/settings_history';
-import { SnapshotCause } from '../common/settings_snapshot';
+import { recordSnapshot } from '../settings/history/history';
+import { SnapshotCause } from '../settings/history/snapshot';
 import { delay } from '../platform/clock';
 import { type BleManager, ConnectionType } from './ble_manager';
 import { GetDeviceDetailState, getApp, getDeviceDetail, getMotor, setApp } from './commands/ble_manager_extension';

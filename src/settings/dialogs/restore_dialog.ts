@@ -8,8 +8,8 @@ import {
   setMotor,
 } from '../../ble/commands/ble_manager_extension';
 import { AsterType, ControllerType, type Device } from '../../common/device';
-import { recordSnapshot } from '../../common/settings_history';
-import { SnapshotCause } from '../../common/settings_snapshot';
+import { recordSnapshot } from '../history/history';
+import { SnapshotCause } from '../history/snapshot';
 import { withSessionAndPage } from '../../lifetime/lifetime';
 import { debugLog } from '../../platform/debug_log';
 import { AlertType, BtnResult, showMyAlertDialog, type UiContext } from '../../widgets/ui_context';
