@@ -23,7 +23,7 @@ import { IdbRideStore } from '../../src/rides/ride_store';
 export function withRideVirtualTime(): void {
   let log: ReturnType<typeof captureDebugLog>;
   beforeEach(() => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date', 'performance'] });
     log = captureDebugLog();
     setScreenControl(new NoScreenControl());
   });

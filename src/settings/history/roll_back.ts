@@ -2,8 +2,8 @@ import type { BleManager } from '../../ble/ble_manager';
 import { SaveSettingResult, saveSetting } from '../../ble/commands/ble_manager_extension';
 import type { ListIntReader } from '../modes_level_state';
 import type { Device } from '../../common/device';
-import { recordSnapshot } from '../../common/settings_history';
-import { type ControllerIdentity, SnapshotCause } from '../../common/settings_snapshot';
+import { recordSnapshot } from './history';
+import { type ControllerIdentity, SnapshotCause } from './snapshot';
 import { SPEED_UNIT_KEY } from '../../common/units';
 import { checkRaceMode } from '../../login/check_race_mode';
 import { debugLog } from '../../platform/debug_log';
@@ -48,6 +48,18 @@ export interface RollBackReport {
   /** Differing values no settings page sets; a roll-back never writes them. */
   otherKeys: string[];
   saveResult?: SaveSettingResult;
+  /** The write went out but the controller's blocks did not come back: what it holds is not known. */
+  notReadBack?: boolean;
+}
+
+/** Said when the blocks were written but could not be read back afterwards. */
+export function readBackLostText(count: number): string {
+  return `Could not read the settings back, so whether the controller took the ${count === 1 ? 'setting' : `${count} settings`} is not known. Open the settings again to see what it holds.`;
+}
+
+/** The save's own read-back failed: the blocks the app holds are the ones from before the write. */
+function readBackLost(result: SaveSettingResult): boolean {
+  return result === SaveSettingResult.getAppSettingFail || result === SaveSettingResult.getMotorSettingFail;
 }
 
 const controllerNames: Record<string, string> = {
@@ -186,6 +198,16 @@ export async function rollBack(
     options.busy?.(false);
   }
   if (result === SaveSettingResult.succeed) void recordSnapshot(device, SnapshotCause.rolledBack);
+  if (readBackLost(result)) {
+    const written = candidates.map((d) => ({
+      difference: d,
+      check: { key: d.row.key, wanted: d.target, got: undefined, ok: false },
+      nowText: 'not read back',
+    }));
+    const parts = [readBackLostText(written.length)];
+    if (leftOut.length > 0) parts.push(`${leftOut.length} left out.`);
+    return { refused: false, message: parts.join(' '), written, leftOut, otherKeys: diff.otherKeys, saveResult: result, notReadBack: true };
+  }
   const checks = new Map(checkReadBack(device, writes).map((c) => [c.key, c]));
   const written = candidates.map((d) => {
     const check = checks.get(d.row.key) ?? { key: d.row.key, wanted: d.target, got: undefined, ok: false };

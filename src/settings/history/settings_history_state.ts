@@ -1,6 +1,6 @@
 import { BleManager } from '../../ble/ble_manager';
-import { type SettingsHistory, settingsHistory } from '../../common/settings_history';
-import { type ControllerIdentity, controllerKey, type SettingsSnapshot, snapshotValues } from '../../common/settings_snapshot';
+import { type SettingsHistory, settingsHistory } from './history';
+import { type ControllerIdentity, controllerKey, type SettingsSnapshot, snapshotValues } from './snapshot';
 import { Lifetime, withSessionAndPage } from '../../lifetime/lifetime';
 import { appInfo } from '../../platform/app_info';
 import { debugLog } from '../../platform/debug_log';

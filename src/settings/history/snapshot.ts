@@ -1,5 +1,5 @@
-import { clock } from '../platform/clock';
-import { AppVersion, ControllerType, type Device } from './device';
+import { clock } from '../../platform/clock';
+import { AppVersion, ControllerType, type Device } from '../../common/device';
 
 /** Why a snapshot was taken; shown in the history as it stands. */
 export const SnapshotCause = {
