@@ -89,10 +89,10 @@ describe('the charge shown while riding', () => {
     const ohm = 0.34;
     const est = new ChargeEstimator({ cells, learnedOhm: 0.3, usableWh: 480 });
     const rest = cells * simCellVoltage(0.55);
-    let t = 0;
-    for (let k = 0; k < 120; k++) est.feed((t += 500), Math.round((rest - ohm * 5) * 10) / 10, 5);
-    const before = est.feed((t += 500), Math.round((rest - ohm * 30) * 10) / 10, 30)!;
-    const after = est.feed((t += 1000), Math.round(rest * 10) / 10, 0)!;
+    const volts = (amps: number) => Math.round((rest - ohm * amps) * 10) / 10;
+    for (let k = 0; k < 120; k++) est.feed(k * 500, volts(5), 5);
+    const before = est.feed(60_000, volts(30), 30)!;
+    const after = est.feed(61_000, volts(0), 0)!;
     expect(Math.abs(after - before)).toBeLessThanOrEqual(2);
     const bare = (v: number) => chargeFromCellVoltage(v / cells);
     expect(bare(rest) - bare(rest - ohm * 30)).toBeGreaterThan(10);
@@ -108,7 +108,8 @@ describe('the charge shown while riding', () => {
     let t = 0;
     const at = (amps: number) => {
       charge -= (amps * 0.5) / 3600 / 10;
-      return est.feed((t += 500), Math.round((cells * simCellVoltage(charge) - ohm * amps) * 10) / 10, amps)!;
+      t += 500;
+      return est.feed(t, Math.round((cells * simCellVoltage(charge) - ohm * amps) * 10) / 10, amps)!;
     };
     for (let k = 0; k < 240; k++) at(3);
     const before = at(3);
