@@ -9,7 +9,9 @@ import {
   type BlePlatform,
   type BleScanResult,
   bounded,
+  boundedCall,
   PLATFORM_CALL_MS,
+  PlatformCallTimeoutError,
 } from '../platform/ble_central';
 import { clock, delay } from '../platform/clock';
 import { debugLog } from '../platform/debug_log';
@@ -22,6 +24,10 @@ export const writeCharacteristicUuid = '6e400002-b5a3-f393-e0a9-e50e24dcca9e';
 export const notifyCharacteristicUuid = '6e400003-b5a3-f393-e0a9-e50e24dcca9e';
 
 export const reconnectFailMessage = 'Unable to reconnect to the controller. Please try again later.';
+
+/** Added to the lost-link warning when the link went while a save had written only part of its blocks. */
+export const partlyAppliedMessage =
+  'The last save may be partly applied: connect again and check the settings it changed.';
 
 /** Outcome of connecting to a controller; the connect page keys its messages on these members. */
 export enum ConnectionType {
@@ -138,6 +144,8 @@ export class BleManager {
   private writeCharacteristic?: string;
   private notifyCharacteristic?: string;
   private _session?: LinkSession;
+  /** What the lost-link warning must add for the operations running now (see `tellIfLinkLost`). */
+  private readonly lostLinkNotes = new Set<{ text: string }>();
   /** Who holds a lost link instead of the disconnection handler (see `handOverLostLink`). */
   private lostLinkOwner?: { take: () => void; signal: AbortSignal };
   /**
@@ -188,6 +196,16 @@ export class BleManager {
     return () => {
       if (this.lostLinkOwner === owner) this.lostLinkOwner = undefined;
     };
+  }
+
+  /**
+   * Until the returned release, a link lost for good tells the rider `text` along with the warning:
+   * an operation cut short there leaves the controller in a state the rider must know of.
+   */
+  tellIfLinkLost(text: string): () => void {
+    const note = { text };
+    this.lostLinkNotes.add(note);
+    return () => this.lostLinkNotes.delete(note);
   }
 
   get connectionState(): BleConnectionState {
@@ -276,9 +294,24 @@ export class BleManager {
   }
 
   async scan(): Promise<BleScanResult[]> {
+    return (await this.scanOnce()).results;
+  }
+
+  /**
+   * One 2 s scan. The platform's start and stop are bounded like its other calls (except the
+   * browser's chooser, which waits for the rider); `stuck` tells that one of them ran out of time,
+   * so the page can say so instead of waiting for ever.
+   */
+  private async scanOnce(): Promise<{ results: BleScanResult[]; stuck: boolean }> {
     const results: BleScanResult[] = [];
+    let stuck = false;
+    const central = this.central;
+    const call = (what: 'startScan' | 'stopScan', run: () => Promise<void>) => {
+      if (what === 'startScan' && central.scanWaitsForRider) return run();
+      return boundedCall(central, run, PLATFORM_CALL_MS[what], what);
+    };
     try {
-      this.central.setScanResultCallback((result) => {
+      central.setScanResultCallback((result) => {
         const i = results.findIndex((r) => r.deviceId === result.deviceId);
         if (i < 0) {
           results.push({ ...result });
@@ -287,19 +320,29 @@ export class BleManager {
         const name = result.name === undefined && results[i].name !== undefined ? results[i].name : result.name;
         results[i] = { ...result, name };
       });
-      await this.central.startScan([serviceUuid]);
-      await delay(2000);
-      await this.central.stopScan();
+      try {
+        await call('startScan', () => central.startScan([serviceUuid]));
+        await delay(2000);
+      } finally {
+        await call('stopScan', () => central.stopScan());
+      }
     } catch (e) {
+      stuck = e instanceof PlatformCallTimeoutError;
       this.printErr('Scan', e);
     } finally {
-      this.central.setScanResultCallback(undefined);
+      central.setScanResultCallback(undefined);
     }
-    return results.filter((r) => r.rssi !== undefined).sort((a, b) => (b.rssi ?? 0) - (a.rssi ?? 0));
+    const sorted = results.filter((r) => r.rssi !== undefined).sort((a, b) => (b.rssi ?? 0) - (a.rssi ?? 0));
+    return { results: sorted, stuck };
   }
 
   async scanDevices(): Promise<Device[]> {
-    const results = await this.scan();
+    return (await this.scanForDevices()).devices;
+  }
+
+  /** `scanDevices`, telling also whether the platform's scan got stuck. */
+  async scanForDevices(): Promise<{ devices: Device[]; stuck: boolean }> {
+    const { results, stuck } = await this.scanOnce();
     this.devices = [];
     this._selectedIndex = -1;
     for (const r of results) {
@@ -307,12 +350,13 @@ export class BleManager {
       await device.getSavedDevice();
       this.devices.push(device);
     }
-    return this.devices;
+    return { devices: this.devices, stuck };
   }
 
   /** What `connect` and a write on a dropped link do when the link cannot be restored. */
   readonly onReconnectFail = (): void => {
-    this.disconnectionHandler(reconnectFailMessage);
+    const notes = [...new Set([...this.lostLinkNotes].map((n) => n.text))];
+    this.disconnectionHandler([reconnectFailMessage, ...notes].join(' '));
   };
 
   async connectDevice(deviceId: string, onReconnectFail: () => void): Promise<ConnectionType> {

@@ -1,4 +1,4 @@
-import type { BleManager } from '../../ble/ble_manager';
+import { type BleManager, partlyAppliedMessage } from '../../ble/ble_manager';
 import {
   getApp,
   getAppDefault,
@@ -75,16 +75,30 @@ export async function restoreDefault(
     [() => commands.getMotor(manager, signal), restoreMessages.getMotorFail],
   ];
   const before = storedBlocks(manager.getConnectedDevice());
-  for (const [index, [step, failure]] of steps.entries()) {
-    if (signal.aborted || !(await succeeds(step))) {
-      // The read-back belongs to the link, not to the page: a rider who left mid-restore still
-      // needs the app's copy of the blocks to match the controller.
-      await resync(manager, index, before, commands, manager.sessionSignal);
-      return failure;
+  // Between the two block writes a link lost for good leaves the restore half done.
+  let partly: (() => void) | undefined;
+  try {
+    for (const [index, [step, failure]] of steps.entries()) {
+      if (signal.aborted || !(await succeeds(step))) {
+        // The read-back belongs to the link, not to the page: a rider who left mid-restore still
+        // needs the app's copy of the blocks to match the controller.
+        await resync(manager, index, before, commands, manager.sessionSignal);
+        return failure;
+      }
+      if (index === APP_WRITE_STEP) partly = manager.tellIfLinkLost(partlyAppliedMessage);
+      if (index === MOTOR_WRITE_STEP) {
+        partly?.();
+        partly = undefined;
+      }
     }
+  } finally {
+    partly?.();
   }
   return restoreMessages.succeed;
 }
+
+const APP_WRITE_STEP = 1;
+const MOTOR_WRITE_STEP = 4;
 
 async function succeeds(step: () => Promise<boolean>): Promise<boolean> {
   try {

@@ -69,6 +69,8 @@ export class SettingPageDelegate implements PageDelegate, SnapshotPage {
   /** Bumped by `refresh`; the page frame rebuilds its rows whenever it changes. */
   readonly generation = new Observable(0);
   saveKind: SnapshotPage['saveKind'] = 'save';
+  /** The save running now, if any. */
+  private saving?: Promise<void>;
 
   constructor(bleManager: BleManager = BleManager.instance) {
     this.bleManager = bleManager;
@@ -124,7 +126,20 @@ export class SettingPageDelegate implements PageDelegate, SnapshotPage {
     this.generation.value = this.generation.value + 1;
   }
 
-  async save(context: UiContext): Promise<void> {
+  /**
+   * "Save". One save at a time: a second tap while one runs (the overlay may not be up yet) joins
+   * it instead of writing the blocks a second time.
+   */
+  save(context: UiContext): Promise<void> {
+    if (this.saving === undefined) {
+      this.saving = this.runSave(context).finally(() => {
+        this.saving = undefined;
+      });
+    }
+    return this.saving;
+  }
+
+  private async runSave(context: UiContext): Promise<void> {
     if (!this.hasRealChanges()) {
       await showMyAlertDialog(context, NO_CHANGE_MESSAGE);
       return;
