@@ -1,4 +1,4 @@
-import { useObservable } from '../../widgets/observable';
+import { useObservable } from '../../widgets/use_observable';
 import type { UiContext } from '../../widgets/ui_context';
 import { DialogTitleBar } from './dialog_title_bar';
 import { PasswordDialogState } from './password_dialog_state';
