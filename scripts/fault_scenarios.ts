@@ -5,8 +5,8 @@
  * rejection. The fault matrix asserts on them; the benchmarks print them.
  */
 import type { SimLinkFaults } from '../sim/simulated_ble_central';
-import { getFaults } from '../src/dashboard/telemetry_commands';
-import { saveSetting, SaveSettingResult } from '../src/ble/ble_manager_extension';
+import { getFaults } from '../src/ble/commands/telemetry_commands';
+import { saveSetting, SaveSettingResult } from '../src/ble/commands/ble_manager_extension';
 import { clock } from '../src/platform/clock';
 import { captureDebugLog } from '../src/platform/debug_log';
 import { saveResultMessage, SettingPageDelegate } from '../src/settings/pages_base/setting_page_delegate';

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { getFaults, getUart } from '../src/dashboard/telemetry_commands';
+import { getFaults, getUart } from '../src/ble/commands/telemetry_commands';
 import type { ControllerConfig, SimBootloaderHandler } from './controller_simulator';
 import { createConnectedRig, defaultPeripheral, settle, withVirtualTime } from '../test_support/sim/test_rig';
 import { live } from '../test_support/live_signal';

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { SimLinkFaults } from '../../sim/simulated_ble_central';
 import { createConnectedRig, defaultPeripheral, settle, withVirtualTime } from '../../test_support/sim/test_rig';
-import { getFaults } from '../dashboard/telemetry_commands';
+import { getFaults } from './commands/telemetry_commands';
 import {
   GetDeviceDetailState,
   SaveSettingResult,
@@ -13,7 +13,7 @@ import {
   loadSetting,
   saveSetting,
   setApp,
-} from './ble_manager_extension';
+} from './commands/ble_manager_extension';
 import { live } from '../../test_support/live_signal';
 
 const log = withVirtualTime();

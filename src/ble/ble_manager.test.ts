@@ -5,7 +5,7 @@ import { createConnectedRig, createRig, defaultPeripheral, listDevices, settle, 
 import { toBleFrame } from '../extension/uint8list_extension';
 import { Permission, type PermissionService, PermissionStatus } from '../platform/permissions';
 import { type BleManager, ConnectionType, reconnectFailMessage } from './ble_manager';
-import { getApp } from './ble_manager_extension';
+import { getApp } from './commands/ble_manager_extension';
 import { connect } from './connection';
 import { live } from '../../test_support/live_signal';
 

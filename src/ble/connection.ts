@@ -2,7 +2,7 @@ import { recordSnapshot } from '../common/settings_history';
 import { SnapshotCause } from '../common/settings_snapshot';
 import { delay } from '../platform/clock';
 import { type BleManager, ConnectionType } from './ble_manager';
-import { GetDeviceDetailState, getApp, getDeviceDetail, getMotor, setApp } from './ble_manager_extension';
+import { GetDeviceDetailState, getApp, getDeviceDetail, getMotor, setApp } from './commands/ble_manager_extension';
 
 export { ConnectionType } from './ble_manager';
 

@@ -51,7 +51,7 @@ const controllerMarkers: ReadonlyArray<readonly [string, ControllerType]> = [
 ];
 
 const orvikHardwareNames = ['Aster', 'Nimbus', 'Wren', 'Talon'];
-const tessorHardwareName = 'Q-7700';
+export const tessorHardwareName = 'Q-7700';
 
 export const wrenProfiles: ReadonlyArray<readonly [string, MotorType]> = [
   ['Kite Plus', MotorType.kitePlus],

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ControllerConfig } from '../../sim/controller_simulator';
 import { createConnectedRig, defaultPeripheral, settle } from '../../test_support/sim/test_rig';
-import { SaveSettingResult, saveSetting, setMode } from '../ble/ble_manager_extension';
+import { SaveSettingResult, saveSetting, setMode } from '../ble/commands/ble_manager_extension';
 import { Flavor } from '../flavors';
 import { checkRaceMode } from '../login/check_race_mode';
 import { captureDebugLog } from '../platform/debug_log';
@@ -10,7 +10,7 @@ import { FakeUiContext } from '../../test_support/widgets/fake_ui_context';
 import { BtnResult } from '../widgets/ui_context';
 import { SPEED_UNIT_KEY, TEMPERATURE_UNIT_KEY } from '../common/units';
 import { DashboardState } from './dashboard_state';
-import { getFaults } from './telemetry_commands';
+import { getFaults } from '../ble/commands/telemetry_commands';
 import type { BatteryDisplay, GeneralDisplay } from './widgets/data_display';
 import { live } from '../../test_support/live_signal';
 

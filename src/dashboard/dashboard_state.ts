@@ -7,7 +7,7 @@ import { Observable } from '../widgets/observable';
 import { BtnResult, type DialogBuilder, type PageBuilder, type UiContext } from '../widgets/ui_context';
 import { DashboardLandscapeState } from './dashboard_landscape_state';
 import { convertRecordUnits, readInt, type TelemetryRecord } from './telemetry';
-import { getUart, type TelemetryManager, UART_POLL_PAUSE_MS } from './telemetry_commands';
+import { getUart, type TelemetryManager, UART_POLL_PAUSE_MS } from '../ble/commands/telemetry_commands';
 import {
   BatteryDisplay,
   type DataDisplay,

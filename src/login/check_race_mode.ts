@@ -1,5 +1,5 @@
 import { BleManager } from '../ble/ble_manager';
-import { SaveSettingResult, saveSetting } from '../ble/ble_manager_extension';
+import { SaveSettingResult, saveSetting } from '../ble/commands/ble_manager_extension';
 import { withSessionAndPage } from '../lifetime/lifetime';
 import { debugLog } from '../platform/debug_log';
 import { PageResult, type UiContext } from '../widgets/ui_context';

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { SimulatedBleCentral } from '../../sim/simulated_ble_central';
 import { defaultPeripheral, preloadAssets, settle, withVirtualTime } from '../../test_support/sim/test_rig';
 import { BleManager, ConnectionType } from '../ble/ble_manager';
-import { getApp } from '../ble/ble_manager_extension';
+import { getApp } from '../ble/commands/ble_manager_extension';
 import { connect } from '../ble/connection';
 import { SharedPreference, savedDevicesKey } from '../common/shared_preference';
 import { Flavor, resetFlavorForTests } from '../flavors';

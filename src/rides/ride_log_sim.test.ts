@@ -4,7 +4,7 @@ import type { ControllerSimulator } from '../../sim/controller_simulator';
 import type { LiveValues, RideInputs } from '../../sim/ride_model';
 import { SimRoutePositions } from '../../sim/ride_route';
 import { type Rig, settle } from '../../test_support/sim/test_rig';
-import { SaveSettingResult, saveSetting } from '../ble/ble_manager_extension';
+import { SaveSettingResult, saveSetting } from '../ble/commands/ble_manager_extension';
 import { SPEED_UNIT_KEY } from '../common/units';
 import { NoPositionService } from '../platform/position';
 import { RideLog } from './ride_log';

@@ -1,7 +1,7 @@
 import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { BleManager } from '../ble/ble_manager';
-import { saveSetting } from '../ble/ble_manager_extension';
+import { saveSetting } from '../ble/commands/ble_manager_extension';
 import { Device } from '../common/device';
 import { buildSettings } from '../build_settings';
 import { RecordingUrlLauncher } from '../platform/url_launcher';

@@ -1,5 +1,5 @@
 import { BleManager } from '../ble/ble_manager';
-import { GetDeviceDetailState, getDeviceDetail, loadSetting } from '../ble/ble_manager_extension';
+import { GetDeviceDetailState, getDeviceDetail, loadSetting } from '../ble/commands/ble_manager_extension';
 import { AsterType, ControllerType, type Device } from '../common/device';
 import { buildSettings } from '../build_settings';
 import { withSessionAndPage } from '../lifetime/lifetime';

@@ -70,7 +70,23 @@ export class FakeUiContext implements UiContext {
     return () => this.focusListeners.delete(listener);
   }
 
+  /** Questions answered by a standing rule instead of the queue, kept apart from `alerts`. */
+  readonly ruled: RecordedAlert[] = [];
+  private readonly rules: { prefix: string; answer: BtnResult | undefined }[] = [];
+
+  /** Answers every alert whose message starts with `prefix` with `answer` (the rider's habit). */
+  answerAlways(prefix: string, answer: BtnResult | undefined): this {
+    this.rules.unshift({ prefix, answer });
+    return this;
+  }
+
   async showAlert(message: string, options: AlertOptions = {}): Promise<BtnResult | undefined> {
+    const rule = this.rules.find((r) => message.startsWith(r.prefix));
+    if (rule !== undefined) {
+      this.ruled.push({ message, options });
+      this.events.push(`ruled:${message}`);
+      return rule.answer;
+    }
     this.alerts.push({ message, options });
     this.events.push(`alert:${message}`);
     return this.alertAnswers.shift();

@@ -3,7 +3,7 @@ import { FakeWebBluetooth } from '../../../test_support/sim/fake_web_bluetooth';
 import type { SimPeripheralConfig } from '../../../sim/simulated_ble_central';
 import { createRig, defaultPeripheral, settle, withVirtualTime } from '../../../test_support/sim/test_rig';
 import { BleManager, ConnectionType, reconnectFailMessage } from '../../ble/ble_manager';
-import { getApp } from '../../ble/ble_manager_extension';
+import { getApp } from '../../ble/commands/ble_manager_extension';
 import { connect } from '../../ble/connection';
 import { CapacitorBleCentral } from './ble_central';
 import { CapacitorPermissionService } from './permission_service';

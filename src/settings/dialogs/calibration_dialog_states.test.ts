@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CalibrationState } from './calibration_commands';
+import { CalibrationState } from '../../ble/commands/calibration_commands';
 import {
   CalibrationType,
   CalibrationDialogState as HallState,

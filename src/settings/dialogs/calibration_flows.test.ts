@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BleManager } from '../../ble/ble_manager';
-import { getApp } from '../../ble/ble_manager_extension';
+import { getApp } from '../../ble/commands/ble_manager_extension';
 import { Flavor } from '../../flavors';
 import { AlertType } from '../../widgets/ui_context';
 import { FakeUiContext } from '../../../test_support/widgets/fake_ui_context';
 import { connectedRig, settle } from '../../../test_support/settings/modes_level_test_rig';
-import { CalibrationState, hallSensorCalibration, torqueCmd } from './calibration_commands';
+import { CalibrationState, hallSensorCalibration, torqueCmd } from '../../ble/commands/calibration_commands';
 import { MotorCalibrationDialog } from './motor_calibration_dialog';
 import { DialogState } from './torque_calibration_dialog_state';
 import { live } from '../../../test_support/live_signal';

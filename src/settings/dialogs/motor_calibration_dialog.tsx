@@ -5,7 +5,7 @@ import { useObservable } from '../../widgets/use_observable';
 import { AlertType, showMyAlertDialog, type UiContext } from '../../widgets/ui_context';
 import { SettingTask } from '../pages_base/setting_task';
 import { snapshotCalibration } from '../history/snapshot_hooks';
-import { hallSensorCalibration } from './calibration_commands';
+import { hallSensorCalibration } from '../../ble/commands/calibration_commands';
 import { CalibrationDialogFrame } from './calibration_dialog_frame';
 import {
   CalibrationDialogState,

@@ -1,6 +1,6 @@
 import { debugLog } from '../../platform/debug_log';
 import { Observable } from '../../widgets/observable';
-import { CalibrationState } from './calibration_commands';
+import { CalibrationState } from '../../ble/commands/calibration_commands';
 
 export enum CalibrationType {
   hallSensor = 'hallSensor',

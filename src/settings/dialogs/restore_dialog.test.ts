@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SaveSettingResult, saveSetting } from '../../ble/ble_manager_extension';
+import { SaveSettingResult, saveSetting } from '../../ble/commands/ble_manager_extension';
 import { TEMPERATURE_UNIT_KEY } from '../../common/units';
 import { BtnResult } from '../../widgets/ui_context';
 import { FakeUiContext } from '../../../test_support/widgets/fake_ui_context';

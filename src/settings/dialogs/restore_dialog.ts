@@ -6,7 +6,7 @@ import {
   getMotorDefault,
   setApp,
   setMotor,
-} from '../../ble/ble_manager_extension';
+} from '../../ble/commands/ble_manager_extension';
 import { AsterType, ControllerType, type Device } from '../../common/device';
 import { recordSnapshot } from '../../common/settings_history';
 import { SnapshotCause } from '../../common/settings_snapshot';

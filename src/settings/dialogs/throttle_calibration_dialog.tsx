@@ -1,7 +1,7 @@
 import { noteCalibration } from '../history/snapshot_hooks';
 import { useEffect } from 'react';
 import { BleManager } from '../../ble/ble_manager';
-import { getUart } from '../../dashboard/telemetry_commands';
+import { getUart } from '../../ble/commands/telemetry_commands';
 import { withSessionAndPage } from '../../lifetime/lifetime';
 import { RoundedBtn } from '../../widgets/buttons';
 import { useObservable } from '../../widgets/use_observable';

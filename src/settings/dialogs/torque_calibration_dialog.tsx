@@ -1,11 +1,11 @@
 import { BleManager } from '../../ble/ble_manager';
-import { getApp } from '../../ble/ble_manager_extension';
+import { getApp } from '../../ble/commands/ble_manager_extension';
 import { withSessionAndPage } from '../../lifetime/lifetime';
 import { useObservable } from '../../widgets/use_observable';
 import type { UiContext } from '../../widgets/ui_context';
 import { SettingTask } from '../pages_base/setting_task';
 import { snapshotCalibration } from '../history/snapshot_hooks';
-import { torqueCmd } from './calibration_commands';
+import { torqueCmd } from '../../ble/commands/calibration_commands';
 import { CalibrationDialogFrame } from './calibration_dialog_frame';
 import {
   DialogState,

@@ -1,5 +1,5 @@
 import type { BleManager } from '../../ble/ble_manager';
-import { SaveSettingResult, saveSetting } from '../../ble/ble_manager_extension';
+import { SaveSettingResult, saveSetting } from '../../ble/commands/ble_manager_extension';
 import type { ListIntReader } from '../modes_level_state';
 import type { Device } from '../../common/device';
 import { recordSnapshot } from '../../common/settings_history';

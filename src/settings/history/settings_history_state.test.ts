@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { saveSetting } from '../../ble/ble_manager_extension';
+import { saveSetting } from '../../ble/commands/ble_manager_extension';
 import { SettingsHistory } from '../../common/settings_history';
 import { MemorySettingsHistoryStore } from '../../common/settings_history_store';
 import { setAppInfo, StaticAppInfo } from '../../platform/app_info';

@@ -1,7 +1,7 @@
 import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { BleManager } from '../../ble/ble_manager';
-import { saveSetting } from '../../ble/ble_manager_extension';
+import { saveSetting } from '../../ble/commands/ble_manager_extension';
 import { MemorySettingsHistoryStore } from '../../common/settings_history_store';
 import { SettingsHistory, setSettingsHistory } from '../../common/settings_history';
 import { controllerKey, SnapshotCause } from '../../common/settings_snapshot';

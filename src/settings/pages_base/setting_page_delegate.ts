@@ -21,7 +21,7 @@
  *   tree (`useUiContext()`), for the frame and the cells drawn inside it.
  */
 import { BleManager } from '../../ble/ble_manager';
-import { SaveSettingResult, saveSetting } from '../../ble/ble_manager_extension';
+import { SaveSettingResult, saveSetting } from '../../ble/commands/ble_manager_extension';
 import { keysNotKept, notKeptMessage } from '../../ble/save_verification';
 import type { Device } from '../../common/device';
 import { roundHalfAwayFromZero } from '../../common/rounding';

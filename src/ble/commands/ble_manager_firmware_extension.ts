@@ -1,10 +1,10 @@
-import { buildSettings } from '../build_settings';
-import { compress, Dict, DynamicUInt8List } from '../common/lzo1x';
-import { crc16, getUint16 } from '../extension/uint8list_extension';
-import { assetBundle } from '../platform/asset_bundle';
-import { debugLog } from '../platform/debug_log';
-import type { BleManager } from './ble_manager';
-import { abortableDelay } from '../lifetime/abort';
+import { buildSettings } from '../../build_settings';
+import { compress, Dict, DynamicUInt8List } from '../../common/lzo1x';
+import { crc16, getUint16 } from '../../extension/uint8list_extension';
+import { assetBundle } from '../../platform/asset_bundle';
+import { debugLog } from '../../platform/debug_log';
+import type { BleManager } from '../ble_manager';
+import { abortableDelay } from '../../lifetime/abort';
 
 /**
  * The controller's bootloader commands: erase and write its bootloader and firmware areas chunk by

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { answer, createConnectedRig, defaultPeripheral, settle, swallow, type TamperRule, tamper, withVirtualTime } from '../../test_support/sim/test_rig';
-import { toHexString } from '../extension/uint8list_extension';
-import { keysNotKept } from './save_verification';
-import { Flavor } from '../flavors';
+import { answer, createConnectedRig, defaultPeripheral, settle, swallow, type TamperRule, tamper, withVirtualTime } from '../../../test_support/sim/test_rig';
+import { toHexString } from '../../extension/uint8list_extension';
+import { keysNotKept } from '../save_verification';
+import { Flavor } from '../../flavors';
 import {
   GetDeviceDetailState,
   SaveSettingResult,
@@ -14,7 +14,7 @@ import {
   setApp,
   setMode,
 } from './ble_manager_extension';
-import { live } from '../../test_support/live_signal';
+import { live } from '../../../test_support/live_signal';
 
 const log = withVirtualTime();
 

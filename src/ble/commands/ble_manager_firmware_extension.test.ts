@@ -1,16 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { attachBootloader, BOOTLOADER_OFFSET as SIM_BOOTLOADER_OFFSET, type SimBootloader } from '../../sim/bootloader';
-import { ControllerSimulator } from '../../sim/controller_simulator';
-import { buildFirmwareImage, FIRMWARE_SIZE, firmwareLikeBytes, uploadImageOf } from '../../sim/firmware_image';
-import { nodeLzoDecompressor } from '../../test_support/sim/lzo_node';
-import { connectFirst, createRig, settle } from '../../test_support/sim/test_rig';
-import { buildSettings } from '../build_settings';
-import { ASTER_0503 } from '../../test_support/settings/sim_fixture';
-import { compress, Dict, DynamicUInt8List } from '../common/lzo1x';
-import { crc16, fromBleFrame } from '../extension/uint8list_extension';
-import { AssetNotFoundError, assetBundle, setAssetBundle } from '../platform/asset_bundle';
-import { captureDebugLog } from '../platform/debug_log';
-import type { WriteOptions } from './ble_manager';
+import { attachBootloader, BOOTLOADER_OFFSET as SIM_BOOTLOADER_OFFSET, type SimBootloader } from '../../../sim/bootloader';
+import { ControllerSimulator } from '../../../sim/controller_simulator';
+import { buildFirmwareImage, FIRMWARE_SIZE, firmwareLikeBytes, uploadImageOf } from '../../../sim/firmware_image';
+import { nodeLzoDecompressor } from '../../../test_support/sim/lzo_node';
+import { connectFirst, createRig, settle } from '../../../test_support/sim/test_rig';
+import { buildSettings } from '../../build_settings';
+import { ASTER_0503 } from '../../../test_support/settings/sim_fixture';
+import { compress, Dict, DynamicUInt8List } from '../../common/lzo1x';
+import { crc16, fromBleFrame } from '../../extension/uint8list_extension';
+import { AssetNotFoundError, assetBundle, setAssetBundle } from '../../platform/asset_bundle';
+import { captureDebugLog } from '../../platform/debug_log';
+import type { WriteOptions } from '../ble_manager';
 import {
   BOOTLOADER_ASSET,
   BOOTLOADER_OFFSET,
@@ -22,7 +22,7 @@ import {
   uploadFirmware,
   writeFlash,
 } from './ble_manager_firmware_extension';
-import { live } from '../../test_support/live_signal';
+import { live } from '../../../test_support/live_signal';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -295,7 +295,7 @@ describe('update against the simulated controller', () => {
     const decompress = await nodeLzoDecompressor();
     const controller = new ControllerSimulator({ ...ASTER_0503 });
     const rig = await createRig([{ id: 'SIM-ASTER', name: 'Aster', rssi: -50, controller }]);
-    const bundle = (await import('../platform/asset_bundle')).assetBundle();
+    const bundle = (await import('../../platform/asset_bundle')).assetBundle();
     const boot: SimBootloader = attachBootloader(controller, {
       decompress,
       bootloader: await bundle.loadBytes('assets/json/generic.bin'),

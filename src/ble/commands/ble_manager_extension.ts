@@ -1,9 +1,9 @@
-import type { Device } from '../common/device';
-import { toHexString } from '../extension/uint8list_extension';
-import { debugLog } from '../platform/debug_log';
-import type { BleManager } from './ble_manager';
-import type { SettingsMap } from './data_codec/custom_codec';
-import { keysNotKept } from './save_verification';
+import type { Device } from '../../common/device';
+import { toHexString } from '../../extension/uint8list_extension';
+import { debugLog } from '../../platform/debug_log';
+import type { BleManager } from '../ble_manager';
+import type { SettingsMap } from '../data_codec/custom_codec';
+import { keysNotKept } from '../save_verification';
 
 export enum GetDeviceDetailState {
   succeed = 'succeed',

@@ -1,4 +1,4 @@
-import type { BleManager } from '../../ble/ble_manager';
+import type { BleManager } from '../ble_manager';
 
 /** Outcome of the hall-sensor detection. */
 export enum CalibrationState {

@@ -1,6 +1,6 @@
-import { abortableDelay } from '../lifetime/abort';
-import { debugLog } from '../platform/debug_log';
-import { readReal, type TelemetryRecord, toTelemetryRecord } from './telemetry';
+import { abortableDelay } from '../../lifetime/abort';
+import { debugLog } from '../../platform/debug_log';
+import { readReal, type TelemetryRecord, toTelemetryRecord } from './telemetry_record';
 
 export const UART_CMD = 4;
 export const UART_MIN_REPLY = 87;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeTelemetryManager } from '../../test_support/dashboard/fake_telemetry_manager';
+import { FakeTelemetryManager } from '../../../test_support/dashboard/fake_telemetry_manager';
 import { getFaults } from './telemetry_commands';
-import { live } from '../../test_support/live_signal';
+import { live } from '../../../test_support/live_signal';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
