@@ -14,6 +14,8 @@ import type { AppLifecycle } from './platform/app_lifecycle';
 import { setAppInfo } from './platform/app_info';
 import { CapacitorAppInfo } from './platform/capacitor/app_info';
 import { createAppLifecycle } from './platform/capacitor/app_lifecycle';
+import { createBackgroundRecording } from './platform/capacitor/background_recording';
+import { setBackgroundRecording } from './platform/background_recording';
 import { CapacitorConnectivity } from './platform/capacitor/connectivity_adapter';
 import { CapacitorFilePicker } from './platform/capacitor/file_picker_adapter';
 import { CapacitorHttpClient } from './platform/capacitor/http_client_adapter';
@@ -140,6 +142,7 @@ async function start(): Promise<void> {
   document.title = traits.title;
   const lifecycle = createAppLifecycle();
   setScreenControl(new CapacitorScreenControl());
+  setBackgroundRecording(createBackgroundRecording());
   setHttpClient(new CapacitorHttpClient());
   setConnectivity(new CapacitorConnectivity());
   setFilePicker(new CapacitorFilePicker());

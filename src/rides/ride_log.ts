@@ -1,9 +1,24 @@
+import { exclusiveLinkUse } from '../common/link_use';
+import { delay, monotonicNow } from '../platform/clock';
+import { backgroundRecording } from '../platform/background_recording';
 import { debugLog } from '../platform/debug_log';
 import type { PositionFix, PositionService } from '../platform/position';
 import { Observable } from '../widgets/observable';
 import type { RideSummary, SampleColumns } from './ride_data';
 import { closeInterruptedRides, type RideLink, RideRecorder } from './ride_recorder';
 import { type RideStorage, rideStore } from './ride_store';
+
+/** Where the ride log reads live values itself while a ride is open and the dashboard is not polling. */
+export interface RideReadSource {
+  /** One live-values record, read now; undefined when none came. */
+  read(signal: AbortSignal): Promise<ReadonlyMap<string, number> | undefined>;
+  link(): RideLink;
+}
+
+/** The ride log's own reads: about one a second, slower than the dashboard's poll. */
+export const OWN_READ_MS = 1_000;
+/** The dashboard fed a record this recently: it is polling, and no read of our own is needed. */
+const FED_RECENTLY_MS = 1_500;
 
 /** The rider's answer about positions: not asked yet, yes, or no (asked once, then remembered). */
 export type PositionsChoice = 'unset' | 'on' | 'off';
@@ -38,6 +53,9 @@ export class RideLog {
   private stopWatch?: Promise<() => void>;
 
   private positionSource?: Promise<PositionService>;
+  private readSource?: RideReadSource;
+  private reading?: Promise<void>;
+  private lastFedMono = Number.NEGATIVE_INFINITY;
 
   /** Without a position service the platform's is loaded when first needed (it is not in the first download). */
   constructor(
@@ -48,10 +66,21 @@ export class RideLog {
     this.recorder = new RideRecorder({
       store,
       position: () => (this.positions.value === 'on' ? this.latestFix : undefined),
-      onRideStarted: () => void this.onRideStarted(),
+      onRideStarted: () => {
+        void this.onRideStarted();
+        this.startReading();
+        backgroundRecording()
+          .start()
+          .catch((e: unknown) => debugLog(`ride log: background: ${e}`));
+      },
       onRideStored: () => {
         this.unwatch();
         this.changes.value++;
+        if (!this.recorder.current) {
+          backgroundRecording()
+            .stop()
+            .catch((e: unknown) => debugLog(`ride log: background: ${e}`));
+        }
       },
     });
     this.ready = this.open();
@@ -71,10 +100,60 @@ export class RideLog {
 
   /** The dashboard's hook: one telemetry record, before unit conversion. Never throws. */
   feed(record: ReadonlyMap<string, number>, link: RideLink): void {
+    this.lastFedMono = monotonicNow();
+    this.record(record, link);
+  }
+
+  private record(record: ReadonlyMap<string, number>, link: RideLink): void {
     try {
       this.recorder.onRecord(record, link);
     } catch (e) {
       debugLog(`ride log: ${e}`);
+    }
+  }
+
+  /**
+   * Lets the ride log read the live values itself, so a ride goes on being recorded whatever page
+   * is on screen. Undefined stops it.
+   */
+  setReadSource(source: RideReadSource | undefined): void {
+    this.readSource = source;
+    this.startReading();
+  }
+
+  private startReading(): void {
+    if (this.reading || !this.readSource || !this.recorder.current) return;
+    this.reading = this.readWhileRiding().finally(() => {
+      this.reading = undefined;
+    });
+  }
+
+  /**
+   * While a ride is open: a record about every second when the dashboard gives none, standing back
+   * (and marking the gap) while another operation has the link.
+   */
+  private async readWhileRiding(): Promise<void> {
+    while (this.recorder.current && this.readSource) {
+      await delay(OWN_READ_MS);
+      const source = this.readSource;
+      if (!this.recorder.current || !source) return;
+      if (exclusiveLinkUse.value > 0) {
+        this.recorder.markGap();
+        continue;
+      }
+      if (monotonicNow() - this.lastFedMono < FED_RECENTLY_MS) continue;
+      const link = source.link();
+      if (link.signal === undefined || link.signal.aborted) continue;
+      let record: ReadonlyMap<string, number> | undefined;
+      try {
+        record = await source.read(link.signal);
+      } catch (e) {
+        debugLog(`ride log: read: ${e}`);
+      }
+      // An operation that took the link while the read was out makes this record part of its gap.
+      if (record === undefined || exclusiveLinkUse.value > 0) continue;
+      if (monotonicNow() - this.lastFedMono < FED_RECENTLY_MS) continue;
+      this.record(record, link);
     }
   }
 

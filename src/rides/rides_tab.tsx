@@ -94,7 +94,10 @@ export function RidesTab({ context }: { context: UiContext }) {
               </p>
             )}
             {rides === undefined ? null : rides.length === 0 ? (
-              <p className="rides-empty">No rides yet. Rides are recorded while the dashboard is on screen.</p>
+              <p className="rides-empty">
+                No rides yet. A ride starts when the bike moves with the dashboard on screen, and is recorded to its end
+                whatever page you open.
+              </p>
             ) : (
               <ul className="rides-list">
                 {rides.map((r) => (

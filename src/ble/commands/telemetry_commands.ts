@@ -53,6 +53,34 @@ export async function recordFromReply(device: TelemetryDevice, reply: Uint8Array
   return record;
 }
 
+async function readRecord(
+  manager: TelemetryManager,
+  device: TelemetryDevice,
+  command: Uint8Array,
+  signal: AbortSignal,
+): Promise<TelemetryRecord | undefined> {
+  const reply = await request(manager, command, UART_CMD, signal);
+  if (signal.aborted || reply === undefined || reply.length < UART_MIN_REPLY) return undefined;
+  try {
+    return await recordFromReply(device, reply);
+  } catch (e) {
+    debugLog(String(e));
+    return undefined;
+  }
+}
+
+/** One record of the live values, read now; undefined when no good reply came. Never fails outward. */
+export async function readLiveValues(manager: TelemetryManager, signal: AbortSignal): Promise<TelemetryRecord | undefined> {
+  let device: TelemetryDevice;
+  try {
+    device = manager.getConnectedDevice();
+  } catch (e) {
+    debugLog(String(e));
+    return undefined;
+  }
+  return readRecord(manager, device, Uint8Array.of(UART_CMD), signal);
+}
+
 /**
  * Polls the live values until `signal` aborts, handing one record per good reply to `onRecord`.
  * A reply that comes back after the stop is dropped. Never fails outward.
@@ -72,18 +100,10 @@ export async function getUart(
     return;
   }
   while (!stopped()) {
-    const reply = await request(manager, command, UART_CMD, signal);
+    const record = await readRecord(manager, device, command, signal);
+    // Decoding yields to the event loop; a stop that came meanwhile still drops the record.
     if (stopped()) return;
-    if (reply !== undefined && reply.length >= UART_MIN_REPLY) {
-      try {
-        const record = await recordFromReply(device, reply);
-        // Decoding yields to the event loop; a stop that came meanwhile still drops the record.
-        if (stopped()) return;
-        onRecord(record);
-      } catch (e) {
-        debugLog(String(e));
-      }
-    }
+    if (record !== undefined) onRecord(record);
     try {
       await abortableDelay(UART_POLL_PAUSE_MS, signal);
     } catch {

@@ -16,6 +16,7 @@ import {
   UPDATE_FIRMWARE_MESSAGE,
 } from './motor_calibration_dialog_state';
 import { PasswordDialog } from './password_dialog';
+import { whileLinkExclusive } from '../../common/link_use';
 
 export { CalibrationType } from './motor_calibration_dialog_state';
 
@@ -66,7 +67,8 @@ export class MotorCalibrationDialog extends SettingTask<void> {
     if (context.signal.aborted) return;
     const manager = this.manager();
     // The detection ends with the dialog, its page or the link, whichever goes first.
-    await withSessionAndPage(manager, context.signal, async (signal) => {
+    // The link is the calibration's own while its dialog is up.
+    await whileLinkExclusive(() => withSessionAndPage(manager, context.signal, async (signal) => {
       const state = new CalibrationDialogState(this.title, this.type, (s) => {
         snapshotCalibration(manager, 'before');
         return hallSensorCalibration(manager, s);
@@ -74,6 +76,6 @@ export class MotorCalibrationDialog extends SettingTask<void> {
       await context.showDialog<void>((close) => <CalibrationDialog state={state} onClose={() => close()} />, {
         dismissible: false,
       });
-    });
+    }));
   }
 }

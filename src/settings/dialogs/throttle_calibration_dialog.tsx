@@ -20,6 +20,7 @@ import {
   WIZARD_STEP_NAMES,
 } from './throttle_calibration_dialog_state';
 import './calibration_dialogs.css';
+import { whileLinkExclusive } from '../../common/link_use';
 
 function VoltageText({ label, voltage }: { label: string; voltage: number }) {
   return (
@@ -131,7 +132,8 @@ export class ThrottleCalibrationDialog extends SettingTask<void> {
     const manager = this.manager();
     let closeDialog: () => void = () => {};
     let alertContext: UiContext = context;
-    await withSessionAndPage(manager, context.signal, async (signal) => {
+    // The link is the calibration's own while its dialog is up.
+    await whileLinkExclusive(() => withSessionAndPage(manager, context.signal, async (signal) => {
       const state = new CalibrationDialogState(
         this.title,
         (min, max) => this.stage(min, max),
@@ -158,6 +160,6 @@ export class ThrottleCalibrationDialog extends SettingTask<void> {
         // However the dialog went, its live-values poll must not outlive it.
         state.deactivate();
       }
-    });
+    }));
   }
 }

@@ -7,6 +7,7 @@ import { SettingTask } from '../pages_base/setting_task';
 import { snapshotCalibration } from '../history/snapshot_hooks';
 import { torqueCmd } from '../../ble/commands/calibration_commands';
 import { CalibrationDialogFrame } from './calibration_dialog_frame';
+import { whileLinkExclusive } from '../../common/link_use';
 import {
   DialogState,
   TORQUE_CALIBRATION_INTRO,
@@ -56,12 +57,13 @@ export class TorqueCalibrationDialog extends SettingTask<void> {
       },
       getApp: async (signal) => snapshotCalibration(manager, 'after', await getApp(manager, signal)),
     };
-    await withSessionAndPage(manager, context.signal, async (signal) => {
+    // The link is the calibration's own while its dialog is up.
+    await whileLinkExclusive(() => withSessionAndPage(manager, context.signal, async (signal) => {
       const state = new DialogState(this.title, commands, signal);
       await context.showDialog<void>((close) => <TorqueDialog state={state} onClose={() => close()} />, {
         dismissible: false,
       });
-    });
+    }));
     if (!context.signal.aborted) this.page.refresh();
   }
 }
