@@ -1,4 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { FakeUiContext } from '../../test_support/widgets/fake_ui_context';
+import { MemoryFileSharer } from '../platform/file_share';
+import type { RideSummary, SampleColumns } from '../rides/ride_data';
+import { METRIC } from '../rides/ride_export';
+import { RidePageState, type RidesDeps } from '../rides/rides_state';
 import { AGED_PACK, NEW_PACK } from '../../sim/battery_model';
 import { chargeAcrossSurges, MIN, pedal, ridingWithBattery, stop } from '../../test_support/battery/battery_sim_rig';
 import { withRideVirtualTime } from '../../test_support/rides/ride_test_rig';
@@ -50,6 +55,29 @@ describe('battery estimates over the simulated pack', () => {
     expect(miles).not.toBeNull();
     expect(Math.abs(Number(miles![1]) * 1.609344 - km)).toBeLessThan(3);
     expect(r.dashboard.rangeTile.band.value).toMatch(/^\d+–\d+ miles$/);
+  }, 60_000);
+
+  it("a ride's CSV carries the charge behind each sample", async () => {
+    const r = await ridingWithBattery(NEW_PACK);
+    await r.twentyMinutes(3);
+    const [summary] = await r.rideLog.listRides();
+    const sharer = new MemoryFileSharer();
+    const deps = { rideLog: r.rideLog, sharer, csvExtras: (s: RideSummary, c: SampleColumns) => r.book.csvColumns(s, c) };
+    const page = new RidePageState(summary, deps as unknown as RidesDeps, METRIC);
+    await settle(page.load());
+    await settle(page.exportCsv(new FakeUiContext()));
+    const [header, ...rows] = sharer.shared[0].text.replace('\uFEFF', '').trim().split('\r\n');
+    const columns = header.split(',');
+    const at = columns.indexOf('battery charge (%)');
+    expect(at).toBeGreaterThan(0);
+    expect(columns[at + 1]).toMatch(/^battery rest voltage at 0\.1\d\d Ω \(V\)$/);
+    const charge = rows.map((row) => Number(row.split(',')[at]));
+    expect(charge).toHaveLength(summary.sampleCount);
+    const [first, last] = [charge[0], charge.at(-1)!];
+    expect(first).toBeGreaterThan(88);
+    expect(first).toBeLessThan(95);
+    expect(first - last).toBeGreaterThan(4);
+    expect(first - last).toBeLessThan(12);
   }, 60_000);
 
   it('the charge moves at most 2 points from a full-power record to a standing one a second later', async () => {

@@ -25,10 +25,11 @@ export const pattern = (level: number): [Partial<RideInputs>, number][] => [
 
 export async function ridingWithBattery(battery: SimBatteryConfig) {
   let batteryLive!: BatteryLive;
+  let book!: BatteryBook;
   const rig = await riding({
     simulator: { battery },
     battery: (manager, rideLog) => {
-      const book = new BatteryBook(new MemoryBatteryStore(), () => rideLog);
+      book = new BatteryBook(new MemoryBatteryStore(), () => rideLog);
       batteryLive = new BatteryLive(book, deviceBatterySource(() => manager.getConnectedDevice()), () => Date.now());
       return batteryLive;
     },
@@ -55,7 +56,7 @@ export async function ridingWithBattery(battery: SimBatteryConfig) {
       }
     }
   };
-  return { ...rig, live: batteryLive, settled, twentyMinutes, untilCutOff };
+  return { ...rig, live: batteryLive, book, settled, twentyMinutes, untilCutOff };
 }
 
 
