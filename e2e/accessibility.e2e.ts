@@ -128,6 +128,14 @@ describe.each([
       expect.soft(await page.getByRole('group', { name: label, includeHidden: true }).count(), label).toBe(1);
     }
 
+    await page.locator('[data-testid="tile"][data-label="Range"]').click();
+    const batteryPage = page.getByTestId('battery-range-page');
+    await batteryPage.waitFor();
+    await expectClean(page, 'battery and range page', `${flavor}_battery_range`);
+    await batteryPage.getByRole('button', { name: 'Back' }).click();
+    await batteryPage.waitFor({ state: 'detached' });
+    await page.getByTestId('dashboard-pager').evaluate((el) => el.scrollTo({ left: 0 }));
+
     await page.getByTestId('fullscreen-button').click();
     await page.getByTestId('dashboard-landscape').waitFor();
     await page.waitForTimeout(500);

@@ -16,6 +16,7 @@ import {
 import { FakeUiContext } from '../../test_support/widgets/fake_ui_context';
 import { AlertType, BtnResult } from '../widgets/ui_context';
 import {
+  BLUETOOTH_NOT_ANSWERING,
   BluetoothConnectionState,
   deviceIdSuffix,
   NO_BLUETOOTH_TEXT,
@@ -152,6 +153,23 @@ describe('connect page: focus, permissions and scanning', () => {
     expect(ui.alerts).toEqual([{ message: 'Please turn on your bluetooth.', options: { alertType: AlertType.info, firstButtonText: 'OK', secondButtonText: undefined } }]);
     expect(ui.loadingDepth).toBe(0);
   });
+
+  it.each(['adapterState', 'startScan', 'stopScan'] as const)(
+    'a %s that never settles lowers the overlay and tells the rider, and Search works again',
+    async (call) => {
+      const { state } = await setUp();
+      const real = central[call].bind(central) as () => Promise<never>;
+      (central as unknown as Record<string, unknown>)[call] = () => new Promise(() => {});
+      ui.setFocused(true);
+      await run(10_000);
+      expect(ui.loadingDepth).toBe(0);
+      expect(ui.alerts.map((a) => a.message)).toEqual([BLUETOOTH_NOT_ANSWERING]);
+      (central as unknown as Record<string, unknown>)[call] = real;
+      void state.scanDevices();
+      await run(3000);
+      expect(names(state)).toContain('Aster SIM-ASTER-53');
+    },
+  );
 });
 
 describe('connect page: connecting and preview', () => {

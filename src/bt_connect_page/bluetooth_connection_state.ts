@@ -2,7 +2,7 @@ import { BleManager } from '../ble/ble_manager';
 import { ConnectionType, connect } from '../ble/connection';
 import type { Device } from '../common/device';
 import { type AppInfo, appInfo } from '../platform/app_info';
-import { BleAdapterState } from '../platform/ble_central';
+import { BleAdapterState, boundedCall, PLATFORM_CALL_MS, PlatformCallTimeoutError } from '../platform/ble_central';
 import { debugLog } from '../platform/debug_log';
 import { Observable } from '../widgets/observable';
 import { AlertType, BtnResult, showMyAlertDialog, type UiContext } from '../widgets/ui_context';
@@ -25,6 +25,10 @@ export const connectionTypeText: Record<ConnectionType, string> = {
   [ConnectionType.connectErr]: 'connection error',
   [ConnectionType.platformConnectErr]: "connection failed: the phone's Bluetooth could not start the connection",
 };
+
+/** Told when the phone's Bluetooth leaves a call unanswered (a stuck adapter, a scan that never starts). */
+export const BLUETOOTH_NOT_ANSWERING =
+  "The phone's Bluetooth is not answering. Switch Bluetooth off and on again, then tap Search.";
 
 /** "A and B are not granted." from the names of the permissions that were refused. */
 export function permissionMessage(missing: readonly string[]): string {
@@ -144,9 +148,15 @@ export class BluetoothConnectionState {
   private async scan(): Promise<void> {
     let adapter: BleAdapterState;
     try {
-      adapter = await this.manager.central.adapterState();
+      const central = this.manager.central;
+      adapter = await boundedCall(central, () => central.adapterState(), PLATFORM_CALL_MS.adapterState, 'adapterState');
     } catch (e) {
       debugLog(`adapterState: ${e}`);
+      if (e instanceof PlatformCallTimeoutError) {
+        this.context.hideLoading();
+        await showMyAlertDialog(this.context, BLUETOOTH_NOT_ANSWERING, { alertType: AlertType.warning });
+        return;
+      }
       adapter = BleAdapterState.unknown;
     }
     if (adapter === BleAdapterState.poweredOff) {
@@ -157,12 +167,18 @@ export class BluetoothConnectionState {
     }
     if (adapter !== BleAdapterState.poweredOn) return;
     const hold = this.context.showLoading();
+    let stuck = false;
     try {
-      this.deviceList.value = [...(await this.manager.scanDevices())];
+      const found = await this.manager.scanForDevices();
+      this.deviceList.value = [...found.devices];
+      stuck = found.stuck;
     } catch (e) {
       debugLog(`scanDevices: ${e}`);
     } finally {
       this.context.hideLoading(hold);
+    }
+    if (stuck && this.context.mounted) {
+      await showMyAlertDialog(this.context, BLUETOOTH_NOT_ANSWERING, { alertType: AlertType.warning });
     }
   }
 
@@ -198,7 +214,7 @@ export class BluetoothConnectionState {
     });
     if (answer !== BtnResult.pressedFirstButton || !this.context.mounted) return;
     // Preview serves the demo device, whatever a refused connection left selected.
-    this.manager.selectedIndex = -1;
+    this.manager.clearSelection();
     this.context.replaceRoute('/root_view');
   }
 }

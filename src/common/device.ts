@@ -51,7 +51,7 @@ const controllerMarkers: ReadonlyArray<readonly [string, ControllerType]> = [
 ];
 
 const orvikHardwareNames = ['Aster', 'Nimbus', 'Wren', 'Talon'];
-const tessorHardwareName = 'Q-7700';
+export const tessorHardwareName = 'Q-7700';
 
 export const wrenProfiles: ReadonlyArray<readonly [string, MotorType]> = [
   ['Kite Plus', MotorType.kitePlus],
@@ -64,7 +64,7 @@ export const talonProfiles: ReadonlyArray<readonly [string, MotorType]> = [
   ['Kite Plus Gen 3', MotorType.talonMax3],
 ];
 
-export const asterProfiles: readonly string[] = ['USA', 'Canada', 'EU', 'Unrestricted', 'EPAC', 'Japan'];
+const asterProfileNames: readonly string[] = ['USA', 'Canada', 'EU', 'Unrestricted', 'EPAC', 'Japan'];
 
 /** Saved-record members. */
 export const savedFullName = 'full_name';
@@ -115,6 +115,14 @@ export class Device extends SettingDelegate {
 
   set controllerType(t: ControllerType) {
     this._controllerType = t;
+  }
+
+  /**
+   * The BLE manager's preview device. A controller whose detail has not been accepted yet has no
+   * type, and is still a real controller: it is not the demo.
+   */
+  get isDemo(): boolean {
+    return this._controllerType === ControllerType.demo;
   }
 
   get motorType(): MotorType {
@@ -242,7 +250,7 @@ export class Device extends SettingDelegate {
           this.motorType = MotorType.nimbus;
           break;
         case ControllerType.aster:
-          this.fullName += asterProfiles[i];
+          this.fullName += asterProfileNames[i];
           this.motorType = MotorType.aster;
           this.asterType = asterVariants[this.firmwareVar] ?? AsterType.normal;
           if (this.asterType === AsterType.coastCycle) this.fullName = this.hardwareName;

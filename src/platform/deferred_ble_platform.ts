@@ -1,17 +1,13 @@
 import type {
   BleAdapterState,
   BleCentral,
+  BlePlatform,
   BleServiceInfo,
   ConnectionStateCallback,
   ScanResultCallback,
   ValueChangedCallback,
 } from './ble_central';
 import type { PermissionAnswer, Permission, PermissionService } from './permissions';
-
-export interface BlePlatform {
-  central: BleCentral;
-  permissions: PermissionService;
-}
 
 export interface DeferredBlePlatform extends BlePlatform {
   /** Settles when the platform is usable, or with the failure every call will then report. */
@@ -42,7 +38,10 @@ class DeferredBleCentral implements BleCentral {
   private connectionCallback?: ConnectionStateCallback;
   private valueCallback?: ValueChangedCallback;
 
+  readonly whenReady: Promise<unknown>;
+
   constructor(private readonly arriving: Promise<BleCentral>) {
+    this.whenReady = arriving;
     arriving.then(
       (real) => {
         this.real = real;

@@ -4,12 +4,13 @@ import type { ControllerSimulator } from '../../sim/controller_simulator';
 import type { LiveValues, RideInputs } from '../../sim/ride_model';
 import { SimRoutePositions } from '../../sim/ride_route';
 import { type Rig, settle } from '../../test_support/sim/test_rig';
-import { SaveSettingResult, saveSetting } from '../ble/ble_manager_extension';
-import { SPEED_UNIT_KEY } from '../dashboard/dashboard_state';
+import { SaveSettingResult, saveSetting } from '../ble/commands/ble_manager_extension';
+import { SPEED_UNIT_KEY } from '../common/units';
 import { NoPositionService } from '../platform/position';
 import { RideLog } from './ride_log';
 import { IdbRideStore } from './ride_store';
 import { riding, withRideVirtualTime } from '../../test_support/rides/ride_test_rig';
+import { live } from '../../test_support/live_signal';
 
 withRideVirtualTime();
 
@@ -118,28 +119,32 @@ describe('rides recorded from the dashboard over the simulated controller', () =
   });
 
   it.each([
-    ['after its last stored minute', false, 180],
-    ['in the background, after what the dashboard stored when it went', true, 210],
-  ])('after a crash %s the ride is kept up to there and closed on the next start', async (_, hidden, kept) => {
+    // A kill in the first minute, just before and after the first full minute, and later on.
+    [20, false],
+    [59, false],
+    [61, false],
+    [100, false],
+    [210, false],
+    [210, true],
+  ])('killed after %i s of riding (hidden first: %s), the ride keeps all but its last seconds', async (seconds, hidden) => {
     const factory = new IDBFactory();
     const first = await riding({ store: new IdbRideStore('rides', factory) });
-    await first.ride(pedal, 3.5 * MIN);
-    if (hidden) {
-      first.context.setFocused(false);
-      first.rideLog.recorder.flush();
-    }
+    await first.ride(pedal, seconds * 1000);
+    if (hidden) first.context.setFocused(false);
+    if (hidden) first.rideLog.recorder.flush();
     await first.rideLog.recorder.settled();
     // The app dies here: nothing is ended, nothing more is written.
     first.dashboard.detach();
-    first.store.close();
+    await first.store.close();
 
     const next = new RideLog(new IdbRideStore('rides', factory), new NoPositionService());
     await next.ready;
     const [summary] = await next.listRides();
     expect(summary.status).toBe('closed');
-    expect(summary.sampleCount).toBeGreaterThanOrEqual(kept - 1);
-    expect(summary.sampleCount).toBeLessThanOrEqual(kept + 1);
-    expect(summary.distanceKm).toBeGreaterThan(0.5);
+    const lost = seconds - summary.sampleCount;
+    expect(lost).toBeGreaterThanOrEqual(0);
+    expect(lost).toBeLessThanOrEqual(hidden ? 2 : 10);
+    expect(summary.distanceKm).toBeGreaterThan(0);
     const loaded = await next.loadRide(summary.id);
     expect(loaded?.samples.t.length).toBe(summary.sampleCount);
     expect(loaded?.samples.t.at(-1)).toBe(summary.end);
@@ -173,7 +178,7 @@ describe('rides recorded from the dashboard over the simulated controller', () =
     const { sim, rig, ride, rides, dashboard, context } = await riding();
     const mph = new Map([[SPEED_UNIT_KEY, 1]]);
     context.setFocused(false);
-    expect(await settle(saveSetting(rig.manager, mph))).toBe(SaveSettingResult.succeed);
+    expect(await settle(saveSetting(rig.manager, mph, live))).toBe(SaveSettingResult.succeed);
     context.setFocused(true);
     const truth = watchTruth(sim);
     await ride(throttle, 3 * MIN);

@@ -16,15 +16,17 @@ import type { HttpBodyKind, HttpClient, HttpResponse } from '../platform/http_cl
 import { NoScreenControl } from '../platform/screen_control';
 import { FakeUiContext } from '../../test_support/widgets/fake_ui_context';
 import { AlertType, BtnResult } from '../widgets/ui_context';
+import { BOOTLOADER_AT_RISK, updateCompletedMessage } from '../ble/firmware_update_sequence';
+import { BAD_CATALOGUE } from './data_structures/firmware_catalogue_check';
 import {
-  BOOTLOADER_AT_RISK,
   DOWNLOAD_FAILED,
   FirmwarePageState,
   LEAVE_REFUSED,
   LOAD_SETTINGS_FAILED,
+  SCREEN_CALL_MS,
+  SCREEN_NOT_KEPT_ON,
   STAND_IN_REFUSED,
-  UpdateState,
-  updateCompletedMessage,
+  UpdatePhase,
   WRONG_FILE,
 } from './firmware_update_page_state';
 
@@ -96,7 +98,7 @@ async function pageRig(
   await connectFirst(rig);
   const http = new FolderHttp(options.files ?? new Map());
   const net: Connectivity = options.net ?? { getStatus: async () => ({ connected: true, connectionType: 'wifi' }) };
-  const ctx = new FakeUiContext();
+  const ctx = new FakeUiContext().answerAlways('Update from ', BtnResult.pressedFirstButton);
   const picker = new MemoryFilePicker();
   const screen = new NoScreenControl();
   const passwords: boolean[] = [];
@@ -113,6 +115,15 @@ async function pageRig(
 }
 
 const newFirmware = () => buildFirmwareImage({ major: 5, minor: 3, firmwareText: '20250301' }, 11);
+
+/** A server whose catalogue has `entry` for the Aster, beside a good image. */
+function serverWithEntry(entry: Record<string, unknown>) {
+  const files = serverWith(newFirmware(), '20250301');
+  const catalogue = JSON.stringify({ Aster: { Normal: entry } });
+  files.set('firmware.json', catalogue);
+  files.set('firmware.md5', md5Hex(new TextEncoder().encode(catalogue)));
+  return files;
+}
 
 describe('update check', () => {
   it.each([
@@ -160,6 +171,22 @@ describe('update check', () => {
     expect(p.state.fwJson.value?.hasNewVersion()).toBe(true);
   });
 
+  it.each([
+    { name: 'a trailing space', entry: { latest: '20250301 ' } },
+    { name: 'dashes', entry: { latest: '2025-03-01' } },
+    { name: 'markup', entry: { latest: '<b>20250301</b>' } },
+    { name: 'too long', entry: { latest: '2025030120250301' } },
+    { name: 'a right-to-left override', entry: { latest: '\u202e10305202' } },
+    { name: 'no url', entry: { url: undefined } },
+    { name: 'a url with a direction mark', entry: { url: 'aster/\u200f20250301.bin' } },
+  ])('an entry with $name is refused as a bad catalogue, with no update offered', async ({ entry }) => {
+    const good = { latest: '20250301', url: 'aster/20250301.bin', md5: md5Hex(newFirmware()) };
+    const p = await pageRig({ files: serverWithEntry({ ...good, ...entry }) });
+    await settle(p.state.getLatestFirmware());
+    expect(p.state.checkStatus.value).toBe(BAD_CATALOGUE);
+    expect([p.state.fwJson.value?.hasNewVersion(), p.state.fwJson.value?.getUrl()]).toEqual([false, undefined]);
+  });
+
   it('a controller the catalogue does not list is "Unsupported device" without a request', async () => {
     const p = await pageRig({ config: { hardwareName: 'Nimbus', firmwareVersion: [5, 2], generation: AppVersion.app0502 } });
     await settle(p.state.getLatestFirmware());
@@ -177,7 +204,7 @@ describe('firmware update', () => {
     const log = captureDebugLog();
     const t0 = Date.now();
     await settle(p.state.updateFirmwareByUrl());
-    expect(p.state.updateState.value).toBe(UpdateState.updating);
+    expect(p.state.phase.value).toBe(UpdatePhase.updating);
     await settle(p.state.settled());
     log.restore();
     const took = Date.now() - t0;
@@ -185,7 +212,7 @@ describe('firmware update', () => {
     expect(p.ctx.alerts.map((a) => a.message)).toEqual([COMPLETED]);
     expect(p.boot.lastBoot).toBe('updated');
     expect(p.rig.manager.getConnectedDevice().firmware).toBe('20250301');
-    expect(p.state.updateState.value).toBe(UpdateState.idle);
+    expect(p.state.phase.value).toBe(UpdatePhase.idle);
     expect(p.state.checkStatus.value).toBe('Up to date');
     expect(p.state.progress.value).toBe(0);
 
@@ -254,9 +281,9 @@ describe('firmware update', () => {
     await settle(p.state.settled());
     await settle(cancelling!);
     unsubscribe();
-    expect(p.ctx.alerts.map((a) => a.message)).toEqual(['Do you want to cancel?', 'Update cancelled. The controller still runs firmware 20240610.']);
+    expect(p.ctx.alerts.map((a) => a.message)).toEqual(['Do you want to cancel?', 'Update cancelled. The controller still runs firmware 2024-06-10.']);
     expect(p.ctx.alerts[0].options).toMatchObject({ firstButtonText: 'Yes', secondButtonText: 'No' });
-    expect(p.state.updateState.value).toBe(UpdateState.idle);
+    expect(p.state.phase.value).toBe(UpdatePhase.idle);
     expect(p.state.progress.value).toBe(0);
     // at most the chunk already on its way when the flag was set
     expect(peripheral.requests.length - writesAtCancel).toBeLessThanOrEqual(1);
@@ -274,8 +301,8 @@ describe('firmware update', () => {
     const p = await pageRig();
     p.passwords.push(true);
     p.picker.queue.push(newFirmware());
-    const states: UpdateState[] = [];
-    p.state.updateState.subscribe(() => states.push(p.state.updateState.value));
+    const states: UpdatePhase[] = [];
+    p.state.phase.subscribe(() => states.push(p.state.phase.value));
     let cancelling: Promise<void> | undefined;
     p.state.status.subscribe(() => {
       if (cancelling === undefined && p.state.status.value === 'Jump to bootloader...') {
@@ -287,7 +314,7 @@ describe('firmware update', () => {
     await settle(p.state.settled());
     await settle(cancelling!);
     expect(p.ctx.alerts.map((a) => a.message)).toEqual(['Do you want to cancel?', COMPLETED]);
-    expect(states).toEqual([UpdateState.updating, UpdateState.restarting, UpdateState.idle]);
+    expect(states).toEqual([UpdatePhase.starting, UpdatePhase.updating, UpdatePhase.restarting, UpdatePhase.idle]);
     expect(p.statuses.filter((s) => s.startsWith('Restarting... '))).toHaveLength(16);
     expect(p.boot.lastBoot).toBe('updated');
   });
@@ -302,7 +329,7 @@ describe('firmware update', () => {
     await vi.advanceTimersByTimeAsync(500); // erase bootloader is under way
     p.ctx.alertAnswers.push(BtnResult.pressedFirstButton);
     await settle(p.state.cancel());
-    expect(p.state.updateState.value).toBe(UpdateState.idle);
+    expect(p.state.phase.value).toBe(UpdatePhase.idle);
     expect(p.state.running).toBe(false);
     expect(p.ctx.alerts.at(-1)?.message).toBe(`Update cancelled. ${BOOTLOADER_AT_RISK}`);
 
@@ -325,7 +352,7 @@ describe('firmware update', () => {
     await settle(p.state.settled());
     expect(p.state.status.value).toBe('Erase bootloader failed...');
     expect(p.ctx.alerts.map((a) => a.message)).toEqual([`Erasing the bootloader failed. ${BOOTLOADER_AT_RISK}`]);
-    expect(p.state.updateState.value).toBe(UpdateState.idle);
+    expect(p.state.phase.value).toBe(UpdatePhase.idle);
     expect(p.priorities).toEqual(['high', 'balanced']);
     expect(p.screen.calls).toEqual(['keepAwake', 'allowSleep']);
   });
@@ -353,11 +380,73 @@ describe('firmware update', () => {
     await settle(p.state.updateFirmwareByFile());
     await settle(p.state.settled());
     expect(p.ctx.alerts.map((a) => a.message)).toEqual([`${COMPLETED} ${LOAD_SETTINGS_FAILED}`]);
-    expect(p.state.updateState.value).toBe(UpdateState.idle);
+    expect(p.state.phase.value).toBe(UpdatePhase.idle);
+  });
+});
+
+describe('what a finished update says', () => {
+  it.each([
+    {
+      name: 'a file of the version the controller runs, which says so',
+      image: () => buildFirmwareImage({ major: 5, minor: 3, firmwareText: '20240610' }, 11),
+      said: updateCompletedMessage('20240610'),
+    },
+    {
+      name: 'a file that carries no version, after which the controller reports the one it ran',
+      image: () => {
+        const image = newFirmware();
+        image.fill(0xff, 0x400, 0x414);
+        return image;
+      },
+      said: 'The update ran and the controller came back with firmware 2024-06-10, the version it ran before. The file does not say which version it holds, so the app cannot tell whether it held that same version.',
+    },
+  ])('$name', async ({ image, said }) => {
+    const p = await pageRig();
+    p.passwords.push(true);
+    p.picker.queue.push(image());
+    await settle(p.state.updateFirmwareByFile());
+    await settle(p.state.settled());
+    expect(p.ctx.alerts.map((a) => [a.message, a.options.alertType])).toEqual([[said, AlertType.info]]);
+    expect(p.state.phase.value).toBe(UpdatePhase.idle);
   });
 });
 
 describe('starting an update', () => {
+  it('asks from which version to which, how long and to keep the bike on; "Cancel" starts nothing', async () => {
+    const p = await pageRig({ files: serverWith(newFirmware(), '20250301') });
+    p.ctx.answerAlways('Update from ', BtnResult.pressedSecondButton);
+    await settle(p.state.getLatestFirmware());
+    await settle(p.state.updateFirmwareByUrl());
+    expect(p.ctx.ruled.map((a) => [a.message, a.options.firstButtonText, a.options.secondButtonText])).toEqual([
+      [expect.stringMatching(/^Update from 2024-06-10 to 2025-03-01\? It takes up to \d+ minutes?: keep the bike on /), 'Update', 'Cancel'],
+    ]);
+    expect(p.state.phase.value).toBe(UpdatePhase.idle);
+    expect(p.state.running).toBe(false);
+    expect(p.rig.central.peripheral('SIM-ASTER').requests.some((r) => r[0] === 73)).toBe(false);
+  });
+
+  it('a file that carries no version is asked about as the chosen file', async () => {
+    const p = await pageRig();
+    p.ctx.answerAlways('Update from ', BtnResult.pressedSecondButton);
+    p.passwords.push(true);
+    p.picker.queue.push(new Uint8Array(FIRMWARE_SIZE).fill(0xff));
+    await settle(p.state.updateFirmwareByFile());
+    expect(p.ctx.ruled[0].message).toMatch(/^Update from 2024-06-10 to the firmware in the chosen file\? /);
+  });
+
+  it('goes on with a screen-awake lock that never answers, and says the screen is not kept on', async () => {
+    const p = await pageRig();
+    p.screen.keepAwake = () => new Promise(() => {});
+    p.passwords.push(true);
+    p.picker.queue.push(newFirmware());
+    await settle(p.state.updateFirmwareByFile());
+    await vi.advanceTimersByTimeAsync(SCREEN_CALL_MS);
+    expect(p.state.notice.value).toBe(SCREEN_NOT_KEPT_ON);
+    await settle(p.state.settled());
+    expect(p.ctx.alerts.map((a) => a.message)).toEqual([COMPLETED]);
+  });
+
+
   it.each([
     { name: 'one byte short', size: FIRMWARE_SIZE - 1 },
     { name: 'one byte long', size: FIRMWARE_SIZE + 1 },
@@ -367,7 +456,7 @@ describe('starting an update', () => {
     p.picker.queue.push(new Uint8Array(size));
     await settle(p.state.updateFirmwareByFile());
     expect(p.ctx.alerts.map((a) => a.message)).toEqual([WRONG_FILE]);
-    expect(p.state.updateState.value).toBe(UpdateState.idle);
+    expect(p.state.phase.value).toBe(UpdatePhase.idle);
     expect(p.rig.central.peripheral('SIM-ASTER').requests.some((r) => r[0] === 73)).toBe(false);
   });
 
@@ -381,7 +470,7 @@ describe('starting an update', () => {
     await settle(p.state.updateFirmwareByFile());
     expect(p.picker.picks).toBe(1);
     expect(p.ctx.alerts).toEqual([]);
-    expect(p.state.updateState.value).toBe(UpdateState.idle);
+    expect(p.state.phase.value).toBe(UpdatePhase.idle);
   });
 
   it.each([
@@ -403,7 +492,7 @@ describe('starting an update', () => {
     await settle(p.state.updateFirmwareByUrl());
     expect(p.ctx.alerts.map((a) => a.message)).toEqual([DOWNLOAD_FAILED]);
     expect(p.ctx.events.slice(-3)).toEqual(['loading:show', 'loading:hide', `alert:${DOWNLOAD_FAILED}`]);
-    expect(p.state.updateState.value).toBe(UpdateState.idle);
+    expect(p.state.phase.value).toBe(UpdatePhase.idle);
   });
 });
 
@@ -416,7 +505,7 @@ describe('the bootloader image the app carries', () => {
     await settle(p.state.updateFirmwareByFile());
     await settle(p.state.settled());
     expect(p.ctx.alerts.map((a) => a.message)).toEqual([STAND_IN_REFUSED]);
-    expect(p.state.updateState.value).toBe(UpdateState.idle);
+    expect(p.state.phase.value).toBe(UpdatePhase.idle);
     expect(p.rig.central.peripheral('SIM-ASTER').requests.some((r) => r[0] === 73)).toBe(false);
   });
 });

@@ -1,13 +1,14 @@
 import { BleManager } from '../ble/ble_manager';
-import { GetDeviceDetailState, getDeviceDetail, loadSetting } from '../ble/ble_manager_extension';
-import { linkedSignal } from '../ble/link_session';
-import { AsterType, ControllerType, type Device } from '../common/device';
+import { GetDeviceDetailState, getDeviceDetail, loadSetting } from '../ble/commands/ble_manager_extension';
+import type { Device } from '../common/device';
 import { buildSettings } from '../build_settings';
+import { withSessionAndPage } from '../lifetime/lifetime';
 import { debugLog } from '../platform/debug_log';
 import { type UrlLauncher, urlLauncher } from '../platform/url_launcher';
 import { Observable } from '../widgets/observable';
 import { type PageBuilder, showMyAlertDialog, type UiContext } from '../widgets/ui_context';
 import { TextDialog } from './dialogs/text_dialog';
+import { isCoastCycleAster, pageOffered, type SettingsPageTitle } from './setting_row_names';
 
 export const LOAD_SETTINGS_FAIL = 'Unable to load settings. Please try again later.';
 export const NAME_LENGTH_MESSAGE = 'The length limitation of the name is between 1 and 16.';
@@ -41,33 +42,17 @@ export interface MenuPages {
 const IMG = 'assets/images/svg/settings_page/';
 
 export function menuEntries(pages: MenuPages, coastCycle: boolean): PageBtnEntry[] {
-  const all: (PageBtnEntry & { coastCycle: boolean })[] = [
-    { image: `${IMG}general.svg`, title: 'General', page: pages.general, action: MenuAction.pushSetting, coastCycle: true },
-    { image: `${IMG}modes_level.svg`, title: 'Modes & Levels', page: pages.modesLevels, action: MenuAction.pushSetting, coastCycle: true },
-    { image: `${IMG}throttle.svg`, title: 'Throttle', page: pages.throttle, action: MenuAction.pushSetting, coastCycle: false },
-    { image: `${IMG}pedal_assist.svg`, title: 'Pedal Assist', page: pages.pedalAssist, action: MenuAction.pushSetting, coastCycle: true },
-    { image: `${IMG}peripherals.svg`, title: 'Peripherals', page: pages.peripherals, action: MenuAction.pushSetting, coastCycle: false },
-    { image: `${IMG}battery.svg`, title: 'Battery', page: pages.battery, action: MenuAction.pushSetting, coastCycle: true },
-    { image: `${IMG}firmware.svg`, title: 'Firmware', page: pages.firmware, action: MenuAction.pushDev, coastCycle: true },
-    { image: `${IMG}history.svg`, title: 'Settings history', page: pages.history, action: MenuAction.pushSetting, coastCycle: true },
+  const all: (PageBtnEntry & { title: SettingsPageTitle })[] = [
+    { image: `${IMG}general.svg`, title: 'General', page: pages.general, action: MenuAction.pushSetting },
+    { image: `${IMG}modes_level.svg`, title: 'Modes & Levels', page: pages.modesLevels, action: MenuAction.pushSetting },
+    { image: `${IMG}throttle.svg`, title: 'Throttle', page: pages.throttle, action: MenuAction.pushSetting },
+    { image: `${IMG}pedal_assist.svg`, title: 'Pedal Assist', page: pages.pedalAssist, action: MenuAction.pushSetting },
+    { image: `${IMG}peripherals.svg`, title: 'Peripherals', page: pages.peripherals, action: MenuAction.pushSetting },
+    { image: `${IMG}battery.svg`, title: 'Battery', page: pages.battery, action: MenuAction.pushSetting },
+    { image: `${IMG}firmware.svg`, title: 'Firmware', page: pages.firmware, action: MenuAction.pushDev },
+    { image: `${IMG}history.svg`, title: 'Settings history', page: pages.history, action: MenuAction.pushSetting },
   ];
-  return all.filter((e) => !coastCycle || e.coastCycle).map(({ coastCycle: _, ...e }) => e);
-}
-
-function isDemo(device: Device): boolean {
-  try {
-    return device.controllerType === ControllerType.demo;
-  } catch {
-    return false;
-  }
-}
-
-function isCoastCycleAster(device: Device): boolean {
-  try {
-    return device.controllerType === ControllerType.aster && device.asterType === AsterType.coastCycle;
-  } catch {
-    return false;
-  }
+  return all.filter((e) => pageOffered(e.title, coastCycle));
 }
 
 /** The character 255 marks a serial number the controller never had written. */
@@ -106,20 +91,21 @@ export class SettingMenuState {
   /** Reads both blocks, then opens the page, so it starts from the controller's current values. */
   async pushSetting(page: PageBuilder): Promise<void> {
     const context = this.context;
-    if (isDemo(this.device)) {
+    if (this.device.isDemo) {
       await context.push(page);
       return;
     }
-    const signal = this.operationSignal();
     const hold = context.showLoading();
-    let loaded = false;
-    try {
-      loaded = await loadSetting(this.bleManager, signal);
-    } catch (e) {
-      debugLog(`loadSetting err: ${e}`);
-    }
+    const { loaded, aborted } = await this.read(async (signal) => {
+      try {
+        return await loadSetting(this.bleManager, signal);
+      } catch (e) {
+        debugLog(`loadSetting err: ${e}`);
+        return false;
+      }
+    });
     // The menu was replaced meanwhile (the link is gone): no page, no message.
-    if (signal.aborted) {
+    if (aborted) {
       context.hideLoading(hold);
       return;
     }
@@ -134,26 +120,30 @@ export class SettingMenuState {
   }
 
   /** A read of the menu ends with the menu's page or with the link it started on. */
-  private operationSignal(): AbortSignal {
-    return linkedSignal(this.bleManager.sessionSignal, this.context.signal);
+  private read<T>(operation: (signal: AbortSignal) => Promise<T>): Promise<{ loaded: T; aborted: boolean }> {
+    return withSessionAndPage(this.bleManager, this.context.signal, async (signal) => {
+      const loaded = await operation(signal);
+      return { loaded, aborted: signal.aborted };
+    });
   }
 
   /** Reads the device detail, then opens the firmware page. */
   async pushDev(page: PageBuilder): Promise<void> {
     const context = this.context;
-    if (isDemo(this.device)) {
+    if (this.device.isDemo) {
       await context.push(page);
       return;
     }
-    const signal = this.operationSignal();
     const hold = context.showLoading();
-    let state = GetDeviceDetailState.getDeviceDetailFail;
-    try {
-      state = await getDeviceDetail(this.bleManager, signal);
-    } catch (e) {
-      debugLog(`getDeviceDetail err: ${e}`);
-    }
-    if (signal.aborted) {
+    const { loaded: state, aborted } = await this.read(async (signal) => {
+      try {
+        return await getDeviceDetail(this.bleManager, signal);
+      } catch (e) {
+        debugLog(`getDeviceDetail err: ${e}`);
+        return GetDeviceDetailState.getDeviceDetailFail;
+      }
+    });
+    if (aborted) {
       context.hideLoading(hold);
       return;
     }

@@ -25,9 +25,11 @@ describe('FwJson', () => {
     { type: ControllerType.talon, motor: MotorType.talonMax4, name: 'Talon Max 4' },
     { type: ControllerType.talon, motor: MotorType.talonMax3, name: 'Talon Max 3' },
     { type: ControllerType.nimbus, motor: MotorType.nimbus, name: undefined },
+    // the tessor line's own controller, a Q-7700, is typed like a Nimbus but listed by its name
+    { type: ControllerType.nimbus, motor: MotorType.nimbus, hardwareName: 'Q-7700', name: 'Q-7700' },
     { type: ControllerType.demo, motor: MotorType.demo, name: undefined },
-  ])('controller $type with motor $motor looks up $name', ({ type, motor, name }) => {
-    const fw = new FwJson(device({ controllerType: type, motorType: motor }));
+  ])('controller $type with motor $motor looks up $name', ({ type, motor, hardwareName, name }) => {
+    const fw = new FwJson(device({ controllerType: type, motorType: motor, hardwareName }));
     expect(fw.setMotorName()).toBe(name !== undefined);
     if (name) expect(fw.motorName).toBe(name);
     else expect(() => fw.motorName).toThrow();
@@ -42,7 +44,7 @@ describe('FwJson', () => {
   ])('device $date against latest $latest: new version $newer', async ({ date, latest, newer }) => {
     const fw = new FwJson(device({ firmwareDate: date }));
     fw.setMotorName();
-    expect(await fw.decodeJson(catalogue('Aster', 'Normal', { latest, url: 'a.bin', md5: 'AB' }))).toBe(true);
+    expect(await fw.decodeJson(catalogue('Aster', 'Normal', { latest, url: 'a.bin', md5: 'AB'.repeat(16) }))).toBe(true);
     expect(fw.hasNewVersion()).toBe(newer);
   });
 
@@ -51,7 +53,7 @@ describe('FwJson', () => {
     fw.setMotorName();
     const text = JSON.stringify({
       Aster: {
-        Normal: { latest: '20250101', url: 'normal.bin', md5: 'AAAA' },
+        Normal: { latest: '20250101', url: 'normal.bin', md5: 'AA'.repeat(16) },
         JP: { latest: '20240601', url: 'jp/fw.bin', md5: 'D41D8CD98F00B204E9800998ECF8427E' },
       },
       'Talon Max 4': { JP: { latest: '20990101', url: 'x', md5: 'y' } },

@@ -1,9 +1,10 @@
 import type { BleManager } from '../../ble/ble_manager';
-import { SaveSettingResult, saveSetting } from '../../ble/ble_manager_extension';
+import { SaveSettingResult, saveSetting } from '../../ble/commands/ble_manager_extension';
 import type { ListIntReader } from '../modes_level_state';
 import type { Device } from '../../common/device';
-import { recordSnapshot } from '../../common/settings_history';
-import { type ControllerIdentity, SnapshotCause } from '../../common/settings_snapshot';
+import { recordSnapshot } from './history';
+import { type ControllerIdentity, SnapshotCause } from './snapshot';
+import { SPEED_UNIT_KEY } from '../../common/units';
 import { checkRaceMode } from '../../login/check_race_mode';
 import { debugLog } from '../../platform/debug_log';
 import type { UiContext } from '../../widgets/ui_context';
@@ -12,7 +13,7 @@ import { PasswordDialog } from '../dialogs/password_dialog';
 import { saveResultMessage } from '../pages_base/setting_page_delegate';
 import { checkReadBack, type ReadBackResult } from './read_back_check';
 import { type RowDifference, diffSettings } from './settings_diff';
-import { formatRowValue, isRaceValue, outOfRange, SPEED_UNIT_KEY, settingRows } from './setting_rows';
+import { formatRowValue, isRaceValue, outOfRange, settingRows } from './setting_rows';
 
 /** A state of the settings to put back: from the history or from a file. */
 export interface RollBackSource {
@@ -47,6 +48,18 @@ export interface RollBackReport {
   /** Differing values no settings page sets; a roll-back never writes them. */
   otherKeys: string[];
   saveResult?: SaveSettingResult;
+  /** The write went out but the controller's blocks did not come back: what it holds is not known. */
+  notReadBack?: boolean;
+}
+
+/** Said when the blocks were written but could not be read back afterwards. */
+export function readBackLostText(count: number): string {
+  return `Could not read the settings back, so whether the controller took the ${count === 1 ? 'setting' : `${count} settings`} is not known. Open the settings again to see what it holds.`;
+}
+
+/** The save's own read-back failed: the blocks the app holds are the ones from before the write. */
+function readBackLost(result: SaveSettingResult): boolean {
+  return result === SaveSettingResult.getAppSettingFail || result === SaveSettingResult.getMotorSettingFail;
 }
 
 const controllerNames: Record<string, string> = {
@@ -99,7 +112,7 @@ function summary(written: RowWritten[], leftOut: RowLeftOut[]): string {
 export interface RollBackOptions {
   /** After a firmware update: put back the rows both generations share. */
   crossGeneration?: boolean;
-  signal?: AbortSignal;
+  signal: AbortSignal;
   /** Told when the write starts and ends (the page covers the screen meanwhile). */
   busy?: (writing: boolean) => void;
 }
@@ -115,7 +128,7 @@ export async function rollBack(
   context: UiContext,
   manager: BleManager,
   source: RollBackSource,
-  options: RollBackOptions = {},
+  options: RollBackOptions,
 ): Promise<RollBackReport> {
   const device = manager.getConnectedDevice();
   const refused = refusal(device, source.identity, options.crossGeneration);
@@ -185,6 +198,16 @@ export async function rollBack(
     options.busy?.(false);
   }
   if (result === SaveSettingResult.succeed) void recordSnapshot(device, SnapshotCause.rolledBack);
+  if (readBackLost(result)) {
+    const written = candidates.map((d) => ({
+      difference: d,
+      check: { key: d.row.key, wanted: d.target, got: undefined, ok: false },
+      nowText: 'not read back',
+    }));
+    const parts = [readBackLostText(written.length)];
+    if (leftOut.length > 0) parts.push(`${leftOut.length} left out.`);
+    return { refused: false, message: parts.join(' '), written, leftOut, otherKeys: diff.otherKeys, saveResult: result, notReadBack: true };
+  }
   const checks = new Map(checkReadBack(device, writes).map((c) => [c.key, c]));
   const written = candidates.map((d) => {
     const check = checks.get(d.row.key) ?? { key: d.row.key, wanted: d.target, got: undefined, ok: false };

@@ -2,6 +2,7 @@ import { format } from 'date-fns';
 import { useEffect, useState } from 'react';
 import { RoundedBtn } from '../../widgets/buttons';
 import { useObservable } from '../../widgets/observable';
+import { StorageProblemsView } from '../../widgets/storage_problems_view';
 import { useUiContext } from '../../widgets/page_context';
 import { SettingOperationPage } from '../pages_base/setting_page';
 import { SectionHeader } from '../widgets/section_header';
@@ -19,6 +20,7 @@ function SnapshotList({ state }: { state: SettingsHistoryState }) {
       <div className="history-buttons">
         <RoundedBtn label="Import a file" highlighted={false} onClick={() => void state.importFile()} />
       </div>
+      <StorageProblemsView />
       {snapshots === undefined && <p className="history-note">Reading the history...</p>}
       {snapshots?.length === 0 && <p className="history-note">No settings kept for this controller yet.</p>}
       {snapshots !== undefined && snapshots.length > 0 && (
@@ -91,9 +93,13 @@ function Detail({ state, selection }: { state: SettingsHistoryState; selection: 
         {fromFile && <span className="history-file">File {selection.name}</span>}
         <span className="history-cause">{cause}</span>
         <span className="history-time">{when(time)}</span>
-        <span className="history-firmware">Firmware {identity.firmware}</span>
+        <span className="history-firmware">
+          Firmware <bdi>{identity.firmware}</bdi>
+        </span>
         {identity.serialNumber !== device.serialNumber && (
-          <span className="history-warning">Taken from another controller (serial no. {identity.serialNumber}).</span>
+          <span className="history-warning">
+            Taken from another controller (serial no. <bdi>{identity.serialNumber}</bdi>).
+          </span>
         )}
       </div>
       <Differences differences={selection.differences} thenLabel={fromFile ? 'In the file' : 'Then'} />

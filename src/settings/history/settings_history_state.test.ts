@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { saveSetting } from '../../ble/ble_manager_extension';
-import { SettingsHistory } from '../../common/settings_history';
-import { MemorySettingsHistoryStore } from '../../common/settings_history_store';
+import { saveSetting } from '../../ble/commands/ble_manager_extension';
+import { SettingsHistory } from './history';
+import { MemorySettingsHistoryStore } from './history_store';
 import { setAppInfo, StaticAppInfo } from '../../platform/app_info';
 import { MemoryFilePicker } from '../../platform/file_picker';
 import { MemoryFileSharer } from '../../platform/file_share';
@@ -10,6 +10,7 @@ import { BtnResult } from '../../widgets/ui_context';
 import { ASTER_0503, type SimRig, connectSim, endVirtualTime, settle, startVirtualTime } from '../../../test_support/settings/sim_fixture';
 import { SettingsHistoryState } from './settings_history_state';
 import { MAX_SNAPSHOT_FILE_BYTES } from './snapshot_file';
+import { live } from '../../../test_support/live_signal';
 
 let rig: SimRig;
 let context: FakeUiContext;
@@ -55,7 +56,7 @@ describe('export and import', () => {
     });
     expect(JSON.stringify(file)).not.toContain('48670');
 
-    await settle(saveSetting(rig.manager, new Map([['app_adc_conf.ramp_time_pos', 3], ['imu_conf.rot_roll', 900]])));
+    await settle(saveSetting(rig.manager, new Map([['app_adc_conf.ramp_time_pos', 3], ['imu_conf.rot_roll', 900]]), live));
     pick(encode(sharer.shared[0].text));
     await settle(state.importFile());
     const selection = state.selection.value;
@@ -77,7 +78,7 @@ describe('export and import', () => {
   it('shows speed limits in the rider\'s unit, mph included', async () => {
     const file = await exported();
     await settle(
-      saveSetting(rig.manager, new Map([['app_pas_conf.invert_pedal_direction', 1], ['app_ppm_conf.pulse_start', 40.2336]])),
+      saveSetting(rig.manager, new Map([['app_pas_conf.invert_pedal_direction', 1], ['app_ppm_conf.pulse_start', 40.2336]]), live),
     );
     pick(encode(JSON.stringify(file)));
     await settle(state.importFile());
@@ -120,6 +121,8 @@ describe('export and import', () => {
     ['a value outside its row', edit((f) => (f.values['app_adc_conf.ramp_time_pos'] = 7)), '"Ramping Time" is 7.0S in this file, outside 0 to 5 S.'],
     ['a power above any controller', edit((f) => (f.values['imu_conf.rot_roll'] = 9000)), '"Throttle Power Level (Street, Mid)" is 9000W in this file, outside 0 to 6000 W.'],
     ['too large a file', async () => new Uint8Array(MAX_SNAPSHOT_FILE_BYTES + 1).fill(0x20), 'This file is too large to be a settings file (more than 128 KB).'],
+    ['no values', edit((f) => (f.values = {})), 'This settings file holds no values.'],
+    ['only empty values', edit((f) => (f.values = { 'app_adc_conf.hyst': null })), 'This settings file holds no values.'],
   ])('refuses %s with a clear message and changes nothing', async (_name, make, message) => {
     const bytes = await make();
     rig.takeRequests();
@@ -129,6 +132,24 @@ describe('export and import', () => {
     expect(context.alerts[0].message).toBe(`${message} Nothing was changed.`);
     expect(state.selection.value?.kind).not.toBe('file');
     expect(rig.takeRequests()).toEqual([]);
+  });
+
+  it('cuts foreign texts short and drops the characters that would reorder them, and rounds a fraction on a whole-number row', async () => {
+    const file = (await exported()) as FileJson;
+    // An override that would show the serial reversed, control bytes, and a page-filling firmware text.
+    file.controller.serialNumber = '\u202e351000-6042-SA-MO\u0000';
+    file.controller.firmware = 'x'.repeat(25_000);
+    file.values['imu_conf.rot_roll'] = 550.4;
+    file.values['app_adc_conf.ramp_time_pos'] = 3;
+    pick(encode(JSON.stringify(file)));
+    await settle(state.importFile());
+    const selection = state.selection.value;
+    if (selection?.kind !== 'file') throw new Error('the file was not taken');
+    expect(selection.file.identity.serialNumber).toBe('351000-6042-SA-MO');
+    expect(selection.file.identity.firmware.length).toBeLessThanOrEqual(40);
+    expect(selection.file.values.get('imu_conf.rot_roll')).toBe(550);
+    const rows = selection.differences.pages.flatMap((p) => p.rows.map((r) => [r.row.title, r.currentText, r.targetText]));
+    expect(rows).toEqual([['Ramping Time', '1.5S', '3.0S']]);
   });
 
   it('refuses a file whose reported size is over the limit without reading it', async () => {

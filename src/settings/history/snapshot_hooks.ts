@@ -1,7 +1,7 @@
-import { SaveSettingResult } from '../../ble/ble_manager_extension';
+import { SaveSettingResult } from '../../ble/commands/ble_manager_extension';
 import type { Device } from '../../common/device';
-import { recordSnapshot } from '../../common/settings_history';
-import { SnapshotCause } from '../../common/settings_snapshot';
+import { recordSnapshot } from './history';
+import { SnapshotCause } from './snapshot';
 
 /** What a page's next save carries besides the rider's own edits. */
 type SaveKind = 'preset' | 'calibration';
