@@ -58,6 +58,12 @@ export interface WriteOptions {
   /** False for payloads that are already frames (the bootloader builds its own). */
   toBleFrame?: boolean;
   /**
+   * What the reply itself tells about the request it answers (the offset a flash write echoes): a
+   * frame of the reply id that fails it belongs to an earlier request and is dropped, and the wait
+   * goes on. Without it, replies of an earlier request that ended unanswered are drained first.
+   */
+  accept?: (reply: Uint8Array) => boolean;
+  /**
    * The operation's lifetime: once it aborts nothing more is sent for it and a reply it still waits
    * for counts as missing.
    */
@@ -66,6 +72,12 @@ export interface WriteOptions {
 
 /** Longest quiet time inside one incoming frame; a partial frame older than this is dropped. */
 export const STALE_PARTIAL_FRAME_MS = 1000;
+
+/**
+ * How long after an unanswered request's reply window a late reply to it may still come in; the
+ * next request of that reply id waits this out (dropping what arrives) before it is sent.
+ */
+export const STALE_REPLY_DRAIN_MS = 300;
 
 /** One platform connect: the link must come up within this. */
 export const CONNECT_ATTEMPT_MS = 2000;
@@ -86,6 +98,13 @@ class Completer<T> {
     if (this.isCompleted) return;
     this.isCompleted = true;
     this.resolveFn(value);
+  }
+}
+
+/** A waiting request: takes the first reply of its id that `accept` (if any) takes. */
+class ReplyWaiter extends Completer<Uint8Array | undefined> {
+  constructor(readonly accept: (reply: Uint8Array) => boolean = () => true) {
+    super();
   }
 }
 
@@ -132,7 +151,12 @@ export class BleManager {
   /** When the last notification arrived, to tell a dead partial frame from one still arriving. */
   private lastNotificationAt = Number.NEGATIVE_INFINITY;
   pendingConnect?: Completer<ConnectionType>;
-  readonly replyWaiters = new Map<number, Completer<Uint8Array | undefined>>();
+  readonly replyWaiters = new Map<number, ReplyWaiter>();
+  /**
+   * Per reply id, until when a reply belongs to a request that ended without it (timed out, or
+   * aborted after it was sent): the next request of that id is not sent before.
+   */
+  private readonly staleUntil = new Map<number, number>();
 
   readonly permission: BlePermission;
   /** Which link the pending attempt is for: a new connection never joins an old session's loop. */
@@ -259,6 +283,8 @@ export class BleManager {
     if (this.linkWanted.signal.aborted) this.linkWanted = new AbortController();
     const session = new LinkSession(deviceId);
     this._session = session;
+    // Replies of the old link never reach the new one: nothing is left to drain.
+    this.staleUntil.clear();
     debugLog(`link session ${session.id} opened for ${deviceId}`);
     return session;
   }
@@ -552,25 +578,63 @@ export class BleManager {
     }
     const release = await this.takeTurn(replyCmd, signal, session);
     if (release === undefined) return undefined;
-    const w = new Completer<Uint8Array | undefined>();
+    const { accept } = options;
+    if (accept === undefined && !(await this.drainStale(replyCmd, signal, session))) {
+      release();
+      return undefined;
+    }
+    const w = new ReplyWaiter(accept);
     // Registered before anything is sent, so a fast reply is not missed.
     this.replyWaiters.set(replyCmd, w);
     const c = clock();
     let timer: unknown;
+    let sentAt: number | undefined;
+    let result: Uint8Array | undefined;
     const giveUp = () => w.complete(undefined);
     const stopListening = this.endWith(signal, session, giveUp);
     try {
-      await this.writeData(await frameFor(), mtu, signal, session);
+      if (await this.writeData(await frameFor(), mtu, signal, session)) sentAt = c.now();
       if (!w.isCompleted) timer = c.setTimeout(giveUp, timeout);
-      const result = await w.promise;
-      return signal.aborted || session?.ended ? undefined : result;
+      result = await w.promise;
+      if (signal.aborted || session?.ended) result = undefined;
+      return result;
     } finally {
       if (timer !== undefined) c.clearTimeout(timer);
       stopListening();
       w.complete(undefined);
       if (this.replyWaiters.get(replyCmd) === w) this.replyWaiters.delete(replyCmd);
+      // Sent and unanswered: its reply may still come, and must not answer the next request.
+      if (sentAt !== undefined && result === undefined && accept === undefined && session?.ended !== true) {
+        const until = sentAt + timeout + STALE_REPLY_DRAIN_MS;
+        this.staleUntil.set(replyCmd, Math.max(until, this.staleUntil.get(replyCmd) ?? 0));
+      }
       release();
     }
+  }
+
+  /**
+   * Waits out the reply window of an earlier unanswered request of `replyCmd`, dropping whatever
+   * of that id arrives meanwhile. False when the operation or its session ended first.
+   */
+  private async drainStale(replyCmd: number, signal: AbortSignal, session: LinkSession | undefined): Promise<boolean> {
+    const until = this.staleUntil.get(replyCmd);
+    if (until === undefined) return true;
+    const c = clock();
+    const wait = until - c.now();
+    if (wait > 0) {
+      const drain = new ReplyWaiter(() => false);
+      this.replyWaiters.set(replyCmd, drain);
+      const done = new Completer<void>();
+      const timer = c.setTimeout(() => done.complete(), wait);
+      const stopListening = this.endWith(signal, session, () => done.complete());
+      await done.promise;
+      c.clearTimeout(timer);
+      stopListening();
+      if (this.replyWaiters.get(replyCmd) === drain) this.replyWaiters.delete(replyCmd);
+      if (signal.aborted || session?.ended) return false;
+    }
+    if (this.staleUntil.get(replyCmd) === until) this.staleUntil.delete(replyCmd);
+    return true;
   }
 
   /**
@@ -644,25 +708,31 @@ export class BleManager {
     };
   }
 
-  async writeData(bytes: Uint8Array, mtu: number, signal: AbortSignal, session = this._session): Promise<void> {
+  /**
+   * Sends `bytes` in pieces. True once any piece went to the platform: from then on the controller
+   * may answer, even if a later piece failed.
+   */
+  async writeData(bytes: Uint8Array, mtu: number, signal: AbortSignal, session = this._session): Promise<boolean> {
     checkPieceSize(mtu);
     const over = () => signal.aborted || session?.ended === true;
-    if (this._selectedIndex === -1 || over()) return;
+    if (this._selectedIndex === -1 || over()) return false;
     if (this.connectionState === BleConnectionState.disconnected) {
-      if (this.disconnectRequested) return;
+      if (this.disconnectRequested) return false;
       const device = this.devices[this._selectedIndex];
-      if (device === undefined) return;
+      if (device === undefined) return false;
       const linked = await this.connectDevice(device.id, this.onReconnectFail);
-      if (linked !== ConnectionType.successful || over()) return;
+      if (linked !== ConnectionType.successful || over()) return false;
     }
     const deviceId = this.getConnectedDevice().id;
     const characteristic = this.writeCharacteristic ?? writeCharacteristicUuid;
     const release = await this.writeLock.acquire();
+    let sent = false;
     try {
       for (let i = 0; i * mtu < bytes.length; i++) {
         if (i > 0) await delay(50);
-        if (over()) return;
+        if (over()) return sent;
         const piece = bytes.slice(mtu * i, Math.min(mtu * (i + 1), bytes.length));
+        sent = true;
         // A write the platform never settles counts as failed, and the lock is freed.
         await bounded(this.central.writeWithoutResponse(deviceId, serviceUuid, characteristic, piece), PLATFORM_CALL_MS.write, 'write');
       }
@@ -671,6 +741,7 @@ export class BleManager {
     } finally {
       release();
     }
+    return sent;
   }
 
   onNewData(bytes: Uint8Array): void {
@@ -695,8 +766,12 @@ export class BleManager {
     const payload = result.payload;
     const waiter = this.replyWaiters.get(payload[0]);
     if (waiter !== undefined) {
-      waiter.complete(payload);
-      this.replyWaiters.delete(payload[0]);
+      if (waiter.accept(payload)) {
+        waiter.complete(payload);
+        this.replyWaiters.delete(payload[0]);
+      } else {
+        debugLog(`reply ${payload[0]} of an ended request dropped`);
+      }
     }
     if (buffer.length > result.consumed) {
       debugLog('两个帧的数据混在一起发送了');
