@@ -1,6 +1,6 @@
 import { SharedPreference } from '../common/shared_preference';
 import { debugLog } from '../platform/debug_log';
-import type { ControllerIdentity, RideSummary, SampleColumns } from '../rides/ride_data';
+import type { RideController, RideSummary, SampleColumns } from '../rides/ride_data';
 import { RideLog } from '../rides/ride_log';
 import { Observable } from '../widgets/observable';
 import { type BatteryStorage, IdbBatteryStore, MemoryBatteryStore } from './battery_store';
@@ -40,7 +40,7 @@ export interface PackKnowledge {
 }
 
 /** One key for a controller, as the ride log names it. */
-export function controllerKey(c: ControllerIdentity): string {
+export function controllerKey(c: RideController): string {
   return `${c.hardwareName}/${c.serialNumber}`;
 }
 
@@ -140,13 +140,13 @@ export class BatteryBook {
    * Reads the controller's rides that have no reading yet (the newest few). Calls queue up, so two
    * never read the same ride at once.
    */
-  catchUp(controller: ControllerIdentity, cells: number): Promise<void> {
+  catchUp(controller: RideController, cells: number): Promise<void> {
     const run = this.catchingUp.then(() => this.readNewRides(controller, cells));
     this.catchingUp = run.catch((e: unknown) => debugLog(`battery: ${e}`));
     return this.catchingUp;
   }
 
-  private async readNewRides(controller: ControllerIdentity, cells: number): Promise<void> {
+  private async readNewRides(controller: RideController, cells: number): Promise<void> {
     if (cells <= 0) return;
     const key = controllerKey(controller);
     const source = this.rides();

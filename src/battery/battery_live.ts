@@ -1,5 +1,5 @@
 import { debugLog } from '../platform/debug_log';
-import type { ControllerIdentity } from '../rides/ride_data';
+import type { RideController } from '../rides/ride_data';
 import { Observable } from '../widgets/observable';
 import { type BatteryBook, controllerKey, type PackKnowledge } from './battery_book';
 import { ChargeEstimator } from './charge_estimator';
@@ -7,7 +7,7 @@ import { type RangeEstimate, rangeEstimate } from './range_estimate';
 
 /** What the live battery view needs of the connected controller. */
 export interface BatteryLiveSource {
-  controller(): ControllerIdentity | undefined;
+  controller(): RideController | undefined;
   /** Cells in series, from the battery settings. */
   cells(): number;
   /** The low-voltage cut-off, V. */

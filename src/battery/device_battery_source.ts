@@ -1,5 +1,5 @@
 import { AppVersion } from '../common/setting';
-import type { ControllerIdentity } from '../rides/ride_data';
+import type { RideController } from '../rides/ride_data';
 import type { BatteryLiveSource } from './battery_live';
 
 /** What the battery needs of a connected device: who it is and two battery settings. */
@@ -14,7 +14,7 @@ export interface BatteryDevice {
 
 export const SERIES_CELLS_KEY = 'app_nrf_conf.retries';
 
-export function batteryIdentity(device: BatteryDevice): ControllerIdentity {
+export function batteryIdentity(device: BatteryDevice): RideController {
   return { name: device.fullName, hardwareName: device.hardwareName, serialNumber: device.serialNumber };
 }
 

@@ -1,5 +1,3 @@
-import { recordSnapshot } from '../settings/history/history';
-import { SnapshotCause } from '../settings/history/snapshot';
 import { delay } from '../platform/clock';
 import { type BleManager, ConnectionType } from './ble_manager';
 import { GetDeviceDetailState, getApp, getDeviceDetail, getMotor, setApp } from './commands/ble_manager_extension';
@@ -41,7 +39,6 @@ export async function connect(manager: BleManager, index: number): Promise<Conne
 
     if (!(await setApp(manager, new Map(), signal))) return backErr(ConnectionType.setAppFail);
     if (!(await manager.getConnectedDevice().setFullName())) return backErr(ConnectionType.setFullNameFail);
-    void recordSnapshot(manager.getConnectedDevice(), SnapshotCause.connected);
     return ConnectionType.successful;
   } catch (e) {
     // A step that throws (a block its table does not fit, say) fails like one that returns: a link

@@ -14,6 +14,9 @@ import {
   PermissionStatus,
 } from '../platform/permissions';
 import { FakeUiContext } from '../../test_support/widgets/fake_ui_context';
+import { SettingsHistory, setSettingsHistory } from '../settings/history/history';
+import { MemorySettingsHistoryStore } from '../settings/history/history_store';
+import { controllerKey, SnapshotCause } from '../settings/history/snapshot';
 import { AlertType, BtnResult } from '../widgets/ui_context';
 import {
   BLUETOOTH_NOT_ANSWERING,
@@ -48,9 +51,13 @@ let manager: BleManager;
 let ui: FakeUiContext;
 let debug: ReturnType<typeof captureDebugLog>;
 
+let history: SettingsHistory;
+
 beforeEach(() => {
   vi.useFakeTimers();
   debug = captureDebugLog();
+  history = new SettingsHistory(new MemorySettingsHistoryStore());
+  setSettingsHistory(history);
 });
 
 async function setUp(permissions?: PermissionService) {
@@ -69,6 +76,7 @@ afterEach(() => {
   vi.useRealTimers();
   resetFlavorForTests();
   SharedPreference.setInstance(undefined);
+  setSettingsHistory(undefined);
 });
 
 const names = (state: BluetoothConnectionState) => state.deviceList.value.map((d) => `${d.name} ${d.id}`);
@@ -189,6 +197,9 @@ describe('connect page: connecting and preview', () => {
     expect(ui.events).toEqual(['loading:show', 'loading:hide', 'route:/root_view']);
     expect(manager.getConnectedDevice().id).toBe('SIM-ASTER-53');
     expect(ui.alerts).toEqual([]);
+    // The settings as the controller was found start its history.
+    const d = manager.getConnectedDevice();
+    expect((await settle(history.list(controllerKey(d.serialNumber, d.id)))).map((s) => s.cause)).toEqual([SnapshotCause.connected]);
   });
 
   it('a refused controller shows its text after the overlay is gone, then the list is scanned anew', async () => {

@@ -6,6 +6,8 @@ import { BleAdapterState, boundedCall, PLATFORM_CALL_MS, PlatformCallTimeoutErro
 import { debugLog } from '../platform/debug_log';
 import { Observable } from '../widgets/observable';
 import { AlertType, BtnResult, showMyAlertDialog, type UiContext } from '../widgets/ui_context';
+import { recordSnapshot } from '../settings/history/history';
+import { SnapshotCause } from '../settings/history/snapshot';
 
 /** What the rider reads for each connection outcome. */
 export const connectionTypeText: Record<ConnectionType, string> = {
@@ -197,6 +199,8 @@ export class BluetoothConnectionState {
     }
     try {
       if (result === ConnectionType.successful) {
+        // The bike as the rider brings it: the first state of its settings history.
+        void recordSnapshot(this.manager.getConnectedDevice(), SnapshotCause.connected);
         this.context.replaceRoute('/root_view');
         return;
       }

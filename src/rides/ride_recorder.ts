@@ -3,7 +3,7 @@ import { debugLog } from '../platform/debug_log';
 import type { PositionFix } from '../platform/position';
 import {
   COLUMN_DECIMALS,
-  type ControllerIdentity,
+  type RideController,
   columnsFromSamples,
   isWorthKeeping,
   type RideSample,
@@ -47,7 +47,7 @@ const FIX_MAX_AGE_MS = 10_000;
 export interface RideLink {
   /** The session's signal; a ride ends when it aborts. Undefined without a connection (preview). */
   signal: AbortSignal | undefined;
-  controller(): ControllerIdentity;
+  controller(): RideController;
 }
 
 export interface RideRecorderOptions {
@@ -129,7 +129,7 @@ class ActiveRide {
     readonly startMono: number,
     readonly startV: number,
     odo: number,
-    readonly controller: ControllerIdentity,
+    readonly controller: RideController,
     readonly signal: AbortSignal,
     onAbort: () => void,
   ) {
@@ -280,7 +280,7 @@ export class RideRecorder {
     record: ReadonlyMap<string, number>,
     mono: number,
     signal: AbortSignal,
-    controller: ControllerIdentity,
+    controller: RideController,
     odo: number,
   ): void {
     const now = clock().now();
@@ -348,7 +348,9 @@ export class RideRecorder {
       if (key !== undefined) s[c] = roundTo(read(record, key), COLUMN_DECIMALS[c]);
     }
     const fix = this.options.position?.();
-    if (fix && Math.abs(now - fix.time) <= FIX_MAX_AGE_MS) {
+    const usable =
+      fix !== undefined && Math.abs(fix.lat) <= 90 && Math.abs(fix.lon) <= 180 && Math.abs(now - fix.time) <= FIX_MAX_AGE_MS;
+    if (fix && usable) {
       s.lat = roundTo(fix.lat, COLUMN_DECIMALS.lat);
       s.lon = roundTo(fix.lon, COLUMN_DECIMALS.lon);
       s.ele = fix.ele === undefined ? Number.NaN : roundTo(fix.ele, COLUMN_DECIMALS.ele);

@@ -15,7 +15,7 @@ import { captureDebugLog } from '../../src/platform/debug_log';
 import { NoPositionService, type PositionService } from '../../src/platform/position';
 import { NoScreenControl, setScreenControl } from '../../src/platform/screen_control';
 import { FakeUiContext } from '../widgets/fake_ui_context';
-import type { ControllerIdentity } from '../../src/rides/ride_data';
+import type { RideController } from '../../src/rides/ride_data';
 import { RideLog } from '../../src/rides/ride_log';
 import { IdbRideStore } from '../../src/rides/ride_store';
 
@@ -36,7 +36,7 @@ export function withRideVirtualTime(): void {
 export interface RidingOptions {
   store?: IdbRideStore;
   positions?: (sim: ControllerSimulator) => PositionService;
-  controller?: ControllerIdentity;
+  controller?: RideController;
   /** Settings of the simulated Aster on top of its defaults (its battery, say). */
   simulator?: Partial<ControllerConfig>;
   /** The dashboard's battery view, made over the rig's manager and ride log. */

@@ -8,8 +8,7 @@ import {
   setMotor,
 } from '../../ble/commands/ble_manager_extension';
 import { AsterType, ControllerType, type Device } from '../../common/device';
-import { recordSnapshot } from '../history/history';
-import { SnapshotCause } from '../history/snapshot';
+import { withSnapshots } from '../history/history';
 import { withSessionAndPage } from '../../lifetime/lifetime';
 import { debugLog } from '../../platform/debug_log';
 import { AlertType, BtnResult, showMyAlertDialog, type UiContext } from '../../widgets/ui_context';
@@ -211,9 +210,9 @@ export class RestoreDialog extends SettingTask<void> {
       try {
         // The carry-over map is taken from the values as they are before anything is reset.
         const values = createNewSettingMap(this.manager.getConnectedDevice());
-        void recordSnapshot(this.manager.getConnectedDevice(), SnapshotCause.beforeRestore);
-        message = await restoreDefault(this.manager, values, this.commands, signal);
-        if (message === restoreMessages.succeed) void recordSnapshot(this.manager.getConnectedDevice(), SnapshotCause.restoredDefaults);
+        const device = () => this.manager.getConnectedDevice();
+        const restore = () => restoreDefault(this.manager, values, this.commands, signal);
+        ({ result: message } = await withSnapshots(device, 'restore', restore, (m) => m === restoreMessages.succeed));
       } finally {
         context.hideLoading(hold);
       }

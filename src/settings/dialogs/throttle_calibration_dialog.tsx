@@ -4,7 +4,7 @@ import { BleManager } from '../../ble/ble_manager';
 import { getUart } from '../../ble/commands/telemetry_commands';
 import { withSessionAndPage } from '../../lifetime/lifetime';
 import { RoundedBtn } from '../../widgets/buttons';
-import { useObservable } from '../../widgets/observable';
+import { useObservable } from '../../widgets/use_observable';
 import { ProgressIndicator } from '../../widgets/progress_indicator';
 import { showMyAlertDialog, type UiContext } from '../../widgets/ui_context';
 import { SettingTask } from '../pages_base/setting_task';

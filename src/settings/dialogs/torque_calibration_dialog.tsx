@@ -1,7 +1,7 @@
 import { BleManager } from '../../ble/ble_manager';
 import { getApp } from '../../ble/commands/ble_manager_extension';
 import { withSessionAndPage } from '../../lifetime/lifetime';
-import { useObservable } from '../../widgets/observable';
+import { useObservable } from '../../widgets/use_observable';
 import type { UiContext } from '../../widgets/ui_context';
 import { SettingTask } from '../pages_base/setting_task';
 import { snapshotCalibration } from '../history/snapshot_hooks';

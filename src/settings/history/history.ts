@@ -112,3 +112,33 @@ export function recordSnapshot(device: Device, cause: string): Promise<SettingsS
     return Promise.resolve(undefined);
   }
 }
+
+/** The snapshots on each side of each kind of write: the cause before, the cause after. */
+export const SNAPSHOTS_AROUND = {
+  save: [SnapshotCause.beforeSave, SnapshotCause.saved],
+  preset: [SnapshotCause.beforePresetLoad, SnapshotCause.presetLoaded],
+  calibration: [SnapshotCause.beforeCalibration, SnapshotCause.calibrated],
+  restore: [SnapshotCause.beforeRestore, SnapshotCause.restoredDefaults],
+  rollBack: [SnapshotCause.beforeRollBack, SnapshotCause.rolledBack],
+  firmwareUpdate: [SnapshotCause.beforeFirmwareUpdate, SnapshotCause.afterFirmwareUpdate],
+} as const;
+
+export type SnapshotWrite = keyof typeof SNAPSHOTS_AROUND;
+
+/**
+ * Every write to the controller's settings goes through here: the settings as they are before
+ * it, the write, and, once `wentThrough` says the write was verified (after its read-back), the
+ * settings as they are after it. A write that throws keeps only the snapshot before.
+ */
+export async function withSnapshots<T>(
+  device: () => Device,
+  kind: SnapshotWrite,
+  write: () => Promise<T>,
+  wentThrough: (result: T) => boolean,
+): Promise<{ result: T; before: Promise<SettingsSnapshot | undefined> }> {
+  const [beforeCause, afterCause] = SNAPSHOTS_AROUND[kind];
+  const before = recordSnapshot(device(), beforeCause);
+  const result = await write();
+  if (wentThrough(result)) void recordSnapshot(device(), afterCause);
+  return { result, before };
+}

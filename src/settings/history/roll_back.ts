@@ -2,8 +2,8 @@ import type { BleManager } from '../../ble/ble_manager';
 import { SaveSettingResult, saveSetting } from '../../ble/commands/ble_manager_extension';
 import type { ListIntReader } from '../modes_level_state';
 import type { Device } from '../../common/device';
-import { recordSnapshot } from './history';
-import { type ControllerIdentity, SnapshotCause } from './snapshot';
+import { withSnapshots } from './history';
+import type { SnapshotIdentity } from './snapshot';
 import { SPEED_UNIT_KEY } from '../../common/units';
 import { checkRaceMode } from '../../login/check_race_mode';
 import { debugLog } from '../../platform/debug_log';
@@ -17,7 +17,7 @@ import { formatRowValue, isRaceValue, outOfRange, settingRows } from './setting_
 
 /** A state of the settings to put back: from the history or from a file. */
 export interface RollBackSource {
-  identity: ControllerIdentity;
+  identity: SnapshotIdentity;
   values: ReadonlyMap<string, number>;
 }
 
@@ -73,7 +73,7 @@ const controllerNames: Record<string, string> = {
 const generationNames: Record<string, string> = { app0502: '5.2', app0503: '5.3', tessor: 'Tessor' };
 
 /** Why a state of `source` cannot be put on `device`, or undefined when it can. */
-export function refusal(device: Device, source: ControllerIdentity, crossGeneration = false): string | undefined {
+export function refusal(device: Device, source: SnapshotIdentity, crossGeneration = false): string | undefined {
   if (source.controllerType !== device.controllerType) {
     return `These settings belong to ${controllerNames[source.controllerType] ?? source.controllerType} controller; this one is ${controllerNames[device.controllerType] ?? device.controllerType}.`;
   }
@@ -186,18 +186,18 @@ export async function rollBack(
   if (writes.size === 0) {
     return { refused: false, message: summary([], leftOut), written: [], leftOut, otherKeys: diff.otherKeys };
   }
-  void recordSnapshot(device, SnapshotCause.beforeRollBack);
-  let result: SaveSettingResult;
   options.busy?.(true);
-  try {
-    result = await saveSetting(manager, writes, options.signal);
-  } catch (e) {
-    debugLog(`roll back err: ${e}`);
-    result = SaveSettingResult.saveAppSettingFail;
-  } finally {
-    options.busy?.(false);
-  }
-  if (result === SaveSettingResult.succeed) void recordSnapshot(device, SnapshotCause.rolledBack);
+  const write = async () => {
+    try {
+      return await saveSetting(manager, writes, options.signal);
+    } catch (e) {
+      debugLog(`roll back err: ${e}`);
+      return SaveSettingResult.saveAppSettingFail;
+    } finally {
+      options.busy?.(false);
+    }
+  };
+  const { result } = await withSnapshots(() => device, 'rollBack', write, (r) => r === SaveSettingResult.succeed);
   if (readBackLost(result)) {
     const written = candidates.map((d) => ({
       difference: d,

@@ -8,7 +8,8 @@ import { MemoryFileSharer } from '../../platform/file_share';
 import { FakeUiContext } from '../../../test_support/widgets/fake_ui_context';
 import { BtnResult } from '../../widgets/ui_context';
 import { ASTER_0503, type SimRig, connectSim, endVirtualTime, settle, startVirtualTime } from '../../../test_support/settings/sim_fixture';
-import { SettingsHistoryState } from './settings_history_state';
+import { firmwareText, SettingsHistoryState } from './settings_history_state';
+import { type SettingsSnapshot, SnapshotCause } from './snapshot';
 import { MAX_SNAPSHOT_FILE_BYTES } from './snapshot_file';
 import { live } from '../../../test_support/live_signal';
 
@@ -165,5 +166,26 @@ describe('export and import', () => {
     await settle(state.importFile());
     expect(read).toBe(false);
     expect(context.alerts[0].message).toMatch(/^This file is too large/);
+  });
+});
+
+describe('the list around a firmware update', () => {
+  const at = (cause: string, firmware: string) => ({ cause, identity: { firmware } }) as SettingsSnapshot;
+  it('marks both sides of an update with the versions, and a failed update with its own version only', () => {
+    // Newest first: an update 5.2 → 5.3, a save, and an earlier update that never came back.
+    const list = [
+      at(SnapshotCause.afterFirmwareUpdate, '5.3'),
+      at(SnapshotCause.beforeFirmwareUpdate, '5.2'),
+      at(SnapshotCause.saved, '5.2'),
+      at(SnapshotCause.beforeFirmwareUpdate, '5.2'),
+      at(SnapshotCause.connected, '5.2'),
+    ];
+    expect(list.map((_, i) => firmwareText(list, i))).toEqual([
+      'Firmware update 5.2 → 5.3',
+      'Firmware update 5.2 → 5.3',
+      'Firmware 5.2',
+      'Firmware 5.2',
+      'Firmware 5.2',
+    ]);
   });
 });

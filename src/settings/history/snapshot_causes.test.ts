@@ -15,7 +15,7 @@ import { ModesLevelState } from '../modes_level_state';
 import { PedalAssistState } from '../pedal_assist_state';
 import { type SimRig, WREN_0502, connectSim, endVirtualTime, settle, startVirtualTime } from '../../../test_support/settings/sim_fixture';
 import { ThrottleState } from '../throttle_state';
-import { WrenCell } from '../widgets/profile_cells/wren_cell';
+import { WrenCell } from '../widgets/profile_cells/wren_cell_state';
 import { live } from '../../../test_support/live_signal';
 
 let rig: SimRig;
@@ -27,6 +27,8 @@ beforeEach(async () => {
   history = new SettingsHistory(new MemorySettingsHistoryStore());
   setSettingsHistory(history);
   rig = await connectSim(WREN_0502);
+  // The connect page keeps the state it found; the flows below add theirs on top.
+  await settle(history.record(rig.device, SnapshotCause.connected));
   context = new FakeUiContext();
 });
 
@@ -47,10 +49,6 @@ async function drift(manager: BleManager): Promise<void> {
 }
 
 describe('snapshots are taken where the settings change', () => {
-  it('keeps the state found at connection', async () => {
-    expect(await causes()).toEqual([SnapshotCause.connected]);
-  });
-
   it.each<[string, () => Promise<void>, string[]]>([
     [
       'a page save',

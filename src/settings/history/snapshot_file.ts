@@ -2,7 +2,7 @@ import { format } from 'date-fns';
 import type { BleManager } from '../../ble/ble_manager';
 import { type CodecRow, DataType } from '../../ble/data_codec/custom_codec';
 import { AppVersion, ControllerType } from '../../common/device';
-import { type ControllerIdentity, type SettingsSnapshot, snapshotValues } from './snapshot';
+import { type SnapshotIdentity, type SettingsSnapshot, snapshotValues } from './snapshot';
 import { refusal, type RollBackSource } from './roll_back';
 import { formatRowValue, outOfRange, type SettingRow, settingRows, toRowPrecision } from './setting_rows';
 
@@ -19,7 +19,7 @@ export interface SnapshotFile {
   format: typeof SNAPSHOT_FILE_FORMAT;
   formatVersion: number;
   appVersion: string;
-  controller: ControllerIdentity;
+  controller: SnapshotIdentity;
   cause: string;
   time: string;
   values: Record<string, number | null>;
@@ -155,7 +155,7 @@ export function readSnapshotFile(bytes: Uint8Array, manager: BleManager): Import
   ) {
     return fail('This settings file does not say which controller it is for.');
   }
-  const identity: ControllerIdentity = {
+  const identity: SnapshotIdentity = {
     serialNumber: foreignText(c.serialNumber),
     hardwareName: foreignText(c.hardwareName),
     firmware: foreignText(c.firmware),

@@ -28,7 +28,8 @@ import { roundHalfAwayFromZero } from '../../common/rounding';
 import { withSessionAndPage } from '../../lifetime/lifetime';
 import { debugLog } from '../../platform/debug_log';
 import { Observable } from '../../widgets/observable';
-import { snapshotAfterSave, snapshotBeforeSave } from '../history/snapshot_hooks';
+import { withSnapshots } from '../history/history';
+import type { SnapshotPage } from '../history/snapshot_hooks';
 import {
   BtnResult,
   type PageDelegate,
@@ -59,7 +60,7 @@ function toInt(v: number | null | undefined): number {
   return Math.trunc(v);
 }
 
-export class SettingPageDelegate implements PageDelegate {
+export class SettingPageDelegate implements PageDelegate, SnapshotPage {
   readonly bleManager: BleManager;
   /** Pending values of this page, in the order they were first set. */
   newData = new Map<string, number>();
@@ -67,6 +68,7 @@ export class SettingPageDelegate implements PageDelegate {
   readonly rowTitles = new Map<string, string>();
   /** Bumped by `refresh`; the page frame rebuilds its rows whenever it changes. */
   readonly generation = new Observable(0);
+  saveKind: SnapshotPage['saveKind'] = 'save';
   /** The save running now, if any. */
   private saving?: Promise<void>;
 
@@ -142,20 +144,25 @@ export class SettingPageDelegate implements PageDelegate {
       await showMyAlertDialog(context, NO_CHANGE_MESSAGE);
       return;
     }
-    snapshotBeforeSave(this);
     // The save belongs to this page and to the link it started on: either ending ends it.
     await withSessionAndPage(this.bleManager, context.signal, async (signal) => {
       const hold = context.showLoading();
-      let result: SaveSettingResult;
-      try {
-        result = await saveSetting(this.bleManager, this.newData, signal);
-      } catch (e) {
-        // A block that does not fit its table surfaces here; keep the edits so nothing is lost.
-        debugLog(`save setting err: ${e}`);
-        result = SaveSettingResult.saveAppSettingFail;
-      }
+      const { result } = await withSnapshots(
+        () => this.device,
+        this.saveKind,
+        async () => {
+          try {
+            return await saveSetting(this.bleManager, this.newData, signal);
+          } catch (e) {
+            // A block that does not fit its table surfaces here; keep the edits so nothing is lost.
+            debugLog(`save setting err: ${e}`);
+            return SaveSettingResult.saveAppSettingFail;
+          }
+        },
+        (r) => r === SaveSettingResult.succeed,
+      );
       context.hideLoading(hold);
-      snapshotAfterSave(this, result);
+      if (result === SaveSettingResult.succeed) this.saveKind = 'save';
       // The page has left, or the link it saved over is gone for good and the lost-link warning
       // takes the screen: the edits stay as they were and nothing more is shown.
       if (signal.aborted) return;
