@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { connectTo, openSettingsTab, overlayGone, PHONE } from './app_steps';
+import { connectTo, onController, openSettingsTab, overlayGone, PHONE } from './app_steps';
 import { e2ePort, launchChromium, type Server, servePreview } from './chromium';
 
 const AXE_SOURCE = readFileSync('node_modules/axe-core/axe.min.js', 'utf8');
@@ -119,6 +119,7 @@ describe.each([
 
     // Calvane takes only its own variant of the Aster; the id under the name tells the Asters apart.
     await connectTo(page, flavor === 'calvane' ? 'ID ERCV' : 'Wren');
+    const controller = flavor === 'calvane' ? 'SIM-ASTER-CV' : 'SIM-WREN-52';
     await expectClean(page, 'dashboard', `${flavor}_dashboard`);
     // Every tile, on both pages of the dashboard, is a group named by its label.
     const tiles = page.getByRole('group');
@@ -132,9 +133,17 @@ describe.each([
     await page.getByTestId('dashboard-landscape').waitFor();
     await page.waitForTimeout(500);
     await expectClean(page, 'landscape dashboard', `${flavor}_landscape`);
+    // An active fault is spelled out on both dashboards.
+    await onController(page, controller, 'sim.fault = 5;');
+    await page.getByTestId('dashboard-landscape').getByTestId('fault-banner').waitFor({ timeout: 10000 });
+    await expectClean(page, 'landscape dashboard with a fault', `${flavor}_landscape_fault`);
     await page.getByTestId('landscape-exit').click();
     await page.getByTestId('dashboard-landscape').waitFor({ state: 'detached' });
     await page.setViewportSize(PHONE);
+    await page.getByTestId('dashboard').getByTestId('fault-banner').waitFor({ timeout: 10000 });
+    await expectClean(page, 'dashboard with a fault', `${flavor}_dashboard_fault`);
+    await onController(page, controller, 'sim.fault = 0;');
+    await page.getByTestId('fault-banner').waitFor({ state: 'detached', timeout: 10000 });
 
     await page.getByRole('button', { name: 'No fault' }).click();
     await page.getByTestId('fault-dialog').waitFor();
