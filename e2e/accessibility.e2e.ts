@@ -185,6 +185,24 @@ describe.each([
     await top.getByRole('button', { name: 'Back' }).click();
     await top.getByTestId('setting-menu').waitFor();
 
+    // The battery page, and the question a cut-off below the cells' safe voltage asks before saving.
+    await page.getByTestId('menu-Battery').click();
+    await top.getByTestId('page-header').getByText('Battery').waitFor();
+    await overlayGone(page);
+    await expectClean(page, 'battery page', `${flavor}_battery`);
+    await top.getByLabel('Minimum Voltage value').click();
+    await page.getByTestId('text-dialog').getByRole('textbox').fill('20');
+    await page.getByTestId('text-dialog').getByRole('button', { name: 'OK' }).click();
+    await top.getByRole('button', { name: 'Save' }).click();
+    const question = page.getByTestId('dialog').filter({ hasText: 'Save anyway?' });
+    await question.waitFor();
+    await expectClean(page, 'battery cut-off question', `${flavor}_battery_question`);
+    await question.getByRole('button', { name: 'Cancel' }).click();
+    await question.waitFor({ state: 'detached' });
+    await top.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'Exit' }).click();
+    await top.getByTestId('setting-menu').waitFor();
+
     await page.getByTestId('menu-Firmware').click();
     await page.getByTestId('firmware-page').waitFor({ timeout: 15000 });
     await overlayGone(page);

@@ -157,19 +157,21 @@ const LEVELS = ['Low', 'Mid', 'High'] as const;
  * not keep: the level sliders are only "Low", "Mid" and "High" on screen, and most of the keys a
  * preset loads are on sub-tabs that are not drawn at the time.
  */
+/** The page's level groups, each Low, Mid and High, with the unit its sliders show. */
+const LEVEL_GROUPS: readonly [string, LevelKeys, 'W' | '%'][] = [
+  ['Street Throttle Power Level', streetThrottlePowerKeys, 'W'],
+  ['Street Throttle Torque Level', streetThrottleTorqueKeys, '%'],
+  ['Street Pedal Assist Power Level', streetPedalAssistPowerKeys, 'W'],
+  ['Street Pedal Assist Torque Level', streetPedalAssistTorqueKeys, '%'],
+  ['Race Throttle Power Level', raceThrottlePowerKeys, 'W'],
+  ['Race Throttle Torque Level', raceThrottleTorqueKeys, '%'],
+  ['Race Pedal Assist Power Level', racePedalAssistPowerKeys, 'W'],
+  ['Race Pedal Assist Torque Level', racePedalAssistTorqueKeys, '%'],
+];
+
 function modesLevelRowTitles(): Map<string, string> {
   const titles = new Map<string, string>();
-  const groups: [string, LevelKeys][] = [
-    ['Street Throttle Power Level', streetThrottlePowerKeys],
-    ['Street Throttle Torque Level', streetThrottleTorqueKeys],
-    ['Street Pedal Assist Power Level', streetPedalAssistPowerKeys],
-    ['Street Pedal Assist Torque Level', streetPedalAssistTorqueKeys],
-    ['Race Throttle Power Level', raceThrottlePowerKeys],
-    ['Race Throttle Torque Level', raceThrottleTorqueKeys],
-    ['Race Pedal Assist Power Level', racePedalAssistPowerKeys],
-    ['Race Pedal Assist Torque Level', racePedalAssistTorqueKeys],
-  ];
-  for (const [group, keys] of groups) {
+  for (const [group, keys] of LEVEL_GROUPS) {
     keys.forEach((key, i) => {
       const title = `${group} ${LEVELS[i]}`;
       titles.set(key, title);
@@ -215,6 +217,30 @@ export class ModesLevelState extends SettingPageDelegate {
   setSubTab(subTab: number): void {
     this.page.value = this.mode.value * 3 + subTab;
     this.refresh();
+  }
+
+  /**
+   * Levels that give less the higher the rider shifts: a group with an edit whose Low is above its
+   * Mid, or Mid above High. The sliders allow it, so it may be meant, but it is rarely what a rider
+   * wants from the buttons on the bar.
+   */
+  override saveConcerns(): string[] {
+    const concerns: string[] = [];
+    for (const [group, dataKeys, unit] of LEVEL_GROUPS) {
+      const keys = dataKeys.map((k) => this.keyFor(k));
+      if (!keys.some((k) => this.newData.has(k))) continue;
+      const values = keys.map((k) => this.getPresetDouble(k));
+      const shown = (i: number) => `${LEVELS[i]} ${Math.round(values[i])}${unit === 'W' ? ' W' : '%'}`;
+      for (const i of [0, 1]) {
+        if (values[i] > values[i + 1]) {
+          concerns.push(
+            `${group}: ${shown(i)} is above ${shown(i + 1)}, so shifting up to ${LEVELS[i + 1]} would give less assistance.`,
+          );
+          break;
+        }
+      }
+    }
+    return concerns;
   }
 
   async showAsterInfo(context: UiContext): Promise<void> {

@@ -28,7 +28,9 @@ import type { Device } from '../../common/device';
 import { debugLog } from '../../platform/debug_log';
 import { Observable } from '../../widgets/observable';
 import { snapshotAfterSave, snapshotBeforeSave } from '../history/snapshot_hooks';
+import { remapKey } from './setting_cell';
 import {
+  AlertType,
   BtnResult,
   type PageDelegate,
   showMyAlertDialog,
@@ -36,6 +38,7 @@ import {
 } from '../../widgets/ui_context';
 
 export const NO_CHANGE_MESSAGE = 'No change.';
+export const SAVE_ANYWAY_QUESTION = 'Save anyway?';
 export const LEAVE_QUESTION = 'Changes that you made would not be saved. Do you want to leave?';
 
 const SAVE_MESSAGES: Record<SaveSettingResult, string> = {
@@ -110,6 +113,15 @@ export class SettingPageDelegate implements PageDelegate {
     this.newData.delete(key);
   }
 
+  /** The key this controller's cells edit `dataKey` under (0503 controllers rename a few). */
+  keyFor(dataKey: string): string {
+    try {
+      return remapKey(dataKey, this.device.getAppVersion());
+    } catch {
+      return dataKey;
+    }
+  }
+
   /** Compares with the stored value, never with a pending one. */
   didChangeValue(key: string, value: number): boolean {
     return (
@@ -125,10 +137,29 @@ export class SettingPageDelegate implements PageDelegate {
     this.generation.value = this.generation.value + 1;
   }
 
+  /**
+   * What the rider should know before these edits go to the controller: values within the page's
+   * ranges that may still harm the bike or make no sense together, each with the reason. A page
+   * with such values asks before it saves.
+   */
+  saveConcerns(): string[] {
+    return [];
+  }
+
   async save(context: UiContext): Promise<void> {
     if (!this.hasRealChanges()) {
       await showMyAlertDialog(context, NO_CHANGE_MESSAGE);
       return;
+    }
+    const concerns = this.saveConcerns();
+    if (concerns.length > 0) {
+      const choice = await showMyAlertDialog(context, [...concerns, SAVE_ANYWAY_QUESTION].join('\n\n'), {
+        alertType: AlertType.warning,
+        firstButtonText: 'Save',
+        secondButtonText: 'Cancel',
+      });
+      // Not saving keeps the edits, so the rider can correct them.
+      if (choice !== BtnResult.pressedFirstButton || !context.mounted) return;
     }
     snapshotBeforeSave(this);
     // The save belongs to this page and to the link it started on: either ending ends it.
