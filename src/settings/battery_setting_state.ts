@@ -1,6 +1,7 @@
 import { ListValue } from './data_structures/list_value';
 import { MARKET_KEY } from './general_state';
 import type { ParameterRow } from './parameter_rows';
+import { cellKey } from './pages_base/setting_cell';
 import { SettingPageDelegate } from './pages_base/setting_page_delegate';
 
 export const BATTERY_TITLE = 'Battery';
@@ -44,8 +45,8 @@ export class BatterySettingState extends SettingPageDelegate {
 
   /** A cut-off below the safe voltage of the pack's cells lets the battery run down until it is damaged. */
   override saveConcerns(): string[] {
-    const minimumKey = this.keyFor(MINIMUM_VOLTAGE_KEY);
-    const seriesKey = this.keyFor(SERIES_KEY);
+    const minimumKey = cellKey(this, MINIMUM_VOLTAGE_KEY);
+    const seriesKey = cellKey(this, SERIES_KEY);
     if (!this.newData.has(minimumKey) && !this.newData.has(seriesKey)) return [];
     const cells = this.getPresetInt(seriesKey);
     // A count the list does not offer says nothing reliable about the pack.

@@ -22,7 +22,7 @@ import {
   wrenMotorLineKey,
 } from './modes_level_presets';
 import type { BleManager } from '../ble/ble_manager';
-import { APP0503_KEY_REMAP } from './pages_base/setting_cell';
+import { APP0503_KEY_REMAP, cellKey } from './pages_base/setting_cell';
 import { SettingPageDelegate } from './pages_base/setting_page_delegate';
 
 export const MODES_LEVEL_TITLE = 'Modes & Levels';
@@ -227,7 +227,7 @@ export class ModesLevelState extends SettingPageDelegate {
   override saveConcerns(): string[] {
     const concerns: string[] = [];
     for (const [group, dataKeys, unit] of LEVEL_GROUPS) {
-      const keys = dataKeys.map((k) => this.keyFor(k));
+      const keys = dataKeys.map((k) => cellKey(this, k));
       if (!keys.some((k) => this.newData.has(k))) continue;
       const values = keys.map((k) => this.getPresetDouble(k));
       const shown = (i: number) => `${LEVELS[i]} ${Math.round(values[i])}${unit === 'W' ? ' W' : '%'}`;

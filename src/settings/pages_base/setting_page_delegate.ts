@@ -28,7 +28,6 @@ import type { Device } from '../../common/device';
 import { debugLog } from '../../platform/debug_log';
 import { Observable } from '../../widgets/observable';
 import { snapshotAfterSave, snapshotBeforeSave } from '../history/snapshot_hooks';
-import { remapKey } from './setting_cell';
 import {
   AlertType,
   BtnResult,
@@ -111,15 +110,6 @@ export class SettingPageDelegate implements PageDelegate {
 
   removeValue(key: string): void {
     this.newData.delete(key);
-  }
-
-  /** The key this controller's cells edit `dataKey` under (0503 controllers rename a few). */
-  keyFor(dataKey: string): string {
-    try {
-      return remapKey(dataKey, this.device.getAppVersion());
-    } catch {
-      return dataKey;
-    }
   }
 
   /** Compares with the stored value, never with a pending one. */
