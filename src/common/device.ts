@@ -117,6 +117,14 @@ export class Device extends SettingDelegate {
     this._controllerType = t;
   }
 
+  /**
+   * The BLE manager's preview device. A controller whose detail has not been accepted yet has no
+   * type, and is still a real controller: it is not the demo.
+   */
+  get isDemo(): boolean {
+    return this._controllerType === ControllerType.demo;
+  }
+
   get motorType(): MotorType {
     if (this._motorType === undefined) throw new Error(`Device ${this.id}: motorType is not set`);
     return this._motorType;

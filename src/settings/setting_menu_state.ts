@@ -54,14 +54,6 @@ export function menuEntries(pages: MenuPages, coastCycle: boolean): PageBtnEntry
   return all.filter((e) => !coastCycle || e.coastCycle).map(({ coastCycle: _, ...e }) => e);
 }
 
-function isDemo(device: Device): boolean {
-  try {
-    return device.controllerType === ControllerType.demo;
-  } catch {
-    return false;
-  }
-}
-
 function isCoastCycleAster(device: Device): boolean {
   try {
     return device.controllerType === ControllerType.aster && device.asterType === AsterType.coastCycle;
@@ -106,7 +98,7 @@ export class SettingMenuState {
   /** Reads both blocks, then opens the page, so it starts from the controller's current values. */
   async pushSetting(page: PageBuilder): Promise<void> {
     const context = this.context;
-    if (isDemo(this.device)) {
+    if (this.device.isDemo) {
       await context.push(page);
       return;
     }
@@ -141,7 +133,7 @@ export class SettingMenuState {
   /** Reads the device detail, then opens the firmware page. */
   async pushDev(page: PageBuilder): Promise<void> {
     const context = this.context;
-    if (isDemo(this.device)) {
+    if (this.device.isDemo) {
       await context.push(page);
       return;
     }

@@ -1,6 +1,5 @@
 import { BleManager } from '../../ble/ble_manager';
 import { linkedSignal } from '../../ble/link_session';
-import { ControllerType } from '../../common/device';
 import { type SettingsHistory, settingsHistory } from '../../common/settings_history';
 import { type ControllerIdentity, controllerKey, type SettingsSnapshot, snapshotValues } from '../../common/settings_snapshot';
 import { appInfo } from '../../platform/app_info';
@@ -35,14 +34,6 @@ export interface HistoryDeps {
   history?: SettingsHistory;
   picker?: FilePicker;
   sharer?: FileSharer;
-}
-
-function isDemo(manager: BleManager): boolean {
-  try {
-    return manager.getConnectedDevice().controllerType === ControllerType.demo;
-  } catch {
-    return true;
-  }
 }
 
 /**
@@ -84,7 +75,7 @@ export class SettingsHistoryState implements PageDelegate {
   }
 
   async load(): Promise<void> {
-    if (isDemo(this.bleManager)) {
+    if (this.bleManager.getConnectedDevice().isDemo) {
       this.snapshots.value = [];
       return;
     }
@@ -165,7 +156,7 @@ export class SettingsHistoryState implements PageDelegate {
 
   /** Reads a settings file the rider picks and shows what it would change; it writes nothing. */
   async importFile(): Promise<void> {
-    if (this.working || isDemo(this.bleManager)) return;
+    if (this.working || this.bleManager.getConnectedDevice().isDemo) return;
     this.working = true;
     try {
       const picked = await this.picker.pickFile();
