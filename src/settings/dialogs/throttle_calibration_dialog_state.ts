@@ -59,7 +59,7 @@ function readNumber(record: LiveRecord, key: string): number {
  * and the highest pressed voltage are offered for saving.
  * Steps: 0 intro, 1 starting, 2 release, 3 press, 4 finished.
  */
-export class CalibrationDialogState {
+export class ThrottleWizardState {
   readonly step = new Observable(0);
   readonly countdown = new Observable(5);
   readonly voltage = new Observable(0.0);

@@ -9,7 +9,7 @@ import { FakeUiContext } from '../../../test_support/widgets/fake_ui_context';
 import { RestoreDialog } from '../dialogs/restore_dialog';
 import { ThrottleCalibrationDialog } from '../dialogs/throttle_calibration_dialog';
 import { TorqueCalibrationDialog } from '../dialogs/torque_calibration_dialog';
-import type { DialogState } from '../dialogs/torque_calibration_dialog_state';
+import type { CalibrationDialogState } from '../dialogs/calibration_dialog_state';
 import { GeneralState } from '../general_state';
 import { ModesLevelState } from '../modes_level_state';
 import { PedalAssistState } from '../pedal_assist_state';
@@ -105,7 +105,7 @@ describe('snapshots are taken where the settings change', () => {
           }),
         );
         void new TorqueCalibrationDialog(new PedalAssistState(rig.manager), undefined, () => rig.manager).show(context);
-        const body = context.dialogs[0](() => {}, context) as ReactElement<{ state: DialogState }>;
+        const body = context.dialogs[0](() => {}, context) as ReactElement<{ state: CalibrationDialogState }>;
         await settle(body.props.state.start());
         closeDialog();
       },
