@@ -51,7 +51,7 @@ const controllerMarkers: ReadonlyArray<readonly [string, ControllerType]> = [
 ];
 
 const orvikHardwareNames = ['Aster', 'Nimbus', 'Wren', 'Talon'];
-const tessorHardwareName = 'Q-7700';
+export const tessorHardwareName = 'Q-7700';
 
 export const wrenProfiles: ReadonlyArray<readonly [string, MotorType]> = [
   ['Kite Plus', MotorType.kitePlus],
@@ -64,7 +64,7 @@ export const talonProfiles: ReadonlyArray<readonly [string, MotorType]> = [
   ['Kite Plus Gen 3', MotorType.talonMax3],
 ];
 
-export const asterProfiles: readonly string[] = ['USA', 'Canada', 'EU', 'Unrestricted', 'EPAC', 'Japan'];
+const asterProfileNames: readonly string[] = ['USA', 'Canada', 'EU', 'Unrestricted', 'EPAC', 'Japan'];
 
 /** Saved-record members. */
 export const savedFullName = 'full_name';
@@ -250,7 +250,7 @@ export class Device extends SettingDelegate {
           this.motorType = MotorType.nimbus;
           break;
         case ControllerType.aster:
-          this.fullName += asterProfiles[i];
+          this.fullName += asterProfileNames[i];
           this.motorType = MotorType.aster;
           this.asterType = asterVariants[this.firmwareVar] ?? AsterType.normal;
           if (this.asterType === AsterType.coastCycle) this.fullName = this.hardwareName;

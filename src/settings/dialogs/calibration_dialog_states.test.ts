@@ -6,6 +6,7 @@ import {
   ThrottleWizardState as WizardState,
 } from './throttle_calibration_dialog_state';
 import { TORQUE_NOT_CONFIRMED_TEXT, TORQUE_READ_FAILED_TEXT, torqueProcedure } from './torque_calibration_dialog';
+import { live } from '../../../test_support/live_signal';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -81,7 +82,7 @@ describe('calibration dialog state', () => {
 });
 
 function wizard(opts: { onSave?: (min: number, max: number) => void } = {}) {
-  let shouldStop: () => boolean = () => false;
+  let pollSignal: AbortSignal | undefined;
   let onRecord: (r: LiveRecord) => void = () => {};
   const alerts: string[] = [];
   let closed = 0;
@@ -89,8 +90,8 @@ function wizard(opts: { onSave?: (min: number, max: number) => void } = {}) {
     'Throttle Calibration',
     opts.onSave ?? (() => {}),
     'Throttle',
-    async (stop, handler) => {
-      shouldStop = stop;
+    async (handler, signal) => {
+      pollSignal = signal;
       onRecord = handler;
     },
     {
@@ -101,6 +102,7 @@ function wizard(opts: { onSave?: (min: number, max: number) => void } = {}) {
         closed++;
       },
     },
+    live,
   );
   state.initState();
   const feed = (throttle: number, assist = 0) =>
@@ -110,7 +112,7 @@ function wizard(opts: { onSave?: (min: number, max: number) => void } = {}) {
         ['Assist Level', assist],
       ]),
     );
-  return { state, feed, alerts, pollStopped: () => shouldStop(), closed: () => closed };
+  return { state, feed, alerts, pollStopped: () => pollSignal?.aborted === true, closed: () => closed };
 }
 
 /** Runs the wizard, feeding `release` during step 2 and `press` during step 3. */

@@ -1,5 +1,5 @@
 import type { BleManager } from '../../ble/ble_manager';
-import { linkedSignal } from '../../ble/link_session';
+import { withSessionAndPage } from '../../lifetime/lifetime';
 import type { DialogBuilder, UiContext } from '../../widgets/ui_context';
 import { SettingTask } from '../pages_base/setting_task';
 
@@ -17,12 +17,8 @@ export abstract class CalibrationTask extends SettingTask<void> {
   }
 
   protected async openDialog(context: UiContext, build: (signal: AbortSignal) => DialogBuilder<void>): Promise<void> {
-    const dialog = new AbortController();
-    const signal = linkedSignal(this.manager().sessionSignal, context.signal, dialog.signal);
-    try {
+    await withSessionAndPage(this.manager(), context.signal, async (signal) => {
       await context.showDialog<void>(build(signal), { dismissible: false });
-    } finally {
-      dialog.abort();
-    }
+    });
   }
 }

@@ -1,10 +1,11 @@
 import { BleManager } from '../../ble/ble_manager';
-import { abortableDelay, linkedSignal } from '../../ble/link_session';
 import { flavorTraits } from '../../flavors';
+import { abortableDelay } from '../../lifetime/abort';
+import { Lifetime } from '../../lifetime/lifetime';
 import { debugLog } from '../../platform/debug_log';
 import { AlertType, showMyAlertDialog, type UiContext } from '../../widgets/ui_context';
 import { snapshotCalibration } from '../history/snapshot_hooks';
-import { CalibrationState, hallSensorCalibration, stopHallSensorCalibration } from './calibration_commands';
+import { CalibrationState, hallSensorCalibration, stopHallSensorCalibration } from '../../ble/commands/calibration_commands';
 import { calibrationStepsDialog } from './calibration_dialog';
 import type { CalibrationProcedure, CalibrationRun } from './calibration_dialog_state';
 import { CalibrationDialogState } from './calibration_dialog_state';
@@ -50,23 +51,23 @@ export function hallSensorProcedure(manager: BleManager): CalibrationProcedure {
     errorText: hallOutcomeText(CalibrationState.failed),
     begin(signal): CalibrationRun {
       snapshotCalibration(manager, 'before');
-      // Ends the wait for the detection's reply when a stop is not answered in time.
-      const gaveUp = new AbortController();
+      // The wait for the detection's reply; ended early when a stop goes unanswered.
+      const detection = new Lifetime(signal);
       let stopAsked = false;
-      const result = hallSensorCalibration(manager, linkedSignal(signal, gaveUp.signal)).then((outcome) => {
-        if (!stopAsked || outcome === CalibrationState.succeed) return hallOutcomeText(outcome);
-        return outcome === CalibrationState.failed ? HALL_STOPPED_TEXT : HALL_STOP_NOT_CONFIRMED_TEXT;
-      });
-      const settled = new AbortController();
-      void result.finally(() => settled.abort()).catch(() => {});
+      const result = hallSensorCalibration(manager, detection.signal)
+        .then((outcome) => {
+          if (!stopAsked || outcome === CalibrationState.succeed) return hallOutcomeText(outcome);
+          return outcome === CalibrationState.failed ? HALL_STOPPED_TEXT : HALL_STOP_NOT_CONFIRMED_TEXT;
+        })
+        .finally(() => detection.end('detection over'));
       return {
         result,
         stop() {
           if (stopAsked) return;
           stopAsked = true;
           void stopHallSensorCalibration(manager, signal).catch((e) => debugLog(`stopHallSensorCalibration err: ${e}`));
-          abortableDelay(HALL_STOP_CONFIRM_MS, linkedSignal(signal, settled.signal)).then(
-            () => gaveUp.abort(),
+          abortableDelay(HALL_STOP_CONFIRM_MS, detection.signal).then(
+            () => detection.end('stop not confirmed'),
             () => {},
           );
         },

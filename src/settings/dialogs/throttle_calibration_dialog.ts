@@ -1,5 +1,5 @@
 import { BleManager } from '../../ble/ble_manager';
-import { getUart } from '../../dashboard/telemetry_commands';
+import { getUart } from '../../ble/commands/telemetry_commands';
 import { showMyAlertDialog, type UiContext } from '../../widgets/ui_context';
 import { noteCalibration } from '../history/snapshot_hooks';
 import { CalibrationTask } from './calibration_task';
@@ -53,7 +53,7 @@ export class ThrottleCalibrationDialog extends CalibrationTask {
           this.title,
           (min, max) => this.stage(min, max),
           this.name,
-          (shouldStop, onRecord, pollSignal) => getUart(manager, shouldStop, onRecord, pollSignal),
+          (onRecord, pollSignal) => getUart(manager, onRecord, pollSignal),
           {
             alert: async (message) => {
               await showMyAlertDialog(alertContext, message);

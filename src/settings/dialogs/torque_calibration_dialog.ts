@@ -1,8 +1,8 @@
 import { BleManager } from '../../ble/ble_manager';
-import { getApp } from '../../ble/ble_manager_extension';
+import { getApp } from '../../ble/commands/ble_manager_extension';
 import type { UiContext } from '../../widgets/ui_context';
 import { snapshotCalibration } from '../history/snapshot_hooks';
-import { torqueCmd } from './calibration_commands';
+import { torqueCmd } from '../../ble/commands/calibration_commands';
 import { calibrationStepsDialog } from './calibration_dialog';
 import { type CalibrationProcedure, CalibrationDialogState } from './calibration_dialog_state';
 import { CalibrationTask } from './calibration_task';

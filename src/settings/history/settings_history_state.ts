@@ -1,7 +1,7 @@
 import { BleManager } from '../../ble/ble_manager';
-import { linkedSignal } from '../../ble/link_session';
 import { type SettingsHistory, settingsHistory } from '../../common/settings_history';
 import { type ControllerIdentity, controllerKey, type SettingsSnapshot, snapshotValues } from '../../common/settings_snapshot';
+import { Lifetime, withSessionAndPage } from '../../lifetime/lifetime';
 import { appInfo } from '../../platform/app_info';
 import { debugLog } from '../../platform/debug_log';
 import { type FilePicker, filePicker } from '../../platform/file_picker';
@@ -51,7 +51,8 @@ export class SettingsHistoryState implements PageDelegate {
   private readonly history: SettingsHistory;
   private readonly picker: FilePicker;
   private readonly sharer: FileSharer;
-  private page = new AbortController();
+  /** The page's own life, inside its place on the stack. */
+  private readonly page: Lifetime;
   private working = false;
 
   constructor(
@@ -62,16 +63,17 @@ export class SettingsHistoryState implements PageDelegate {
     this.history = deps.history ?? settingsHistory();
     this.picker = deps.picker ?? filePicker();
     this.sharer = deps.sharer ?? fileSharer();
+    this.page = new Lifetime(context.signal);
   }
 
   /** The page is on the screen (again). */
   attach(): void {
-    if (this.page.signal.aborted) this.page = new AbortController();
+    this.page.renew();
   }
 
   /** The page left the screen: whatever it started stops. */
   dispose(): void {
-    this.page.abort();
+    this.page.end('page left the screen');
   }
 
   async load(): Promise<void> {
@@ -122,10 +124,12 @@ export class SettingsHistoryState implements PageDelegate {
     try {
       const answer = await showMyAlertDialog(context, RESTORE_QUESTION, { firstButtonText: 'Yes', secondButtonText: 'No' });
       if (answer !== BtnResult.pressedFirstButton || !context.mounted) return;
-          const report = await rollBack(context, this.bleManager, source, {
-        signal: linkedSignal(this.bleManager.sessionSignal, this.page.signal),
-        busy: (on) => (on ? context.showLoading() : context.hideLoading()),
-      });
+      const report = await withSessionAndPage(this.bleManager, this.page.signal, (signal) =>
+        rollBack(context, this.bleManager, source, {
+          signal,
+          busy: (on) => (on ? context.showLoading() : context.hideLoading()),
+        }),
+      );
           if (!context.mounted) return;
       this.selection.value = undefined;
       this.report.value = report;
