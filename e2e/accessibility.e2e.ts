@@ -166,6 +166,32 @@ describe.each([
     await expectClean(page, 'password dialog', `${flavor}_password_dialog`);
     await pad.getByRole('button', { name: 'Close' }).click();
     await pad.waitFor({ state: 'detached' });
+    // The hall-sensor calibration, behind the access code; the Wren's firmware is too old for it.
+    await top.getByText('Hall Sensor Calibration').scrollIntoViewIfNeeded();
+    await top.getByRole('button', { name: 'Setup' }).click();
+    const codePad = page.getByTestId('num-pad');
+    for (const digit of '48670') await codePad.getByRole('button', { name: digit, exact: true }).click();
+    await codePad.getByRole('button', { name: 'OK' }).click();
+    if (flavor === 'calvane') {
+      const hall = page.getByTestId('hall-calibration-dialog');
+      await hall.waitFor();
+      await expectClean(page, 'hall calibration dialog', `${flavor}_hall_ready`);
+      // Long enough a detection that the check of its running step finds it still running.
+      await onController(page, controller, 'sim.config.hallDurationMs = 30000;');
+      await hall.getByRole('button', { name: 'Start' }).click();
+      await hall.getByRole('button', { name: 'Cancel' }).waitFor();
+      await expectClean(page, 'hall calibration running', `${flavor}_hall_running`);
+      await hall.getByRole('button', { name: 'Cancel' }).click();
+      await hall.getByText('Calibration stopped.').waitFor({ timeout: 10000 });
+      await expectClean(page, 'hall calibration stopped', `${flavor}_hall_stopped`);
+      await hall.getByRole('button', { name: 'OK' }).click();
+      await hall.waitFor({ state: 'detached' });
+    } else {
+      const update = page.getByTestId('dialog').filter({ hasText: 'Please update to the latest firmware' });
+      await update.waitFor();
+      await update.getByRole('button', { name: 'OK' }).click();
+      await update.waitFor({ state: 'detached' });
+    }
     await top.getByRole('button', { name: 'Back' }).click();
     await top.getByTestId('setting-menu').waitFor();
 
@@ -182,6 +208,12 @@ describe.each([
     await overlayGone(page);
     await page.getByText('Max Throttle Voltage').scrollIntoViewIfNeeded();
     await expectClean(page, 'throttle page', `${flavor}_throttle`);
+    await top.getByRole('button', { name: 'Setup' }).click();
+    const wizard = page.getByTestId('throttle-calibration-dialog');
+    await wizard.waitFor();
+    await expectClean(page, 'throttle calibration wizard', `${flavor}_throttle_wizard`);
+    await wizard.getByRole('button', { name: 'Close' }).click();
+    await wizard.waitFor({ state: 'detached' });
     await top.getByRole('button', { name: 'Back' }).click();
     await top.getByTestId('setting-menu').waitFor();
 

@@ -44,6 +44,22 @@ async function accessibilityFindings(page: Page): Promise<string[]> {
   });
 }
 
+/** Saves the page on top, confirms the message and goes back to the menu. */
+async function saveAndLeave(page: Page): Promise<void> {
+  await topPage(page).getByRole('button', { name: 'Save' }).click();
+  await answer(page, 'Saved Successfully.', 'OK');
+  await topPage(page).getByRole('button', { name: 'Back', exact: true }).click();
+  await topPage(page).getByTestId('root-view').waitFor();
+}
+
+async function openHistory(page: Page) {
+  await page.getByTestId('menu-Settings history').click();
+  const history = topPage(page).getByTestId('settings-history');
+  await history.waitFor({ timeout: 15000 });
+  await overlayGone(page);
+  return history;
+}
+
 const rampShown = (page: Page) => topPage(page).getByTestId(`cell-${RAMP}`).getByLabel('Ramping Time value').textContent();
 
 describe('settings history', () => {
@@ -69,16 +85,9 @@ describe('settings history', () => {
     await topPage(page).getByTestId(`cell-${RAMP}`).getByLabel('Ramping Time value').click();
     await topDialog(page).getByRole('textbox').fill('3.5');
     await page.getByTestId('text-dialog').getByRole('button', { name: 'OK' }).click();
-    await topPage(page).getByRole('button', { name: 'Save' }).click();
-    await answer(page, 'Saved Successfully.', 'OK');
+    await saveAndLeave(page);
     expect((await storedValues(page, WREN, [RAMP], 'app'))[RAMP]).toBe(3.5);
-    await topPage(page).getByRole('button', { name: 'Back', exact: true }).click();
-    await topPage(page).getByTestId('root-view').waitFor();
-
-    await page.getByTestId('menu-Settings history').click();
-    const history = topPage(page).getByTestId('settings-history');
-    await history.waitFor({ timeout: 15000 });
-    await overlayGone(page);
+    const history = await openHistory(page);
     const entries = history.getByTestId('history-entry');
     await expect(entries.first().textContent()).resolves.toContain('saved');
     await expect(entries.last().textContent()).resolves.toContain('connected');
@@ -135,16 +144,10 @@ describe('settings history', () => {
     await overlayGone(page);
     await topPage(page).getByTestId(`cell-${SPEED_UNIT}`).click();
     await page.getByTestId('list-dialog').getByRole('option', { name: 'Mph', exact: true }).click();
-    await topPage(page).getByRole('button', { name: 'Save' }).click();
-    await answer(page, 'Saved Successfully.', 'OK');
-    await topPage(page).getByRole('button', { name: 'Back', exact: true }).click();
-    await topPage(page).getByTestId('root-view').waitFor();
+    await saveAndLeave(page);
 
     // The state just saved, exported, with its street limit raised to the highest the app allows.
-    await page.getByTestId('menu-Settings history').click();
-    const history = topPage(page).getByTestId('settings-history');
-    await history.waitFor({ timeout: 15000 });
-    await overlayGone(page);
+    const history = await openHistory(page);
     await history.getByTestId('history-entry').first().click();
     const download = page.waitForEvent('download');
     await topPage(page).getByRole('button', { name: 'Export' }).click();

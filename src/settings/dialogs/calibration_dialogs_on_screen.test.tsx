@@ -39,6 +39,12 @@ async function tap(element: HTMLElement): Promise<void> {
   await act(async () => fireEvent.click(element));
 }
 
+async function enterAccessCode(): Promise<void> {
+  const pad = screen.getByTestId('password-dialog');
+  for (const d of '48670') await tap(within(pad).getByRole('button', { name: d }));
+  await tap(within(pad).getByRole('button', { name: 'OK' }));
+}
+
 const liveRequests = (peripheral: { requests: Uint8Array[] }) => peripheral.requests.filter((r) => r[0] === 4).length;
 
 // The dialog stack's code loads after the first paint in the app; here it is there before the first dialog.
@@ -141,9 +147,7 @@ describe('hall sensor calibration on screen', () => {
     await act(async () => {
       shown = new MotorCalibrationDialog('Hall Sensor Calibration', undefined, () => manager).show(home());
     });
-    const pad = screen.getByTestId('password-dialog');
-    for (const d of '48670') await tap(within(pad).getByRole('button', { name: d }));
-    await tap(within(pad).getByRole('button', { name: 'OK' }));
+    await enterAccessCode();
     const dialog = screen.getByTestId('hall-calibration-dialog');
     await tap(within(dialog).getByRole('button', { name: 'Start' }));
     expect(dialog.textContent).toContain('Calibrating...');
@@ -161,9 +165,7 @@ describe('hall sensor calibration on screen', () => {
     await act(async () => {
       shown = new MotorCalibrationDialog('Hall Sensor Calibration', undefined, () => manager).show(home());
     });
-    const pad = screen.getByTestId('password-dialog');
-    for (const d of '48670') await tap(within(pad).getByRole('button', { name: d }));
-    await tap(within(pad).getByRole('button', { name: 'OK' }));
+    await enterAccessCode();
     const dialog = screen.getByTestId('hall-calibration-dialog');
     await tap(within(dialog).getByRole('button', { name: 'Start' }));
     await wait(2000);
