@@ -2,10 +2,12 @@ import { BleManager } from '../ble/ble_manager';
 import { ConnectionType, connect } from '../ble/connection';
 import type { Device } from '../common/device';
 import { type AppInfo, appInfo } from '../platform/app_info';
-import { BleAdapterState } from '../platform/ble_central';
+import { BleAdapterState, boundedCall, PLATFORM_CALL_MS, PlatformCallTimeoutError } from '../platform/ble_central';
 import { debugLog } from '../platform/debug_log';
 import { Observable } from '../widgets/observable';
 import { AlertType, BtnResult, showMyAlertDialog, type UiContext } from '../widgets/ui_context';
+import { recordSnapshot } from '../settings/history/history';
+import { SnapshotCause } from '../settings/history/snapshot';
 
 /** What the rider reads for each connection outcome. */
 export const connectionTypeText: Record<ConnectionType, string> = {
@@ -25,6 +27,10 @@ export const connectionTypeText: Record<ConnectionType, string> = {
   [ConnectionType.connectErr]: 'connection error',
   [ConnectionType.platformConnectErr]: "connection failed: the phone's Bluetooth could not start the connection",
 };
+
+/** Told when the phone's Bluetooth leaves a call unanswered (a stuck adapter, a scan that never starts). */
+export const BLUETOOTH_NOT_ANSWERING =
+  "The phone's Bluetooth is not answering. Switch Bluetooth off and on again, then tap Search.";
 
 /** "A and B are not granted." from the names of the permissions that were refused. */
 export function permissionMessage(missing: readonly string[]): string {
@@ -144,9 +150,15 @@ export class BluetoothConnectionState {
   private async scan(): Promise<void> {
     let adapter: BleAdapterState;
     try {
-      adapter = await this.manager.central.adapterState();
+      const central = this.manager.central;
+      adapter = await boundedCall(central, () => central.adapterState(), PLATFORM_CALL_MS.adapterState, 'adapterState');
     } catch (e) {
       debugLog(`adapterState: ${e}`);
+      if (e instanceof PlatformCallTimeoutError) {
+        this.context.hideLoading();
+        await showMyAlertDialog(this.context, BLUETOOTH_NOT_ANSWERING, { alertType: AlertType.warning });
+        return;
+      }
       adapter = BleAdapterState.unknown;
     }
     if (adapter === BleAdapterState.poweredOff) {
@@ -157,12 +169,18 @@ export class BluetoothConnectionState {
     }
     if (adapter !== BleAdapterState.poweredOn) return;
     const hold = this.context.showLoading();
+    let stuck = false;
     try {
-      this.deviceList.value = [...(await this.manager.scanDevices())];
+      const found = await this.manager.scanForDevices();
+      this.deviceList.value = [...found.devices];
+      stuck = found.stuck;
     } catch (e) {
       debugLog(`scanDevices: ${e}`);
     } finally {
       this.context.hideLoading(hold);
+    }
+    if (stuck && this.context.mounted) {
+      await showMyAlertDialog(this.context, BLUETOOTH_NOT_ANSWERING, { alertType: AlertType.warning });
     }
   }
 
@@ -181,6 +199,8 @@ export class BluetoothConnectionState {
     }
     try {
       if (result === ConnectionType.successful) {
+        // The bike as the rider brings it: the first state of its settings history.
+        void recordSnapshot(this.manager.getConnectedDevice(), SnapshotCause.connected);
         this.context.replaceRoute('/root_view');
         return;
       }

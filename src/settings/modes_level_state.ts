@@ -24,6 +24,14 @@ import {
 import type { BleManager } from '../ble/ble_manager';
 import { APP0503_KEY_REMAP, cellKey } from './pages_base/setting_cell';
 import { SettingPageDelegate } from './pages_base/setting_page_delegate';
+import {
+  LEVEL_GROUPS,
+  LEVEL_NAMES,
+  levelRowTitle,
+  type RidingModeName,
+  SPEED_LIMIT_KEYS,
+  speedLimitTitle,
+} from './setting_row_names';
 
 export const MODES_LEVEL_TITLE = 'Modes & Levels';
 export const STREET_THROTTLE_DISABLED_TEXT = 'Street Throttle is disabled';
@@ -150,38 +158,23 @@ function powerAndTorque(
   ];
 }
 
-const LEVELS = ['Low', 'Mid', 'High'] as const;
-
 /**
  * What the rider reads for each mode-and-level key when a save names the rows the controller did
  * not keep: the level sliders are only "Low", "Mid" and "High" on screen, and most of the keys a
  * preset loads are on sub-tabs that are not drawn at the time.
  */
-/** The page's level groups, each Low, Mid and High, with the unit its sliders show. */
-const LEVEL_GROUPS: readonly [string, LevelKeys, 'W' | '%'][] = [
-  ['Street Throttle Power Level', streetThrottlePowerKeys, 'W'],
-  ['Street Throttle Torque Level', streetThrottleTorqueKeys, '%'],
-  ['Street Pedal Assist Power Level', streetPedalAssistPowerKeys, 'W'],
-  ['Street Pedal Assist Torque Level', streetPedalAssistTorqueKeys, '%'],
-  ['Race Throttle Power Level', raceThrottlePowerKeys, 'W'],
-  ['Race Throttle Torque Level', raceThrottleTorqueKeys, '%'],
-  ['Race Pedal Assist Power Level', racePedalAssistPowerKeys, 'W'],
-  ['Race Pedal Assist Torque Level', racePedalAssistTorqueKeys, '%'],
-];
-
 function modesLevelRowTitles(): Map<string, string> {
   const titles = new Map<string, string>();
-  for (const [group, keys] of LEVEL_GROUPS) {
-    keys.forEach((key, i) => {
-      const title = `${group} ${LEVELS[i]}`;
+  for (const g of LEVEL_GROUPS) {
+    g.keys.forEach((key, i) => {
+      const title = levelRowTitle(g, i);
       titles.set(key, title);
       // The cells of 0503 controllers edit some of these under another key.
       const remapped = APP0503_KEY_REMAP.get(key);
       if (remapped !== undefined) titles.set(remapped, title);
     });
   }
-  titles.set(streetSpeedLimitKey, 'Street Speed Limit');
-  titles.set(raceSpeedLimitKey, 'Race Speed Limit');
+  for (const [mode, key] of Object.entries(SPEED_LIMIT_KEYS)) titles.set(key, speedLimitTitle(mode as RidingModeName));
   return titles;
 }
 
@@ -226,15 +219,15 @@ export class ModesLevelState extends SettingPageDelegate {
    */
   override saveConcerns(): string[] {
     const concerns: string[] = [];
-    for (const [group, dataKeys, unit] of LEVEL_GROUPS) {
-      const keys = dataKeys.map((k) => cellKey(this, k));
+    for (const group of LEVEL_GROUPS) {
+      const keys = group.keys.map((k) => cellKey(this, k));
       if (!keys.some((k) => this.newData.has(k))) continue;
       const values = keys.map((k) => this.getPresetDouble(k));
-      const shown = (i: number) => `${LEVELS[i]} ${Math.round(values[i])}${unit === 'W' ? ' W' : '%'}`;
+      const shown = (i: number) => `${LEVEL_NAMES[i]} ${Math.round(values[i])}${group.unit === 'W' ? ' W' : '%'}`;
       for (const i of [0, 1]) {
         if (values[i] > values[i + 1]) {
           concerns.push(
-            `${group}: ${shown(i)} is above ${shown(i + 1)}, so shifting up to ${LEVELS[i + 1]} would give less assistance.`,
+            `${group.title} (${group.mode}): ${shown(i)} is above ${shown(i + 1)}, so shifting up to ${LEVEL_NAMES[i + 1]} would give less assistance.`,
           );
           break;
         }

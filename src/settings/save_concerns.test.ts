@@ -81,7 +81,7 @@ describe('assist levels out of order', () => {
     rig.takeRequests();
     await settle(page.save(ui));
     expect(ui.alerts.map((a) => a.message)).toEqual([
-      `Street Pedal Assist Power Level: Low 800 W is above Mid 400 W, so shifting up to Mid would give less assistance.\n\n${SAVE_ANYWAY_QUESTION}`,
+      `Pedal Assist Power Level (Street): Low 800 W is above Mid 400 W, so shifting up to Mid would give less assistance.\n\n${SAVE_ANYWAY_QUESTION}`,
     ]);
     expect(rig.takeRequests()).toEqual([]);
     expect(page.newData.size).toBe(3);
@@ -99,8 +99,8 @@ describe('assist levels out of order', () => {
     ui.alertAnswers.push(BtnResult.pressedFirstButton);
     await settle(page.save(ui));
     expect(ui.alerts[0].message.split('\n\n')).toEqual([
-      `Street Pedal Assist Power Level: Mid ${stored.get(high)! + 50} W is above High ${stored.get(high)} W, so shifting up to High would give less assistance.`,
-      'Street Pedal Assist Torque Level: Mid 90% is above High 60%, so shifting up to High would give less assistance.',
+      `Pedal Assist Power Level (Street): Mid ${stored.get(high)! + 50} W is above High ${stored.get(high)} W, so shifting up to High would give less assistance.`,
+      'Pedal Assist Torque Level (Street): Mid 90% is above High 60%, so shifting up to High would give less assistance.',
       SAVE_ANYWAY_QUESTION,
     ]);
     expect(ui.alerts[1].message).toBe(SAVED);

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { SettingsHistory, setSettingsHistory } from '../../common/settings_history';
-import { MemorySettingsHistoryStore } from '../../common/settings_history_store';
+import { SettingsHistory, setSettingsHistory } from './history';
+import { MemorySettingsHistoryStore } from './history_store';
 import { FakeUiContext } from '../../../test_support/widgets/fake_ui_context';
 import { BtnResult } from '../../widgets/ui_context';
 import { FirmwarePageState } from '../firmware_update_page_state';
