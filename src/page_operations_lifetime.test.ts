@@ -1,3 +1,4 @@
+import './settings/dialogs/calibration_dialog_view';
 import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reconnectFailMessage } from './ble/ble_manager';

@@ -10,7 +10,7 @@ import { accentColor, cssColor, flavorTraits } from '../flavors';
 import { checkRaceMode } from '../login/check_race_mode';
 import { RideLog } from '../rides/ride_log';
 import { MyPage } from '../widgets/my_page';
-import { useObservable } from '../widgets/observable';
+import { useObservable } from '../widgets/use_observable';
 import { PageHeader } from '../widgets/page_header';
 import type { UiContext } from '../widgets/ui_context';
 import { DashboardLandscape } from './dashboard_landscape';

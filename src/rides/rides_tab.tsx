@@ -4,7 +4,7 @@ import { useEffect, useState } from 'react';
 import { BleManager } from '../ble/ble_manager';
 import { accentColor, cssColor, flavorTraits } from '../flavors';
 import { MyPage } from '../widgets/my_page';
-import { useObservable } from '../widgets/observable';
+import { useObservable } from '../widgets/use_observable';
 import { UiContextProvider } from '../widgets/page_context';
 import { PageHeader } from '../widgets/page_header';
 import { StorageProblemsView } from '../widgets/storage_problems_view';

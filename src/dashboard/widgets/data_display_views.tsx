@@ -2,7 +2,8 @@ import '@fontsource/roboto/400.css';
 import type { CSSProperties, ReactNode } from 'react';
 import { roundHalfAwayFromZero } from '../../common/rounding';
 import { AccentPicture } from '../../widgets/accent_picture';
-import { type Observable, useObservable } from '../../widgets/observable';
+import { type Observable } from '../../widgets/observable';
+import { useObservable } from '../../widgets/use_observable';
 import { SvgImage } from '../../widgets/svg/svg_image';
 import {
   BatteryDisplay,

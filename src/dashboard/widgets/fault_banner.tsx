@@ -1,6 +1,6 @@
 import { TriangleAlert } from 'lucide-react';
 import type { Observable } from '../../widgets/observable';
-import { useObservable } from '../../widgets/observable';
+import { useObservable } from '../../widgets/use_observable';
 import { faultHelp } from '../fault_help';
 
 /**

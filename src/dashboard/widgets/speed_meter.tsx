@@ -3,7 +3,7 @@ import { Maximize } from 'lucide-react';
 import { useEffect, useId } from 'react';
 import { flavorTraits } from '../../flavors';
 import { AccentPicture } from '../../widgets/accent_picture';
-import { useObservable } from '../../widgets/observable';
+import { useObservable } from '../../widgets/use_observable';
 import { useUiContext } from '../../widgets/page_context';
 import { AssistLevelWidget } from './assist_level_widget';
 import {

@@ -1,5 +1,6 @@
 import { debugLog } from '../../platform/debug_log';
 import { Observable } from '../../widgets/observable';
+import { ViewSlot } from '../../widgets/view_slot';
 
 /** One run of a calibration, once started. */
 export interface CalibrationRun {
@@ -78,3 +79,12 @@ export class CalibrationDialogState {
     this.run?.stop?.();
   }
 }
+
+export interface CalibrationDialogViewProps {
+  state: CalibrationDialogState;
+  testId: string;
+  close: () => void;
+}
+
+/** The dialog of a calibration that runs by itself once started: intro, spinner, result. */
+export const calibrationDialogView = new ViewSlot<CalibrationDialogViewProps>('calibration dialog');

@@ -6,9 +6,12 @@ import { debugLog } from '../../platform/debug_log';
 import { AlertType, showMyAlertDialog, type UiContext } from '../../widgets/ui_context';
 import { snapshotCalibration } from '../history/snapshot_hooks';
 import { CalibrationState, hallSensorCalibration, stopHallSensorCalibration } from '../../ble/commands/calibration_commands';
-import { calibrationStepsDialog } from './calibration_dialog';
-import type { CalibrationProcedure, CalibrationRun } from './calibration_dialog_state';
-import { CalibrationDialogState } from './calibration_dialog_state';
+import {
+  type CalibrationProcedure,
+  type CalibrationRun,
+  CalibrationDialogState,
+  calibrationDialogView,
+} from './calibration_dialog_state';
 import { CalibrationTask } from './calibration_task';
 import { PasswordDialog } from './password_dialog';
 
@@ -100,7 +103,7 @@ export class MotorCalibrationDialog extends CalibrationTask {
     if (context.signal.aborted) return;
     const procedure = hallSensorProcedure(this.manager());
     await this.openDialog(context, (signal) =>
-      calibrationStepsDialog(new CalibrationDialogState(this.title, procedure, signal), 'hall-calibration-dialog'),
+      (close) => calibrationDialogView.view({ state: new CalibrationDialogState(this.title, procedure, signal), testId: 'hall-calibration-dialog', close: () => close() }),
     );
   }
 }

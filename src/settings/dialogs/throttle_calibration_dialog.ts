@@ -9,8 +9,8 @@ import {
   THROTTLE_MAX_KEY,
   THROTTLE_MIN_KEY,
   ThrottleWizardState,
+  throttleWizardView,
 } from './throttle_calibration_dialog_state';
-import { throttleWizardDialog } from './throttle_wizard';
 
 /** The page whose pending values the wizard fills in. */
 export interface ThrottleCalibrationPage {
@@ -62,10 +62,12 @@ export class ThrottleCalibrationDialog extends CalibrationTask {
           },
           signal,
         );
-        return throttleWizardDialog(state, (close, dialogContext) => {
-          closeDialog = close;
+        const wizard = state;
+        return (close, dialogContext) => {
+          closeDialog = () => close();
           alertContext = dialogContext;
-        });
+          return throttleWizardView.view({ state: wizard });
+        };
       });
     } finally {
       // However the dialog went, its live-values poll must not outlive it.

@@ -1,6 +1,7 @@
 import { abortableDelay } from '../../lifetime/abort';
 import { Lifetime } from '../../lifetime/lifetime';
 import { Observable } from '../../widgets/observable';
+import { ViewSlot } from '../../widgets/view_slot';
 
 export const THROTTLE_CALIBRATION_TITLE = 'Throttle Calibration';
 export const THROTTLE_LIVE_VALUE = 'Throttle';
@@ -167,3 +168,6 @@ export class ThrottleWizardState {
     this.lifetime.end('dialog closed');
   }
 }
+
+/** The wizard's dialog body. */
+export const throttleWizardView = new ViewSlot<{ state: ThrottleWizardState }>('throttle calibration wizard');

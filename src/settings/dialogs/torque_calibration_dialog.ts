@@ -3,8 +3,7 @@ import { getApp } from '../../ble/commands/ble_manager_extension';
 import type { UiContext } from '../../widgets/ui_context';
 import { snapshotCalibration } from '../history/snapshot_hooks';
 import { torqueCmd } from '../../ble/commands/calibration_commands';
-import { calibrationStepsDialog } from './calibration_dialog';
-import { type CalibrationProcedure, CalibrationDialogState } from './calibration_dialog_state';
+import { type CalibrationProcedure, CalibrationDialogState, calibrationDialogView } from './calibration_dialog_state';
 import { CalibrationTask } from './calibration_task';
 
 export const TORQUE_CALIBRATION_TITLE = 'Gen2 Torque Sensor Calibration';
@@ -67,7 +66,7 @@ export class TorqueCalibrationDialog extends CalibrationTask {
       getApp: async (signal) => snapshotCalibration(manager, 'after', await getApp(manager, signal)),
     });
     await this.openDialog(context, (signal) =>
-      calibrationStepsDialog(new CalibrationDialogState(this.title, procedure, signal), 'torque-calibration-dialog'),
+      (close) => calibrationDialogView.view({ state: new CalibrationDialogState(this.title, procedure, signal), testId: 'torque-calibration-dialog', close: () => close() }),
     );
     if (!context.signal.aborted) this.page.refresh();
   }

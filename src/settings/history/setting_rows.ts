@@ -29,8 +29,8 @@ import type { ParameterRow } from '../parameter_rows';
 import { PedalAssistState } from '../pedal_assist_state';
 import { PeripheralsState } from '../peripherals_state';
 import { ThrottleState } from '../throttle_state';
-import { asterProfileChoices } from '../widgets/profile_cells/aster_cell';
-import { TALON_MOTOR_TYPES } from '../widgets/profile_cells/talon_cell';
+import { asterProfileChoices } from '../widgets/profile_cells/aster_cell_state';
+import { TALON_MOTOR_TYPES } from '../widgets/profile_cells/talon_cell_state';
 import { restrictedKeyAllows, restrictedMotorAllows } from '../widgets/restricted_area';
 
 const NOT_SHOWN = 'not shown for this controller';

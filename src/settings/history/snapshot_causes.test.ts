@@ -1,3 +1,4 @@
+import '../dialogs/calibration_dialog_view';
 import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { BleManager } from '../../ble/ble_manager';
@@ -15,7 +16,7 @@ import { ModesLevelState } from '../modes_level_state';
 import { PedalAssistState } from '../pedal_assist_state';
 import { type SimRig, WREN_0502, connectSim, endVirtualTime, settle, startVirtualTime } from '../../../test_support/settings/sim_fixture';
 import { ThrottleState } from '../throttle_state';
-import { WrenCell } from '../widgets/profile_cells/wren_cell';
+import { WrenCell } from '../widgets/profile_cells/wren_cell_state';
 import { live } from '../../../test_support/live_signal';
 
 let rig: SimRig;

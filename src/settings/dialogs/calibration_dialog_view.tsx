@@ -1,8 +1,7 @@
 import type { ReactNode } from 'react';
 import { RoundedBtn } from '../../widgets/buttons';
-import { useObservable } from '../../widgets/observable';
-import type { DialogBuilder } from '../../widgets/ui_context';
-import type { CalibrationDialogState } from './calibration_dialog_state';
+import { useObservable } from '../../widgets/use_observable';
+import { type CalibrationDialogState, calibrationDialogView } from './calibration_dialog_state';
 import { DialogTitleBar } from './dialog_title_bar';
 import './calibration_dialogs.css';
 
@@ -71,7 +70,4 @@ function CalibrationSteps({ state, testId, close }: { state: CalibrationDialogSt
   );
 }
 
-/** The dialog of a calibration that runs by itself once started: intro, spinner, result. */
-export function calibrationStepsDialog(state: CalibrationDialogState, testId: string): DialogBuilder<void> {
-  return (close) => <CalibrationSteps state={state} testId={testId} close={() => close()} />;
-}
+calibrationDialogView.fill((props) => <CalibrationSteps {...props} />);

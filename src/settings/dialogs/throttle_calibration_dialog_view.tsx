@@ -1,10 +1,10 @@
 import { useEffect } from 'react';
-import { useObservable } from '../../widgets/observable';
+import { useObservable } from '../../widgets/use_observable';
 import { ProgressIndicator } from '../../widgets/progress_indicator';
-import type { DialogBuilder } from '../../widgets/ui_context';
-import { type CalibrationButton, CalibrationDialog } from './calibration_dialog';
+import { type CalibrationButton, CalibrationDialog } from './calibration_dialog_view';
 import {
   type ThrottleWizardState,
+  throttleWizardView,
   WIZARD_INSTRUCTIONS,
   WIZARD_INTRO,
   WIZARD_STEP_NAMES,
@@ -77,13 +77,4 @@ function ThrottleWizard({ state }: { state: ThrottleWizardState }) {
   );
 }
 
-/** The throttle setup wizard's dialog; `bind` hands the view's close and its context to the wizard. */
-export function throttleWizardDialog(
-  state: ThrottleWizardState,
-  bind: (close: () => void, context: Parameters<DialogBuilder<void>>[1]) => void,
-): DialogBuilder<void> {
-  return (close, context) => {
-    bind(() => close(), context);
-    return <ThrottleWizard state={state} />;
-  };
-}
+throttleWizardView.fill((props) => <ThrottleWizard {...props} />);
