@@ -22,16 +22,6 @@ const isStateCode = (m: string) =>
     m === 'src/widgets/observable.ts' ||
     (m.endsWith('.ts') && existsSync(join(root, m.replace(/\.ts$/, '_view.tsx')))));
 
-/**
- * The calibration dialogs still keep their controllers beside their views in one file; state
- * reaching a view through them is the one known exception until they are split like the others.
- */
-const CONTROLLERS_WITH_THEIR_VIEWS = new Set([
-  'src/settings/dialogs/motor_calibration_dialog.tsx',
-  'src/settings/dialogs/throttle_calibration_dialog.tsx',
-  'src/settings/dialogs/torque_calibration_dialog.tsx',
-]);
-
 /** The first view module or view package that `from` reaches, as the chain of imports leading to it. */
 function pathToView(graph: ModuleGraph, from: string): string[] | undefined {
   const cameFrom = new Map<string, string | undefined>([[from, undefined]]);
@@ -45,7 +35,6 @@ function pathToView(graph: ModuleGraph, from: string): string[] | undefined {
       return chain;
     }
     for (const next of graph.imports.get(m) ?? []) {
-      if (CONTROLLERS_WITH_THEIR_VIEWS.has(next)) continue;
       if (!cameFrom.has(next)) {
         cameFrom.set(next, m);
         queue.push(next);
