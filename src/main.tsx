@@ -5,6 +5,7 @@ import '@fontsource/roboto/700.css';
 import './font_fallbacks.css';
 import './theme.css';
 import { Suspense, useEffect, useMemo } from 'react';
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { BleManager } from './ble/ble_manager';
 import { BluetoothConnectionPage } from './bt_connect_page/bluetooth_connection_page';
@@ -199,7 +200,8 @@ async function start(): Promise<void> {
   // Made once the first page is drawn (below), or sooner should the root view be asked for first.
   const demoDevice = new LazyModule(() => preferences.then(() => BleManager.instance.init()));
   const root = createRoot(rootEl);
-  root.render(<Main lifecycle={lifecycle} demoDevice={demoDevice} />);
+  // Drawn at once, so the live page is in the next frame and nothing started below comes first.
+  flushSync(() => root.render(<Main lifecycle={lifecycle} demoDevice={demoDevice} />));
   // What later taps need waits until the first page is drawn: the demo device (its codec tables
   // and saved name) for the preview mode, then, once the radio is ready and the first scan has
   // begun, the dialogs and the root view, so a connection never waits on their code.
