@@ -9,7 +9,7 @@ import { connectedController, SIM_ID } from '../../test_support/bench_rig';
 import { installVirtualClock } from '../../test_support/bench_virtual_clock';
 import { SimulatedBleCentral } from '../../sim/simulated_ble_central';
 import { crc16, toBleFrame } from '../extension/uint8list_extension';
-import { captureDebugLog } from '../platform/debug_log';
+import { captureDebugLog } from '../../test_support/platform/capture_debug_log';
 import { GrantingPermissionService } from '../platform/permissions';
 import { BleManager, STALE_PARTIAL_FRAME_MS } from './ble_manager';
 import { live } from '../../test_support/live_signal';

@@ -9,7 +9,7 @@ import { emptyColumns, type RideSummary, SAMPLE_COLUMNS, type SampleColumns } fr
 import { GPX_EXTENSIONS, GPX_NS, RIDE_EXT_NS, rideCsv, rideGpx } from './ride_export';
 import { riding, withRideVirtualTime } from '../../test_support/rides/ride_test_rig';
 
-const GPX_XSD = readFileSync(new URL('./test_fixtures/gpx_1_1.xsd', import.meta.url), 'utf8');
+const GPX_XSD = readFileSync(new URL('../../test_support/rides/gpx_1_1.xsd', import.meta.url), 'utf8');
 
 /** Reads a CSV export back into metric samples, by its header's units. */
 function parseCsv(text: string): SampleColumns {

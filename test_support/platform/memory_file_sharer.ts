@@ -1,0 +1,14 @@
+import type { FileSharer } from '../../src/platform/file_share';
+
+/** Keeps what it was given. */
+export class MemoryFileSharer implements FileSharer {
+  readonly shared: { name: string; text: string; mimeType: string }[] = [];
+
+  /** `result` is what the hand-over reports, so a test can play a platform that failed. */
+  constructor(public result = true) {}
+
+  async shareFile(name: string, text: string, mimeType: string): Promise<boolean> {
+    this.shared.push({ name, text, mimeType });
+    return this.result;
+  }
+}
