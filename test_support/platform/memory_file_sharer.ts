@@ -7,7 +7,8 @@ export class MemoryFileSharer implements FileSharer {
   /** `result` is what the hand-over reports, so a test can play a platform that failed. */
   constructor(public result = true) {}
 
-  async shareFile(name: string, text: string, mimeType: string): Promise<boolean> {
+  async shareFile(name: string, content: string | Blob, mimeType: string): Promise<boolean> {
+    const text = typeof content === 'string' ? content : await content.text();
     this.shared.push({ name, text, mimeType });
     return this.result;
   }

@@ -32,9 +32,10 @@ export function SpeedText({ text, size, style }: { text: string; size: number; s
 
 function ValueText({ cell, decimals, className }: { cell: Observable<number>; decimals: number; className?: string }) {
   const v = useObservable(cell);
+  // The inner box is what a new value is laid out in; a tile's column lays it out as a fixed box.
   return (
     <span className={className ?? 'tile-value'} data-testid="tile-value">
-      {formatValue(v, decimals)}
+      <span className="value-box">{formatValue(v, decimals)}</span>
     </span>
   );
 }
