@@ -68,6 +68,17 @@ const CSV_COLUMNS: CsvColumn[] = [
   plain('ele', 'elevation (m)'),
 ];
 
+/** A column another feature adds to the ride's CSV (the battery's charge, say): one value per sample. */
+export interface ExtraCsvColumn {
+  header: string;
+  values: ArrayLike<number>;
+  decimals: number;
+}
+
+function extraColumn(c: ExtraCsvColumn): CsvColumn {
+  return { header: () => c.header, cell: (_s, i) => fixed(c.values[i], c.decimals) };
+}
+
 /** Samples per piece of an export: a piece is built in a few milliseconds on a slow phone. */
 export const EXPORT_PIECE_SAMPLES = 500;
 
@@ -78,13 +89,18 @@ export type ExportPieces = Generator<{ text: string; samples: number }>;
  * One row per sample, a header naming each column's unit. The byte-order mark makes spreadsheets
  * read the file as UTF-8 (the degree signs); rows end in CRLF as CSV files do.
  */
-export function* rideCsvPieces(samples: SampleColumns, units: RideUnits = METRIC): ExportPieces {
-  yield { text: `\uFEFF${CSV_COLUMNS.map((c) => c.header(units)).join(',')}\r\n`, samples: 0 };
+export function* rideCsvPieces(
+  samples: SampleColumns,
+  units: RideUnits = METRIC,
+  extra: readonly ExtraCsvColumn[] = [],
+): ExportPieces {
+  const columns = [...CSV_COLUMNS, ...extra.map(extraColumn)];
+  yield { text: `\uFEFF${columns.map((c) => c.header(units)).join(',')}\r\n`, samples: 0 };
   const n = columnLength(samples);
   for (let from = 0; from < n; from += EXPORT_PIECE_SAMPLES) {
     const to = Math.min(n, from + EXPORT_PIECE_SAMPLES);
     const rows: string[] = [];
-    for (let i = from; i < to; i++) rows.push(CSV_COLUMNS.map((c) => c.cell(samples, i, units)).join(','));
+    for (let i = from; i < to; i++) rows.push(columns.map((c) => c.cell(samples, i, units)).join(','));
     yield { text: `${rows.join('\r\n')}\r\n`, samples: to - from };
   }
 }

@@ -5,7 +5,7 @@ import { type FileSharer, fileSharer } from '../platform/file_share';
 import { Observable } from '../widgets/observable';
 import { AlertType, BtnResult, type PageBuilder, showMyAlertDialog, type UiContext } from '../widgets/ui_context';
 import { columnLength, type RideSummary, type SampleColumns } from './ride_data';
-import { buildExport, type ExportPieces, exportFileName, hasPositions, type RideUnits, rideCsvPieces, rideGpxPieces } from './ride_export';
+import { buildExport, type ExportPieces, type ExtraCsvColumn, exportFileName, hasPositions, type RideUnits, rideCsvPieces, rideGpxPieces } from './ride_export';
 import type { RideLog } from './ride_log';
 
 /** Where the rider's units come from: the connected controller's settings (the demo's in preview). */
@@ -58,6 +58,8 @@ export interface RidesDeps {
   sharer?: FileSharer;
   /** The GPX file's creator (the app's name). */
   creator: string;
+  /** Columns other features add to a ride's CSV. */
+  csvExtras?: (summary: RideSummary, samples: SampleColumns) => Promise<ExtraCsvColumn[]>;
 }
 
 /** The "Rides" tab: the stored rides, newest first, and the rider's choice about positions. */
@@ -178,7 +180,14 @@ export class RidePageState {
   async exportCsv(context: UiContext): Promise<void> {
     const samples = this.samples.value;
     if (!samples) return;
-    await this.share(context, samples, exportFileName(this.summary, 'csv'), 'text/csv', rideCsvPieces(samples, this.units));
+    let extra: ExtraCsvColumn[] = [];
+    try {
+      extra = (await this.deps.csvExtras?.(this.summary, samples)) ?? [];
+    } catch (e) {
+      // The ride itself is exported all the same.
+      debugLog(`ride export: ${e}`);
+    }
+    await this.share(context, samples, exportFileName(this.summary, 'csv'), 'text/csv', rideCsvPieces(samples, this.units, extra));
   }
 
   /** Whether the ride has a position a GPX file can hold. */

@@ -1,3 +1,4 @@
+import { BatteryBook } from '../battery/battery_book';
 import { format } from 'date-fns';
 import { Switch } from 'radix-ui';
 import { useEffect, useState } from 'react';
@@ -68,6 +69,7 @@ export function createRidesListState(context: UiContext, rideLog: RideLog = Ride
     units: () => ridersUnits(BleManager.instance.getConnectedDevice()),
     ridePage: (page) => (ctx) => <RidePage state={page} context={ctx} accent={accent} />,
     creator: flavorTraits().title,
+    csvExtras: (summary, samples) => BatteryBook.instance.csvColumns(summary, samples),
   });
 }
 
