@@ -92,7 +92,8 @@ export async function createRig(
       sims.set(p.id, p.controller);
     }
   }
-  const central = new SimulatedBleCentral(list, options);
+  // Tests read whole runs of the simulator's log; a rig that runs for hours passes a limit.
+  const central = new SimulatedBleCentral(list, { logLimit: Number.POSITIVE_INFINITY, ...options });
   const manager = new BleManager(central, options.permissions ?? new GrantingPermissionService());
   BleManager.setInstance(manager);
   manager.init();
