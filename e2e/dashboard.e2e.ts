@@ -261,6 +261,42 @@ describe('ride dashboard against the simulated controller', () => {
     await page.close();
   });
 
+  it('an active fault is shown in words, large, on the portrait and on the landscape dashboard', async () => {
+    const page = await connectedDashboard(browser, server);
+    const portrait = page.getByTestId('dashboard').getByRole('alert').filter({ hasText: 'Motor too hot' });
+    expect(await portrait.count()).toBe(0);
+    await onWren(page, 'sim.fault = 6;');
+    await portrait.waitFor({ timeout: 10000 });
+    const size = async (alert: typeof portrait) => {
+      const box = (await alert.boundingBox())!;
+      const text = await alert.getByText('Motor too hot').evaluate((e) => Number.parseFloat(getComputedStyle(e).fontSize));
+      return { box, text };
+    };
+    const upright = await size(portrait);
+    // Across the screen, in letters a rider reads from the saddle.
+    expect(upright.box.width).toBeGreaterThan(PHONE.width * 0.9);
+    expect(upright.box.height).toBeGreaterThanOrEqual(48);
+    expect(upright.text).toBeGreaterThanOrEqual(24);
+    await page.screenshot({ path: 'test-results/dashboard_fault_banner.png' });
+
+    await page.getByTestId('fullscreen-button').click();
+    const landscape = page.getByTestId('dashboard-landscape');
+    await landscape.waitFor();
+    const sideways = landscape.getByRole('alert').filter({ hasText: 'Motor too hot' });
+    await sideways.waitFor({ timeout: 10000 });
+    const wide = await size(sideways);
+    expect(wide.box.height).toBeGreaterThanOrEqual(48);
+    expect(wide.text).toBeGreaterThanOrEqual(24);
+    await page.screenshot({ path: 'test-results/dashboard_landscape_fault.png' });
+    // The fault clears while the sideways view is open: its notice goes too.
+    await onWren(page, 'sim.fault = 0;');
+    await sideways.waitFor({ state: 'detached', timeout: 10000 });
+    await page.getByTestId('landscape-exit').click();
+    await landscape.waitFor({ state: 'detached' });
+    await portrait.waitFor({ state: 'detached', timeout: 10000 });
+    await page.close();
+  });
+
   it('a controller fault shows the warning in the accent colour, its help, and the fault log as cards', async () => {
     const page = await connectedDashboard(browser, server);
     const indicator = page.getByTestId('fault-indicator');

@@ -91,6 +91,8 @@ export function findCycles(graph: ModuleGraph, within: (module: string) => boole
 export interface ExportedName {
   name: string;
   local: string;
+  /** Passed on from another module (`export { x } from './y'`). */
+  reexport: boolean;
 }
 
 /** What a module exports, and which names it takes from each project module ('*': all of them). */
@@ -139,21 +141,21 @@ export function readModuleNames(root: string, dirs: string[]): ModuleNames {
           for (const e of node.exportClause.elements) {
             const local = (e.propertyName ?? e.name).text;
             // a re-export is the other module's name, used from here
-            exported.push({ name: e.name.text, local: from ? e.name.text : local });
+            exported.push({ name: e.name.text, local: from ? e.name.text : local, reexport: from !== undefined });
             if (from) use(from, local);
           }
         }
       } else if (ts.isExportAssignment(node)) {
-        exported.push({ name: 'default', local: 'default' });
+        exported.push({ name: 'default', local: 'default', reexport: false });
       } else if (isExported(node)) {
         if (ts.isVariableStatement(node)) {
           for (const d of node.declarationList.declarations) {
-            if (ts.isIdentifier(d.name)) exported.push({ name: d.name.text, local: d.name.text });
+            if (ts.isIdentifier(d.name)) exported.push({ name: d.name.text, local: d.name.text, reexport: false });
           }
         } else if ('name' in node && node.name && ts.isIdentifier(node.name as ts.Node)) {
           const isDefault = (ts.getModifiers(node as ts.HasModifiers) ?? []).some((m) => m.kind === ts.SyntaxKind.DefaultKeyword);
           const local = (node.name as ts.Identifier).text;
-          exported.push({ name: isDefault ? 'default' : local, local });
+          exported.push({ name: isDefault ? 'default' : local, local, reexport: false });
         }
       } else if (
         ts.isCallExpression(node) &&

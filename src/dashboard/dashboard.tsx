@@ -20,6 +20,7 @@ import { faultHelp } from './fault_help';
 import { FaultPage } from './fault_page';
 import { faultsOnSession } from './fault_page_state';
 import { TileView } from './widgets/data_display_views';
+import { FaultBanner } from './widgets/fault_banner';
 import { SpeedMeter } from './widgets/speed_meter';
 import { StaleNotice } from './widgets/stale_notice';
 import { useElementSize } from './widgets/use_element_size';
@@ -208,6 +209,7 @@ function DashboardPages({ state }: { state: DashboardState }) {
   return (
     <div className="dash-body" data-stale={stale ? 'true' : 'false'}>
       <StaleNotice stale={state.stale} />
+      <FaultBanner fault={state.fault} variant="portrait" />
       <div
         ref={ref}
         className="dash-pager"

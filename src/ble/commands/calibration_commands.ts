@@ -12,6 +12,8 @@ export enum CalibrationState {
 export const HALL_SENSOR_CALIBRATION_PAYLOAD: readonly number[] = [CommandId.hallSensorCalibration, 0, 0, 156, 64];
 /** 8, then 100 as a big-endian 32-bit number; shares its id with the mode toggle. */
 export const TORQUE_CALIBRATION_PAYLOAD: readonly number[] = [CommandId.mode, 0, 0, 0, 100];
+/** 28, then 0: stops a detection in progress, which then ends with a status other than 0. */
+export const HALL_SENSOR_STOP_PAYLOAD: readonly number[] = [CommandId.hallSensorCalibration, 0, 0, 0, 0];
 /** The controller turns the motor while it detects its sensors; it may take most of a minute. */
 export const HALL_SENSOR_CALIBRATION_TIMEOUT_MS = 60_000;
 
@@ -33,4 +35,12 @@ export async function hallSensorCalibration(manager: Transport, signal: AbortSig
 /** Starts the torque-sensor calibration; the controller sends no answer. */
 export async function torqueCmd(manager: Transport, signal: AbortSignal): Promise<void> {
   await manager.write(Uint8Array.from(TORQUE_CALIBRATION_PAYLOAD), { signal });
+}
+
+/**
+ * Tells the controller to stop a hall-sensor detection and the motor with it. It has no reply of
+ * its own: the detection's pending request gets the answer, with a status other than 0.
+ */
+export async function stopHallSensorCalibration(manager: Transport, signal: AbortSignal): Promise<void> {
+  await manager.write(Uint8Array.from(HALL_SENSOR_STOP_PAYLOAD), { signal });
 }
