@@ -10,7 +10,7 @@ import { accentColor, cssColor, flavorTraits } from '../flavors';
 import { checkRaceMode } from '../login/check_race_mode';
 import { readLiveValues } from '../ble/commands/telemetry_commands';
 import { RideLog } from '../rides/ride_log';
-import type { RideLink } from '../rides/ride_recorder';
+import type { RideLink } from '../rides/ride_log';
 import { MyPage } from '../widgets/my_page';
 import { useObservable } from '../widgets/use_observable';
 import { PageHeader } from '../widgets/page_header';

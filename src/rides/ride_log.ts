@@ -6,6 +6,8 @@ import type { PositionFix, PositionService } from '../platform/position';
 import { Observable } from '../widgets/observable';
 import { decimate, type RideSummary, type SampleColumns } from './ride_data';
 import { closeInterruptedRides, type RideLink, RideRecorder } from './ride_recorder';
+
+export type { RideLink };
 import { type RideStorage, rideStore } from './ride_store';
 
 /** Where the ride log reads live values itself while a ride is open and the dashboard is not polling. */
