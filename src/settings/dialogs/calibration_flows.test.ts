@@ -155,20 +155,6 @@ describe('stopping the hall-sensor detection', () => {
     expect(state.resultText).toBe(HALL_STOP_NOT_CONFIRMED_TEXT);
   });
 
-  it('a dialog that goes while the motor turns stops the motor too', async () => {
-    const { manager, sim, peripheral } = await connectedRig({ hardwareName: 'Wren', hallDurationMs: 30_000 });
-    const lifetime = new AbortController();
-    const state = new CalibrationDialogState('Hall Sensor Calibration', hallSensorProcedure(manager), lifetime.signal);
-    const run = state.start();
-    await vi.advanceTimersByTimeAsync(2_000);
-    expect(sim.motorTurning).toBe(true);
-    lifetime.abort();
-    await settle(run);
-    await vi.advanceTimersByTimeAsync(1_000);
-    expect(sim.motorTurning).toBe(false);
-    expect(peripheral.requests.map((r) => [...r]).filter((r) => r[0] === 28)).toEqual([[28, 0, 0, 156, 64], [28, 0, 0, 0, 0]]);
-  });
-
   it('without a Cancel, the detection ends as before', async () => {
     const { state, run, sim } = await running('succeed');
     await vi.advanceTimersByTimeAsync(30_000);

@@ -1,6 +1,6 @@
 import { BleManager } from '../../ble/ble_manager';
 import { flavorTraits } from '../../flavors';
-import { abortableDelay, onAbort } from '../../lifetime/abort';
+import { abortableDelay } from '../../lifetime/abort';
 import { Lifetime } from '../../lifetime/lifetime';
 import { debugLog } from '../../platform/debug_log';
 import { AlertType, showMyAlertDialog, type UiContext } from '../../widgets/ui_context';
@@ -57,22 +57,12 @@ export function hallSensorProcedure(manager: BleManager): CalibrationProcedure {
       // The wait for the detection's reply; ended early when a stop goes unanswered.
       const detection = new Lifetime(signal);
       let stopAsked = false;
-      let over = false;
-      // The page or the dialog going while the motor turns stops it too, as long as the link holds.
-      const stopOnLeave = onAbort(signal, () => {
-        if (over || stopAsked || manager.sessionSignal.aborted) return;
-        void stopHallSensorCalibration(manager, manager.sessionSignal).catch((e) => debugLog(`stopHallSensorCalibration err: ${e}`));
-      });
       const result = hallSensorCalibration(manager, detection.signal)
         .then((outcome) => {
           if (!stopAsked || outcome === CalibrationState.succeed) return hallOutcomeText(outcome);
           return outcome === CalibrationState.failed ? HALL_STOPPED_TEXT : HALL_STOP_NOT_CONFIRMED_TEXT;
         })
-        .finally(() => {
-          over = true;
-          stopOnLeave();
-          detection.end('detection over');
-        });
+        .finally(() => detection.end('detection over'));
       return {
         result,
         stop() {
