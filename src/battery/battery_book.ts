@@ -3,9 +3,18 @@ import { debugLog } from '../platform/debug_log';
 import type { RideController, RideSummary, SampleColumns } from '../rides/ride_data';
 import { RideLog } from '../rides/ride_log';
 import { Observable } from '../widgets/observable';
-import { type BatteryStorage, IdbBatteryStore, MemoryBatteryStore } from './battery_store';
+import { type BatteryStorage, openBatteryStore } from './battery_store';
 import { consumptionTable, type LevelConsumption, poolLevels } from './consumption';
-import { analyseRide, type LevelUse, type RideBatteryAnalysis } from './ride_analysis';
+import type { ExtraCsvColumn } from '../rides/ride_export';
+import { chargeFromCellVoltage } from './cell_curve';
+import {
+  analyseRide,
+  type BatterySamples,
+  DEFAULT_CELL_OHM,
+  type LevelUse,
+  type RideBatteryAnalysis,
+  restCellVoltage,
+} from './ride_analysis';
 import {
   type HealthPoint,
   healthHistory,
@@ -78,7 +87,7 @@ export class BatteryBook {
   private static shared?: BatteryBook;
 
   static get instance(): BatteryBook {
-    BatteryBook.shared ??= new BatteryBook(new IdbBatteryStore(), () => RideLog.instance);
+    BatteryBook.shared ??= new BatteryBook(openBatteryStore(), () => RideLog.instance);
     return BatteryBook.shared;
   }
 
@@ -88,29 +97,12 @@ export class BatteryBook {
 
   /** Counts changes to what is known, so views know to read again. */
   readonly changes = new Observable(0);
-  /** Set when the readings can only be kept until the app closes. */
-  readonly storageNote = new Observable<string | undefined>(undefined);
-  private store: BatteryStorage;
   private catchingUp: Promise<void> = Promise.resolve();
 
   constructor(
-    store: BatteryStorage,
+    private readonly store: BatteryStorage,
     private readonly rides: () => RideSource,
-  ) {
-    this.store = store;
-  }
-
-  private async withStore<T>(use: (s: BatteryStorage) => Promise<T>): Promise<T> {
-    try {
-      return await use(this.store);
-    } catch (e) {
-      if (this.store instanceof MemoryBatteryStore) throw e;
-      debugLog(`battery: storage unavailable, readings kept in memory: ${e}`);
-      this.store = new MemoryBatteryStore();
-      this.storageNote.value = 'Battery readings are kept only until the app closes: this device refused to store them.';
-      return use(this.store);
-    }
-  }
+  ) {}
 
   /** Counts changes to the stored rides: a new ride may be there to read. */
   get rideChanges(): Observable<number> {
@@ -150,7 +142,7 @@ export class BatteryBook {
     if (cells <= 0) return;
     const key = controllerKey(controller);
     const source = this.rides();
-    const known = new Set((await this.withStore((s) => s.list(key))).map((a) => a.rideId));
+    const known = new Set((await this.store.list(key)).map((a) => a.rideId));
     const fresh = (await source.listRides())
       .filter((r) => r.status === 'closed' && controllerKey(r.controller) === key && !known.has(r.id))
       .slice(0, CATCH_UP_RIDES);
@@ -160,14 +152,38 @@ export class BatteryBook {
       if (!ride) continue;
       const analysis = analyseRide(summary.id, ride.samples, cells);
       if (!analysis) continue;
-      await this.withStore((s) => s.put(key, analysis));
+      await this.store.put(key, analysis);
       added++;
     }
     if (added > 0) this.changes.value++;
   }
 
+  /**
+   * The battery's columns for a ride's CSV: the charge behind each sample and the rest voltage it
+   * was read from, with the resistance the ride was read with. None for a ride not read yet.
+   */
+  async csvColumns(summary: RideSummary, samples: BatterySamples): Promise<ExtraCsvColumn[]> {
+    const analysis = (await this.store.list(controllerKey(summary.controller))).find(
+      (a) => a.rideId === summary.id,
+    );
+    if (!analysis) return [];
+    const ohm = analysis.resistanceOhm ?? DEFAULT_CELL_OHM * analysis.cells;
+    const n = samples.t.length;
+    const rest = new Float64Array(n);
+    const charge = new Float64Array(n);
+    for (let k = 0; k < n; k++) {
+      const cell = restCellVoltage(samples.batteryV[k], samples.inputCurrent[k], ohm, analysis.cells);
+      rest[k] = cell * analysis.cells;
+      charge[k] = chargeFromCellVoltage(cell);
+    }
+    return [
+      { header: 'battery charge (%)', values: charge, decimals: 1 },
+      { header: `battery rest voltage at ${ohm.toFixed(3)} Ω (V)`, values: rest, decimals: 2 },
+    ];
+  }
+
   async knowledge(controller: string, cells: number): Promise<PackKnowledge> {
-    const analyses = await this.withStore((s) => s.list(controller));
+    const analyses = await this.store.list(controller);
     return knowledgeOf(controller, cells, analyses, this.rated(controller));
   }
 }

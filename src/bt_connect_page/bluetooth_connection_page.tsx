@@ -3,7 +3,7 @@ import { type ReactNode, useEffect, useMemo } from 'react';
 import { flavorTraits } from '../flavors';
 import { RoundBtn } from '../widgets/buttons';
 import { MyPage } from '../widgets/my_page';
-import { useObservable } from '../widgets/observable';
+import { useObservable } from '../widgets/use_observable';
 import { useUiContext } from '../widgets/page_context';
 import { PageHeader } from '../widgets/page_header';
 import { TitleText } from '../widgets/texts';

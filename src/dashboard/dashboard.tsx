@@ -10,7 +10,7 @@ import { accentColor, cssColor, flavorTraits } from '../flavors';
 import { checkRaceMode } from '../login/check_race_mode';
 import { RideLog } from '../rides/ride_log';
 import { MyPage } from '../widgets/my_page';
-import { useObservable } from '../widgets/observable';
+import { useObservable } from '../widgets/use_observable';
 import { PageHeader } from '../widgets/page_header';
 import type { UiContext } from '../widgets/ui_context';
 import { DashboardLandscape } from './dashboard_landscape';
@@ -20,6 +20,7 @@ import { faultHelp } from './fault_help';
 import { FaultPage } from './fault_page';
 import { faultsOnSession } from './fault_page_state';
 import { TileView } from './widgets/data_display_views';
+import { FaultBanner } from './widgets/fault_banner';
 import { SpeedMeter } from './widgets/speed_meter';
 import { StaleNotice } from './widgets/stale_notice';
 import { useElementSize } from './widgets/use_element_size';
@@ -208,6 +209,7 @@ function DashboardPages({ state }: { state: DashboardState }) {
   return (
     <div className="dash-body" data-stale={stale ? 'true' : 'false'}>
       <StaleNotice stale={state.stale} />
+      <FaultBanner fault={state.fault} variant="portrait" />
       <div
         ref={ref}
         className="dash-pager"
