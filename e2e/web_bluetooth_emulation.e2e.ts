@@ -108,6 +108,8 @@ describe("the Web Bluetooth adapter against Chromium's own Bluetooth stack (emul
   let browser: Browser;
   let controller: EmulatedController;
   let page: Page;
+  /** The app's debug lines, printed when a test fails. */
+  let consoleLines: string[] = [];
 
   beforeAll(async () => {
     server = await servePreview('orvikmotor', e2ePort(4375));
@@ -121,6 +123,8 @@ describe("the Web Bluetooth adapter against Chromium's own Bluetooth stack (emul
     await controller.start('Aster');
     page = await browser.newPage({ viewport: PHONE });
     page.on('pageerror', (e) => console.error('page error:', e));
+    consoleLines = [];
+    page.on('console', (m) => consoleLines.push(m.text()));
     // The experimental flag also offers scanning, which Chrome riders do not have: the app would
     // scan instead of opening the chooser. Take it away so the page meets Web Bluetooth as they do.
     await page.addInitScript(() => {
@@ -142,6 +146,7 @@ describe("the Web Bluetooth adapter against Chromium's own Bluetooth stack (emul
   afterEach(async (ctx) => {
     if (ctx.task.result?.state === 'fail') {
       console.log(`operations: ${controller.operations.join(', ')}`);
+      console.log(`app: ${consoleLines.join('\n  ')}`);
       console.log(`shown: ${await page.getByTestId('alert-dialog').allTextContents().catch(() => [])}`);
       await page.screenshot({ path: 'test-results/web_bluetooth_failed.png' }).catch(() => {});
     }
