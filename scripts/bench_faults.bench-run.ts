@@ -11,11 +11,11 @@ import { BleManager, ConnectionType } from '../src/ble/ble_manager';
 import { connect } from '../src/ble/connection';
 import { CapacitorBleCentral } from '../src/platform/capacitor/ble_central';
 import { CapacitorPermissionService } from '../src/platform/capacitor/permission_service';
-import { captureDebugLog } from '../src/platform/debug_log';
+import { captureDebugLog } from '../test_support/platform/capture_debug_log';
 import { MODELS, OPS, runOnce, SEEDS } from '../test_support/sim/fault_matrix_runs';
 import type { SimLinkFaults } from '../sim/simulated_ble_central';
 import { type BenchRow, notMeasured, saveRows } from './bench_rows';
-import { pollOverLostLink, saveDuringUnlock, saveOverDrop, total, twoFaultReads } from './fault_scenarios';
+import { pollOverLostLink, saveDuringUnlock, saveOverDrop, total, twoFaultReads } from '../test_support/sim/fault_scenarios';
 
 const rows: BenchRow[] = [];
 const section = 'Link faults';
@@ -72,7 +72,7 @@ it('one lost link with the dashboard poll running', () =>
       });
       rows.push({
         section,
-        measured: `time from the drop to the first lost-link warning (${run.warningsAt.length} warning(s) in 60 s), ${how}`,
+        measured: `time from the drop to the first lost-link warning (${run.warningsAt.length} warning(s) in 60 s), ${how} (model check, virtual time)`,
         figure: run.warningsAt.length > 0 ? `${(run.warningsAt[0] / 1000).toFixed(1)} s` : 'none',
         against: '10 s (five attempts of 2 s), one warning',
         ratio: run.warningsAt.length > 0 ? run.warningsAt[0] / 10_000 : undefined,

@@ -8,7 +8,7 @@ import { buildFirmwareImage } from '../sim/firmware_image';
 import { CHUNK_SIZE } from '../src/ble/commands/ble_manager_firmware_extension';
 import { crc16 } from '../src/extension/uint8list_extension';
 import { assetBundle } from '../src/platform/asset_bundle';
-import { captureDebugLog } from '../src/platform/debug_log';
+import { captureDebugLog } from '../test_support/platform/capture_debug_log';
 import { type BenchRow, notMeasured, saveRows } from './bench_rows';
 import { connectedController, firmwarePage } from '../test_support/bench_rig';
 import { installVirtualClock } from '../test_support/bench_virtual_clock';
@@ -51,7 +51,7 @@ for (const intervalMs of [11.25, 15]) {
       const label = `${intervalMs} ms interval`;
       rows.push({
         section,
-        measured: `whole update sequence, 393208-byte image, ${label} (virtual time)`,
+        measured: `whole update sequence, 393208-byte image, ${label} (model check, virtual time: checks the sequence's waits, not a speed)`,
         figure: `${(took / 1000).toFixed(3)} s`,
         against: `bound ${(bound / 1000).toFixed(3)} s (waits ${FIXED_WAITS_MS / 1000} s + 2 intervals × ${exchanges} exchanges)`,
         ratio: took / bound,

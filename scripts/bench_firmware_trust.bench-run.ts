@@ -10,7 +10,7 @@ import { afterAll, expect, it } from 'vitest';
 import { restartDropsLink } from '../sim/bootloader';
 import { buildFirmwareImage } from '../sim/firmware_image';
 import { mulberry32 } from '../sim/random';
-import { captureDebugLog } from '../src/platform/debug_log';
+import { captureDebugLog } from '../test_support/platform/capture_debug_log';
 import { UPDATE_COMPLETED } from '../src/ble/firmware_update_sequence';
 import { connectedController, firmwarePage, SIM_ID } from '../test_support/bench_rig';
 import { type BenchRow, saveRows } from './bench_rows';
@@ -81,7 +81,7 @@ it('verified updates under 2 % loss', async () => {
     const ms = median(verified.map((r) => r.ms));
     rows.push({
       section,
-      measured: `median time of a verified update, ${name}`,
+      measured: `median time of a verified update, ${name} (model check, virtual time)`,
       figure: `${(ms / 1000).toFixed(1)} s`,
       against: `clean link ${(clean.ms / 1000).toFixed(1)} s`,
       ratio: ms / clean.ms,

@@ -5,7 +5,7 @@
  */
 import { afterAll, expect, it } from 'vitest';
 import { DashboardState } from '../src/dashboard/dashboard_state';
-import { ManualAppLifecycle } from '../src/platform/app_lifecycle';
+import { ManualAppLifecycle } from '../test_support/platform/manual_app_lifecycle';
 import { RootViewState } from '../src/root_view_state';
 import { NavigatorState, type PageEntry } from '../src/widgets/navigator_state';
 import { type BenchRow, saveRows } from './bench_rows';
@@ -70,13 +70,13 @@ it('a link lost for good under the polling dashboard', async () => {
 
     rows.push({
       section,
-      measured: 'link drop to the dashboard showing its values as stale',
+      measured: 'link drop to the dashboard showing its values as stale (model check, virtual time)',
       figure: staleAt === undefined ? 'never' : `${staleAt - t0} ms`,
       against: 'the drop itself (0 ms)',
     });
     rows.push({
       section,
-      measured: 'link drop to the lost-link warning, dashboard polling',
+      measured: 'link drop to the lost-link warning, dashboard polling (model check, virtual time)',
       figure: firstWarningAt === undefined ? 'never' : `${((firstWarningAt - t0) / 1000).toFixed(1)} s`,
       against: `${RECONNECT_BOUND_MS / 1000} s (five reconnect attempts of 2 s)`,
       ratio: firstWarningAt === undefined ? undefined : (firstWarningAt - t0) / RECONNECT_BOUND_MS,

@@ -1,13 +1,17 @@
-import { BleManager } from '../ble/ble_manager';
-import { ConnectionType, connect } from '../ble/connection';
+import { BleManager, ConnectionType } from '../ble/ble_manager';
 import type { Device } from '../common/device';
 import { type AppInfo, appInfo } from '../platform/app_info';
 import { BleAdapterState, boundedCall, PLATFORM_CALL_MS, PlatformCallTimeoutError } from '../platform/ble_central';
 import { debugLog } from '../platform/debug_log';
 import { Observable } from '../widgets/observable';
 import { AlertType, BtnResult, showMyAlertDialog, type UiContext } from '../widgets/ui_context';
-import { recordSnapshot } from '../settings/history/history';
-import { SnapshotCause } from '../settings/history/snapshot';
+
+/**
+ * What a tap on a device runs: the connection sequence with its commands, and the first entry of
+ * the bike's settings history. Not needed to draw the page, so it loads once the page scans.
+ */
+const connectionCode = () =>
+  Promise.all([import('../ble/connection'), import('../settings/history/history'), import('../settings/history/snapshot')]);
 
 /** What the rider reads for each connection outcome. */
 export const connectionTypeText: Record<ConnectionType, string> = {
@@ -97,7 +101,10 @@ export class BluetoothConnectionState {
     if (this.busy) return;
     this.busy = true;
     try {
-      if (await this.checkPerm()) await this.scan();
+      if (!(await this.checkPerm())) return;
+      const scan = this.scan();
+      connectionCode().catch((e: unknown) => debugLog(`connection code: ${e instanceof Error ? e.message : e}`));
+      await scan;
     } finally {
       this.busy = false;
     }
@@ -190,6 +197,7 @@ export class BluetoothConnectionState {
     let result: ConnectionType;
     const hold = this.context.showLoading();
     try {
+      const [{ connect }] = await connectionCode();
       result = await connect(this.manager, index);
     } catch (e) {
       debugLog(`connect: ${e}`);
@@ -200,6 +208,7 @@ export class BluetoothConnectionState {
     try {
       if (result === ConnectionType.successful) {
         // The bike as the rider brings it: the first state of its settings history.
+        const [, { recordSnapshot }, { SnapshotCause }] = await connectionCode();
         void recordSnapshot(this.manager.getConnectedDevice(), SnapshotCause.connected);
         this.context.replaceRoute('/root_view');
         return;

@@ -3,7 +3,7 @@ import { roundHalfAwayFromZero } from '../common/rounding';
 import { KM_PER_MILE } from '../common/units';
 
 // The record itself belongs to the live-values command; the dashboard's modules read it from here.
-export { readInt, readReal, type TelemetryRecord, toTelemetryRecord } from '../ble/commands/telemetry_record';
+export { readInt, readReal, type TelemetryRecord } from '../ble/commands/telemetry_record';
 
 /**
  * Converts a record into the rider's units in place, so that every receiver sees the same
