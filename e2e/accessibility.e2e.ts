@@ -139,7 +139,7 @@ describe.each([
     await page.getByRole('button', { name: 'No fault' }).click();
     await page.getByTestId('fault-dialog').waitFor();
     await expectClean(page, 'fault dialog', `${flavor}_fault_dialog`);
-    await page.getByRole('button', { name: 'Ok' }).click();
+    await page.getByRole('button', { name: 'OK' }).click();
     await page.getByTestId('fault-dialog').waitFor({ state: 'detached' });
 
     await openSettingsTab(page);

@@ -145,7 +145,7 @@ describe('ride dashboard against the simulated controller', () => {
     await calm.getByRole('heading', { name: 'No fault' }).waitFor();
     expect(await calm.locator('.lucide-triangle-alert').count()).toBe(0);
     await page.screenshot({ path: 'test-results/dashboard_no_fault_dialog.png' });
-    await calm.getByRole('button', { name: 'Ok' }).click();
+    await calm.getByRole('button', { name: 'OK' }).click();
     await calm.waitFor({ state: 'detached' });
 
     await onWren(page, 'sim.fault = 6;');

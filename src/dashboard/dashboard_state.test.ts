@@ -258,7 +258,7 @@ describe('record handling', () => {
     state.dashboardLandscape.setUp(landscapeCtx);
     state.updateWidget(new Map([['Speed', 32.18688], ['fault', 3], ['Mode', 1]]));
     expect(state.dashboardLandscape.speedTile.speed.value).toBeCloseTo(20, 6);
-    expect(state.dashboardLandscape.speedTile.unit.value).toBe('Mph');
+    expect(state.dashboardLandscape.speedTile.unit.value).toBe('mph');
     expect(state.dashboardLandscape.modeTile.text()).toBe('Race');
     expect(state.speedMeter.speed.value).toBe(0);
     expect(state.fault.value).toBe(0);
@@ -306,7 +306,7 @@ describe('record handling', () => {
 });
 
 describe('fault indicator', () => {
-  it.each([0, 19, 31, -1])('shows the dialog of the current fault %i, and "Ok" opens nothing', async (code) => {
+  it.each([0, 19, 31, -1])('shows the dialog of the current fault %i, and "OK" opens nothing', async (code) => {
     const { context, state } = setup();
     state.updateWidget(new Map([['fault', code]]));
     context.dialogAnswers.push(BtnResult.pressedFirstButton);

@@ -44,7 +44,7 @@ export interface DashboardDeps {
   pages: {
     faultPage: PageBuilder;
     landscape: PageBuilder;
-    /** The current fault told for the rider; answers "Ok" (first) or "Logs" (second). */
+    /** The current fault told for the rider; answers "OK" (first) or "Logs" (second). */
     faultDialog: (code: number) => DialogBuilder<BtnResult>;
   };
 }

@@ -147,7 +147,7 @@ describe('gauge and tiles in the DOM', () => {
       expect(q('gauge-brake')?.getAttribute('data-active')).toBe('true');
       expect(q('mode-button')?.querySelector('img')?.getAttribute('src')).toBe('assets/images/dashboard/mode/race.png');
       act(() => s.state.speedMeter.setUnit(1));
-      expect(q('speed-unit')?.textContent).toBe('Mph');
+      expect(q('speed-unit')?.textContent).toBe('mph');
       const button = q('mode-button') as HTMLButtonElement;
       await act(async () => {
         button.click();
@@ -303,7 +303,7 @@ describe('pages', () => {
     expect(el.querySelector('.fault-card-code')?.textContent).toBe(firmware);
     expect(el.textContent).not.toContain('FAULT_CODE_NONE');
     const buttons = [...el.querySelectorAll('button')];
-    expect(buttons.map((b) => b.textContent)).toEqual(['Ok', 'Logs']);
+    expect(buttons.map((b) => b.textContent)).toEqual(['OK', 'Logs']);
     buttons[1].click();
     expect(close).toHaveBeenCalledWith(BtnResult.pressedSecondButton);
     act(() => root.unmount());

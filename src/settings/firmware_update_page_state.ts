@@ -32,7 +32,7 @@ export enum UpdateState {
 
 export const DOWNLOAD_FAILED = 'Unable to download the firmware file.';
 export const WRONG_FILE = 'Incorrect firmware file.';
-export const LEAVE_REFUSED = "You're not allow to leave during firmware update.";
+export const LEAVE_REFUSED = "You're not allowed to leave during the firmware update.";
 export const UPDATE_COMPLETED = 'Update completed.';
 export const LOAD_SETTINGS_FAILED = 'Unable to load settings. Please try again later.';
 export const RUN_AGAIN = 'Keep the bike switched on, stay close, and run the update again.';

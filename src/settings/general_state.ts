@@ -28,7 +28,7 @@ export class GeneralState extends SettingPageDelegate {
             kind: 'list',
             key: 'app_pas_conf.invert_pedal_direction',
             title: 'Speed Unit',
-            options: [new ListValue('Kph', 0), new ListValue('Mph', 1)],
+            options: [new ListValue('km/h', 0), new ListValue('mph', 1)],
           },
         ],
       },

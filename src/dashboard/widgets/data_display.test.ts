@@ -57,8 +57,8 @@ describe('tiles', () => {
     const s = new SpeedDisplay(noPresets);
     expect(s.unit.value).toBe('');
     s.setUnit(0);
-    expect(s.unit.value).toBe('Kph');
+    expect(s.unit.value).toBe('km/h');
     s.setUnit(1);
-    expect(s.unit.value).toBe('Mph');
+    expect(s.unit.value).toBe('mph');
   });
 });

@@ -245,7 +245,7 @@ export class SpeedDisplay extends DataDisplay {
   }
 
   override setUnit(unitIndex: number): void {
-    this.unit.value = unitIndex === 1 ? 'Mph' : 'Kph';
+    this.unit.value = unitIndex === 1 ? 'mph' : 'km/h';
   }
 }
 

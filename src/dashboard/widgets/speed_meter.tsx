@@ -122,7 +122,7 @@ function SpeedUnit({ state, size }: { state: SpeedMeterState; size: number }) {
   const unit = useObservable(state.unit);
   return (
     <span className="speed-text" style={{ fontSize: size }} data-testid="speed-unit">
-      {unit === 1 ? 'Mph' : 'Kph'}
+      {unit === 1 ? 'mph' : 'km/h'}
     </span>
   );
 }

@@ -70,8 +70,8 @@ export interface SettingRow {
 /** The settings pages in the menu's order; rows are grouped by these titles. */
 export const PAGE_ORDER: readonly string[] = ['General', MODES_LEVEL_TITLE, 'Throttle', 'Pedal Assist', 'Peripherals', 'Battery'];
 
-function speedUnitOf(speedUnit: number): 'kph' | 'mph' {
-  return speedUnit === 1 ? 'mph' : 'kph';
+function speedUnitOf(speedUnit: number): 'km/h' | 'mph' {
+  return speedUnit === 1 ? 'mph' : 'km/h';
 }
 
 /** The value as the page's cell writes it (the unit follows directly); `speedUnit` is the rider's current unit. */
@@ -107,7 +107,7 @@ export function outOfRange(row: SettingRow, value: number, speedUnit: number): s
     case 'speed': {
       // The speed cell offers whole miles below 100 km/h: 0 to 62 mph.
       if (speedUnitOf(speedUnit) === 'mph') return between(value / KM_PER_MILE, 0, Math.floor(100 / KM_PER_MILE), 'mph');
-      return between(value, 0, 100, 'kph');
+      return between(value, 0, 100, 'km/h');
     }
   }
 }

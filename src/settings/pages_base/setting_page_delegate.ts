@@ -24,7 +24,7 @@ import { BleManager } from '../../ble/ble_manager';
 import { SaveSettingResult, saveSetting } from '../../ble/ble_manager_extension';
 import { linkedSignal } from '../../ble/link_session';
 import { keysNotKept, notKeptMessage } from '../../ble/save_verification';
-import type { Device } from '../../common/device';
+import { type Device, isDemoDevice } from '../../common/device';
 import { debugLog } from '../../platform/debug_log';
 import { Observable } from '../../widgets/observable';
 import { snapshotAfterSave, snapshotBeforeSave } from '../history/snapshot_hooks';
@@ -36,6 +36,8 @@ import {
 } from '../../widgets/ui_context';
 
 export const NO_CHANGE_MESSAGE = 'No change.';
+export const PREVIEW_SAVE_MESSAGE =
+  'This is a preview: nothing is saved in preview. Connect to your bike to save its settings.';
 export const LEAVE_QUESTION = 'Changes that you made would not be saved. Do you want to leave?';
 
 const SAVE_MESSAGES: Record<SaveSettingResult, string> = {
@@ -126,6 +128,10 @@ export class SettingPageDelegate implements PageDelegate {
   }
 
   async save(context: UiContext): Promise<void> {
+    if (isDemoDevice(this.device)) {
+      await showMyAlertDialog(context, PREVIEW_SAVE_MESSAGE);
+      return;
+    }
     if (!this.hasRealChanges()) {
       await showMyAlertDialog(context, NO_CHANGE_MESSAGE);
       return;

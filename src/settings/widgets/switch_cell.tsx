@@ -1,6 +1,6 @@
-import { Switch } from 'radix-ui';
 import { useState } from 'react';
 import { useObservable } from '../../widgets/observable';
+import { OnOffSwitch } from '../../widgets/on_off_switch';
 import { useUiContext } from '../../widgets/page_context';
 import { SwitchCellState, type SwitchOptions } from './switch_cell_state';
 import type { CellKeyProps } from './value_text_btn';
@@ -15,15 +15,7 @@ export function SwitchCellView({ cell }: { cell: SwitchCellState }) {
         {cell.title}
       </div>
       <div className="cell-value" style={{ flex: 2 }}>
-        <Switch.Root
-          className="switch-root"
-          checked={on}
-          aria-label={cell.title}
-          onCheckedChange={(next) => void cell.toggle(context, next)}
-        >
-          <span className="switch-word">{on ? 'On' : 'Off'}</span>
-          <Switch.Thumb className="switch-thumb" />
-        </Switch.Root>
+        <OnOffSwitch checked={on} label={cell.title} onCheckedChange={(next) => void cell.toggle(context, next)} />
       </div>
     </div>
   );
