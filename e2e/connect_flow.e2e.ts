@@ -253,6 +253,10 @@ describe('calvane flavor', () => {
     );
     expect(sources.some((s) => s.includes('#a39382'))).toBe(true);
     expect(sources.some((s) => s.includes('#FF0000'))).toBe(false);
+    // The maker's mark under the gauge is drawn in the accent too, not in its own red.
+    const maker = await pictureColours(page, page.getByTestId('powered-by').locator('img'));
+    expect(maker.red).toBe(0);
+    expect(maker.accent).toBeGreaterThan(20);
     await page.screenshot({ path: 'test-results/calvane_dashboard.png' });
     await page.close();
   });

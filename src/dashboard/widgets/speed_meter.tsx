@@ -236,7 +236,8 @@ function Gauge({ state, side }: { state: SpeedMeterState; side: number }) {
       {showPoweredBy && (
         <div className="powered-by" data-testid="powered-by">
           <span>Powered by</span>
-          <img src={MAKER_LOGO_IMG} alt="Orvik" draggable={false} />
+          {/* The maker's red mark takes the flavor's accent, so it sits in the flavor's palette. */}
+          <AccentPicture src={MAKER_LOGO_IMG} alt="Orvik" draggable={false} />
         </div>
       )}
     </div>
