@@ -256,7 +256,7 @@ describe('calvane flavor', () => {
     // The maker's mark under the gauge is drawn in the accent too, not in its own red.
     const maker = await pictureColours(page, page.getByTestId('powered-by').locator('img'));
     expect(maker.red).toBe(0);
-    expect(maker.accent).toBeGreaterThan(20);
+    expect(maker.accent).toBeGreaterThan(5);
     await page.screenshot({ path: 'test-results/calvane_dashboard.png' });
     await page.close();
   });

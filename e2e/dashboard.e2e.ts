@@ -173,7 +173,7 @@ describe('ride dashboard against the simulated controller', () => {
     await battery.getByRole('button', { name: 'Battery voltage too low' }).click();
     await help.waitFor();
     await page.screenshot({ path: 'test-results/dashboard_fault_log.png' });
-    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
     await page.getByTestId('fault-page').waitFor({ state: 'detached' });
     // Back on the dashboard, the poll runs again.
     await page.waitForFunction(() => document.querySelector('[data-testid="fault-indicator"]')?.getAttribute('data-active') === 'true');

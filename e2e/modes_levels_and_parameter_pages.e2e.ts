@@ -40,7 +40,7 @@ async function save(page: Page): Promise<void> {
 }
 
 async function back(page: Page): Promise<void> {
-  await page.getByTestId('page-header').getByRole('button', { name: 'Back' }).click();
+  await page.getByTestId('page-header').getByRole('button', { name: 'Back', exact: true }).click();
   await page.getByTestId('setting-menu').waitFor();
 }
 
@@ -143,7 +143,7 @@ describe('Modes & Levels and the parameter pages (orvikmotor, simulated controll
     await choose(page, 'Unrestricted');
     await page.getByTestId('disclaimer').getByRole('button', { name: 'Agree' }).click();
     await expect(page.getByTestId('cell-imu_conf.sample_rate_hz').textContent()).resolves.toContain('Unrestricted');
-    await page.getByRole('button', { name: 'Speed Limit' }).first().click();
+    await page.getByRole('button', { name: 'Speed Limit value' }).first().click();
     await page.getByText('100km/h').waitFor();
     await save(page);
     await page.screenshot({ path: 'test-results/modes_levels_aster.png' });
@@ -151,7 +151,7 @@ describe('Modes & Levels and the parameter pages (orvikmotor, simulated controll
 
     await openPage(page, 'General', 'Restore Default Settings');
     await page.screenshot({ path: 'test-results/general_page.png' });
-    await page.getByRole('button', { name: 'Restore' }).click();
+    await page.getByRole('button', { name: 'Restore', exact: true }).click();
     const confirm = page.getByTestId('alert-dialog');
     await confirm.getByText('Do you want to restore default setting?').waitFor();
     await confirm.getByRole('button', { name: 'Yes' }).click();
@@ -160,10 +160,10 @@ describe('Modes & Levels and the parameter pages (orvikmotor, simulated controll
 
     await openPage(page, 'Modes & Levels', 'Mode After Restart');
     await expect(page.getByTestId('cell-imu_conf.sample_rate_hz').textContent()).resolves.toContain('Unrestricted');
-    await page.getByRole('button', { name: 'Speed Limit' }).first().click();
+    await page.getByRole('button', { name: 'Speed Limit value' }).first().click();
     await page.getByText('32km/h').waitFor();
     await page.getByRole('tab', { name: 'Race' }).click();
-    await page.getByRole('button', { name: 'Speed Limit' }).last().click();
+    await page.getByRole('button', { name: 'Speed Limit value' }).last().click();
     await page.getByText('45km/h').waitFor();
     const stored = await storedValues(page, 'SIM-ASTER-53', [
       'imu_conf.sample_rate_hz',

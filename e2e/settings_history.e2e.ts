@@ -88,7 +88,7 @@ describe('settings history', () => {
     await entries.last().click();
     const row = topPage(page).getByTestId(`diff-${RAMP}`);
     await row.waitFor();
-    await expect(row.textContent()).resolves.toBe(`Ramping Time3.5S${before}`);
+    await expect(row.textContent()).resolves.toBe(`Ramping Time3.5s${before}`);
     await page.screenshot({ path: 'test-results/history_compare.png' });
     expect(await accessibilityFindings(page)).toEqual([]);
 

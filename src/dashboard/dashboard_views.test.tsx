@@ -117,8 +117,8 @@ describe('gauge and tiles in the DOM', () => {
   it.each([
     { side: 372, number: 100, unit: 20 },
     { side: 300, number: 100, unit: 20 },
-    { side: 225, number: 69, unit: 13 },
-    { side: 150, number: 30, unit: 12 },
+    { side: 225, number: 65, unit: 13 },
+    { side: 150, number: 29, unit: 12 },
   ])('a gauge of side $side draws its number at $number and its unit at $unit, inside the arc', ({ side, number, unit }) => {
     expect(centreTextSizes(side)).toEqual({ number, unit });
     const { arc } = gaugeBands(side);

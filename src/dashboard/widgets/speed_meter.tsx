@@ -104,8 +104,8 @@ function SpeedArcs({ state, side, blurId }: { state: SpeedMeterState; side: numb
 export function centreTextSizes(side: number): { number: number; unit: number } {
   const { arc } = gaugeBands(side);
   const inside = 2 * (arc.radius - arc.width);
-  // Number, gap and unit take at most four fifths of the space inside the arc.
-  const scale = Math.max(0, Math.min(1, (0.8 * inside) / 124));
+  // Number, gap and unit ("km/h", the wider of the two) take at most four fifths of the space inside the arc.
+  const scale = Math.max(0, Math.min(1, (0.8 * inside) / 132));
   return { number: Math.floor(100 * scale), unit: Math.max(12, Math.floor(20 * scale)) };
 }
 
