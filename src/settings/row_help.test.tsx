@@ -8,7 +8,7 @@ import { mountNavigator } from '../../test_support/widgets/mount_navigator';
 import { BatterySettingState } from './battery_setting_state';
 import { GeneralState } from './general_state';
 import { ModesLevelState } from './modes_level_state';
-import { type ParameterRow } from './parameter_rows';
+import type { ParameterRow } from './parameter_rows';
 import { ParameterPage } from './parameter_rows_view';
 import { PedalAssistState } from './pedal_assist_state';
 import { PeripheralsState } from './peripherals_state';
