@@ -55,10 +55,15 @@ describe('firmware update in the browser', () => {
     await fwPage.waitFor({ timeout: 15000 });
     await overlayGone(page);
     await fwPage.getByText('New version available').waitFor({ timeout: 15000 });
-    await expect(fwPage.getByTestId('device-status').textContent()).resolves.toContain('20240610');
+    await expect(fwPage.getByTestId('device-status').textContent()).resolves.toContain('2024-06-10');
     await page.screenshot({ path: 'test-results/firmware_idle.png' });
 
-    await fwPage.getByRole('button', { name: 'Update to 20250301' }).click();
+    await fwPage.getByRole('button', { name: 'Update to 2025-03-01' }).click();
+    // Nothing is erased before the rider has said yes, knowing from what to what and for how long.
+    const question = page.getByTestId('alert-dialog');
+    await question.getByText(/^Update from 2024-06-10 to 2025-03-01\? It takes up to \d+ minutes?: keep the bike on/).waitFor({ timeout: 15000 });
+    await page.screenshot({ path: 'test-results/firmware_confirm.png' });
+    await question.getByRole('button', { name: 'Update' }).click();
     await fwPage.getByText('Updating Firmware').waitFor({ timeout: 15000 });
     const bar = fwPage.getByRole('progressbar', { name: 'Current step' });
     const whole = fwPage.getByRole('progressbar', { name: 'Whole update' });
@@ -88,11 +93,11 @@ describe('firmware update in the browser', () => {
     await expect(fwPage.getByRole('button', { name: 'Cancel' }).count()).resolves.toBe(0);
     const alert = page.getByTestId('alert-dialog');
     // Said only once the controller, back from its restart, reports the firmware that was installed.
-    await alert.getByText('Update completed. The controller now runs firmware 20250301.').waitFor({ timeout: 60000 });
+    await alert.getByText('Update completed. The controller now runs firmware 2025-03-01.').waitFor({ timeout: 60000 });
     await alert.getByRole('button', { name: 'OK' }).click();
 
     await fwPage.getByText('Up to date').waitFor({ timeout: 15000 });
-    await expect(fwPage.getByTestId('device-status').textContent()).resolves.toContain('20250301');
+    await expect(fwPage.getByTestId('device-status').textContent()).resolves.toContain('2025-03-01');
     await page.screenshot({ path: 'test-results/firmware_done.png' });
     expect(errors).toEqual([]);
     await page.close();

@@ -399,8 +399,8 @@ describe("through the app's codecs", () => {
 });
 
 describe('generated assets', () => {
-  // render_pictures.mjs draws with Debian's Chromium, as the browser tests do.
-  it.each(['make_codec_tables.mjs', 'make_presets.mjs', 'make_bootloader.mjs', 'render_pictures.mjs'])(
+  // The pictures need Chromium to draw; their check runs with the browser tests (e2e/pictures.e2e.ts).
+  it.each(['make_codec_tables.mjs', 'make_presets.mjs', 'make_bootloader.mjs'])(
     'the committed output of %s is current',
     { timeout: 60_000 },
     (script) => {

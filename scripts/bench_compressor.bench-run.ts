@@ -10,7 +10,7 @@ import { createRequire } from 'node:module';
 import { performance } from 'node:perf_hooks';
 import { afterAll, expect, it } from 'vitest';
 import { buildFirmwareImage, uploadImageOf } from '../sim/firmware_image';
-import { CHUNK_SIZE } from '../src/ble/ble_manager_firmware_extension';
+import { CHUNK_SIZE } from '../src/ble/commands/ble_manager_firmware_extension';
 import { compress, Dict, DynamicUInt8List } from '../src/common/lzo1x';
 import { type BenchRow, median, ms, notMeasured, saveRows, us } from './bench_rows';
 

@@ -5,7 +5,7 @@
  */
 import { afterAll, expect, it } from 'vitest';
 import { buildFirmwareImage } from '../sim/firmware_image';
-import { CHUNK_SIZE } from '../src/ble/ble_manager_firmware_extension';
+import { CHUNK_SIZE } from '../src/ble/commands/ble_manager_firmware_extension';
 import { crc16 } from '../src/extension/uint8list_extension';
 import { assetBundle } from '../src/platform/asset_bundle';
 import { captureDebugLog } from '../src/platform/debug_log';

@@ -11,7 +11,7 @@ import { restartDropsLink } from '../sim/bootloader';
 import { buildFirmwareImage } from '../sim/firmware_image';
 import { mulberry32 } from '../sim/random';
 import { captureDebugLog } from '../src/platform/debug_log';
-import { UPDATE_COMPLETED } from '../src/settings/firmware_update_page_state';
+import { UPDATE_COMPLETED } from '../src/ble/firmware_update_sequence';
 import { connectedController, firmwarePage, SIM_ID } from '../test_support/bench_rig';
 import { type BenchRow, saveRows } from './bench_rows';
 import { installVirtualClock } from '../test_support/bench_virtual_clock';

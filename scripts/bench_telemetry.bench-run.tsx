@@ -12,7 +12,7 @@ import { UartCodec } from '../src/ble/data_codec/uart_codec';
 import { DashboardState } from '../src/dashboard/dashboard_state';
 import { FakeTelemetryManager } from '../test_support/dashboard/fake_telemetry_manager';
 import { RenderProbe } from '../test_support/dashboard/render_probe';
-import { recordFromReply, type TelemetryDevice } from '../src/dashboard/telemetry_commands';
+import { recordFromReply, type TelemetryDevice } from '../src/ble/commands/telemetry_commands';
 import { setAssetBundle } from '../src/platform/asset_bundle';
 import { NodeAssetBundle } from '../test_support/platform/node_asset_bundle';
 import { FakeUiContext } from '../test_support/widgets/fake_ui_context';

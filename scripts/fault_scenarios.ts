@@ -5,8 +5,8 @@
  * rejection. The fault matrix asserts on them; the benchmarks print them.
  */
 import type { SimLinkFaults } from '../sim/simulated_ble_central';
-import { getFaults } from '../src/dashboard/telemetry_commands';
-import { saveSetting, SaveSettingResult } from '../src/ble/ble_manager_extension';
+import { getFaults } from '../src/ble/commands/telemetry_commands';
+import { saveSetting, SaveSettingResult } from '../src/ble/commands/ble_manager_extension';
 import { clock } from '../src/platform/clock';
 import { captureDebugLog } from '../src/platform/debug_log';
 import { saveResultMessage, SettingPageDelegate } from '../src/settings/pages_base/setting_page_delegate';
@@ -128,7 +128,7 @@ export function twoFaultReads(): Promise<ScenarioRun & { texts: (string | undefi
     const t0 = vc.now();
     const before = r.peripheral.requests.length;
     const c0 = r.peripheral.connectRequests;
-    const texts = await vc.run(Promise.all([getFaults(r.manager), getFaults(r.manager)]));
+    const texts = await vc.run(Promise.all([getFaults(r.manager, r.manager.sessionSignal), getFaults(r.manager, r.manager.sessionSignal)]));
     const requests = r.peripheral.requests.slice(before).filter((p) => p[0] === 20).length;
     const run = await finish(vc, r, v, 0, t0, `texts ${texts.map((t) => t?.length)}, ${requests} requests`, c0);
     return { ...run, texts, requests };
@@ -187,7 +187,7 @@ export function pollOverLostLink(riderTaps: boolean, minutes = 1): Promise<Scena
     const until = t0 + minutes * 60_000;
     const poll = async () => {
       while (clock().now() < until) {
-        await m.write(Uint8Array.of(4), { replyCmd: 4, timeout: 3000 });
+        await m.write(Uint8Array.of(4), { replyCmd: 4, timeout: 3000, signal: m.sessionSignal });
         await new Promise<void>((resolve) => clock().setTimeout(resolve, 500));
       }
     };

@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
-import { getFaults, getUart } from '../src/dashboard/telemetry_commands';
+import { getFaults, getUart } from '../src/ble/commands/telemetry_commands';
 import type { ControllerConfig, SimBootloaderHandler } from './controller_simulator';
 import { createConnectedRig, defaultPeripheral, settle, withVirtualTime } from '../test_support/sim/test_rig';
+import { live } from '../test_support/live_signal';
 
 withVirtualTime();
 
@@ -9,17 +10,17 @@ async function connected(extra: Partial<ControllerConfig> = {}, id = 'SIM-ASTER-
   const { sim, config } = defaultPeripheral(id, extra);
   const rig = await createConnectedRig([config], { withHandler: true });
   const request = (payload: number[], replyCmd?: number, timeout?: number) =>
-    settle(rig.manager.write(Uint8Array.from(payload), { replyCmd, timeout }));
+    settle(rig.manager.write(Uint8Array.from(payload), { replyCmd, timeout, signal: live }));
   return { ...rig, sim, request, device: rig.manager.getConnectedDevice() };
 }
 
 describe('live values', () => {
   async function ride(c: Awaited<ReturnType<typeof connected>>, ms: number) {
     const records: Map<string, number>[] = [];
-    let stop = false;
-    const poll = getUart(c.manager, () => stop, (r) => records.push(new Map(r)));
+    const stop = new AbortController();
+    const poll = getUart(c.manager, (r) => records.push(new Map(r)), stop.signal);
     await vi.advanceTimersByTimeAsync(ms);
-    stop = true;
+    stop.abort();
     await settle(poll);
     return records;
   }
@@ -74,7 +75,7 @@ describe('other commands', () => {
   it('sends its fault log for 20 "faults" under reply id 21, and nothing for another text', async () => {
     const c = await connected();
     c.sim.faultLog = ['FAULT_CODE_OVER_TEMP_FET', 'FAULT_CODE_NONE'];
-    expect(await settle(getFaults(c.manager))).toBe('FAULT_CODE_OVER_TEMP_FET\nFAULT_CODE_NONE');
+    expect(await settle(getFaults(c.manager, live))).toBe('FAULT_CODE_OVER_TEMP_FET\nFAULT_CODE_NONE');
     expect(await c.request([20, 0x66, 0x6f, 0x6f], 21)).toBeUndefined();
   });
 

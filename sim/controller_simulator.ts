@@ -1,6 +1,7 @@
 import { BleCodec } from '../src/ble/ble_codec';
 import { AppCodec } from '../src/ble/data_codec/app_codec';
-import { type CodecRow, DataType, roundHalfAwayFromZero, type SettingsMap } from '../src/ble/data_codec/custom_codec';
+import { type CodecRow, DataType, type SettingsMap } from '../src/ble/data_codec/custom_codec';
+import { roundHalfAwayFromZero } from '../src/common/rounding';
 import { MotorCodec } from '../src/ble/data_codec/motor_codec';
 import { UartCodec } from '../src/ble/data_codec/uart_codec';
 import { AppVersion, codecAssets } from '../src/common/setting';

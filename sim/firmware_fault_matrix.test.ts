@@ -14,17 +14,18 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connectedController, firmwarePage, SIM_ID, type ControllerRig } from '../test_support/bench_rig';
 import { installVirtualClock, type VirtualClock } from '../test_support/bench_virtual_clock';
 import { ConnectionType } from '../src/ble/ble_manager';
-import { BOOTLOADER_OFFSET } from '../src/ble/ble_manager_firmware_extension';
+import { BOOTLOADER_OFFSET } from '../src/ble/commands/ble_manager_firmware_extension';
 import { connect } from '../src/ble/connection';
 import { clock } from '../src/platform/clock';
 import { captureDebugLog } from '../src/platform/debug_log';
-import { BOOTLOADER_AT_RISK, UPDATE_COMPLETED, UpdateState } from '../src/settings/firmware_update_page_state';
-import { FirmwarePageState } from '../src/settings/firmware_update_page_state';
+import { BOOTLOADER_AT_RISK, UPDATE_COMPLETED } from '../src/ble/firmware_update_sequence';
+import { FirmwarePageState, UpdatePhase } from '../src/settings/firmware_update_page_state';
 import { MemoryFilePicker } from '../src/platform/file_picker';
 import { NoScreenControl } from '../src/platform/screen_control';
 import { FakeUiContext } from '../test_support/widgets/fake_ui_context';
 import { BtnResult } from '../src/widgets/ui_context';
 import { buildFirmwareImage } from './firmware_image';
+import { versionText } from '../src/common/firmware_version';
 import { mulberry32 } from './random';
 import type { SimController } from './simulated_ble_central';
 import { defaultPeripheral } from '../test_support/sim/test_rig';
@@ -168,7 +169,7 @@ class Trial {
       linkChanged: (c) => inner.linkChanged?.(c),
     });
     this.rig = await connectedController(this.vc, { wrap: interceptor, notifyChunkSize: 182, seed: 7 });
-    this.ctx = new FakeUiContext();
+    this.ctx = new FakeUiContext().answerAlways('Update from ', BtnResult.pressedFirstButton);
     const picker = new MemoryFilePicker();
     picker.queue.push(image);
     this.state = new FirmwarePageState(this.ctx, {
@@ -304,21 +305,23 @@ class Trial {
     const broken = boot.bricked || !boot.bootloaderIntact();
     const problems: string[] = [];
     if (this.ctx.loadingDepth !== 0) problems.push('overlay left up');
-    if (this.state.updateState.value !== UpdateState.idle) problems.push(`page left in state ${this.state.updateState.value}`);
+    if (this.state.phase.value !== UpdatePhase.idle) problems.push(`page left in state ${this.state.phase.value}`);
     if (this.state.running) problems.push('sequence still running');
     const late = this.lateUpdateWrites();
     if (late.length > 0) problems.push(`update commands after the session ended: ${late.slice(0, 3).join(', ')}`);
+    // A link lost during the update is told once, by the update, with what became of it.
+    if (this.handlerCalls.length > 0) problems.push(`a second warning for the lost link: ${this.handlerCalls[0]}`);
     if (last === undefined) return { kind: 'wrong', detail: ['no words at all', ...problems].join('; ') };
     if (broken && !last.includes(BOOTLOADER_AT_RISK)) problems.push(`bootloader broken, rider told "${last}"`);
     let kind: Expect = 'failure';
     if (last.startsWith(UPDATE_COMPLETED)) {
       kind = 'success';
-      if (!last.includes(`firmware ${NEW}`)) problems.push(`success without the new version: "${last}"`);
+      if (!last.includes(`firmware ${versionText(NEW)}`)) problems.push(`success without the new version: "${last}"`);
       if (runs !== NEW || boot.lastBoot !== 'updated') problems.push(`"${last}" but the controller runs ${runs} (${boot.lastBoot})`);
       if (manager.getConnectedDevice().firmware !== NEW) problems.push(`"${last}" but the app shows ${manager.getConnectedDevice().firmware}`);
     } else {
-      const still = /still runs firmware (\d{8})/.exec(last);
-      if (still && still[1] !== runs) problems.push(`"${last}" but the controller runs ${runs}`);
+      const still = /still runs firmware (\d{4}-\d{2}-\d{2})/.exec(last);
+      if (still && still[1] !== versionText(runs)) problems.push(`"${last}" but the controller runs ${runs}`);
       const tellsWhatToDo = /run the update again|connect again/.test(last) || last.startsWith('Update cancelled.');
       if (!tellsWhatToDo) problems.push(`"${last}" does not say what to do`);
     }
@@ -341,9 +344,10 @@ async function runOnce(link: LinkModel, scenario: Scenario, seed: number): Promi
     const fault = scenario.fault;
     if (fault?.kind === 'cut') await t.reconnect(fault.reconnect);
     if (fault?.kind === 'cutAtReadBack') {
-      // The lost link must reach the root view, which takes the rider to the connect page. (How many
-      // times is the reconnect loop's business: the fault matrix of the link counts that.)
-      if (t.handlerCalls.length === 0) return { kind: 'wrong', detail: 'lost link never reported' };
+      // The update holds the lost link: its one message says so and takes the rider to the connect
+      // page itself; the root view's own warning would be a second one.
+      if (t.handlerCalls.length > 0) return { kind: 'wrong', detail: `the lost link was warned of beside the update: ${t.handlerCalls}` };
+      if (!t.ctx.routes.includes('/')) return { kind: 'wrong', detail: 'the rider was never taken to the connect page' };
       await t.reconnect('same');
     }
     const outcome = t.verdict();

@@ -1,4 +1,5 @@
 import { crc16 } from '../src/extension/uint8list_extension.ts';
+import { type FirmwareIdentity, IMAGE_ID_MARKER as MARKER, IMAGE_ID_OFFSET } from '../src/common/firmware_version.ts';
 
 /**
  * Firmware images for the simulated controller. A real image is the controller maker's; ours only
@@ -10,15 +11,7 @@ import { crc16 } from '../src/extension/uint8list_extension.ts';
  *   0x40A  firmware text          10 characters, e.g. "20250301" padded with blanks
  */
 export const FIRMWARE_SIZE = 393208;
-export const IMAGE_ID_OFFSET = 0x400;
-const MARKER = 'SIMFWID1';
-
-export interface FirmwareIdentity {
-  major: number;
-  minor: number;
-  /** Up to 10 characters: 8 of date, then the variant. */
-  firmwareText: string;
-}
+export { type FirmwareIdentity, IMAGE_ID_OFFSET, readImageIdentity as readIdentity } from '../src/common/firmware_version.ts';
 
 function rng(seed: number): () => number {
   let x = seed >>> 0 || 1;
@@ -93,17 +86,6 @@ export function writeIdentity(image: Uint8Array, id: FirmwareIdentity): void {
   image[IMAGE_ID_OFFSET + 9] = id.minor;
   const text = id.firmwareText.padEnd(10, ' ').slice(0, 10);
   for (let i = 0; i < 10; i++) image[IMAGE_ID_OFFSET + 10 + i] = text.charCodeAt(i) & 0xff;
-}
-
-/** The identity carried by an image, or undefined when it has none. */
-export function readIdentity(image: Uint8Array): FirmwareIdentity | undefined {
-  if (image.length < IMAGE_ID_OFFSET + 20) return undefined;
-  for (let i = 0; i < MARKER.length; i++) {
-    if (image[IMAGE_ID_OFFSET + i] !== MARKER.charCodeAt(i)) return undefined;
-  }
-  let text = '';
-  for (let i = 0; i < 10; i++) text += String.fromCharCode(image[IMAGE_ID_OFFSET + 10 + i]);
-  return { major: image[IMAGE_ID_OFFSET + 8], minor: image[IMAGE_ID_OFFSET + 9], firmwareText: text.trim() };
 }
 
 /** The upload image as the app sends it: length (u32 BE), CRC16 (u16 BE), firmware. */

@@ -17,6 +17,7 @@ import { NoScreenControl } from '../src/platform/screen_control';
 import { FirmwarePageState } from '../src/settings/firmware_update_page_state';
 import { ASTER_0503 } from './settings/sim_fixture';
 import { FakeUiContext } from './widgets/fake_ui_context';
+import { BtnResult } from '../src/widgets/ui_context';
 import type { VirtualClock } from './bench_virtual_clock';
 
 /** An Aster on 5.3, dated after 2023: its update asks for the bootloader's checksum. */
@@ -87,7 +88,7 @@ export async function connectedController(vc: VirtualClock, options: ControllerR
 
 /** The firmware page's state over a connected controller, with a screen that answers every alert. */
 export function firmwarePage(rig: ControllerRig): { state: FirmwarePageState; ctx: FakeUiContext } {
-  const ctx = new FakeUiContext();
+  const ctx = new FakeUiContext().answerAlways('Update from ', BtnResult.pressedFirstButton);
   const net = { getStatus: async () => ({ connected: true, connectionType: 'wifi' as const }) };
   const state = new FirmwarePageState(ctx, {
     bleManager: rig.manager,

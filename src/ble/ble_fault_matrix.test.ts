@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { SimLinkFaults } from '../../sim/simulated_ble_central';
 import { createConnectedRig, defaultPeripheral, settle, withVirtualTime } from '../../test_support/sim/test_rig';
-import { getFaults } from '../dashboard/telemetry_commands';
+import { getFaults } from './commands/telemetry_commands';
 import {
   GetDeviceDetailState,
   SaveSettingResult,
@@ -13,7 +13,8 @@ import {
   loadSetting,
   saveSetting,
   setApp,
-} from './ble_manager_extension';
+} from './commands/ble_manager_extension';
+import { live } from '../../test_support/live_signal';
 
 const log = withVirtualTime();
 
@@ -40,33 +41,33 @@ async function runMatrixCell(faults: Partial<SimLinkFaults>, seed: number): Prom
   const sameApp = (b?: Uint8Array) => expect(device.setting.appList).toEqual(b);
   const sameMotor = (b?: Uint8Array) => expect(device.setting.motorList).toEqual(b);
 
-  await check('getDeviceDetail', () => getDeviceDetail(m), async (r) => {
+  await check('getDeviceDetail', () => getDeviceDetail(m, live), async (r) => {
     expect([GetDeviceDetailState.succeed, GetDeviceDetailState.getDeviceDetailFail]).toContain(r);
     if (r === GetDeviceDetailState.succeed) expect(device.hardwareName).toBe('Aster');
     return r === GetDeviceDetailState.succeed;
   });
-  await check('getAppDefault', () => getAppDefault(m), async (ok) => {
+  await check('getAppDefault', () => getAppDefault(m, live), async (ok) => {
     if (ok) sameApp(sim.appDefault);
     return ok;
   });
-  await check('getMotorDefault', () => getMotorDefault(m), async (ok) => {
+  await check('getMotorDefault', () => getMotorDefault(m, live), async (ok) => {
     if (ok) sameMotor(sim.motorDefault);
     return ok;
   });
-  await check('getApp', () => getApp(m), async (ok) => {
+  await check('getApp', () => getApp(m, live), async (ok) => {
     if (ok) sameApp(sim.appBlock);
     return ok;
   });
-  await check('getMotor', () => getMotor(m), async (ok) => {
+  await check('getMotor', () => getMotor(m, live), async (ok) => {
     if (ok) sameMotor(sim.motorBlock);
     return ok;
   });
-  await check('setApp', () => setApp(m, new Map()), async (ok) => {
+  await check('setApp', () => setApp(m, new Map(), live), async (ok) => {
     if (ok) sameApp(sim.appBlock);
     return ok;
   });
   const speed = 20 + seed;
-  await check('saveSetting', () => saveSetting(m, new Map([['app_ppm_conf.pulse_start', speed]])), async (r) => {
+  await check('saveSetting', () => saveSetting(m, new Map([['app_ppm_conf.pulse_start', speed]]), live), async (r) => {
     expect([SaveSettingResult.succeed, SaveSettingResult.saveAppSettingFail, SaveSettingResult.getAppSettingFail]).toContain(r);
     if (r === SaveSettingResult.succeed) {
       expect((await sim.appValues()).get('app_ppm_conf.pulse_start')).toBe(speed);
@@ -74,25 +75,25 @@ async function runMatrixCell(faults: Partial<SimLinkFaults>, seed: number): Prom
     }
     return r === SaveSettingResult.succeed;
   });
-  await check('loadSetting', () => loadSetting(m), async (ok) => {
+  await check('loadSetting', () => loadSetting(m, live), async (ok) => {
     if (ok) {
       sameApp(sim.appBlock);
       sameMotor(sim.motorBlock);
     }
     return ok;
   });
-  await check('getFaults', () => getFaults(m), async (text) => {
+  await check('getFaults', () => getFaults(m, live), async (text) => {
     if (text !== undefined) expect(text).toBe('FAULT_CODE_UNDER_VOLTAGE\nFAULT_CODE_NONE');
     return text !== undefined;
   });
-  await check('live values', () => m.write(Uint8Array.of(4), { replyCmd: 4 }), async (reply) => {
+  await check('live values', () => m.write(Uint8Array.of(4), { replyCmd: 4, signal: live }), async (reply) => {
     if (reply !== undefined) {
       expect(reply[0]).toBe(4);
       expect(reply.length).toBeGreaterThanOrEqual(87);
     }
     return reply !== undefined;
   });
-  await check('hall sensors', () => m.write(Uint8Array.of(28, 0, 0, 156, 64), { replyCmd: 28, timeout: 60_000 }), async (reply) => {
+  await check('hall sensors', () => m.write(Uint8Array.of(28, 0, 0, 156, 64), { replyCmd: 28, timeout: 60_000, signal: live }), async (reply) => {
     if (reply !== undefined) expect(Array.from(reply)).toEqual([28, 255, 1, 3, 2, 5, 6, 4, 255, 0]);
     return reply !== undefined;
   });
@@ -128,7 +129,7 @@ describe('with replies split or late', () => {
     const frameLength = sim111Length + 5;
     for (let at = 1; at < frameLength; at++) {
       c.p.faults.splitAt = at;
-      expect(await settle(getDeviceDetail(c.manager))).toBe(GetDeviceDetailState.succeed);
+      expect(await settle(getDeviceDetail(c.manager, live))).toBe(GetDeviceDetailState.succeed);
     }
     expect(c.p.requests.length - c.from).toBe(frameLength - 1);
     expect(log.lines).not.toContain('蓝牙数据错误');
@@ -137,7 +138,7 @@ describe('with replies split or late', () => {
   it('takes a reply that comes after its time-out as the answer to the next attempt of the same command', async () => {
     const c = await connectedAster();
     c.p.faults.replyDelayMs = 3500;
-    expect(await settle(getApp(c.manager))).toBe(true);
+    expect(await settle(getApp(c.manager, live))).toBe(true);
     expect(c.manager.getConnectedDevice().setting.appList).toEqual(c.sim.appBlock);
     expect(c.p.requests.length - c.from).toBe(2);
   });
@@ -146,7 +147,7 @@ describe('with replies split or late', () => {
     const c = await connectedAster();
     c.p.faults.replyDelayMs = 10_000;
     const start = Date.now();
-    expect(await settle(getDeviceDetail(c.manager))).toBe(GetDeviceDetailState.getDeviceDetailFail);
+    expect(await settle(getDeviceDetail(c.manager, live))).toBe(GetDeviceDetailState.getDeviceDetailFail);
     expect(Date.now() - start).toBeGreaterThanOrEqual(9000);
     await vi.advanceTimersByTimeAsync(15_000);
     expect(c.manager.replyWaiters.size).toBe(0);

@@ -1,11 +1,13 @@
+import { getEventListeners } from 'node:events';
 import { describe, expect, it, vi } from 'vitest';
 import type { SimController, SimPeripheralConfig } from '../../sim/simulated_ble_central';
 import { createConnectedRig, createRig, defaultPeripheral, listDevices, settle, withVirtualTime } from '../../test_support/sim/test_rig';
 import { toBleFrame } from '../extension/uint8list_extension';
 import { Permission, type PermissionService, PermissionStatus } from '../platform/permissions';
 import { type BleManager, ConnectionType, reconnectFailMessage } from './ble_manager';
-import { getApp } from './ble_manager_extension';
+import { getApp } from './commands/ble_manager_extension';
 import { connect } from './connection';
+import { live } from '../../test_support/live_signal';
 
 const log = withVirtualTime();
 
@@ -26,10 +28,10 @@ describe('sending', () => {
   it('cuts a 120-byte frame into 100 bytes, a 50 ms pause and 20 bytes', async () => {
     const rig = await createRig([{ id: 'P', name: 'P', rssi: -40, controller: silent }]);
     await listDevices(rig);
-    rig.manager.selectedIndex = 0;
+    rig.manager.select(0);
     await settle(rig.manager.connectDevice('P', () => {}));
     const frame = new Uint8Array(120).map((_, i) => i);
-    await settle(rig.manager.write(frame, { toBleFrame: false }));
+    await settle(rig.manager.write(frame, { toBleFrame: false, signal: live }));
     const pieces = rig.central.writes;
     expect(pieces.map((w) => w.bytes.length)).toEqual([100, 20]);
     expect(pieces[1].at - pieces[0].at).toBe(50);
@@ -39,17 +41,17 @@ describe('sending', () => {
   it.each([0, -20, Number.NaN])('refuses a piece size of %s before anything is sent or awaited', async (mtu) => {
     const rig = await connected();
     const before = rig.central.writes.length;
-    await expect(rig.manager.writeData(new Uint8Array(30), mtu)).rejects.toThrow(RangeError);
-    await expect(rig.manager.write(Uint8Array.of(17), { replyCmd: 17, mtu })).rejects.toThrow(RangeError);
+    await expect(rig.manager.writeData(new Uint8Array(30), mtu, live)).rejects.toThrow(RangeError);
+    await expect(rig.manager.write(Uint8Array.of(17), { replyCmd: 17, mtu, signal: live })).rejects.toThrow(RangeError);
     expect(rig.central.writes.length).toBe(before);
     // the refused request left no waiter behind: the next read gets its reply
-    expect(await settle(getApp(rig.manager))).toBe(true);
+    expect(await settle(getApp(rig.manager, live))).toBe(true);
   });
 
   it('sends nothing without a selected device and gives none after the time-out', async () => {
     const rig = await createRig([aster()]);
     const start = Date.now();
-    expect(await settle(rig.manager.write(Uint8Array.of(17), { replyCmd: 17 }))).toBeUndefined();
+    expect(await settle(rig.manager.write(Uint8Array.of(17), { replyCmd: 17, signal: live }))).toBeUndefined();
     expect(Date.now() - start).toBe(3000);
     expect(rig.central.writes).toHaveLength(0);
   });
@@ -58,22 +60,22 @@ describe('sending', () => {
     const rig = await connected();
     await settle(rig.manager.disconnect());
     const before = rig.central.writes.length;
-    rig.manager.selectedIndex = 0; // even a stale selection must not revive the link
+    rig.manager.select(0); // even a stale selection must not revive the link
     rig.manager.devices = [rig.manager.demoDevice];
-    expect(await settle(rig.manager.write(Uint8Array.of(17), { replyCmd: 17 }))).toBeUndefined();
+    expect(await settle(rig.manager.write(Uint8Array.of(17), { replyCmd: 17, signal: live }))).toBeUndefined();
     expect(rig.central.writes.length).toBe(before);
     expect(rig.central.peripheral('A').connectRequests).toBe(1);
 
     await listDevices(rig);
     expect(await settle(connect(rig.manager, 0))).toBe(ConnectionType.successful);
-    expect(await settle(getApp(rig.manager))).toBe(true);
+    expect(await settle(getApp(rig.manager, live))).toBe(true);
   });
 
   it('logs a failed platform write, drops the rest of the frame and lets the request time out', async () => {
     const rig = await connected();
     rig.central.peripheral('A').faults.failWrites = true;
     const before = rig.central.writes.length;
-    expect(await settle(rig.manager.write(new Uint8Array(250).fill(17), { replyCmd: 17 }))).toBeUndefined();
+    expect(await settle(rig.manager.write(new Uint8Array(250).fill(17), { replyCmd: 17, signal: live }))).toBeUndefined();
     expect(log.lines.filter((l) => l.startsWith('BleManager Err writeData: '))).toHaveLength(1);
     expect(rig.central.writes.length).toBe(before);
   });
@@ -100,7 +102,7 @@ describe('receiving', () => {
     const frame = toBleFrame(payload);
     let result: Uint8Array | undefined;
     let calls = 0;
-    const pending = manager.write(Uint8Array.of(17), { replyCmd: 17 }).then((r) => {
+    const pending = manager.write(Uint8Array.of(17), { replyCmd: 17, signal: live }).then((r) => {
       calls++;
       result = r;
     });
@@ -121,8 +123,8 @@ describe('receiving', () => {
     const { manager } = await previewRig();
     const first = frameOf(17, 1, 2, 3);
     const second = frameOf(18, 9, 9, 9, 9, 9);
-    const a = manager.write(Uint8Array.of(17), { replyCmd: 17 });
-    const b = manager.write(Uint8Array.of(18), { replyCmd: 18 });
+    const a = manager.write(Uint8Array.of(17), { replyCmd: 17, signal: live });
+    const b = manager.write(Uint8Array.of(18), { replyCmd: 18, signal: live });
     await vi.advanceTimersByTimeAsync(10);
     manager.onNewData(Uint8Array.from([...first, ...second.slice(0, 4)]));
     expect(await settle(a)).toEqual(Uint8Array.of(17, 1, 2, 3));
@@ -137,7 +139,7 @@ describe('receiving', () => {
     const bad = frameOf(17, 1, 2);
     bad[bad.length - 2] ^= 0xff;
     const start = Date.now();
-    const a = manager.write(Uint8Array.of(17), { replyCmd: 17 });
+    const a = manager.write(Uint8Array.of(17), { replyCmd: 17, signal: live });
     await vi.advanceTimersByTimeAsync(10);
     manager.onNewData(bad);
     expect(log.lines).toContain('蓝牙数据错误');
@@ -148,7 +150,7 @@ describe('receiving', () => {
 
   it('drops a reply nobody waits for; the right one still arrives', async () => {
     const { manager } = await previewRig();
-    const a = manager.write(Uint8Array.of(17), { replyCmd: 17 });
+    const a = manager.write(Uint8Array.of(17), { replyCmd: 17, signal: live });
     await vi.advanceTimersByTimeAsync(10);
     manager.onNewData(frameOf(99, 1));
     expect(manager.replyWaiters.has(17)).toBe(true);
@@ -158,9 +160,9 @@ describe('receiving', () => {
 
   it("keeps a newer request's waiter when the older request with the same reply id times out", async () => {
     const { manager } = await previewRig();
-    const older = manager.write(Uint8Array.of(4), { replyCmd: 4 });
+    const older = manager.write(Uint8Array.of(4), { replyCmd: 4, signal: live });
     await vi.advanceTimersByTimeAsync(1000);
-    const newer = manager.write(Uint8Array.of(4), { replyCmd: 4 });
+    const newer = manager.write(Uint8Array.of(4), { replyCmd: 4, signal: live });
     await vi.advanceTimersByTimeAsync(2500); // the older request's timer has fired
     expect(await settle(older)).toBeUndefined();
     manager.onNewData(frameOf(4, 42));
@@ -206,7 +208,7 @@ describe('linking and reconnecting', () => {
   async function neverConnecting(withHandler: boolean) {
     const rig = await createRig([{ ...aster(), faults: { neverConnect: true } }], { withHandler });
     await listDevices(rig);
-    rig.manager.selectedIndex = 0;
+    rig.manager.select(0);
     const start = Date.now();
     const result = await settle(rig.manager.connectDevice('A', rig.manager.onReconnectFail));
     return { rig, result, elapsed: Date.now() - start };
@@ -233,7 +235,7 @@ describe('linking and reconnecting', () => {
   it('shares one attempt between concurrent callers', async () => {
     const rig = await createRig([aster()], { withHandler: true });
     await listDevices(rig);
-    rig.manager.selectedIndex = 0;
+    rig.manager.select(0);
     const a = rig.manager.connectDevice('A', rig.manager.onReconnectFail);
     const b = rig.manager.connectDevice('A', rig.manager.onReconnectFail);
     expect(await settle(Promise.all([a, b]))).toEqual([ConnectionType.successful, ConnectionType.successful]);
@@ -246,7 +248,7 @@ describe('linking and reconnecting', () => {
     await vi.advanceTimersByTimeAsync(5000);
     expect(log.lines).toContain('ble reconnect 1');
     expect(log.lines).toContain('ble reconnect succeed');
-    expect(await settle(getApp(rig.manager))).toBe(true);
+    expect(await settle(getApp(rig.manager, live))).toBe(true);
     expect(rig.handlerCalls).toEqual([]);
   });
 
@@ -267,7 +269,7 @@ describe('linking and reconnecting', () => {
     rig.central.setConnectionStateCallback(undefined);
     rig.central.cutLink('A', true);
     rig.manager.connectionState = 'disconnected' as never;
-    expect(await settle(getApp(rig.manager))).toBe(true);
+    expect(await settle(getApp(rig.manager, live))).toBe(true);
     expect(rig.central.peripheral('A').connectRequests).toBe(2);
   });
 });
@@ -286,7 +288,7 @@ describe('one lost link', () => {
     const runs: Promise<unknown>[] = [];
     const timer = setInterval(() => {
       if (Date.now() >= until) clearInterval(timer);
-      else runs.push(manager.write(Uint8Array.of(4), { replyCmd: 4 }));
+      else runs.push(manager.write(Uint8Array.of(4), { replyCmd: 4, signal: live }));
     }, 500);
     return runs;
   }
@@ -322,7 +324,7 @@ describe('one lost link', () => {
     expect(log.lines).toContain('BleManager Err connect: Error: GATT 133');
     if (recovers) {
       expect(log.lines).toContain('ble reconnect succeed');
-      expect(await settle(getApp(rig.manager))).toBe(true);
+      expect(await settle(getApp(rig.manager, live))).toBe(true);
       expect(rig.warnings).toEqual([]);
     } else {
       expect(rig.central.peripheral('A').connectRequests).toBe(1 + 5);
@@ -348,7 +350,7 @@ describe('one lost link', () => {
     expect(rig.central.peripheral('A').connectRequests).toBe(before);
     expect(rig.central.peripheral('A').connected).toBe(false);
     expect(rig.central.peripheral('B').connected).toBe(true);
-    expect(await settle(getApp(rig.manager))).toBe(true);
+    expect(await settle(getApp(rig.manager, live))).toBe(true);
     expect(rig.warnings).toEqual([]);
   });
   it("an attempt of the replaced link that finishes its discovery late leaves the new link's callbacks alone", async () => {
@@ -365,7 +367,7 @@ describe('one lost link', () => {
     const b = rig.manager.devices.findIndex((d) => d.id === 'B');
     expect(await settle(connect(rig.manager, b))).toBe(ConnectionType.successful);
     await settle(closing);
-    expect(await settle(getApp(rig.manager))).toBe(true);
+    expect(await settle(getApp(rig.manager, live))).toBe(true);
     expect(rig.central.peripheral('A').connected).toBe(false);
   });
 });
@@ -374,7 +376,7 @@ describe('bounded platform calls', () => {
   it('a platform write that never settles fails after its bound, frees the lock, and the next attempt goes through', async () => {
     const rig = await connected();
     rig.central.peripheral('A').faults.writeHangNext = 1;
-    expect(await settle(getApp(rig.manager))).toBe(true);
+    expect(await settle(getApp(rig.manager, live))).toBe(true);
     expect(rig.central.hungWrites).toBe(1);
     expect(log.lines.filter((l) => l.startsWith('BleManager Err writeData: '))).toHaveLength(1);
     expect(rig.manager.writeLock.isLocked()).toBe(false);
@@ -387,9 +389,9 @@ describe('requests with one reply id', () => {
     const sent = () => rig.central.peripheral('A').requests.filter((r) => r[0] === 17).length;
     const before = sent();
     const aborted = new AbortController();
-    const first = rig.manager.write(Uint8Array.of(17), { replyCmd: 17 });
+    const first = rig.manager.write(Uint8Array.of(17), { replyCmd: 17, signal: live });
     const dropped = rig.manager.write(Uint8Array.of(17), { replyCmd: 17, signal: aborted.signal });
-    const third = rig.manager.write(Uint8Array.of(17), { replyCmd: 17 });
+    const third = rig.manager.write(Uint8Array.of(17), { replyCmd: 17, signal: live });
     aborted.abort();
     const [a, b, c] = await settle(Promise.all([first, dropped, third]));
     expect(a?.[0]).toBe(17);
@@ -403,14 +405,33 @@ describe('requests with one reply id', () => {
     rig.central.peripheral('A').faults.loseRequest = (p) => p[0] === 17;
     const sent = () => rig.central.writes.filter((w) => w.bytes[2] === 17).length;
     const before = sent();
-    const first = rig.manager.write(Uint8Array.of(17), { replyCmd: 17 });
-    const queued = rig.manager.write(Uint8Array.of(17), { replyCmd: 17 });
+    const first = rig.manager.write(Uint8Array.of(17), { replyCmd: 17, signal: live });
+    const queued = rig.manager.write(Uint8Array.of(17), { replyCmd: 17, signal: live });
     await vi.advanceTimersByTimeAsync(500);
     expect(sent() - before).toBe(1);
     rig.manager.beginSession('A'); // another connection over the same link
     expect(await settle(Promise.all([first, queued]))).toEqual([undefined, undefined]);
     expect(sent() - before).toBe(1);
     expect(rig.manager.replyWaiters.size).toBe(0);
+  });
+});
+
+describe('listeners on long-lived signals', () => {
+  it('a queue of requests holds one listener on its session and one on its operation, none once it is over', async () => {
+    const rig = await connected();
+    rig.central.peripheral('A').faults.loseRequest = (p) => p[0] === 4;
+    const session = rig.manager.sessionSignal;
+    const operation = new AbortController();
+    const count = () => [getEventListeners(session, 'abort').length, getEventListeners(operation.signal, 'abort').length];
+    const before = count();
+    const queued = Array.from({ length: 20 }, () =>
+      rig.manager.write(Uint8Array.of(4), { replyCmd: 4, signal: operation.signal }),
+    );
+    await vi.advanceTimersByTimeAsync(100);
+    expect(count()).toEqual([before[0] + 1, before[1] + 1]);
+    operation.abort();
+    expect(await settle(Promise.all(queued))).toEqual(queued.map(() => undefined));
+    expect(count()).toEqual(before);
   });
 });
 

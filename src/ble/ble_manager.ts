@@ -2,12 +2,20 @@ import { Mutex } from 'async-mutex';
 import { AppVersion, ControllerType, Device } from '../common/device';
 import { append, fromBleFrame, toBleFrame as frameOf } from '../extension/uint8list_extension';
 import { Flavor, currentFlavor } from '../flavors';
-import { type BleCentral, BleConnectionState, type BleScanResult, bounded, PLATFORM_CALL_MS } from '../platform/ble_central';
+import { abortedSignal } from '../lifetime/abort';
+import {
+  type BleCentral,
+  BleConnectionState,
+  type BlePlatform,
+  type BleScanResult,
+  bounded,
+  PLATFORM_CALL_MS,
+} from '../platform/ble_central';
 import { clock, delay } from '../platform/clock';
 import { debugLog } from '../platform/debug_log';
 import type { PermissionService } from '../platform/permissions';
 import { BlePermission } from './ble_permission';
-import { LinkSession, abortedSignal } from './link_session';
+import { LinkSession } from './link_session';
 
 export const serviceUuid = '6e400001-b5a3-f393-e0a9-e50e24dcca9e';
 export const writeCharacteristicUuid = '6e400002-b5a3-f393-e0a9-e50e24dcca9e';
@@ -47,7 +55,7 @@ export interface WriteOptions {
    * The operation's lifetime: once it aborts nothing more is sent for it and a reply it still waits
    * for counts as missing.
    */
-  signal?: AbortSignal;
+  signal: AbortSignal;
 }
 
 /** Longest quiet time inside one incoming frame; a partial frame older than this is dropped. */
@@ -55,22 +63,6 @@ export const STALE_PARTIAL_FRAME_MS = 1000;
 
 /** One platform connect: the link must come up within this. */
 export const CONNECT_ATTEMPT_MS = 2000;
-
-/** Calls `fn` once when any of `signals` aborts; the returned function stops listening. */
-function onAnyAbort(signals: (AbortSignal | undefined)[], fn: () => void): () => void {
-  const present = signals.filter((s): s is AbortSignal => s !== undefined);
-  let fired = false;
-  const once = () => {
-    if (fired) return;
-    fired = true;
-    fn();
-  };
-  for (const s of present) s.addEventListener('abort', once, { once: true });
-  if (present.some((s) => s.aborted)) once();
-  return () => {
-    for (const s of present) s.removeEventListener('abort', once);
-  };
-}
 
 /** A promise with its resolver, completed at most once. */
 class Completer<T> {
@@ -89,11 +81,6 @@ class Completer<T> {
     this.isCompleted = true;
     this.resolveFn(value);
   }
-}
-
-export interface BlePlatform {
-  central: BleCentral;
-  permissions: PermissionService;
 }
 
 let configuredPlatform: BlePlatform | undefined;
@@ -127,12 +114,13 @@ export class BleManager {
   }
 
   devices: Device[] = [];
-  selectedIndex = -1;
+  private _selectedIndex = -1;
   private _connectionState: BleConnectionState = BleConnectionState.disconnected;
   private readonly connectionStateListeners = new Set<(state: BleConnectionState) => void>();
   readonly writeLock = new Mutex();
   private _disconnectionHandler?: (message: string) => void;
-  disconnectRequested = false;
+  /** Aborted by a disconnect the app asked for; a new connection starts a fresh one. */
+  private linkWanted = new AbortController();
   private _demoDevice?: Device;
   receiveBuffer?: Uint8Array;
   /** When the last notification arrived, to tell a dead partial frame from one still arriving. */
@@ -150,19 +138,56 @@ export class BleManager {
   private writeCharacteristic?: string;
   private notifyCharacteristic?: string;
   private _session?: LinkSession;
+  /** Who holds a lost link instead of the disconnection handler (see `handOverLostLink`). */
+  private lostLinkOwner?: { take: () => void; signal: AbortSignal };
   /**
-   * While set, a lost link that the reconnect loop could not restore goes to this owner instead of
-   * ending the session and reaching the disconnection handler: the firmware page waits out a
-   * controller restarting into new firmware, which may take longer than the loop, and reconnects
-   * itself.
+   * Per signal, the requests that end when it aborts. Each signal gets one listener however many
+   * requests wait on it, so a queue on a long link session does not pile listeners onto it.
    */
-  lostLinkOwner?: () => void;
+  private readonly watchers = new Map<AbortSignal, { ends: Set<() => void>; listener: () => void }>();
 
   constructor(
     readonly central: BleCentral,
     readonly permissions: PermissionService,
   ) {
     this.permission = new BlePermission(permissions);
+  }
+
+  /** Index in `devices` of the device being connected or connected; -1 for none. */
+  get selectedIndex(): number {
+    return this._selectedIndex;
+  }
+
+  get hasSelection(): boolean {
+    return this._selectedIndex >= 0;
+  }
+
+  /** Picks the device a connection is about to be made to. */
+  select(index: number): void {
+    this._selectedIndex = index;
+  }
+
+  clearSelection(): void {
+    this._selectedIndex = -1;
+  }
+
+  /** True from a disconnect the app asked for until the next connection. */
+  get disconnectRequested(): boolean {
+    return this.linkWanted.signal.aborted;
+  }
+
+  /**
+   * While held, a lost link that the reconnect loop could not restore goes to `take` instead of
+   * ending the session and reaching the disconnection handler: the firmware page waits out a
+   * controller restarting into new firmware, which may take longer than the loop, and reconnects
+   * itself. The hold ends with `signal` or with the returned release, whichever comes first.
+   */
+  handOverLostLink(take: () => void, signal: AbortSignal): () => void {
+    const owner = { take, signal };
+    this.lostLinkOwner = owner;
+    return () => {
+      if (this.lostLinkOwner === owner) this.lostLinkOwner = undefined;
+    };
   }
 
   get connectionState(): BleConnectionState {
@@ -213,6 +238,7 @@ export class BleManager {
   /** Opens the session of a new connection; whatever ran on the previous one ends with it. */
   beginSession(deviceId: string): LinkSession {
     this.endSession('another connection');
+    if (this.linkWanted.signal.aborted) this.linkWanted = new AbortController();
     const session = new LinkSession(deviceId);
     this._session = session;
     debugLog(`link session ${session.id} opened for ${deviceId}`);
@@ -240,7 +266,8 @@ export class BleManager {
   }
 
   getConnectedDevice(): Device {
-    if (this.selectedIndex >= 0 && this.selectedIndex < this.devices.length) return this.devices[this.selectedIndex];
+    const i = this._selectedIndex;
+    if (i >= 0 && i < this.devices.length) return this.devices[i];
     return this.demoDevice;
   }
 
@@ -274,7 +301,7 @@ export class BleManager {
   async scanDevices(): Promise<Device[]> {
     const results = await this.scan();
     this.devices = [];
-    this.selectedIndex = -1;
+    this._selectedIndex = -1;
     for (const r of results) {
       const device = new Device(r.deviceId, r.name ?? '', r.rssi ?? 0);
       await device.getSavedDevice();
@@ -348,8 +375,9 @@ export class BleManager {
     }
     // A loop whose session was replaced by another connection leaves the new link and its screen alone.
     if (session !== undefined && session !== this._session) return ConnectionType.reconnectFail;
-    if (!this.disconnectRequested && this.lostLinkOwner !== undefined) {
-      this.lostLinkOwner();
+    const owner = this.lostLinkOwner;
+    if (!this.disconnectRequested && owner !== undefined && !owner.signal.aborted) {
+      owner.take();
       return ConnectionType.reconnectFail;
     }
     if (!this.disconnectRequested) this.endSession('link lost');
@@ -465,10 +493,10 @@ export class BleManager {
    * the reply. At most one request per reply id is outstanding; later ones wait in order, and one
    * whose operation aborts or whose link session ends while it waits leaves the queue unsent.
    */
-  async write(payload: Uint8Array | (() => Promise<Uint8Array>), options: WriteOptions = {}): Promise<Uint8Array | undefined> {
+  async write(payload: Uint8Array | (() => Promise<Uint8Array>), options: WriteOptions): Promise<Uint8Array | undefined> {
     const { mtu = 100, replyCmd, timeout = 3000, toBleFrame = true, signal } = options;
     checkPieceSize(mtu);
-    if (signal?.aborted) return undefined;
+    if (signal.aborted) return undefined;
     const session = this._session;
     const frameFor = async () => {
       const bytes = typeof payload === 'function' ? await payload() : payload;
@@ -486,12 +514,12 @@ export class BleManager {
     const c = clock();
     let timer: unknown;
     const giveUp = () => w.complete(undefined);
-    const stopListening = onAnyAbort([signal, session?.signal], giveUp);
+    const stopListening = this.endWith(signal, session, giveUp);
     try {
       await this.writeData(await frameFor(), mtu, signal, session);
       if (!w.isCompleted) timer = c.setTimeout(giveUp, timeout);
       const result = await w.promise;
-      return signal?.aborted || session?.ended ? undefined : result;
+      return signal.aborted || session?.ended ? undefined : result;
     } finally {
       if (timer !== undefined) c.clearTimeout(timer);
       stopListening();
@@ -507,7 +535,7 @@ export class BleManager {
    */
   private async takeTurn(
     replyCmd: number,
-    signal: AbortSignal | undefined,
+    signal: AbortSignal,
     session: LinkSession | undefined,
   ): Promise<(() => void) | undefined> {
     const before = this.replyTails.get(replyCmd);
@@ -520,7 +548,7 @@ export class BleManager {
     };
     if (before === undefined) return release;
     const left = new Completer<boolean>();
-    const stopListening = onAnyAbort([signal, session?.signal], () => left.complete(false));
+    const stopListening = this.endWith(signal, session, () => left.complete(false));
     before.then(() => left.complete(true));
     const turn = await left.promise;
     stopListening();
@@ -530,13 +558,55 @@ export class BleManager {
     return undefined;
   }
 
-  async writeData(bytes: Uint8Array, mtu: number, signal?: AbortSignal, session = this._session): Promise<void> {
+  /** Calls `end` once when the operation aborts or its session ends; the returned function stops listening. */
+  private endWith(signal: AbortSignal, session: LinkSession | undefined, end: () => void): () => void {
+    let ended = false;
+    const once = () => {
+      if (ended) return;
+      ended = true;
+      end();
+    };
+    if (signal.aborted || session?.ended) {
+      once();
+      return () => {};
+    }
+    const stops = [this.watch(signal, once)];
+    if (session !== undefined && session.signal !== signal) stops.push(this.watch(session.signal, once));
+    return () => {
+      for (const stop of stops) stop();
+    };
+  }
+
+  private watch(signal: AbortSignal, end: () => void): () => void {
+    let watcher = this.watchers.get(signal);
+    if (watcher === undefined) {
+      const ends = new Set<() => void>();
+      const listener = () => {
+        this.watchers.delete(signal);
+        for (const e of [...ends]) e();
+      };
+      watcher = { ends, listener };
+      this.watchers.set(signal, watcher);
+      signal.addEventListener('abort', listener, { once: true });
+    }
+    const { ends, listener } = watcher;
+    ends.add(end);
+    return () => {
+      ends.delete(end);
+      if (ends.size === 0 && this.watchers.get(signal) === watcher) {
+        this.watchers.delete(signal);
+        signal.removeEventListener('abort', listener);
+      }
+    };
+  }
+
+  async writeData(bytes: Uint8Array, mtu: number, signal: AbortSignal, session = this._session): Promise<void> {
     checkPieceSize(mtu);
-    const over = () => signal?.aborted === true || session?.ended === true;
-    if (this.selectedIndex === -1 || over()) return;
+    const over = () => signal.aborted || session?.ended === true;
+    if (this._selectedIndex === -1 || over()) return;
     if (this.connectionState === BleConnectionState.disconnected) {
       if (this.disconnectRequested) return;
-      const device = this.devices[this.selectedIndex];
+      const device = this.devices[this._selectedIndex];
       if (device === undefined) return;
       const linked = await this.connectDevice(device.id, this.onReconnectFail);
       if (linked !== ConnectionType.successful || over()) return;
@@ -597,7 +667,7 @@ export class BleManager {
     if (this.disconnectRequested) return;
     this.endSession('disconnected');
     try {
-      this.disconnectRequested = true;
+      this.linkWanted.abort();
       this.installConnectionCallback(undefined);
       this.central.setValueChangedCallback(undefined);
       this.connectionState = BleConnectionState.disconnected;
@@ -618,7 +688,7 @@ export class BleManager {
 
   async disconnect(): Promise<void> {
     await this.disconnectDevice(this.getConnectedDevice().id);
-    this.selectedIndex = -1;
+    this._selectedIndex = -1;
     this.devices = [];
   }
 }

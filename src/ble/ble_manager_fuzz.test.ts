@@ -12,6 +12,7 @@ import { crc16, toBleFrame } from '../extension/uint8list_extension';
 import { captureDebugLog } from '../platform/debug_log';
 import { GrantingPermissionService } from '../platform/permissions';
 import { BleManager, STALE_PARTIAL_FRAME_MS } from './ble_manager';
+import { live } from '../../test_support/live_signal';
 
 let log: ReturnType<typeof captureDebugLog>;
 beforeEach(() => {
@@ -181,7 +182,7 @@ describe('receive path', () => {
       rig.central.cutLink(SIM_ID);
       await vc.advanceTo(vc.now() + 300);
       expect(rig.peripheral.connected).toBe(true);
-      const reply = await vc.run(m.write(Uint8Array.of(111), { replyCmd: 111 }));
+      const reply = await vc.run(m.write(Uint8Array.of(111), { replyCmd: 111, signal: live }));
       expect(reply?.[0]).toBe(111);
       expect(rig.peripheral.requests.filter((r) => r[0] === 111)).toHaveLength(2);
     } finally {

@@ -2,7 +2,7 @@ import { recordSnapshot } from '../common/settings_history';
 import { SnapshotCause } from '../common/settings_snapshot';
 import { delay } from '../platform/clock';
 import { type BleManager, ConnectionType } from './ble_manager';
-import { GetDeviceDetailState, getApp, getDeviceDetail, getMotor, setApp } from './ble_manager_extension';
+import { GetDeviceDetailState, getApp, getDeviceDetail, getMotor, setApp } from './commands/ble_manager_extension';
 
 export { ConnectionType } from './ble_manager';
 
@@ -15,8 +15,7 @@ export { ConnectionType } from './ble_manager';
 export async function connect(manager: BleManager, index: number): Promise<ConnectionType> {
   if (index < 0 || index >= manager.devices.length) return ConnectionType.outIndex;
   const deviceId = manager.devices[index].id;
-  manager.selectedIndex = index;
-  manager.disconnectRequested = false;
+  manager.select(index);
   const { signal } = manager.beginSession(deviceId);
 
   const backErr = async (result: ConnectionType): Promise<ConnectionType> => {

@@ -344,7 +344,7 @@ export class BluetoothConnectionState {
     });
     if (answer !== BtnResult.pressedFirstButton || !this.context.mounted) return;
     // Preview serves the demo device, whatever a refused connection left selected.
-    this.manager.selectedIndex = -1;
+    this.manager.clearSelection();
     previewMode.value = true;
     this.context.replaceRoute('/root_view');
   }

@@ -5,6 +5,7 @@ import { captureDebugLog } from '../platform/debug_log';
 import { NodeAssetBundle } from '../../test_support/platform/node_asset_bundle';
 import { MemoryPreferencesStore } from '../platform/preferences';
 import { AppVersion, AsterType, ControllerType, Device, detailText, MotorType } from './device';
+import { captureSnapshot, SnapshotCause } from './settings_snapshot';
 import { SharedPreference, savedDevicesKey } from './shared_preference';
 
 /** A device-detail reply: id 111, version, then the three padded text fields. */
@@ -167,6 +168,34 @@ describe('device detail', () => {
     } finally {
       log.restore();
       setAssetBundle(new NodeAssetBundle());
+    }
+  });
+});
+
+describe('the demo device', () => {
+  /** A controller whose detail has not been accepted: blocks may be there, its type is not. */
+  function untyped(): Device {
+    const d = new Device('id-2', 'adv', -50);
+    d.setting.appList = new Uint8Array(8);
+    d.setting.motorList = new Uint8Array(8);
+    return d;
+  }
+
+  it.each<[string, () => Device, boolean]>([
+    ['the preview device', () => deviceWith(ControllerType.demo), true],
+    ['an accepted controller', () => deviceWith(ControllerType.aster), false],
+    ['a controller whose detail is not accepted yet', untyped, false],
+  ])('%s is the demo: %s', (_, make, demo) => {
+    expect(make().isDemo).toBe(demo);
+  });
+
+  it('leaves no snapshot of the preview device or of a controller whose type is not decided yet', async () => {
+    const demo = deviceWith(ControllerType.demo);
+    const pending = untyped();
+    for (const d of [demo, pending]) {
+      // the detail's version is taken before the type is decided
+      await d.setAppVersion(AppVersion.app0502);
+      expect(captureSnapshot(d, SnapshotCause.saved)).toBeUndefined();
     }
   });
 });

@@ -51,7 +51,7 @@ const controllerMarkers: ReadonlyArray<readonly [string, ControllerType]> = [
 ];
 
 const orvikHardwareNames = ['Aster', 'Nimbus', 'Wren', 'Talon'];
-const tessorHardwareName = 'Q-7700';
+export const tessorHardwareName = 'Q-7700';
 
 export const wrenProfiles: ReadonlyArray<readonly [string, MotorType]> = [
   ['Kite Plus', MotorType.kitePlus],
@@ -64,7 +64,7 @@ export const talonProfiles: ReadonlyArray<readonly [string, MotorType]> = [
   ['Kite Plus Gen 3', MotorType.talonMax3],
 ];
 
-export const asterProfiles: readonly string[] = ['USA', 'Canada', 'EU', 'Unrestricted', 'EPAC', 'Japan'];
+const asterProfileNames: readonly string[] = ['USA', 'Canada', 'EU', 'Unrestricted', 'EPAC', 'Japan'];
 
 /** Saved-record members. */
 export const savedFullName = 'full_name';
@@ -81,15 +81,6 @@ export function detailText(detail: Uint8Array, start: number, end: number): stri
   while (from < to && WHITE_SPACE.has(bytes[from])) from++;
   while (to > from && WHITE_SPACE.has(bytes[to - 1])) to--;
   return String.fromCharCode(...bytes.subarray(from, to));
-}
-
-/** The demo device of preview mode (a device whose type is not known yet is not it). */
-export function isDemoDevice(device: Device): boolean {
-  try {
-    return device.controllerType === ControllerType.demo;
-  } catch {
-    return false;
-  }
 }
 
 /** Why a device detail was refused, so the rider can be told what to do about it. */
@@ -141,6 +132,14 @@ export class Device extends SettingDelegate {
 
   set controllerType(t: ControllerType) {
     this._controllerType = t;
+  }
+
+  /**
+   * The BLE manager's preview device. A controller whose detail has not been accepted yet has no
+   * type, and is still a real controller: it is not the demo.
+   */
+  get isDemo(): boolean {
+    return this._controllerType === ControllerType.demo;
   }
 
   get motorType(): MotorType {
@@ -278,7 +277,7 @@ export class Device extends SettingDelegate {
           this.motorType = MotorType.nimbus;
           break;
         case ControllerType.aster:
-          this.fullName += asterProfiles[i];
+          this.fullName += asterProfileNames[i];
           this.motorType = MotorType.aster;
           this.asterType = asterVariants[this.firmwareVar] ?? AsterType.normal;
           if (this.asterType === AsterType.coastCycle) this.fullName = this.hardwareName;

@@ -16,6 +16,7 @@ import { NoScreenControl } from '../platform/screen_control';
 import { DOWNLOAD_FAILED, FirmwarePageState } from '../settings/firmware_update_page_state';
 import { ASTER_0503 } from '../../test_support/settings/sim_fixture';
 import { FakeUiContext } from '../../test_support/widgets/fake_ui_context';
+import { BtnResult } from '../widgets/ui_context';
 import { FIRMWARE_FILE_BYTES, HttpAgent, md5Hex } from './http_agent';
 
 type Route = (req: IncomingMessage, res: ServerResponse) => void;
@@ -85,7 +86,7 @@ async function pageOverController(timeouts = { listMs: 400, fileMs: 400 }): Prom
   await connectFirst(rig);
   // From here on real time: the server is a real one.
   vi.useRealTimers();
-  const ctx = new FakeUiContext();
+  const ctx = new FakeUiContext().answerAlways('Update from ', BtnResult.pressedFirstButton);
   const agent = new HttpAgent(new FetchHttpClient(), { getStatus: async () => ({ connected: true, connectionType: 'wifi' }) }, `${main.origin}/ctl/`, timeouts);
   const state = new FirmwarePageState(ctx, { bleManager: rig.manager, httpAgent: agent, screen: new NoScreenControl(), askPassword: async () => true });
   return { rig, state, ctx };

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type AssetBundle, assetBundle, setAssetBundle } from '../platform/asset_bundle';
 import { NodeAssetBundle } from '../../test_support/platform/node_asset_bundle';
-import { AppVersion, codecAssets, Setting, type SettingsMap } from './setting';
+import type { SettingsMap } from '../ble/data_codec/custom_codec';
+import { AppVersion, codecAssets, Setting } from './setting';
 import { TextAssetBundle } from '../../test_support/platform/text_asset_bundle';
 
 const row = (key: string, offset: number) => ({ key, type: 'uint', offset, length: 2, scale: 1 });

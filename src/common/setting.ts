@@ -3,8 +3,6 @@ import { type CodecRow, type SettingsMap, sameStored } from '../ble/data_codec/c
 import { MotorCodec } from '../ble/data_codec/motor_codec';
 import { UartCodec } from '../ble/data_codec/uart_codec';
 
-export type { SettingsMap } from '../ble/data_codec/custom_codec';
-
 /** The firmware generation a device's codec tables belong to. */
 export enum AppVersion {
   app0502 = 'app0502',

@@ -58,25 +58,20 @@ export function controllerKey(serialNumber: string, deviceId: string): string {
   return serial === '' || serial.includes('\u00ff') ? `device:${deviceId}` : `serial:${serial}`;
 }
 
-function isDemo(device: Device): boolean {
-  try {
-    return device.controllerType === ControllerType.demo;
-  } catch {
-    return true;
-  }
-}
-
 /**
  * The device's settings as they are right now, or undefined when there is nothing to keep (the
  * demo device, or a controller whose blocks have not been read).
  */
 export function captureSnapshot(device: Device, cause: string): SettingsSnapshot | undefined {
-  if (isDemo(device)) return undefined;
+  if (device.isDemo) return undefined;
   const s = device.setting;
   if (s.appList.length === 0 || s.motorList.length === 0) return undefined;
   let generation: AppVersion;
+  let controllerType: ControllerType;
   try {
+    // both are set once the controller's detail is accepted
     generation = device.getAppVersion();
+    controllerType = device.controllerType;
   } catch {
     return undefined;
   }
@@ -87,7 +82,7 @@ export function captureSnapshot(device: Device, cause: string): SettingsSnapshot
       hardwareName: device.hardwareName,
       firmware: device.firmware,
       generation,
-      controllerType: device.controllerType,
+      controllerType,
     },
     time: clock().now(),
     cause,

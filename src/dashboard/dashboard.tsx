@@ -1,7 +1,7 @@
 import { BluetoothOff, TriangleAlert } from 'lucide-react';
 import { type PointerEvent, useEffect, useMemo, useRef, useState } from 'react';
 import { BleManager } from '../ble/ble_manager';
-import { setMode } from '../ble/ble_manager_extension';
+import { setMode } from '../ble/commands/ble_manager_extension';
 import { accentColor, cssColor, flavorTraits } from '../flavors';
 import { checkRaceMode } from '../login/check_race_mode';
 import { RideLog } from '../rides/ride_log';

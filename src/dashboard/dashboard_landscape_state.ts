@@ -6,7 +6,7 @@ import { convertRecordUnits, type TelemetryRecord } from './telemetry';
 import {
   BatteryDisplay,
   type DataDisplay,
-  DataType,
+  TileDataType,
   IndexDisplay,
   type PresetSourceProvider,
   SimpleDisplay,
@@ -70,7 +70,7 @@ export class DashboardLandscapeState {
       new SimpleDisplay('temp_motor_filtered', 'Motor Temp', ['°C', '°F'], presets, { decimalPlaces: 1 }),
       new SimpleDisplay('Throttle', 'Throttle In', ['V'], presets, { decimalPlaces: 1, noNegVal: true }),
       new SimpleDisplay('reset_avg_input_current', 'Input Current', ['A'], presets, noNeg),
-      new SimpleDisplay('ODO', 'ODO', ['km', 'miles'], presets, { dataType: DataType.integer, noNegVal: true }),
+      new SimpleDisplay('ODO', 'ODO', ['km', 'miles'], presets, { dataType: TileDataType.integer, noNegVal: true }),
     ];
   }
   /** The dashboard's stale flag: the link dropped and no record has come since. */

@@ -1,16 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ControllerConfig } from '../../sim/controller_simulator';
 import { createConnectedRig, defaultPeripheral, settle } from '../../test_support/sim/test_rig';
-import { SaveSettingResult, saveSetting, setMode } from '../ble/ble_manager_extension';
+import { SaveSettingResult, saveSetting, setMode } from '../ble/commands/ble_manager_extension';
 import { Flavor } from '../flavors';
 import { checkRaceMode } from '../login/check_race_mode';
 import { captureDebugLog } from '../platform/debug_log';
 import { NoScreenControl, setScreenControl } from '../platform/screen_control';
 import { FakeUiContext } from '../../test_support/widgets/fake_ui_context';
 import { BtnResult } from '../widgets/ui_context';
-import { DashboardState, SPEED_UNIT_KEY, TEMPERATURE_UNIT_KEY } from './dashboard_state';
-import { getFaults } from './telemetry_commands';
+import { SPEED_UNIT_KEY, TEMPERATURE_UNIT_KEY } from '../common/units';
+import { DashboardState } from './dashboard_state';
+import { getFaults } from '../ble/commands/telemetry_commands';
 import type { BatteryDisplay, GeneralDisplay } from './widgets/data_display';
+import { live } from '../../test_support/live_signal';
 
 let log: ReturnType<typeof captureDebugLog>;
 
@@ -32,7 +34,7 @@ async function riding(name = 'SIM-ASTER-53', flavor = Flavor.orvikmotor, extra: 
   const faultPage = () => 'faults';
   const state = new DashboardState(context, {
     manager: rig.manager,
-    sendModeToggle: () => setMode(rig.manager),
+    sendModeToggle: () => setMode(rig.manager, live),
     checkRaceMode: (ctx) => checkRaceMode(ctx, rig.manager),
     accent: '#ff0000',
     pages: { faultPage, landscape: () => 'landscape', faultDialog: (code) => () => `fault ${code}` },
@@ -98,7 +100,7 @@ describe('dashboard against the simulated controller', () => {
       [SPEED_UNIT_KEY, 1],
       [TEMPERATURE_UNIT_KEY, 1],
     ]);
-    expect(await settle(saveSetting(rig.manager, units))).toBe(SaveSettingResult.succeed);
+    expect(await settle(saveSetting(rig.manager, units, live))).toBe(SaveSettingResult.succeed);
     context.setFocused(true);
     await vi.advanceTimersByTimeAsync(600);
     expect(state.speedMeter.unit.value).toBe(1);
@@ -121,7 +123,7 @@ describe('dashboard against the simulated controller', () => {
     await state.onErrorBtnClick();
     expect(context.dialogs.at(-1)?.(() => {}, context)).toBe('fault 6');
     expect(context.pushed).toEqual([faultPage]);
-    const text = await settle(getFaults(rig.manager));
+    const text = await settle(getFaults(rig.manager, live));
     expect(text).toBe(sim.faultLog.join('\n'));
   });
 

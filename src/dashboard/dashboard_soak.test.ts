@@ -13,7 +13,7 @@ import type { SimController } from '../../sim/simulated_ble_central';
 import { captureDebugLog } from '../platform/debug_log';
 import { FakeUiContext } from '../../test_support/widgets/fake_ui_context';
 import { DashboardState } from './dashboard_state';
-import { UART_POLL_PAUSE_MS } from './telemetry_commands';
+import { UART_POLL_PAUSE_MS } from '../ble/commands/telemetry_commands';
 
 setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;

@@ -3,7 +3,8 @@ import { captureDebugLog } from '../platform/debug_log';
 import { NoScreenControl, setScreenControl } from '../platform/screen_control';
 import { FakeUiContext } from '../../test_support/widgets/fake_ui_context';
 import { BtnResult } from '../widgets/ui_context';
-import { DashboardState, SPEED_UNIT_KEY, TEMPERATURE_UNIT_KEY } from './dashboard_state';
+import { SPEED_UNIT_KEY, TEMPERATURE_UNIT_KEY } from '../common/units';
+import { DashboardState } from './dashboard_state';
 import { FakeTelemetryManager } from '../../test_support/dashboard/fake_telemetry_manager';
 import type { BatteryDisplay, GeneralDisplay, SimpleDisplay } from './widgets/data_display';
 

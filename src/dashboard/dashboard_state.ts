@@ -1,31 +1,28 @@
-import { linkedSignal } from '../ble/link_session';
+import { SPEED_UNIT_KEY, TEMPERATURE_UNIT_KEY } from '../common/units';
 import { BleConnectionState } from '../platform/ble_central';
 import { delay } from '../platform/clock';
+import { Lifetime, type SessionSource, withSessionAndPage } from '../lifetime/lifetime';
 import { debugLog } from '../platform/debug_log';
 import { Observable } from '../widgets/observable';
 import { BtnResult, type DialogBuilder, type PageBuilder, type UiContext } from '../widgets/ui_context';
 import { DashboardLandscapeState } from './dashboard_landscape_state';
 import { convertRecordUnits, readInt, type TelemetryRecord } from './telemetry';
-import { getUart, type TelemetryManager, UART_POLL_PAUSE_MS } from './telemetry_commands';
+import { getUart, type TelemetryManager, UART_POLL_PAUSE_MS } from '../ble/commands/telemetry_commands';
 import {
   BatteryDisplay,
   type DataDisplay,
-  DataType,
+  TileDataType,
   GeneralDisplay,
   type PresetSource,
 } from './widgets/data_display';
 import { SpeedMeterState } from './widgets/speed_meter_state';
 
-export const SPEED_UNIT_KEY = 'app_pas_conf.invert_pedal_direction';
-export const TEMPERATURE_UNIT_KEY = 'app_pas_conf.ctrl_type';
 const IMAGES = 'assets/images/svg/dashboard_page/';
 const POLL_RETRY_MAX_MS = 5000;
 
 /** The manager as the dashboard uses it: the telemetry link and the connected device's settings. */
-export interface DashboardManager extends TelemetryManager {
+export interface DashboardManager extends TelemetryManager, SessionSource {
   getConnectedDevice(): ReturnType<TelemetryManager['getConnectedDevice']> & PresetSource;
-  /** The open link session's signal; an aborted one when no controller is connected. */
-  readonly sessionSignal: AbortSignal;
   /** Tells the listener each time the link goes up or down; returns the unsubscribe function. */
   onConnectionStateChange(listener: (state: BleConnectionState) => void): () => void;
 }
@@ -55,7 +52,12 @@ export interface DashboardDeps {
  * while that is open.
  */
 export class DashboardState {
-  stop = false;
+  /** Whether the dashboard wants live values now (it is in focus, or under the landscape view). */
+  private pollWanted = false;
+  /** The running poll's own life: ended when the dashboard stops wanting it. */
+  private pollRun = new Lifetime();
+  /** A live-values request of the poll is out; a stop then waits for its reply (see `deactivate`). */
+  private requestOut = false;
   readonly fault = new Observable<number>(0);
   speedUnit = 0;
   temperatureUnit = 0;
@@ -72,8 +74,8 @@ export class DashboardState {
   readonly tiles: readonly DataDisplay[];
 
   private loop?: Promise<void>;
-  /** Aborted when the dashboard leaves the view tree; a new one if it is mounted again. */
-  private lifetime = new AbortController();
+  /** Ends when the dashboard leaves the view tree; lives again if it is mounted again. */
+  private readonly lifetime = new Lifetime();
   /** Polls in a row that ended without a stop request. */
   pollFailures = 0;
   private landscapeShown = false;
@@ -113,7 +115,7 @@ export class DashboardState {
       }),
       new GeneralDisplay('reset_avg_input_current', `${IMAGES}input_current.svg`, 'Input Current', ['A'], presets, noNeg),
       new GeneralDisplay('ODO', `${IMAGES}odo.svg`, 'ODO', ['km', 'miles'], presets, {
-        dataType: DataType.integer,
+        dataType: TileDataType.integer,
         noNegVal: true,
       }),
     ];
@@ -122,7 +124,7 @@ export class DashboardState {
   /** Starts following the page's focus; the view calls it when it mounts. */
   attach(): void {
     if (this.unsubscribeFocus) return;
-    if (this.disposed) this.lifetime = new AbortController();
+    this.lifetime.renew();
     this.unsubscribeFocus = this.context.onFocusChange((focused) =>
       focused ? this.onFocusGained() : this.onFocusLost(),
     );
@@ -134,7 +136,7 @@ export class DashboardState {
 
   /** The dashboard left the view tree: the poll stops and focus is no longer followed. */
   detach(): void {
-    this.lifetime.abort();
+    this.lifetime.end('dashboard left the view tree');
     this.unsubscribeFocus?.();
     this.unsubscribeFocus = undefined;
     this.unsubscribeLink?.();
@@ -144,7 +146,7 @@ export class DashboardState {
   }
 
   private get disposed(): boolean {
-    return this.lifetime.signal.aborted;
+    return this.lifetime.ended;
   }
 
   onFocusGained(): void {
@@ -179,54 +181,78 @@ export class DashboardState {
   }
 
   /**
-   * Clears the stop flag and makes sure one poll loop runs. A loop that was told to stop but still
-   * waits on its request is reused rather than joined by a second one.
+   * Makes sure one poll loop runs. A loop that was told to stop but is still finishing is not
+   * joined by a second one: it starts the next run itself when it ends.
    */
   startUart(): void {
     if (this.disposed) return;
-    this.stop = false;
+    this.pollWanted = true;
     if (this.loop) return;
-    this.loop = this.runLoop();
+    this.pollRun = new Lifetime(this.context.signal);
+    this.loop = this.runLoop(this.pollRun);
   }
 
-  private async runLoop(): Promise<void> {
-    let stopSeen = false;
+  private async runLoop(run: Lifetime): Promise<void> {
     // The poll belongs to the link it started on and to the root view's page: a link lost for
     // good, or the page leaving, ends it at its next step, its request in flight included. The
-    // dashboard leaving the view tree only raises the stop flag, like a loss of focus, so a view
-    // mounted again at once (strict mode) takes the same loop over.
-    const signal = linkedSignal(this.manager.sessionSignal, this.context.signal);
-    try {
-      await getUart(
-        this.manager,
-        () => {
-          stopSeen ||= this.stop;
-          return stopSeen;
-        },
-        (record) => {
-          this.pollFailures = 0;
-          this.deps.onRecord?.(record);
-          this.updateWidget(record);
-        },
-        signal,
-      );
-    } catch (e) {
-      debugLog(String(e));
-    }
+    // dashboard leaving the view tree only ends this run, like a loss of focus, so a view mounted
+    // again at once (strict mode) starts the next one.
+    await withSessionAndPage(this.manager, run.signal, async (signal) => {
+      try {
+        await getUart(
+          this.pollLink(run),
+          (record) => {
+            this.pollFailures = 0;
+            this.deps.onRecord?.(record);
+            this.updateWidget(record);
+          },
+          signal,
+        );
+      } catch (e) {
+        debugLog(String(e));
+      }
+    });
+    const over = this.context.signal.aborted || this.manager.sessionSignal.aborted;
     // A poll that ended without being told to (no device, say) waits before it runs again, a little
     // longer after each failure in a row, so it never spins.
-    if (!stopSeen && !signal.aborted) {
+    if (!run.ended && !over) {
       this.pollFailures++;
       debugLog(`telemetry poll ended by itself (${this.pollFailures} in a row)`);
       await delay(Math.min(UART_POLL_PAUSE_MS * this.pollFailures, POLL_RETRY_MAX_MS));
     }
     this.loop = undefined;
-    // Focus may have come back between the loop's last check and its end.
-    if (!this.stop && !signal.aborted) this.startUart();
+    // Focus may have come back while the run was finishing.
+    if (this.pollWanted && !over) this.startUart();
+  }
+
+  /**
+   * The manager as the poll sees it: a stop that comes while a request is out takes effect when
+   * its reply is in, so focus that comes back meanwhile (a double mount, a dialog flashing by)
+   * keeps the request and its reply instead of sending a second one.
+   */
+  private pollLink(run: Lifetime): DashboardManager {
+    const manager = this.manager;
+    return {
+      get sessionSignal() {
+        return manager.sessionSignal;
+      },
+      onConnectionStateChange: (listener) => manager.onConnectionStateChange(listener),
+      getConnectedDevice: () => manager.getConnectedDevice(),
+      write: async (payload, options) => {
+        this.requestOut = true;
+        try {
+          return await manager.write(payload, options);
+        } finally {
+          this.requestOut = false;
+          if (!this.pollWanted) run.end('poll stopped');
+        }
+      },
+    };
   }
 
   deactivate(): void {
-    this.stop = true;
+    this.pollWanted = false;
+    if (!this.requestOut) this.pollRun.end('poll stopped');
   }
 
   updateWidget(record: TelemetryRecord): void {

@@ -1,14 +1,14 @@
-import { linkedSignal } from '../ble/link_session';
+import { type SessionSource, withSessionAndPage } from '../lifetime/lifetime';
 import { debugLog } from '../platform/debug_log';
 import { Observable } from '../widgets/observable';
 import type { PageDelegate, UiContext } from '../widgets/ui_context';
-import { getFaults, type TelemetryManager } from './telemetry_commands';
+import { getFaults, type TelemetryManager } from '../ble/commands/telemetry_commands';
 
 /** The page's fetch: the fault log read on the open link session, ended also by the page leaving. */
 export function faultsOnSession(
-  manager: TelemetryManager & { readonly sessionSignal: AbortSignal },
+  manager: TelemetryManager & SessionSource,
 ): (pageSignal: AbortSignal) => Promise<string | undefined> {
-  return (pageSignal) => getFaults(manager, linkedSignal(manager.sessionSignal, pageSignal));
+  return (pageSignal) => withSessionAndPage(manager, pageSignal, (signal) => getFaults(manager, signal));
 }
 
 /** The fault log page: asks the controller once for its log and lists what came back. */

@@ -1,23 +1,9 @@
-import { roundHalfAwayFromZero } from '../ble/data_codec/custom_codec';
+import { readReal, type TelemetryRecord } from '../ble/commands/telemetry_record';
+import { roundHalfAwayFromZero } from '../common/rounding';
+import { KM_PER_MILE } from '../common/units';
 
-/**
- * One telemetry record: the live values of one reply to the live-values request, plus the entries
- * the poll derives. Every reader treats a missing key as 0.
- */
-export type TelemetryRecord = Map<string, number>;
-
-export const KM_PER_MILE = 1.609344;
-
-/** The value under `key` as a real; missing (or not a number) reads 0. */
-export function readReal(record: ReadonlyMap<string, number>, key: string): number {
-  const v = record.get(key);
-  return typeof v === 'number' && Number.isFinite(v) ? v : 0;
-}
-
-/** The value under `key` as an integer, cut toward zero; missing reads 0. */
-export function readInt(record: ReadonlyMap<string, number>, key: string): number {
-  return Math.trunc(readReal(record, key));
-}
+// The record itself belongs to the live-values command; the dashboard's modules read it from here.
+export { readInt, readReal, type TelemetryRecord, toTelemetryRecord } from '../ble/commands/telemetry_record';
 
 /**
  * Converts a record into the rider's units in place, so that every receiver sees the same
@@ -33,12 +19,6 @@ export function convertRecordUnits(record: TelemetryRecord, speedUnit: number, t
       record.set(key, readReal(record, key) * 1.8 + 32);
     }
   }
-}
-
-/** Accepts the decoder's settings map in either of its plain forms. */
-export function toTelemetryRecord(values: ReadonlyMap<string, number> | Record<string, number>): TelemetryRecord {
-  if (values instanceof Map) return values as TelemetryRecord;
-  return new Map(Object.entries(values));
 }
 
 export const FAULT_NAMES: readonly string[] = [

@@ -1,6 +1,6 @@
 import { BleManager } from '../ble/ble_manager';
-import { SaveSettingResult, saveSetting } from '../ble/ble_manager_extension';
-import { linkedSignal } from '../ble/link_session';
+import { SaveSettingResult, saveSetting } from '../ble/commands/ble_manager_extension';
+import { withSessionAndPage } from '../lifetime/lifetime';
 import { debugLog } from '../platform/debug_log';
 import { PageResult, type UiContext } from '../widgets/ui_context';
 import { SignUpPolicyPage } from './sign_up_policy_page';
@@ -20,15 +20,16 @@ export async function checkRaceMode(
   if (manager.getConnectedDevice().canSetRace()) return true;
   // The unlock belongs to the page that asked and to the link it asked on: a policy accepted after
   // either has gone writes nothing.
-  const signal = linkedSignal(manager.sessionSignal, context.signal);
-  const answer = await context.push<PageResult>(() => <SignUpPolicyPage />);
-  if (answer !== PageResult.accept || signal.aborted) return false;
-  try {
-    const result = await saveSetting(manager, new Map([[RACE_LOCK_KEY, 0]]), signal);
-    if (signal.aborted) return false;
-    return result === SaveSettingResult.succeed;
-  } catch (e) {
-    debugLog(`checkRaceMode err: ${e}`);
-    return false;
-  }
+  return withSessionAndPage(manager, context.signal, async (signal) => {
+    const answer = await context.push<PageResult>(() => <SignUpPolicyPage />);
+    if (answer !== PageResult.accept || signal.aborted) return false;
+    try {
+      const result = await saveSetting(manager, new Map([[RACE_LOCK_KEY, 0]]), signal);
+      if (signal.aborted) return false;
+      return result === SaveSettingResult.succeed;
+    } catch (e) {
+      debugLog(`checkRaceMode err: ${e}`);
+      return false;
+    }
+  });
 }

@@ -9,6 +9,7 @@
  */
 
 import { clock } from './clock';
+import type { PermissionService } from './permissions';
 
 export enum BleAdapterState {
   unknown = 'unknown',
@@ -115,4 +116,10 @@ export interface BleCentral {
    * ('balanced'). Absent, or rejecting, where the platform has no such call.
    */
   requestConnectionPriority?(deviceId: string, priority: 'high' | 'balanced'): Promise<void>;
+}
+
+/** What the BLE manager runs on: the central and the permission service of one platform. */
+export interface BlePlatform {
+  central: BleCentral;
+  permissions: PermissionService;
 }

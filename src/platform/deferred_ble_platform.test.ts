@@ -2,15 +2,16 @@ import { describe, expect, it, vi } from 'vitest';
 import { SimulatedBleCentral } from '../../sim/simulated_ble_central';
 import { defaultPeripheral, preloadAssets, settle, withVirtualTime } from '../../test_support/sim/test_rig';
 import { BleManager, ConnectionType } from '../ble/ble_manager';
-import { getApp } from '../ble/ble_manager_extension';
+import { getApp } from '../ble/commands/ble_manager_extension';
 import { connect } from '../ble/connection';
 import { SharedPreference, savedDevicesKey } from '../common/shared_preference';
 import { Flavor, resetFlavorForTests } from '../flavors';
 import { setAssetBundle } from './asset_bundle';
-import type { BleCentral } from './ble_central';
-import { type BlePlatform, deferredBlePlatform } from './deferred_ble_platform';
+import type { BleCentral, BlePlatform } from './ble_central';
+import { deferredBlePlatform } from './deferred_ble_platform';
 import { GrantingPermissionService } from './permissions';
 import { MemoryPreferencesStore, type PreferencesStore } from './preferences';
+import { live } from '../../test_support/live_signal';
 
 withVirtualTime();
 
@@ -75,7 +76,7 @@ describe('a BLE platform that arrives after the first page', () => {
 
     // Callbacks installed after the arrival reach the real central too: a connection and a command work.
     expect(await settle(connect(manager, 0))).toBe(ConnectionType.successful);
-    expect(await settle(getApp(manager))).toBe(true);
+    expect(await settle(getApp(manager, live))).toBe(true);
   });
 
   it('a platform that fails to arrive fails every call with its error, and the readiness with it', async () => {

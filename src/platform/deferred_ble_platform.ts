@@ -1,17 +1,13 @@
 import type {
   BleAdapterState,
   BleCentral,
+  BlePlatform,
   BleServiceInfo,
   ConnectionStateCallback,
   ScanResultCallback,
   ValueChangedCallback,
 } from './ble_central';
 import type { PermissionAnswer, Permission, PermissionService } from './permissions';
-
-export interface BlePlatform {
-  central: BleCentral;
-  permissions: PermissionService;
-}
 
 export interface DeferredBlePlatform extends BlePlatform {
   /** Settles when the platform is usable, or with the failure every call will then report. */

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { validateXML } from 'xmllint-wasm';
 import { settle } from '../../test_support/sim/test_rig';
 import { SimRoutePositions } from '../../sim/ride_route';
-import { KM_PER_MILE } from '../dashboard/telemetry';
+import { KM_PER_MILE } from '../common/units';
 import { emptyColumns, type RideSummary, SAMPLE_COLUMNS, type SampleColumns } from './ride_data';
 import { GPX_EXTENSIONS, GPX_NS, RIDE_EXT_NS, rideCsv, rideGpx } from './ride_export';
 import { riding, withRideVirtualTime } from '../../test_support/rides/ride_test_rig';

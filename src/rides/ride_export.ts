@@ -1,4 +1,4 @@
-import { KM_PER_MILE } from '../dashboard/telemetry';
+import { KM_PER_MILE } from '../common/units';
 import { COLUMN_DECIMALS, columnLength, type RideSummary, type SampleColumn, type SampleColumns } from './ride_data';
 
 /** The rider's units: speed 0 km/h or 1 mph, temperature 0 °C or 1 °F (as the dashboard shows them). */

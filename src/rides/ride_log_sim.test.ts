@@ -4,12 +4,13 @@ import type { ControllerSimulator } from '../../sim/controller_simulator';
 import type { LiveValues, RideInputs } from '../../sim/ride_model';
 import { SimRoutePositions } from '../../sim/ride_route';
 import { type Rig, settle } from '../../test_support/sim/test_rig';
-import { SaveSettingResult, saveSetting } from '../ble/ble_manager_extension';
-import { SPEED_UNIT_KEY } from '../dashboard/dashboard_state';
+import { SaveSettingResult, saveSetting } from '../ble/commands/ble_manager_extension';
+import { SPEED_UNIT_KEY } from '../common/units';
 import { NoPositionService } from '../platform/position';
 import { RideLog } from './ride_log';
 import { IdbRideStore } from './ride_store';
 import { riding, withRideVirtualTime } from '../../test_support/rides/ride_test_rig';
+import { live } from '../../test_support/live_signal';
 
 withRideVirtualTime();
 
@@ -173,7 +174,7 @@ describe('rides recorded from the dashboard over the simulated controller', () =
     const { sim, rig, ride, rides, dashboard, context } = await riding();
     const mph = new Map([[SPEED_UNIT_KEY, 1]]);
     context.setFocused(false);
-    expect(await settle(saveSetting(rig.manager, mph))).toBe(SaveSettingResult.succeed);
+    expect(await settle(saveSetting(rig.manager, mph, live))).toBe(SaveSettingResult.succeed);
     context.setFocused(true);
     const truth = watchTruth(sim);
     await ride(throttle, 3 * MIN);

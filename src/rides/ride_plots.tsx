@@ -2,6 +2,7 @@ import { format } from 'date-fns';
 import { useEffect, useMemo, useRef } from 'react';
 import uPlot from 'uplot';
 import 'uplot/dist/uPlot.min.css';
+import { KM_PER_MILE } from '../common/units';
 import { useElementSize } from '../dashboard/widgets/use_element_size';
 import type { SampleColumns } from './ride_data';
 import type { RideUnits } from './ride_export';
@@ -19,7 +20,7 @@ interface PlotDefinition {
 
 /** The plots of one ride, over time: speed, power (motor and human), battery voltage, assist level. */
 export function plotDefinitions(samples: SampleColumns, units: RideUnits, accent: string): PlotDefinition[] {
-  const speed = units.speedUnit === 1 ? samples.speed.map((v) => v / 1.609344) : samples.speed;
+  const speed = units.speedUnit === 1 ? samples.speed.map((v) => v / KM_PER_MILE) : samples.speed;
   return [
     {
       title: units.speedUnit === 1 ? 'Speed (mph)' : 'Speed (km/h)',

@@ -1,5 +1,4 @@
-import { SPEED_UNIT_KEY, TEMPERATURE_UNIT_KEY } from '../dashboard/dashboard_state';
-import { KM_PER_MILE } from '../dashboard/telemetry';
+import { KM_PER_MILE, SPEED_UNIT_KEY, TEMPERATURE_UNIT_KEY } from '../common/units';
 import { debugLog } from '../platform/debug_log';
 import { type FileSharer, fileSharer } from '../platform/file_share';
 import { Observable } from '../widgets/observable';

@@ -10,11 +10,11 @@ import { UiContextProvider } from '../widgets/page_context';
 import { BtnResult } from '../widgets/ui_context';
 import { ControllerType, MotorType } from '../common/device';
 import { FirmwarePage } from './firmware_update_page';
-import { FirmwarePageState, UpdateState } from './firmware_update_page_state';
+import { FirmwarePageState, UpdatePhase } from './firmware_update_page_state';
 
 afterEach(cleanup);
 
-const catalogue = JSON.stringify({ Aster: { Normal: { latest: '20250301', url: 'a.bin', md5: 'ab' } } });
+const catalogue = JSON.stringify({ Aster: { Normal: { latest: '20250301', url: 'a.bin', md5: 'ab'.repeat(16) } } });
 const http: HttpClient = {
   get: async (url, kind) => {
     const text = url.endsWith('firmware.json') ? catalogue : md5Hex(new TextEncoder().encode(catalogue));
@@ -50,8 +50,8 @@ describe('FirmwarePage', () => {
   it('offers the newer firmware by its date, next to the current version', async () => {
     pageWith('20240610');
     await screen.findByText('New version available');
-    expect(screen.getByText('20240610')).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Update to 20250301' })).toBeTruthy();
+    expect(screen.getByText('2024-06-10')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Update to 2025-03-01' })).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Choose File' })).toBeTruthy();
   });
 
@@ -65,7 +65,7 @@ describe('FirmwarePage', () => {
     const { state, ctx } = pageWith('20250301');
     await screen.findByText('Up to date');
     act(() => {
-      state.updateState.value = UpdateState.updating;
+      state.phase.value = UpdatePhase.updating;
       state.status.value = 'Uploading firmware... 40%';
       state.progress.value = 0.4;
     });
@@ -76,10 +76,10 @@ describe('FirmwarePage', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
     await act(async () => {});
     expect(ctx.alerts.map((a) => a.message)).toEqual(['Do you want to cancel?']);
-    expect(state.updateState.value).toBe(UpdateState.updating);
+    expect(state.phase.value).toBe(UpdatePhase.updating);
 
     act(() => {
-      state.updateState.value = UpdateState.restarting;
+      state.phase.value = UpdatePhase.restarting;
     });
     expect(screen.queryByRole('button', { name: 'Cancel' })).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'Back' }));

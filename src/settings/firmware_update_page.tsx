@@ -6,7 +6,8 @@ import { useUiContext } from '../widgets/page_context';
 import { BodyText } from '../widgets/texts';
 import type { UiContext } from '../widgets/ui_context';
 import { PasswordDialog } from './dialogs/password_dialog';
-import { FirmwarePageState, UpdateState } from './firmware_update_page_state';
+import { versionText } from '../common/firmware_version';
+import { FirmwarePageState, UpdatePhase } from './firmware_update_page_state';
 import { SettingOperationPage } from './pages_base/setting_page';
 import './firmware_update_page.css';
 
@@ -20,13 +21,13 @@ const KEEP_ACTIVE =
 function IdleView({ state }: { state: FirmwarePageState }) {
   const checkStatus = useObservable(state.checkStatus);
   const fw = useObservable(state.fwJson);
-  useObservable(state.updateState);
+  useObservable(state.phase);
   const latest = fw?.hasNewVersion() ? fw.getLatest() : undefined;
   return (
     <>
-      <DeviceStatus status={checkStatus} firmware={state.bleManager.getConnectedDevice().firmware} />
+      <DeviceStatus status={checkStatus} firmware={versionText(state.bleManager.getConnectedDevice().firmware)} />
       {latest !== undefined && (
-        <RoundBtn label={`Update to ${latest}`} onClick={() => void state.updateFirmwareByUrl()} />
+        <RoundBtn label={`Update to ${versionText(latest)}`} onClick={() => void state.updateFirmwareByUrl()} />
       )}
       <RoundBtn label="Choose File" color="#616161" onClick={() => void state.updateFirmwareByFile()} />
     </>
@@ -54,6 +55,7 @@ function UpdatingView({ state, restarting }: { state: FirmwarePageState; restart
   const status = useObservable(state.status);
   const progress = useObservable(state.progress);
   const overall = useObservable(state.overall);
+  const notice = useObservable(state.notice);
   return (
     <>
       <div className="fw-panel" data-testid="fw-updating">
@@ -69,6 +71,11 @@ function UpdatingView({ state, restarting }: { state: FirmwarePageState; restart
         </div>
         <Bar value={overall} label="Whole update" testId="fw-overall-bar" />
         <div className="fw-warning">{KEEP_ACTIVE}</div>
+        {notice !== undefined && (
+          <div className="fw-warning" role="status">
+            {notice}
+          </div>
+        )}
       </div>
       {!restarting && <RoundBtn label="Cancel" onClick={() => void state.cancel()} />}
     </>
@@ -76,13 +83,13 @@ function UpdatingView({ state, restarting }: { state: FirmwarePageState; restart
 }
 
 function FirmwareBody({ state }: { state: FirmwarePageState }) {
-  const updateState = useObservable(state.updateState);
+  const phase = useObservable(state.phase);
   return (
     <div className="fw-page" data-testid="firmware-page">
-      {updateState === UpdateState.idle ? (
+      {phase === UpdatePhase.idle || phase === UpdatePhase.starting ? (
         <IdleView state={state} />
       ) : (
-        <UpdatingView state={state} restarting={updateState === UpdateState.restarting} />
+        <UpdatingView state={state} restarting={phase === UpdatePhase.restarting} />
       )}
     </div>
   );

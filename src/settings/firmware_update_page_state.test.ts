@@ -16,15 +16,14 @@ import type { HttpBodyKind, HttpClient, HttpResponse } from '../platform/http_cl
 import { NoScreenControl } from '../platform/screen_control';
 import { FakeUiContext } from '../../test_support/widgets/fake_ui_context';
 import { AlertType, BtnResult } from '../widgets/ui_context';
+import { BOOTLOADER_AT_RISK, updateCompletedMessage } from '../ble/firmware_update_sequence';
 import {
-  BOOTLOADER_AT_RISK,
   DOWNLOAD_FAILED,
   FirmwarePageState,
   LEAVE_REFUSED,
   LOAD_SETTINGS_FAILED,
   STAND_IN_REFUSED,
-  UpdateState,
-  updateCompletedMessage,
+  UpdatePhase,
   WRONG_FILE,
 } from './firmware_update_page_state';
 
@@ -96,7 +95,7 @@ async function pageRig(
   await connectFirst(rig);
   const http = new FolderHttp(options.files ?? new Map());
   const net: Connectivity = options.net ?? { getStatus: async () => ({ connected: true, connectionType: 'wifi' }) };
-  const ctx = new FakeUiContext();
+  const ctx = new FakeUiContext().answerAlways('Update from ', BtnResult.pressedFirstButton);
   const picker = new MemoryFilePicker();
   const screen = new NoScreenControl();
   const passwords: boolean[] = [];
@@ -177,7 +176,7 @@ describe('firmware update', () => {
     const log = captureDebugLog();
     const t0 = Date.now();
     await settle(p.state.updateFirmwareByUrl());
-    expect(p.state.updateState.value).toBe(UpdateState.updating);
+    expect(p.state.phase.value).toBe(UpdatePhase.updating);
     await settle(p.state.settled());
     log.restore();
     const took = Date.now() - t0;
@@ -185,7 +184,7 @@ describe('firmware update', () => {
     expect(p.ctx.alerts.map((a) => a.message)).toEqual([COMPLETED]);
     expect(p.boot.lastBoot).toBe('updated');
     expect(p.rig.manager.getConnectedDevice().firmware).toBe('20250301');
-    expect(p.state.updateState.value).toBe(UpdateState.idle);
+    expect(p.state.phase.value).toBe(UpdatePhase.idle);
     expect(p.state.checkStatus.value).toBe('Up to date');
     expect(p.state.progress.value).toBe(0);
 
@@ -254,9 +253,9 @@ describe('firmware update', () => {
     await settle(p.state.settled());
     await settle(cancelling!);
     unsubscribe();
-    expect(p.ctx.alerts.map((a) => a.message)).toEqual(['Do you want to cancel?', 'Update cancelled. The controller still runs firmware 20240610.']);
+    expect(p.ctx.alerts.map((a) => a.message)).toEqual(['Do you want to cancel?', 'Update cancelled. The controller still runs firmware 2024-06-10.']);
     expect(p.ctx.alerts[0].options).toMatchObject({ firstButtonText: 'Yes', secondButtonText: 'No' });
-    expect(p.state.updateState.value).toBe(UpdateState.idle);
+    expect(p.state.phase.value).toBe(UpdatePhase.idle);
     expect(p.state.progress.value).toBe(0);
     // at most the chunk already on its way when the flag was set
     expect(peripheral.requests.length - writesAtCancel).toBeLessThanOrEqual(1);
@@ -274,8 +273,8 @@ describe('firmware update', () => {
     const p = await pageRig();
     p.passwords.push(true);
     p.picker.queue.push(newFirmware());
-    const states: UpdateState[] = [];
-    p.state.updateState.subscribe(() => states.push(p.state.updateState.value));
+    const states: UpdatePhase[] = [];
+    p.state.phase.subscribe(() => states.push(p.state.phase.value));
     let cancelling: Promise<void> | undefined;
     p.state.status.subscribe(() => {
       if (cancelling === undefined && p.state.status.value === 'Jump to bootloader...') {
@@ -287,7 +286,7 @@ describe('firmware update', () => {
     await settle(p.state.settled());
     await settle(cancelling!);
     expect(p.ctx.alerts.map((a) => a.message)).toEqual(['Do you want to cancel?', COMPLETED]);
-    expect(states).toEqual([UpdateState.updating, UpdateState.restarting, UpdateState.idle]);
+    expect(states).toEqual([UpdatePhase.starting, UpdatePhase.updating, UpdatePhase.restarting, UpdatePhase.idle]);
     expect(p.statuses.filter((s) => s.startsWith('Restarting... '))).toHaveLength(16);
     expect(p.boot.lastBoot).toBe('updated');
   });
@@ -302,7 +301,7 @@ describe('firmware update', () => {
     await vi.advanceTimersByTimeAsync(500); // erase bootloader is under way
     p.ctx.alertAnswers.push(BtnResult.pressedFirstButton);
     await settle(p.state.cancel());
-    expect(p.state.updateState.value).toBe(UpdateState.idle);
+    expect(p.state.phase.value).toBe(UpdatePhase.idle);
     expect(p.state.running).toBe(false);
     expect(p.ctx.alerts.at(-1)?.message).toBe(`Update cancelled. ${BOOTLOADER_AT_RISK}`);
 
@@ -325,7 +324,7 @@ describe('firmware update', () => {
     await settle(p.state.settled());
     expect(p.state.status.value).toBe('Erase bootloader failed...');
     expect(p.ctx.alerts.map((a) => a.message)).toEqual([`Erasing the bootloader failed. ${BOOTLOADER_AT_RISK}`]);
-    expect(p.state.updateState.value).toBe(UpdateState.idle);
+    expect(p.state.phase.value).toBe(UpdatePhase.idle);
     expect(p.priorities).toEqual(['high', 'balanced']);
     expect(p.screen.calls).toEqual(['keepAwake', 'allowSleep']);
   });
@@ -353,7 +352,7 @@ describe('firmware update', () => {
     await settle(p.state.updateFirmwareByFile());
     await settle(p.state.settled());
     expect(p.ctx.alerts.map((a) => a.message)).toEqual([`${COMPLETED} ${LOAD_SETTINGS_FAILED}`]);
-    expect(p.state.updateState.value).toBe(UpdateState.idle);
+    expect(p.state.phase.value).toBe(UpdatePhase.idle);
   });
 });
 
@@ -367,7 +366,7 @@ describe('starting an update', () => {
     p.picker.queue.push(new Uint8Array(size));
     await settle(p.state.updateFirmwareByFile());
     expect(p.ctx.alerts.map((a) => a.message)).toEqual([WRONG_FILE]);
-    expect(p.state.updateState.value).toBe(UpdateState.idle);
+    expect(p.state.phase.value).toBe(UpdatePhase.idle);
     expect(p.rig.central.peripheral('SIM-ASTER').requests.some((r) => r[0] === 73)).toBe(false);
   });
 
@@ -381,7 +380,7 @@ describe('starting an update', () => {
     await settle(p.state.updateFirmwareByFile());
     expect(p.picker.picks).toBe(1);
     expect(p.ctx.alerts).toEqual([]);
-    expect(p.state.updateState.value).toBe(UpdateState.idle);
+    expect(p.state.phase.value).toBe(UpdatePhase.idle);
   });
 
   it.each([
@@ -403,7 +402,7 @@ describe('starting an update', () => {
     await settle(p.state.updateFirmwareByUrl());
     expect(p.ctx.alerts.map((a) => a.message)).toEqual([DOWNLOAD_FAILED]);
     expect(p.ctx.events.slice(-3)).toEqual(['loading:show', 'loading:hide', `alert:${DOWNLOAD_FAILED}`]);
-    expect(p.state.updateState.value).toBe(UpdateState.idle);
+    expect(p.state.phase.value).toBe(UpdatePhase.idle);
   });
 });
 
@@ -416,7 +415,7 @@ describe('the bootloader image the app carries', () => {
     await settle(p.state.updateFirmwareByFile());
     await settle(p.state.settled());
     expect(p.ctx.alerts.map((a) => a.message)).toEqual([STAND_IN_REFUSED]);
-    expect(p.state.updateState.value).toBe(UpdateState.idle);
+    expect(p.state.phase.value).toBe(UpdatePhase.idle);
     expect(p.rig.central.peripheral('SIM-ASTER').requests.some((r) => r[0] === 73)).toBe(false);
   });
 });

@@ -1,83 +1,58 @@
-import { BleManager, ConnectionType } from '../ble/ble_manager';
-import { offerSettingsAfterUpdate, snapshotBeforeFirmwareUpdate } from './history/firmware_update_hooks';
-import { GetDeviceDetailState, getDeviceDetail, loadSetting } from '../ble/ble_manager_extension';
+import { BleManager } from '../ble/ble_manager';
+import { BOOTLOADER_ASSET, FIRMWARE_LENGTH } from '../ble/commands/ble_manager_firmware_extension';
 import {
-  BOOTLOADER_ASSET,
-  FIRMWARE_LENGTH,
-  sendCmdCheckBootLoader,
-  sendCmdEraseBootLoader,
-  sendCmdEraseFirmware,
-  sendCmdJumpToBootLoader,
-  uploadBootLoader,
-  uploadFirmware,
-} from '../ble/ble_manager_firmware_extension';
-import { abortableDelay, linkedSignal, throwIfAborted } from '../ble/link_session';
+  BOOTLOADER_AT_RISK,
+  bootloaderReportsChecksum,
+  FirmwareUpdate,
+  type UpdateOutcome,
+  type UpdateProgress,
+  UpdateStep,
+  updateDurationBoundMs,
+} from '../ble/firmware_update_sequence';
 import { isStandInBootloader } from '../ble/stand_in_bootloader';
+import { readImageIdentity, versionText } from '../common/firmware_version';
 import { HttpAgent } from '../common/http_agent';
+import { abortableDelay } from '../lifetime/abort';
+import { Lifetime, withSessionAndPage } from '../lifetime/lifetime';
 import { assetBundle } from '../platform/asset_bundle';
-import { BleConnectionState } from '../platform/ble_central';
-import { clock } from '../platform/clock';
+import { bounded } from '../platform/ble_central';
 import { debugLog } from '../platform/debug_log';
 import { type FilePicker, filePicker } from '../platform/file_picker';
 import { type ScreenControl, screenControl } from '../platform/screen_control';
 import { Observable } from '../widgets/observable';
 import { AlertType, BtnResult, type PageDelegate, showMyAlertDialog, type UiContext } from '../widgets/ui_context';
-import { FwJson } from './data_structures/fw_json';
+import { checkCatalogue } from './data_structures/firmware_catalogue_check';
+import type { FwJson } from './data_structures/fw_json';
+import { offerSettingsAfterUpdate, snapshotBeforeFirmwareUpdate } from './history/firmware_update_hooks';
 
-export enum UpdateState {
-  idle = 0,
-  updating = 1,
-  restarting = 2,
+/** Where the page is: the one answer to "what may the rider do now". */
+export enum UpdatePhase {
+  /** The idle view; the start buttons work. */
+  idle = 'idle',
+  /** A start is being prepared (download, access code, file, confirmation); further taps wait. */
+  starting = 'starting',
+  /** The update writes to the controller; Cancel stops it before its next step. */
+  updating = 'updating',
+  /** The jump is out: the controller restarts whatever happens, and the page follows it. */
+  restarting = 'restarting',
 }
 
 export const DOWNLOAD_FAILED = 'Unable to download the firmware file.';
 export const WRONG_FILE = 'Incorrect firmware file.';
 export const LEAVE_REFUSED = "You're not allowed to leave during the firmware update.";
-export const UPDATE_COMPLETED = 'Update completed.';
 export const LOAD_SETTINGS_FAILED = 'Unable to load settings. Please try again later.';
-export const RUN_AGAIN = 'Keep the bike switched on, stay close, and run the update again.';
-/** Said wherever the controller may be left without a working bootloader. */
-export const BOOTLOADER_AT_RISK =
-  'The bootloader area is erased or only partly written: keep the bike switched on, stay close, and run the update again before switching the bike off.';
 export const STAND_IN_REFUSED =
   'This app build carries no bootloader for real controllers, so it cannot update them. Please install the released app.';
+export const SCREEN_NOT_KEPT_ON = 'The screen could not be kept on: keep it on yourself until the update is done.';
+/** The longest the page waits for the platform's screen-awake lock. */
+export const SCREEN_CALL_MS = 2000;
 
-/** The steps of an update, in order; each failure names its step. */
-export enum UpdateStep {
-  eraseBootloader = 'Erasing the bootloader',
-  uploadBootloader = 'Uploading the bootloader',
-  checkBootloader = 'Checking the bootloader',
-  eraseFirmware = 'Erasing the firmware area',
-  uploadFirmware = 'Uploading the firmware',
-  jump = 'Starting the new firmware',
-  restart = 'Waiting for the controller to restart',
-  readBack = 'Reading the controller after its restart',
+/** The rider's last word before anything is erased: from which version to which, how long, and what to keep. */
+export function confirmUpdateText(from: string, to: string | undefined, durationMs: number): string {
+  const minutes = Math.max(1, Math.ceil(durationMs / 60_000));
+  const target = to === undefined ? 'the firmware in the chosen file' : versionText(to);
+  return `Update from ${versionText(from)} to ${target}? It takes up to ${minutes} minute${minutes === 1 ? '' : 's'}: keep the bike on and stay close until it is done.`;
 }
-
-/** Where each step starts in the whole update's progress, and where the next one takes over. */
-const OVERALL: Record<UpdateStep, readonly [number, number]> = {
-  [UpdateStep.eraseBootloader]: [0, 0.01],
-  [UpdateStep.uploadBootloader]: [0.01, 0.1],
-  [UpdateStep.checkBootloader]: [0.1, 0.11],
-  [UpdateStep.eraseFirmware]: [0.11, 0.12],
-  [UpdateStep.uploadFirmware]: [0.12, 0.8],
-  [UpdateStep.jump]: [0.8, 0.81],
-  [UpdateStep.restart]: [0.81, 0.95],
-  [UpdateStep.readBack]: [0.95, 1],
-};
-
-export function updateCompletedMessage(firmware: string): string {
-  return `${UPDATE_COMPLETED} The controller now runs firmware ${firmware}.`;
-}
-
-/** Firmware dates after this one have a bootloader that reports its checksum. */
-const LAST_DATE_WITHOUT_BOOTLOADER_CHECK = '20231231';
-const RESTART_SECONDS = 15;
-/**
- * How long after the jump the page waits for the controller to come back before it gives up; a
- * controller that installs a large image can take well over the reconnect loop's ten seconds.
- */
-export const RESTART_WAIT_MS = 90_000;
 
 export interface FirmwarePageDeps {
   bleManager?: BleManager;
@@ -88,53 +63,18 @@ export interface FirmwarePageDeps {
   askPassword: (context: UiContext) => Promise<boolean>;
 }
 
-function percent(fraction: number): number {
-  // Math.round goes half up; for fractions in (0, 1] that is half away from zero.
-  return Math.round(100 * fraction);
-}
-
-function formatElapsed(ms: number): string {
-  const total = Math.max(0, Math.round(ms));
-  const h = Math.floor(total / 3_600_000);
-  const m = Math.floor(total / 60_000) % 60;
-  const s = Math.floor(total / 1000) % 60;
-  const micros = (total % 1000) * 1000;
-  return `${h}:${String(m).padStart(2, '0')}:${String(s).padStart(2, '0')}.${String(micros).padStart(6, '0')}`;
-}
-
-/** A step that did not do its work; `message` is what the rider is told. */
-class UpdateFailure extends Error {
-  constructor(
-    readonly step: UpdateStep,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'UpdateFailure';
-  }
-}
-
-/** What one update run knows about the controller it started on. */
-interface RunContext {
-  signal: AbortSignal;
-  deviceId: string;
-  /** The firmware text the controller reported before the update. */
-  before: string;
-  /** The firmware date the catalogue promised, for a download. */
-  expected?: string;
-}
-
 /**
- * State of the firmware page: the update check against the server's catalogue, and the update
- * itself (bootloader, then firmware, then the jump and the controller's restart) from a download
- * or a picked file. Only one update sequence ever talks to the controller at a time, and it runs
- * on the link session and the page it started on: when either ends, it stops at its next step.
+ * State of the firmware page: it draws the update check and the update's progress, asks the rider
+ * before starting and before cancelling, and reports the outcome. The update itself is the
+ * controller sequence of `FirmwareUpdate`; only one ever talks to the controller at a time, and
+ * it runs on the link session and the page it started on.
  */
 export class FirmwarePageState implements PageDelegate {
   readonly bleManager: BleManager;
   readonly httpAgent: HttpAgent;
   /** The update-check status shown in the status panel. */
   readonly checkStatus = new Observable('');
-  readonly updateState = new Observable<UpdateState>(UpdateState.idle);
+  readonly phase = new Observable<UpdatePhase>(UpdatePhase.idle);
   /** The updating view's status line. */
   readonly status = new Observable('Idle');
   /** The current step's progress. */
@@ -143,21 +83,17 @@ export class FirmwarePageState implements PageDelegate {
   readonly overall = new Observable(0);
   /** The catalogue read by the last check, or undefined before the first one. */
   readonly fwJson = new Observable<FwJson | undefined>(undefined);
+  /** A warning shown under the progress while the update runs (the screen could not be kept on). */
+  readonly notice = new Observable<string | undefined>(undefined);
 
-  /** Aborted by a confirmed cancel; a new one for each run. */
-  private cancelController = new AbortController();
-  /** Aborted when the page leaves the screen. */
-  private pageController = new AbortController();
+  /** Ended by a confirmed cancel, or with the page; a new one for each run. */
+  private cancelRun = new Lifetime();
+  /** Ends when the page's view goes or the page leaves the stack, whichever is first. */
+  private readonly page: Lifetime;
   /** The sequence talking to the controller, if any; a new one waits for it. */
   private sequence?: Promise<boolean>;
-  /** Set once the jump has been sent: from then on nothing can stop the restart. */
-  private pastJump = false;
-  /** An update sequence is between its first step and its end. */
-  private active = false;
-  /** From the bootloader erase until a bootloader is known to be in place. */
-  private bootloaderAtRisk = false;
-  /** A start (download, password, file) is in progress; further taps are ignored. */
-  private starting = false;
+  /** The update under way, between its first step and its end. */
+  private current?: FirmwareUpdate;
   private readonly picker: FilePicker;
   private readonly screen: ScreenControl;
   private readonly askPassword: (context: UiContext) => Promise<boolean>;
@@ -171,21 +107,21 @@ export class FirmwarePageState implements PageDelegate {
     this.picker = deps.filePicker ?? filePicker();
     this.screen = deps.screen ?? screenControl();
     this.askPassword = deps.askPassword;
+    this.page = new Lifetime(context.signal);
   }
 
   /** The view is on screen (again: development mode mounts twice). */
   attach(): void {
-    if (this.pageController.signal.aborted) this.pageController = new AbortController();
+    this.page.renew();
   }
 
   /** The page has left the screen: whatever it still runs ends at its next step. */
   dispose(): void {
-    this.pageController.abort();
+    this.page.end('page left the screen');
   }
 
-  /** The page's lifetime: ends when its view goes or its page leaves the stack, whichever is first. */
   private get pageSignal(): AbortSignal {
-    return linkedSignal(this.pageController.signal, this.context.signal);
+    return this.page.signal;
   }
 
   /** An update sequence (possibly a cancelled one still finishing its step) is talking to the controller. */
@@ -205,44 +141,30 @@ export class FirmwarePageState implements PageDelegate {
   /** Asks the server whether a newer firmware exists for the connected controller. */
   async getLatestFirmware(): Promise<void> {
     this.setStatus('Checking for update...');
-    if (!(await this.httpAgent.checkConnection())) {
-      this.setStatus('No internet');
-      return;
-    }
-    const fw = new FwJson(this.bleManager.getConnectedDevice());
-    this.fwJson.value = fw;
-    if (!fw.setMotorName()) {
-      this.setStatus('Unsupported device');
-      return;
-    }
-    let catalogue = '';
-    const result = await this.httpAgent.getFirmwareList((text) => {
-      catalogue = text;
-    });
-    if (result === 1) {
-      this.setStatus('Server unreachable');
-      return;
-    }
-    if (result !== 0) {
-      this.setStatus('Poor connection');
-      return;
-    }
-    if (!(await fw.decodeJson(catalogue))) {
-      this.setStatus('Poor connection');
-      return;
-    }
+    const check = await checkCatalogue(this.httpAgent, this.bleManager.getConnectedDevice(), this.fwJson.value);
+    this.fwJson.value = check.fwJson;
     this.fwJson.notify();
-    this.setStatus(fw.hasNewVersion() ? 'New version available' : 'Up to date');
+    this.setStatus(check.status);
+  }
+
+  /** Runs one start (download or file) at a time; a tap meanwhile is ignored. */
+  private async starting(work: () => Promise<void>): Promise<void> {
+    if (this.phase.value !== UpdatePhase.idle) return;
+    this.phase.value = UpdatePhase.starting;
+    try {
+      await work();
+    } finally {
+      if (this.phase.value === UpdatePhase.starting) this.phase.value = UpdatePhase.idle;
+    }
   }
 
   /** The update button: downloads the catalogue's firmware and installs it. */
-  async updateFirmwareByUrl(): Promise<void> {
+  updateFirmwareByUrl(): Promise<void> {
     const fw = this.fwJson.value;
     const url = fw?.getUrl();
     const md5 = fw?.getMd5();
-    if (url === undefined || md5 === undefined || this.starting) return;
-    this.starting = true;
-    try {
+    if (url === undefined || md5 === undefined) return Promise.resolve();
+    return this.starting(async () => {
       let image: Uint8Array | undefined;
       this.context.showLoading();
       try {
@@ -255,16 +177,12 @@ export class FirmwarePageState implements PageDelegate {
         return;
       }
       await this.start(image, fw?.getLatest());
-    } finally {
-      this.starting = false;
-    }
+    });
   }
 
   /** "Choose File": the access code first, then a file of exactly the firmware's size. */
-  async updateFirmwareByFile(): Promise<void> {
-    if (this.starting) return;
-    this.starting = true;
-    try {
+  updateFirmwareByFile(): Promise<void> {
+    return this.starting(async () => {
       if (!(await this.askPassword(this.context))) return;
       const file = await this.picker.pickFile();
       if (file === undefined) return;
@@ -282,23 +200,28 @@ export class FirmwarePageState implements PageDelegate {
         return;
       }
       await this.start(image, undefined);
-    } finally {
-      this.starting = false;
-    }
+    });
   }
 
-  /** Waits for a cancelled sequence still finishing its step, then runs the update. */
+  /** Waits for a cancelled sequence still finishing its step, asks the rider, then runs the update. */
   private async start(image: Uint8Array, expected: string | undefined): Promise<void> {
     if (this.sequence) {
       this.context.showLoading();
       try {
-        await this.sequence;
+        await this.settled();
       } finally {
         this.context.hideLoading();
       }
     }
-    if (!(await this.bootloaderFitsController())) return;
-    this.updateState.value = UpdateState.updating;
+    const bootloader = await this.bootloaderFitsController();
+    if (bootloader === undefined) return;
+    const device = this.bleManager.getConnectedDevice();
+    const target = expected ?? readImageIdentity(image)?.firmwareText;
+    const answer = await showMyAlertDialog(this.context, confirmUpdateText(device.firmware, target, updateDurationBoundMs(image, bootloader.length)), {
+      firstButtonText: 'Update',
+      secondButtonText: 'Cancel',
+    });
+    if (answer !== BtnResult.pressedFirstButton || this.phase.value !== UpdatePhase.starting) return;
     const run = this.runSequence(image, expected);
     this.sequence = run;
     void run.finally(() => {
@@ -307,22 +230,28 @@ export class FirmwarePageState implements PageDelegate {
   }
 
   /**
-   * The bootloader image in the repository is a stand-in made for the simulated controllers. A
-   * build that still carries it must never write it into a real controller's bootloader area.
+   * The bootloader image the app carries, or undefined when it must not be written: the image in
+   * the repository is a stand-in made for the simulated controllers, and a build that still carries
+   * it must never write it into a real controller's bootloader area.
    */
-  private async bootloaderFitsController(): Promise<boolean> {
-    if (this.bleManager.central.simulated) return true;
-    let standIn = true;
+  private async bootloaderFitsController(): Promise<Uint8Array | undefined> {
+    let image: Uint8Array | undefined;
     try {
-      standIn = isStandInBootloader(await assetBundle().loadBytes(BOOTLOADER_ASSET));
+      image = await assetBundle().loadBytes(BOOTLOADER_ASSET);
     } catch (e) {
       debugLog(`bootloader image ${BOOTLOADER_ASSET}: ${e}`);
     }
-    if (standIn) await showMyAlertDialog(this.context, STAND_IN_REFUSED, { alertType: AlertType.warning });
-    return !standIn;
+    if (this.bleManager.central.simulated) return image ?? new Uint8Array(0);
+    if (image === undefined || isStandInBootloader(image)) {
+      await showMyAlertDialog(this.context, STAND_IN_REFUSED, { alertType: AlertType.warning });
+      return undefined;
+    }
+    return image;
   }
 
   private async runSequence(image: Uint8Array, expected: string | undefined): Promise<boolean> {
+    this.phase.value = UpdatePhase.updating;
+    this.notice.value = undefined;
     await this.holdLink(true);
     try {
       return await this.updateFirmware(image, this.checkBootloaderCrc(), expected);
@@ -334,17 +263,19 @@ export class FirmwarePageState implements PageDelegate {
   /**
    * Keeps the screen on for the update's duration (and lets it sleep again afterwards) and, where
    * the platform can, asks for a short connection interval: with the default one a bonded Android
-   * link may run near 190 ms per acknowledged chunk.
+   * link may run near 190 ms per acknowledged chunk. Neither may hold the update up.
    */
   private async holdLink(on: boolean): Promise<void> {
+    const what = on ? 'keepAwake' : 'allowSleep';
     try {
-      await (on ? this.screen.keepAwake() : this.screen.allowSleep());
+      await bounded(on ? this.screen.keepAwake() : this.screen.allowSleep(), SCREEN_CALL_MS, what);
     } catch (e) {
       debugLog(`screen awake lock: ${e}`);
+      if (on) this.notice.value = SCREEN_NOT_KEPT_ON;
     }
     const m = this.bleManager;
     const request = m.central.requestConnectionPriority;
-    if (m.selectedIndex < 0 || request === undefined) return;
+    if (!m.hasSelection || request === undefined) return;
     try {
       await request.call(m.central, m.getConnectedDevice().id, on ? 'high' : 'balanced');
     } catch {
@@ -352,255 +283,97 @@ export class FirmwarePageState implements PageDelegate {
     }
   }
 
-  private setProgress(step: UpdateStep, fraction: number): void {
-    this.progress.value = fraction;
-    const [from, to] = OVERALL[step];
-    const whole = from + (to - from) * Math.min(1, Math.max(0, fraction));
-    if (whole > this.overall.value) this.overall.value = whole;
+  private onProgress(p: UpdateProgress): void {
+    this.status.value = p.status;
+    this.progress.value = p.fraction;
+    this.overall.value = p.overall;
+    if ((p.step === UpdateStep.jump || p.step === UpdateStep.restart) && this.phase.value === UpdatePhase.updating) {
+      this.phase.value = UpdatePhase.restarting;
+    }
   }
 
   /**
-   * The update sequence. True only when the controller came back reporting the firmware that was
-   * installed; every other end is told to the rider in words and leaves the idle view with the
-   * update offer.
+   * The update sequence, then its report to the rider. True only when the controller came back
+   * reporting the firmware that was installed (or, for a file that does not say, reporting one at
+   * all); every other end is told in words and leaves the idle view with the update offer.
    */
   async updateFirmware(image: Uint8Array, checkBootloader: boolean, expected?: string): Promise<boolean> {
     const m = this.bleManager;
-    this.cancelController = new AbortController();
-    this.pastJump = false;
-    this.bootloaderAtRisk = false;
-    this.active = true;
+    this.cancelRun = new Lifetime(this.pageSignal);
+    if (this.phase.value !== UpdatePhase.updating) this.phase.value = UpdatePhase.updating;
     this.overall.value = 0;
+    this.progress.value = 0;
     snapshotBeforeFirmwareUpdate(m);
-    const run: RunContext = {
-      signal: linkedSignal(m.sessionSignal, this.pageSignal, this.cancelController.signal),
-      deviceId: m.getConnectedDevice().id,
-      before: m.getConnectedDevice().firmware,
-      expected,
-    };
-    try {
-      await this.install(image, checkBootloader, run);
-      return await this.finishUpdate(run);
-    } catch (e) {
-      await this.fail(e, run);
-      return false;
-    } finally {
-      m.lostLinkOwner = undefined;
-      this.active = false;
-    }
-  }
-
-  private async install(image: Uint8Array, checkBootloader: boolean, run: RunContext): Promise<void> {
-    const m = this.bleManager;
-    const { signal } = run;
-    const started = clock().now();
-    // The run's signal stops the upload before its next chunk; nothing else is asked.
-    const noCancel = () => false;
-    this.status.value = 'Preparing...';
-    this.progress.value = 0;
-    throwIfAborted(signal);
-
-    this.status.value = 'Erase bootloader...';
-    this.bootloaderAtRisk = true;
-    if (!(await sendCmdEraseBootLoader(m, signal))) this.stepFailed(UpdateStep.eraseBootloader, 'Erase bootloader failed...', signal);
-    this.setProgress(UpdateStep.eraseBootloader, 1);
-    await abortableDelay(1000, signal);
-
-    const bootOk = await uploadBootLoader(
-      m,
-      noCancel,
-      (f) => {
-        this.status.value = `Uploading bootloader... ${percent(f)}%`;
-        this.setProgress(UpdateStep.uploadBootloader, f);
-      },
-      signal,
-    );
-    if (!bootOk) this.stepFailed(UpdateStep.uploadBootloader, undefined, signal, percent(this.progress.value));
-
-    if (checkBootloader) {
-      this.status.value = 'Check bootloader...';
-      throwIfAborted(signal);
-      if (!(await sendCmdCheckBootLoader(m, undefined, signal))) {
-        this.stepFailed(UpdateStep.checkBootloader, 'Check bootloader failed...', signal);
+    const outcome = await withSessionAndPage(m, this.cancelRun.signal, async (signal) => {
+      const update = new FirmwareUpdate(m, {
+        image,
+        checkBootloader,
+        expected,
+        signal,
+        onProgress: (p) => this.onProgress(p),
+        busy: (on) => (on ? this.context.showLoading() : this.context.hideLoading()),
+      });
+      this.current = update;
+      try {
+        return await update.run();
+      } finally {
+        this.current = undefined;
       }
-      this.setProgress(UpdateStep.checkBootloader, 1);
-      this.bootloaderAtRisk = false;
-      await abortableDelay(1000, signal);
-    }
-    // Without a check the upload's acknowledgements are all we have.
-    this.bootloaderAtRisk = false;
-
-    this.status.value = 'Erase firmware...';
-    this.progress.value = 0;
-    throwIfAborted(signal);
-    if (!(await sendCmdEraseFirmware(m, signal))) this.stepFailed(UpdateStep.eraseFirmware, 'Erase firmware failed...', signal);
-    this.setProgress(UpdateStep.eraseFirmware, 1);
-    await abortableDelay(1000, signal);
-    const fwOk = await uploadFirmware(
-      m,
-      image,
-      noCancel,
-      (f) => {
-        this.status.value = `Uploading firmware... ${percent(f)}%`;
-        this.setProgress(UpdateStep.uploadFirmware, f);
-      },
-      signal,
-    );
-    if (!fwOk) this.stepFailed(UpdateStep.uploadFirmware, undefined, signal, percent(this.progress.value));
-
-    this.status.value = 'Jump to bootloader...';
-    throwIfAborted(signal);
-    this.pastJump = true;
-    // The controller drops the link while it restarts; from here the page waits for it.
-    let handedOver = false;
-    m.lostLinkOwner = () => {
-      handedOver = true;
-      debugLog('firmware update: the controller is still restarting; the page reconnects');
-    };
-    const jumpedAt = clock().now();
-    await sendCmdJumpToBootLoader(m, signal);
-    this.setProgress(UpdateStep.jump, 1);
-    debugLog(`firmware upload takes ${formatElapsed(clock().now() - started)}`);
-    await abortableDelay(5000, signal);
-    this.updateState.value = UpdateState.restarting;
-    for (let n = RESTART_SECONDS; n >= 0; n--) {
-      this.status.value = `Restarting... ${n}s`;
-      this.setProgress(UpdateStep.restart, (RESTART_SECONDS - n) / RESTART_SECONDS);
-      await abortableDelay(1000, signal);
-    }
-    await this.awaitController(run, jumpedAt, () => handedOver);
-    // The controller is back: a link lost from here on is an ordinary lost link again.
-    m.lostLinkOwner = undefined;
+    });
+    return this.reportOutcome(outcome);
   }
 
-  /** A step gave up; a stop asked for by the rider, the page or the link is told as such. */
-  private stepFailed(step: UpdateStep, statusText: string | undefined, signal: AbortSignal, atPercent?: number): never {
-    throwIfAborted(signal);
-    if (statusText !== undefined) this.status.value = statusText;
-    throw new UpdateFailure(step, atPercent === undefined ? `${step} failed.` : `${step} failed at ${atPercent}%.`);
-  }
-
-  /**
-   * After the countdown the controller should be back. When it dropped the link, the manager's
-   * reconnect loop tries first; once that has given up, the page reconnects until the restart's
-   * time is up.
-   */
-  private async awaitController(run: RunContext, jumpedAt: number, handedOver: () => boolean): Promise<void> {
-    const m = this.bleManager;
-    const deadline = jumpedAt + RESTART_WAIT_MS;
-    while (m.connectionState !== BleConnectionState.connected) {
-      throwIfAborted(run.signal);
-      if (clock().now() >= deadline) {
-        throw new UpdateFailure(
-          UpdateStep.restart,
-          `The controller did not come back after its restart. Switch the bike off and on, connect again and check its firmware version; if it still shows ${run.before}, run the update again.`,
-        );
-      }
-      if (!handedOver()) {
-        await abortableDelay(500, run.signal);
-        continue;
-      }
-      const result = await m.connectDevice(run.deviceId, () => {});
-      if (result !== ConnectionType.successful) await abortableDelay(1000, run.signal);
-    }
-  }
-
-  /** Controllers dated after 2023 can report their bootloader's checksum. */
-  checkBootloaderCrc(): boolean {
-    return this.bleManager.getConnectedDevice().firmwareDate > LAST_DATE_WITHOUT_BOOTLOADER_CHECK;
-  }
-
-  /**
-   * After the restart: identify the controller again, compare the firmware it reports with what
-   * was installed, and read its settings. True only for a verified update.
-   */
-  private async finishUpdate(run: RunContext): Promise<boolean> {
+  /** Tells the rider how the update ended and what to do, then shows the idle view. */
+  async reportOutcome(outcome: UpdateOutcome): Promise<boolean> {
     const context = this.context;
     const m = this.bleManager;
-    const device = m.getConnectedDevice();
-    this.status.value = 'Checking the new firmware...';
-    let detail: GetDeviceDetailState;
-    let loaded = false;
-    context.showLoading();
-    try {
-      // A reply that cannot be decoded is a failed read, like no reply at all.
-      detail = await getDeviceDetail(m, run.signal).catch((e: unknown) => {
-        debugLog(`firmware update: device detail after the restart: ${e}`);
-        return GetDeviceDetailState.getDeviceDetailFail;
-      });
-      throwIfAborted(run.signal);
-      if (detail === GetDeviceDetailState.succeed) {
-        loaded = await loadSetting(m, run.signal).catch((e: unknown) => {
-          debugLog(`firmware update: settings after the restart: ${e}`);
-          return false;
-        });
+    switch (outcome.kind) {
+      case 'succeeded': {
+        const { message, settingsRead } = outcome;
+        await showMyAlertDialog(context, settingsRead ? message : `${message} ${LOAD_SETTINGS_FAILED}`);
+        this.toIdle();
+        // What the page starts ends with the page, not only with the link.
+        if (settingsRead) await offerSettingsAfterUpdate(context, m, this.pageSignal);
+        this.setStatus('Checking for update...');
+        await this.getLatestFirmware();
+        return true;
       }
-      throwIfAborted(run.signal);
-    } finally {
-      context.hideLoading();
-    }
-    if (detail === GetDeviceDetailState.unsupportedDevice) {
-      await showMyAlertDialog(context, 'unsupported device');
-      await m.disconnect();
-      context.replaceRoute('/');
-      this.toIdle();
-      return false;
-    }
-    this.setProgress(UpdateStep.readBack, 1);
-    if (detail !== GetDeviceDetailState.succeed) {
-      throw new UpdateFailure(
-        UpdateStep.readBack,
-        `The controller did not answer after its restart, so the update could not be checked. Keep the bike switched on, stay close, connect again and check its firmware version; if it still shows ${run.before}, run the update again.`,
-      );
-    }
-    const now = device.firmware;
-    const took = run.expected !== undefined ? device.firmwareDate === run.expected : now !== run.before;
-    if (!took) {
-      throw new UpdateFailure(
-        UpdateStep.readBack,
-        now === run.before
-          ? `The update did not take effect: the controller still runs firmware ${now}. ${RUN_AGAIN}`
-          : `The update did not take effect as expected: the controller runs firmware ${now} instead of ${run.expected}. ${RUN_AGAIN}`,
-      );
-    }
-    await showMyAlertDialog(context, loaded ? updateCompletedMessage(now) : `${updateCompletedMessage(now)} ${LOAD_SETTINGS_FAILED}`);
-    this.toIdle();
-    if (loaded) await offerSettingsAfterUpdate(context, m);
-    this.setStatus('Checking for update...');
-    await this.getLatestFirmware();
-    return true;
-  }
-
-  /** Tells the rider what failed and what to do, then shows the idle view with the update offer. */
-  private async fail(error: unknown, run: RunContext): Promise<void> {
-    const cancelled = this.cancelController.signal.aborted && !this.pastJump;
-    const atRisk = this.bootloaderAtRisk;
-    debugLog(`firmware update ended: ${error instanceof Error ? error.message : error}`);
-    let message: string | undefined;
-    if (error instanceof UpdateFailure) {
-      message = `${error.message} ${atRisk ? BOOTLOADER_AT_RISK : error.step === UpdateStep.readBack || error.step === UpdateStep.restart ? '' : `The controller still runs firmware ${run.before}. ${RUN_AGAIN}`}`.trim();
-    } else if (cancelled) {
-      message = undefined; // the cancel tells the rider itself
-    } else if (this.pageSignal.aborted) {
-      message = undefined; // the page is gone; nothing to show it on
-    } else if (run.signal.aborted) {
-      message = `The link to the controller was lost during the update. ${atRisk ? BOOTLOADER_AT_RISK : this.pastJump ? `Connect again and check its firmware version; if it still shows ${run.before}, run the update again.` : `The controller still runs firmware ${run.before}. Connect again and run the update again.`}`;
-    } else {
-      message = `The update stopped on an unexpected error. ${atRisk ? BOOTLOADER_AT_RISK : RUN_AGAIN}`;
-    }
-    if (message !== undefined) await showMyAlertDialog(this.context, message, { alertType: AlertType.warning });
-    this.toIdle();
-    if (error instanceof UpdateFailure && error.step === UpdateStep.restart && !this.pageSignal.aborted) {
-      // The page held the lost link through the restart; with the controller gone it is over.
-      await this.bleManager.disconnect();
-      this.context.replaceRoute('/');
+      case 'unsupported':
+        await showMyAlertDialog(context, 'unsupported device');
+        await m.disconnect();
+        context.replaceRoute('/');
+        this.toIdle();
+        return false;
+      case 'stopped':
+        // A cancel tells the rider itself; a page that left has nothing to show it on.
+        if (!this.cancelRun.ended && !this.pageSignal.aborted) {
+          await showMyAlertDialog(context, `The link to the controller was lost during the update. ${outcome.message}`, {
+            alertType: AlertType.warning,
+          });
+        }
+        this.toIdle();
+        return false;
+      case 'failed':
+        await showMyAlertDialog(context, outcome.message, { alertType: AlertType.warning });
+        this.toIdle();
+        if (outcome.linkGone && !this.pageSignal.aborted) {
+          // The update held the lost link for itself; with the controller gone the rider starts over.
+          await m.disconnect();
+          context.replaceRoute('/');
+        }
+        return false;
     }
   }
 
   private toIdle(): void {
     this.progress.value = 0;
     this.overall.value = 0;
-    this.updateState.value = UpdateState.idle;
+    this.phase.value = UpdatePhase.idle;
+  }
+
+  /** Controllers dated after 2023 can report their bootloader's checksum. */
+  checkBootloaderCrc(): boolean {
+    return bootloaderReportsChecksum(this.bleManager.getConnectedDevice().firmwareDate);
   }
 
   /** "Cancel": after confirmation the update stops before its next step, chunk or attempt. */
@@ -612,11 +385,11 @@ export class FirmwarePageState implements PageDelegate {
     });
     if (answer !== BtnResult.pressedFirstButton) return;
     // Once the jump is out the controller restarts whatever we do; the page must follow it.
-    if (this.pastJump && this.active) return;
-    const running = this.active;
-    const atRisk = this.bootloaderAtRisk && running;
+    if (this.pastJump()) return;
+    const run = this.current;
+    const atRisk = run?.bootloaderAtRisk ?? false;
     const before = this.bleManager.getConnectedDevice().firmware;
-    this.cancelController.abort();
+    this.cancelRun.end('cancelled by the rider');
     context.showLoading();
     try {
       await abortableDelay(1000, undefined);
@@ -624,19 +397,23 @@ export class FirmwarePageState implements PageDelegate {
       this.progress.value = 0;
       context.hideLoading();
     }
-    if (this.pastJump && this.active) return;
-    this.updateState.value = UpdateState.idle;
-    if (!running) return;
+    if (this.pastJump()) return;
+    this.phase.value = UpdatePhase.idle;
+    if (run === undefined) return;
     // A cancel that leaves the firmware area half written is harmless; the bootloader's is not.
     await showMyAlertDialog(
       context,
-      atRisk ? `Update cancelled. ${BOOTLOADER_AT_RISK}` : `Update cancelled. The controller still runs firmware ${before}.`,
+      atRisk ? `Update cancelled. ${BOOTLOADER_AT_RISK}` : `Update cancelled. The controller still runs firmware ${versionText(before)}.`,
       { alertType: atRisk ? AlertType.warning : AlertType.info },
     );
   }
 
+  private pastJump(): boolean {
+    return this.phase.value === UpdatePhase.restarting;
+  }
+
   async popPage(context: UiContext): Promise<void> {
-    if (this.updateState.value !== UpdateState.idle) {
+    if (this.phase.value === UpdatePhase.updating || this.phase.value === UpdatePhase.restarting) {
       await showMyAlertDialog(context, LEAVE_REFUSED, { alertType: AlertType.warning });
       return;
     }

@@ -1,3 +1,4 @@
+import { SPEED_UNIT_KEY, TEMPERATURE_UNIT_KEY } from '../common/units';
 import { ListValue } from './data_structures/list_value';
 import { RestoreDialog } from './dialogs/restore_dialog';
 import type { ParameterRow } from './parameter_rows';
@@ -15,7 +16,7 @@ export class GeneralState extends SettingPageDelegate {
     return [
       {
         kind: 'list',
-        key: 'app_pas_conf.ctrl_type',
+        key: TEMPERATURE_UNIT_KEY,
         title: 'Temperature Unit',
         options: [new ListValue('Celsius', 0), new ListValue('Fahrenheit', 1)],
       },
@@ -26,7 +27,7 @@ export class GeneralState extends SettingPageDelegate {
         rows: [
           {
             kind: 'list',
-            key: 'app_pas_conf.invert_pedal_direction',
+            key: SPEED_UNIT_KEY,
             title: 'Speed Unit',
             options: [new ListValue('km/h', 0), new ListValue('mph', 1)],
           },

@@ -3,8 +3,7 @@
  * loads. The keys are the controller's own names for these values; their wording has nothing to do
  * with what they hold here.
  */
-
-export type SettingsMap = Map<string, number>;
+import type { SettingsMap } from '../ble/data_codec/custom_codec';
 
 /** Low, Mid, High. */
 export type LevelKeys = readonly [string, string, string];

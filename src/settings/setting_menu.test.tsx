@@ -24,6 +24,7 @@ vi.mock('./pages_index', async (importOriginal) => {
 
 const demoDevice = {
   controllerType: ControllerType.demo,
+  isDemo: true,
   fullName: 'Demo',
   savedName: '--',
   serialNumber: '12345',

@@ -1,7 +1,7 @@
 import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { BleManager } from '../ble/ble_manager';
-import { saveSetting } from '../ble/ble_manager_extension';
+import { saveSetting } from '../ble/commands/ble_manager_extension';
 import { Device } from '../common/device';
 import { buildSettings } from '../build_settings';
 import { RecordingUrlLauncher } from '../platform/url_launcher';
@@ -24,6 +24,7 @@ import {
   startVirtualTime,
   WREN_0502,
 } from '../../test_support/settings/sim_fixture';
+import { live } from '../../test_support/live_signal';
 
 const page = (name: string): PageBuilder => () => name;
 const pages: MenuPages = {
@@ -68,7 +69,7 @@ describe('opening pages', () => {
     expect(rig.device.fullName).toBe('Wren - Kite Plus');
     // The page saves another motor generation before it closes.
     ui.push = async () => {
-      await saveSetting(rig.manager, new Map([['si_battery_type', 1]]));
+      await saveSetting(rig.manager, new Map([['si_battery_type', 1]]), live);
       return undefined;
     };
     await settle(state.pushSetting(pages.modesLevels));

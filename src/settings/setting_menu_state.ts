@@ -1,8 +1,8 @@
 import { BleManager } from '../ble/ble_manager';
-import { GetDeviceDetailState, getDeviceDetail, loadSetting } from '../ble/ble_manager_extension';
-import { linkedSignal } from '../ble/link_session';
+import { GetDeviceDetailState, getDeviceDetail, loadSetting } from '../ble/commands/ble_manager_extension';
 import { AsterType, ControllerType, type Device } from '../common/device';
 import { buildSettings } from '../build_settings';
+import { withSessionAndPage } from '../lifetime/lifetime';
 import { debugLog } from '../platform/debug_log';
 import { type UrlLauncher, urlLauncher } from '../platform/url_launcher';
 import { Observable } from '../widgets/observable';
@@ -54,14 +54,6 @@ export function menuEntries(pages: MenuPages, coastCycle: boolean): PageBtnEntry
   return all.filter((e) => !coastCycle || e.coastCycle).map(({ coastCycle: _, ...e }) => e);
 }
 
-function isDemo(device: Device): boolean {
-  try {
-    return device.controllerType === ControllerType.demo;
-  } catch {
-    return false;
-  }
-}
-
 function isCoastCycleAster(device: Device): boolean {
   try {
     return device.controllerType === ControllerType.aster && device.asterType === AsterType.coastCycle;
@@ -106,20 +98,21 @@ export class SettingMenuState {
   /** Reads both blocks, then opens the page, so it starts from the controller's current values. */
   async pushSetting(page: PageBuilder): Promise<void> {
     const context = this.context;
-    if (isDemo(this.device)) {
+    if (this.device.isDemo) {
       await context.push(page);
       return;
     }
-    const signal = this.operationSignal();
     const hold = context.showLoading();
-    let loaded = false;
-    try {
-      loaded = await loadSetting(this.bleManager, signal);
-    } catch (e) {
-      debugLog(`loadSetting err: ${e}`);
-    }
+    const { loaded, aborted } = await this.read(async (signal) => {
+      try {
+        return await loadSetting(this.bleManager, signal);
+      } catch (e) {
+        debugLog(`loadSetting err: ${e}`);
+        return false;
+      }
+    });
     // The menu was replaced meanwhile (the link is gone): no page, no message.
-    if (signal.aborted) {
+    if (aborted) {
       context.hideLoading(hold);
       return;
     }
@@ -134,26 +127,30 @@ export class SettingMenuState {
   }
 
   /** A read of the menu ends with the menu's page or with the link it started on. */
-  private operationSignal(): AbortSignal {
-    return linkedSignal(this.bleManager.sessionSignal, this.context.signal);
+  private read<T>(operation: (signal: AbortSignal) => Promise<T>): Promise<{ loaded: T; aborted: boolean }> {
+    return withSessionAndPage(this.bleManager, this.context.signal, async (signal) => {
+      const loaded = await operation(signal);
+      return { loaded, aborted: signal.aborted };
+    });
   }
 
   /** Reads the device detail, then opens the firmware page. */
   async pushDev(page: PageBuilder): Promise<void> {
     const context = this.context;
-    if (isDemo(this.device)) {
+    if (this.device.isDemo) {
       await context.push(page);
       return;
     }
-    const signal = this.operationSignal();
     const hold = context.showLoading();
-    let state = GetDeviceDetailState.getDeviceDetailFail;
-    try {
-      state = await getDeviceDetail(this.bleManager, signal);
-    } catch (e) {
-      debugLog(`getDeviceDetail err: ${e}`);
-    }
-    if (signal.aborted) {
+    const { loaded: state, aborted } = await this.read(async (signal) => {
+      try {
+        return await getDeviceDetail(this.bleManager, signal);
+      } catch (e) {
+        debugLog(`getDeviceDetail err: ${e}`);
+        return GetDeviceDetailState.getDeviceDetailFail;
+      }
+    });
+    if (aborted) {
       context.hideLoading(hold);
       return;
     }

@@ -1,4 +1,4 @@
-import { OperationAbortedError } from '../ble/link_session';
+import { Lifetime } from '../lifetime/lifetime';
 import type { AppLifecycle } from '../platform/app_lifecycle';
 import { debugLog } from '../platform/debug_log';
 import { type LoadingHold, loadingOverlay, releasedHold } from './loading_overlay';
@@ -20,7 +20,7 @@ type FocusListener = (focused: boolean) => void;
 export class PageEntry {
   mounted = true;
   /** Aborted when the page leaves the screen. */
-  readonly lifetime = new AbortController();
+  readonly lifetime = new Lifetime();
   /** The overlay holds this page's operations have raised (or were handed at its push). */
   readonly holds = new Set<LoadingHold>();
   /** Set once the page's view is on screen, so its first focus arrives as an event. */
@@ -296,7 +296,7 @@ export class NavigatorState {
     const gone = new Set(removed);
     for (const d of this.dialogs.value) if (gone.has(d.owner)) d.close(undefined);
     // After the dialogs closed, so a dialog's own lifetime ends before its page's operations hear it.
-    for (const e of removed) e.lifetime.abort(new OperationAbortedError('page left the screen'));
+    for (const e of removed) e.lifetime.end('page left the screen');
     for (const e of removed) e.resolve(e === popped ? result : undefined);
   }
 

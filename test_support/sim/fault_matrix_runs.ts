@@ -6,14 +6,15 @@
  */
 import { ConnectionType } from '../../src/ble/ble_manager';
 import { notKeptMessage } from '../../src/ble/save_verification';
-import { SaveSettingResult } from '../../src/ble/ble_manager_extension';
+import { SaveSettingResult } from '../../src/ble/commands/ble_manager_extension';
 import { connect } from '../../src/ble/connection';
 import { connectionTypeText } from '../../src/bt_connect_page/bluetooth_connection_state';
 import { crc16 } from '../../src/extension/uint8list_extension';
 import { clock } from '../../src/platform/clock';
 import { captureDebugLog } from '../../src/platform/debug_log';
 import { createNewSettingMap, RestoreDialog, restoreMessages } from '../../src/settings/dialogs/restore_dialog';
-import { BOOTLOADER_AT_RISK, LOAD_SETTINGS_FAILED, UPDATE_COMPLETED } from '../../src/settings/firmware_update_page_state';
+import { BOOTLOADER_AT_RISK, UPDATE_COMPLETED } from '../../src/ble/firmware_update_sequence';
+import { LOAD_SETTINGS_FAILED } from '../../src/settings/firmware_update_page_state';
 import { saveResultMessage, SettingPageDelegate } from '../../src/settings/pages_base/setting_page_delegate';
 import { FakeUiContext } from '../widgets/fake_ui_context';
 import { connectedController, firmwarePage, SIM_ID } from '../bench_rig';
@@ -206,6 +207,8 @@ export async function runOnce(model: FaultModel, op: Op, seed: number): Promise<
         .map((r) => r[0])}, log: ${log.lines.slice(-3).join(' / ')}]`;
     const m = rig.manager;
     let writesAfterEnd = 0;
+    /** Where the firmware page sent the rider (an update holds a lost link and leaves for the connect page itself). */
+    let pageRoutes: string[] = [];
     const send = rig.central.writeWithoutResponse.bind(rig.central);
     rig.central.writeWithoutResponse = (...args) => {
       if (m.session === undefined || m.session.ended) writesAfterEnd++;
@@ -287,6 +290,7 @@ export async function runOnce(model: FaultModel, op: Op, seed: number): Promise<
       if (ctx.loadingDepth !== 0) outcome = { verdict: 'wrong', detail: `${outcome.detail}; overlay left up` };
     } else {
       const { state, ctx } = firmwarePage(rig);
+      pageRoutes = ctx.routes;
       link.arm(op);
       const ok = await vc.run(state.updateFirmware(image, state.checkBootloaderCrc()), 4 * 3_600_000);
       const flashed = rig.boot.lastBoot === 'updated' && crc16(rig.boot.area, 6, 6 + image.length) === crc16(image);
@@ -312,8 +316,9 @@ export async function runOnce(model: FaultModel, op: Op, seed: number): Promise<
     // Nothing may wait for a reply for ever once the run is over.
     await vc.advanceTo(vc.now() + 30_000);
     if (m.replyWaiters.size > 0) outcome = { verdict: 'wrong', detail: `${outcome.detail}; reply waiters left: ${[...m.replyWaiters.keys()]}` };
-    // A link lost for good must reach the root view's handler, which takes the rider to the connect page.
-    if (model.cut === 'forGood' && link.cutDone && rig.handlerCalls.length === 0) {
+    // A link lost for good must reach the root view's handler, which takes the rider to the connect
+    // page; an update holds the lost link itself and takes the rider there with its one message.
+    if (model.cut === 'forGood' && link.cutDone && rig.handlerCalls.length === 0 && !pageRoutes.includes('/')) {
       outcome = { verdict: 'wrong', detail: `${outcome.detail}; the lost link was never reported` };
     }
     if (rig.handlerCalls.length > (link.cutDone ? 1 : 0)) {

@@ -1,4 +1,4 @@
-import { OperationAbortedError } from '../../src/ble/link_session';
+import { Lifetime } from '../../src/lifetime/lifetime';
 import { type LoadingHold, LoadingOverlayState } from '../../src/widgets/loading_overlay';
 import type {
   AlertOptions,
@@ -20,7 +20,7 @@ export interface RecordedAlert {
  * alerts and dialogs from queues the test fills (an empty queue answers "dismissed").
  */
 export class FakeUiContext implements UiContext {
-  private lifetime = new AbortController();
+  private readonly lifetime = new Lifetime();
   private _focused = false;
   private readonly focusListeners = new Set<(f: boolean) => void>();
   readonly alerts: RecordedAlert[] = [];
@@ -37,14 +37,14 @@ export class FakeUiContext implements UiContext {
   readonly events: string[] = [];
 
   get mounted(): boolean {
-    return !this.lifetime.signal.aborted;
+    return !this.lifetime.ended;
   }
 
   /** False: the page leaves the screen (its signal aborts); true again: a fresh page life. */
   set mounted(value: boolean) {
     if (value === this.mounted) return;
-    if (value) this.lifetime = new AbortController();
-    else this.lifetime.abort(new OperationAbortedError('page left the screen'));
+    if (value) this.lifetime.renew();
+    else this.lifetime.end('page left the screen');
   }
 
   get signal(): AbortSignal {
@@ -70,7 +70,23 @@ export class FakeUiContext implements UiContext {
     return () => this.focusListeners.delete(listener);
   }
 
+  /** Questions answered by a standing rule instead of the queue, kept apart from `alerts`. */
+  readonly ruled: RecordedAlert[] = [];
+  private readonly rules: { prefix: string; answer: BtnResult | undefined }[] = [];
+
+  /** Answers every alert whose message starts with `prefix` with `answer` (the rider's habit). */
+  answerAlways(prefix: string, answer: BtnResult | undefined): this {
+    this.rules.unshift({ prefix, answer });
+    return this;
+  }
+
   async showAlert(message: string, options: AlertOptions = {}): Promise<BtnResult | undefined> {
+    const rule = this.rules.find((r) => message.startsWith(r.prefix));
+    if (rule !== undefined) {
+      this.ruled.push({ message, options });
+      this.events.push(`ruled:${message}`);
+      return rule.answer;
+    }
     this.alerts.push({ message, options });
     this.events.push(`alert:${message}`);
     return this.alertAnswers.shift();

@@ -1,3 +1,4 @@
+import { roundHalfAwayFromZero } from '../../common/rounding';
 import { assetBundle } from '../../platform/asset_bundle';
 import { BleCodec } from '../ble_codec';
 
@@ -89,12 +90,6 @@ export function rowBytes(block: Uint8Array, key: string, row: CodecRow): Uint8Ar
     );
   }
   return block.subarray(row.offset, row.offset + row.length);
-}
-
-/** Rounds to the nearest integer, halves away from zero. */
-export function roundHalfAwayFromZero(x: number): number {
-  if (!Number.isFinite(x)) throw new RangeError(`Cannot round ${x} to an integer`);
-  return x < 0 ? -Math.round(-x) : Math.round(x);
 }
 
 /** Reads a whole number or a binary16/binary32 of the row, before scaling. */

@@ -1,4 +1,5 @@
-import { CustomCodec, DataType, readRaw, roundHalfAwayFromZero, rowBytes, type SettingsMap } from './custom_codec';
+import { roundHalfAwayFromZero } from '../../common/rounding';
+import { CustomCodec, DataType, readRaw, rowBytes, type SettingsMap } from './custom_codec';
 
 /**
  * The live-values block of the telemetry poll; whole numbers unless a signed row is scaled. A

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BATTERY_THRESHOLDS, batterySvgImage, DataType, GeneralDisplay, levelByVoltage, SpeedDisplay } from './data_display';
+import { BATTERY_THRESHOLDS, batterySvgImage, TileDataType, GeneralDisplay, levelByVoltage, SpeedDisplay } from './data_display';
 
 const noPresets = () => ({ getPresetInt: () => 0, getPresetDouble: () => 0 });
 
@@ -44,7 +44,7 @@ describe('battery level', () => {
 describe('tiles', () => {
   it('the ODO tile takes whole numbers and its unit by index', () => {
     const odo = new GeneralDisplay('ODO', 'odo.svg', 'ODO', ['km', 'miles'], noPresets, {
-      dataType: DataType.integer,
+      dataType: TileDataType.integer,
       noNegVal: true,
     });
     odo.setValue(new Map([['ODO', 62.9]]));

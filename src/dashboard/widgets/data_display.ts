@@ -4,7 +4,7 @@ import { Observable } from '../../widgets/observable';
 import { readInt, readReal, type TelemetryRecord } from '../telemetry';
 
 /** How a tile takes its value from the record (unrelated to the codec tables' row types). */
-export enum DataType {
+export enum TileDataType {
   real = 'real',
   integer = 'integer',
 }
@@ -25,8 +25,8 @@ export type TilePicture =
 
 const SERIES_CELLS_KEY = 'app_nrf_conf.retries';
 
-function takeValue(record: TelemetryRecord, key: string, dataType: DataType): number {
-  return dataType === DataType.integer ? readInt(record, key) : readReal(record, key);
+function takeValue(record: TelemetryRecord, key: string, dataType: TileDataType): number {
+  return dataType === TileDataType.integer ? readInt(record, key) : readReal(record, key);
 }
 
 /** The common base of all tiles: the key it reads, its label, and the stored settings. */
@@ -78,7 +78,7 @@ export class ImageDataWidget {
 }
 
 export interface ValueOptions {
-  dataType?: DataType;
+  dataType?: TileDataType;
   decimalPlaces?: number;
   noNegVal?: boolean;
 }
@@ -88,7 +88,7 @@ function pictureFor(path: string): TilePicture {
 }
 
 export class GeneralDisplay extends DataDisplay {
-  readonly dataType: DataType;
+  readonly dataType: TileDataType;
   readonly decimalPlaces: number;
   readonly noNegVal: boolean;
   readonly child: ImageDataWidget;
@@ -103,7 +103,7 @@ export class GeneralDisplay extends DataDisplay {
     picture: TilePicture = pictureFor(path),
   ) {
     super(key, label, presets);
-    this.dataType = options.dataType ?? DataType.real;
+    this.dataType = options.dataType ?? TileDataType.real;
     this.decimalPlaces = options.decimalPlaces ?? 0;
     this.noNegVal = options.noNegVal ?? false;
     this.child = new ImageDataWidget(this.decimalPlaces, picture, label, units[0] ?? '');
@@ -181,7 +181,7 @@ export class BatteryDisplay extends GeneralDisplay {
     const pictures = [0, 1, 2, 3, 4, 5].map(
       (level): TilePicture => ({ kind: 'svgText', svg: batterySvgImage(level, fillColor) }),
     );
-    super('Input_V', '', 'Battery Level', ['V'], presets, { dataType: DataType.real, decimalPlaces: 1 }, pictures[0]);
+    super('Input_V', '', 'Battery Level', ['V'], presets, { dataType: TileDataType.real, decimalPlaces: 1 }, pictures[0]);
     this.pictures = pictures;
   }
 
@@ -198,7 +198,7 @@ export class BatteryDisplay extends GeneralDisplay {
 
 /** A label above one centred line of value and unit (the landscape tiles). */
 export class SimpleDisplay extends DataDisplay {
-  readonly dataType: DataType;
+  readonly dataType: TileDataType;
   readonly decimalPlaces: number;
   readonly noNegVal: boolean;
   readonly value = new Observable<number>(0);
@@ -212,7 +212,7 @@ export class SimpleDisplay extends DataDisplay {
     options: ValueOptions = {},
   ) {
     super(key, label, presets);
-    this.dataType = options.dataType ?? DataType.real;
+    this.dataType = options.dataType ?? TileDataType.real;
     this.decimalPlaces = options.decimalPlaces ?? 0;
     this.noNegVal = options.noNegVal ?? false;
     this.unit = new Observable(units[0] ?? '');

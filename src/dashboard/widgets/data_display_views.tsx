@@ -1,6 +1,6 @@
 import '@fontsource/roboto/400.css';
 import type { CSSProperties } from 'react';
-import { roundHalfAwayFromZero } from '../../ble/data_codec/custom_codec';
+import { roundHalfAwayFromZero } from '../../common/rounding';
 import { AccentPicture } from '../../widgets/accent_picture';
 import { type Observable, useObservable } from '../../widgets/observable';
 import { SvgImage } from '../../widgets/svg/svg_image';

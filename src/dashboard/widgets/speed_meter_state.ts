@@ -2,7 +2,8 @@ import { clock } from '../../platform/clock';
 import { debugLog } from '../../platform/debug_log';
 import { Observable } from '../../widgets/observable';
 import type { UiContext } from '../../widgets/ui_context';
-import { KM_PER_MILE, readInt, readReal, type TelemetryRecord } from '../telemetry';
+import { KM_PER_MILE } from '../../common/units';
+import { readInt, readReal, type TelemetryRecord } from '../telemetry';
 import type { PresetSourceProvider } from './data_display';
 
 export const MODE_TOGGLE_LOCK_MS = 2000;

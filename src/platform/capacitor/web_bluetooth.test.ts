@@ -3,10 +3,11 @@ import { FakeWebBluetooth } from '../../../test_support/sim/fake_web_bluetooth';
 import type { SimPeripheralConfig } from '../../../sim/simulated_ble_central';
 import { createRig, defaultPeripheral, settle, withVirtualTime } from '../../../test_support/sim/test_rig';
 import { BleManager, ConnectionType, reconnectFailMessage } from '../../ble/ble_manager';
-import { getApp } from '../../ble/ble_manager_extension';
+import { getApp } from '../../ble/commands/ble_manager_extension';
 import { connect } from '../../ble/connection';
 import { CapacitorBleCentral } from './ble_central';
 import { CapacitorPermissionService } from './permission_service';
+import { live } from '../../../test_support/live_signal';
 
 const log = withVirtualTime();
 let fake: FakeWebBluetooth;
@@ -35,7 +36,7 @@ describe('the Capacitor central on the web', () => {
     expect(fake.requests[0].filters).toEqual([{ services: ['6e400001-b5a3-f393-e0a9-e50e24dcca9e'] }]);
     expect(await settle(connect(manager, 0))).toBe(ConnectionType.successful);
     expect(manager.getConnectedDevice().setting.appList).toEqual(sims.get('SIM-WREN-52')?.appBlock);
-    expect(await settle(getApp(manager))).toBe(true);
+    expect(await settle(getApp(manager, live))).toBe(true);
     expect(log.lines).toContain('ble connect succeed');
   });
 
@@ -53,7 +54,7 @@ describe('the Capacitor central on the web', () => {
     central.cutLink(manager.getConnectedDevice().id, true);
     await vi.advanceTimersByTimeAsync(3000);
     expect(log.lines).toContain('ble reconnect succeed');
-    expect(await settle(getApp(manager))).toBe(true);
+    expect(await settle(getApp(manager, live))).toBe(true);
   });
 
   // Six connects of 2 s, the 1 s pause after them and the disconnect's 1 s: about 14 s. A plugin
@@ -102,7 +103,7 @@ describe('the Capacitor central on the web', () => {
     await settle(manager.scanDevices());
     expect(await settle(connect(manager, 0))).toBe(ConnectionType.successful);
     central.peripheral(manager.getConnectedDevice().id).faults.writeHangNext = 1;
-    expect(await settle(getApp(manager))).toBe(true);
+    expect(await settle(getApp(manager, live))).toBe(true);
     expect(central.hungWrites).toBe(1);
     await settle(manager.disconnect());
     expect(central.peripheral(manager.session?.deviceId ?? '').connected).toBe(false);

@@ -42,7 +42,7 @@ describe('FwJson', () => {
   ])('device $date against latest $latest: new version $newer', async ({ date, latest, newer }) => {
     const fw = new FwJson(device({ firmwareDate: date }));
     fw.setMotorName();
-    expect(await fw.decodeJson(catalogue('Aster', 'Normal', { latest, url: 'a.bin', md5: 'AB' }))).toBe(true);
+    expect(await fw.decodeJson(catalogue('Aster', 'Normal', { latest, url: 'a.bin', md5: 'AB'.repeat(16) }))).toBe(true);
     expect(fw.hasNewVersion()).toBe(newer);
   });
 
@@ -51,7 +51,7 @@ describe('FwJson', () => {
     fw.setMotorName();
     const text = JSON.stringify({
       Aster: {
-        Normal: { latest: '20250101', url: 'normal.bin', md5: 'AAAA' },
+        Normal: { latest: '20250101', url: 'normal.bin', md5: 'AA'.repeat(16) },
         JP: { latest: '20240601', url: 'jp/fw.bin', md5: 'D41D8CD98F00B204E9800998ECF8427E' },
       },
       'Talon Max 4': { JP: { latest: '20990101', url: 'x', md5: 'y' } },

@@ -1,9 +1,29 @@
-import { ControllerType, type Device, MotorType } from '../../common/device';
+import { ControllerType, type Device, MotorType, tessorHardwareName } from '../../common/device';
 
 /** What the catalogue reader needs of the connected controller. */
-export type FwDevice = Pick<Device, 'controllerType' | 'motorType' | 'firmwareVar' | 'firmwareDate'>;
+export type FwDevice = Pick<Device, 'controllerType' | 'motorType' | 'firmwareVar' | 'firmwareDate'> &
+  Partial<Pick<Device, 'hardwareName'>>;
 
 type Entry = Record<string, unknown>;
+
+/** Bidirectional controls (they reorder what the rider reads) and other invisible format characters. */
+const INVISIBLE = /[\u061c\u200b-\u200f\u202a-\u202e\u2060-\u2069\ufeff]/;
+
+/**
+ * Why an entry that offers an update cannot be used, or undefined when it can. The rider's
+ * verdict after the update is checked against "latest", and "latest" is drawn on a button: only
+ * an 8-digit date will do, and the file must be there to fetch and to check.
+ */
+export function entryProblem(entry: Entry): string | undefined {
+  const { latest, url, md5 } = entry;
+  if (typeof latest !== 'string') return undefined;
+  if (!/^\d{8}$/.test(latest)) return `"latest" ${JSON.stringify(latest.slice(0, 40))} is not an 8-digit date`;
+  if (typeof url !== 'string' || url.trim() === '') return 'no "url"';
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is refused
+  if (/[\u0000-\u0020\u007f-\u009f]/.test(url) || INVISIBLE.test(url)) return `"url" ${JSON.stringify(url.slice(0, 80))} holds blanks or control characters`;
+  if (typeof md5 !== 'string' || !/^[0-9a-fA-F]{32}$/.test(md5)) return '"md5" is not 32 hexadecimal digits';
+  return undefined;
+}
 
 function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -16,6 +36,8 @@ function isObject(v: unknown): v is Record<string, unknown> {
 export class FwJson {
   private _motorName: string | undefined;
   private entry: Entry | undefined;
+  /** Why this controller's entry was refused, if it was. */
+  private _problem: string | undefined;
 
   constructor(readonly device: FwDevice) {}
 
@@ -42,12 +64,21 @@ export class FwJson {
     }
     if (!isObject(parsed)) return false;
     this.entry = undefined;
+    this._problem = undefined;
     const motor = Object.hasOwn(parsed, this.motorName) ? parsed[this.motorName] : undefined;
     if (isObject(motor) && Object.hasOwn(motor, this.device.firmwareVar)) {
       const entry = motor[this.device.firmwareVar];
-      if (isObject(entry)) this.entry = entry;
+      if (isObject(entry)) {
+        this._problem = entryProblem(entry);
+        if (this._problem === undefined) this.entry = entry;
+      }
     }
     return true;
+  }
+
+  /** Why the catalogue's entry for this controller was refused; undefined when it was not. */
+  get problem(): string | undefined {
+    return this._problem;
   }
 
   private text(key: string): string | undefined {
@@ -75,7 +106,9 @@ export class FwJson {
   }
 }
 
-export function catalogueMotorName(device: Pick<Device, 'controllerType' | 'motorType'>): string | undefined {
+export function catalogueMotorName(device: Pick<FwDevice, 'controllerType' | 'motorType' | 'hardwareName'>): string | undefined {
+  // The tessor line's own controller: its catalogue lists it by its hardware name.
+  if (device.hardwareName === tessorHardwareName) return tessorHardwareName;
   switch (device.controllerType) {
     case ControllerType.aster:
       return 'Aster';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CalibrationState } from './calibration_commands';
+import { CalibrationState } from '../../ble/commands/calibration_commands';
 import {
   CalibrationType,
   CalibrationDialogState as HallState,
@@ -10,6 +10,7 @@ import {
   CalibrationDialogState as WizardState,
 } from './throttle_calibration_dialog_state';
 import { DialogState as TorqueState } from './torque_calibration_dialog_state';
+import { live } from '../../../test_support/live_signal';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -25,6 +26,7 @@ describe('hall-sensor dialog state', () => {
       'Hall Sensor Calibration',
       CalibrationType.hallSensor,
       () => new Promise((r) => (finish = r)),
+      live,
     );
     expect(state.step.value).toBe(0);
     const run = state.start();
@@ -40,9 +42,14 @@ describe('hall-sensor dialog state', () => {
 });
 
 it('a calibration that throws ends as failed, so the dialog can be closed', async () => {
-  const state = new HallState('Hall Sensor Calibration', CalibrationType.hallSensor, async () => {
-    throw new Error('link gone');
-  });
+  const state = new HallState(
+    'Hall Sensor Calibration',
+    CalibrationType.hallSensor,
+    async () => {
+      throw new Error('link gone');
+    },
+    live,
+  );
   await state.start();
   expect(state.step.value).toBe(2);
   expect(state.outcome).toBe(CalibrationState.failed);
@@ -50,7 +57,7 @@ it('a calibration that throws ends as failed, so the dialog can be closed', asyn
 });
 
 function wizard(opts: { onSave?: (min: number, max: number) => void } = {}) {
-  let shouldStop: () => boolean = () => false;
+  let pollSignal: AbortSignal | undefined;
   let onRecord: (r: LiveRecord) => void = () => {};
   const alerts: string[] = [];
   let closed = 0;
@@ -58,8 +65,8 @@ function wizard(opts: { onSave?: (min: number, max: number) => void } = {}) {
     'Throttle Calibration',
     opts.onSave ?? (() => {}),
     'Throttle',
-    async (stop, handler) => {
-      shouldStop = stop;
+    async (handler, signal) => {
+      pollSignal = signal;
       onRecord = handler;
     },
     {
@@ -70,6 +77,7 @@ function wizard(opts: { onSave?: (min: number, max: number) => void } = {}) {
         closed++;
       },
     },
+    live,
   );
   state.initState();
   const feed = (throttle: number, assist = 0) =>
@@ -79,7 +87,7 @@ function wizard(opts: { onSave?: (min: number, max: number) => void } = {}) {
         ['Assist Level', assist],
       ]),
     );
-  return { state, feed, alerts, pollStopped: () => shouldStop(), closed: () => closed };
+  return { state, feed, alerts, pollStopped: () => pollSignal?.aborted === true, closed: () => closed };
 }
 
 /** Runs the wizard, feeding `release` during step 2 and `press` during step 3. */
@@ -175,7 +183,7 @@ describe('torque dialog state', () => {
         calls.push('getApp');
         return readOk;
       },
-    });
+    }, live);
     expect(state.canClose).toBe(true);
     const run = state.start();
     expect(state.step.value).toBe(1);

@@ -1,13 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BleManager } from '../../ble/ble_manager';
-import { getApp } from '../../ble/ble_manager_extension';
+import { getApp } from '../../ble/commands/ble_manager_extension';
 import { Flavor } from '../../flavors';
 import { AlertType } from '../../widgets/ui_context';
 import { FakeUiContext } from '../../../test_support/widgets/fake_ui_context';
 import { connectedRig, settle } from '../../../test_support/settings/modes_level_test_rig';
-import { CalibrationState, hallSensorCalibration, torqueCmd } from './calibration_commands';
+import { CalibrationState, hallSensorCalibration, torqueCmd } from '../../ble/commands/calibration_commands';
 import { MotorCalibrationDialog } from './motor_calibration_dialog';
 import { DialogState } from './torque_calibration_dialog_state';
+import { live } from '../../../test_support/live_signal';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -31,8 +32,8 @@ describe('hall-sensor command', () => {
         return reply === undefined ? undefined : Uint8Array.from(reply);
       },
     } as unknown as BleManager;
-    expect(await hallSensorCalibration(manager)).toBe(expected);
-    expect(sent).toEqual([{ payload: [28, 0, 0, 156, 64], options: { replyCmd: 28, timeout: 60_000 } }]);
+    expect(await hallSensorCalibration(manager, live)).toBe(expected);
+    expect(sent).toEqual([{ payload: [28, 0, 0, 156, 64], options: { replyCmd: 28, timeout: 60_000, signal: live } }]);
   });
 
   it.each([
@@ -40,14 +41,14 @@ describe('hall-sensor command', () => {
     ['failed', CalibrationState.failed],
   ] as const)('simulated detection that ends %s', async (outcome, expected) => {
     const { manager, sim } = await connectedRig({ hardwareName: 'Wren', hallOutcome: outcome });
-    expect(await settle(hallSensorCalibration(manager))).toBe(expected);
+    expect(await settle(hallSensorCalibration(manager, live))).toBe(expected);
     expect(sim.hallCalibrations).toBe(1);
   });
 
   it('60 s of silence is a time-out, sent once', async () => {
     const { manager, peripheral } = await connectedRig({ hardwareName: 'Wren', hallOutcome: 'silent' });
     const before = peripheral.requests.length;
-    const run = hallSensorCalibration(manager);
+    const run = hallSensorCalibration(manager, live);
     let result: CalibrationState | undefined;
     run.then((r) => {
       result = r;
@@ -100,9 +101,9 @@ describe('torque calibration over the simulator', () => {
     const { manager, sim, peripheral } = await connectedRig({ hardwareName: 'Wren' });
     if (silent) peripheral.faults.dropRate = 1;
     const state = new DialogState('Gen2 Torque Sensor Calibration', {
-      torqueCmd: () => torqueCmd(manager),
-      getApp: () => getApp(manager),
-    });
+      torqueCmd: () => torqueCmd(manager, live),
+      getApp: () => getApp(manager, live),
+    }, live);
     await settle(state.start());
     expect(sim.torqueCalibrations).toBe(1);
     expect(state.resultIndex).toBe(index);

@@ -1,11 +1,11 @@
 import { BleManager } from '../../ble/ble_manager';
-import { linkedSignal } from '../../ble/link_session';
 import { flavorTraits } from '../../flavors';
+import { withSessionAndPage } from '../../lifetime/lifetime';
 import { useObservable } from '../../widgets/observable';
 import { AlertType, showMyAlertDialog, type UiContext } from '../../widgets/ui_context';
 import { SettingTask } from '../pages_base/setting_task';
 import { snapshotCalibration } from '../history/snapshot_hooks';
-import { hallSensorCalibration } from './calibration_commands';
+import { hallSensorCalibration } from '../../ble/commands/calibration_commands';
 import { CalibrationDialogFrame } from './calibration_dialog_frame';
 import {
   CalibrationDialogState,
@@ -65,18 +65,15 @@ export class MotorCalibrationDialog extends SettingTask<void> {
     }
     if (context.signal.aborted) return;
     const manager = this.manager();
-    const dialog = new AbortController();
-    const signal = linkedSignal(manager.sessionSignal, context.signal, dialog.signal);
-    const state = new CalibrationDialogState(this.title, this.type, (s) => {
-      snapshotCalibration(manager, 'before');
-      return hallSensorCalibration(manager, s);
-    }, signal);
-    try {
+    // The detection ends with the dialog, its page or the link, whichever goes first.
+    await withSessionAndPage(manager, context.signal, async (signal) => {
+      const state = new CalibrationDialogState(this.title, this.type, (s) => {
+        snapshotCalibration(manager, 'before');
+        return hallSensorCalibration(manager, s);
+      }, signal);
       await context.showDialog<void>((close) => <CalibrationDialog state={state} onClose={() => close()} />, {
         dismissible: false,
       });
-    } finally {
-      dialog.abort();
-    }
+    });
   }
 }

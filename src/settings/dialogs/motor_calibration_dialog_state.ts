@@ -1,6 +1,6 @@
 import { debugLog } from '../../platform/debug_log';
 import { Observable } from '../../widgets/observable';
-import { CalibrationState } from './calibration_commands';
+import { CalibrationState } from '../../ble/commands/calibration_commands';
 
 export enum CalibrationType {
   hallSensor = 'hallSensor',
@@ -37,8 +37,8 @@ export class CalibrationDialogState {
   constructor(
     readonly title: string,
     readonly type: CalibrationType,
-    private readonly calibrate: (signal?: AbortSignal) => Promise<CalibrationState>,
-    private readonly signal?: AbortSignal,
+    private readonly calibrate: (signal: AbortSignal) => Promise<CalibrationState>,
+    private readonly signal: AbortSignal,
   ) {}
 
   /** The close icon is withheld while the motor turns, so the result cannot be missed. */
@@ -51,7 +51,7 @@ export class CalibrationDialogState {
   }
 
   async start(): Promise<void> {
-    if (this.step.value === 1 || this.signal?.aborted) return;
+    if (this.step.value === 1 || this.signal.aborted) return;
     this.outcome = undefined;
     this.step.value = 1;
     let outcome: CalibrationState;
@@ -63,7 +63,7 @@ export class CalibrationDialogState {
       outcome = CalibrationState.failed;
     }
     // An aborted request reads as silence; that is no time-out of the controller's.
-    if (this.signal?.aborted) return;
+    if (this.signal.aborted) return;
     this.outcome = outcome;
     this.step.value = 2;
   }

@@ -1,12 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SaveSettingResult, saveSetting } from '../../ble/ble_manager_extension';
-import { TEMPERATURE_UNIT_KEY } from '../../dashboard/dashboard_state';
+import { SaveSettingResult, saveSetting } from '../../ble/commands/ble_manager_extension';
+import { TEMPERATURE_UNIT_KEY } from '../../common/units';
 import { BtnResult } from '../../widgets/ui_context';
 import { FakeUiContext } from '../../../test_support/widgets/fake_ui_context';
 import { motorPresets, profilePresets, wrenGenerationKey, wrenMotorLineKey } from '../modes_level_presets';
 import { connectedRig, settle } from '../../../test_support/settings/modes_level_test_rig';
 import { Setting } from '../../common/setting';
 import { createNewSettingMap, type RestoreCommands, RestoreDialog, restoreDefault, restoreMessages } from './restore_dialog';
+import { live } from '../../../test_support/live_signal';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -121,7 +122,7 @@ describe('restoreDefault steps', () => {
     { failAt: 5, readBack: ['getMotor'], held: [17, 1] },
   ])('a failing step $failAt ends the restore with its message; stored blocks $held', async ({ failAt, readBack, held }) => {
     const r = rig(failAt);
-    const message = await restoreDefault(r.manager, new Map(), r.commands);
+    const message = await restoreDefault(r.manager, new Map(), r.commands, live);
     expect(message).toBe(messages[failAt]);
     expect(r.calls).toEqual([...steps.slice(0, failAt + 1), ...readBack]);
     expect(r.held()).toEqual(held);
@@ -133,14 +134,14 @@ describe('restoreDefault steps', () => {
       r.calls.push('getApp');
       throw new Error('block does not fit its table');
     };
-    expect(await restoreDefault(r.manager, new Map(), r.commands)).toBe(restoreMessages.getAppFail);
+    expect(await restoreDefault(r.manager, new Map(), r.commands, live)).toBe(restoreMessages.getAppFail);
     expect(r.calls).toEqual(['getAppDefault', 'setApp', 'getApp', 'getApp']);
     expect(r.held()).toEqual([1, 1]);
   });
 
   it('all six steps in order give "Successfully restored."', async () => {
     const r = rig(-1);
-    expect(await restoreDefault(r.manager, new Map(), r.commands)).toBe('Successfully restored.');
+    expect(await restoreDefault(r.manager, new Map(), r.commands, live)).toBe('Successfully restored.');
     expect(r.calls).toEqual([...steps]);
     expect(r.held()).toEqual([17, 17]);
   });
@@ -153,7 +154,7 @@ describe('RestoreDialog on a simulated controller', () => {
     changes.set('app_ppm_conf.pulse_start', 80);
     changes.set('app_ppm_conf.pulse_end', 90);
     changes.set('app_pas_conf.ctrl_type', 1);
-    await settle(saveSetting(manager, changes));
+    await settle(saveSetting(manager, changes, live));
     expect((await sim.appValues()).get('app_ppm_conf.pulse_start')).toBe(80);
 
     const context = new FakeUiContext();
@@ -185,7 +186,7 @@ describe('RestoreDialog on a simulated controller', () => {
     const gen3 = new Map<string, number>([[wrenMotorLineKey, 1], [wrenGenerationKey, 1], ...motorPresets[2]]);
     gen3.set(TEMPERATURE_UNIT_KEY, 1);
     gen3.set('app_ppm_conf.pulse_start', 40);
-    expect(await settle(saveSetting(manager, gen3))).toBe(SaveSettingResult.succeed);
+    expect(await settle(saveSetting(manager, gen3, live))).toBe(SaveSettingResult.succeed);
 
     const context = new FakeUiContext();
     context.alertAnswers.push(BtnResult.pressedFirstButton);
@@ -210,7 +211,7 @@ describe('RestoreDialog on a simulated controller', () => {
   ])('Wren Kite Shade Gen 3, restore failing at command $failing: a later save keeps the controller as it was', async ({ failing, message }) => {
     const { manager, sim } = await connectedRig({ hardwareName: 'Wren' });
     const gen3 = new Map<string, number>([[wrenMotorLineKey, 1], [wrenGenerationKey, 1], ...motorPresets[2]]);
-    expect(await settle(saveSetting(manager, gen3))).toBe(SaveSettingResult.succeed);
+    expect(await settle(saveSetting(manager, gen3, live))).toBe(SaveSettingResult.succeed);
     const held = await sim.appValues();
     expect(held.get('app_chuk_conf.ramp_time_pos')).toBe(700);
 
@@ -229,7 +230,7 @@ describe('RestoreDialog on a simulated controller', () => {
     // The page shows what the controller holds, and a one-value save changes that value only.
     const device = manager.getConnectedDevice();
     expect(device.getPresetInt('app_chuk_conf.ramp_time_pos')).toBe(700);
-    expect(await settle(saveSetting(manager, new Map([[TEMPERATURE_UNIT_KEY, 1]])))).toBe(SaveSettingResult.succeed);
+    expect(await settle(saveSetting(manager, new Map([[TEMPERATURE_UNIT_KEY, 1]]), live))).toBe(SaveSettingResult.succeed);
     const after = await sim.appValues();
     expect(new Map([...after].filter(([k, v]) => v !== held.get(k)))).toEqual(new Map([[TEMPERATURE_UNIT_KEY, 1]]));
   });

@@ -6,21 +6,21 @@ import {
   getMotorDefault,
   setApp,
   setMotor,
-} from '../../ble/ble_manager_extension';
-import { linkedSignal } from '../../ble/link_session';
+} from '../../ble/commands/ble_manager_extension';
 import { AsterType, ControllerType, type Device } from '../../common/device';
 import { recordSnapshot } from '../../common/settings_history';
 import { SnapshotCause } from '../../common/settings_snapshot';
+import { withSessionAndPage } from '../../lifetime/lifetime';
 import { debugLog } from '../../platform/debug_log';
 import { AlertType, BtnResult, showMyAlertDialog, type UiContext } from '../../widgets/ui_context';
 import { SettingTask } from '../pages_base/setting_task';
+import type { SettingsMap } from '../../ble/data_codec/custom_codec';
 import {
   addPresetTo,
   asterProfileKey,
   motorPresets,
   profilePresets,
   raceSpeedLimitKey,
-  type SettingsMap,
   streetSpeedLimitKey,
   wrenGenerationKey,
   wrenMotorLineKey,
@@ -38,12 +38,12 @@ export const restoreMessages = {
 
 /** The six controller commands of a restore; tests may hand in their own. */
 export interface RestoreCommands {
-  getAppDefault(manager: BleManager, signal?: AbortSignal): Promise<boolean>;
-  setApp(manager: BleManager, values: SettingsMap, signal?: AbortSignal): Promise<boolean>;
-  getApp(manager: BleManager, signal?: AbortSignal): Promise<boolean>;
-  getMotorDefault(manager: BleManager, signal?: AbortSignal): Promise<boolean>;
-  setMotor(manager: BleManager, values: SettingsMap, signal?: AbortSignal): Promise<boolean>;
-  getMotor(manager: BleManager, signal?: AbortSignal): Promise<boolean>;
+  getAppDefault(manager: BleManager, signal: AbortSignal): Promise<boolean>;
+  setApp(manager: BleManager, values: SettingsMap, signal: AbortSignal): Promise<boolean>;
+  getApp(manager: BleManager, signal: AbortSignal): Promise<boolean>;
+  getMotorDefault(manager: BleManager, signal: AbortSignal): Promise<boolean>;
+  setMotor(manager: BleManager, values: SettingsMap, signal: AbortSignal): Promise<boolean>;
+  getMotor(manager: BleManager, signal: AbortSignal): Promise<boolean>;
 }
 
 const controllerCommands: RestoreCommands = {
@@ -65,7 +65,7 @@ export async function restoreDefault(
   manager: BleManager,
   values: SettingsMap,
   commands: RestoreCommands = controllerCommands,
-  signal?: AbortSignal,
+  signal: AbortSignal,
 ): Promise<string> {
   const steps: [() => Promise<boolean>, string][] = [
     [() => commands.getAppDefault(manager, signal), restoreMessages.getAppDefaultFail],
@@ -77,7 +77,7 @@ export async function restoreDefault(
   ];
   const before = storedBlocks(manager.getConnectedDevice());
   for (const [index, [step, failure]] of steps.entries()) {
-    if (signal?.aborted || !(await succeeds(step))) {
+    if (signal.aborted || !(await succeeds(step))) {
       // The read-back belongs to the link, not to the page: a rider who left mid-restore still
       // needs the app's copy of the blocks to match the controller.
       await resync(manager, index, before, commands, manager.sessionSignal);
@@ -191,21 +191,22 @@ export class RestoreDialog extends SettingTask<void> {
   }
 
   async start(context: UiContext): Promise<void> {
-    const signal = linkedSignal(this.manager.sessionSignal, context.signal);
-    const hold = context.showLoading();
-    let message: string;
-    try {
-      // The carry-over map is taken from the values as they are before anything is reset.
-      const values = createNewSettingMap(this.manager.getConnectedDevice());
-      void recordSnapshot(this.manager.getConnectedDevice(), SnapshotCause.beforeRestore);
-      message = await restoreDefault(this.manager, values, this.commands, signal);
-      if (message === restoreMessages.succeed) void recordSnapshot(this.manager.getConnectedDevice(), SnapshotCause.restoredDefaults);
-    } finally {
-      context.hideLoading(hold);
-    }
-    // Ended with its page or its link: the page is gone or about to be, so nothing is shown.
-    if (signal.aborted) return;
-    await showMyAlertDialog(context, message);
-    if (!context.signal.aborted) this.page.refresh();
+    await withSessionAndPage(this.manager, context.signal, async (signal) => {
+      const hold = context.showLoading();
+      let message: string;
+      try {
+        // The carry-over map is taken from the values as they are before anything is reset.
+        const values = createNewSettingMap(this.manager.getConnectedDevice());
+        void recordSnapshot(this.manager.getConnectedDevice(), SnapshotCause.beforeRestore);
+        message = await restoreDefault(this.manager, values, this.commands, signal);
+        if (message === restoreMessages.succeed) void recordSnapshot(this.manager.getConnectedDevice(), SnapshotCause.restoredDefaults);
+      } finally {
+        context.hideLoading(hold);
+      }
+      // Ended with its page or its link: the page is gone or about to be, so nothing is shown.
+      if (signal.aborted) return;
+      await showMyAlertDialog(context, message);
+      if (!context.signal.aborted) this.page.refresh();
+    });
   }
 }

@@ -1,8 +1,8 @@
 import { noteCalibration } from '../history/snapshot_hooks';
 import { useEffect } from 'react';
 import { BleManager } from '../../ble/ble_manager';
-import { linkedSignal } from '../../ble/link_session';
-import { getUart } from '../../dashboard/telemetry_commands';
+import { getUart } from '../../ble/commands/telemetry_commands';
+import { withSessionAndPage } from '../../lifetime/lifetime';
 import { RoundedBtn } from '../../widgets/buttons';
 import { useObservable } from '../../widgets/observable';
 import { ProgressIndicator } from '../../widgets/progress_indicator';
@@ -131,31 +131,33 @@ export class ThrottleCalibrationDialog extends SettingTask<void> {
     const manager = this.manager();
     let closeDialog: () => void = () => {};
     let alertContext: UiContext = context;
-    const state = new CalibrationDialogState(
-      this.title,
-      (min, max) => this.stage(min, max),
-      this.name,
-      (shouldStop, onRecord, signal) => getUart(manager, shouldStop, onRecord, signal),
-      {
-        alert: async (message) => {
-          await showMyAlertDialog(alertContext, message);
+    await withSessionAndPage(manager, context.signal, async (signal) => {
+      const state = new CalibrationDialogState(
+        this.title,
+        (min, max) => this.stage(min, max),
+        this.name,
+        (onRecord, pollSignal) => getUart(manager, onRecord, pollSignal),
+        {
+          alert: async (message) => {
+            await showMyAlertDialog(alertContext, message);
+          },
+          close: () => closeDialog(),
         },
-        close: () => closeDialog(),
-      },
-      linkedSignal(manager.sessionSignal, context.signal),
-    );
-    try {
-      await context.showDialog<void>(
-        (close, dialogContext) => {
-          closeDialog = () => close();
-          alertContext = dialogContext;
-          return <CalibrationDialog state={state} />;
-        },
-        { dismissible: false },
+        signal,
       );
-    } finally {
-      // However the dialog went, its live-values poll must not outlive it.
-      state.deactivate();
-    }
+      try {
+        await context.showDialog<void>(
+          (close, dialogContext) => {
+            closeDialog = () => close();
+            alertContext = dialogContext;
+            return <CalibrationDialog state={state} />;
+          },
+          { dismissible: false },
+        );
+      } finally {
+        // However the dialog went, its live-values poll must not outlive it.
+        state.deactivate();
+      }
+    });
   }
 }

@@ -1,4 +1,5 @@
-import { abortableDelay, linkedSignal } from '../../ble/link_session';
+import { abortableDelay } from '../../lifetime/abort';
+import { Lifetime } from '../../lifetime/lifetime';
 import { Observable } from '../../widgets/observable';
 
 export const THROTTLE_CALIBRATION_TITLE = 'Throttle Calibration';
@@ -35,12 +36,8 @@ const SPREAD_TOLERANCE = 1e-9;
 
 export type LiveRecord = ReadonlyMap<string, number>;
 
-/** Polls live values until `shouldStop` answers true or `signal` aborts, handing each record to `onRecord`. */
-export type LiveValuesPoll = (
-  shouldStop: () => boolean,
-  onRecord: (record: LiveRecord) => void,
-  signal: AbortSignal,
-) => Promise<void>;
+/** Polls live values until `signal` aborts, handing each record to `onRecord`. */
+export type LiveValuesPoll = (onRecord: (record: LiveRecord) => void, signal: AbortSignal) => Promise<void>;
 
 export interface WizardHost {
   /** Shows the common alert. */
@@ -70,8 +67,8 @@ export class CalibrationDialogState {
   readonly releaseSamples: number[] = [];
   readonly pressSamples: number[] = [];
   private running = false;
-  /** The open dialog's life: aborted when it closes, renewed when its view mounts again. */
-  private lifetime = new AbortController();
+  /** The open dialog's life, inside `link`: ended when it closes, restarted when its view mounts again. */
+  private readonly lifetime: Lifetime;
 
   /**
    * `link` ends the live values when the link session or the page ends; the wizard then sees no
@@ -83,12 +80,14 @@ export class CalibrationDialogState {
     readonly name: string,
     private readonly poll: LiveValuesPoll,
     private readonly host: WizardHost,
-    private readonly link?: AbortSignal,
-  ) {}
+    link: AbortSignal,
+  ) {
+    this.lifetime = new Lifetime(link);
+  }
 
-  /** The stop flag: set once the dialog has closed. */
+  /** Set once the dialog has closed. */
   get stop(): boolean {
-    return this.lifetime.signal.aborted;
+    return this.lifetime.ended;
   }
 
   /**
@@ -96,17 +95,11 @@ export class CalibrationDialogState {
    * (React's development double mount) ends the first poll before the second one starts.
    */
   initState(): void {
-    this.lifetime.abort();
-    const lifetime = new AbortController();
-    this.lifetime = lifetime;
-    const signal = linkedSignal(this.link, lifetime.signal);
-    this.poll(
-      () => signal.aborted,
-      (record) => {
-        if (!signal.aborted) this.addValue(record);
-      },
-      signal,
-    ).catch(() => {
+    this.lifetime.restart('the dialog was mounted again');
+    const signal = this.lifetime.signal;
+    this.poll((record) => {
+      if (!signal.aborted) this.addValue(record);
+    }, signal).catch(() => {
       // The poll ends by itself when the link is gone; the wizard then sees no samples and fails.
     });
   }
@@ -165,12 +158,12 @@ export class CalibrationDialogState {
   }
 
   exit(): void {
-    this.lifetime.abort();
+    this.lifetime.end('dialog closed');
     this.host.close();
   }
 
   /** The dialog left the screen in some other way. */
   deactivate(): void {
-    this.lifetime.abort();
+    this.lifetime.end('dialog closed');
   }
 }

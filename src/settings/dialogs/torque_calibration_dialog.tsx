@@ -1,11 +1,11 @@
 import { BleManager } from '../../ble/ble_manager';
-import { getApp } from '../../ble/ble_manager_extension';
-import { linkedSignal } from '../../ble/link_session';
+import { getApp } from '../../ble/commands/ble_manager_extension';
+import { withSessionAndPage } from '../../lifetime/lifetime';
 import { useObservable } from '../../widgets/observable';
 import type { UiContext } from '../../widgets/ui_context';
 import { SettingTask } from '../pages_base/setting_task';
 import { snapshotCalibration } from '../history/snapshot_hooks';
-import { torqueCmd } from './calibration_commands';
+import { torqueCmd } from '../../ble/commands/calibration_commands';
 import { CalibrationDialogFrame } from './calibration_dialog_frame';
 import {
   DialogState,
@@ -56,15 +56,12 @@ export class TorqueCalibrationDialog extends SettingTask<void> {
       },
       getApp: async (signal) => snapshotCalibration(manager, 'after', await getApp(manager, signal)),
     };
-    const dialog = new AbortController();
-    const state = new DialogState(this.title, commands, linkedSignal(manager.sessionSignal, context.signal, dialog.signal));
-    try {
+    await withSessionAndPage(manager, context.signal, async (signal) => {
+      const state = new DialogState(this.title, commands, signal);
       await context.showDialog<void>((close) => <TorqueDialog state={state} onClose={() => close()} />, {
         dismissible: false,
       });
-    } finally {
-      dialog.abort();
-    }
+    });
     if (!context.signal.aborted) this.page.refresh();
   }
 }

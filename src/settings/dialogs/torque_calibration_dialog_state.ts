@@ -11,9 +11,9 @@ export const TORQUE_RESULT_TEXTS: readonly string[] = [
 
 export interface TorqueCommands {
   /** Sends the calibration request; the controller does not answer it. */
-  torqueCmd(signal?: AbortSignal): Promise<void>;
+  torqueCmd(signal: AbortSignal): Promise<void>;
   /** Reads the application block again; true when it arrived. */
-  getApp(signal?: AbortSignal): Promise<boolean>;
+  getApp(signal: AbortSignal): Promise<boolean>;
 }
 
 /** Step 0 ready, 1 running, 2 done; result 0 success, 1 failure, −1 before the end. */
@@ -25,7 +25,7 @@ export class DialogState {
   constructor(
     readonly title: string,
     private readonly commands: TorqueCommands,
-    private readonly signal?: AbortSignal,
+    private readonly signal: AbortSignal,
   ) {}
 
   /** Only before the start: once sent, the rider waits for the answer and confirms it. */
@@ -38,18 +38,18 @@ export class DialogState {
   }
 
   async start(): Promise<void> {
-    if (this.step.value !== 0 || this.signal?.aborted) return;
+    if (this.step.value !== 0 || this.signal.aborted) return;
     this.step.value = 1;
     let ok = false;
     try {
       await this.commands.torqueCmd(this.signal);
-      if (!this.signal?.aborted) ok = await this.commands.getApp(this.signal);
+      if (!this.signal.aborted) ok = await this.commands.getApp(this.signal);
     } catch (e) {
       debugLog(`torque calibration err: ${e}`);
       ok = false;
     }
     // Ended with its dialog, page or link: whatever comes next owns the screen.
-    if (this.signal?.aborted) return;
+    if (this.signal.aborted) return;
     this.resultIndex = ok ? 0 : 1;
     this.step.value = 2;
   }

@@ -3,12 +3,14 @@ import { SettingsHistory, setSettingsHistory } from '../../common/settings_histo
 import { MemorySettingsHistoryStore } from '../../common/settings_history_store';
 import { FakeUiContext } from '../../../test_support/widgets/fake_ui_context';
 import { BtnResult } from '../../widgets/ui_context';
-import { FirmwarePageState, UPDATE_COMPLETED } from '../firmware_update_page_state';
+import { FirmwarePageState } from '../firmware_update_page_state';
+import { FirmwareUpdate, UPDATE_COMPLETED } from '../../ble/firmware_update_sequence';
 import { ControllerSimulator } from '../../../sim/controller_simulator';
-import { saveSetting } from '../../ble/ble_manager_extension';
+import { saveSetting } from '../../ble/commands/ble_manager_extension';
 import { AppVersion } from '../../common/device';
 import { ASTER_0503, type SimRig, WREN_0502, connectSim, endVirtualTime, settle, startVirtualTime } from '../../../test_support/settings/sim_fixture';
 import { snapshotBeforeFirmwareUpdate, updateChangedQuestion } from './firmware_update_hooks';
+import { live } from '../../../test_support/live_signal';
 
 let rig: SimRig;
 let context: FakeUiContext;
@@ -30,18 +32,23 @@ async function updateChanges(values: [string, number][]): Promise<void> {
   rig.sim.appBlock = await rig.device.getAppCodec().encode(rig.sim.appBlock!, new Map(values));
 }
 
-interface AfterRestart {
-  finishUpdate(run: { signal: AbortSignal; deviceId: string; before: string }): Promise<boolean>;
-}
-
 /**
- * The firmware page's own work after the controller restarted: detail, the check that another
+ * The firmware page's own work after the controller restarted: detail, the check that the promised
  * firmware runs now, settings, the offer. The upload itself is the firmware suites' business.
  */
-async function finishUpdate(r: SimRig = rig): Promise<void> {
-  const page = new FirmwarePageState(context, { bleManager: r.manager, askPassword: async () => true });
-  const run = { signal: r.manager.sessionSignal, deviceId: r.manager.getConnectedDevice().id, before: 'the old firmware' };
-  await settle((page as unknown as AfterRestart).finishUpdate(run));
+async function finishUpdate(r: SimRig = rig, page = firmwarePage(r)): Promise<void> {
+  const update = new FirmwareUpdate(r.manager, {
+    image: new Uint8Array(0),
+    checkBootloader: false,
+    expected: r.manager.getConnectedDevice().firmwareDate,
+    signal: r.manager.sessionSignal,
+    onProgress: () => {},
+  });
+  await settle(update.verifyAfterRestart().then((outcome) => page.reportOutcome(outcome)));
+}
+
+function firmwarePage(r: SimRig): FirmwarePageState {
+  return new FirmwarePageState(context, { bleManager: r.manager, askPassword: async () => true });
 }
 
 /** The alerts, with the completion message cut to its fixed start. */
@@ -79,7 +86,7 @@ describe('after a firmware update', () => {
 
   it('from 5.2 to 5.3, finds a value under the key the new generation keeps it under and puts it there', async () => {
     const wren = await connectSim(WREN_0502);
-    await settle(saveSetting(wren.manager, new Map([['l_min_vin', 41], ['imu_conf.rot_roll', 700]])));
+    await settle(saveSetting(wren.manager, new Map([['l_min_vin', 41], ['imu_conf.rot_roll', 700]]), live));
     snapshotBeforeFirmwareUpdate(wren.manager);
     // The new firmware: generation 5.3, factory settings.
     const updated = new ControllerSimulator({ ...WREN_0502, firmwareVersion: [5, 3], generation: AppVersion.app0503, autopilot: false });

@@ -1,4 +1,5 @@
 import type { BleManager } from '../../ble/ble_manager';
+import { withSessionAndPage } from '../../lifetime/lifetime';
 import { recordSnapshot } from '../../common/settings_history';
 import {
   controllerKey,
@@ -47,7 +48,11 @@ export function reportText(report: RollBackReport): string {
  * When they differ from the ones kept before the update, the rider is offered to put them back
  * (the rows both firmware generations share); the result is told row by row.
  */
-export async function offerSettingsAfterUpdate(context: UiContext, manager: BleManager): Promise<RollBackReport | undefined> {
+export async function offerSettingsAfterUpdate(
+  context: UiContext,
+  manager: BleManager,
+  pageSignal: AbortSignal,
+): Promise<RollBackReport | undefined> {
   const key = keyOf(manager);
   const pending = beforeUpdate.get(key);
   beforeUpdate.delete(key);
@@ -63,17 +68,20 @@ export async function offerSettingsAfterUpdate(context: UiContext, manager: BleM
     debugLog(`settings history: after update: ${e}`);
     return undefined;
   }
-  if (count === 0 || !context.mounted) return undefined;
+  if (count === 0 || !context.mounted || pageSignal.aborted) return undefined;
   const answer = await showMyAlertDialog(context, updateChangedQuestion(count), {
     firstButtonText: 'Yes',
     secondButtonText: 'No',
   });
-  if (answer !== BtnResult.pressedFirstButton || !context.mounted) return undefined;
-  const report = await rollBack(context, manager, source, {
-    crossGeneration: true,
-    signal: manager.sessionSignal,
-    busy: (on) => (on ? context.showLoading() : context.hideLoading()),
-  });
-  await showMyAlertDialog(context, reportText(report));
+  if (answer !== BtnResult.pressedFirstButton || !context.mounted || pageSignal.aborted) return undefined;
+  // The roll-back is the page's: leaving it stops the writes as much as losing the link does.
+  const report = await withSessionAndPage(manager, pageSignal, (signal) =>
+    rollBack(context, manager, source, {
+      crossGeneration: true,
+      signal,
+      busy: (on) => (on ? context.showLoading() : context.hideLoading()),
+    }),
+  );
+  if (!pageSignal.aborted) await showMyAlertDialog(context, reportText(report));
   return report;
 }

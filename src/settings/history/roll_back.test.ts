@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { saveSetting } from '../../ble/ble_manager_extension';
+import { saveSetting } from '../../ble/commands/ble_manager_extension';
 import { SettingsHistory, setSettingsHistory } from '../../common/settings_history';
 import { MemorySettingsHistoryStore } from '../../common/settings_history_store';
 import { captureSnapshot, SnapshotCause, snapshotValues } from '../../common/settings_snapshot';
@@ -19,6 +19,7 @@ import {
   startVirtualTime,
 } from '../../../test_support/settings/sim_fixture';
 import { LEFT_OUT, type RollBackSource, rollBack } from './roll_back';
+import { live } from '../../../test_support/live_signal';
 
 let context: FakeUiContext;
 
@@ -56,13 +57,13 @@ describe('putting an earlier state back', () => {
       ['m_invert_direction', 1],
       ['l_min_vin', 41],
     ];
-    await settle(saveSetting(rig.manager, new Map(tuned)));
+    await settle(saveSetting(rig.manager, new Map(tuned), live));
     const before = sourceOf(rig);
     await settle(new RestoreDialog(rig.manager, new GeneralState(rig.manager)).start(context));
     expect(await simValues(rig)).not.toEqual(before.values);
 
     context.dialogAnswers.push(true); // the access code, for the motor direction
-    const report = await settle(rollBack(context, rig.manager, before));
+    const report = await settle(rollBack(context, rig.manager, before, { signal: live }));
 
     expect(await simValues(rig)).toEqual(before.values);
     expect(report.leftOut).toEqual([]);
@@ -83,7 +84,7 @@ describe('putting an earlier state back', () => {
   it('leaves out what the access code guards when it is not given, and writes the rest', async () => {
     const rig = await connectSim(WREN_0502);
     const report = await settle(
-      rollBack(context, rig.manager, sourceOf(rig, [['m_invert_direction', 1], ['app_adc_conf.hyst', 20]])),
+      rollBack(context, rig.manager, sourceOf(rig, [['m_invert_direction', 1], ['app_adc_conf.hyst', 20]]), { signal: live }),
     );
     expect(report.leftOut.map((l) => [l.difference.row.title, l.reason])).toEqual([['Motor Direction', LEFT_OUT.password]]);
     expect((await simValues(rig)).get('m_invert_direction')).toBe(0);
@@ -95,7 +96,7 @@ describe('putting an earlier state back', () => {
     const held = (await simValues(rig)).get('app_adc_conf.hyst');
     // The application block write is answered, but never reaches the controller.
     rig.central.peripheral('SIM-1').faults.ackWithoutEffect = (payload) => (payload[0] === 16 ? Uint8Array.of(16, 1) : undefined);
-    const report = await settle(rollBack(context, rig.manager, sourceOf(rig, [['app_adc_conf.hyst', 20]])));
+    const report = await settle(rollBack(context, rig.manager, sourceOf(rig, [['app_adc_conf.hyst', 20]]), { signal: live }));
     expect(held).not.toBe(20);
     expect(report.written.map((w) => [w.difference.row.key, w.check.ok, w.check.got])).toEqual([['app_adc_conf.hyst', false, held]]);
     expect(report.message).not.toMatch(/^Restored/);
@@ -113,7 +114,7 @@ describe('putting an earlier state back', () => {
     ]);
     context.pushAnswers.push(PageResult.decline);
     rig.takeRequests();
-    const report = await settle(rollBack(context, rig.manager, source));
+    const report = await settle(rollBack(context, rig.manager, source, { signal: live }));
 
     expect(context.pushed).toHaveLength(1);
     const left = Object.fromEntries(report.leftOut.map((l) => [l.difference.row.key, l.reason]));
@@ -135,7 +136,7 @@ describe('putting an earlier state back', () => {
   it('takes the gate when the rider accepts the policy, and the race rows go in', async () => {
     const rig = await connectSim({ ...CALVANE_ASTER, factory: new Map([['app_ppm_conf.median_filter', 1]]) }, Flavor.calvane);
     context.pushAnswers.push(PageResult.accept);
-    const report = await settle(rollBack(context, rig.manager, sourceOf(rig, [['app_chuk_conf.ramp_time_pos', 900]])));
+    const report = await settle(rollBack(context, rig.manager, sourceOf(rig, [['app_chuk_conf.ramp_time_pos', 900]]), { signal: live }));
     expect(report.leftOut).toEqual([]);
     expect((await simValues(rig)).get('app_chuk_conf.ramp_time_pos')).toBe(900);
   });
@@ -145,7 +146,7 @@ describe('putting an earlier state back', () => {
     // Unrestricted allows 2000 W in the street: with the profile left out, USA's 1200 W stays the limit.
     const source = sourceOf(rig, [['imu_conf.sample_rate_hz', 3], ['imu_conf.rot_roll', 1500], ['imu_conf.rot_yaw', 1000]]);
     context.dialogAnswers.push(false);
-    const report = await settle(rollBack(context, rig.manager, source));
+    const report = await settle(rollBack(context, rig.manager, source, { signal: live }));
     expect(context.dialogs).toHaveLength(1);
     expect(report.leftOut.map((l) => [l.difference.row.key, l.reason])).toEqual([
       ['imu_conf.sample_rate_hz', LEFT_OUT.declined],
@@ -163,7 +164,7 @@ describe('putting an earlier state back', () => {
     const source = sourceOf(rig, [['app_adc_conf.hyst', 20]]);
     rig.takeRequests();
     const report = await settle(
-      rollBack(context, rig.manager, { ...source, identity: { ...source.identity, ...identity } as RollBackSource['identity'] }),
+      rollBack(context, rig.manager, { ...source, identity: { ...source.identity, ...identity } as RollBackSource['identity'] }, { signal: live }),
     );
     expect(report.refused).toBe(true);
     expect(report.message).toBe(`${message} Nothing was changed.`);

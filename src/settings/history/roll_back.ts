@@ -1,9 +1,10 @@
 import type { BleManager } from '../../ble/ble_manager';
-import { SaveSettingResult, saveSetting } from '../../ble/ble_manager_extension';
+import { SaveSettingResult, saveSetting } from '../../ble/commands/ble_manager_extension';
 import type { ListIntReader } from '../modes_level_state';
 import type { Device } from '../../common/device';
 import { recordSnapshot } from '../../common/settings_history';
 import { type ControllerIdentity, SnapshotCause } from '../../common/settings_snapshot';
+import { SPEED_UNIT_KEY } from '../../common/units';
 import { checkRaceMode } from '../../login/check_race_mode';
 import { debugLog } from '../../platform/debug_log';
 import type { UiContext } from '../../widgets/ui_context';
@@ -12,7 +13,7 @@ import { PasswordDialog } from '../dialogs/password_dialog';
 import { saveResultMessage } from '../pages_base/setting_page_delegate';
 import { checkReadBack, type ReadBackResult } from './read_back_check';
 import { type RowDifference, diffSettings } from './settings_diff';
-import { formatRowValue, isRaceValue, outOfRange, SPEED_UNIT_KEY, settingRows } from './setting_rows';
+import { formatRowValue, isRaceValue, outOfRange, settingRows } from './setting_rows';
 
 /** A state of the settings to put back: from the history or from a file. */
 export interface RollBackSource {
@@ -99,7 +100,7 @@ function summary(written: RowWritten[], leftOut: RowLeftOut[]): string {
 export interface RollBackOptions {
   /** After a firmware update: put back the rows both generations share. */
   crossGeneration?: boolean;
-  signal?: AbortSignal;
+  signal: AbortSignal;
   /** Told when the write starts and ends (the page covers the screen meanwhile). */
   busy?: (writing: boolean) => void;
 }
@@ -115,7 +116,7 @@ export async function rollBack(
   context: UiContext,
   manager: BleManager,
   source: RollBackSource,
-  options: RollBackOptions = {},
+  options: RollBackOptions,
 ): Promise<RollBackReport> {
   const device = manager.getConnectedDevice();
   const refused = refusal(device, source.identity, options.crossGeneration);

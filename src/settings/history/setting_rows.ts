@@ -1,5 +1,6 @@
 import type { BleManager } from '../../ble/ble_manager';
 import { type AppVersion, AsterType, ControllerType, type Device } from '../../common/device';
+import { KM_PER_MILE } from '../../common/units';
 import { BatterySettingState } from '../battery_setting_state';
 import { ListValue } from '../data_structures/list_value';
 import { writeFixed } from '../dialogs/number_dialog_state';
@@ -32,13 +33,10 @@ import type { ParameterRow } from '../parameter_rows';
 import { PedalAssistState } from '../pedal_assist_state';
 import { PeripheralsState } from '../peripherals_state';
 import { ThrottleState } from '../throttle_state';
-import { asterProfiles } from '../widgets/profile_cells/aster_cell';
+import { asterProfileChoices } from '../widgets/profile_cells/aster_cell';
 import { TALON_MOTOR_TYPES } from '../widgets/profile_cells/talon_cell';
 import { restrictedKeyAllows, restrictedMotorAllows } from '../widgets/restricted_area';
 
-/** The speed unit setting of the General page: 0 km/h, 1 mph. */
-export const SPEED_UNIT_KEY = 'app_pas_conf.invert_pedal_direction';
-const KM_PER_MILE = 1.609344;
 const NOT_SHOWN = 'not shown for this controller';
 const EPS = 1e-9;
 
@@ -247,7 +245,7 @@ function modesLevelRows(device: Device, read: ListIntReader, generation: AppVers
         row({
           title: 'Profile',
           dataKey: asterProfileKey,
-          shape: { kind: 'list', options: asterProfiles() },
+          shape: { kind: 'list', options: asterProfileChoices() },
           unavailable: limits.hideProfile ? NOT_SHOWN : undefined,
         }),
       );

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { saveSetting } from '../../ble/ble_manager_extension';
+import { saveSetting } from '../../ble/commands/ble_manager_extension';
 import { SettingsHistory } from '../../common/settings_history';
 import { MemorySettingsHistoryStore } from '../../common/settings_history_store';
 import { setAppInfo, StaticAppInfo } from '../../platform/app_info';
@@ -10,6 +10,7 @@ import { BtnResult } from '../../widgets/ui_context';
 import { ASTER_0503, type SimRig, connectSim, endVirtualTime, settle, startVirtualTime } from '../../../test_support/settings/sim_fixture';
 import { SettingsHistoryState } from './settings_history_state';
 import { MAX_SNAPSHOT_FILE_BYTES } from './snapshot_file';
+import { live } from '../../../test_support/live_signal';
 
 let rig: SimRig;
 let context: FakeUiContext;
@@ -55,7 +56,7 @@ describe('export and import', () => {
     });
     expect(JSON.stringify(file)).not.toContain('48670');
 
-    await settle(saveSetting(rig.manager, new Map([['app_adc_conf.ramp_time_pos', 3], ['imu_conf.rot_roll', 900]])));
+    await settle(saveSetting(rig.manager, new Map([['app_adc_conf.ramp_time_pos', 3], ['imu_conf.rot_roll', 900]]), live));
     pick(encode(sharer.shared[0].text));
     await settle(state.importFile());
     const selection = state.selection.value;
@@ -77,7 +78,7 @@ describe('export and import', () => {
   it('shows speed limits in the rider\'s unit, mph included', async () => {
     const file = await exported();
     await settle(
-      saveSetting(rig.manager, new Map([['app_pas_conf.invert_pedal_direction', 1], ['app_ppm_conf.pulse_start', 40.2336]])),
+      saveSetting(rig.manager, new Map([['app_pas_conf.invert_pedal_direction', 1], ['app_ppm_conf.pulse_start', 40.2336]]), live),
     );
     pick(encode(JSON.stringify(file)));
     await settle(state.importFile());

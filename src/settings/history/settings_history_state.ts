@@ -1,8 +1,7 @@
 import { BleManager } from '../../ble/ble_manager';
-import { linkedSignal } from '../../ble/link_session';
-import { ControllerType } from '../../common/device';
 import { type SettingsHistory, settingsHistory } from '../../common/settings_history';
 import { type ControllerIdentity, controllerKey, type SettingsSnapshot, snapshotValues } from '../../common/settings_snapshot';
+import { Lifetime, withSessionAndPage } from '../../lifetime/lifetime';
 import { appInfo } from '../../platform/app_info';
 import { debugLog } from '../../platform/debug_log';
 import { type FilePicker, filePicker } from '../../platform/file_picker';
@@ -37,14 +36,6 @@ export interface HistoryDeps {
   sharer?: FileSharer;
 }
 
-function isDemo(manager: BleManager): boolean {
-  try {
-    return manager.getConnectedDevice().controllerType === ControllerType.demo;
-  } catch {
-    return true;
-  }
-}
-
 /**
  * The "Settings history" page: the controller's snapshots newest first; one of them (or an
  * imported file) compared with the controller's current settings; put back, exported or
@@ -60,7 +51,8 @@ export class SettingsHistoryState implements PageDelegate {
   private readonly history: SettingsHistory;
   private readonly picker: FilePicker;
   private readonly sharer: FileSharer;
-  private page = new AbortController();
+  /** The page's own life, inside its place on the stack. */
+  private readonly page: Lifetime;
   private working = false;
 
   constructor(
@@ -71,20 +63,21 @@ export class SettingsHistoryState implements PageDelegate {
     this.history = deps.history ?? settingsHistory();
     this.picker = deps.picker ?? filePicker();
     this.sharer = deps.sharer ?? fileSharer();
+    this.page = new Lifetime(context.signal);
   }
 
   /** The page is on the screen (again). */
   attach(): void {
-    if (this.page.signal.aborted) this.page = new AbortController();
+    this.page.renew();
   }
 
   /** The page left the screen: whatever it started stops. */
   dispose(): void {
-    this.page.abort();
+    this.page.end('page left the screen');
   }
 
   async load(): Promise<void> {
-    if (isDemo(this.bleManager)) {
+    if (this.bleManager.getConnectedDevice().isDemo) {
       this.snapshots.value = [];
       return;
     }
@@ -131,10 +124,12 @@ export class SettingsHistoryState implements PageDelegate {
     try {
       const answer = await showMyAlertDialog(context, RESTORE_QUESTION, { firstButtonText: 'Yes', secondButtonText: 'No' });
       if (answer !== BtnResult.pressedFirstButton || !context.mounted) return;
-          const report = await rollBack(context, this.bleManager, source, {
-        signal: linkedSignal(this.bleManager.sessionSignal, this.page.signal),
-        busy: (on) => (on ? context.showLoading() : context.hideLoading()),
-      });
+      const report = await withSessionAndPage(this.bleManager, this.page.signal, (signal) =>
+        rollBack(context, this.bleManager, source, {
+          signal,
+          busy: (on) => (on ? context.showLoading() : context.hideLoading()),
+        }),
+      );
           if (!context.mounted) return;
       this.selection.value = undefined;
       this.report.value = report;
@@ -165,7 +160,7 @@ export class SettingsHistoryState implements PageDelegate {
 
   /** Reads a settings file the rider picks and shows what it would change; it writes nothing. */
   async importFile(): Promise<void> {
-    if (this.working || isDemo(this.bleManager)) return;
+    if (this.working || this.bleManager.getConnectedDevice().isDemo) return;
     this.working = true;
     try {
       const picked = await this.picker.pickFile();

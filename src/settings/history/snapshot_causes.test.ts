@@ -1,7 +1,7 @@
 import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { BleManager } from '../../ble/ble_manager';
-import { saveSetting } from '../../ble/ble_manager_extension';
+import { saveSetting } from '../../ble/commands/ble_manager_extension';
 import { MemorySettingsHistoryStore } from '../../common/settings_history_store';
 import { SettingsHistory, setSettingsHistory } from '../../common/settings_history';
 import { controllerKey, SnapshotCause } from '../../common/settings_snapshot';
@@ -16,6 +16,7 @@ import { PedalAssistState } from '../pedal_assist_state';
 import { type SimRig, WREN_0502, connectSim, endVirtualTime, settle, startVirtualTime } from '../../../test_support/settings/sim_fixture';
 import { ThrottleState } from '../throttle_state';
 import { WrenCell } from '../widgets/profile_cells/wren_cell';
+import { live } from '../../../test_support/live_signal';
 
 let rig: SimRig;
 let history: SettingsHistory;
@@ -42,7 +43,7 @@ async function causes(): Promise<string[]> {
 /** The controller's settings change without the app keeping a snapshot (another phone, say). */
 async function drift(manager: BleManager): Promise<void> {
   const ramp = manager.getConnectedDevice().getPresetDouble('app_adc_conf.ramp_time_pos');
-  await settle(saveSetting(manager, new Map([['app_adc_conf.ramp_time_pos', ramp + 0.5]])));
+  await settle(saveSetting(manager, new Map([['app_adc_conf.ramp_time_pos', ramp + 0.5]]), live));
 }
 
 describe('snapshots are taken where the settings change', () => {

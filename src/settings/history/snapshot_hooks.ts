@@ -1,4 +1,4 @@
-import { SaveSettingResult } from '../../ble/ble_manager_extension';
+import { SaveSettingResult } from '../../ble/commands/ble_manager_extension';
 import type { Device } from '../../common/device';
 import { recordSnapshot } from '../../common/settings_history';
 import { SnapshotCause } from '../../common/settings_snapshot';

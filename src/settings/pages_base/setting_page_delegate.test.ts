@@ -234,6 +234,8 @@ describe('reads', () => {
     page.setValue('l_current_max', 9);
     expect(page.didChangeValue('l_current_max', -3)).toBe(false);
     expect(page.didChangeValue('l_current_max', -2)).toBe(true);
+    // a pending value that is no number is a change, not a crash of the page
+    expect(page.didChangeValue('l_current_max', Number.NaN)).toBe(true);
   });
 });
 

@@ -21,10 +21,11 @@
  *   tree (`useUiContext()`), for the frame and the cells drawn inside it.
  */
 import { BleManager } from '../../ble/ble_manager';
-import { SaveSettingResult, saveSetting } from '../../ble/ble_manager_extension';
-import { linkedSignal } from '../../ble/link_session';
+import { SaveSettingResult, saveSetting } from '../../ble/commands/ble_manager_extension';
 import { keysNotKept, notKeptMessage } from '../../ble/save_verification';
-import { type Device, isDemoDevice } from '../../common/device';
+import type { Device } from '../../common/device';
+import { roundHalfAwayFromZero } from '../../common/rounding';
+import { withSessionAndPage } from '../../lifetime/lifetime';
 import { debugLog } from '../../platform/debug_log';
 import { Observable } from '../../widgets/observable';
 import { snapshotAfterSave, snapshotBeforeSave } from '../history/snapshot_hooks';
@@ -53,11 +54,6 @@ const SAVE_MESSAGES: Record<SaveSettingResult, string> = {
 export function saveResultMessage(result: SaveSettingResult, notKeptTitles: readonly string[] = []): string {
   if (result === SaveSettingResult.settingNotKept && notKeptTitles.length > 0) return notKeptMessage(notKeptTitles);
   return SAVE_MESSAGES[result];
-}
-
-/** Rounds halves away from zero (2.5 → 3, −2.5 → −3), unlike Math.round. */
-export function roundHalfAwayFromZero(x: number): number {
-  return Math.sign(x) * Math.round(Math.abs(x));
 }
 
 function toInt(v: number | null | undefined): number {
@@ -114,9 +110,10 @@ export class SettingPageDelegate implements PageDelegate {
 
   /** Compares with the stored value, never with a pending one. */
   didChangeValue(key: string, value: number): boolean {
-    return (
-      roundHalfAwayFromZero(this.device.getPresetDouble(key)) !== roundHalfAwayFromZero(value)
-    );
+    const stored = this.device.getPresetDouble(key);
+    // A value that is not a finite number has no whole number to compare; it differs unless it is the same value.
+    if (!Number.isFinite(stored) || !Number.isFinite(value)) return !Object.is(stored, value);
+    return roundHalfAwayFromZero(stored) !== roundHalfAwayFromZero(value);
   }
 
   hasRealChanges(): boolean {
@@ -128,7 +125,7 @@ export class SettingPageDelegate implements PageDelegate {
   }
 
   async save(context: UiContext): Promise<void> {
-    if (isDemoDevice(this.device)) {
+    if (this.device.isDemo) {
       await showMyAlertDialog(context, PREVIEW_SAVE_MESSAGE);
       return;
     }
@@ -138,26 +135,27 @@ export class SettingPageDelegate implements PageDelegate {
     }
     snapshotBeforeSave(this);
     // The save belongs to this page and to the link it started on: either ending ends it.
-    const signal = linkedSignal(this.bleManager.sessionSignal, context.signal);
-    const hold = context.showLoading();
-    let result: SaveSettingResult;
-    try {
-      result = await saveSetting(this.bleManager, this.newData, signal);
-    } catch (e) {
-      // A block that does not fit its table surfaces here; keep the edits so nothing is lost.
-      debugLog(`save setting err: ${e}`);
-      result = SaveSettingResult.saveAppSettingFail;
-    }
-    context.hideLoading(hold);
-    snapshotAfterSave(this, result);
-    // The page has left, or the link it saved over is gone for good and the lost-link warning
-    // takes the screen: the edits stay as they were and nothing more is shown.
-    if (signal.aborted) return;
-    await showMyAlertDialog(context, saveResultMessage(result, this.notKeptTitles(result)));
-    if (result === SaveSettingResult.succeed) {
-      this.newData = new Map();
-    }
-    this.refresh();
+    await withSessionAndPage(this.bleManager, context.signal, async (signal) => {
+      const hold = context.showLoading();
+      let result: SaveSettingResult;
+      try {
+        result = await saveSetting(this.bleManager, this.newData, signal);
+      } catch (e) {
+        // A block that does not fit its table surfaces here; keep the edits so nothing is lost.
+        debugLog(`save setting err: ${e}`);
+        result = SaveSettingResult.saveAppSettingFail;
+      }
+      context.hideLoading(hold);
+      snapshotAfterSave(this, result);
+      // The page has left, or the link it saved over is gone for good and the lost-link warning
+      // takes the screen: the edits stay as they were and nothing more is shown.
+      if (signal.aborted) return;
+      await showMyAlertDialog(context, saveResultMessage(result, this.notKeptTitles(result)));
+      if (result === SaveSettingResult.succeed) {
+        this.newData = new Map();
+      }
+      this.refresh();
+    });
   }
 
   private notKeptTitles(result: SaveSettingResult): string[] {

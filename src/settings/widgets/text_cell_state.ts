@@ -1,3 +1,4 @@
+import { KM_PER_MILE, SPEED_UNIT_KEY } from '../../common/units';
 import type { UiContext } from '../../widgets/ui_context';
 import { NumberDialog } from '../dialogs/number_dialog';
 import { writeFixed } from '../dialogs/number_dialog_state';
@@ -50,10 +51,6 @@ export class SubTextCellState extends TextCellState {
     super(delegate, dataKey, title, { max: 5, unit: 'V', decimalPlace: 2 });
   }
 }
-
-export const KM_PER_MILE = 1.609344;
-/** The Speed Unit setting of the General page: 0 kilometres, 1 miles per hour. */
-export const SPEED_UNIT_KEY = 'app_pas_conf.invert_pedal_direction';
 
 /** A speed limit, stored in kilometres per hour and shown in the rider's unit. */
 export class SpeedCellState extends TextCellState {

@@ -7,7 +7,7 @@ import type { SettingPageDelegate } from '../../pages_base/setting_page_delegate
 import { ListCellView } from '../list_cell';
 import { ListCellState } from '../list_cell_state';
 
-export function asterProfiles(): readonly ListValue[] {
+export function asterProfileChoices(): readonly ListValue[] {
   return [
     new ListValue('USA', 0),
     new ListValue('Canada', 1),
@@ -23,7 +23,7 @@ export function asterProfiles(): readonly ListValue[] {
  */
 export class AsterCell extends ListCellState {
   constructor(delegate: SettingPageDelegate) {
-    super(delegate, asterProfileKey, 'Profile', { options: asterProfiles() });
+    super(delegate, asterProfileKey, 'Profile', { options: asterProfileChoices() });
   }
 
   override getValue(): void {

@@ -1,10 +1,10 @@
-import { buildSettings } from '../build_settings';
-import { compress, Dict, DynamicUInt8List } from '../common/lzo1x';
-import { crc16, getUint16 } from '../extension/uint8list_extension';
-import { assetBundle } from '../platform/asset_bundle';
-import { debugLog } from '../platform/debug_log';
-import type { BleManager } from './ble_manager';
-import { abortableDelay } from './link_session';
+import { buildSettings } from '../../build_settings';
+import { compress, Dict, DynamicUInt8List } from '../../common/lzo1x';
+import { crc16, getUint16 } from '../../extension/uint8list_extension';
+import { assetBundle } from '../../platform/asset_bundle';
+import { debugLog } from '../../platform/debug_log';
+import type { BleManager } from '../ble_manager';
+import { abortableDelay } from '../../lifetime/abort';
 
 /**
  * The controller's bootloader commands: erase and write its bootloader and firmware areas chunk by
@@ -43,9 +43,9 @@ async function commandWithRetries(
   manager: Transport,
   payload: Uint8Array,
   accept: (reply: Uint8Array) => boolean,
-  signal?: AbortSignal,
+  signal: AbortSignal,
 ): Promise<boolean> {
-  for (let attempt = 0; attempt < COMMAND_ATTEMPTS && !signal?.aborted; attempt++) {
+  for (let attempt = 0; attempt < COMMAND_ATTEMPTS && !signal.aborted; attempt++) {
     const reply = await manager.write(payload, { replyCmd: payload[0], timeout: TIMEOUT_MS, signal });
     if (reply !== undefined && accept(reply)) return true;
   }
@@ -55,19 +55,19 @@ async function commandWithRetries(
 const isOk = (reply: Uint8Array) => reply.length === 2 && reply[1] === 1;
 
 /** Tells the controller to start its bootloader; nothing answers, the controller restarts. */
-export async function sendCmdJumpToBootLoader(manager: Transport, signal?: AbortSignal): Promise<void> {
+export async function sendCmdJumpToBootLoader(manager: Transport, signal: AbortSignal): Promise<void> {
   await manager.write(Uint8Array.of(CMD_JUMP), { signal });
 }
 
 /** Erases the firmware area: 393208 bytes. */
-export function sendCmdEraseFirmware(manager: Transport, signal?: AbortSignal): Promise<boolean> {
+export function sendCmdEraseFirmware(manager: Transport, signal: AbortSignal): Promise<boolean> {
   const payload = new Uint8Array(5);
   payload[0] = CMD_ERASE_FIRMWARE;
   new DataView(payload.buffer).setUint32(1, FIRMWARE_LENGTH);
   return commandWithRetries(manager, payload, isOk, signal);
 }
 
-export function sendCmdEraseBootLoader(manager: Transport, signal?: AbortSignal): Promise<boolean> {
+export function sendCmdEraseBootLoader(manager: Transport, signal: AbortSignal): Promise<boolean> {
   return commandWithRetries(manager, Uint8Array.of(CMD_ERASE_BOOTLOADER), isOk, signal);
 }
 
@@ -78,9 +78,9 @@ export function sendCmdEraseBootLoader(manager: Transport, signal?: AbortSignal)
 export async function sendCmdCheckBootLoader(
   manager: Transport,
   expected: number = buildSettings.bootloaderChecksum,
-  signal?: AbortSignal,
+  signal: AbortSignal,
 ): Promise<boolean> {
-  for (let attempt = 0; attempt < COMMAND_ATTEMPTS && !signal?.aborted; attempt++) {
+  for (let attempt = 0; attempt < COMMAND_ATTEMPTS && !signal.aborted; attempt++) {
     const reply = await manager.write(Uint8Array.of(CMD_CHECK_BOOTLOADER), {
       replyCmd: CMD_CHECK_BOOTLOADER,
       timeout: TIMEOUT_MS,
@@ -95,7 +95,7 @@ export interface WriteFlashOptions {
   /** Position in the controller's update area where `data` starts. */
   offset?: number;
   /** The operation's lifetime; once it aborts the write stops as on a cancel. */
-  signal?: AbortSignal;
+  signal: AbortSignal;
 }
 
 /**
@@ -109,9 +109,9 @@ export async function writeFlash(
   data: Uint8Array,
   isCancel: CancelQuery,
   onProgress: ProgressCallback,
-  { offset = 0, signal }: WriteFlashOptions = {},
+  { offset = 0, signal }: WriteFlashOptions,
 ): Promise<number> {
-  const stopped = () => isCancel() || signal?.aborted === true;
+  const stopped = () => isCancel() || signal.aborted;
   const output = new DynamicUInt8List(4);
   const dict = new Dict();
   const frame = new Uint8Array(FRAME_BUFFER_SIZE);
@@ -190,7 +190,7 @@ export async function uploadBootLoader(
   manager: Transport,
   isCancel: CancelQuery,
   onProgress: ProgressCallback,
-  signal?: AbortSignal,
+  signal: AbortSignal,
 ): Promise<boolean> {
   const image = await assetBundle().loadBytes(BOOTLOADER_ASSET);
   // An empty image would "succeed" without writing anything into the bootloader we just erased.
@@ -217,7 +217,7 @@ export async function uploadFirmware(
   firmware: Uint8Array,
   isCancel: CancelQuery,
   onProgress: ProgressCallback,
-  signal?: AbortSignal,
+  signal: AbortSignal,
 ): Promise<boolean> {
   const image = buildUploadImage(firmware);
   const written = await writeFlash(manager, image, isCancel, onProgress, { offset: 0, signal });

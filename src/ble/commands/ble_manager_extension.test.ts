@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { answer, createConnectedRig, defaultPeripheral, settle, swallow, type TamperRule, tamper, withVirtualTime } from '../../test_support/sim/test_rig';
-import { toHexString } from '../extension/uint8list_extension';
-import { keysNotKept } from './save_verification';
-import { Flavor } from '../flavors';
+import { answer, createConnectedRig, defaultPeripheral, settle, swallow, type TamperRule, tamper, withVirtualTime } from '../../../test_support/sim/test_rig';
+import { toHexString } from '../../extension/uint8list_extension';
+import { keysNotKept } from '../save_verification';
+import { Flavor } from '../../flavors';
 import {
   GetDeviceDetailState,
   SaveSettingResult,
@@ -14,6 +14,7 @@ import {
   setApp,
   setMode,
 } from './ble_manager_extension';
+import { live } from '../../../test_support/live_signal';
 
 const log = withVirtualTime();
 
@@ -51,7 +52,7 @@ describe('device detail', () => {
   ])('%s', async (_, reply, expected, requests) => {
     const c = await connected();
     c.state.rule = answer(111, reply);
-    expect(await settle(getDeviceDetail(c.manager))).toBe(expected);
+    expect(await settle(getDeviceDetail(c.manager, live))).toBe(expected);
     expect(c.ids()).toEqual(new Array(requests).fill(111));
   });
 });
@@ -60,7 +61,7 @@ describe('reading blocks', () => {
   it('ignores an application reply of 4 bytes or fewer and asks again', async () => {
     const c = await connected();
     c.state.rule = once(17, Uint8Array.of(17, 0xc2, 0x9a, 0xd1));
-    expect(await settle(getApp(c.manager))).toBe(true);
+    expect(await settle(getApp(c.manager, live))).toBe(true);
     expect(c.ids()).toEqual([17, 17]);
     expect(c.device.setting.appList).toEqual(c.sim.appBlock);
   });
@@ -68,7 +69,7 @@ describe('reading blocks', () => {
   it('accepts the second motor signature like the first', async () => {
     const c = await connected('SIM-WREN-52');
     expect(c.sim.motorBlock?.subarray(0, 4)).toEqual(Uint8Array.of(0x96, 0x8a, 0x9b, 0x08));
-    expect(await settle(getMotor(c.manager))).toBe(true);
+    expect(await settle(getMotor(c.manager, live))).toBe(true);
     expect(c.device.setting.motorMap.get('l_current_max')).toBe((await c.sim.motorValues()).get('l_current_max'));
   });
 
@@ -76,32 +77,32 @@ describe('reading blocks', () => {
     const c = await connected();
     const before = c.device.setting.appList;
     c.state.rule = answer(17, Uint8Array.of(17, 1, 2, 3, 4, 5));
-    expect(await settle(getApp(c.manager))).toBe(false);
+    expect(await settle(getApp(c.manager, live))).toBe(false);
     expect(c.device.setting.appList).toBe(before);
   });
 
   it('a motor block the table does not fit ends the read with false at once', async () => {
     const c = await connected();
     c.state.rule = answer(14, Uint8Array.of(14, 0x83, 0xd6, 0x20, 0x7a, 0));
-    expect(await settle(getMotor(c.manager))).toBe(false);
+    expect(await settle(getMotor(c.manager, live))).toBe(false);
     expect(c.ids()).toEqual([14]);
   });
 
   it('loadSetting gives each block its own three tries, three rounds at most', async () => {
     const c = await connected();
     c.state.rule = swallow(14);
-    expect(await settle(loadSetting(c.manager))).toBe(false);
+    expect(await settle(loadSetting(c.manager, live))).toBe(false);
     expect(c.ids().filter((i) => i === 17)).toHaveLength(3);
     expect(c.ids().filter((i) => i === 14)).toHaveLength(9);
     c.state.rule = undefined;
-    expect(await settle(loadSetting(c.manager))).toBe(true);
+    expect(await settle(loadSetting(c.manager, live))).toBe(true);
   });
 });
 
 describe('writing blocks', () => {
   it('setApp with no values sends the stored block unchanged', async () => {
     const c = await connected();
-    expect(await settle(setApp(c.manager, new Map()))).toBe(true);
+    expect(await settle(setApp(c.manager, new Map(), live))).toBe(true);
     const sent = c.requests().at(-1);
     expect(sent?.[0]).toBe(16);
     expect(sent?.subarray(1)).toEqual(c.device.setting.appList);
@@ -110,7 +111,7 @@ describe('writing blocks', () => {
   it('logs each failed setApp attempt with the payload and reports false', async () => {
     const c = await connected();
     c.state.rule = swallow(16);
-    expect(await settle(setApp(c.manager, new Map()))).toBe(false);
+    expect(await settle(setApp(c.manager, new Map(), live))).toBe(false);
     const payload = Uint8Array.from([16, ...c.device.setting.appList]);
     const line = `setApp fail. send:"${toHexString(payload)}"`;
     expect(line.startsWith('setApp fail. send:"10 C2 9A D1 44 ')).toBe(true);
@@ -122,7 +123,7 @@ describe('saveSetting', () => {
   it('writes nothing and succeeds when nothing changes', async () => {
     const c = await connected();
     const speed = c.device.getPresetDouble('app_ppm_conf.pulse_start');
-    expect(await settle(saveSetting(c.manager, new Map([['app_ppm_conf.pulse_start', speed]])))).toBe(SaveSettingResult.succeed);
+    expect(await settle(saveSetting(c.manager, new Map([['app_ppm_conf.pulse_start', speed]]), live))).toBe(SaveSettingResult.succeed);
     expect(c.ids()).toEqual([]);
   });
 
@@ -132,7 +133,7 @@ describe('saveSetting', () => {
       ['app_ppm_conf.pulse_start', 25],
       ['l_current_max', 42],
     ]);
-    expect(await settle(saveSetting(c.manager, values))).toBe(SaveSettingResult.succeed);
+    expect(await settle(saveSetting(c.manager, values, live))).toBe(SaveSettingResult.succeed);
     expect(c.ids()).toEqual([16, 17, 13, 14]);
     expect((await c.sim.appValues()).get('app_ppm_conf.pulse_start')).toBe(25);
     expect((await c.sim.motorValues()).get('l_current_max')).toBe(42);
@@ -152,7 +153,7 @@ describe('saveSetting', () => {
       ['app_ppm_conf.pulse_start', 25],
       ['l_current_max', 42],
     ]);
-    expect(await settle(saveSetting(c.manager, values))).toBe(expected);
+    expect(await settle(saveSetting(c.manager, values, live))).toBe(expected);
   });
 
   it.each([
@@ -168,7 +169,7 @@ describe('saveSetting', () => {
       ['app_ppm_conf.ramp_time_pos', 2.3],
       ['l_current_max', 42],
     ]);
-    const result = await settle(saveSetting(c.manager, values));
+    const result = await settle(saveSetting(c.manager, values, live));
     expect(c.ids()).toEqual([16, 17, 13, 14]);
     expect(result).toBe(notKept.length > 0 ? SaveSettingResult.settingNotKept : SaveSettingResult.succeed);
     expect(keysNotKept(c.device, values)).toEqual(notKept);
@@ -182,7 +183,7 @@ describe('saveSetting', () => {
       ['imu_conf.type', 10],
       ['l_current_max', 300],
     ]);
-    expect(await settle(saveSetting(c.manager, values))).toBe(SaveSettingResult.succeed);
+    expect(await settle(saveSetting(c.manager, values, live))).toBe(SaveSettingResult.succeed);
     expect(c.ids()).toEqual([16, 17, 13, 14, 13, 14]);
     const motor = await c.sim.motorValues();
     expect(motor.get('l_current_max')).toBe(300);
@@ -192,7 +193,7 @@ describe('saveSetting', () => {
 
   it('writes no preset for a tessor imu_conf.type without one', async () => {
     const c = await connected('SIM-TESSOR-Q7700', Flavor.tessor);
-    expect(await settle(saveSetting(c.manager, new Map([['imu_conf.type', 5]])))).toBe(SaveSettingResult.succeed);
+    expect(await settle(saveSetting(c.manager, new Map([['imu_conf.type', 5]]), live))).toBe(SaveSettingResult.succeed);
     expect(c.ids()).toEqual([16, 17]);
   });
 });
@@ -201,13 +202,13 @@ describe('setMode', () => {
   it('toggles the riding mode, which later live values show', async () => {
     const c = await connected();
     const mode = async () => {
-      const reply = await settle(c.manager.write(Uint8Array.of(4), { replyCmd: 4 }));
+      const reply = await settle(c.manager.write(Uint8Array.of(4), { replyCmd: 4, signal: live }));
       return (await c.device.getUartCodec().decode(reply!.subarray(1))).get('Mode');
     };
     expect(await mode()).toBe(0);
-    await settle(setMode(c.manager));
+    await settle(setMode(c.manager, live));
     expect(await mode()).toBe(1);
-    await settle(setMode(c.manager));
+    await settle(setMode(c.manager, live));
     expect(await mode()).toBe(0);
     expect(c.requests().filter((r) => r[0] === 8)).toEqual([Uint8Array.of(8, 0, 0, 0, 0), Uint8Array.of(8, 0, 0, 0, 0)]);
   });

@@ -1,16 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { attachBootloader, BOOTLOADER_OFFSET as SIM_BOOTLOADER_OFFSET, type SimBootloader } from '../../sim/bootloader';
-import { ControllerSimulator } from '../../sim/controller_simulator';
-import { buildFirmwareImage, FIRMWARE_SIZE, firmwareLikeBytes, uploadImageOf } from '../../sim/firmware_image';
-import { nodeLzoDecompressor } from '../../test_support/sim/lzo_node';
-import { connectFirst, createRig, settle } from '../../test_support/sim/test_rig';
-import { buildSettings } from '../build_settings';
-import { ASTER_0503 } from '../../test_support/settings/sim_fixture';
-import { compress, Dict, DynamicUInt8List } from '../common/lzo1x';
-import { crc16, fromBleFrame } from '../extension/uint8list_extension';
-import { AssetNotFoundError, assetBundle, setAssetBundle } from '../platform/asset_bundle';
-import { captureDebugLog } from '../platform/debug_log';
-import type { WriteOptions } from './ble_manager';
+import { attachBootloader, BOOTLOADER_OFFSET as SIM_BOOTLOADER_OFFSET, type SimBootloader } from '../../../sim/bootloader';
+import { ControllerSimulator } from '../../../sim/controller_simulator';
+import { buildFirmwareImage, FIRMWARE_SIZE, firmwareLikeBytes, uploadImageOf } from '../../../sim/firmware_image';
+import { nodeLzoDecompressor } from '../../../test_support/sim/lzo_node';
+import { connectFirst, createRig, settle } from '../../../test_support/sim/test_rig';
+import { buildSettings } from '../../build_settings';
+import { ASTER_0503 } from '../../../test_support/settings/sim_fixture';
+import { compress, Dict, DynamicUInt8List } from '../../common/lzo1x';
+import { crc16, fromBleFrame } from '../../extension/uint8list_extension';
+import { AssetNotFoundError, assetBundle, setAssetBundle } from '../../platform/asset_bundle';
+import { captureDebugLog } from '../../platform/debug_log';
+import type { WriteOptions } from '../ble_manager';
 import {
   BOOTLOADER_ASSET,
   BOOTLOADER_OFFSET,
@@ -22,6 +22,7 @@ import {
   uploadFirmware,
   writeFlash,
 } from './ble_manager_firmware_extension';
+import { live } from '../../../test_support/live_signal';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -38,7 +39,7 @@ class ScriptedTransport {
   private readonly attempts = new Map<string, number>();
   constructor(private readonly answer: Answer) {}
 
-  async write(bytes: Uint8Array, options: WriteOptions = {}): Promise<Uint8Array | undefined> {
+  async write(bytes: Uint8Array, options: WriteOptions): Promise<Uint8Array | undefined> {
     this.sent.push({ bytes: bytes.slice(), options });
     if (options.replyCmd === undefined) return undefined;
     const payload = options.toBleFrame === false ? fromBleFrame(bytes).payload! : bytes;
@@ -93,10 +94,10 @@ describe('writeFlash on the wire', () => {
   it('frames each chunk itself: 02, length, payload, CRC16, 03, in one piece of at most 185 bytes', async () => {
     const t = new ScriptedTransport(goodAck);
     const data = random(340, 3);
-    expect(await settle(writeFlash(t, data, () => false, () => {}, { offset: 0x1000 }))).toBe(340);
+    expect(await settle(writeFlash(t, data, () => false, () => {}, { offset: 0x1000, signal: live }))).toBe(340);
     expect(t.sent).toHaveLength(2);
     for (const [k, { bytes, options }] of t.sent.entries()) {
-      expect(options).toEqual({ replyCmd: 3, toBleFrame: false, mtu: 185, timeout: 3000 });
+      expect(options).toEqual({ replyCmd: 3, toBleFrame: false, mtu: 185, timeout: 3000, signal: live });
       const n = bytes[1];
       expect([bytes[0], bytes.length, bytes[bytes.length - 1]]).toEqual([2, n + 5, 3]);
       const payload = bytes.subarray(2, 2 + n);
@@ -112,7 +113,7 @@ describe('writeFlash on the wire', () => {
     const data = new Uint8Array(510).fill(0xff);
     data.set(random(170, 9), 170);
     const progress: number[] = [];
-    expect(await settle(writeFlash(t, data, () => false, (f) => progress.push(f)))).toBe(510);
+    expect(await settle(writeFlash(t, data, () => false, (f) => progress.push(f), { signal: live }))).toBe(510);
     expect(t.dataPayloads.map((p) => new DataView(p.buffer, p.byteOffset).getUint32(1))).toEqual([170]);
     expect(progress).toEqual([1 / 3, 2 / 3, 1]);
   });
@@ -124,7 +125,7 @@ describe('writeFlash on the wire', () => {
     ]) {
       const chunk = chunkSaving(saving);
       const t = new ScriptedTransport(goodAck);
-      await settle(writeFlash(t, chunk, () => false, () => {}));
+      await settle(writeFlash(t, chunk, () => false, () => {}, { signal: live }));
       const [payload] = t.dataPayloads;
       expect(payload[0], `saving ${saving}`).toBe(id);
       if (id === 81) {
@@ -146,7 +147,7 @@ describe('writeFlash on the wire', () => {
     for (const answer of answers) {
       const t = new ScriptedTransport(answer);
       const log = captureDebugLog();
-      const done = await settle(writeFlash(t, random(170, 1), () => false, () => {}));
+      const done = await settle(writeFlash(t, random(170, 1), () => false, () => {}, { signal: live }));
       log.restore();
       expect(done).toBe(170);
       expect(t.sent).toHaveLength(2);
@@ -158,7 +159,7 @@ describe('writeFlash on the wire', () => {
     const t = new ScriptedTransport((p) => (new DataView(p.buffer, p.byteOffset).getUint32(1) === 0x60000 + 170 ? undefined : ack(p)));
     const log = captureDebugLog();
     const t0 = Date.now();
-    const done = await settle(writeFlash(t, random(400, 5), () => false, () => {}, { offset: 0x60000 }));
+    const done = await settle(writeFlash(t, random(400, 5), () => false, () => {}, { offset: 0x60000, signal: live }));
     log.restore();
     expect(done).toBe(170);
     expect(t.sent).toHaveLength(11);
@@ -178,7 +179,7 @@ describe('writeFlash on the wire', () => {
       return ack(p);
     });
     const captured = captureDebugLog();
-    const done = await settle(writeFlash(t, random(600, 8), () => cancelled, () => {}));
+    const done = await settle(writeFlash(t, random(600, 8), () => cancelled, () => {}, { signal: live }));
     captured.restore();
     expect(done).toBe(340);
     expect(t.sent).toHaveLength(3);
@@ -187,7 +188,7 @@ describe('writeFlash on the wire', () => {
   it('cancel before a chunk returns its start without sending it', async () => {
     const t = new ScriptedTransport(goodAck);
     let calls = 0;
-    const done = await settle(writeFlash(t, random(600, 8), () => ++calls > 4, () => {}));
+    const done = await settle(writeFlash(t, random(600, 8), () => ++calls > 4, () => {}, { signal: live }));
     // chunk 0: before the chunk and before its attempt; chunk 1 likewise; chunk 2 is refused
     expect(done).toBe(340);
     expect(t.sent).toHaveLength(2);
@@ -224,7 +225,7 @@ describe('writeFlash on the wire', () => {
   it('exactly 170 bytes are one chunk', async () => {
     const t = new ScriptedTransport(goodAck);
     const progress: number[] = [];
-    expect(await settle(writeFlash(t, random(170, 2), () => false, (f) => progress.push(f)))).toBe(170);
+    expect(await settle(writeFlash(t, random(170, 2), () => false, (f) => progress.push(f), { signal: live }))).toBe(170);
     expect(t.sent).toHaveLength(1);
     expect(progress).toEqual([1]);
   });
@@ -238,12 +239,12 @@ describe('bootloader commands', () => {
     const id = payload[0];
     const bad = [Uint8Array.of(id, 0), Uint8Array.of(id, 1, 0)];
     const t = new ScriptedTransport((_, n) => (n <= 2 ? bad[n - 1] : Uint8Array.of(id, 1)));
-    expect(await settle(run(t))).toBe(true);
+    expect(await settle(run(t, live))).toBe(true);
     expect(t.sent.map((s) => Array.from(s.bytes))).toEqual([payload, payload, payload]);
-    expect(t.sent[0].options).toEqual({ replyCmd: id, timeout: 3000 });
+    expect(t.sent[0].options).toEqual({ replyCmd: id, timeout: 3000, signal: live });
 
     const silent = new ScriptedTransport(() => undefined);
-    expect(await settle(run(silent))).toBe(false);
+    expect(await settle(run(silent, live))).toBe(false);
     expect(silent.sent).toHaveLength(3);
   });
 
@@ -258,7 +259,7 @@ describe('bootloader commands', () => {
     ];
     for (const { script, result, sent } of cases) {
       const t = new ScriptedTransport((_, n) => script[n - 1]);
-      expect(await settle(sendCmdCheckBootLoader(t))).toBe(result);
+      expect(await settle(sendCmdCheckBootLoader(t, undefined, live))).toBe(result);
       expect(t.sent).toHaveLength(sent);
     }
   });
@@ -272,7 +273,7 @@ describe('bootloader commands', () => {
     try {
       const t = new ScriptedTransport(goodAck);
       const log = captureDebugLog();
-      const upload = uploadBootLoader(t, () => false, () => {});
+      const upload = uploadBootLoader(t, () => false, () => {}, live);
       if (result === false) expect(await settle(upload)).toBe(false);
       else await expect(upload).rejects.toBeInstanceOf(result);
       log.restore();
@@ -284,8 +285,8 @@ describe('bootloader commands', () => {
 
   it('jump sends the framed byte 1 and waits for nothing', async () => {
     const t = new ScriptedTransport(() => undefined);
-    await sendCmdJumpToBootLoader(t);
-    expect(t.sent).toEqual([{ bytes: Uint8Array.of(1), options: {} }]);
+    await sendCmdJumpToBootLoader(t, live);
+    expect(t.sent).toEqual([{ bytes: Uint8Array.of(1), options: { signal: live } }]);
   });
 });
 
@@ -294,7 +295,7 @@ describe('update against the simulated controller', () => {
     const decompress = await nodeLzoDecompressor();
     const controller = new ControllerSimulator({ ...ASTER_0503 });
     const rig = await createRig([{ id: 'SIM-ASTER', name: 'Aster', rssi: -50, controller }]);
-    const bundle = (await import('../platform/asset_bundle')).assetBundle();
+    const bundle = (await import('../../platform/asset_bundle')).assetBundle();
     const boot: SimBootloader = attachBootloader(controller, {
       decompress,
       bootloader: await bundle.loadBytes('assets/json/generic.bin'),
@@ -310,12 +311,12 @@ describe('update against the simulated controller', () => {
     const firmware = buildFirmwareImage({ major: 5, minor: 3, firmwareText: '20250301' }, 7);
     expect(firmware.length).toBe(FIRMWARE_SIZE);
     const progress: number[] = [];
-    expect(await settle(sendCmdEraseBootLoader(m))).toBe(true);
-    expect(await settle(uploadBootLoader(m, () => false, () => {}))).toBe(true);
-    expect(await settle(sendCmdCheckBootLoader(m))).toBe(true);
-    expect(await settle(sendCmdEraseFirmware(m))).toBe(true);
+    expect(await settle(sendCmdEraseBootLoader(m, live))).toBe(true);
+    expect(await settle(uploadBootLoader(m, () => false, () => {}, live))).toBe(true);
+    expect(await settle(sendCmdCheckBootLoader(m, undefined, live))).toBe(true);
+    expect(await settle(sendCmdEraseFirmware(m, live))).toBe(true);
     const writesBefore = rig.central.writes.length;
-    expect(await settle(uploadFirmware(m, firmware, () => false, (f) => progress.push(f)))).toBe(true);
+    expect(await settle(uploadFirmware(m, firmware, () => false, (f) => progress.push(f), live))).toBe(true);
 
     const image = uploadImageOf(firmware);
     expect(image.length).toBe(393214);
@@ -331,7 +332,7 @@ describe('update against the simulated controller', () => {
     expect(boot.plainWrites).toBeGreaterThan(0);
     expect(rig.central.writes.slice(writesBefore).every((w) => w.bytes.length <= 185)).toBe(true);
 
-    await sendCmdJumpToBootLoader(m);
+    await sendCmdJumpToBootLoader(m, live);
     await vi.advanceTimersByTimeAsync(3500);
     expect(boot.lastBoot).toBe('updated');
     expect(controller.config.firmwareText).toBe('20250301');
@@ -342,7 +343,7 @@ describe('update against the simulated controller', () => {
     rig.central.peripheral('SIM-ASTER').faults.dropRate = 0.05;
     const data = firmwareLikeBytes(170 * 40, 4);
     const log = captureDebugLog();
-    const written = await settle(writeFlash(rig.manager, data, () => false, () => {}, { offset: 0 }));
+    const written = await settle(writeFlash(rig.manager, data, () => false, () => {}, { offset: 0, signal: live }));
     log.restore();
     expect(written).toBe(data.length);
     expect(boot.area.subarray(0, data.length)).toEqual(data);
@@ -353,10 +354,10 @@ describe('update against the simulated controller', () => {
     const { rig, boot, bundle } = await rigWithBootloader();
     const asset = await bundle.loadBytes('assets/json/generic.bin');
     expect(BOOTLOADER_OFFSET).toBe(SIM_BOOTLOADER_OFFSET);
-    expect(await settle(sendCmdEraseBootLoader(rig.manager))).toBe(true);
-    expect(await settle(sendCmdCheckBootLoader(rig.manager))).toBe(false);
-    expect(await settle(uploadBootLoader(rig.manager, () => false, () => {}))).toBe(true);
+    expect(await settle(sendCmdEraseBootLoader(rig.manager, live))).toBe(true);
+    expect(await settle(sendCmdCheckBootLoader(rig.manager, undefined, live))).toBe(false);
+    expect(await settle(uploadBootLoader(rig.manager, () => false, () => {}, live))).toBe(true);
     expect(boot.area.subarray(BOOTLOADER_OFFSET, BOOTLOADER_OFFSET + asset.length)).toEqual(asset);
-    expect(await settle(sendCmdCheckBootLoader(rig.manager))).toBe(true);
+    expect(await settle(sendCmdCheckBootLoader(rig.manager, undefined, live))).toBe(true);
   });
 });

@@ -1,9 +1,9 @@
-import type { Device } from '../common/device';
-import { toHexString } from '../extension/uint8list_extension';
-import { debugLog } from '../platform/debug_log';
-import type { BleManager } from './ble_manager';
-import type { SettingsMap } from './data_codec/custom_codec';
-import { keysNotKept } from './save_verification';
+import type { Device } from '../../common/device';
+import { toHexString } from '../../extension/uint8list_extension';
+import { debugLog } from '../../platform/debug_log';
+import type { BleManager } from '../ble_manager';
+import type { SettingsMap } from '../data_codec/custom_codec';
+import { keysNotKept } from '../save_verification';
 
 export enum GetDeviceDetailState {
   succeed = 'succeed',
@@ -53,8 +53,8 @@ function hasSignature(reply: Uint8Array, signatures: readonly (readonly number[]
   return signatures.some((s) => s.every((b, i) => reply[i + 1] === b));
 }
 
-export async function getDeviceDetail(manager: BleManager, signal?: AbortSignal): Promise<GetDeviceDetailState> {
-  for (let i = 0; i < attempts && !signal?.aborted; i++) {
+export async function getDeviceDetail(manager: BleManager, signal: AbortSignal): Promise<GetDeviceDetailState> {
+  for (let i = 0; i < attempts && !signal.aborted; i++) {
     const reply = await manager.write(Uint8Array.of(111), { replyCmd: 111, timeout: replyTimeout, signal });
     if (reply !== undefined && reply.length > 2) {
       const accepted = await manager.getConnectedDevice().setDetail(reply);
@@ -106,8 +106,8 @@ function rememberWritten(device: Device, writeId: number, payload: Uint8Array, o
   blocks.set(writeId, { block: payload.slice(1), over });
 }
 
-async function readApp(manager: BleManager, id: number, signal?: AbortSignal): Promise<boolean> {
-  for (let i = 0; i < attempts && !signal?.aborted; i++) {
+async function readApp(manager: BleManager, id: number, signal: AbortSignal): Promise<boolean> {
+  for (let i = 0; i < attempts && !signal.aborted; i++) {
     const reply = await manager.write(Uint8Array.of(id), { replyCmd: id, timeout: replyTimeout, signal });
     // A decoding error reaches the caller: the table does not fit this controller.
     if (reply !== undefined && hasSignature(reply, appSignatures)) {
@@ -118,8 +118,8 @@ async function readApp(manager: BleManager, id: number, signal?: AbortSignal): P
   return false;
 }
 
-async function readMotor(manager: BleManager, id: number, signal?: AbortSignal): Promise<boolean> {
-  for (let i = 0; i < attempts && !signal?.aborted; i++) {
+async function readMotor(manager: BleManager, id: number, signal: AbortSignal): Promise<boolean> {
+  for (let i = 0; i < attempts && !signal.aborted; i++) {
     const reply = await manager.write(Uint8Array.of(id), { replyCmd: id, timeout: replyTimeout, signal });
     try {
       if (reply !== undefined && hasSignature(reply, motorSignatures)) {
@@ -134,10 +134,10 @@ async function readMotor(manager: BleManager, id: number, signal?: AbortSignal):
   return false;
 }
 
-export const getApp = (manager: BleManager, signal?: AbortSignal): Promise<boolean> => readApp(manager, 17, signal);
-export const getAppDefault = (manager: BleManager, signal?: AbortSignal): Promise<boolean> => readApp(manager, 18, signal);
-export const getMotor = (manager: BleManager, signal?: AbortSignal): Promise<boolean> => readMotor(manager, 14, signal);
-export const getMotorDefault = (manager: BleManager, signal?: AbortSignal): Promise<boolean> =>
+export const getApp = (manager: BleManager, signal: AbortSignal): Promise<boolean> => readApp(manager, 17, signal);
+export const getAppDefault = (manager: BleManager, signal: AbortSignal): Promise<boolean> => readApp(manager, 18, signal);
+export const getMotor = (manager: BleManager, signal: AbortSignal): Promise<boolean> => readMotor(manager, 14, signal);
+export const getMotorDefault = (manager: BleManager, signal: AbortSignal): Promise<boolean> =>
   readMotor(manager, 15, signal);
 
 export async function createAppSettingList(device: Device, values: SettingsMap): Promise<Uint8Array> {
@@ -166,10 +166,10 @@ async function writeBlock(
   id: number,
   build: (device: Device) => Promise<Uint8Array>,
   logFailure: boolean,
-  signal?: AbortSignal,
+  signal: AbortSignal,
 ): Promise<boolean> {
   const device = manager.getConnectedDevice();
-  for (let i = 0; i < attempts && !signal?.aborted; i++) {
+  for (let i = 0; i < attempts && !signal.aborted; i++) {
     let payload: Uint8Array | undefined;
     let over: Uint8Array | undefined;
     const reply = await manager.write(
@@ -190,17 +190,17 @@ async function writeBlock(
 }
 
 /** Writes the application block as last read (or as the last acknowledged write left it), with `values` put in. */
-export async function setApp(manager: BleManager, values: SettingsMap, signal?: AbortSignal): Promise<boolean> {
+export async function setApp(manager: BleManager, values: SettingsMap, signal: AbortSignal): Promise<boolean> {
   return writeBlock(manager, 16, (device) => createAppSettingList(device, values), true, signal);
 }
 
 /** Writes the motor block as last read (or as the last acknowledged write left it), with `values` put in. */
-export async function setMotor(manager: BleManager, values: SettingsMap, signal?: AbortSignal): Promise<boolean> {
+export async function setMotor(manager: BleManager, values: SettingsMap, signal: AbortSignal): Promise<boolean> {
   return writeBlock(manager, 13, (device) => createMotorSettingList(device, values), false, signal);
 }
 
 /** Writes whatever of `values` changes a block and reads each written block back. */
-export async function saveSetting(manager: BleManager, values: SettingsMap, signal?: AbortSignal): Promise<SaveSettingResult> {
+export async function saveSetting(manager: BleManager, values: SettingsMap, signal: AbortSignal): Promise<SaveSettingResult> {
   const device = manager.getConnectedDevice();
   if (device.didAppChanged(values)) {
     if (!(await setApp(manager, values, signal))) return SaveSettingResult.saveAppSettingFail;
@@ -229,14 +229,14 @@ function getPresetInt(values: SettingsMap, key: string): number {
 }
 
 /** Reads the application block and then the motor block again. */
-export async function loadSetting(manager: BleManager, signal?: AbortSignal): Promise<boolean> {
-  for (let i = 0; i < attempts && !signal?.aborted; i++) {
+export async function loadSetting(manager: BleManager, signal: AbortSignal): Promise<boolean> {
+  for (let i = 0; i < attempts && !signal.aborted; i++) {
     if ((await getApp(manager, signal)) && (await getMotor(manager, signal))) return true;
   }
   return false;
 }
 
 /** Switches the controller between street and race; no reply is awaited. */
-export async function setMode(manager: BleManager, signal?: AbortSignal): Promise<void> {
+export async function setMode(manager: BleManager, signal: AbortSignal): Promise<void> {
   await manager.write(Uint8Array.of(8, 0, 0, 0, 0), { signal });
 }

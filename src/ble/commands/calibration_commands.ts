@@ -1,4 +1,4 @@
-import type { BleManager } from '../../ble/ble_manager';
+import type { BleManager } from '../ble_manager';
 
 /** Outcome of the hall-sensor detection. */
 export enum CalibrationState {
@@ -18,7 +18,7 @@ export const HALL_SENSOR_CALIBRATION_TIMEOUT_MS = 60_000;
  * Asks the controller to detect its hall sensors. One attempt: a second request while the motor
  * is still turning would start the detection over.
  */
-export async function hallSensorCalibration(manager: BleManager, signal?: AbortSignal): Promise<CalibrationState> {
+export async function hallSensorCalibration(manager: BleManager, signal: AbortSignal): Promise<CalibrationState> {
   const reply = await manager.write(Uint8Array.from(HALL_SENSOR_CALIBRATION_PAYLOAD), {
     replyCmd: 28,
     timeout: HALL_SENSOR_CALIBRATION_TIMEOUT_MS,
@@ -30,6 +30,6 @@ export async function hallSensorCalibration(manager: BleManager, signal?: AbortS
 }
 
 /** Starts the torque-sensor calibration; the controller sends no answer. */
-export async function torqueCmd(manager: BleManager, signal?: AbortSignal): Promise<void> {
+export async function torqueCmd(manager: BleManager, signal: AbortSignal): Promise<void> {
   await manager.write(Uint8Array.from(TORQUE_CALIBRATION_PAYLOAD), { signal });
 }

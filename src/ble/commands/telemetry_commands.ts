@@ -1,6 +1,6 @@
-import { abortableDelay } from '../ble/link_session';
-import { debugLog } from '../platform/debug_log';
-import { readReal, type TelemetryRecord, toTelemetryRecord } from './telemetry';
+import { abortableDelay } from '../../lifetime/abort';
+import { debugLog } from '../../platform/debug_log';
+import { readReal, type TelemetryRecord, toTelemetryRecord } from './telemetry_record';
 
 export const UART_CMD = 4;
 export const UART_MIN_REPLY = 87;
@@ -24,12 +24,12 @@ export interface TelemetryDevice {
 export interface TelemetryManager {
   write(
     payload: Uint8Array,
-    options?: { replyCmd?: number; timeout?: number; signal?: AbortSignal },
+    options: { replyCmd?: number; timeout?: number; signal: AbortSignal },
   ): Promise<Uint8Array | undefined>;
   getConnectedDevice(): TelemetryDevice;
 }
 
-async function request(manager: TelemetryManager, payload: Uint8Array, replyCmd: number, signal?: AbortSignal) {
+async function request(manager: TelemetryManager, payload: Uint8Array, replyCmd: number, signal: AbortSignal) {
   try {
     return await manager.write(payload, { replyCmd, timeout: TELEMETRY_TIMEOUT_MS, signal });
   } catch (e) {
@@ -54,17 +54,15 @@ export async function recordFromReply(device: TelemetryDevice, reply: Uint8Array
 }
 
 /**
- * Polls the live values until `shouldStop()` answers true or `signal` aborts, handing one record
- * per good reply to `onRecord`. A reply that comes back after the stop is dropped. Never fails
- * outward.
+ * Polls the live values until `signal` aborts, handing one record per good reply to `onRecord`.
+ * A reply that comes back after the stop is dropped. Never fails outward.
  */
 export async function getUart(
   manager: TelemetryManager,
-  shouldStop: () => boolean,
   onRecord: (record: TelemetryRecord) => void,
-  signal?: AbortSignal,
+  signal: AbortSignal,
 ): Promise<void> {
-  const stopped = () => shouldStop() || signal?.aborted === true;
+  const stopped = () => signal.aborted;
   const command = Uint8Array.of(UART_CMD);
   let device: TelemetryDevice;
   try {
@@ -106,10 +104,10 @@ function latin1(bytes: Uint8Array): string {
  * The controller's fault log as text, or undefined after 10 attempts without one. A reply that
  * carries no text counts as no answer.
  */
-export async function getFaults(manager: TelemetryManager, signal?: AbortSignal): Promise<string | undefined> {
-  for (let attempt = 0; attempt < FAULTS_ATTEMPTS && !signal?.aborted; attempt++) {
+export async function getFaults(manager: TelemetryManager, signal: AbortSignal): Promise<string | undefined> {
+  for (let attempt = 0; attempt < FAULTS_ATTEMPTS && !signal.aborted; attempt++) {
     const reply = await request(manager, FAULTS_CMD, FAULTS_REPLY, signal);
-    if (signal?.aborted) return undefined;
+    if (signal.aborted) return undefined;
     if (reply !== undefined && reply.length > 1) return latin1(reply.subarray(1));
   }
   return undefined;

@@ -1,0 +1,26 @@
+/**
+ * Every unit test file starts here. A green run prints only the results: the app's debug lines are
+ * kept per test and printed only when that test fails. The app's files come from `public/`, so a
+ * simulator made before its rig loads its tables from there, not from a server that is not there.
+ */
+import { format } from 'node:util';
+import { beforeEach } from 'vitest';
+import { setAssetBundle } from '../src/platform/asset_bundle';
+import { NodeAssetBundle } from './platform/node_asset_bundle';
+
+setAssetBundle(new NodeAssetBundle());
+
+// The app's default debug sink writes with console.debug; tests that read the lines install sinks
+// of their own (captureDebugLog) and put this one back when done.
+let lines: string[] = [];
+console.debug = (...args: unknown[]) => {
+  lines.push(format(...args));
+};
+
+beforeEach(({ onTestFailed }) => {
+  const own: string[] = [];
+  lines = own;
+  onTestFailed(() => {
+    if (own.length > 0) console.log(`debug lines of this test:\n${own.join('\n')}`);
+  });
+});
