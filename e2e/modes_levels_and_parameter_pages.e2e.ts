@@ -117,15 +117,16 @@ describe('Modes & Levels and the parameter pages (orvikmotor, simulated controll
     await setThrottle(0.78);
     await wizard.getByText('Press the throttle for:').waitFor({ timeout: 10000 });
     await setThrottle(4.31);
-    await wizard.getByText('Press save to save your settings:').waitFor({ timeout: 10000 });
+    await wizard.getByText('Press Save to save the voltages to the bike:').waitFor({ timeout: 10000 });
     await expect(wizard.textContent()).resolves.toMatch(/Minimum Voltage:\s*0\.78V/);
     await expect(wizard.textContent()).resolves.toMatch(/Maximum Voltage:\s*4\.31V/);
     await page.screenshot({ path: 'test-results/throttle_wizard_done.png' });
+    // The wizard's Save is the only one: it saves to the controller and says so.
     await wizard.getByRole('button', { name: 'Save' }).click();
     await wizard.waitFor({ state: 'detached' });
+    await alertSays(page, 'Saved Successfully.');
     await page.getByText('0.78V').waitFor();
     await page.getByText('4.31V').waitFor();
-    await save(page);
     const stored = await storedValues(page, 'SIM-WREN-52', ['app_adc_conf.voltage_start', 'app_adc_conf.voltage_end']);
     expect(stored['app_adc_conf.voltage_start']).toBeCloseTo(0.78, 2);
     expect(stored['app_adc_conf.voltage_end']).toBeCloseTo(4.31, 2);

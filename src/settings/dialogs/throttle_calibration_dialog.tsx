@@ -97,15 +97,17 @@ function CalibrationDialog({ state }: { state: CalibrationDialogState }) {
   );
 }
 
-/** The page whose pending values the wizard fills in. */
+/** The page whose values the wizard fills in and saves. */
 export interface ThrottleCalibrationPage {
   setValue(key: string, value: number): void;
   refresh(): void;
+  save(context: UiContext): Promise<void>;
 }
 
 /**
- * "Throttle Calibration" on the Throttle page. The measured voltages become pending edits of that
- * page; they reach the controller with its next Save.
+ * "Throttle Calibration" on the Throttle page. The wizard's Save is the one Save: the measured
+ * voltages become edits of that page and the page saves at once, with its own overlay, check and
+ * message (other edits pending on the page go with them, as with the page's own Save).
  */
 export class ThrottleCalibrationDialog extends SettingTask<void> {
   constructor(
@@ -131,15 +133,19 @@ export class ThrottleCalibrationDialog extends SettingTask<void> {
     const manager = this.manager();
     let closeDialog: () => void = () => {};
     let alertContext: UiContext = context;
+    let staged = false;
     await withSessionAndPage(manager, context.signal, async (signal) => {
       const state = new CalibrationDialogState(
         this.title,
-        (min, max) => this.stage(min, max),
+        (min, max) => {
+          this.stage(min, max);
+          staged = true;
+        },
         this.name,
         (onRecord, pollSignal) => getUart(manager, onRecord, pollSignal),
         {
-          alert: async (message) => {
-            await showMyAlertDialog(alertContext, message);
+          alert: async (message, detail) => {
+            await showMyAlertDialog(alertContext, message, { detail });
           },
           close: () => closeDialog(),
         },
@@ -159,5 +165,6 @@ export class ThrottleCalibrationDialog extends SettingTask<void> {
         state.deactivate();
       }
     });
+    if (staged && context.mounted) await this.page.save(context);
   }
 }
