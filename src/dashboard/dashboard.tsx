@@ -15,6 +15,7 @@ import { FaultDialogBody } from './fault_dialog';
 import { faultHelp } from './fault_help';
 import { FaultPage } from './fault_page';
 import { faultsOnSession } from './fault_page_state';
+import { TRIP_DISTANCE_KEY, TRIP_TIME_KEY } from './telemetry';
 import { TileView } from './widgets/data_display_views';
 import { SpeedMeter } from './widgets/speed_meter';
 import { StaleNotice } from './widgets/stale_notice';
@@ -54,6 +55,10 @@ export function createDashboardState(context: UiContext, manager: BleManager = B
           serialNumber: device.serialNumber,
         }),
       });
+      // The trip meter reads the ride the log has just counted this record into.
+      const trip = RideLog.instance.recorder.trip;
+      record.set(TRIP_DISTANCE_KEY, trip.distanceKm);
+      record.set(TRIP_TIME_KEY, trip.movingS);
     },
     pages: {
       faultPage: (ctx) => <FaultPage context={ctx} fetchFaults={fetchFaults} />,

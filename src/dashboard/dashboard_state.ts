@@ -14,6 +14,7 @@ import {
   TileDataType,
   GeneralDisplay,
   type PresetSource,
+  TripDisplay,
 } from './widgets/data_display';
 import { SpeedMeterState } from './widgets/speed_meter_state';
 
@@ -118,6 +119,7 @@ export class DashboardState {
         dataType: TileDataType.integer,
         noNegVal: true,
       }),
+      new TripDisplay(presets),
     ];
   }
 
@@ -158,6 +160,7 @@ export class DashboardState {
       this.temperatureUnit = device.getPresetInt(TEMPERATURE_UNIT_KEY);
       this.speedMeter.setUnit(this.speedUnit);
       this.tiles[9].setUnit(this.speedUnit);
+      for (const t of this.tiles) if (t instanceof TripDisplay) t.setUnit(this.speedUnit);
       this.tiles[5].setUnit(this.temperatureUnit);
       this.tiles[6].setUnit(this.temperatureUnit);
       this.startUart();

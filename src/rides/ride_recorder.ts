@@ -156,6 +156,8 @@ class ActiveRide {
  */
 export class RideRecorder {
   private ride?: ActiveRide;
+  /** The ride that ended last, whose trip stays shown until the next ride begins. */
+  private lastRide?: ActiveRide;
   private writes: Promise<void> = Promise.resolve();
 
   constructor(private readonly options: RideRecorderOptions) {}
@@ -163,6 +165,17 @@ export class RideRecorder {
   /** The ride being recorded, if any (its id and start). */
   get current(): { id: number; start: number } | undefined {
     return this.ride && { id: this.ride.id, start: this.ride.start };
+  }
+
+  /**
+   * The trip meter: distance and moving time of the ride in progress, as the ride log counts them.
+   * Once a ride has ended it keeps showing that ride until the next one begins.
+   */
+  get trip(): { distanceKm: number; movingS: number } {
+    const ride = this.ride ?? this.lastRide;
+    if (ride === undefined) return { distanceKm: 0, movingS: 0 };
+    const t = this.ride === undefined ? ride.atLastMove : ride.totals;
+    return { distanceKm: Math.max(0, distanceOf(t)), movingS: t.movingMs / 1000 };
   }
 
   /** Resolves once everything handed to the store so far has been written. */
@@ -218,6 +231,7 @@ export class RideRecorder {
     const ride = this.ride;
     if (!ride) return;
     this.ride = undefined;
+    this.lastRide = ride;
     ride.offAbort();
     if (ride.pending) this.commit(ride, ride.pending);
     ride.pending = undefined;

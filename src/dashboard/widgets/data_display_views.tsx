@@ -11,6 +11,7 @@ import {
   type ImageDataWidget,
   IndexDisplay,
   SimpleDisplay,
+  TripDisplay,
   SpeedDisplay,
   type TilePicture,
 } from './data_display';
@@ -166,9 +167,33 @@ export function SpeedDisplayView({ tile }: { tile: SpeedDisplay }) {
 }
 
 /** Draws any tile of the dashboard. */
+function TripTime({ tile }: { tile: TripDisplay }) {
+  const time = useObservable(tile.time);
+  return (
+    <div className="tile-trip-time" data-testid="trip-time">
+      {time}
+      <span className="tile-unit"> h:mm</span>
+    </div>
+  );
+}
+
+export function TripDisplayView({ tile }: { tile: TripDisplay }) {
+  return (
+    <div className="tile tile-simple" data-testid="tile" data-label={tile.label} role="group" aria-label={tile.label}>
+      <TileLabel text={tile.label} />
+      <div className="tile-simple-line">
+        <ValueText cell={tile.value} decimals={tile.decimalPlaces} />
+        <CellText cell={tile.unit} className="tile-unit" />
+      </div>
+      <TripTime tile={tile} />
+    </div>
+  );
+}
+
 export function TileView({ tile }: { tile: DataDisplay }) {
-  // The battery tile is a GeneralDisplay too.
+  // The battery tile is a GeneralDisplay too, and the trip meter a SimpleDisplay.
   if (tile instanceof GeneralDisplay) return <ImageDataWidgetView widget={tile.child} />;
+  if (tile instanceof TripDisplay) return <TripDisplayView tile={tile} />;
   if (tile instanceof SimpleDisplay) return <SimpleDisplayView tile={tile} />;
   if (tile instanceof SpeedDisplay) return <SpeedDisplayView tile={tile} />;
   if (tile instanceof IndexDisplay) return <IndexDisplayView tile={tile} />;
