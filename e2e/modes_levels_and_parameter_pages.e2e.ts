@@ -144,7 +144,7 @@ describe('Modes & Levels and the parameter pages (orvikmotor, simulated controll
     await choose(page, 'Unrestricted');
     await page.getByTestId('disclaimer').getByRole('button', { name: 'Agree' }).click();
     await expect(page.getByTestId('cell-imu_conf.sample_rate_hz').textContent()).resolves.toContain('Unrestricted');
-    await page.getByRole('button', { name: 'Speed Limit value' }).first().click();
+    await page.getByRole('button', { name: 'Speed Limit', exact: true }).first().click();
     await page.getByText('100km/h').waitFor();
     await save(page);
     await page.screenshot({ path: 'test-results/modes_levels_aster.png' });
@@ -161,10 +161,10 @@ describe('Modes & Levels and the parameter pages (orvikmotor, simulated controll
 
     await openPage(page, 'Modes & Levels', 'Mode After Restart');
     await expect(page.getByTestId('cell-imu_conf.sample_rate_hz').textContent()).resolves.toContain('Unrestricted');
-    await page.getByRole('button', { name: 'Speed Limit value' }).first().click();
+    await page.getByRole('button', { name: 'Speed Limit', exact: true }).first().click();
     await page.getByText('32km/h').waitFor();
     await page.getByRole('tab', { name: 'Race' }).click();
-    await page.getByRole('button', { name: 'Speed Limit value' }).last().click();
+    await page.getByRole('button', { name: 'Speed Limit', exact: true }).last().click();
     await page.getByText('45km/h').waitFor();
     const stored = await storedValues(page, 'SIM-ASTER-53', [
       'imu_conf.sample_rate_hz',
