@@ -272,7 +272,7 @@ export class BluetoothConnectionState {
     const last = this.deviceList.value.find((d) => d.id === lastId);
     if (first && this.autoConnect.value && last !== undefined && this.context.mounted) {
       debugLog(`auto-connect to the last bike ${last.id}`);
-      await this.connectTo(last);
+      await this.connectAt(this.manager.devices.indexOf(last));
     }
   }
 
@@ -289,14 +289,8 @@ export class BluetoothConnectionState {
   }
 
   /** A tap on the row of `device` (rows are ordered; `connect` takes the scan's index). */
-  async tapDevice(device: Device): Promise<void> {
-    if (this.busy) return;
-    this.busy = true;
-    try {
-      await this.connectTo(device);
-    } finally {
-      this.busy = false;
-    }
+  tapDevice(device: Device): Promise<void> {
+    return this.cellOnClickAt(this.manager.devices.indexOf(device));
   }
 
   async cellOnClickAt(index: number): Promise<void> {
@@ -307,10 +301,6 @@ export class BluetoothConnectionState {
     } finally {
       this.busy = false;
     }
-  }
-
-  private connectTo(device: Device): Promise<void> {
-    return this.connectAt(this.manager.devices.indexOf(device));
   }
 
   private async connectAt(index: number): Promise<void> {

@@ -1,5 +1,5 @@
 import '@fontsource/roboto/400.css';
-import type { CSSProperties } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
 import { roundHalfAwayFromZero } from '../../common/rounding';
 import { AccentPicture } from '../../widgets/accent_picture';
 import { type Observable, useObservable } from '../../widgets/observable';
@@ -88,7 +88,7 @@ export function ImageDataWidgetView({ widget }: { widget: ImageDataWidget }) {
   );
 }
 
-export function SimpleDisplayView({ tile }: { tile: SimpleDisplay }) {
+export function SimpleDisplayView({ tile, children }: { tile: SimpleDisplay; children?: ReactNode }) {
   return (
     <div className="tile tile-simple" data-testid="tile" data-label={tile.label} role="group" aria-label={tile.label}>
       <TileLabel text={tile.label} />
@@ -96,6 +96,7 @@ export function SimpleDisplayView({ tile }: { tile: SimpleDisplay }) {
         <ValueText cell={tile.value} decimals={tile.decimalPlaces} />
         <CellText cell={tile.unit} className="tile-unit" />
       </div>
+      {children}
     </div>
   );
 }
@@ -179,14 +180,9 @@ function TripTime({ tile }: { tile: TripDisplay }) {
 
 export function TripDisplayView({ tile }: { tile: TripDisplay }) {
   return (
-    <div className="tile tile-simple" data-testid="tile" data-label={tile.label} role="group" aria-label={tile.label}>
-      <TileLabel text={tile.label} />
-      <div className="tile-simple-line">
-        <ValueText cell={tile.value} decimals={tile.decimalPlaces} />
-        <CellText cell={tile.unit} className="tile-unit" />
-      </div>
+    <SimpleDisplayView tile={tile}>
       <TripTime tile={tile} />
-    </div>
+    </SimpleDisplayView>
   );
 }
 
