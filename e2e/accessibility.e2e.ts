@@ -107,7 +107,7 @@ describe.each([
     server?.stop();
   });
 
-  it('connect page, dashboard, settings menu, a settings page and the firmware page', async () => {
+  it('connect page, dashboard, settings menu, a settings page, the firmware page and its update', async () => {
     // The page's own policy allows no injected script; the checker is the test's, not the app's.
     const page = await browser.newPage({ viewport: PHONE, bypassCSP: true });
     page.on('pageerror', (e) => console.error('page error:', e));
@@ -134,6 +134,14 @@ describe.each([
     for (const label of ['Battery Level', 'Human Power', 'Motor Power', 'Cadence RPM', 'Motor RPM', 'Controller Temp', 'Motor Temp', 'Throttle In', 'Input Current', 'ODO']) {
       expect.soft(await page.getByRole('group', { name: label, includeHidden: true }).count(), label).toBe(1);
     }
+
+    await page.locator('[data-testid="tile"][data-label="Range"]').click();
+    const batteryPage = page.getByTestId('battery-range-page');
+    await batteryPage.waitFor();
+    await expectClean(page, 'battery and range page', `${flavor}_battery_range`);
+    await batteryPage.getByRole('button', { name: 'Back' }).click();
+    await batteryPage.waitFor({ state: 'detached' });
+    await page.getByTestId('dashboard-pager').evaluate((el) => el.scrollTo({ left: 0 }));
 
     await page.getByTestId('fullscreen-button').click();
     await page.getByTestId('dashboard-landscape').waitFor();
@@ -193,6 +201,25 @@ describe.each([
     await page.getByTestId('firmware-page').waitFor({ timeout: 15000 });
     await overlayGone(page);
     await expectClean(page, 'firmware page', `${flavor}_firmware`);
+
+    // A picked file: the confirmation before anything is erased, then the updating view.
+    await page.getByRole('button', { name: 'Choose File' }).click();
+    await page.getByTestId('password-dialog').waitFor();
+    const chooser = page.waitForEvent('filechooser');
+    for (const d of '48670') await page.getByTestId('num-pad').getByRole('button', { name: d, exact: true }).click();
+    await page.getByTestId('num-pad').getByRole('button', { name: 'OK', exact: true }).click();
+    await (await chooser).setFiles({ name: 'firmware.bin', mimeType: 'application/octet-stream', buffer: Buffer.alloc(393208, 0xff) });
+    const question = page.getByTestId('alert-dialog');
+    await question.getByText(/^Update from /).waitFor({ timeout: 15000 });
+    await expectClean(page, 'firmware update confirmation', `${flavor}_firmware_confirm`);
+    await question.getByRole('button', { name: 'Update' }).click();
+    await page.getByTestId('fw-updating').waitFor();
+    await expectClean(page, 'firmware update in progress', `${flavor}_firmware_updating`);
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await page.getByTestId('alert-dialog').getByRole('button', { name: 'Yes' }).click();
+    await page.getByTestId('alert-dialog').getByText(/^Update cancelled\./).waitFor({ timeout: 15000 });
+    await page.getByTestId('alert-dialog').getByRole('button', { name: 'OK' }).click();
+    await page.getByTestId('fw-updating').waitFor({ state: 'detached' });
     await page.close();
   });
 });

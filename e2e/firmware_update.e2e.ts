@@ -1,6 +1,8 @@
 import { execFileSync } from 'node:child_process';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { buildFirmwareImage } from '../sim/firmware_image';
 import { connectTo, overlayGone, PHONE } from './app_steps';
 import { launchChromium, servePreview, e2ePort } from './chromium';
 
@@ -102,4 +104,78 @@ describe('firmware update in the browser', () => {
     expect(errors).toEqual([]);
     await page.close();
   }, 180000);
+  /** Connects to `name` and opens its firmware page once the update check has answered. */
+  async function firmwarePageOf(name: string): Promise<{ page: Page; errors: string[] }> {
+    const page = await browser.newPage({ viewport: PHONE });
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(String(e)));
+    await page.goto(`${ORIGIN}/?ble=sim`);
+    await connectTo(page, name);
+    await page.getByRole('tab', { name: 'Settings' }).click();
+    await page.getByTestId('menu-Firmware').click();
+    await page.getByTestId('firmware-page').waitFor({ timeout: 15000 });
+    await overlayGone(page);
+    await page.getByTestId('firmware-page').getByText(/New version available|Up to date/).waitFor({ timeout: 15000 });
+    return { page, errors };
+  }
+
+  /** "Choose File", the access code, then `image` in the browser's file chooser. */
+  async function chooseFile(page: Page, image: Uint8Array): Promise<void> {
+    await page.getByRole('button', { name: 'Choose File' }).click();
+    await page.getByTestId('password-dialog').waitFor();
+    const chooser = page.waitForEvent('filechooser');
+    for (const d of '48670') await page.getByTestId('num-pad').getByRole('button', { name: d, exact: true }).click();
+    await page.getByTestId('num-pad').getByRole('button', { name: 'OK', exact: true }).click();
+    await (await chooser).setFiles({ name: 'firmware.bin', mimeType: 'application/octet-stream', buffer: Buffer.from(image) });
+  }
+
+  it('a file of the version the controller already runs is installed and said to be done, with that version', async () => {
+    const { page, errors } = await firmwarePageOf('Aster');
+    await chooseFile(page, buildFirmwareImage({ major: 5, minor: 3, firmwareText: '20240610' }, 9, 0.08));
+    const question = page.getByTestId('alert-dialog');
+    await question.getByText(/^Update from 2024-06-10 to 2024-06-10\? /).waitFor({ timeout: 15000 });
+    await question.getByRole('button', { name: 'Update' }).click();
+    const alert = page.getByTestId('alert-dialog');
+    await alert.getByText('Update completed. The controller now runs firmware 2024-06-10.').waitFor({ timeout: 90000 });
+    expect(await page.getByText(/did not take effect/).count()).toBe(0);
+    await page.screenshot({ path: 'test-results/firmware_same_version.png' });
+    expect(errors).toEqual([]);
+    await page.close();
+  }, 180000);
+
+  it('a link lost for good during the update is told in one dialog: what became of the update, and that the link is gone', async () => {
+    const { page, errors } = await firmwarePageOf('Aster');
+    await page.getByRole('button', { name: 'Update to 2025-03-01' }).click();
+    await page.getByTestId('alert-dialog').getByRole('button', { name: 'Update' }).click();
+    await page.getByTestId('fw-status').getByText(/^Uploading firmware\.\.\. /).waitFor({ timeout: 30000 });
+    await page.evaluate(() => {
+      const central = (window as unknown as { simulatedCentral: { cutLink(id: string, again: boolean): void } }).simulatedCentral;
+      central.cutLink('SIM-ASTER-53', false);
+    });
+    const dialog = page.getByTestId('alert-dialog');
+    await dialog.getByText(/^The link to the controller was lost during the update and could not be restored\. The controller still runs firmware 2024-06-10\./).waitFor({ timeout: 60000 });
+    // Whatever else still notices the dead link must not stack a second warning on it.
+    await page.waitForTimeout(3000);
+    expect(await page.getByTestId('alert-dialog').count()).toBe(1);
+    expect(await page.getByText('Unable to reconnect to the controller. Please try again later.').count()).toBe(0);
+    await page.screenshot({ path: 'test-results/firmware_link_lost.png' });
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    await page.getByText('Select Your Device').waitFor({ timeout: 15000 });
+    expect(errors).toEqual([]);
+    await page.close();
+  }, 180000);
+
+  it('follows a redirect inside the firmware folder to the file (Chromium hides its target from the page)', async () => {
+    // The Wren lines are listed under "latest.bin", which the server redirects to the dated file.
+    const { page, errors } = await firmwarePageOf('Wren');
+    await page.getByRole('button', { name: 'Update to 2025-03-01' }).click();
+    const question = page.getByTestId('alert-dialog');
+    await question.getByText(/^Update from 2024-01-15 to 2025-03-01\? /).waitFor({ timeout: 30000 });
+    expect(await page.getByText('Unable to download the firmware file.').count()).toBe(0);
+    await question.getByRole('button', { name: 'Cancel' }).click();
+    await question.waitFor({ state: 'detached' });
+    await expect(page.getByTestId('fw-updating').count()).resolves.toBe(0);
+    expect(errors).toEqual([]);
+    await page.close();
+  }, 120000);
 });

@@ -7,6 +7,11 @@ import { e2ePort, launchChromium, type Server, servePreview } from './chromium';
 const WREN = 'SIM-WREN-52';
 const onWren = (page: Page, script: string) => onController(page, WREN, script);
 
+async function enterPreview(page: Page): Promise<void> {
+  await page.getByTestId('preview-button').click();
+  await page.getByRole('button', { name: 'Yes' }).click();
+}
+
 /** Accent-coloured pixels (pure red here) that a plot's canvas has drawn. */
 function accentPixels(page: Page, testId: string): Promise<number> {
   return page.evaluate((id) => {
@@ -90,6 +95,63 @@ describe('ride log in the browser', () => {
     expect(lines.at(-1)?.split(',')[13]).toMatch(/^47\.\d+$/);
     await page.getByRole('button', { name: 'Export GPX' }).waitFor();
     await overlayGone(page);
+    await page.close();
+  }, 120_000);
+
+  it('a ride reloaded mid-way keeps what was ridden, and Rides stays usable with a damaged record stored', async () => {
+    const page = await browser.newPage({ viewport: PHONE });
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(String(e)));
+    await page.clock.install();
+    await page.goto(`${server.url}?ble=sim`);
+    await page.getByText('Select Your Device').waitFor();
+    await connectTo(page, 'Wren');
+    await page.getByTestId('speed-meter').waitFor();
+    await onWren(page, 'sim.ride.autopilot = false; Object.assign(sim.ride.inputs, { assistLevel: 3, cadenceRpm: 80, throttleV: 3.4, braking: false });');
+    await page.clock.pauseAt(Date.now() + 1000);
+    await page.clock.runFor(100_000);
+    await page.clock.resume();
+    // The app goes away mid-ride, as a reload or a kill leaves it: nothing is ended.
+    await page.reload();
+    await enterPreview(page);
+    await page.getByRole('tab', { name: 'Rides' }).click();
+    await page.getByText('Keep the route of your rides?').waitFor({ timeout: 15000 });
+    await page.getByRole('button', { name: 'No' }).click();
+    const row = page.getByTestId('ride-row');
+    await row.first().waitFor({ timeout: 15000 });
+    expect(await row.count()).toBe(1);
+    const text = (await row.textContent()) ?? '';
+    expect(text).not.toContain('recording');
+    const [, min, sec] = /(\d+) min (\d+) s/.exec(text) ?? [];
+    // Of the 100 s ridden (less the first moments of speeding up), at most the last 10 s are lost.
+    expect(Number(min) * 60 + Number(sec)).toBeGreaterThanOrEqual(85);
+
+    // A record this version cannot read, as a later or damaged app might leave.
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve, reject) => {
+          const open = indexedDB.open('ride_log');
+          open.onerror = () => reject(open.error);
+          open.onsuccess = () => {
+            const db = open.result;
+            const tx = db.transaction('rides', 'readwrite');
+            tx.objectStore('rides').put({ id: 42, status: 'closed', start: 'not a time' });
+            tx.oncomplete = () => {
+              db.close();
+              resolve();
+            };
+          };
+        }),
+    );
+    await page.reload();
+    await enterPreview(page);
+    await page.getByRole('tab', { name: 'Rides' }).click();
+    await page.getByText('could not be read by this version').waitFor({ timeout: 15000 });
+    expect(await row.count()).toBe(1);
+    await page.screenshot({ path: 'test-results/ride_log_damaged_record.png' });
+    await row.click();
+    await page.getByTestId('ride-plots').waitFor();
+    expect(errors).toEqual([]);
     await page.close();
   }, 120_000);
 });

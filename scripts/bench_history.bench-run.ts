@@ -9,9 +9,9 @@
 import 'fake-indexeddb/auto';
 import { performance } from 'node:perf_hooks';
 import { afterAll, expect, it } from 'vitest';
-import { SettingsHistory } from '../src/common/settings_history';
-import { IdbSettingsHistoryStore } from '../src/common/settings_history_store';
-import { captureSnapshot, snapshotValues } from '../src/common/settings_snapshot';
+import { SettingsHistory } from '../src/settings/history/history';
+import { IdbSettingsHistoryStore } from '../src/settings/history/history_store';
+import { captureSnapshot, snapshotValues } from '../src/settings/history/snapshot';
 import { differencesFrom } from '../src/settings/history/roll_back';
 import { connectedController } from '../test_support/bench_rig';
 import { type BenchRow, median, ms, notMeasured, saveRows, us } from './bench_rows';

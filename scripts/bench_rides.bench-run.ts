@@ -32,9 +32,9 @@ const nullStore: RideStorage = {
   putRide: async () => {},
   putChunk: async () => {},
   getRide: async () => undefined,
-  listRides: async () => [],
+  listRides: async () => ({ rides: [], unreadable: 0 }),
   loadSamples: async () => columnsFromSamples([]),
-  deleteRide: async () => {},
+  deleteRides: async () => {},
   getSetting: async () => undefined,
   setSetting: async () => {},
 };

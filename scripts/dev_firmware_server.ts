@@ -2,7 +2,9 @@
  * A firmware server for development and browser tests, served by Vite itself under
  * /dev-firmware/: "firmware.json", "firmware.md5" and one firmware image per motor line, built for
  * the simulated controllers (their identity block names the new date, so after an update the
- * simulator reports it). `npm start` points the app's firmware server address here.
+ * simulator reports it). `npm start` points the app's firmware server address here. The Wren lines
+ * are listed under a "latest.bin" that redirects to the dated file inside the folder, as file hosts
+ * that keep a stable name for the newest file do.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createHash } from 'node:crypto';
@@ -17,13 +19,15 @@ interface Line {
   variant: string;
   version: [number, number];
   slug: string;
+  /** Listed under a stable name that redirects to the dated file. */
+  redirected?: boolean;
 }
 
 const LINES: Line[] = [
   { motor: 'Aster', variant: 'Normal', version: [5, 3], slug: 'aster' },
   { motor: 'Aster', variant: 'CV', version: [5, 3], slug: 'aster-cv' },
-  { motor: 'Wren - Kite Plus', variant: 'Normal', version: [5, 2], slug: 'wren-kite-plus' },
-  { motor: 'Wren - Kite Shade', variant: 'Normal', version: [5, 2], slug: 'wren-kite-shade' },
+  { motor: 'Wren - Kite Plus', variant: 'Normal', version: [5, 2], slug: 'wren-kite-plus', redirected: true },
+  { motor: 'Wren - Kite Shade', variant: 'Normal', version: [5, 2], slug: 'wren-kite-shade', redirected: true },
   { motor: 'Talon Max 4', variant: 'Normal', version: [5, 2], slug: 'talon-max-4' },
   { motor: 'Talon Max 3', variant: 'Normal', version: [5, 2], slug: 'talon-max-3' },
 ];
@@ -40,7 +44,7 @@ export function devFirmwareFiles(codeFraction = 0.6): Map<string, Uint8Array> {
     const url = `${line.slug}/${DEV_FIRMWARE_DATE}.bin`;
     files.set(url, image);
     catalogue[line.motor] ??= {};
-    catalogue[line.motor][line.variant] = { latest: DEV_FIRMWARE_DATE, url, md5: md5(image) };
+    catalogue[line.motor][line.variant] = { latest: DEV_FIRMWARE_DATE, url: line.redirected ? `${line.slug}/latest.bin` : url, md5: md5(image) };
   });
   const json = new TextEncoder().encode(`${JSON.stringify(catalogue, null, 2)}\n`);
   files.set('firmware.json', json);
@@ -61,6 +65,15 @@ export function devFirmwareServer(): Plugin {
     const path = decodeURIComponent((req.url ?? '/').split('?')[0]).replace(/^\/+/, '');
     if (req.method !== 'GET' && req.method !== 'HEAD') return next();
     files ??= devFirmwareFiles(Number(process.env.DEV_FIRMWARE_CODE_FRACTION ?? '0.6'));
+    const redirect = /^([a-z0-9-]+)\/latest\.bin$/.exec(path);
+    if (redirect && LINES.some((l) => l.redirected && l.slug === redirect[1])) {
+      res.setHeader('Access-Control-Allow-Origin', '*');
+      res.setHeader('Cache-Control', 'no-store');
+      res.statusCode = 302;
+      res.setHeader('Location', `${DEV_FIRMWARE_DATE}.bin`);
+      res.end();
+      return;
+    }
     const body = files.get(path);
     res.setHeader('Access-Control-Allow-Origin', '*');
     res.setHeader('Cross-Origin-Resource-Policy', 'cross-origin');

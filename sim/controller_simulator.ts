@@ -7,6 +7,7 @@ import { UartCodec } from '../src/ble/data_codec/uart_codec';
 import { AppVersion, codecAssets } from '../src/common/setting';
 import { clock } from '../src/platform/clock';
 import { factoryValues } from './factory_values';
+import type { SimBatteryConfig } from './battery_model';
 import { RideModel } from './ride_model';
 import type { SimController } from './simulated_ble_central';
 
@@ -60,6 +61,8 @@ export interface ControllerConfig {
   /** How long the hall-sensor detection turns the motor, in ms. */
   hallDurationMs?: number;
   bootloader?: SimBootloaderHandler;
+  /** The pack on the bike; a new one when not given. */
+  battery?: SimBatteryConfig;
 }
 
 /** Commands answered from the blocks, which need the codec tables. */
@@ -128,7 +131,7 @@ export class ControllerSimulator implements SimController {
 
   constructor(config: ControllerConfig) {
     this.config = config;
-    this.ride = new RideModel(config.autopilot ?? false);
+    this.ride = new RideModel(config.autopilot ?? false, config.battery);
     // Start on the tables at once, so the first block request rarely has to wait for them.
     this.ready().catch(() => {});
   }
@@ -291,6 +294,11 @@ export class ControllerSimulator implements SimController {
       streetSpeedKmh: num('app_ppm_conf.pulse_start', 32),
       raceSpeedKmh: num('app_ppm_conf.pulse_end', 45),
       seriesCells: num('app_nrf_conf.retries', motor.get('si_battery_cells') ?? 13),
+      // The 0503 generation keeps its minimum voltage under another name.
+      minVoltage:
+        (this.config.generation === AppVersion.app0503
+          ? app.get('app_balance_conf.torquetilt_filter')
+          : motor.get('l_min_vin')) ?? 39,
     });
     const values = new Map<string, number>([
       ['Speed', live.speedKmh],

@@ -1,4 +1,5 @@
 import { AppVersion } from '../src/common/setting';
+import { AGED_PACK } from './battery_model';
 import { ControllerSimulator, type ControllerConfig } from './controller_simulator';
 import { SimRoutePositions } from './ride_route';
 import { type SimCentralOptions, type SimPeripheralConfig, SimulatedBleCentral } from './simulated_ble_central';
@@ -6,6 +7,7 @@ import { type SimCentralOptions, type SimPeripheralConfig, SimulatedBleCentral }
 export { ControllerSimulator } from './controller_simulator';
 export type { ControllerConfig, SimBootloaderHandler, SimGeneration } from './controller_simulator';
 export { SimulatedBleCentral } from './simulated_ble_central';
+export { AGED_PACK, NEW_PACK, SimBattery, type SimBatteryConfig, simCellVoltage } from './battery_model';
 export { SimRoutePositions } from './ride_route';
 export type { SimLinkFaults, SimPeripheralConfig, SimCentralOptions } from './simulated_ble_central';
 
@@ -49,7 +51,10 @@ export function defaultControllers(autopilot = true): DefaultController[] {
     c('SIM-TALON-52', 'Talon', -61, 'Talon', [5, 2], '20231120', 'OM-TA-2311-000342', AppVersion.app0502, {
       factory: new Map([['app_adc_conf.hyst', 0.1]]),
     }),
-    c('SIM-NIMBUS-52', 'Nimbus', -67, 'Nimbus', [5, 2], '20240301', 'OM-NI-2403-000019', AppVersion.app0502),
+    // A Nimbus rides on an aged pack: less capacity, more internal resistance than the others' new ones.
+    c('SIM-NIMBUS-52', 'Nimbus', -67, 'Nimbus', [5, 2], '20240301', 'OM-NI-2403-000019', AppVersion.app0502, {
+      battery: AGED_PACK,
+    }),
     c('SIM-OTHER-BRAND', 'Falco', -70, 'Falco', [5, 2], '20240301', 'FX-0001-22', AppVersion.app0502),
     c('SIM-ASTER-54', 'Aster', -74, 'Aster', [5, 4], '20250102', 'OM-AS-2501-000007', AppVersion.app0503),
     c('SIM-TESSOR-Q7700', 'Q-7700', -58, 'Q-7700', [1, 0], '20240420', 'TS-Q7700-000512', AppVersion.tessor, {

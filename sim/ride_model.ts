@@ -1,3 +1,5 @@
+import { NEW_PACK, SimBattery, type SimBatteryConfig } from './battery_model';
+
 /** What the rider does with the bike; the app cannot set these, a test or the autopilot does. */
 export interface RideInputs {
   /** -1 to 9, as the handlebar display sets it. */
@@ -14,6 +16,8 @@ export interface RideLimits {
   streetSpeedKmh: number;
   raceSpeedKmh: number;
   seriesCells: number;
+  /** The low-voltage cut-off, V: below it the controller stops the motor. */
+  minVoltage: number;
 }
 
 export interface LiveValues {
@@ -35,6 +39,25 @@ export interface LiveValues {
 const releasedV = 0.85;
 const fullV = 4.2;
 const wheelCircumferenceM = Math.PI * 0.66;
+/** Bike and rider, kg; rolling resistance; drag area, m²; air density, kg/m³; motor and drive efficiency. */
+const massKg = 110;
+const rollingCoefficient = 0.012;
+const dragAreaM2 = 0.6;
+const airDensity = 1.2;
+const driveEfficiency = 0.8;
+
+/** The mechanical power needed to hold `speedKmh` and add `accel` (m/s²), W. */
+function roadPowerW(speedKmh: number, accel: number): number {
+  const v = speedKmh / 3.6;
+  const force = massKg * 9.81 * rollingCoefficient + 0.5 * airDensity * dragAreaM2 * v * v + massKg * Math.max(0, accel);
+  return force * v;
+}
+
+/** The motor's share of the road power while the rider pedals: more with each level, more in race. */
+function assistShare(level: number, mode: number): number {
+  const ratio = level * (mode === 1 ? 0.8 : 0.5);
+  return ratio / (1 + ratio);
+}
 
 /**
  * A small ride: speed follows assist level, mode and throttle up to the speed limit of the mode;
@@ -51,13 +74,14 @@ export class RideModel {
   private odoKm = 127.4;
   private tempFet = 24;
   private tempMotor = 22;
-  private chargeShare = 0.92;
   private last?: number;
   private startedAt?: number;
   private current = 0;
+  readonly battery: SimBattery;
 
-  constructor(autopilot = false) {
+  constructor(autopilot = false, battery: SimBatteryConfig = NEW_PACK) {
     this.autopilot = autopilot;
+    this.battery = new SimBattery(battery);
   }
 
   /** The bike's exact odometer (the controller reports it in 0.1 km steps). */
@@ -87,8 +111,10 @@ export class RideModel {
     this.last = now;
     const i = this.inputs;
     const limit = Math.max(0, this.mode === 0 ? limits.streetSpeedKmh : limits.raceSpeedKmh);
-    const throttleShare = Math.min(1, Math.max(0, (i.throttleV - releasedV - 0.1) / (fullV - releasedV - 0.1)));
-    const level = Math.max(0, Math.min(9, i.assistLevel));
+    // A pack at its cut-off drives nothing: the rider pedals alone.
+    const cut = this.battery.cutOff;
+    const throttleShare = cut ? 0 : Math.min(1, Math.max(0, (i.throttleV - releasedV - 0.1) / (fullV - releasedV - 0.1)));
+    const level = cut ? 0 : Math.max(0, Math.min(9, i.assistLevel));
     const pedalling = i.cadenceRpm > 10;
     // Pedalling alone reaches about 18 km/h; each level adds to it, race adds more; the throttle
     // asks for the limit itself.
@@ -102,14 +128,13 @@ export class RideModel {
     if (this.speed < 0.05) this.speed = 0;
     this.odoKm += (this.speed * dt) / 3600;
 
-    const accel = (this.speed - before) / Math.max(dt, 0.001);
+    const accel = (this.speed - before) / 3.6 / Math.max(dt, 0.001);
     const assisting = !i.braking && (pedalling ? level > 0 : throttleShare > 0) && this.speed > 0.5;
-    const motorPowerW = assisting ? Math.max(0, 8 * this.speed + 40 * Math.max(0, accel) * 3.6) : 0;
+    const share = pedalling ? assistShare(level, this.mode) : 1;
+    const motorPowerW = assisting ? (share * roadPowerW(this.speed, accel)) / driveEfficiency : 0;
     const cells = limits.seriesCells > 0 ? limits.seriesCells : 13;
-    const openV = cells * (3.3 + 0.9 * this.chargeShare);
-    this.current = motorPowerW / openV;
-    const inputV = openV - 0.06 * this.current;
-    this.chargeShare = Math.max(0, this.chargeShare - (motorPowerW * dt) / (3600 * 650));
+    const { voltage: inputV, current } = this.battery.draw(motorPowerW, dt, cells, limits.minVoltage);
+    this.current = current;
     this.tempFet += ((24 + this.current * 1.4 - this.tempFet) * dt) / 90;
     this.tempMotor += ((22 + this.current * 2.2 - this.tempMotor) * dt) / 240;
 

@@ -1,5 +1,6 @@
 import { LayoutDashboard, Route, Settings } from 'lucide-react';
 import { type ReactNode, Suspense, useEffect, useMemo, useState } from 'react';
+import { storageProblems } from './common/local_database';
 import { Dashboard } from './dashboard/dashboard';
 import { debugLog } from './platform/debug_log';
 import { RideLog } from './rides/ride_log';
@@ -8,7 +9,7 @@ import { SettingMenu } from './settings/setting_menu';
 import { LazyModule, LOAD_FAILED_TEXT, LoadFailureBoundary } from './widgets/lazy_module';
 import { TabUiContext } from './widgets/navigator_state';
 import { UiContextProvider, useUiContext } from './widgets/page_context';
-import type { UiContext } from './widgets/ui_context';
+import { AlertType, showMyAlertDialog, type UiContext } from './widgets/ui_context';
 import './root_view.css';
 
 enum Tab {
@@ -16,6 +17,9 @@ enum Tab {
   settings = 1,
   rides = 2,
 }
+
+/** Storage problems the rider has been shown in this run. */
+const toldProblems = new Set<string>();
 
 /** The ride log's pages and plots come in a download of their own. */
 const ridesTabModule = new LazyModule(() => import('./rides/rides_tab'));
@@ -65,8 +69,23 @@ export function RootView() {
   // fetched meanwhile.
   useEffect(() => {
     void RideLog.instance.ready;
+    const offFlush = RideLog.instance.flushWhenHidden(window);
     ridesTabModule.preload().catch((e: unknown) => debugLog(`rides: ${e instanceof Error ? e.message : e}`));
+    return offFlush;
   }, []);
+
+  // A store that cannot keep the rider's data says so once, wherever the rider is.
+  useEffect(() => {
+    const tell = () => {
+      for (const text of storageProblems.value) {
+        if (toldProblems.has(text)) continue;
+        toldProblems.add(text);
+        void showMyAlertDialog(context, text, { alertType: AlertType.warning });
+      }
+    };
+    tell();
+    return storageProblems.subscribe(tell);
+  }, [context]);
 
   const tabs: [Tab, TabUiContext][] = [
     [Tab.dashboard, dashboardContext],

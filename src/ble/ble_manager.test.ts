@@ -416,6 +416,36 @@ describe('requests with one reply id', () => {
   });
 });
 
+describe('a reply that comes after its request ended', () => {
+  // The controller numbers its answers, so each request can tell whose reply it got.
+  it.each([
+    { ended: 'timed out', firstDelay: 3010, abortAt: undefined, secondDelay: 200 },
+    { ended: 'aborted after it was sent', firstDelay: 1500, abortAt: 100, secondDelay: 2000 },
+  ])('never completes the next request of its id: $ended', async ({ firstDelay, abortAt, secondDelay }) => {
+    const rig = await connected();
+    const p = rig.central.peripheral('A');
+    let n = 0;
+    p.faults.ackWithoutEffect = (payload) => {
+      if (payload[0] !== 111) return undefined;
+      p.faults.replyDelayMs = n === 0 ? firstDelay : secondDelay;
+      return Uint8Array.of(111, n++);
+    };
+    const operation = new AbortController();
+    const first = rig.manager.write(Uint8Array.of(111), { replyCmd: 111, signal: operation.signal });
+    if (abortAt !== undefined) {
+      await vi.advanceTimersByTimeAsync(abortAt);
+      operation.abort();
+    }
+    expect(await settle(first)).toBeUndefined();
+    const next = () => rig.manager.write(Uint8Array.of(111), { replyCmd: 111, signal: live });
+    const replies = await settle(Promise.all([next(), next()]));
+    expect(replies.map((r) => (r === undefined ? undefined : [...r]))).toEqual([
+      [111, 1],
+      [111, 2],
+    ]);
+  });
+});
+
 describe('listeners on long-lived signals', () => {
   it('a queue of requests holds one listener on its session and one on its operation, none once it is over', async () => {
     const rig = await connected();

@@ -9,7 +9,9 @@ import {
   type BlePlatform,
   type BleScanResult,
   bounded,
+  boundedCall,
   PLATFORM_CALL_MS,
+  PlatformCallTimeoutError,
 } from '../platform/ble_central';
 import { clock, delay } from '../platform/clock';
 import { debugLog } from '../platform/debug_log';
@@ -22,6 +24,10 @@ export const writeCharacteristicUuid = '6e400002-b5a3-f393-e0a9-e50e24dcca9e';
 export const notifyCharacteristicUuid = '6e400003-b5a3-f393-e0a9-e50e24dcca9e';
 
 export const reconnectFailMessage = 'Unable to reconnect to the controller. Please try again later.';
+
+/** Added to the lost-link warning when the link went while a save had written only part of its blocks. */
+export const partlyAppliedMessage =
+  'The last save may be partly applied: connect again and check the settings it changed.';
 
 /** Outcome of connecting to a controller; the connect page keys its messages on these members. */
 export enum ConnectionType {
@@ -52,6 +58,12 @@ export interface WriteOptions {
   /** False for payloads that are already frames (the bootloader builds its own). */
   toBleFrame?: boolean;
   /**
+   * What the reply itself tells about the request it answers (the offset a flash write echoes): a
+   * frame of the reply id that fails it belongs to an earlier request and is dropped, and the wait
+   * goes on. Without it, replies of an earlier request that ended unanswered are drained first.
+   */
+  accept?: (reply: Uint8Array) => boolean;
+  /**
    * The operation's lifetime: once it aborts nothing more is sent for it and a reply it still waits
    * for counts as missing.
    */
@@ -60,6 +72,12 @@ export interface WriteOptions {
 
 /** Longest quiet time inside one incoming frame; a partial frame older than this is dropped. */
 export const STALE_PARTIAL_FRAME_MS = 1000;
+
+/**
+ * How long after an unanswered request's reply window a late reply to it may still come in; the
+ * next request of that reply id waits this out (dropping what arrives) before it is sent.
+ */
+export const STALE_REPLY_DRAIN_MS = 300;
 
 /** One platform connect: the link must come up within this. */
 export const CONNECT_ATTEMPT_MS = 2000;
@@ -80,6 +98,13 @@ class Completer<T> {
     if (this.isCompleted) return;
     this.isCompleted = true;
     this.resolveFn(value);
+  }
+}
+
+/** A waiting request: takes the first reply of its id that `accept` (if any) takes. */
+class ReplyWaiter extends Completer<Uint8Array | undefined> {
+  constructor(readonly accept: (reply: Uint8Array) => boolean = () => true) {
+    super();
   }
 }
 
@@ -126,7 +151,12 @@ export class BleManager {
   /** When the last notification arrived, to tell a dead partial frame from one still arriving. */
   private lastNotificationAt = Number.NEGATIVE_INFINITY;
   pendingConnect?: Completer<ConnectionType>;
-  readonly replyWaiters = new Map<number, Completer<Uint8Array | undefined>>();
+  readonly replyWaiters = new Map<number, ReplyWaiter>();
+  /**
+   * Per reply id, until when a reply belongs to a request that ended without it (timed out, or
+   * aborted after it was sent): the next request of that id is not sent before.
+   */
+  private readonly staleUntil = new Map<number, number>();
 
   readonly permission: BlePermission;
   /** Which link the pending attempt is for: a new connection never joins an old session's loop. */
@@ -138,6 +168,8 @@ export class BleManager {
   private writeCharacteristic?: string;
   private notifyCharacteristic?: string;
   private _session?: LinkSession;
+  /** What the lost-link warning must add for the operations running now (see `tellIfLinkLost`). */
+  private readonly lostLinkNotes = new Set<{ text: string }>();
   /** Who holds a lost link instead of the disconnection handler (see `handOverLostLink`). */
   private lostLinkOwner?: { take: () => void; signal: AbortSignal };
   /**
@@ -188,6 +220,16 @@ export class BleManager {
     return () => {
       if (this.lostLinkOwner === owner) this.lostLinkOwner = undefined;
     };
+  }
+
+  /**
+   * Until the returned release, a link lost for good tells the rider `text` along with the warning:
+   * an operation cut short there leaves the controller in a state the rider must know of.
+   */
+  tellIfLinkLost(text: string): () => void {
+    const note = { text };
+    this.lostLinkNotes.add(note);
+    return () => this.lostLinkNotes.delete(note);
   }
 
   get connectionState(): BleConnectionState {
@@ -241,6 +283,8 @@ export class BleManager {
     if (this.linkWanted.signal.aborted) this.linkWanted = new AbortController();
     const session = new LinkSession(deviceId);
     this._session = session;
+    // Replies of the old link never reach the new one: nothing is left to drain.
+    this.staleUntil.clear();
     debugLog(`link session ${session.id} opened for ${deviceId}`);
     return session;
   }
@@ -276,9 +320,24 @@ export class BleManager {
   }
 
   async scan(): Promise<BleScanResult[]> {
+    return (await this.scanOnce()).results;
+  }
+
+  /**
+   * One 2 s scan. The platform's start and stop are bounded like its other calls (except the
+   * browser's chooser, which waits for the rider); `stuck` tells that one of them ran out of time,
+   * so the page can say so instead of waiting for ever.
+   */
+  private async scanOnce(): Promise<{ results: BleScanResult[]; stuck: boolean }> {
     const results: BleScanResult[] = [];
+    let stuck = false;
+    const central = this.central;
+    const call = (what: 'startScan' | 'stopScan', run: () => Promise<void>) => {
+      if (what === 'startScan' && central.scanWaitsForRider) return run();
+      return boundedCall(central, run, PLATFORM_CALL_MS[what], what);
+    };
     try {
-      this.central.setScanResultCallback((result) => {
+      central.setScanResultCallback((result) => {
         const i = results.findIndex((r) => r.deviceId === result.deviceId);
         if (i < 0) {
           results.push({ ...result });
@@ -287,19 +346,29 @@ export class BleManager {
         const name = result.name === undefined && results[i].name !== undefined ? results[i].name : result.name;
         results[i] = { ...result, name };
       });
-      await this.central.startScan([serviceUuid]);
-      await delay(2000);
-      await this.central.stopScan();
+      try {
+        await call('startScan', () => central.startScan([serviceUuid]));
+        await delay(2000);
+      } finally {
+        await call('stopScan', () => central.stopScan());
+      }
     } catch (e) {
+      stuck = e instanceof PlatformCallTimeoutError;
       this.printErr('Scan', e);
     } finally {
-      this.central.setScanResultCallback(undefined);
+      central.setScanResultCallback(undefined);
     }
-    return results.filter((r) => r.rssi !== undefined).sort((a, b) => (b.rssi ?? 0) - (a.rssi ?? 0));
+    const sorted = results.filter((r) => r.rssi !== undefined).sort((a, b) => (b.rssi ?? 0) - (a.rssi ?? 0));
+    return { results: sorted, stuck };
   }
 
   async scanDevices(): Promise<Device[]> {
-    const results = await this.scan();
+    return (await this.scanForDevices()).devices;
+  }
+
+  /** `scanDevices`, telling also whether the platform's scan got stuck. */
+  async scanForDevices(): Promise<{ devices: Device[]; stuck: boolean }> {
+    const { results, stuck } = await this.scanOnce();
     this.devices = [];
     this._selectedIndex = -1;
     for (const r of results) {
@@ -307,12 +376,13 @@ export class BleManager {
       await device.getSavedDevice();
       this.devices.push(device);
     }
-    return this.devices;
+    return { devices: this.devices, stuck };
   }
 
   /** What `connect` and a write on a dropped link do when the link cannot be restored. */
   readonly onReconnectFail = (): void => {
-    this.disconnectionHandler(reconnectFailMessage);
+    const notes = [...new Set([...this.lostLinkNotes].map((n) => n.text))];
+    this.disconnectionHandler([reconnectFailMessage, ...notes].join(' '));
   };
 
   async connectDevice(deviceId: string, onReconnectFail: () => void): Promise<ConnectionType> {
@@ -508,25 +578,63 @@ export class BleManager {
     }
     const release = await this.takeTurn(replyCmd, signal, session);
     if (release === undefined) return undefined;
-    const w = new Completer<Uint8Array | undefined>();
+    const { accept } = options;
+    if (accept === undefined && !(await this.drainStale(replyCmd, signal, session))) {
+      release();
+      return undefined;
+    }
+    const w = new ReplyWaiter(accept);
     // Registered before anything is sent, so a fast reply is not missed.
     this.replyWaiters.set(replyCmd, w);
     const c = clock();
     let timer: unknown;
+    let sentAt: number | undefined;
+    let result: Uint8Array | undefined;
     const giveUp = () => w.complete(undefined);
     const stopListening = this.endWith(signal, session, giveUp);
     try {
-      await this.writeData(await frameFor(), mtu, signal, session);
+      if (await this.writeData(await frameFor(), mtu, signal, session)) sentAt = c.now();
       if (!w.isCompleted) timer = c.setTimeout(giveUp, timeout);
-      const result = await w.promise;
-      return signal.aborted || session?.ended ? undefined : result;
+      result = await w.promise;
+      if (signal.aborted || session?.ended) result = undefined;
+      return result;
     } finally {
       if (timer !== undefined) c.clearTimeout(timer);
       stopListening();
       w.complete(undefined);
       if (this.replyWaiters.get(replyCmd) === w) this.replyWaiters.delete(replyCmd);
+      // Sent and unanswered: its reply may still come, and must not answer the next request.
+      if (sentAt !== undefined && result === undefined && accept === undefined && session?.ended !== true) {
+        const until = sentAt + timeout + STALE_REPLY_DRAIN_MS;
+        this.staleUntil.set(replyCmd, Math.max(until, this.staleUntil.get(replyCmd) ?? 0));
+      }
       release();
     }
+  }
+
+  /**
+   * Waits out the reply window of an earlier unanswered request of `replyCmd`, dropping whatever
+   * of that id arrives meanwhile. False when the operation or its session ended first.
+   */
+  private async drainStale(replyCmd: number, signal: AbortSignal, session: LinkSession | undefined): Promise<boolean> {
+    const until = this.staleUntil.get(replyCmd);
+    if (until === undefined) return true;
+    const c = clock();
+    const wait = until - c.now();
+    if (wait > 0) {
+      const drain = new ReplyWaiter(() => false);
+      this.replyWaiters.set(replyCmd, drain);
+      const done = new Completer<void>();
+      const timer = c.setTimeout(() => done.complete(), wait);
+      const stopListening = this.endWith(signal, session, () => done.complete());
+      await done.promise;
+      c.clearTimeout(timer);
+      stopListening();
+      if (this.replyWaiters.get(replyCmd) === drain) this.replyWaiters.delete(replyCmd);
+      if (signal.aborted || session?.ended) return false;
+    }
+    if (this.staleUntil.get(replyCmd) === until) this.staleUntil.delete(replyCmd);
+    return true;
   }
 
   /**
@@ -600,25 +708,31 @@ export class BleManager {
     };
   }
 
-  async writeData(bytes: Uint8Array, mtu: number, signal: AbortSignal, session = this._session): Promise<void> {
+  /**
+   * Sends `bytes` in pieces. True once any piece went to the platform: from then on the controller
+   * may answer, even if a later piece failed.
+   */
+  async writeData(bytes: Uint8Array, mtu: number, signal: AbortSignal, session = this._session): Promise<boolean> {
     checkPieceSize(mtu);
     const over = () => signal.aborted || session?.ended === true;
-    if (this._selectedIndex === -1 || over()) return;
+    if (this._selectedIndex === -1 || over()) return false;
     if (this.connectionState === BleConnectionState.disconnected) {
-      if (this.disconnectRequested) return;
+      if (this.disconnectRequested) return false;
       const device = this.devices[this._selectedIndex];
-      if (device === undefined) return;
+      if (device === undefined) return false;
       const linked = await this.connectDevice(device.id, this.onReconnectFail);
-      if (linked !== ConnectionType.successful || over()) return;
+      if (linked !== ConnectionType.successful || over()) return false;
     }
     const deviceId = this.getConnectedDevice().id;
     const characteristic = this.writeCharacteristic ?? writeCharacteristicUuid;
     const release = await this.writeLock.acquire();
+    let sent = false;
     try {
       for (let i = 0; i * mtu < bytes.length; i++) {
         if (i > 0) await delay(50);
-        if (over()) return;
+        if (over()) return sent;
         const piece = bytes.slice(mtu * i, Math.min(mtu * (i + 1), bytes.length));
+        sent = true;
         // A write the platform never settles counts as failed, and the lock is freed.
         await bounded(this.central.writeWithoutResponse(deviceId, serviceUuid, characteristic, piece), PLATFORM_CALL_MS.write, 'write');
       }
@@ -627,6 +741,7 @@ export class BleManager {
     } finally {
       release();
     }
+    return sent;
   }
 
   onNewData(bytes: Uint8Array): void {
@@ -651,8 +766,12 @@ export class BleManager {
     const payload = result.payload;
     const waiter = this.replyWaiters.get(payload[0]);
     if (waiter !== undefined) {
-      waiter.complete(payload);
-      this.replyWaiters.delete(payload[0]);
+      if (waiter.accept(payload)) {
+        waiter.complete(payload);
+        this.replyWaiters.delete(payload[0]);
+      } else {
+        debugLog(`reply ${payload[0]} of an ended request dropped`);
+      }
     }
     if (buffer.length > result.consumed) {
       debugLog('两个帧的数据混在一起发送了');

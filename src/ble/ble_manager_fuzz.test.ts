@@ -26,6 +26,7 @@ function recordingManager(): { manager: BleManager; delivered: Uint8Array[] } {
   const delivered: Uint8Array[] = [];
   const recorder = {
     isCompleted: false,
+    accept: () => true,
     complete: (payload: Uint8Array | undefined) => {
       if (payload) delivered.push(payload.slice());
     },

@@ -105,14 +105,24 @@ describe('connect', () => {
     expect(rig.handlerCalls).toEqual(withHandler ? [reconnectFailMessage] : []);
   });
 
-  it('a block the table does not fit gives connectErr and leaves the link and selection alone', async () => {
+  it('a block the table does not fit gives connectErr, closes the link, and the bike can be tapped again at once', async () => {
     const { sim, config } = controller('SIM-ASTER-53');
     const short = answer(17, Uint8Array.of(17, 0xc2, 0x9a, 0xd1, 0x44, 0));
     const { result, p, rig } = await run({ ...config, controller: tamper(sim, short) });
     expect(result).toBe(ConnectionType.connectErr);
     expect(log.lines.some((l) => l.startsWith('BleManager Err connection error: '))).toBe(true);
-    expect(p.connected).toBe(true);
-    expect(rig.manager.selectedIndex).toBe(0);
+    expect([p.connected, rig.manager.session?.ended, rig.manager.disconnectRequested]).toEqual([false, true, true]);
+    // The controller advertises again: the rescan lists it and a tap starts a fresh link.
+    await listDevices(rig);
+    expect(rig.manager.devices.map((d) => d.id)).toEqual(['SIM-ASTER-53']);
+    expect(await settle(connect(rig.manager, 0))).toBe(ConnectionType.connectErr);
+    expect(p.connectRequests).toBe(2);
+    // Switched off later, nothing tries to reconnect a link the rider never had.
+    const lines = log.lines.length;
+    rig.central.cutLink('SIM-ASTER-53', false);
+    await settle(new Promise((resolve) => setTimeout(resolve, 30_000)));
+    expect(log.lines.slice(lines).filter((l) => l.startsWith('ble reconnect'))).toEqual([]);
+    expect(rig.handlerCalls).toEqual([]);
   });
 
   it.each([-1, 1])('index %i outside the list gives outIndex without touching the link', async (index) => {

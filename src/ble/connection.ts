@@ -1,5 +1,3 @@
-import { recordSnapshot } from '../common/settings_history';
-import { SnapshotCause } from '../common/settings_snapshot';
 import { delay } from '../platform/clock';
 import { type BleManager, ConnectionType } from './ble_manager';
 import { GetDeviceDetailState, getApp, getDeviceDetail, getMotor, setApp } from './commands/ble_manager_extension';
@@ -9,8 +7,8 @@ export { ConnectionType } from './ble_manager';
 /**
  * Takes the rider from a tapped device-list entry to a controller the app can work with: link,
  * identity and brand check, both blocks, a write-back of the application block, the display name.
- * Every failing step after the link closes the link again before it reports, so the connect page
- * can just show the result and scan again.
+ * Every failing step after the link, whether it reports or throws, closes the link and ends the
+ * session before the result is shown, so the connect page can just show it and scan again.
  */
 export async function connect(manager: BleManager, index: number): Promise<ConnectionType> {
   if (index < 0 || index >= manager.devices.length) return ConnectionType.outIndex;
@@ -41,10 +39,11 @@ export async function connect(manager: BleManager, index: number): Promise<Conne
 
     if (!(await setApp(manager, new Map(), signal))) return backErr(ConnectionType.setAppFail);
     if (!(await manager.getConnectedDevice().setFullName())) return backErr(ConnectionType.setFullNameFail);
-    void recordSnapshot(manager.getConnectedDevice(), SnapshotCause.connected);
     return ConnectionType.successful;
   } catch (e) {
+    // A step that throws (a block its table does not fit, say) fails like one that returns: a link
+    // left up keeps the controller from advertising, so the rider could not pick it again.
     manager.printErr('connection error', e);
-    return ConnectionType.connectErr;
+    return backErr(ConnectionType.connectErr);
   }
 }

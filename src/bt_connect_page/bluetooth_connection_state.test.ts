@@ -14,9 +14,13 @@ import {
   PermissionStatus,
 } from '../platform/permissions';
 import { FakeUiContext } from '../../test_support/widgets/fake_ui_context';
+import { SettingsHistory, setSettingsHistory } from '../settings/history/history';
+import { MemorySettingsHistoryStore } from '../settings/history/history_store';
+import { controllerKey, SnapshotCause } from '../settings/history/snapshot';
 import { AlertType, BtnResult } from '../widgets/ui_context';
 import {
   autoConnectKey,
+  BLUETOOTH_NOT_ANSWERING,
   BluetoothConnectionState,
   deviceIdSuffix,
   lastDeviceKey,
@@ -49,9 +53,13 @@ let manager: BleManager;
 let ui: FakeUiContext;
 let debug: ReturnType<typeof captureDebugLog>;
 
+let history: SettingsHistory;
+
 beforeEach(() => {
   vi.useFakeTimers();
   debug = captureDebugLog();
+  history = new SettingsHistory(new MemorySettingsHistoryStore());
+  setSettingsHistory(history);
 });
 
 async function setUp(permissions?: PermissionService) {
@@ -70,6 +78,7 @@ afterEach(() => {
   vi.useRealTimers();
   resetFlavorForTests();
   SharedPreference.setInstance(undefined);
+  setSettingsHistory(undefined);
 });
 
 const names = (state: BluetoothConnectionState) => state.deviceList.value.map((d) => `${d.name} ${d.id}`);
@@ -154,6 +163,23 @@ describe('connect page: focus, permissions and scanning', () => {
     expect(ui.alerts).toEqual([{ message: 'Please turn on your bluetooth.', options: { alertType: AlertType.info, firstButtonText: 'OK', secondButtonText: undefined } }]);
     expect(ui.loadingDepth).toBe(0);
   });
+
+  it.each(['adapterState', 'startScan', 'stopScan'] as const)(
+    'a %s that never settles lowers the overlay and tells the rider, and Search works again',
+    async (call) => {
+      const { state } = await setUp();
+      const real = central[call].bind(central) as () => Promise<never>;
+      (central as unknown as Record<string, unknown>)[call] = () => new Promise(() => {});
+      ui.setFocused(true);
+      await run(10_000);
+      expect(ui.loadingDepth).toBe(0);
+      expect(ui.alerts.map((a) => a.message)).toEqual([BLUETOOTH_NOT_ANSWERING]);
+      (central as unknown as Record<string, unknown>)[call] = real;
+      void state.scanDevices();
+      await run(3000);
+      expect(names(state)).toContain('Aster SIM-ASTER-53');
+    },
+  );
 });
 
 describe('connect page: connecting and preview', () => {
@@ -173,6 +199,9 @@ describe('connect page: connecting and preview', () => {
     expect(ui.events).toEqual(['loading:show', 'loading:hide', 'route:/root_view']);
     expect(manager.getConnectedDevice().id).toBe('SIM-ASTER-53');
     expect(ui.alerts).toEqual([]);
+    // The settings as the controller was found start its history.
+    const d = manager.getConnectedDevice();
+    expect((await settle(history.list(controllerKey(d.serialNumber, d.id)))).map((s) => s.cause)).toEqual([SnapshotCause.connected]);
   });
 
   it('a refused controller shows its text and cause after the overlay is gone, then the list is scanned anew', async () => {

@@ -4,11 +4,13 @@ import type { Device, DeviceRefusal } from '../common/device';
 import { SharedPreference } from '../common/shared_preference';
 import { Flavor, currentFlavor, flavorTraits } from '../flavors';
 import { type AppInfo, appInfo } from '../platform/app_info';
-import { BleAdapterState } from '../platform/ble_central';
+import { BleAdapterState, boundedCall, PLATFORM_CALL_MS, PlatformCallTimeoutError } from '../platform/ble_central';
 import { debugLog } from '../platform/debug_log';
 import { Observable } from '../widgets/observable';
 import { previewMode } from '../widgets/preview_mode';
 import { AlertType, BtnResult, showMyAlertDialog, type UiContext } from '../widgets/ui_context';
+import { recordSnapshot } from '../settings/history/history';
+import { SnapshotCause } from '../settings/history/snapshot';
 
 /** What the rider reads for each connection outcome. */
 export const connectionTypeText: Record<ConnectionType, string> = {
@@ -105,6 +107,10 @@ export function orderDevices(devices: readonly Device[], lastId: string | undefi
 export function isSavedBike(device: Device): boolean {
   return device.lastConnection !== '' && device.lastConnection !== '--';
 }
+
+/** Told when the phone's Bluetooth leaves a call unanswered (a stuck adapter, a scan that never starts). */
+export const BLUETOOTH_NOT_ANSWERING =
+  "The phone's Bluetooth is not answering. Switch Bluetooth off and on again, then tap Search.";
 
 /** "A and B are not granted." from the names of the permissions that were refused. */
 export function permissionMessage(missing: readonly string[]): string {
@@ -243,9 +249,15 @@ export class BluetoothConnectionState {
   private async scan(): Promise<void> {
     let adapter: BleAdapterState;
     try {
-      adapter = await this.manager.central.adapterState();
+      const central = this.manager.central;
+      adapter = await boundedCall(central, () => central.adapterState(), PLATFORM_CALL_MS.adapterState, 'adapterState');
     } catch (e) {
       debugLog(`adapterState: ${e}`);
+      if (e instanceof PlatformCallTimeoutError) {
+        this.context.hideLoading();
+        await showMyAlertDialog(this.context, BLUETOOTH_NOT_ANSWERING, { alertType: AlertType.warning });
+        return;
+      }
       adapter = BleAdapterState.unknown;
     }
     if (adapter === BleAdapterState.poweredOff) {
@@ -257,14 +269,20 @@ export class BluetoothConnectionState {
     if (adapter !== BleAdapterState.poweredOn) return;
     const hold = this.context.showLoading();
     let lastId: string | undefined;
+    let stuck = false;
     try {
-      const found = await this.manager.scanDevices();
+      const found = await this.manager.scanForDevices();
       lastId = this.prefs?.getString(lastDeviceKey);
-      this.deviceList.value = orderDevices(found, lastId);
+      this.deviceList.value = orderDevices(found.devices, lastId);
+      stuck = found.stuck;
     } catch (e) {
       debugLog(`scanDevices: ${e}`);
     } finally {
       this.context.hideLoading(hold);
+    }
+    if (stuck && this.context.mounted) {
+      await showMyAlertDialog(this.context, BLUETOOTH_NOT_ANSWERING, { alertType: AlertType.warning });
+      return;
     }
     this.readAutoConnect();
     const first = BluetoothConnectionState.autoConnectPending;
@@ -317,6 +335,8 @@ export class BluetoothConnectionState {
     }
     if (result === ConnectionType.successful) {
       if (device !== undefined) this.prefs?.setString(lastDeviceKey, device.id);
+      // The bike as the rider brings it: the first state of its settings history.
+      void recordSnapshot(this.manager.getConnectedDevice(), SnapshotCause.connected);
       this.context.replaceRoute('/root_view');
       return;
     }

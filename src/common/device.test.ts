@@ -5,7 +5,7 @@ import { captureDebugLog } from '../platform/debug_log';
 import { NodeAssetBundle } from '../../test_support/platform/node_asset_bundle';
 import { MemoryPreferencesStore } from '../platform/preferences';
 import { AppVersion, AsterType, ControllerType, Device, detailText, MotorType } from './device';
-import { captureSnapshot, SnapshotCause } from './settings_snapshot';
+import { captureSnapshot, SnapshotCause } from '../settings/history/snapshot';
 import { SharedPreference, savedDevicesKey } from './shared_preference';
 
 /** A device-detail reply: id 111, version, then the three padded text fields. */

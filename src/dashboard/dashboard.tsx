@@ -1,5 +1,9 @@
 import { BluetoothOff, TriangleAlert } from 'lucide-react';
 import { type PointerEvent, useEffect, useMemo, useRef, useState } from 'react';
+import { BatteryBook } from '../battery/battery_book';
+import { BatteryLive } from '../battery/battery_live';
+import { BatteryRangePage } from '../battery/battery_range_page';
+import { deviceBatterySource } from '../battery/device_battery_source';
 import { BleManager } from '../ble/ble_manager';
 import { setMode } from '../ble/commands/ble_manager_extension';
 import { accentColor, cssColor, flavorTraits } from '../flavors';
@@ -40,7 +44,10 @@ export function rowsForSpace(width: number, height: number, tileCount = 10): num
 export function createDashboardState(context: UiContext, manager: BleManager = BleManager.instance): DashboardState {
   const accent = cssColor(accentColor());
   const fetchFaults = faultsOnSession(manager);
+  const batterySource = deviceBatterySource(() => manager.getConnectedDevice());
+  const battery = new BatteryLive(BatteryBook.instance, batterySource);
   const state: DashboardState = new DashboardState(context, {
+    battery,
     manager,
     sendModeToggle: () => setMode(manager, manager.sessionSignal),
     checkRaceMode: (ctx) => checkRaceMode(ctx, manager),
@@ -64,6 +71,16 @@ export function createDashboardState(context: UiContext, manager: BleManager = B
       faultPage: (ctx) => <FaultPage context={ctx} fetchFaults={fetchFaults} />,
       faultDialog: (code) => (close) => <FaultDialogBody code={code} accent={accent} close={close} />,
       landscape: (ctx) => <DashboardLandscape state={state.dashboardLandscape} context={ctx} accent={accent} />,
+      batteryRange: (ctx) => (
+        <BatteryRangePage
+          context={ctx}
+          book={BatteryBook.instance}
+          live={battery}
+          source={batterySource}
+          speedUnit={() => state.speedUnit}
+          accent={accent}
+        />
+      ),
     },
   });
   // The poll stops with the dashboard's focus; what the ride log holds of this minute is stored then.
@@ -124,7 +141,7 @@ export function DashboardLeft({ state, rows, width }: { state: DashboardState; r
           // biome-ignore lint/suspicious/noArrayIndexKey: rows are positions
           <div className="dash-row" key={r} style={{ height: rowHeight }}>
             {[2 * r, 2 * r + 1].map((i) =>
-              state.tiles[i] ? <TileView key={i} tile={state.tiles[i]} /> : <div key={i} className="tile-empty" />,
+              state.pageTiles[i] ? <TileView key={i} tile={state.pageTiles[i]} /> : <div key={i} className="tile-empty" />,
             )}
           </div>
         ))}
@@ -137,7 +154,7 @@ export function DashboardLeft({ state, rows, width }: { state: DashboardState; r
 export function DashboardRight({ state, rows }: { state: DashboardState; rows: number }) {
   return (
     <div className="dash-right" data-testid="dashboard-right">
-      {state.tiles.slice(2 * rows).map((tile) => (
+      {state.pageTiles.slice(2 * rows).map((tile) => (
         <div className="dash-grid-cell" key={tile.key}>
           <TileView tile={tile} />
         </div>
@@ -170,7 +187,7 @@ function DashboardPages({ state }: { state: DashboardState }) {
   const [ref, size] = useElementSize<HTMLDivElement>();
   const [page, setPage] = useState(0);
   const dragStart = useRef<number | undefined>(undefined);
-  const rows = rowsForSpace(size.width, size.height, state.tiles.length);
+  const rows = rowsForSpace(size.width, size.height, state.pageTiles.length);
   const stale = useObservable(state.stale);
 
   const show = (i: number) => {

@@ -57,6 +57,7 @@ export function DashboardLandscape({ state, context, accent }: DashboardLandscap
           <div className="landscape-row">
             <TileView tile={t[1]} />
             <TileView tile={t[2]} />
+            <TileView tile={state.rangeTile} />
           </div>
           <div className="landscape-row">
             <TileView tile={t[9]} />

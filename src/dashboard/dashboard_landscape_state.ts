@@ -1,4 +1,5 @@
-import type { Observable } from '../widgets/observable';
+import type { RangeEstimate } from '../battery/range_estimate';
+import { Observable } from '../widgets/observable';
 import { debugLog } from '../platform/debug_log';
 import { screenControl } from '../platform/screen_control';
 import type { UiContext } from '../widgets/ui_context';
@@ -12,6 +13,7 @@ import {
   SimpleDisplay,
   SpeedDisplay,
 } from './widgets/data_display';
+import { RangeDisplay } from './widgets/range_display';
 
 export const MODE_NAMES: ReadonlyMap<number, string> = new Map([
   [0, 'Street'],
@@ -45,6 +47,7 @@ export class DashboardLandscapeState {
   readonly modeTile: IndexDisplay;
   readonly levelTile: IndexDisplay;
   readonly tiles: readonly DataDisplay[];
+  readonly rangeTile: RangeDisplay;
   private context?: UiContext;
   private unsubscribeFocus?: () => void;
 
@@ -52,6 +55,7 @@ export class DashboardLandscapeState {
     private readonly dashboard: LandscapeHost,
     presets: PresetSourceProvider,
     accent: string,
+    battery?: { charge?: Observable<number | undefined>; range: Observable<RangeEstimate> },
   ) {
     const noNeg = { noNegVal: true };
     this.speedTile = new SpeedDisplay(presets);
@@ -61,7 +65,7 @@ export class DashboardLandscapeState {
       this.speedTile,
       this.modeTile,
       this.levelTile,
-      new BatteryDisplay(presets, accent),
+      new BatteryDisplay(presets, accent, battery?.charge),
       new SimpleDisplay('Human Power', 'Human Power', ['W'], presets, noNeg),
       new SimpleDisplay('Motor Power', 'Motor Power', ['W'], presets, noNeg),
       new SimpleDisplay('Cadence RPM', 'Cadence RPM', ['RPM'], presets, noNeg),
@@ -72,6 +76,8 @@ export class DashboardLandscapeState {
       new SimpleDisplay('reset_avg_input_current', 'Input Current', ['A'], presets, noNeg),
       new SimpleDisplay('ODO', 'ODO', ['km', 'miles'], presets, { dataType: TileDataType.integer, noNegVal: true }),
     ];
+    // Not in the list above: the sideways layout places its tiles by their index there.
+    this.rangeTile = new RangeDisplay(battery?.range ?? new Observable<RangeEstimate>({ kind: 'learning', why: 'learning' }), presets);
   }
   /** The dashboard's stale flag: the link dropped and no record has come since. */
   get stale(): Observable<boolean> {
@@ -101,6 +107,7 @@ export class DashboardLandscapeState {
   updateWidget(record: TelemetryRecord): void {
     convertRecordUnits(record, this.speedUnit, this.temperatureUnit);
     for (const tile of this.tiles) tile.setValue(record);
+    this.rangeTile.setValue(record);
   }
 
   /** The page's set-up: sideways, system bars hidden, records routed here. */
@@ -119,6 +126,7 @@ export class DashboardLandscapeState {
     this.temperatureUnit = this.dashboard.temperatureUnit;
     this.tiles[0].setUnit(this.speedUnit);
     this.tiles[12].setUnit(this.speedUnit);
+    this.rangeTile.setUnit(this.speedUnit);
     this.tiles[8].setUnit(this.temperatureUnit);
     this.tiles[9].setUnit(this.temperatureUnit);
     // While this page covers the dashboard, the poll follows this page's visibility.

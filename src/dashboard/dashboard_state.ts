@@ -1,3 +1,5 @@
+import type { BatteryLive } from '../battery/battery_live';
+import type { RangeEstimate } from '../battery/range_estimate';
 import { SPEED_UNIT_KEY, TEMPERATURE_UNIT_KEY } from '../common/units';
 import { BleConnectionState } from '../platform/ble_central';
 import { delay } from '../platform/clock';
@@ -16,6 +18,7 @@ import {
   type PresetSource,
   TripDisplay,
 } from './widgets/data_display';
+import { RangeDisplay } from './widgets/range_display';
 import { SpeedMeterState } from './widgets/speed_meter_state';
 
 const IMAGES = 'assets/images/svg/dashboard_page/';
@@ -38,12 +41,16 @@ export interface DashboardDeps {
   accent: string;
   /** Sees every record first, before any unit conversion (the ride log). */
   onRecord?: (record: TelemetryRecord) => void;
+  /** The battery's charge and range, fed every record before unit conversion. */
+  battery?: BatteryLive;
   /** The pages the dashboard opens; views supply them so this class stays free of React. */
   pages: {
     faultPage: PageBuilder;
     landscape: PageBuilder;
     /** The current fault told for the rider; answers "OK" (first) or "Logs" (second). */
     faultDialog: (code: number) => DialogBuilder<BtnResult>;
+    /** The battery and the range at every level. */
+    batteryRange?: PageBuilder;
   };
 }
 
@@ -73,6 +80,10 @@ export class DashboardState {
   readonly speedMeter: SpeedMeterState;
   readonly dashboardLandscape: DashboardLandscapeState;
   readonly tiles: readonly DataDisplay[];
+  readonly battery?: BatteryLive;
+  readonly rangeTile: RangeDisplay;
+  /** What the portrait pages lay out: the tiles, then the range. */
+  readonly pageTiles: readonly DataDisplay[];
 
   private loop?: Promise<void>;
   /** Ends when the dashboard leaves the view tree; lives again if it is mounted again. */
@@ -96,10 +107,17 @@ export class DashboardState {
       navLandscape: () => void this.navLandscape(),
       accent: deps.accent,
     });
-    this.dashboardLandscape = new DashboardLandscapeState(this, presets, deps.accent);
+    this.battery = deps.battery;
+    const range = deps.battery?.range ?? new Observable<RangeEstimate>({ kind: 'learning', why: 'learning' });
+    const openBattery = deps.pages.batteryRange && (() => void this.openBatteryRange());
+    this.rangeTile = new RangeDisplay(range, presets, openBattery);
+    this.dashboardLandscape = new DashboardLandscapeState(this, presets, deps.accent, {
+      charge: deps.battery?.charge,
+      range,
+    });
     const noNeg = { noNegVal: true };
     this.tiles = [
-      new BatteryDisplay(presets, deps.accent),
+      new BatteryDisplay(presets, deps.accent, deps.battery?.charge),
       new GeneralDisplay('Human Power', `${IMAGES}human_power.svg`, 'Human Power', ['W'], presets, noNeg),
       new GeneralDisplay('Motor Power', `${IMAGES}motor_power.svg`, 'Motor Power', ['W'], presets, noNeg),
       new GeneralDisplay('Cadence RPM', `${IMAGES}cadence_rpm.svg`, 'Cadence RPM', ['RPM'], presets, noNeg),
@@ -121,6 +139,7 @@ export class DashboardState {
       }),
       new TripDisplay(presets),
     ];
+    this.pageTiles = [...this.tiles, this.rangeTile];
   }
 
   /** Starts following the page's focus; the view calls it when it mounts. */
@@ -133,6 +152,7 @@ export class DashboardState {
     this.unsubscribeLink = this.manager.onConnectionStateChange((state) => {
       if (state === BleConnectionState.disconnected) this.stale.value = true;
     });
+    this.battery?.attach();
     if (this.context.focused) this.onFocusGained();
   }
 
@@ -143,6 +163,7 @@ export class DashboardState {
     this.unsubscribeFocus = undefined;
     this.unsubscribeLink?.();
     this.unsubscribeLink = undefined;
+    this.battery?.detach();
     this.deactivate();
     this.speedMeter.dispose();
   }
@@ -161,6 +182,7 @@ export class DashboardState {
       this.speedMeter.setUnit(this.speedUnit);
       this.tiles[9].setUnit(this.speedUnit);
       for (const t of this.tiles) if (t instanceof TripDisplay) t.setUnit(this.speedUnit);
+      this.rangeTile.setUnit(this.speedUnit);
       this.tiles[5].setUnit(this.temperatureUnit);
       this.tiles[6].setUnit(this.temperatureUnit);
       this.startUart();
@@ -207,6 +229,7 @@ export class DashboardState {
           (record) => {
             this.pollFailures = 0;
             this.deps.onRecord?.(record);
+            this.feedBattery(record);
             this.updateWidget(record);
           },
           signal,
@@ -258,6 +281,21 @@ export class DashboardState {
     if (!this.requestOut) this.pollRun.end('poll stopped');
   }
 
+  private feedBattery(record: TelemetryRecord): void {
+    try {
+      this.battery?.feed(record);
+    } catch (e) {
+      debugLog(`battery: ${e}`);
+    }
+  }
+
+  /** The battery and range page, over the dashboard. */
+  async openBatteryRange(): Promise<void> {
+    const page = this.deps.pages.batteryRange;
+    if (!page || !this.context.mounted) return;
+    await this.context.push(page);
+  }
+
   updateWidget(record: TelemetryRecord): void {
     this.stale.value = false;
     if (this.landscape) {
@@ -268,6 +306,7 @@ export class DashboardState {
     convertRecordUnits(record, this.speedUnit, this.temperatureUnit);
     this.speedMeter.setValues(record);
     for (const tile of this.tiles) tile.setValue(record);
+    this.rangeTile.setValue(record);
   }
 
   /** The fault indicator: the current fault with its help, and the fault log on request. */

@@ -50,6 +50,9 @@ export const PLATFORM_CALL_MS = {
   setNotifiable: 3000,
   disconnect: 3000,
   connectionPriority: 2000,
+  adapterState: 3000,
+  startScan: 3000,
+  stopScan: 3000,
 } as const;
 
 /** A platform call that did not settle within its bound. */
@@ -78,6 +81,12 @@ export function bounded<T>(call: Promise<T>, ms: number, what: string): Promise<
   });
 }
 
+/** `bounded` for a call on `central`, counting from the moment the central is ready. */
+export async function boundedCall<T>(central: BleCentral, call: () => Promise<T>, ms: number, what: string): Promise<T> {
+  await central.whenReady;
+  return bounded(call(), ms, what);
+}
+
 export type ScanResultCallback = (result: BleScanResult) => void;
 export type ConnectionStateCallback = (deviceId: string, state: BleConnectionState) => void;
 export type ValueChangedCallback = (deviceId: string, characteristicUuid: string, value: Uint8Array) => void;
@@ -85,6 +94,16 @@ export type ValueChangedCallback = (deviceId: string, characteristicUuid: string
 export interface BleCentral {
   /** True for the simulated controllers: no real controller can be reached through this central. */
   readonly simulated?: boolean;
+  /**
+   * True where a scan is the browser's device chooser: `startScan` then waits for the rider's
+   * pick, which no time bound may cut short.
+   */
+  readonly scanWaitsForRider?: boolean;
+  /**
+   * Settles once the central can take calls (its code may still be loading); time bounds on its
+   * calls count from then.
+   */
+  readonly whenReady?: Promise<unknown>;
   adapterState(): Promise<BleAdapterState>;
 
   setScanResultCallback(callback: ScanResultCallback | undefined): void;

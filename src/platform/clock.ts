@@ -37,3 +37,12 @@ export function delay(ms: number): Promise<void> {
     current.setTimeout(resolve, ms);
   });
 }
+
+/**
+ * Milliseconds from a fixed point that only moves forward: what durations and order are measured
+ * in, so a wall clock set back or forward (by hand, or by the network) neither splits nor reorders
+ * anything. Read at call time, so fake timers that fake `performance` take it over.
+ */
+export function monotonicNow(): number {
+  return globalThis.performance.now();
+}

@@ -38,7 +38,10 @@ class DeferredBleCentral implements BleCentral {
   private connectionCallback?: ConnectionStateCallback;
   private valueCallback?: ValueChangedCallback;
 
+  readonly whenReady: Promise<unknown>;
+
   constructor(private readonly arriving: Promise<BleCentral>) {
+    this.whenReady = arriving;
     arriving.then(
       (real) => {
         this.real = real;

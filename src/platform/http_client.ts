@@ -112,16 +112,24 @@ async function readCapped(res: Response, maxBytes: number): Promise<Uint8Array> 
 /**
  * The platform's own fetch. Nothing comes from or goes to a cache (a stale catalogue beside a fresh
  * digest would read as a damaged one, a stale one as "Up to date"); redirects are followed by hand,
- * each hop asked of the limits; where the platform hides a redirect's target (browsers do), the
- * redirect is refused.
+ * each hop asked of the limits. Browsers hide a redirect's target from a page (a `manual` redirect
+ * is opaque), so there the request is made again with the browser following the redirects itself,
+ * and the address it ends at must pass the limits; the hops between are bounded by the page's
+ * connect policy, which admits only the app and the firmware server.
  */
 export class FetchHttpClient implements HttpClient {
   get(url: string, kind: HttpBodyKind, limits: HttpLimits = DEFAULT_HTTP_LIMITS): Promise<HttpResponse> {
     return withDeadline(limits.timeoutMs, url, async (signal) => {
       let current = url;
       for (let hop = 0; ; hop++) {
-        const res = await fetch(current, { method: 'GET', cache: 'no-store', redirect: 'manual', credentials: 'omit', signal });
-        if (res.type === 'opaqueredirect') throw new HttpLimitError(`redirect from ${current} with a hidden target refused`);
+        let res = await fetch(current, { method: 'GET', cache: 'no-store', redirect: 'manual', credentials: 'omit', signal });
+        if (res.type === 'opaqueredirect') {
+          res = await fetch(current, { method: 'GET', cache: 'no-store', redirect: 'follow', credentials: 'omit', signal });
+          if (res.redirected && !limits.allowRedirect(res.url)) {
+            await res.body?.cancel().catch(() => {});
+            throw new HttpLimitError(`redirect from ${current} to ${res.url} refused`);
+          }
+        }
         const next = redirectTarget(res.status, res.headers.get('location'), current, limits, hop);
         if (next !== undefined) {
           await res.body?.cancel().catch(() => {});

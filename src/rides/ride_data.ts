@@ -83,7 +83,7 @@ export function columnLength(columns: SampleColumns): number {
 }
 
 /** Who the ride was ridden with. */
-export interface ControllerIdentity {
+export interface RideController {
   name: string;
   hardwareName: string;
   serialNumber: string;
@@ -96,7 +96,7 @@ export interface RideSummary {
   status: 'open' | 'closed';
   start: number;
   end: number;
-  controller: ControllerIdentity;
+  controller: RideController;
   distanceKm: number;
   movingS: number;
   avgKmh: number;

@@ -3,7 +3,7 @@ import type { PositionFix, PositionService } from '../platform/position';
 import { Observable } from '../widgets/observable';
 import type { RideSummary, SampleColumns } from './ride_data';
 import { closeInterruptedRides, type RideLink, RideRecorder } from './ride_recorder';
-import { IdbRideStore, type RideStorage } from './ride_store';
+import { type RideStorage, rideStore } from './ride_store';
 
 /** The rider's answer about positions: not asked yet, yes, or no (asked once, then remembered). */
 export type PositionsChoice = 'unset' | 'on' | 'off';
@@ -17,7 +17,7 @@ export class RideLog {
   private static shared?: RideLog;
 
   static get instance(): RideLog {
-    RideLog.shared ??= new RideLog(new IdbRideStore());
+    RideLog.shared ??= new RideLog(rideStore());
     return RideLog.shared;
   }
 
@@ -29,6 +29,8 @@ export class RideLog {
   /** Counts changes to the stored rides, so lists know to read them again. */
   readonly changes = new Observable(0);
   readonly positions = new Observable<PositionsChoice>('unset');
+  /** Stored ride records this version could not read at the last listing (skipped, never fatal). */
+  readonly unreadable = new Observable(0);
   /** Resolves once earlier rides are closed and the settings are read. */
   readonly ready: Promise<void>;
 
@@ -57,7 +59,8 @@ export class RideLog {
 
   private async open(): Promise<void> {
     try {
-      await closeInterruptedRides(this.store, (id) => this.recorder.current?.id === id);
+      const rides = await closeInterruptedRides(this.store, (id) => this.recorder.current?.id === id);
+      for (const r of rides) this.recorder.noteStoredId(r.id);
       const choice = await this.store.getSetting(POSITIONS_SETTING);
       if (choice === 'on' || choice === 'off') this.positions.value = choice;
     } catch (e) {
@@ -121,7 +124,28 @@ export class RideLog {
 
   async listRides(): Promise<RideSummary[]> {
     await this.ready;
-    return this.store.listRides();
+    const { rides, unreadable } = await this.store.listRides();
+    this.unreadable.value = unreadable;
+    return rides;
+  }
+
+  /**
+   * Stores what the ride holds so far whenever the page may be about to go (hidden, closed,
+   * frozen by the phone); returns the unsubscribe.
+   */
+  flushWhenHidden(win: Window): () => void {
+    const flush = () => this.recorder.flush();
+    const onVisibility = () => {
+      if (win.document.visibilityState === 'hidden') flush();
+    };
+    win.addEventListener('pagehide', flush);
+    win.addEventListener('freeze', flush);
+    win.document.addEventListener('visibilitychange', onVisibility);
+    return () => {
+      win.removeEventListener('pagehide', flush);
+      win.removeEventListener('freeze', flush);
+      win.document.removeEventListener('visibilitychange', onVisibility);
+    };
   }
 
   async loadRide(id: number): Promise<{ summary: RideSummary; samples: SampleColumns } | undefined> {
@@ -132,7 +156,13 @@ export class RideLog {
   }
 
   async deleteRide(id: number): Promise<void> {
-    await this.store.deleteRide(id);
+    await this.deleteRides([id]);
+  }
+
+  /** Deletes several rides at once; the one being recorded is left alone. */
+  async deleteRides(ids: readonly number[]): Promise<void> {
+    const recording = this.recorder.current?.id;
+    await this.store.deleteRides(ids.filter((id) => id !== recording));
     this.changes.value++;
   }
 }

@@ -119,28 +119,32 @@ describe('rides recorded from the dashboard over the simulated controller', () =
   });
 
   it.each([
-    ['after its last stored minute', false, 180],
-    ['in the background, after what the dashboard stored when it went', true, 210],
-  ])('after a crash %s the ride is kept up to there and closed on the next start', async (_, hidden, kept) => {
+    // A kill in the first minute, just before and after the first full minute, and later on.
+    [20, false],
+    [59, false],
+    [61, false],
+    [100, false],
+    [210, false],
+    [210, true],
+  ])('killed after %i s of riding (hidden first: %s), the ride keeps all but its last seconds', async (seconds, hidden) => {
     const factory = new IDBFactory();
     const first = await riding({ store: new IdbRideStore('rides', factory) });
-    await first.ride(pedal, 3.5 * MIN);
-    if (hidden) {
-      first.context.setFocused(false);
-      first.rideLog.recorder.flush();
-    }
+    await first.ride(pedal, seconds * 1000);
+    if (hidden) first.context.setFocused(false);
+    if (hidden) first.rideLog.recorder.flush();
     await first.rideLog.recorder.settled();
     // The app dies here: nothing is ended, nothing more is written.
     first.dashboard.detach();
-    first.store.close();
+    await first.store.close();
 
     const next = new RideLog(new IdbRideStore('rides', factory), new NoPositionService());
     await next.ready;
     const [summary] = await next.listRides();
     expect(summary.status).toBe('closed');
-    expect(summary.sampleCount).toBeGreaterThanOrEqual(kept - 1);
-    expect(summary.sampleCount).toBeLessThanOrEqual(kept + 1);
-    expect(summary.distanceKm).toBeGreaterThan(0.5);
+    const lost = seconds - summary.sampleCount;
+    expect(lost).toBeGreaterThanOrEqual(0);
+    expect(lost).toBeLessThanOrEqual(hidden ? 2 : 10);
+    expect(summary.distanceKm).toBeGreaterThan(0);
     const loaded = await next.loadRide(summary.id);
     expect(loaded?.samples.t.length).toBe(summary.sampleCount);
     expect(loaded?.samples.t.at(-1)).toBe(summary.end);

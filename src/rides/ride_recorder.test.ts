@@ -2,12 +2,13 @@ import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureDebugLog } from '../platform/debug_log';
-import { RideRecorder } from './ride_recorder';
+import { storageProblems } from '../common/local_database';
+import { RIDES_NOT_STORED, RIDES_STORAGE_FULL, RideRecorder } from './ride_recorder';
 import { IdbRideStore } from './ride_store';
 
 let log: ReturnType<typeof captureDebugLog>;
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.useFakeTimers({ toFake: ['Date', 'performance', 'setTimeout', 'clearTimeout'] });
   vi.setSystemTime(Date.UTC(2026, 5, 1, 8));
   log = captureDebugLog();
 });
@@ -24,12 +25,12 @@ function feeder() {
   const recorder = new RideRecorder({ store });
   const session = new AbortController();
   const feed = (dt: number, values: Record<string, number>) => {
-    vi.setSystemTime(Date.now() + dt);
+    vi.advanceTimersByTime(dt);
     recorder.onRecord(new Map(Object.entries(values)), { signal: session.signal, controller: identity });
   };
   const rides = async () => {
     await recorder.settled();
-    return store.listRides();
+    return (await store.listRides()).rides;
   };
   return { store, recorder, session, feed, rides };
 }
@@ -97,5 +98,125 @@ describe('trip meter', () => {
     expect(recorder.trip.distanceKm).toBeLessThan(0.01);
     expect(recorder.trip.movingS).toBeCloseTo(0.5, 6);
     expect(await rides()).toHaveLength(1);
+  });
+});
+
+describe('ride recorder against the wall clock being set', () => {
+  it.each([
+    ['back an hour', -3_600_000],
+    ['forward an hour', 3_600_000],
+  ])('the clock set %s mid-ride leaves one ride of the time ridden, its samples in order', async (_, jump) => {
+    const { feed, session, rides, store } = feeder();
+    const start = Date.now();
+    const ride = (seconds: number) => {
+      for (let i = 0; i < seconds * 2; i++) feed(500, { Speed: 20, ODO: 3 + (Date.now() - start) / 180_000 });
+    };
+    ride(45 * 60);
+    vi.setSystemTime(Date.now() + jump);
+    ride(10 * 60);
+    session.abort();
+    const list = await rides();
+    expect(list).toHaveLength(1);
+    const [r] = list;
+    expect(r.start).toBe(start + 500);
+    expect(Math.abs(r.end - r.start - 55 * 60_000)).toBeLessThanOrEqual(1000);
+    expect(r.movingS).toBeLessThanOrEqual((r.end - r.start) / 1000);
+    expect(r.movingS).toBeGreaterThan(54 * 60);
+    const t = (await store.loadSamples(r.id)).t;
+    expect(t.length).toBe(r.sampleCount);
+    expect(t.every((v, i) => i === 0 || v > t[i - 1])).toBe(true);
+  });
+
+  it('a ride started after the clock went back lists above the one before it', async () => {
+    const { feed, session, rides } = feeder();
+    for (let i = 0; i < 300; i++) feed(500, { Speed: 20, ODO: 1 + i / 1000 });
+    feed(6 * 60_000, { Speed: 0, ODO: 1.299 });
+    vi.setSystemTime(Date.now() - 86_400_000);
+    for (let i = 0; i < 300; i++) feed(500, { Speed: 20, ODO: 2 + i / 1000 });
+    session.abort();
+    const list = await rides();
+    expect(list).toHaveLength(2);
+    expect(list[0].start).toBeLessThan(list[1].start);
+    expect(list[0].id).toBeGreaterThan(list[1].id);
+  });
+});
+
+/** A store whose writes fail with `error` while `failing` says so. */
+function failingStore(error: () => Error) {
+  const store = new IdbRideStore('rides', new IDBFactory());
+  const state = { failing: true, attempts: 0 };
+  const putChunk = store.putChunk.bind(store);
+  const putRide = store.putRide.bind(store);
+  store.putChunk = async (...args) => {
+    state.attempts++;
+    if (state.failing) throw error();
+    return putChunk(...args);
+  };
+  store.putRide = async (...args) => {
+    state.attempts++;
+    if (state.failing) throw error();
+    return putRide(...args);
+  };
+  return { store, state };
+}
+
+describe('ride recorder when writes fail', () => {
+  afterEach(() => {
+    storageProblems.value = [];
+  });
+
+  it.each([
+    ['a full phone', () => new DOMException('full', 'QuotaExceededError'), RIDES_STORAGE_FULL],
+    ['an aborted transaction', () => new DOMException('aborted', 'AbortError'), RIDES_NOT_STORED],
+  ])('%s: the writes are tried again, the rider told once, and nothing counted that is not stored', async (_, error, text) => {
+    const { store, state } = failingStore(error);
+    const recorder = new RideRecorder({ store });
+    const session = new AbortController();
+    const feed = (values: Record<string, number>) => {
+      vi.advanceTimersByTime(500);
+      recorder.onRecord(new Map(Object.entries(values)), { signal: session.signal, controller: identity });
+    };
+    // Ten minutes of riding while nothing can be stored.
+    for (let i = 0; i < 1200; i++) feed({ Speed: 20, ODO: 1 + i / 720 });
+    await vi.advanceTimersByTimeAsync(10);
+    expect(storageProblems.value).toEqual([text]);
+    const tried = state.attempts;
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(state.attempts).toBeGreaterThan(tried);
+    expect((await store.listRides()).rides).toEqual([]);
+
+    state.failing = false;
+    session.abort();
+    await vi.advanceTimersByTimeAsync(60_000);
+    await recorder.settled();
+    const [ride] = (await store.listRides()).rides;
+    expect(ride.status).toBe('closed');
+    expect(ride.sampleCount).toBeGreaterThanOrEqual(599);
+    expect((await store.loadSamples(ride.id)).t.length).toBe(ride.sampleCount);
+    expect(storageProblems.value).toEqual([]);
+  });
+
+  it('a summary written while an earlier minute is still unstored never claims that minute', async () => {
+    const store = new IdbRideStore('rides', new IDBFactory());
+    const putChunk = store.putChunk.bind(store);
+    let failFirst = true;
+    store.putChunk = async (summary, index, samples) => {
+      if (index === 0 && failFirst) {
+        failFirst = false;
+        throw new DOMException('aborted', 'AbortError');
+      }
+      return putChunk(summary, index, samples);
+    };
+    const recorder = new RideRecorder({ store });
+    const session = new AbortController();
+    for (let i = 0; i < 300; i++) {
+      vi.advanceTimersByTime(500);
+      recorder.onRecord(new Map([['Speed', 20], ['ODO', 1 + i / 720]]), { signal: session.signal, controller: identity });
+    }
+    await vi.advanceTimersByTimeAsync(5_000);
+    await recorder.settled();
+    const [ride] = (await store.listRides()).rides;
+    expect((await store.loadSamples(ride.id)).t.length).toBe(ride.sampleCount);
+    session.abort();
   });
 });

@@ -1,9 +1,9 @@
-import { clock } from '../platform/clock';
+import { clock, delay, monotonicNow } from '../platform/clock';
 import { debugLog } from '../platform/debug_log';
 import type { PositionFix } from '../platform/position';
 import {
   COLUMN_DECIMALS,
-  type ControllerIdentity,
+  type RideController,
   columnsFromSamples,
   isWorthKeeping,
   type RideSample,
@@ -11,6 +11,7 @@ import {
   roundTo,
   SAMPLE_COLUMNS,
 } from './ride_data';
+import { clearStorageProblem, reportStorageProblem } from '../common/local_database';
 import type { RideStorage } from './ride_store';
 
 /** The live values the recorder reads, by their keys in a telemetry record (before unit conversion). */
@@ -34,6 +35,11 @@ export const IDLE_END_MS = 5 * 60_000;
 export const MAX_STEP_MS = 10_000;
 /** Samples per stored chunk: one minute. */
 export const CHUNK_SAMPLES = 60;
+/** The unfinished minute is stored at least this often, so a kill loses no more than this much. */
+export const FLUSH_MS = 5_000;
+/** A failed write is tried again after this, doubling up to the cap. */
+const RETRY_FIRST_MS = 1_000;
+const RETRY_MAX_MS = 30_000;
 /** A position fix older than this is not put on a sample. */
 const FIX_MAX_AGE_MS = 10_000;
 
@@ -41,7 +47,7 @@ const FIX_MAX_AGE_MS = 10_000;
 export interface RideLink {
   /** The session's signal; a ride ends when it aborts. Undefined without a connection (preview). */
   signal: AbortSignal | undefined;
-  controller(): ControllerIdentity;
+  controller(): RideController;
 }
 
 export interface RideRecorderOptions {
@@ -52,6 +58,16 @@ export interface RideRecorderOptions {
   onRideStarted?: () => void;
   /** Told after a ride ended and what was kept of it was stored. */
   onRideStored?: (summary: RideSummary | undefined) => void;
+}
+
+export const RIDES_STORAGE_FULL =
+  'Rides cannot be stored: the phone is out of storage space. Free some space (or delete old rides); the ride log keeps trying meanwhile.';
+export const RIDES_NOT_STORED =
+  'Rides cannot be stored right now. The ride log keeps trying; if this stays, restart the app.';
+
+function isQuotaError(e: unknown): boolean {
+  const name = typeof e === 'object' && e !== null && 'name' in e ? String((e as { name: unknown }).name) : '';
+  return name === 'QuotaExceededError' || /quota/i.test(String(e));
 }
 
 function read(record: ReadonlyMap<string, number>, key: string): number {
@@ -100,20 +116,26 @@ class ActiveRide {
   buffer: RideSample[] = [];
   chunkIndex = 0;
   sampleCount = 0;
+  /** Samples in the chunks before `chunkIndex`, all of them full. */
+  samplesBefore = 0;
   hasPositions = false;
+  lastFlushMono: number;
   readonly offAbort: () => void;
 
   constructor(
     readonly id: number,
     readonly start: number,
+    /** The monotonic time at `start`: the ride's own times are `start` plus the monotonic time since. */
+    readonly startMono: number,
     readonly startV: number,
     odo: number,
-    readonly controller: ControllerIdentity,
+    readonly controller: RideController,
     readonly signal: AbortSignal,
     onAbort: () => void,
   ) {
     this.lastT = start;
     this.lastMovingT = start;
+    this.lastFlushMono = startMono;
     this.lastOdo = odo;
     this.startOdo = odo;
     this.totals = { movingMs: 0, energyWh: 0, speedKm: 0, topKmh: 0, endV: startV, end: start, odoBroken: false };
@@ -147,18 +169,22 @@ class ActiveRide {
 }
 
 /**
- * Turns the dashboard's live values into rides. A ride starts with the first record that shows the
- * bike moving and ends after five minutes without movement, or when its link session ends (the
- * link lost for good, the rider's disconnect, another controller connected). One sample a second
- * is kept (the latest record of that second) and stored a minute at a time, so an app that is
- * killed mid-ride keeps everything up to its last stored minute. Rides under a minute or 100 m are
- * dropped.
+ * Turns the live values into rides. A ride starts with the first record that shows the bike
+ * moving and ends after five minutes without movement, or when its link session ends (the link
+ * lost for good, the rider's disconnect, another controller connected). One sample a second is
+ * kept (the latest record of that second) and stored a minute at a time, with the unfinished
+ * minute stored every few seconds, so an app that is killed mid-ride loses only its last seconds.
+ * A ride's times run on the monotonic clock from its start, so setting the phone's clock neither
+ * ends, splits nor reorders it. Rides under a minute or 100 m are dropped.
  */
 export class RideRecorder {
   private ride?: ActiveRide;
   /** The ride that ended last, whose trip stays shown until the next ride begins. */
   private lastRide?: ActiveRide;
-  private writes: Promise<void> = Promise.resolve();
+  /** Writes not yet done, oldest first; a newer write of the same chunk takes an older one's place. */
+  private readonly queue: { key: string; write: () => Promise<void> }[] = [];
+  private draining?: Promise<void>;
+  private lastId = 0;
 
   constructor(private readonly options: RideRecorderOptions) {}
 
@@ -178,14 +204,19 @@ export class RideRecorder {
     return { distanceKm: Math.max(0, distanceOf(t)), movingS: t.movingMs / 1000 };
   }
 
+  /** New rides get keys above every stored one, whatever the clock says. */
+  noteStoredId(id: number): void {
+    this.lastId = Math.max(this.lastId, id);
+  }
+
   /** Resolves once everything handed to the store so far has been written. */
-  settled(): Promise<void> {
-    return this.writes;
+  async settled(): Promise<void> {
+    while (this.draining) await this.draining;
   }
 
   /** One telemetry record, before any unit conversion. Cheap: it runs on the poll's path. */
   onRecord(record: ReadonlyMap<string, number>, link: RideLink): void {
-    const now = clock().now();
+    const mono = monotonicNow();
     const signal = link.signal;
     let ride = this.ride;
     if (ride && ride.signal !== signal) {
@@ -196,6 +227,7 @@ export class RideRecorder {
     const speed = read(record, 'Speed');
     const odo = read(record, 'ODO');
     if (ride) {
+      const now = ride.start + (mono - ride.startMono);
       const step = now - ride.lastT;
       const hole = step > MAX_STEP_MS;
       // Over a hole in the records the odometer tells whether the bike moved meanwhile.
@@ -205,25 +237,29 @@ export class RideRecorder {
         ride = undefined;
       } else {
         this.advance(ride, record, now, speed, odo, hole, movedInHole);
+        if (mono - ride.lastFlushMono >= FLUSH_MS) this.flush();
         return;
       }
     }
-    if (speed > 0) this.begin(record, now, signal, link.controller(), odo);
+    if (speed > 0) this.begin(record, mono, signal, link.controller(), odo);
   }
 
   /**
-   * Stores the samples of the unfinished minute as well (the poll stopped: another tab, the app in
-   * the background, where the system may end it). The full minute later takes the same place.
+   * Stores the samples of the unfinished minute as well (the app going to the background, where
+   * the system may end it, and every few seconds). The full minute later takes the same place.
    */
   flush(): void {
     const ride = this.ride;
-    if (!ride || ride.buffer.length === 0) return;
+    if (!ride) return;
+    ride.lastFlushMono = ride.startMono + (ride.lastT - ride.start);
+    if (ride.buffer.length === 0) return;
     const samples = columnsFromSamples(ride.buffer);
     const summary = ride.summary('open', ride.totals);
     summary.end = ride.buffer[ride.buffer.length - 1].t;
     summary.chunkCount = ride.chunkIndex + 1;
+    summary.sampleCount = ride.samplesBefore + ride.buffer.length;
     const index = ride.chunkIndex;
-    this.enqueue(() => this.options.store.putChunk(summary, index, samples));
+    this.enqueue(`${ride.id}:${index}`, () => this.options.store.putChunk(summary, index, samples));
   }
 
   /** Ends the ride in progress now (the link went, or the app is going away). */
@@ -240,30 +276,31 @@ export class RideRecorder {
     const keep = isWorthKeeping(summary);
     const rest = ride.buffer;
     ride.buffer = [];
-    this.enqueue(async () => {
-      if (!keep) {
-        if (ride.chunkIndex > 0 || rest.length > 0) await this.options.store.deleteRide(ride.id);
-        this.options.onRideStored?.(undefined);
-        return;
-      }
-      if (rest.length > 0) {
-        summary.chunkCount = ride.chunkIndex + 1;
-        await this.options.store.putChunk(summary, ride.chunkIndex, columnsFromSamples(rest));
-      } else {
-        await this.options.store.putRide(summary);
-      }
-      this.options.onRideStored?.(summary);
-    });
+    if (!keep) {
+      this.enqueue(`${ride.id}:end`, async () => {
+        await this.options.store.deleteRides([ride.id]);
+      });
+    } else if (rest.length > 0) {
+      summary.chunkCount = ride.chunkIndex + 1;
+      const samples = columnsFromSamples(rest);
+      this.enqueue(`${ride.id}:${ride.chunkIndex}`, () => this.options.store.putChunk(summary, ride.chunkIndex, samples));
+    } else {
+      this.enqueue(`${ride.id}:end`, () => this.options.store.putRide(summary));
+    }
+    void this.settled().then(() => this.options.onRideStored?.(keep ? summary : undefined));
   }
 
   private begin(
     record: ReadonlyMap<string, number>,
-    now: number,
+    mono: number,
     signal: AbortSignal,
-    controller: ControllerIdentity,
+    controller: RideController,
     odo: number,
   ): void {
-    const ride = new ActiveRide(now, now, read(record, 'Input_V'), odo, controller, signal, () => {
+    const now = clock().now();
+    const id = Math.max(now, this.lastId + 1);
+    this.lastId = id;
+    const ride = new ActiveRide(id, now, mono, read(record, 'Input_V'), odo, controller, signal, () => {
       if (this.ride === ride) this.end();
     });
     this.ride = ride;
@@ -354,30 +391,60 @@ export class RideRecorder {
     ride.sampleCount++;
     if (ride.buffer.length < CHUNK_SAMPLES) return;
     const samples = columnsFromSamples(ride.buffer);
+    ride.samplesBefore += ride.buffer.length;
     ride.buffer = [];
     const index = ride.chunkIndex++;
     const summary = ride.summary('open', ride.totals);
     summary.end = sample.t;
-    summary.sampleCount = ride.sampleCount;
-    this.enqueue(() => this.options.store.putChunk(summary, index, samples));
+    summary.sampleCount = ride.samplesBefore;
+    this.enqueue(`${ride.id}:${index}`, () => this.options.store.putChunk(summary, index, samples));
   }
 
-  private enqueue(write: () => Promise<void>): void {
-    this.writes = this.writes.then(write).catch((e: unknown) => debugLog(`ride log: ${e}`));
+  private enqueue(key: string, write: () => Promise<void>): void {
+    const same = this.queue.findIndex((w, i) => i > 0 && w.key === key);
+    if (same >= 0) this.queue[same] = { key, write };
+    else this.queue.push({ key, write });
+    this.draining ??= this.drain().finally(() => {
+      this.draining = undefined;
+    });
+  }
+
+  /**
+   * Writes in order, each until it goes through: a later chunk's summary counts the samples of
+   * every chunk before it, so none may be stored ahead of an earlier one that failed.
+   */
+  private async drain(): Promise<void> {
+    let wait = RETRY_FIRST_MS;
+    while (this.queue.length > 0) {
+      try {
+        await this.queue[0].write();
+        this.queue.shift();
+        wait = RETRY_FIRST_MS;
+        clearStorageProblem(RIDES_STORAGE_FULL);
+        clearStorageProblem(RIDES_NOT_STORED);
+      } catch (e) {
+        debugLog(`ride log: write failed, trying again in ${wait / 1000} s: ${e}`);
+        reportStorageProblem(isQuotaError(e) ? RIDES_STORAGE_FULL : RIDES_NOT_STORED);
+        await delay(wait);
+        wait = Math.min(wait * 2, RETRY_MAX_MS);
+      }
+    }
   }
 }
 
 /**
- * Rides the app stopped in the middle of (killed, crashed, closed): they are kept up to their last
- * stored chunk and closed, or dropped when what was stored is under the minimum.
+ * Rides the app stopped in the middle of (killed, crashed, closed): they are kept up to what was
+ * stored of them and closed, however short that is, since the ride itself went on.
  */
 export async function closeInterruptedRides(
   store: RideStorage,
   isRecording: (id: number) => boolean = () => false,
-): Promise<void> {
-  for (const ride of await store.listRides()) {
+): Promise<RideSummary[]> {
+  const { rides } = await store.listRides();
+  for (const ride of rides) {
     if (ride.status !== 'open' || isRecording(ride.id)) continue;
-    if (isWorthKeeping(ride)) await store.putRide({ ...ride, status: 'closed' });
-    else await store.deleteRide(ride.id);
+    if (ride.sampleCount > 0) await store.putRide({ ...ride, status: 'closed' });
+    else await store.deleteRides([ride.id]);
   }
+  return rides;
 }

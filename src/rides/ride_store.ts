@@ -1,5 +1,14 @@
-import { type DBSchema, type IDBPDatabase, openDB } from 'idb';
+import type { DBSchema } from 'idb';
+import { LocalDatabase, type UpgradeStep, withMemoryFallback } from '../common/local_database';
+import { debugLog } from '../platform/debug_log';
 import { columnLength, emptyColumns, type RideSummary, SAMPLE_COLUMNS, type SampleColumns } from './ride_data';
+import { decodeSamples, type EncodedSamples, encodeSamples } from './sample_codec';
+
+/** Every stored ride this version can read, newest first, and how many records it could not. */
+export interface RideList {
+  rides: RideSummary[];
+  unreadable: number;
+}
 
 /** What the ride log keeps: rides with their summaries, their samples in chunks, a few settings. */
 export interface RideStorage {
@@ -7,11 +16,11 @@ export interface RideStorage {
   /** Stores one chunk of samples and the ride's summary as of that chunk, in one transaction. */
   putChunk(summary: RideSummary, index: number, samples: SampleColumns): Promise<void>;
   getRide(id: number): Promise<RideSummary | undefined>;
-  /** Every ride, newest first. */
-  listRides(): Promise<RideSummary[]>;
-  /** The ride's samples, all chunks joined in order. */
+  /** Every ride, the last one started first (by key, so a clock set back reorders nothing). */
+  listRides(): Promise<RideList>;
+  /** The ride's samples, all readable chunks joined in order. */
   loadSamples(id: number): Promise<SampleColumns>;
-  deleteRide(id: number): Promise<void>;
+  deleteRides(ids: readonly number[]): Promise<void>;
   getSetting(key: string): Promise<string | undefined>;
   setSetting(key: string, value: string): Promise<void>;
 }
@@ -22,26 +31,18 @@ export interface RideStorage {
  * holds up or takes along anything else the app stores.
  */
 export const RIDE_DB_NAME = 'ride_log';
-const RIDE_DB_VERSION = 1;
 
-/**
- * A chunk's columns back to back in one array (in the order of `SAMPLE_COLUMNS`): a 3-hour ride
- * then reads back as 180 arrays instead of 2 700.
- */
-interface ChunkRecord {
+/** A chunk as the first version stored it: its columns back to back as doubles. */
+interface PackedChunk {
   rideId: number;
   index: number;
   length: number;
   packed: Float64Array;
 }
 
-function pack(samples: SampleColumns): { length: number; packed: Float64Array } {
-  const length = columnLength(samples);
-  const packed = new Float64Array(length * SAMPLE_COLUMNS.length);
-  SAMPLE_COLUMNS.forEach((c, k) => {
-    packed.set(samples[c], k * length);
-  });
-  return { length, packed };
+interface ChunkRecord extends EncodedSamples {
+  rideId: number;
+  index: number;
 }
 
 interface RideDb extends DBSchema {
@@ -50,95 +51,196 @@ interface RideDb extends DBSchema {
   settings: { key: string; value: string };
 }
 
+function unpack(chunk: PackedChunk): SampleColumns {
+  const out = emptyColumns(chunk.length);
+  SAMPLE_COLUMNS.forEach((c, k) => {
+    out[c].set(chunk.packed.subarray(k * chunk.length, (k + 1) * chunk.length));
+  });
+  return out;
+}
+
+const steps: UpgradeStep<RideDb>[] = [
+  // 0 → 1: rides by id, chunks by ride and index, a few settings.
+  (db) => {
+    db.createObjectStore('rides', { keyPath: 'id' });
+    db.createObjectStore('chunks', { keyPath: ['rideId', 'index'] });
+    db.createObjectStore('settings');
+  },
+  // 1 → 2: chunks stored as whole numbers per column instead of doubles.
+  async (_db, tx) => {
+    let cursor = await tx.objectStore('chunks').openCursor();
+    while (cursor) {
+      const old = cursor.value as unknown as PackedChunk;
+      if (old.packed instanceof Float64Array && Number.isInteger(old.length)) {
+        await cursor.update({ rideId: old.rideId, index: old.index, ...encodeSamples(unpack(old)) });
+      }
+      cursor = await cursor.continue();
+    }
+  },
+];
+
 /** A ride's chunk keys run from [id, 0] up; this range holds exactly one ride's chunks. */
 function chunkRange(id: number): IDBKeyRange {
   return IDBKeyRange.bound([id, 0], [id, Number.POSITIVE_INFINITY]);
 }
 
+const num = (v: unknown) => typeof v === 'number' && !Number.isNaN(v);
+
+/** A stored summary this version can show, or undefined. */
+export function readableSummary(raw: unknown): RideSummary | undefined {
+  if (typeof raw !== 'object' || raw === null) return undefined;
+  const r = raw as Partial<RideSummary>;
+  const c = r.controller;
+  const ok =
+    num(r.id) &&
+    (r.status === 'open' || r.status === 'closed') &&
+    num(r.start) &&
+    num(r.end) &&
+    typeof c === 'object' &&
+    c !== null &&
+    typeof c.name === 'string' &&
+    typeof c.hardwareName === 'string' &&
+    typeof c.serialNumber === 'string' &&
+    ['distanceKm', 'movingS', 'avgKmh', 'topKmh', 'energyWh', 'startV', 'endV', 'sampleCount', 'chunkCount'].every(
+      (k) => num(r[k as keyof RideSummary]),
+    ) &&
+    (r.whPerKm === undefined || num(r.whPerKm)) &&
+    Array.isArray(r.faults) &&
+    typeof r.hasPositions === 'boolean';
+  return ok ? (raw as RideSummary) : undefined;
+}
+
+function joinChunks(chunks: SampleColumns[]): SampleColumns {
+  const out = emptyColumns(chunks.reduce((n, c) => n + columnLength(c), 0));
+  let at = 0;
+  for (const chunk of chunks) {
+    for (const c of SAMPLE_COLUMNS) out[c].set(chunk[c], at);
+    at += columnLength(chunk);
+  }
+  return out;
+}
+
+function newestFirst(rides: RideSummary[]): RideSummary[] {
+  return rides.sort((a, b) => b.id - a.id);
+}
+
 export class IdbRideStore implements RideStorage {
-  private db?: Promise<IDBPDatabase<RideDb>>;
+  private readonly db: LocalDatabase<RideDb>;
 
-  constructor(
-    private readonly name = RIDE_DB_NAME,
-    private readonly factory?: IDBFactory,
-  ) {}
-
-  private open(): Promise<IDBPDatabase<RideDb>> {
-    this.db ??= (async () => {
-      const saved = globalThis.indexedDB;
-      // idb opens through the global factory; a test may hand its own.
-      if (this.factory) (globalThis as { indexedDB: IDBFactory }).indexedDB = this.factory;
-      try {
-        return await openDB<RideDb>(this.name, RIDE_DB_VERSION, {
-          upgrade(db) {
-            db.createObjectStore('rides', { keyPath: 'id' });
-            db.createObjectStore('chunks', { keyPath: ['rideId', 'index'] });
-            db.createObjectStore('settings');
-          },
-        });
-      } finally {
-        if (this.factory) (globalThis as { indexedDB: IDBFactory }).indexedDB = saved;
-      }
-    })();
-    this.db.catch(() => {
-      this.db = undefined;
-    });
-    return this.db;
+  constructor(name = RIDE_DB_NAME, factory?: IDBFactory) {
+    this.db = new LocalDatabase<RideDb>({ name, steps, factory });
   }
 
   async putRide(summary: RideSummary): Promise<void> {
-    await (await this.open()).put('rides', summary);
+    await (await this.db.get()).put('rides', summary);
   }
 
   async putChunk(summary: RideSummary, index: number, samples: SampleColumns): Promise<void> {
-    const db = await this.open();
+    const db = await this.db.get();
     const tx = db.transaction(['rides', 'chunks'], 'readwrite');
     await Promise.all([
-      tx.objectStore('chunks').put({ rideId: summary.id, index, ...pack(samples) }),
+      tx.objectStore('chunks').put({ rideId: summary.id, index, ...encodeSamples(samples) }),
       tx.objectStore('rides').put(summary),
       tx.done,
     ]);
   }
 
   async getRide(id: number): Promise<RideSummary | undefined> {
-    return (await this.open()).get('rides', id);
+    return readableSummary(await (await this.db.get()).get('rides', id));
   }
 
-  async listRides(): Promise<RideSummary[]> {
-    const rides = await (await this.open()).getAll('rides');
-    return rides.sort((a, b) => b.start - a.start);
+  async listRides(): Promise<RideList> {
+    const raw: unknown[] = await (await this.db.get()).getAll('rides');
+    const rides = raw.flatMap((r) => readableSummary(r) ?? []);
+    if (rides.length < raw.length) debugLog(`ride log: ${raw.length - rides.length} ride records skipped`);
+    return { rides: newestFirst(rides), unreadable: raw.length - rides.length };
   }
 
   async loadSamples(id: number): Promise<SampleColumns> {
-    const chunks = await (await this.open()).getAll('chunks', chunkRange(id));
+    const chunks = await (await this.db.get()).getAll('chunks', chunkRange(id));
     chunks.sort((a, b) => a.index - b.index);
-    const out = emptyColumns(chunks.reduce((n, c) => n + c.length, 0));
-    let at = 0;
+    const decoded: SampleColumns[] = [];
     for (const chunk of chunks) {
-      SAMPLE_COLUMNS.forEach((c, k) => {
-        out[c].set(chunk.packed.subarray(k * chunk.length, (k + 1) * chunk.length), at);
-      });
-      at += chunk.length;
+      try {
+        decoded.push(decodeSamples(chunk));
+      } catch (e) {
+        debugLog(`ride log: ride ${id} chunk ${chunk.index} skipped: ${e}`);
+      }
     }
-    return out;
+    return joinChunks(decoded);
   }
 
-  async deleteRide(id: number): Promise<void> {
-    const db = await this.open();
+  async deleteRides(ids: readonly number[]): Promise<void> {
+    if (ids.length === 0) return;
+    const db = await this.db.get();
     const tx = db.transaction(['rides', 'chunks'], 'readwrite');
-    await Promise.all([tx.objectStore('chunks').delete(chunkRange(id)), tx.objectStore('rides').delete(id), tx.done]);
+    await Promise.all([
+      ...ids.flatMap((id) => [tx.objectStore('chunks').delete(chunkRange(id)), tx.objectStore('rides').delete(id)]),
+      tx.done,
+    ]);
   }
 
   async getSetting(key: string): Promise<string | undefined> {
-    return (await this.open()).get('settings', key);
+    return (await this.db.get()).get('settings', key);
   }
 
   async setSetting(key: string, value: string): Promise<void> {
-    await (await this.open()).put('settings', value, key);
+    await (await this.db.get()).put('settings', value, key);
   }
 
-  close(): void {
-    void this.db?.then((db) => db.close());
-    this.db = undefined;
+  close(): Promise<void> {
+    return this.db.close();
   }
+}
+
+/** The ride log for this run only, where the phone keeps no data; copies in and out as a database would. */
+export class MemoryRideStore implements RideStorage {
+  private readonly rides = new Map<number, RideSummary>();
+  private readonly chunks = new Map<number, Map<number, SampleColumns>>();
+  private readonly settings = new Map<string, string>();
+
+  async putRide(summary: RideSummary): Promise<void> {
+    this.rides.set(summary.id, structuredClone(summary));
+  }
+
+  async putChunk(summary: RideSummary, index: number, samples: SampleColumns): Promise<void> {
+    const chunks = this.chunks.get(summary.id) ?? new Map<number, SampleColumns>();
+    this.chunks.set(summary.id, chunks);
+    chunks.set(index, structuredClone(samples));
+    await this.putRide(summary);
+  }
+
+  async getRide(id: number): Promise<RideSummary | undefined> {
+    const r = this.rides.get(id);
+    return r && structuredClone(r);
+  }
+
+  async listRides(): Promise<RideList> {
+    return { rides: newestFirst([...this.rides.values()].map((r) => structuredClone(r))), unreadable: 0 };
+  }
+
+  async loadSamples(id: number): Promise<SampleColumns> {
+    const chunks = [...(this.chunks.get(id) ?? new Map<number, SampleColumns>()).entries()];
+    return joinChunks(chunks.sort(([a], [b]) => a - b).map(([, c]) => c));
+  }
+
+  async deleteRides(ids: readonly number[]): Promise<void> {
+    for (const id of ids) {
+      this.rides.delete(id);
+      this.chunks.delete(id);
+    }
+  }
+
+  async getSetting(key: string): Promise<string | undefined> {
+    return this.settings.get(key);
+  }
+
+  async setSetting(key: string, value: string): Promise<void> {
+    this.settings.set(key, value);
+  }
+}
+
+/** The app's ride store: IndexedDB, or memory (the rider told) where it cannot be used. */
+export function rideStore(name = RIDE_DB_NAME, factory?: IDBFactory): RideStorage {
+  return withMemoryFallback<RideStorage>(new IdbRideStore(name, factory), () => new MemoryRideStore(), 'rides');
 }

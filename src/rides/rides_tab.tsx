@@ -7,6 +7,7 @@ import { MyPage } from '../widgets/my_page';
 import { useObservable } from '../widgets/observable';
 import { UiContextProvider } from '../widgets/page_context';
 import { PageHeader } from '../widgets/page_header';
+import { StorageProblemsView } from '../widgets/storage_problems_view';
 import { TitleText } from '../widgets/texts';
 import type { UiContext } from '../widgets/ui_context';
 import type { RideSummary } from './ride_data';
@@ -18,12 +19,13 @@ import './rides.css';
 
 function RideRow({ ride, state }: { ride: RideSummary; state: RidesListState }) {
   const units = useObservable(state.units);
+  const recording = ride.status === 'open' && state.deps.rideLog.recorder.current?.id === ride.id;
   return (
     <li>
       <button type="button" className="ride-row" data-testid="ride-row" onClick={() => void state.open(ride)}>
         <span className="ride-row-date">
           {format(ride.start, 'yyyy-MM-dd HH:mm')}
-          {ride.status === 'open' && <span className="ride-row-live"> · recording</span>}
+          {recording && <span className="ride-row-live"> · recording</span>}
         </span>
         <span className="ride-row-figures">
           <span>{distanceText(ride.distanceKm, units)}</span>
@@ -77,12 +79,20 @@ export function RidesTab({ context }: { context: UiContext }) {
     return () => state.detach();
   }, [state]);
   const rides = useObservable(state.rides);
+  const unreadable = useObservable(state.deps.rideLog.unreadable);
   return (
     <UiContextProvider context={context}>
       <div className="rides-tab" data-testid="rides-tab">
         <MyPage header={<PageHeader center={<TitleText text="Rides" />} height="100%" />}>
           <div className="rides-body">
+            <StorageProblemsView />
             <PositionsSwitch state={state} />
+            {unreadable > 0 && (
+              <p className="rides-unreadable" role="status">
+                {unreadable === 1 ? 'One stored ride' : `${unreadable} stored rides`} could not be read by this version of
+                the app and {unreadable === 1 ? 'is' : 'are'} left out.
+              </p>
+            )}
             {rides === undefined ? null : rides.length === 0 ? (
               <p className="rides-empty">No rides yet. Rides are recorded while the dashboard is on screen.</p>
             ) : (

@@ -17,11 +17,14 @@ import { NoScreenControl } from '../platform/screen_control';
 import { FakeUiContext } from '../../test_support/widgets/fake_ui_context';
 import { AlertType, BtnResult } from '../widgets/ui_context';
 import { BOOTLOADER_AT_RISK, updateCompletedMessage } from '../ble/firmware_update_sequence';
+import { BAD_CATALOGUE } from './data_structures/firmware_catalogue_check';
 import {
   DOWNLOAD_FAILED,
   FirmwarePageState,
   LEAVE_REFUSED,
   LOAD_SETTINGS_FAILED,
+  SCREEN_CALL_MS,
+  SCREEN_NOT_KEPT_ON,
   STAND_IN_REFUSED,
   UpdatePhase,
   WRONG_FILE,
@@ -113,6 +116,15 @@ async function pageRig(
 
 const newFirmware = () => buildFirmwareImage({ major: 5, minor: 3, firmwareText: '20250301' }, 11);
 
+/** A server whose catalogue has `entry` for the Aster, beside a good image. */
+function serverWithEntry(entry: Record<string, unknown>) {
+  const files = serverWith(newFirmware(), '20250301');
+  const catalogue = JSON.stringify({ Aster: { Normal: entry } });
+  files.set('firmware.json', catalogue);
+  files.set('firmware.md5', md5Hex(new TextEncoder().encode(catalogue)));
+  return files;
+}
+
 describe('update check', () => {
   it.each([
     { name: 'newer firmware on the server', latest: '20250301', status: 'New version available', offer: true },
@@ -157,6 +169,22 @@ describe('update check', () => {
     expect(p.state.checkStatus.value).toBe('No internet');
     expect(p.state.fwJson.value).toBe(offer);
     expect(p.state.fwJson.value?.hasNewVersion()).toBe(true);
+  });
+
+  it.each([
+    { name: 'a trailing space', entry: { latest: '20250301 ' } },
+    { name: 'dashes', entry: { latest: '2025-03-01' } },
+    { name: 'markup', entry: { latest: '<b>20250301</b>' } },
+    { name: 'too long', entry: { latest: '2025030120250301' } },
+    { name: 'a right-to-left override', entry: { latest: '\u202e10305202' } },
+    { name: 'no url', entry: { url: undefined } },
+    { name: 'a url with a direction mark', entry: { url: 'aster/\u200f20250301.bin' } },
+  ])('an entry with $name is refused as a bad catalogue, with no update offered', async ({ entry }) => {
+    const good = { latest: '20250301', url: 'aster/20250301.bin', md5: md5Hex(newFirmware()) };
+    const p = await pageRig({ files: serverWithEntry({ ...good, ...entry }) });
+    await settle(p.state.getLatestFirmware());
+    expect(p.state.checkStatus.value).toBe(BAD_CATALOGUE);
+    expect([p.state.fwJson.value?.hasNewVersion(), p.state.fwJson.value?.getUrl()]).toEqual([false, undefined]);
   });
 
   it('a controller the catalogue does not list is "Unsupported device" without a request', async () => {
@@ -356,7 +384,69 @@ describe('firmware update', () => {
   });
 });
 
+describe('what a finished update says', () => {
+  it.each([
+    {
+      name: 'a file of the version the controller runs, which says so',
+      image: () => buildFirmwareImage({ major: 5, minor: 3, firmwareText: '20240610' }, 11),
+      said: updateCompletedMessage('20240610'),
+    },
+    {
+      name: 'a file that carries no version, after which the controller reports the one it ran',
+      image: () => {
+        const image = newFirmware();
+        image.fill(0xff, 0x400, 0x414);
+        return image;
+      },
+      said: 'The update ran and the controller came back with firmware 2024-06-10, the version it ran before. The file does not say which version it holds, so the app cannot tell whether it held that same version.',
+    },
+  ])('$name', async ({ image, said }) => {
+    const p = await pageRig();
+    p.passwords.push(true);
+    p.picker.queue.push(image());
+    await settle(p.state.updateFirmwareByFile());
+    await settle(p.state.settled());
+    expect(p.ctx.alerts.map((a) => [a.message, a.options.alertType])).toEqual([[said, AlertType.info]]);
+    expect(p.state.phase.value).toBe(UpdatePhase.idle);
+  });
+});
+
 describe('starting an update', () => {
+  it('asks from which version to which, how long and to keep the bike on; "Cancel" starts nothing', async () => {
+    const p = await pageRig({ files: serverWith(newFirmware(), '20250301') });
+    p.ctx.answerAlways('Update from ', BtnResult.pressedSecondButton);
+    await settle(p.state.getLatestFirmware());
+    await settle(p.state.updateFirmwareByUrl());
+    expect(p.ctx.ruled.map((a) => [a.message, a.options.firstButtonText, a.options.secondButtonText])).toEqual([
+      [expect.stringMatching(/^Update from 2024-06-10 to 2025-03-01\? It takes up to \d+ minutes?: keep the bike on /), 'Update', 'Cancel'],
+    ]);
+    expect(p.state.phase.value).toBe(UpdatePhase.idle);
+    expect(p.state.running).toBe(false);
+    expect(p.rig.central.peripheral('SIM-ASTER').requests.some((r) => r[0] === 73)).toBe(false);
+  });
+
+  it('a file that carries no version is asked about as the chosen file', async () => {
+    const p = await pageRig();
+    p.ctx.answerAlways('Update from ', BtnResult.pressedSecondButton);
+    p.passwords.push(true);
+    p.picker.queue.push(new Uint8Array(FIRMWARE_SIZE).fill(0xff));
+    await settle(p.state.updateFirmwareByFile());
+    expect(p.ctx.ruled[0].message).toMatch(/^Update from 2024-06-10 to the firmware in the chosen file\? /);
+  });
+
+  it('goes on with a screen-awake lock that never answers, and says the screen is not kept on', async () => {
+    const p = await pageRig();
+    p.screen.keepAwake = () => new Promise(() => {});
+    p.passwords.push(true);
+    p.picker.queue.push(newFirmware());
+    await settle(p.state.updateFirmwareByFile());
+    await vi.advanceTimersByTimeAsync(SCREEN_CALL_MS);
+    expect(p.state.notice.value).toBe(SCREEN_NOT_KEPT_ON);
+    await settle(p.state.settled());
+    expect(p.ctx.alerts.map((a) => a.message)).toEqual([COMPLETED]);
+  });
+
+
   it.each([
     { name: 'one byte short', size: FIRMWARE_SIZE - 1 },
     { name: 'one byte long', size: FIRMWARE_SIZE + 1 },

@@ -206,7 +206,7 @@ describe('Modes & Levels page on a simulated controller', () => {
     const context = new FakeUiContext();
     await settle(state.save(context));
     expect(context.alerts.map((a) => a.message)).toEqual([
-      'The controller did not keep: Street Speed Limit, Race Throttle Power Level Low.',
+      'The controller did not keep: Speed Limit (Street), Throttle Power Level (Race, Low).',
     ]);
     expect(state.newData.get('app_chuk_conf.ramp_time_pos')).toBe(700);
   });

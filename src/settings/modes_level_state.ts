@@ -25,6 +25,7 @@ import {
 import type { BleManager } from '../ble/ble_manager';
 import { APP0503_KEY_REMAP } from './pages_base/setting_cell';
 import { SettingPageDelegate } from './pages_base/setting_page_delegate';
+import { LEVEL_GROUPS, levelRowTitle, type RidingModeName, SPEED_LIMIT_KEYS, speedLimitTitle } from './setting_row_names';
 
 export const MODES_LEVEL_TITLE = 'Modes & Levels';
 export const STREET_THROTTLE_DISABLED_TEXT = 'Street Throttle is disabled';
@@ -141,8 +142,6 @@ function powerAndTorque(
   ];
 }
 
-const LEVELS = ['Low', 'Mid', 'High'] as const;
-
 /**
  * What the rider reads for each mode-and-level key when a save names the rows the controller did
  * not keep: the level sliders are only "Low", "Mid" and "High" on screen, and most of the keys a
@@ -150,27 +149,16 @@ const LEVELS = ['Low', 'Mid', 'High'] as const;
  */
 function modesLevelRowTitles(): Map<string, string> {
   const titles = new Map<string, string>();
-  const groups: [string, LevelKeys][] = [
-    ['Street Throttle Power Level', streetThrottlePowerKeys],
-    ['Street Throttle Torque Level', streetThrottleTorqueKeys],
-    ['Street Pedal Assist Power Level', streetPedalAssistPowerKeys],
-    ['Street Pedal Assist Torque Level', streetPedalAssistTorqueKeys],
-    ['Race Throttle Power Level', raceThrottlePowerKeys],
-    ['Race Throttle Torque Level', raceThrottleTorqueKeys],
-    ['Race Pedal Assist Power Level', racePedalAssistPowerKeys],
-    ['Race Pedal Assist Torque Level', racePedalAssistTorqueKeys],
-  ];
-  for (const [group, keys] of groups) {
-    keys.forEach((key, i) => {
-      const title = `${group} ${LEVELS[i]}`;
+  for (const g of LEVEL_GROUPS) {
+    g.keys.forEach((key, i) => {
+      const title = levelRowTitle(g, i);
       titles.set(key, title);
       // The cells of 0503 controllers edit some of these under another key.
       const remapped = APP0503_KEY_REMAP.get(key);
       if (remapped !== undefined) titles.set(remapped, title);
     });
   }
-  titles.set(streetSpeedLimitKey, 'Street Speed Limit');
-  titles.set(raceSpeedLimitKey, 'Race Speed Limit');
+  for (const [mode, key] of Object.entries(SPEED_LIMIT_KEYS)) titles.set(key, speedLimitTitle(mode as RidingModeName));
   return titles;
 }
 

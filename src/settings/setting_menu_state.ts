@@ -1,6 +1,6 @@
 import { BleManager } from '../ble/ble_manager';
 import { GetDeviceDetailState, getDeviceDetail, loadSetting } from '../ble/commands/ble_manager_extension';
-import { AsterType, ControllerType, type Device } from '../common/device';
+import type { Device } from '../common/device';
 import { buildSettings } from '../build_settings';
 import { withSessionAndPage } from '../lifetime/lifetime';
 import { debugLog } from '../platform/debug_log';
@@ -8,6 +8,7 @@ import { type UrlLauncher, urlLauncher } from '../platform/url_launcher';
 import { Observable } from '../widgets/observable';
 import { type PageBuilder, showMyAlertDialog, type UiContext } from '../widgets/ui_context';
 import { TextDialog } from './dialogs/text_dialog';
+import { isCoastCycleAster, pageOffered, type SettingsPageTitle } from './setting_row_names';
 
 export const LOAD_SETTINGS_FAIL = 'Unable to load settings. Please try again later.';
 export const NAME_LENGTH_MESSAGE = 'The length limitation of the name is between 1 and 16.';
@@ -41,25 +42,17 @@ export interface MenuPages {
 const IMG = 'assets/images/svg/settings_page/';
 
 export function menuEntries(pages: MenuPages, coastCycle: boolean): PageBtnEntry[] {
-  const all: (PageBtnEntry & { coastCycle: boolean })[] = [
-    { image: `${IMG}general.svg`, title: 'General', page: pages.general, action: MenuAction.pushSetting, coastCycle: true },
-    { image: `${IMG}modes_level.svg`, title: 'Modes & Levels', page: pages.modesLevels, action: MenuAction.pushSetting, coastCycle: true },
-    { image: `${IMG}throttle.svg`, title: 'Throttle', page: pages.throttle, action: MenuAction.pushSetting, coastCycle: false },
-    { image: `${IMG}pedal_assist.svg`, title: 'Pedal Assist', page: pages.pedalAssist, action: MenuAction.pushSetting, coastCycle: true },
-    { image: `${IMG}peripherals.svg`, title: 'Peripherals', page: pages.peripherals, action: MenuAction.pushSetting, coastCycle: false },
-    { image: `${IMG}battery.svg`, title: 'Battery', page: pages.battery, action: MenuAction.pushSetting, coastCycle: true },
-    { image: `${IMG}firmware.svg`, title: 'Firmware', page: pages.firmware, action: MenuAction.pushDev, coastCycle: true },
-    { image: `${IMG}history.svg`, title: 'Settings history', page: pages.history, action: MenuAction.pushSetting, coastCycle: true },
+  const all: (PageBtnEntry & { title: SettingsPageTitle })[] = [
+    { image: `${IMG}general.svg`, title: 'General', page: pages.general, action: MenuAction.pushSetting },
+    { image: `${IMG}modes_level.svg`, title: 'Modes & Levels', page: pages.modesLevels, action: MenuAction.pushSetting },
+    { image: `${IMG}throttle.svg`, title: 'Throttle', page: pages.throttle, action: MenuAction.pushSetting },
+    { image: `${IMG}pedal_assist.svg`, title: 'Pedal Assist', page: pages.pedalAssist, action: MenuAction.pushSetting },
+    { image: `${IMG}peripherals.svg`, title: 'Peripherals', page: pages.peripherals, action: MenuAction.pushSetting },
+    { image: `${IMG}battery.svg`, title: 'Battery', page: pages.battery, action: MenuAction.pushSetting },
+    { image: `${IMG}firmware.svg`, title: 'Firmware', page: pages.firmware, action: MenuAction.pushDev },
+    { image: `${IMG}history.svg`, title: 'Settings history', page: pages.history, action: MenuAction.pushSetting },
   ];
-  return all.filter((e) => !coastCycle || e.coastCycle).map(({ coastCycle: _, ...e }) => e);
-}
-
-function isCoastCycleAster(device: Device): boolean {
-  try {
-    return device.controllerType === ControllerType.aster && device.asterType === AsterType.coastCycle;
-  } catch {
-    return false;
-  }
+  return all.filter((e) => pageOffered(e.title, coastCycle));
 }
 
 /** The character 255 marks a serial number the controller never had written. */

@@ -6,15 +6,16 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, vi } from 'vitest';
-import type { ControllerSimulator } from '../../sim/controller_simulator';
+import type { ControllerConfig, ControllerSimulator } from '../../sim/controller_simulator';
 import type { RideInputs } from '../../sim/ride_model';
 import { createConnectedRig, defaultPeripheral, type Rig } from '../sim/test_rig';
+import type { BatteryLive } from '../../src/battery/battery_live';
 import { DashboardState } from '../../src/dashboard/dashboard_state';
 import { captureDebugLog } from '../../src/platform/debug_log';
 import { NoPositionService, type PositionService } from '../../src/platform/position';
 import { NoScreenControl, setScreenControl } from '../../src/platform/screen_control';
 import { FakeUiContext } from '../widgets/fake_ui_context';
-import type { ControllerIdentity } from '../../src/rides/ride_data';
+import type { RideController } from '../../src/rides/ride_data';
 import { RideLog } from '../../src/rides/ride_log';
 import { IdbRideStore } from '../../src/rides/ride_store';
 
@@ -22,7 +23,7 @@ import { IdbRideStore } from '../../src/rides/ride_store';
 export function withRideVirtualTime(): void {
   let log: ReturnType<typeof captureDebugLog>;
   beforeEach(() => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date', 'performance'] });
     log = captureDebugLog();
     setScreenControl(new NoScreenControl());
   });
@@ -35,12 +36,16 @@ export function withRideVirtualTime(): void {
 export interface RidingOptions {
   store?: IdbRideStore;
   positions?: (sim: ControllerSimulator) => PositionService;
-  controller?: ControllerIdentity;
+  controller?: RideController;
+  /** Settings of the simulated Aster on top of its defaults (its battery, say). */
+  simulator?: Partial<ControllerConfig>;
+  /** The dashboard's battery view, made over the rig's manager and ride log. */
+  battery?: (manager: Rig['manager'], rideLog: RideLog) => BatteryLive;
 }
 
 /** The simulated Aster connected, its dashboard on screen and polling, the ride log fed from it. */
 export async function riding(options: RidingOptions = {}) {
-  const { sim, config } = defaultPeripheral('SIM-ASTER-53');
+  const { sim, config } = defaultPeripheral('SIM-ASTER-53', options.simulator);
   const rig: Rig = await createConnectedRig([config], { withHandler: true });
   const store = options.store ?? new IdbRideStore('rides', new IDBFactory());
   const positions = options.positions?.(sim) ?? new NoPositionService();
@@ -55,6 +60,7 @@ export async function riding(options: RidingOptions = {}) {
     checkRaceMode: async () => true,
     accent: '#ff0000',
     onRecord: (record) => rideLog.feed(record, { signal: manager.session?.signal, controller: () => controller }),
+    battery: options.battery?.(manager, rideLog),
     pages: { faultPage: () => 'faults', landscape: () => 'landscape', faultDialog: (code) => () => `fault ${code}` },
   });
   dashboard.attach();

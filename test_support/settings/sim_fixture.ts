@@ -11,7 +11,7 @@ export { settle } from '../sim/test_rig';
 
 /** Virtual time, and the debug log collected instead of printed. Undo with `endVirtualTime`. */
 export function startVirtualTime(): string[] {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date', 'performance'] });
   return captureDebugLog().lines;
 }
 

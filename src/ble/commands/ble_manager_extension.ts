@@ -1,7 +1,7 @@
 import type { Device } from '../../common/device';
 import { toHexString } from '../../extension/uint8list_extension';
 import { debugLog } from '../../platform/debug_log';
-import type { BleManager } from '../ble_manager';
+import { type BleManager, partlyAppliedMessage } from '../ble_manager';
 import type { SettingsMap } from '../data_codec/custom_codec';
 import { keysNotKept } from '../save_verification';
 
@@ -202,22 +202,33 @@ export async function setMotor(manager: BleManager, values: SettingsMap, signal:
 /** Writes whatever of `values` changes a block and reads each written block back. */
 export async function saveSetting(manager: BleManager, values: SettingsMap, signal: AbortSignal): Promise<SaveSettingResult> {
   const device = manager.getConnectedDevice();
-  if (device.didAppChanged(values)) {
-    if (!(await setApp(manager, values, signal))) return SaveSettingResult.saveAppSettingFail;
-    if (!(await getApp(manager, signal))) return SaveSettingResult.getAppSettingFail;
-  }
-  if (device.isTessor() && values.has('imu_conf.type')) {
-    const t = getPresetInt(values, 'imu_conf.type');
-    const path = tessorMotorPresets.get(t);
-    if (path !== undefined) {
-      const preset = await device.getMotorCodec().readXml(path);
+  const presetPath = device.isTessor() && values.has('imu_conf.type') ? tessorMotorPresets.get(getPresetInt(values, 'imu_conf.type')) : undefined;
+  // From the first block written until the last one is, a link lost for good leaves the save half
+  // done on the controller; the lost-link warning then says so.
+  let partly: (() => void) | undefined;
+  const written = (moreToCome: boolean) => {
+    partly?.();
+    partly = moreToCome ? manager.tellIfLinkLost(partlyAppliedMessage) : undefined;
+  };
+  try {
+    if (device.didAppChanged(values)) {
+      if (!(await setApp(manager, values, signal))) return SaveSettingResult.saveAppSettingFail;
+      written(presetPath !== undefined || device.didMotorChanged(values));
+      if (!(await getApp(manager, signal))) return SaveSettingResult.getAppSettingFail;
+    }
+    if (presetPath !== undefined) {
+      const preset = await device.getMotorCodec().readXml(presetPath);
       if (!(await setMotor(manager, preset, signal))) return SaveSettingResult.saveMotorSettingFail;
+      written(true);
       if (!(await getMotor(manager, signal))) return SaveSettingResult.getMotorSettingFail;
     }
-  }
-  if (device.didMotorChanged(values)) {
-    if (!(await setMotor(manager, values, signal))) return SaveSettingResult.saveMotorSettingFail;
-    if (!(await getMotor(manager, signal))) return SaveSettingResult.getMotorSettingFail;
+    if (device.didMotorChanged(values)) {
+      if (!(await setMotor(manager, values, signal))) return SaveSettingResult.saveMotorSettingFail;
+      written(false);
+      if (!(await getMotor(manager, signal))) return SaveSettingResult.getMotorSettingFail;
+    }
+  } finally {
+    partly?.();
   }
   // Acknowledged is not kept: only the blocks read back tell what the controller holds now.
   return keysNotKept(device, values).length > 0 ? SaveSettingResult.settingNotKept : SaveSettingResult.succeed;

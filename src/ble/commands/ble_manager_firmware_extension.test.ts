@@ -97,7 +97,7 @@ describe('writeFlash on the wire', () => {
     expect(await settle(writeFlash(t, data, () => false, () => {}, { offset: 0x1000, signal: live }))).toBe(340);
     expect(t.sent).toHaveLength(2);
     for (const [k, { bytes, options }] of t.sent.entries()) {
-      expect(options).toEqual({ replyCmd: 3, toBleFrame: false, mtu: 185, timeout: 3000, signal: live });
+      expect(options).toEqual({ replyCmd: 3, toBleFrame: false, mtu: 185, timeout: 3000, signal: live, accept: expect.any(Function) });
       const n = bytes[1];
       expect([bytes[0], bytes.length, bytes[bytes.length - 1]]).toEqual([2, n + 5, 3]);
       const payload = bytes.subarray(2, 2 + n);
@@ -228,6 +228,31 @@ describe('writeFlash on the wire', () => {
     expect(await settle(writeFlash(t, random(170, 2), () => false, (f) => progress.push(f), { signal: live }))).toBe(170);
     expect(t.sent).toHaveLength(1);
     expect(progress).toEqual([1]);
+  });
+});
+
+describe('writeFlash over the manager', () => {
+  it('a late acknowledgement of an earlier chunk does not answer the next one', async () => {
+    const controller = new ControllerSimulator({ ...ASTER_0503 });
+    const rig = await createRig([{ id: 'SIM-ASTER', name: 'Aster', rssi: -50, controller }]);
+    await connectFirst(rig);
+    const p = rig.central.peripheral('SIM-ASTER');
+    // Every chunk is acknowledged with its offset; the first answer comes after its time-out,
+    // just after the retry of the same chunk went out, and the third chunk's own answer is slow.
+    const delays = [3150, 0, 200];
+    const offsets: number[] = [];
+    p.faults.ackWithoutEffect = (payload) => {
+      if (payload[0] !== 3 && payload[0] !== 81) return undefined;
+      const offset = new DataView(payload.buffer, payload.byteOffset).getUint32(1);
+      offsets.push(offset);
+      p.faults.replyDelayMs = delays[offsets.length - 1] ?? 0;
+      const ack = Uint8Array.of(3, 1, 0, 0, 0, 0);
+      new DataView(ack.buffer).setUint32(2, offset);
+      return ack;
+    };
+    const data = firmwareLikeBytes(2 * 170, 3);
+    expect(await settle(writeFlash(rig.manager, data, () => false, () => {}, { signal: live }))).toBe(data.length);
+    expect(offsets).toEqual([0, 0, 170]);
   });
 });
 

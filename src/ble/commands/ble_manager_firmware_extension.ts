@@ -163,6 +163,8 @@ export async function writeFlash(
         mtu: DATA_MTU,
         timeout: TIMEOUT_MS,
         signal,
+        // The acknowledgement echoes the chunk's offset; one for an earlier chunk is not ours.
+        accept: (r) => isWriteAck(r, address),
       });
       if (isWriteAck(reply, address)) break;
       failures++;

@@ -177,6 +177,8 @@ export class BatteryDisplay extends GeneralDisplay {
   constructor(
     presets: PresetSourceProvider,
     readonly fillColor: string,
+    /** The pack's charge in %, shown as "Battery 64 %" beside the voltage; undefined until read. */
+    readonly charge?: Observable<number | undefined>,
   ) {
     const pictures = [0, 1, 2, 3, 4, 5].map(
       (level): TilePicture => ({ kind: 'svgText', svg: batterySvgImage(level, fillColor) }),

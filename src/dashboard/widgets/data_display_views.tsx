@@ -5,6 +5,7 @@ import { AccentPicture } from '../../widgets/accent_picture';
 import { type Observable, useObservable } from '../../widgets/observable';
 import { SvgImage } from '../../widgets/svg/svg_image';
 import {
+  BatteryDisplay,
   type DataDisplay,
   formatValue,
   GeneralDisplay,
@@ -15,8 +16,10 @@ import {
   SpeedDisplay,
   type TilePicture,
 } from './data_display';
+import { RangeDisplay } from './range_display';
 import { BRAKE_ACTIVE_IMG, BRAKE_INACTIVE_IMG } from './speed_meter_state';
 import '../dashboard.css';
+import './range_tile.css';
 
 /** A text centred, white, weight 400, in "Roboto". */
 export function SpeedText({ text, size, style }: { text: string; size: number; style?: CSSProperties }) {
@@ -71,7 +74,7 @@ function TileLabel({ text }: { text: string }) {
 }
 
 /** The picture, then the value above its unit, under the label. */
-export function ImageDataWidgetView({ widget }: { widget: ImageDataWidget }) {
+export function ImageDataWidgetView({ widget, charge }: { widget: ImageDataWidget; charge?: ReactNode }) {
   return (
     <div className="tile" data-testid="tile" data-label={widget.label} role="group" aria-label={widget.label}>
       <TileLabel text={widget.label} />
@@ -82,8 +85,44 @@ export function ImageDataWidgetView({ widget }: { widget: ImageDataWidget }) {
         <div className="tile-value-col">
           <ValueText cell={widget.value} decimals={widget.decimalPlaces} />
           <CellText cell={widget.unit} className="tile-unit" />
+          {charge}
         </div>
       </div>
+    </div>
+  );
+}
+
+function ChargeText({ cell }: { cell: Observable<number | undefined> }) {
+  const charge = useObservable(cell);
+  return (
+    <span className="tile-charge" data-testid="battery-charge">
+      {charge === undefined ? 'Battery –' : `Battery ${charge} %`}
+    </span>
+  );
+}
+
+function RangeTileView({ tile }: { tile: RangeDisplay }) {
+  const value = useObservable(tile.value);
+  const band = useObservable(tile.band);
+  const body = (
+    <>
+      <TileLabel text={tile.label} />
+      <span className="tile-range-value" data-testid="tile-value">
+        {value}
+      </span>
+      <span className="tile-range-band" data-testid="range-band">
+        {band}
+      </span>
+    </>
+  );
+  const name = `${tile.label} ${value === '–' ? band : `${value}, ${band}`}`;
+  return tile.onTap ? (
+    <button type="button" className="tile tile-range" data-testid="tile" data-label={tile.label} aria-label={name} onClick={tile.onTap}>
+      {body}
+    </button>
+  ) : (
+    <div className="tile tile-range" data-testid="tile" data-label={tile.label} role="group" aria-label={name}>
+      {body}
     </div>
   );
 }
@@ -187,8 +226,13 @@ export function TripDisplayView({ tile }: { tile: TripDisplay }) {
 }
 
 export function TileView({ tile }: { tile: DataDisplay }) {
-  // The battery tile is a GeneralDisplay too, and the trip meter a SimpleDisplay.
+  if (tile instanceof BatteryDisplay && tile.charge) {
+    return <ImageDataWidgetView widget={tile.child} charge={<ChargeText cell={tile.charge} />} />;
+  }
+  // The battery tile is a GeneralDisplay too.
   if (tile instanceof GeneralDisplay) return <ImageDataWidgetView widget={tile.child} />;
+  if (tile instanceof RangeDisplay) return <RangeTileView tile={tile} />;
+  // The trip meter is a SimpleDisplay too.
   if (tile instanceof TripDisplay) return <TripDisplayView tile={tile} />;
   if (tile instanceof SimpleDisplay) return <SimpleDisplayView tile={tile} />;
   if (tile instanceof SpeedDisplay) return <SpeedDisplayView tile={tile} />;

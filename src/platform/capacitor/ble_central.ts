@@ -39,6 +39,10 @@ export class CapacitorBleCentral implements BleCentral {
     return this.web && !webScanAvailable();
   }
 
+  get scanWaitsForRider(): boolean {
+    return this.scanNeedsUserGesture;
+  }
+
   private ready(): Promise<void> {
     if (this.initialized === undefined) {
       // Must match the Android manifest: scanning is "neverForLocation", location only up to Android 11.

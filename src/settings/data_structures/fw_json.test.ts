@@ -25,9 +25,11 @@ describe('FwJson', () => {
     { type: ControllerType.talon, motor: MotorType.talonMax4, name: 'Talon Max 4' },
     { type: ControllerType.talon, motor: MotorType.talonMax3, name: 'Talon Max 3' },
     { type: ControllerType.nimbus, motor: MotorType.nimbus, name: undefined },
+    // the tessor line's own controller, a Q-7700, is typed like a Nimbus but listed by its name
+    { type: ControllerType.nimbus, motor: MotorType.nimbus, hardwareName: 'Q-7700', name: 'Q-7700' },
     { type: ControllerType.demo, motor: MotorType.demo, name: undefined },
-  ])('controller $type with motor $motor looks up $name', ({ type, motor, name }) => {
-    const fw = new FwJson(device({ controllerType: type, motorType: motor }));
+  ])('controller $type with motor $motor looks up $name', ({ type, motor, hardwareName, name }) => {
+    const fw = new FwJson(device({ controllerType: type, motorType: motor, hardwareName }));
     expect(fw.setMotorName()).toBe(name !== undefined);
     if (name) expect(fw.motorName).toBe(name);
     else expect(() => fw.motorName).toThrow();

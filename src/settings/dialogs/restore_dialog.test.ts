@@ -80,7 +80,16 @@ describe('restoreDefault steps', () => {
     const setting = new Setting();
     setting.appList = Uint8Array.of(1);
     setting.motorList = Uint8Array.of(1);
-    const manager = { getConnectedDevice: () => ({ setting }) } as never;
+    // Which steps run while the lost-link warning would say the restore may be partly applied.
+    let notes = 0;
+    const noted: string[] = [];
+    const manager = {
+      getConnectedDevice: () => ({ setting }),
+      tellIfLinkLost: () => {
+        notes++;
+        return () => notes--;
+      },
+    } as never;
     const calls: string[] = [];
     const stores: Record<(typeof steps)[number], (() => void) | undefined> = {
       getAppDefault: () => {
@@ -102,13 +111,14 @@ describe('restoreDefault steps', () => {
     steps.forEach((name, i) => {
       c[name] = async () => {
         calls.push(name);
+        if (notes > 0) noted.push(name);
         if (i === failAt) return false;
         stores[name]?.();
         return true;
       };
     });
     const held = () => [setting.appList[0], setting.motorList[0]];
-    return { manager, calls, commands: c as unknown as RestoreCommands, held };
+    return { manager, calls, commands: c as unknown as RestoreCommands, held, noted, notes: () => notes };
   }
 
   // After a failed write or read-back the block is read again; if that fails too, the block from
@@ -144,6 +154,9 @@ describe('restoreDefault steps', () => {
     expect(await restoreDefault(r.manager, new Map(), r.commands, live)).toBe('Successfully restored.');
     expect(r.calls).toEqual([...steps]);
     expect(r.held()).toEqual([17, 17]);
+    // From the acknowledged application block until the motor block is written too.
+    expect(r.noted).toEqual(['getApp', 'getMotorDefault', 'setMotor']);
+    expect(r.notes()).toBe(0);
   });
 });
 

@@ -1,4 +1,4 @@
-import type { BleManager } from '../../ble/ble_manager';
+import { type BleManager, partlyAppliedMessage } from '../../ble/ble_manager';
 import {
   getApp,
   getAppDefault,
@@ -8,8 +8,7 @@ import {
   setMotor,
 } from '../../ble/commands/ble_manager_extension';
 import { AsterType, ControllerType, type Device } from '../../common/device';
-import { recordSnapshot } from '../../common/settings_history';
-import { SnapshotCause } from '../../common/settings_snapshot';
+import { withSnapshots } from '../history/history';
 import { withSessionAndPage } from '../../lifetime/lifetime';
 import { debugLog } from '../../platform/debug_log';
 import { AlertType, BtnResult, showMyAlertDialog, type UiContext } from '../../widgets/ui_context';
@@ -76,16 +75,30 @@ export async function restoreDefault(
     [() => commands.getMotor(manager, signal), restoreMessages.getMotorFail],
   ];
   const before = storedBlocks(manager.getConnectedDevice());
-  for (const [index, [step, failure]] of steps.entries()) {
-    if (signal.aborted || !(await succeeds(step))) {
-      // The read-back belongs to the link, not to the page: a rider who left mid-restore still
-      // needs the app's copy of the blocks to match the controller.
-      await resync(manager, index, before, commands, manager.sessionSignal);
-      return failure;
+  // Between the two block writes a link lost for good leaves the restore half done.
+  let partly: (() => void) | undefined;
+  try {
+    for (const [index, [step, failure]] of steps.entries()) {
+      if (signal.aborted || !(await succeeds(step))) {
+        // The read-back belongs to the link, not to the page: a rider who left mid-restore still
+        // needs the app's copy of the blocks to match the controller.
+        await resync(manager, index, before, commands, manager.sessionSignal);
+        return failure;
+      }
+      if (index === APP_WRITE_STEP) partly = manager.tellIfLinkLost(partlyAppliedMessage);
+      if (index === MOTOR_WRITE_STEP) {
+        partly?.();
+        partly = undefined;
+      }
     }
+  } finally {
+    partly?.();
   }
   return restoreMessages.succeed;
 }
+
+const APP_WRITE_STEP = 1;
+const MOTOR_WRITE_STEP = 4;
 
 async function succeeds(step: () => Promise<boolean>): Promise<boolean> {
   try {
@@ -197,9 +210,9 @@ export class RestoreDialog extends SettingTask<void> {
       try {
         // The carry-over map is taken from the values as they are before anything is reset.
         const values = createNewSettingMap(this.manager.getConnectedDevice());
-        void recordSnapshot(this.manager.getConnectedDevice(), SnapshotCause.beforeRestore);
-        message = await restoreDefault(this.manager, values, this.commands, signal);
-        if (message === restoreMessages.succeed) void recordSnapshot(this.manager.getConnectedDevice(), SnapshotCause.restoredDefaults);
+        const device = () => this.manager.getConnectedDevice();
+        const restore = () => restoreDefault(this.manager, values, this.commands, signal);
+        ({ result: message } = await withSnapshots(device, 'restore', restore, (m) => m === restoreMessages.succeed));
       } finally {
         context.hideLoading(hold);
       }

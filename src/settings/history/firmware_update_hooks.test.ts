@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { SettingsHistory, setSettingsHistory } from '../../common/settings_history';
-import { MemorySettingsHistoryStore } from '../../common/settings_history_store';
+import { SettingsHistory, setSettingsHistory } from './history';
+import { MemorySettingsHistoryStore } from './history_store';
 import { FakeUiContext } from '../../../test_support/widgets/fake_ui_context';
 import { BtnResult } from '../../widgets/ui_context';
 import { FirmwarePageState } from '../firmware_update_page_state';
@@ -102,6 +102,29 @@ describe('after a firmware update', () => {
     ]);
     const app = await updated.appValues();
     expect([app.get('app_balance_conf.torquetilt_filter'), app.get('imu_conf.rot_roll')]).toEqual([41, 700]);
+  });
+
+  it('a roll-back ends with the page: leaving it stops the writes and shows nothing', async () => {
+    snapshotBeforeFirmwareUpdate(rig.manager);
+    await updateChanges([['app_adc_conf.ramp_time_pos', 0.5]]);
+    const page = firmwarePage(rig);
+    const peripheral = rig.central.peripheral('SIM-1');
+    let writesAtLeave = -1;
+    const ask = context.showAlert.bind(context);
+    context.showAlert = async (message, options) => {
+      const answer = await ask(message, options);
+      if (message === updateChangedQuestion(1)) {
+        // The rider says yes and leaves the page at once.
+        writesAtLeave = peripheral.requests.length;
+        page.dispose();
+      }
+      return answer;
+    };
+    context.alertAnswers.push(undefined, BtnResult.pressedFirstButton);
+    await finishUpdate(rig, page);
+    expect(said()).toEqual([UPDATE_COMPLETED, updateChangedQuestion(1)]);
+    expect(peripheral.requests.slice(writesAtLeave).filter((r) => r[0] === 16)).toEqual([]);
+    expect((await rig.sim.appValues()).get('app_adc_conf.ramp_time_pos')).toBe(0.5);
   });
 
   it('asks nothing when the update kept every setting', async () => {

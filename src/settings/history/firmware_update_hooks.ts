@@ -1,12 +1,12 @@
 import type { BleManager } from '../../ble/ble_manager';
 import { withSessionAndPage } from '../../lifetime/lifetime';
-import { recordSnapshot } from '../../common/settings_history';
+import { recordSnapshot } from './history';
 import {
   controllerKey,
   SnapshotCause,
   type SettingsSnapshot,
   snapshotValues,
-} from '../../common/settings_snapshot';
+} from './snapshot';
 import { debugLog } from '../../platform/debug_log';
 import { BtnResult, showMyAlertDialog, type UiContext } from '../../widgets/ui_context';
 import { differencesFrom, type RollBackReport, type RollBackSource, rollBack } from './roll_back';
@@ -33,7 +33,7 @@ export function reportText(report: RollBackReport): string {
   const lines = [report.message];
   const failed = report.written.filter((w) => !w.check.ok);
   if (failed.length > 0) {
-    lines.push('', 'Not taken by the controller:');
+    lines.push('', report.notReadBack ? 'Not read back:' : 'Not taken by the controller:');
     for (const w of failed) lines.push(`${w.difference.row.title}: ${w.nowText} (asked ${w.difference.targetText})`);
   }
   if (report.leftOut.length > 0) {

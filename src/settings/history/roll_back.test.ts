@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { saveSetting } from '../../ble/commands/ble_manager_extension';
-import { SettingsHistory, setSettingsHistory } from '../../common/settings_history';
-import { MemorySettingsHistoryStore } from '../../common/settings_history_store';
-import { captureSnapshot, SnapshotCause, snapshotValues } from '../../common/settings_snapshot';
+import { SettingsHistory, setSettingsHistory } from './history';
+import { MemorySettingsHistoryStore } from './history_store';
+import { captureSnapshot, SnapshotCause, snapshotValues } from './snapshot';
 import { Flavor } from '../../flavors';
 import { FakeUiContext } from '../../../test_support/widgets/fake_ui_context';
 import { PageResult } from '../../widgets/ui_context';
@@ -18,7 +18,7 @@ import {
   settle,
   startVirtualTime,
 } from '../../../test_support/settings/sim_fixture';
-import { LEFT_OUT, type RollBackSource, rollBack } from './roll_back';
+import { LEFT_OUT, type RollBackSource, readBackLostText, rollBack } from './roll_back';
 import { live } from '../../../test_support/live_signal';
 
 let context: FakeUiContext;
@@ -100,6 +100,31 @@ describe('putting an earlier state back', () => {
     expect(held).not.toBe(20);
     expect(report.written.map((w) => [w.difference.row.key, w.check.ok, w.check.got])).toEqual([['app_adc_conf.hyst', false, held]]);
     expect(report.message).not.toMatch(/^Restored/);
+  });
+
+  it('says it could not read the settings back when the read-backs are lost, never that the controller kept other values', async () => {
+    const rig = await connectSim(WREN_0502);
+    // Every read of the application block goes unanswered while the link stays up.
+    rig.central.peripheral('SIM-1').faults.loseRequest = (payload) => payload[0] === 17;
+    const report = await settle(
+      rollBack(context, rig.manager, sourceOf(rig, [['app_adc_conf.hyst', 20], ['app_ppm_conf.pulse_start', 28]]), { signal: live }),
+    );
+    expect((await simValues(rig)).get('app_adc_conf.hyst')).toBe(20);
+    expect(report.notReadBack).toBe(true);
+    expect(report.message).toBe(readBackLostText(2));
+    expect(report.message).not.toMatch(/kept other values|Restored/);
+    expect(report.written.map((w) => w.nowText)).toEqual(['not read back', 'not read back']);
+  });
+
+  it('puts a fraction on a whole-number row into the row\'s precision before comparing and writing it', async () => {
+    const rig = await connectSim(WREN_0502);
+    const held = (await simValues(rig)).get('imu_conf.rot_roll');
+    const report = await settle(
+      rollBack(context, rig.manager, sourceOf(rig, [['imu_conf.rot_roll', held! + 0.4], ['app_adc_conf.hyst', 20]]), { signal: live }),
+    );
+    expect(report.written.map((w) => w.difference.row.key)).toEqual(['app_adc_conf.hyst']);
+    expect(report.message).toBe('Restored 1 setting.');
+    expect((await simValues(rig)).get('imu_conf.rot_roll')).toBe(held);
   });
 
   it('on a controller whose race mode is locked, leaves out what the gate refuses and says so', async () => {

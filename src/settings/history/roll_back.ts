@@ -2,8 +2,8 @@ import type { BleManager } from '../../ble/ble_manager';
 import { SaveSettingResult, saveSetting } from '../../ble/commands/ble_manager_extension';
 import type { ListIntReader } from '../modes_level_state';
 import type { Device } from '../../common/device';
-import { recordSnapshot } from '../../common/settings_history';
-import { type ControllerIdentity, SnapshotCause } from '../../common/settings_snapshot';
+import { withSnapshots } from './history';
+import type { SnapshotIdentity } from './snapshot';
 import { SPEED_UNIT_KEY } from '../../common/units';
 import { checkRaceMode } from '../../login/check_race_mode';
 import { debugLog } from '../../platform/debug_log';
@@ -17,7 +17,7 @@ import { formatRowValue, isRaceValue, outOfRange, settingRows } from './setting_
 
 /** A state of the settings to put back: from the history or from a file. */
 export interface RollBackSource {
-  identity: ControllerIdentity;
+  identity: SnapshotIdentity;
   values: ReadonlyMap<string, number>;
 }
 
@@ -48,6 +48,18 @@ export interface RollBackReport {
   /** Differing values no settings page sets; a roll-back never writes them. */
   otherKeys: string[];
   saveResult?: SaveSettingResult;
+  /** The write went out but the controller's blocks did not come back: what it holds is not known. */
+  notReadBack?: boolean;
+}
+
+/** Said when the blocks were written but could not be read back afterwards. */
+export function readBackLostText(count: number): string {
+  return `Could not read the settings back, so whether the controller took the ${count === 1 ? 'setting' : `${count} settings`} is not known. Open the settings again to see what it holds.`;
+}
+
+/** The save's own read-back failed: the blocks the app holds are the ones from before the write. */
+function readBackLost(result: SaveSettingResult): boolean {
+  return result === SaveSettingResult.getAppSettingFail || result === SaveSettingResult.getMotorSettingFail;
 }
 
 const controllerNames: Record<string, string> = {
@@ -61,7 +73,7 @@ const controllerNames: Record<string, string> = {
 const generationNames: Record<string, string> = { app0502: '5.2', app0503: '5.3', tessor: 'Tessor' };
 
 /** Why a state of `source` cannot be put on `device`, or undefined when it can. */
-export function refusal(device: Device, source: ControllerIdentity, crossGeneration = false): string | undefined {
+export function refusal(device: Device, source: SnapshotIdentity, crossGeneration = false): string | undefined {
   if (source.controllerType !== device.controllerType) {
     return `These settings belong to ${controllerNames[source.controllerType] ?? source.controllerType} controller; this one is ${controllerNames[device.controllerType] ?? device.controllerType}.`;
   }
@@ -174,18 +186,28 @@ export async function rollBack(
   if (writes.size === 0) {
     return { refused: false, message: summary([], leftOut), written: [], leftOut, otherKeys: diff.otherKeys };
   }
-  void recordSnapshot(device, SnapshotCause.beforeRollBack);
-  let result: SaveSettingResult;
   options.busy?.(true);
-  try {
-    result = await saveSetting(manager, writes, options.signal);
-  } catch (e) {
-    debugLog(`roll back err: ${e}`);
-    result = SaveSettingResult.saveAppSettingFail;
-  } finally {
-    options.busy?.(false);
+  const write = async () => {
+    try {
+      return await saveSetting(manager, writes, options.signal);
+    } catch (e) {
+      debugLog(`roll back err: ${e}`);
+      return SaveSettingResult.saveAppSettingFail;
+    } finally {
+      options.busy?.(false);
+    }
+  };
+  const { result } = await withSnapshots(() => device, 'rollBack', write, (r) => r === SaveSettingResult.succeed);
+  if (readBackLost(result)) {
+    const written = candidates.map((d) => ({
+      difference: d,
+      check: { key: d.row.key, wanted: d.target, got: undefined, ok: false },
+      nowText: 'not read back',
+    }));
+    const parts = [readBackLostText(written.length)];
+    if (leftOut.length > 0) parts.push(`${leftOut.length} left out.`);
+    return { refused: false, message: parts.join(' '), written, leftOut, otherKeys: diff.otherKeys, saveResult: result, notReadBack: true };
   }
-  if (result === SaveSettingResult.succeed) void recordSnapshot(device, SnapshotCause.rolledBack);
   const checks = new Map(checkReadBack(device, writes).map((c) => [c.key, c]));
   const written = candidates.map((d) => {
     const check = checks.get(d.row.key) ?? { key: d.row.key, wanted: d.target, got: undefined, ok: false };

@@ -1,27 +1,11 @@
 import type { BleManager } from '../../ble/ble_manager';
-import { type AppVersion, AsterType, ControllerType, type Device } from '../../common/device';
+import { type AppVersion, ControllerType, type Device } from '../../common/device';
 import { KM_PER_MILE } from '../../common/units';
 import { BatterySettingState } from '../battery_setting_state';
 import { ListValue } from '../data_structures/list_value';
 import { writeFixed } from '../dialogs/number_dialog_state';
 import { GeneralState } from '../general_state';
-import {
-  type LevelKeys,
-  asterProfileKey,
-  modeAfterRestartKey,
-  racePedalAssistPowerKeys,
-  racePedalAssistTorqueKeys,
-  raceSpeedLimitKey,
-  raceThrottlePowerKeys,
-  raceThrottleTorqueKeys,
-  streetPedalAssistPowerKeys,
-  streetPedalAssistTorqueKeys,
-  streetSpeedLimitKey,
-  streetThrottlePowerKeys,
-  streetThrottleTorqueKeys,
-  talonMotorKey,
-  wrenMotorLineKey,
-} from '../modes_level_presets';
+import { asterProfileKey, modeAfterRestartKey, talonMotorKey, wrenMotorLineKey } from '../modes_level_presets';
 import {
   type ListIntReader,
   MODES_LEVEL_TITLE,
@@ -29,6 +13,18 @@ import {
   modeAfterRestartOptions,
 } from '../modes_level_state';
 import { remapKey } from '../pages_base/setting_cell';
+import {
+  isCoastCycleAster,
+  LEVEL_GROUPS,
+  type LevelGroup,
+  levelRowTitle,
+  pageOffered,
+  type RidingModeName,
+  SPEED_LIMIT_KEYS,
+  type SettingsPageTitle,
+  speedLimitTitle,
+} from '../setting_row_names';
+import { roundHalfAwayFromZero } from '../../common/rounding';
 import type { ParameterRow } from '../parameter_rows';
 import { PedalAssistState } from '../pedal_assist_state';
 import { PeripheralsState } from '../peripherals_state';
@@ -108,6 +104,17 @@ export function outOfRange(row: SettingRow, value: number, speedUnit: number): s
       return between(value, 0, 100, 'km/h');
     }
   }
+}
+
+/**
+ * The value as the row's cell would hold it: a number row keeps only its own decimals (a file's
+ * 550.4 W on a whole-watt row is 550 W), so what is written is what is compared and shown.
+ */
+export function toRowPrecision(row: SettingRow, value: number): number {
+  const s = row.shape;
+  if (s.kind !== 'number' || !Number.isFinite(value)) return value;
+  const f = 10 ** s.decimalPlace;
+  return roundHalfAwayFromZero(value * s.scale * f) / f / s.scale;
 }
 
 export function isRaceValue(row: SettingRow, value: number): boolean {
@@ -200,7 +207,6 @@ function parameterRows(
   return out;
 }
 
-const LEVELS = ['Low', 'Mid', 'High'];
 /** The highest power maximum of any controller line, W. */
 const MOST_POWER = 6000;
 const WREN_LINES: readonly ListValue[] = [new ListValue('Kite Plus', 0), new ListValue('Kite Shade', 1)];
@@ -262,38 +268,35 @@ function modesLevelRows(device: Device, read: ListIntReader, generation: AppVers
       unavailable: coast,
     }),
   );
-  const levels = (
-    mode: 'Street' | 'Race',
-    title: string,
-    keys: LevelKeys,
-    max: number,
-    unit: string,
-    unavailable: string | undefined,
-  ): void => {
-    keys.forEach((dataKey, i) => {
+  const streetThrottle = coast ?? (limits.streetThrottleDisabled ? 'Street Throttle is disabled' : undefined);
+  const unavailableOf = (g: LevelGroup): string | undefined => {
+    if (g.mode === 'Race') return coast;
+    if (g.kind === 'Throttle') return streetThrottle;
+    return g.unit === 'W' ? coast : undefined;
+  };
+  const speedLimit = (mode: RidingModeName): void => {
+    out.push(
+      row({ title: speedLimitTitle(mode), dataKey: SPEED_LIMIT_KEYS[mode], shape: { kind: 'speed' }, race: mode === 'Race', unavailable: coast }),
+    );
+  };
+  for (const g of LEVEL_GROUPS) {
+    const max = g.unit === '%' ? 100 : g.mode === 'Street' ? limits.streetMaximum : limits.raceMaximum;
+    g.keys.forEach((dataKey, i) => {
       out.push(
         row({
-          title: `${title} (${mode}, ${LEVELS[i]})`,
+          title: levelRowTitle(g, i),
           dataKey,
-          shape: { kind: 'number', unit, scale: 1, decimalPlace: 0, min: 0, max },
-          race: mode === 'Race',
-          unavailable,
-          ceiling: unit === 'W' ? MOST_POWER : undefined,
+          shape: { kind: 'number', unit: g.unit, scale: 1, decimalPlace: 0, min: 0, max },
+          race: g.mode === 'Race',
+          unavailable: unavailableOf(g),
+          ceiling: g.unit === 'W' ? MOST_POWER : undefined,
         }),
       );
     });
-  };
-  const streetThrottle = coast ?? (limits.streetThrottleDisabled ? 'Street Throttle is disabled' : undefined);
-  levels('Street', 'Throttle Power Level', streetThrottlePowerKeys, limits.streetMaximum, 'W', streetThrottle);
-  levels('Street', 'Throttle Torque Level', streetThrottleTorqueKeys, 100, '%', streetThrottle);
-  levels('Street', 'Pedal Assist Power Level', streetPedalAssistPowerKeys, limits.streetMaximum, 'W', coast);
-  levels('Street', 'Pedal Assist Torque Level', streetPedalAssistTorqueKeys, 100, '%', undefined);
-  out.push(row({ title: 'Speed Limit (Street)', dataKey: streetSpeedLimitKey, shape: { kind: 'speed' }, unavailable: coast }));
-  levels('Race', 'Throttle Power Level', raceThrottlePowerKeys, limits.raceMaximum, 'W', coast);
-  levels('Race', 'Throttle Torque Level', raceThrottleTorqueKeys, 100, '%', coast);
-  levels('Race', 'Pedal Assist Power Level', racePedalAssistPowerKeys, limits.raceMaximum, 'W', coast);
-  levels('Race', 'Pedal Assist Torque Level', racePedalAssistTorqueKeys, 100, '%', coast);
-  out.push(row({ title: 'Speed Limit (Race)', dataKey: raceSpeedLimitKey, shape: { kind: 'speed' }, race: true, unavailable: coast }));
+    // Each mode's speed limit follows its last level group, as the history has always listed them.
+    if (g === LEVEL_GROUPS[3]) speedLimit('Street');
+  }
+  speedLimit('Race');
   return out;
 }
 
@@ -307,14 +310,14 @@ export function settingRows(manager: BleManager, read?: ListIntReader): SettingR
   const device = manager.getConnectedDevice();
   const generation = generationOf(device);
   const reader: ListIntReader = read ?? ((k, min, max) => device.getPresetListInt(k, min, max));
-  const coastCycleMenu = device.controllerType === ControllerType.aster && device.asterType === AsterType.coastCycle;
-  const notInMenu = coastCycleMenu ? 'not offered on this controller' : undefined;
+  const coastCycle = isCoastCycleAster(device);
+  const notInMenu = (page: SettingsPageTitle) => (pageOffered(page, coastCycle) ? undefined : 'not offered on this controller');
   return [
-    ...parameterRows('General', new GeneralState(manager).build(), manager, generation),
+    ...parameterRows('General', new GeneralState(manager).build(), manager, generation, notInMenu('General')),
     ...modesLevelRows(device, reader, generation),
-    ...parameterRows('Throttle', new ThrottleState(manager).build(), manager, generation, notInMenu),
-    ...parameterRows('Pedal Assist', new PedalAssistState(manager).build(), manager, generation),
-    ...parameterRows('Peripherals', new PeripheralsState(manager).build(), manager, generation, notInMenu),
-    ...parameterRows('Battery', new BatterySettingState(manager).build(), manager, generation),
+    ...parameterRows('Throttle', new ThrottleState(manager).build(), manager, generation, notInMenu('Throttle')),
+    ...parameterRows('Pedal Assist', new PedalAssistState(manager).build(), manager, generation, notInMenu('Pedal Assist')),
+    ...parameterRows('Peripherals', new PeripheralsState(manager).build(), manager, generation, notInMenu('Peripherals')),
+    ...parameterRows('Battery', new BatterySettingState(manager).build(), manager, generation, notInMenu('Battery')),
   ];
 }

@@ -1,6 +1,6 @@
 import type { AppVersion } from '../../common/device';
 import { remapKey } from '../pages_base/setting_cell';
-import { formatRowValue, PAGE_ORDER, type SettingRow } from './setting_rows';
+import { formatRowValue, PAGE_ORDER, type SettingRow, toRowPrecision } from './setting_rows';
 
 /** The same stored number (two NaNs from a float row count as the same). */
 export function sameValue(a: number, b: number): boolean {
@@ -49,9 +49,11 @@ export function diffSettings(
     onPages.add(row.key);
     const targetKey = remapKey(row.dataKey, targetGeneration);
     onPages.add(targetKey);
-    const t = target.get(targetKey);
+    const stored = target.get(targetKey);
+    const t = stored === undefined ? undefined : toRowPrecision(row, stored);
     const c = current.get(row.key);
-    if (t === undefined || c === undefined || sameValue(c, t)) continue;
+    // Both as the row's cell holds them: float noise in the controller's copy is no difference.
+    if (t === undefined || c === undefined || sameValue(toRowPrecision(row, c), t)) continue;
     const list = byPage.get(row.page) ?? [];
     list.push({
       row,

@@ -2,12 +2,13 @@ import { format } from 'date-fns';
 import { useEffect, useState } from 'react';
 import { RoundedBtn } from '../../widgets/buttons';
 import { useObservable } from '../../widgets/observable';
+import { StorageProblemsView } from '../../widgets/storage_problems_view';
 import { useUiContext } from '../../widgets/page_context';
 import { SettingOperationPage } from '../pages_base/setting_page';
 import { SectionHeader } from '../widgets/section_header';
 import type { RollBackReport } from './roll_back';
 import type { SettingsDifferences } from './settings_diff';
-import { HISTORY_TITLE, type HistorySelection, SettingsHistoryState } from './settings_history_state';
+import { firmwareText, HISTORY_TITLE, type HistorySelection, SettingsHistoryState } from './settings_history_state';
 import './settings_history_page.css';
 
 const when = (time: number) => format(new Date(time), 'yyyy-MM-dd HH:mm:ss');
@@ -19,16 +20,19 @@ function SnapshotList({ state }: { state: SettingsHistoryState }) {
       <div className="history-buttons">
         <RoundedBtn label="Import a file" highlighted={false} onClick={() => void state.importFile()} />
       </div>
+      <StorageProblemsView />
       {snapshots === undefined && <p className="history-note">Reading the history...</p>}
       {snapshots?.length === 0 && <p className="history-note">No settings kept for this controller yet.</p>}
       {snapshots !== undefined && snapshots.length > 0 && (
         <ul className="history-list">
-          {snapshots.map((s) => (
+          {snapshots.map((s, i) => (
             <li key={s.id ?? s.time}>
               <button type="button" className="history-entry" data-testid="history-entry" onClick={() => state.select(s)}>
                 <span className="history-cause">{s.cause}</span>
                 <span className="history-time">{when(s.time)}</span>
-                <span className="history-firmware">Firmware {s.identity.firmware}</span>
+                <span className="history-firmware">
+                  <bdi>{firmwareText(snapshots, i)}</bdi>
+                </span>
               </button>
             </li>
           ))}
@@ -91,9 +95,13 @@ function Detail({ state, selection }: { state: SettingsHistoryState; selection: 
         {fromFile && <span className="history-file">File {selection.name}</span>}
         <span className="history-cause">{cause}</span>
         <span className="history-time">{when(time)}</span>
-        <span className="history-firmware">Firmware {identity.firmware}</span>
+        <span className="history-firmware">
+          Firmware <bdi>{identity.firmware}</bdi>
+        </span>
         {identity.serialNumber !== device.serialNumber && (
-          <span className="history-warning">Taken from another controller (serial no. {identity.serialNumber}).</span>
+          <span className="history-warning">
+            Taken from another controller (serial no. <bdi>{identity.serialNumber}</bdi>).
+          </span>
         )}
       </div>
       <Differences differences={selection.differences} thenLabel={fromFile ? 'In the file' : 'Then'} />

@@ -1,14 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { saveSetting } from '../../ble/commands/ble_manager_extension';
-import { SettingsHistory } from '../../common/settings_history';
-import { MemorySettingsHistoryStore } from '../../common/settings_history_store';
+import { SettingsHistory } from './history';
+import { MemorySettingsHistoryStore } from './history_store';
 import { setAppInfo, StaticAppInfo } from '../../platform/app_info';
 import { MemoryFilePicker } from '../../platform/file_picker';
 import { MemoryFileSharer } from '../../platform/file_share';
 import { FakeUiContext } from '../../../test_support/widgets/fake_ui_context';
 import { BtnResult } from '../../widgets/ui_context';
 import { ASTER_0503, type SimRig, connectSim, endVirtualTime, settle, startVirtualTime } from '../../../test_support/settings/sim_fixture';
-import { SettingsHistoryState } from './settings_history_state';
+import { firmwareText, SettingsHistoryState } from './settings_history_state';
+import { type SettingsSnapshot, SnapshotCause } from './snapshot';
 import { MAX_SNAPSHOT_FILE_BYTES } from './snapshot_file';
 import { live } from '../../../test_support/live_signal';
 
@@ -121,6 +122,8 @@ describe('export and import', () => {
     ['a value outside its row', edit((f) => (f.values['app_adc_conf.ramp_time_pos'] = 7)), '"Ramping Time" is 7.0s in this file, outside 0 to 5 s.'],
     ['a power above any controller', edit((f) => (f.values['imu_conf.rot_roll'] = 9000)), '"Throttle Power Level (Street, Mid)" is 9000W in this file, outside 0 to 6000 W.'],
     ['too large a file', async () => new Uint8Array(MAX_SNAPSHOT_FILE_BYTES + 1).fill(0x20), 'This file is too large to be a settings file (more than 128 KB).'],
+    ['no values', edit((f) => (f.values = {})), 'This settings file holds no values.'],
+    ['only empty values', edit((f) => (f.values = { 'app_adc_conf.hyst': null })), 'This settings file holds no values.'],
   ])('refuses %s with a clear message and changes nothing', async (_name, make, message) => {
     const bytes = await make();
     rig.takeRequests();
@@ -130,6 +133,24 @@ describe('export and import', () => {
     expect(context.alerts[0].message).toBe(`${message} Nothing was changed.`);
     expect(state.selection.value?.kind).not.toBe('file');
     expect(rig.takeRequests()).toEqual([]);
+  });
+
+  it('cuts foreign texts short and drops the characters that would reorder them, and rounds a fraction on a whole-number row', async () => {
+    const file = (await exported()) as FileJson;
+    // An override that would show the serial reversed, control bytes, and a page-filling firmware text.
+    file.controller.serialNumber = '\u202e351000-6042-SA-MO\u0000';
+    file.controller.firmware = 'x'.repeat(25_000);
+    file.values['imu_conf.rot_roll'] = 550.4;
+    file.values['app_adc_conf.ramp_time_pos'] = 3;
+    pick(encode(JSON.stringify(file)));
+    await settle(state.importFile());
+    const selection = state.selection.value;
+    if (selection?.kind !== 'file') throw new Error('the file was not taken');
+    expect(selection.file.identity.serialNumber).toBe('351000-6042-SA-MO');
+    expect(selection.file.identity.firmware.length).toBeLessThanOrEqual(40);
+    expect(selection.file.values.get('imu_conf.rot_roll')).toBe(550);
+    const rows = selection.differences.pages.flatMap((p) => p.rows.map((r) => [r.row.title, r.currentText, r.targetText]));
+    expect(rows).toEqual([['Ramping Time', '1.5s', '3.0s']]);
   });
 
   it('refuses a file whose reported size is over the limit without reading it', async () => {
@@ -145,5 +166,26 @@ describe('export and import', () => {
     await settle(state.importFile());
     expect(read).toBe(false);
     expect(context.alerts[0].message).toMatch(/^This file is too large/);
+  });
+});
+
+describe('the list around a firmware update', () => {
+  const at = (cause: string, firmware: string) => ({ cause, identity: { firmware } }) as SettingsSnapshot;
+  it('marks both sides of an update with the versions, and a failed update with its own version only', () => {
+    // Newest first: an update 5.2 → 5.3, a save, and an earlier update that never came back.
+    const list = [
+      at(SnapshotCause.afterFirmwareUpdate, '5.3'),
+      at(SnapshotCause.beforeFirmwareUpdate, '5.2'),
+      at(SnapshotCause.saved, '5.2'),
+      at(SnapshotCause.beforeFirmwareUpdate, '5.2'),
+      at(SnapshotCause.connected, '5.2'),
+    ];
+    expect(list.map((_, i) => firmwareText(list, i))).toEqual([
+      'Firmware update 5.2 → 5.3',
+      'Firmware update 5.2 → 5.3',
+      'Firmware 5.2',
+      'Firmware 5.2',
+      'Firmware 5.2',
+    ]);
   });
 });

@@ -1,6 +1,6 @@
 import { BleManager } from '../../ble/ble_manager';
-import { type SettingsHistory, settingsHistory } from '../../common/settings_history';
-import { type ControllerIdentity, controllerKey, type SettingsSnapshot, snapshotValues } from '../../common/settings_snapshot';
+import { type SettingsHistory, settingsHistory } from './history';
+import { type SnapshotIdentity, controllerKey, SnapshotCause, type SettingsSnapshot, snapshotValues } from './snapshot';
 import { Lifetime, withSessionAndPage } from '../../lifetime/lifetime';
 import { appInfo } from '../../platform/app_info';
 import { debugLog } from '../../platform/debug_log';
@@ -92,7 +92,7 @@ export class SettingsHistoryState implements PageDelegate {
   }
 
   /** Why a state of this controller cannot be put back here, before the rider asks. */
-  refusal(identity: ControllerIdentity): string | undefined {
+  refusal(identity: SnapshotIdentity): string | undefined {
     try {
       return refusal(this.bleManager.getConnectedDevice(), identity);
     } catch {
@@ -191,4 +191,26 @@ export class SettingsHistoryState implements PageDelegate {
       this.working = false;
     }
   }
+}
+
+/**
+ * What the list says of a snapshot's firmware: its version, and on each side of a firmware update
+ * the versions it went from and to (the history is listed newest first).
+ */
+export function firmwareText(list: readonly SettingsSnapshot[], i: number): string {
+  const s = list[i];
+  const own = `Firmware ${s.identity.firmware}`;
+  const before = s.cause === SnapshotCause.beforeFirmwareUpdate;
+  if (!before && s.cause !== SnapshotCause.afterFirmwareUpdate) return own;
+  // The other side of the same update: the nearest one the other way, with no other update between.
+  const step = before ? -1 : 1;
+  for (let j = i + step; j >= 0 && j < list.length; j += step) {
+    const cause = list[j].cause;
+    if (cause === s.cause) break;
+    if (cause === SnapshotCause.beforeFirmwareUpdate || cause === SnapshotCause.afterFirmwareUpdate) {
+      const [from, to] = before ? [s, list[j]] : [list[j], s];
+      return `Firmware update ${from.identity.firmware} → ${to.identity.firmware}`;
+    }
+  }
+  return own;
 }

@@ -2,9 +2,9 @@ import { format } from 'date-fns';
 import type { BleManager } from '../../ble/ble_manager';
 import { type CodecRow, DataType } from '../../ble/data_codec/custom_codec';
 import { AppVersion, ControllerType } from '../../common/device';
-import { type ControllerIdentity, type SettingsSnapshot, snapshotValues } from '../../common/settings_snapshot';
+import { type SnapshotIdentity, type SettingsSnapshot, snapshotValues } from './snapshot';
 import { refusal, type RollBackSource } from './roll_back';
-import { formatRowValue, outOfRange, type SettingRow, settingRows } from './setting_rows';
+import { formatRowValue, outOfRange, type SettingRow, settingRows, toRowPrecision } from './setting_rows';
 
 export const SNAPSHOT_FILE_FORMAT = 'ebike-settings-snapshot';
 export const SNAPSHOT_FILE_VERSION = 1;
@@ -19,7 +19,7 @@ export interface SnapshotFile {
   format: typeof SNAPSHOT_FILE_FORMAT;
   formatVersion: number;
   appVersion: string;
-  controller: ControllerIdentity;
+  controller: SnapshotIdentity;
   cause: string;
   time: string;
   values: Record<string, number | null>;
@@ -61,6 +61,31 @@ function fail(message: string): ImportResult {
 export const TOO_LARGE: ImportResult = fail(
   `This file is too large to be a settings file (more than ${MAX_SNAPSHOT_FILE_BYTES / 1024} KB).`,
 );
+
+/** Longest identity text a file may bring in; real serials and firmware names are far shorter. */
+export const MAX_IDENTITY_TEXT = 40;
+
+/**
+ * Text from a file as it may be shown: control characters and the characters that reorder text
+ * (bidirectional overrides and isolates) dropped, and cut short. The page also shows it isolated.
+ */
+export function foreignText(text: string, max = MAX_IDENTITY_TEXT): string {
+  const chars = [...text].filter((ch) => !hidden(ch.codePointAt(0) ?? 0));
+  return chars.length > max ? `${chars.slice(0, max - 1).join('')}…` : chars.join('');
+}
+
+/** Control characters, and the marks, embeddings, overrides and isolates of bidirectional text. */
+function hidden(cp: number): boolean {
+  return (
+    cp < 0x20 ||
+    (cp >= 0x7f && cp <= 0x9f) ||
+    cp === 0x61c ||
+    cp === 0x200e ||
+    cp === 0x200f ||
+    (cp >= 0x202a && cp <= 0x202e) ||
+    (cp >= 0x2066 && cp <= 0x2069)
+  );
+}
 
 function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -130,10 +155,10 @@ export function readSnapshotFile(bytes: Uint8Array, manager: BleManager): Import
   ) {
     return fail('This settings file does not say which controller it is for.');
   }
-  const identity: ControllerIdentity = {
-    serialNumber: c.serialNumber,
-    hardwareName: c.hardwareName,
-    firmware: c.firmware,
+  const identity: SnapshotIdentity = {
+    serialNumber: foreignText(c.serialNumber),
+    hardwareName: foreignText(c.hardwareName),
+    firmware: foreignText(c.firmware),
     generation: c.generation as AppVersion,
     controllerType: c.controllerType as ControllerType,
   };
@@ -162,10 +187,11 @@ export function readSnapshotFile(bytes: Uint8Array, manager: BleManager): Import
     if (row !== undefined && outside !== undefined) {
       return fail(`"${row.title}" is ${formatRowValue(row, value, 0)} in this file, ${outside}.`);
     }
-    values.set(key, value);
+    values.set(key, row === undefined ? value : toRowPrecision(row, value));
   }
+  if (values.size === 0) return fail('This settings file holds no values.');
   return {
     ok: true,
-    snapshot: { identity, values, cause: json.cause.slice(0, 80), time, appVersion: json.appVersion.slice(0, 40) },
+    snapshot: { identity, values, cause: foreignText(json.cause, 80), time, appVersion: foreignText(json.appVersion) },
   };
 }

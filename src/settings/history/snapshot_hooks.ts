@@ -1,43 +1,20 @@
-import { SaveSettingResult } from '../../ble/commands/ble_manager_extension';
 import type { Device } from '../../common/device';
-import { recordSnapshot } from '../../common/settings_history';
-import { SnapshotCause } from '../../common/settings_snapshot';
+import { recordSnapshot, SNAPSHOTS_AROUND, type SnapshotWrite } from './history';
 
-/** What a page's next save carries besides the rider's own edits. */
-type SaveKind = 'preset' | 'calibration';
-
-const pendingKinds = new WeakMap<object, SaveKind>();
-
-const causes: Record<SaveKind | 'save', readonly [before: string, after: string]> = {
-  save: [SnapshotCause.beforeSave, SnapshotCause.saved],
-  preset: [SnapshotCause.beforePresetLoad, SnapshotCause.presetLoaded],
-  calibration: [SnapshotCause.beforeCalibration, SnapshotCause.calibrated],
-};
+/** A page whose next save may carry more than the rider's own edits. */
+export interface SnapshotPage {
+  /** What the next save writes besides the rider's edits: it names its snapshots. */
+  saveKind: Extract<SnapshotWrite, 'save' | 'preset' | 'calibration'>;
+}
 
 /** A motor-type or profile preset went into the page's pending values. */
-export function notePresetLoad(page: object): void {
-  pendingKinds.set(page, 'preset');
+export function notePresetLoad(page: SnapshotPage): void {
+  page.saveKind = 'preset';
 }
 
-/** A calibration put its measured values into the page's pending values. */
+/** A calibration put its measured values into the page's pending values (a page that saves). */
 export function noteCalibration(page: object): void {
-  if (pendingKinds.get(page) !== 'preset') pendingKinds.set(page, 'calibration');
-}
-
-interface SavingPage {
-  readonly device: Device;
-}
-
-/** Called by a page's save before it writes. */
-export function snapshotBeforeSave(page: SavingPage): void {
-  void recordSnapshot(page.device, causes[pendingKinds.get(page) ?? 'save'][0]);
-}
-
-/** Called by a page's save once it has its result; only a save that went through is kept. */
-export function snapshotAfterSave(page: SavingPage, result: SaveSettingResult): void {
-  if (result !== SaveSettingResult.succeed) return;
-  void recordSnapshot(page.device, causes[pendingKinds.get(page) ?? 'save'][1]);
-  pendingKinds.delete(page);
+  if ('saveKind' in page && page.saveKind !== 'preset') (page as SnapshotPage).saveKind = 'calibration';
 }
 
 /**
@@ -45,6 +22,6 @@ export function snapshotAfterSave(page: SavingPage, result: SaveSettingResult): 
  * once its settings were read again (`ok`), one after. Returns `ok` so it wraps the read.
  */
 export function snapshotCalibration(manager: { getConnectedDevice(): Device }, phase: 'before' | 'after', ok = true): boolean {
-  if (ok) void recordSnapshot(manager.getConnectedDevice(), phase === 'before' ? SnapshotCause.beforeCalibration : SnapshotCause.calibrated);
+  if (ok) void recordSnapshot(manager.getConnectedDevice(), SNAPSHOTS_AROUND.calibration[phase === 'before' ? 0 : 1]);
   return ok;
 }

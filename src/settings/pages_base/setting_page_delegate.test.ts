@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { partlyAppliedMessage, reconnectFailMessage } from '../../ble/ble_manager';
 import { Flavor } from '../../flavors';
 import { FakeUiContext } from '../../../test_support/widgets/fake_ui_context';
 import { BtnResult } from '../../widgets/ui_context';
@@ -83,6 +84,52 @@ describe('save', () => {
     expect((await rig.sim.motorValues()).get('l_current_max')).toBe(45);
     // The rebuilt cells read what the controller now holds.
     expect(page.getPresetDouble('app_adc_conf.ramp_time_pos')).toBe(2.5);
+  });
+
+  it('two taps on Save within 150 ms run one save and say so once', async () => {
+    const rig = await connectSim(WREN_0502);
+    rig.takeRequests();
+    const page = new TestPage(rig.manager);
+    page.setValue('app_adc_conf.ramp_time_pos', 2.5);
+    page.setValue('l_current_max', 45);
+    const ui = new FakeUiContext();
+    const first = page.save(ui);
+    await settle(new Promise((resolve) => setTimeout(resolve, 100)));
+    await settle(Promise.all([first, page.save(ui)]));
+    expect(rig.takeRequests()).toEqual([16, 17, 13, 14]);
+    expect(ui.alerts.map((a) => a.message)).toEqual(['Saved Successfully.']);
+  });
+
+  it('a link lost for good between the two block writes says the save may be partly applied', async () => {
+    const rig = await connectSim(WREN_0502);
+    const warnings: string[] = [];
+    rig.manager.disconnectionHandler = (message) => warnings.push(message);
+    const page = new TestPage(rig.manager);
+    page.setValue('app_adc_conf.ramp_time_pos', 2.5);
+    page.setValue('l_current_max', 45);
+    const original = rig.sim.handle.bind(rig.sim);
+    rig.sim.handle = async (payload, send) => {
+      // The application block is written and acknowledged; the link goes before the motor block.
+      if (payload[0] === 17) rig.central.cutLink('SIM-1', false);
+      else return original(payload, send);
+    };
+    const ui = new FakeUiContext();
+    await settle(page.save(ui));
+    expect((await rig.sim.appValues()).get('app_adc_conf.ramp_time_pos')).toBe(2.5);
+    expect(warnings).toEqual([`${reconnectFailMessage} ${partlyAppliedMessage}`]);
+    expect(ui.alerts).toEqual([]);
+  });
+
+  it('a link lost for good before anything was written gives the plain warning', async () => {
+    const rig = await connectSim(WREN_0502);
+    const warnings: string[] = [];
+    rig.manager.disconnectionHandler = (message) => warnings.push(message);
+    const page = new TestPage(rig.manager);
+    page.setValue('app_adc_conf.ramp_time_pos', 2.5);
+    page.setValue('l_current_max', 45);
+    rig.sim.handle = async () => rig.central.cutLink('SIM-1', false);
+    await settle(page.save(new FakeUiContext()));
+    expect(warnings).toEqual([reconnectFailMessage]);
   });
 
   it.each([

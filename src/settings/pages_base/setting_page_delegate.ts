@@ -28,7 +28,8 @@ import { roundHalfAwayFromZero } from '../../common/rounding';
 import { withSessionAndPage } from '../../lifetime/lifetime';
 import { debugLog } from '../../platform/debug_log';
 import { Observable } from '../../widgets/observable';
-import { snapshotAfterSave, snapshotBeforeSave } from '../history/snapshot_hooks';
+import { withSnapshots } from '../history/history';
+import type { SnapshotPage } from '../history/snapshot_hooks';
 import {
   BtnResult,
   type PageDelegate,
@@ -61,7 +62,7 @@ function toInt(v: number | null | undefined): number {
   return Math.trunc(v);
 }
 
-export class SettingPageDelegate implements PageDelegate {
+export class SettingPageDelegate implements PageDelegate, SnapshotPage {
   readonly bleManager: BleManager;
   /** Pending values of this page, in the order they were first set. */
   newData = new Map<string, number>();
@@ -69,6 +70,9 @@ export class SettingPageDelegate implements PageDelegate {
   readonly rowTitles = new Map<string, string>();
   /** Bumped by `refresh`; the page frame rebuilds its rows whenever it changes. */
   readonly generation = new Observable(0);
+  saveKind: SnapshotPage['saveKind'] = 'save';
+  /** The save running now, if any. */
+  private saving?: Promise<void>;
 
   constructor(bleManager: BleManager = BleManager.instance) {
     this.bleManager = bleManager;
@@ -124,7 +128,20 @@ export class SettingPageDelegate implements PageDelegate {
     this.generation.value = this.generation.value + 1;
   }
 
-  async save(context: UiContext): Promise<void> {
+  /**
+   * "Save". One save at a time: a second tap while one runs (the overlay may not be up yet) joins
+   * it instead of writing the blocks a second time.
+   */
+  save(context: UiContext): Promise<void> {
+    if (this.saving === undefined) {
+      this.saving = this.runSave(context).finally(() => {
+        this.saving = undefined;
+      });
+    }
+    return this.saving;
+  }
+
+  private async runSave(context: UiContext): Promise<void> {
     if (this.device.isDemo) {
       await showMyAlertDialog(context, PREVIEW_SAVE_MESSAGE);
       return;
@@ -133,20 +150,25 @@ export class SettingPageDelegate implements PageDelegate {
       await showMyAlertDialog(context, NO_CHANGE_MESSAGE);
       return;
     }
-    snapshotBeforeSave(this);
     // The save belongs to this page and to the link it started on: either ending ends it.
     await withSessionAndPage(this.bleManager, context.signal, async (signal) => {
       const hold = context.showLoading();
-      let result: SaveSettingResult;
-      try {
-        result = await saveSetting(this.bleManager, this.newData, signal);
-      } catch (e) {
-        // A block that does not fit its table surfaces here; keep the edits so nothing is lost.
-        debugLog(`save setting err: ${e}`);
-        result = SaveSettingResult.saveAppSettingFail;
-      }
+      const { result } = await withSnapshots(
+        () => this.device,
+        this.saveKind,
+        async () => {
+          try {
+            return await saveSetting(this.bleManager, this.newData, signal);
+          } catch (e) {
+            // A block that does not fit its table surfaces here; keep the edits so nothing is lost.
+            debugLog(`save setting err: ${e}`);
+            return SaveSettingResult.saveAppSettingFail;
+          }
+        },
+        (r) => r === SaveSettingResult.succeed,
+      );
       context.hideLoading(hold);
-      snapshotAfterSave(this, result);
+      if (result === SaveSettingResult.succeed) this.saveKind = 'save';
       // The page has left, or the link it saved over is gone for good and the lost-link warning
       // takes the screen: the edits stay as they were and nothing more is shown.
       if (signal.aborted) return;

@@ -1,5 +1,5 @@
-import { clock } from '../platform/clock';
-import { AppVersion, ControllerType, type Device } from './device';
+import { clock } from '../../platform/clock';
+import { AppVersion, ControllerType, type Device } from '../../common/device';
 
 /** Why a snapshot was taken; shown in the history as it stands. */
 export const SnapshotCause = {
@@ -21,7 +21,7 @@ export const SnapshotCause = {
 export type SnapshotCause = (typeof SnapshotCause)[keyof typeof SnapshotCause];
 
 /** Who the controller says it is, as far as its settings are concerned. */
-export interface ControllerIdentity {
+export interface SnapshotIdentity {
   serialNumber: string;
   hardwareName: string;
   firmware: string;
@@ -36,7 +36,7 @@ export interface SettingsSnapshot {
   id?: number;
   /** The controller the snapshot belongs to (see `controllerKey`). */
   controller: string;
-  identity: ControllerIdentity;
+  identity: SnapshotIdentity;
   /** Milliseconds since the epoch. */
   time: number;
   cause: string;

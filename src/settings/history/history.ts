@@ -1,14 +1,17 @@
-import { debugLog } from '../platform/debug_log';
-import type { Device } from './device';
-import {
-  IdbSettingsHistoryStore,
-  MemorySettingsHistoryStore,
-  type SettingsHistoryStore,
-} from './settings_history_store';
-import { captureSnapshot, SnapshotCause, type SettingsSnapshot, sameSettings } from './settings_snapshot';
+import { debugLog } from '../../platform/debug_log';
+import type { Device } from '../../common/device';
+import { delay } from '../../platform/clock';
+import { clearStorageProblem, reportStorageProblem } from '../../common/local_database';
+import { type SettingsHistoryStore, settingsHistoryStore } from './history_store';
+import { captureSnapshot, SnapshotCause, type SettingsSnapshot, sameSettings } from './snapshot';
 
 /** How many snapshots a controller keeps; its first "connected" one is kept on top of the count. */
 export const HISTORY_LIMIT = 50;
+/** Waits before the tries again of a snapshot that could not be stored. */
+const STORE_RETRIES = [1_000, 4_000];
+
+export const HISTORY_NOT_STORED =
+  'Settings snapshots cannot be stored on this phone right now (its storage may be full). Your saves still reach the controller; free some space to keep their history.';
 
 /**
  * The record of every state of a controller's settings the app has seen. Snapshots are taken at
@@ -50,14 +53,26 @@ export class SettingsHistory {
   }
 
   private async store_(snapshot: SettingsSnapshot): Promise<SettingsSnapshot> {
+    // A full or missing database must never stop a save: the snapshot is tried a few times, the
+    // rider told, and the flow goes on.
+    for (let attempt = 0; ; attempt++) {
+      try {
+        const last = await this.store.latest(snapshot.controller);
+        if (last !== undefined && sameSettings(last, snapshot)) return last;
+        snapshot.id = await this.store.add(snapshot);
+        clearStorageProblem(HISTORY_NOT_STORED);
+        break;
+      } catch (e) {
+        debugLog(`settings history: cannot store "${snapshot.cause}": ${e}`);
+        reportStorageProblem(HISTORY_NOT_STORED);
+        if (attempt >= STORE_RETRIES.length) return snapshot;
+        await delay(STORE_RETRIES[attempt]);
+      }
+    }
     try {
-      const last = await this.store.latest(snapshot.controller);
-      if (last !== undefined && sameSettings(last, snapshot)) return last;
-      snapshot.id = await this.store.add(snapshot);
       await this.prune(snapshot.controller);
     } catch (e) {
-      // The history is a convenience: a full or missing database must never stop a save.
-      debugLog(`settings history: cannot store "${snapshot.cause}": ${e}`);
+      debugLog(`settings history: cannot trim: ${e}`);
     }
     return snapshot;
   }
@@ -78,8 +93,7 @@ let shared: SettingsHistory | undefined;
 /** The app's history: in IndexedDB, or for this run only where there is none. */
 export function settingsHistory(): SettingsHistory {
   if (shared === undefined) {
-    const idb = typeof globalThis.indexedDB !== 'undefined';
-    shared = new SettingsHistory(idb ? new IdbSettingsHistoryStore() : new MemorySettingsHistoryStore());
+    shared = new SettingsHistory(settingsHistoryStore());
   }
   return shared;
 }
@@ -97,4 +111,34 @@ export function recordSnapshot(device: Device, cause: string): Promise<SettingsS
     debugLog(`settings history: ${e}`);
     return Promise.resolve(undefined);
   }
+}
+
+/** The snapshots on each side of each kind of write: the cause before, the cause after. */
+export const SNAPSHOTS_AROUND = {
+  save: [SnapshotCause.beforeSave, SnapshotCause.saved],
+  preset: [SnapshotCause.beforePresetLoad, SnapshotCause.presetLoaded],
+  calibration: [SnapshotCause.beforeCalibration, SnapshotCause.calibrated],
+  restore: [SnapshotCause.beforeRestore, SnapshotCause.restoredDefaults],
+  rollBack: [SnapshotCause.beforeRollBack, SnapshotCause.rolledBack],
+  firmwareUpdate: [SnapshotCause.beforeFirmwareUpdate, SnapshotCause.afterFirmwareUpdate],
+} as const;
+
+export type SnapshotWrite = keyof typeof SNAPSHOTS_AROUND;
+
+/**
+ * Every write to the controller's settings goes through here: the settings as they are before
+ * it, the write, and, once `wentThrough` says the write was verified (after its read-back), the
+ * settings as they are after it. A write that throws keeps only the snapshot before.
+ */
+export async function withSnapshots<T>(
+  device: () => Device,
+  kind: SnapshotWrite,
+  write: () => Promise<T>,
+  wentThrough: (result: T) => boolean,
+): Promise<{ result: T; before: Promise<SettingsSnapshot | undefined> }> {
+  const [beforeCause, afterCause] = SNAPSHOTS_AROUND[kind];
+  const before = recordSnapshot(device(), beforeCause);
+  const result = await write();
+  if (wentThrough(result)) void recordSnapshot(device(), afterCause);
+  return { result, before };
 }

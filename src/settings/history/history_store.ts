@@ -1,10 +1,9 @@
-import type { DBSchema, IDBPDatabase, IDBPTransaction } from 'idb';
-import { debugLog } from '../platform/debug_log';
-import { migrateSnapshotRecord, SNAPSHOT_SCHEMA, type SettingsSnapshot } from './settings_snapshot';
+import type { DBSchema } from 'idb';
+import { debugLog } from '../../platform/debug_log';
+import { LocalDatabase, type UpgradeStep, withMemoryFallback } from '../../common/local_database';
+import { migrateSnapshotRecord, SNAPSHOT_SCHEMA, type SettingsSnapshot } from './snapshot';
 
 export const HISTORY_DB_NAME = 'settings_history';
-/** The database's own version: its stores and indexes. Records carry their schema separately. */
-export const HISTORY_DB_VERSION = 1;
 
 interface StoredSnapshot extends Omit<SettingsSnapshot, 'id'> {
   id?: number;
@@ -15,25 +14,34 @@ interface HistoryDb extends DBSchema {
   snapshots: {
     key: number;
     value: StoredSnapshot;
-    indexes: { by_controller: [string, number] };
+    // Entries of one key come in the order of their ids, so this lists a controller's snapshots
+    // in the order they were stored, whatever the clock said.
+    indexes: { by_controller_order: string };
   };
 }
 
-type UpgradeTx = IDBPTransaction<HistoryDb, 'snapshots'[], 'versionchange'>;
-
-/** One step per database version, from the version before it; never edit a step once shipped. */
-const upgrades: ((db: IDBPDatabase<HistoryDb>, tx: UpgradeTx) => void)[] = [
+/**
+ * The database's own versions: its stores and indexes (records carry their schema separately).
+ * The database is at the version of the number of steps.
+ */
+const steps: UpgradeStep<HistoryDb>[] = [
   // 0 → 1: snapshots by id, and by controller in time order.
   (db) => {
     const store = db.createObjectStore('snapshots', { keyPath: 'id', autoIncrement: true });
-    store.createIndex('by_controller', ['controller', 'time']);
+    store.createIndex('by_controller' as 'by_controller_order', ['controller', 'time']);
+  },
+  // 1 → 2: by controller in the order stored, so a clock set back reorders and prunes nothing.
+  (_db, tx) => {
+    const store = tx.objectStore('snapshots');
+    store.deleteIndex('by_controller');
+    store.createIndex('by_controller_order', 'controller');
   },
 ];
 
 /** Where the snapshots live. */
 export interface SettingsHistoryStore {
   add(snapshot: SettingsSnapshot): Promise<number>;
-  /** A controller's snapshots, newest first; unreadable records are skipped with a debug line. */
+  /** A controller's snapshots, the last stored first; unreadable records are skipped with a debug line. */
   list(controller: string): Promise<SettingsSnapshot[]>;
   /** The newest readable snapshot of a controller. */
   latest(controller: string): Promise<SettingsSnapshot | undefined>;
@@ -56,36 +64,17 @@ function readable(raw: unknown, where: string): SettingsSnapshot | undefined {
   return s;
 }
 
-function controllerRange(controller: string): IDBKeyRange {
-  return IDBKeyRange.bound([controller, -Infinity], [controller, Infinity]);
-}
 
 /** Snapshots in IndexedDB, through `idb`. */
 export class IdbSettingsHistoryStore implements SettingsHistoryStore {
-  private db?: Promise<IDBPDatabase<HistoryDb>>;
+  private readonly db: LocalDatabase<HistoryDb>;
 
-  constructor(private readonly name: string = HISTORY_DB_NAME) {}
+  constructor(name: string = HISTORY_DB_NAME, factory?: IDBFactory) {
+    this.db = new LocalDatabase<HistoryDb>({ name, steps, factory });
+  }
 
-  private open(): Promise<IDBPDatabase<HistoryDb>> {
-    if (this.db === undefined) {
-      // The wrapper loads with the first snapshot, not with the app's first screen.
-      const opening: Promise<IDBPDatabase<HistoryDb>> = import('idb').then(({ openDB }) =>
-        openDB<HistoryDb>(this.name, HISTORY_DB_VERSION, {
-          upgrade(db, oldVersion, _newVersion, tx) {
-            for (let v = oldVersion; v < HISTORY_DB_VERSION; v++) upgrades[v](db, tx);
-          },
-          blocking() {
-            // A newer app in another tab wants to upgrade: let it.
-            void opening.then((db) => db.close());
-          },
-        }),
-      );
-      this.db = opening;
-      opening.catch(() => {
-        if (this.db === opening) this.db = undefined;
-      });
-    }
-    return this.db;
+  private open() {
+    return this.db.get();
   }
 
   async add(snapshot: SettingsSnapshot): Promise<number> {
@@ -96,7 +85,7 @@ export class IdbSettingsHistoryStore implements SettingsHistoryStore {
 
   async list(controller: string): Promise<SettingsSnapshot[]> {
     const db = await this.open();
-    const raw = await db.getAllFromIndex('snapshots', 'by_controller', controllerRange(controller));
+    const raw = await db.getAllFromIndex('snapshots', 'by_controller_order', controller);
     const out: SettingsSnapshot[] = [];
     for (let i = raw.length - 1; i >= 0; i--) {
       const s = readable(raw[i], 'list');
@@ -107,10 +96,7 @@ export class IdbSettingsHistoryStore implements SettingsHistoryStore {
 
   async latest(controller: string): Promise<SettingsSnapshot | undefined> {
     const db = await this.open();
-    let cursor = await db
-      .transaction('snapshots')
-      .store.index('by_controller')
-      .openCursor(controllerRange(controller), 'prev');
+    let cursor = await db.transaction('snapshots').store.index('by_controller_order').openCursor(controller, 'prev');
     while (cursor) {
       const s = readable(cursor.value, 'latest');
       if (s !== undefined) return s;
@@ -121,17 +107,17 @@ export class IdbSettingsHistoryStore implements SettingsHistoryStore {
 
   async count(controller: string): Promise<number> {
     const db = await this.open();
-    return db.countFromIndex('snapshots', 'by_controller', controllerRange(controller));
+    return db.countFromIndex('snapshots', 'by_controller_order', controller);
   }
 
   async idsOldestFirst(controller: string): Promise<number[]> {
     const db = await this.open();
-    return db.getAllKeysFromIndex('snapshots', 'by_controller', controllerRange(controller));
+    return db.getAllKeysFromIndex('snapshots', 'by_controller_order', controller);
   }
 
   async firstWithCause(controller: string, cause: string): Promise<number | undefined> {
     const db = await this.open();
-    let cursor = await db.transaction('snapshots').store.index('by_controller').openCursor(controllerRange(controller));
+    let cursor = await db.transaction('snapshots').store.index('by_controller_order').openCursor(controller);
     while (cursor) {
       const s = readable(cursor.value, 'trim');
       if (s?.cause === cause) return s.id;
@@ -148,10 +134,8 @@ export class IdbSettingsHistoryStore implements SettingsHistoryStore {
   }
 
   /** For tests and a clean shutdown. */
-  async close(): Promise<void> {
-    const db = this.db;
-    this.db = undefined;
-    if (db) (await db).close();
+  close(): Promise<void> {
+    return this.db.close();
   }
 }
 
@@ -172,7 +156,7 @@ export class MemorySettingsHistoryStore implements SettingsHistoryStore {
   async list(controller: string): Promise<SettingsSnapshot[]> {
     return this.records
       .filter((r) => r.controller === controller)
-      .sort((a, b) => b.time - a.time || (b.id ?? 0) - (a.id ?? 0))
+      .sort((a, b) => (b.id ?? 0) - (a.id ?? 0))
       .flatMap((r) => readable(structuredClone(r), 'list') ?? []);
   }
 
@@ -198,4 +182,13 @@ export class MemorySettingsHistoryStore implements SettingsHistoryStore {
       if (i >= 0) this.records.splice(i, 1);
     }
   }
+}
+
+/** The history's store: IndexedDB, or memory (the rider told) where it cannot be used. */
+export function settingsHistoryStore(name: string = HISTORY_DB_NAME, factory?: IDBFactory): SettingsHistoryStore {
+  return withMemoryFallback<SettingsHistoryStore>(
+    new IdbSettingsHistoryStore(name, factory),
+    () => new MemorySettingsHistoryStore(),
+    'settings snapshots',
+  );
 }

@@ -1,11 +1,12 @@
 import 'fake-indexeddb/auto';
 import { openDB } from 'idb';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ASTER_0503, connectSim, endVirtualTime, settle, startVirtualTime } from '../../test_support/settings/sim_fixture';
-import type { Device } from './device';
-import { HISTORY_LIMIT, SettingsHistory } from './settings_history';
-import { HISTORY_DB_NAME, IdbSettingsHistoryStore } from './settings_history_store';
-import { SnapshotCause } from './settings_snapshot';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ASTER_0503, connectSim, endVirtualTime, settle, startVirtualTime } from '../../../test_support/settings/sim_fixture';
+import type { Device } from '../../common/device';
+import { storageProblems } from '../../common/local_database';
+import { HISTORY_LIMIT, HISTORY_NOT_STORED, SettingsHistory } from './history';
+import { HISTORY_DB_NAME, IdbSettingsHistoryStore } from './history_store';
+import { SnapshotCause } from './snapshot';
 
 let lines: string[];
 let dbName: string;
@@ -103,6 +104,51 @@ describe('settings history', () => {
     const kept = await settle(broken.record(device, SnapshotCause.saved));
     expect(kept?.cause).toBe(SnapshotCause.saved);
     expect(await settle(broken.list(kept!.controller))).toEqual([]);
-    expect(lines.filter((l) => l.startsWith('settings history: cannot'))).toHaveLength(2);
+    // Three tries to store, one to read; the rider is told once.
+    expect(lines.filter((l) => l.startsWith('settings history: cannot store'))).toHaveLength(3);
+    expect(lines.filter((l) => l.startsWith('settings history: cannot read'))).toHaveLength(1);
+    expect(storageProblems.value).toEqual([HISTORY_NOT_STORED]);
+    storageProblems.value = [];
+  });
+
+  it('with a full history and the clock set back a day, keeps the newest saves and lists them first', async () => {
+    const first = await settle(history.record(device, SnapshotCause.connected));
+    for (let i = 1; i <= HISTORY_LIMIT; i++) {
+      changeApp(i);
+      void history.record(device, SnapshotCause.saved);
+    }
+    await settle(history.idle());
+    vi.setSystemTime(Date.now() - 86_400_000);
+    for (let i = 100; i < 103; i++) {
+      changeApp(i);
+      void history.record(device, SnapshotCause.saved);
+    }
+    const list = await settle(history.list(first!.controller));
+    expect(list).toHaveLength(HISTORY_LIMIT);
+    expect(list.slice(0, 3).map((s) => s.appBlock[9])).toEqual([102, 101, 100]);
+    expect(list.at(-1)?.id).toBe(first?.id);
+  });
+
+  it('opens a history of the first version with its snapshots in the order stored', async () => {
+    const name = `${dbName}_v1`;
+    const old = await settle(
+      openDB(name, 1, {
+        upgrade(db) {
+          db.createObjectStore('snapshots', { keyPath: 'id', autoIncrement: true }).createIndex('by_controller', ['controller', 'time']);
+        },
+      }),
+    );
+    const a = await settle(history.record(device, SnapshotCause.connected));
+    for (const [time, cause] of [
+      [2_000, 'saved'],
+      [1_000, 'rolled back'],
+    ] as const) {
+      const { id: _, ...rest } = a!;
+      await settle(old.add('snapshots', { ...rest, time, cause, schema: 1 }));
+    }
+    old.close();
+    const upgraded = new IdbSettingsHistoryStore(name);
+    expect((await settle(upgraded.list(a!.controller))).map((s) => s.cause)).toEqual(['rolled back', 'saved']);
+    await upgraded.close();
   });
 });
