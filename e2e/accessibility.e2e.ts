@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { connectTo, openSettingsTab, overlayGone, PHONE } from './app_steps';
+import { connectTo, onController, openSettingsTab, overlayGone, PHONE } from './app_steps';
 import { e2ePort, launchChromium, type Server, servePreview } from './chromium';
 
 const AXE_SOURCE = readFileSync('node_modules/axe-core/axe.min.js', 'utf8');
@@ -126,6 +126,7 @@ describe.each([
 
     // Calvane takes only its own variant of the Aster; the id under the name tells the Asters apart.
     await connectTo(page, flavor === 'calvane' ? 'ID ERCV' : 'Wren');
+    const controller = flavor === 'calvane' ? 'SIM-ASTER-CV' : 'SIM-WREN-52';
     await expectClean(page, 'dashboard', `${flavor}_dashboard`);
     // Every tile, on both pages of the dashboard, is a group named by its label.
     const tiles = page.getByRole('group');
@@ -147,9 +148,17 @@ describe.each([
     await page.getByTestId('dashboard-landscape').waitFor();
     await page.waitForTimeout(500);
     await expectClean(page, 'landscape dashboard', `${flavor}_landscape`);
+    // An active fault is spelled out on both dashboards.
+    await onController(page, controller, 'sim.fault = 5;');
+    await page.getByTestId('dashboard-landscape').getByTestId('fault-banner').waitFor({ timeout: 10000 });
+    await expectClean(page, 'landscape dashboard with a fault', `${flavor}_landscape_fault`);
     await page.getByTestId('landscape-exit').click();
     await page.getByTestId('dashboard-landscape').waitFor({ state: 'detached' });
     await page.setViewportSize(PHONE);
+    await page.getByTestId('dashboard').getByTestId('fault-banner').waitFor({ timeout: 10000 });
+    await expectClean(page, 'dashboard with a fault', `${flavor}_dashboard_fault`);
+    await onController(page, controller, 'sim.fault = 0;');
+    await page.getByTestId('fault-banner').waitFor({ state: 'detached', timeout: 10000 });
 
     await page.getByRole('button', { name: 'No fault' }).click();
     await page.getByTestId('fault-dialog').waitFor();
@@ -172,6 +181,32 @@ describe.each([
     await expectClean(page, 'password dialog', `${flavor}_password_dialog`);
     await pad.getByRole('button', { name: 'Close' }).click();
     await pad.waitFor({ state: 'detached' });
+    // The hall-sensor calibration, behind the access code; the Wren's firmware is too old for it.
+    await top.getByText('Hall Sensor Calibration').scrollIntoViewIfNeeded();
+    await top.getByRole('button', { name: 'Setup' }).click();
+    const codePad = page.getByTestId('num-pad');
+    for (const digit of '48670') await codePad.getByRole('button', { name: digit, exact: true }).click();
+    await codePad.getByRole('button', { name: 'OK' }).click();
+    if (flavor === 'calvane') {
+      const hall = page.getByTestId('hall-calibration-dialog');
+      await hall.waitFor();
+      await expectClean(page, 'hall calibration dialog', `${flavor}_hall_ready`);
+      // Long enough a detection that the check of its running step finds it still running.
+      await onController(page, controller, 'sim.config.hallDurationMs = 30000;');
+      await hall.getByRole('button', { name: 'Start' }).click();
+      await hall.getByRole('button', { name: 'Cancel' }).waitFor();
+      await expectClean(page, 'hall calibration running', `${flavor}_hall_running`);
+      await hall.getByRole('button', { name: 'Cancel' }).click();
+      await hall.getByText('Calibration stopped.').waitFor({ timeout: 10000 });
+      await expectClean(page, 'hall calibration stopped', `${flavor}_hall_stopped`);
+      await hall.getByRole('button', { name: 'OK' }).click();
+      await hall.waitFor({ state: 'detached' });
+    } else {
+      const update = page.getByTestId('dialog').filter({ hasText: 'Please update to the latest firmware' });
+      await update.waitFor();
+      await update.getByRole('button', { name: 'OK' }).click();
+      await update.waitFor({ state: 'detached' });
+    }
     await top.getByRole('button', { name: 'Back', exact: true }).click();
     await top.getByTestId('setting-menu').waitFor();
 
@@ -194,7 +229,31 @@ describe.each([
     await expectClean(page, 'row help', `${flavor}_row_help`);
     await page.getByTestId('alert-dialog').getByRole('button', { name: 'OK' }).click();
     await page.getByTestId('alert-dialog').waitFor({ state: 'detached' });
+    await top.getByRole('button', { name: 'Setup' }).click();
+    const wizard = page.getByTestId('throttle-calibration-dialog');
+    await wizard.waitFor();
+    await expectClean(page, 'throttle calibration wizard', `${flavor}_throttle_wizard`);
+    await wizard.getByRole('button', { name: 'Close' }).click();
+    await wizard.waitFor({ state: 'detached' });
     await top.getByRole('button', { name: 'Back', exact: true }).click();
+    await top.getByTestId('setting-menu').waitFor();
+
+    // The battery page, and the question a cut-off below the cells' safe voltage asks before saving.
+    await page.getByTestId('menu-Battery').click();
+    await top.getByTestId('page-header').getByText('Battery').waitFor();
+    await overlayGone(page);
+    await expectClean(page, 'battery page', `${flavor}_battery`);
+    await top.getByLabel('Minimum Voltage value').click();
+    await page.getByTestId('text-dialog').getByRole('textbox').fill('20');
+    await page.getByTestId('text-dialog').getByRole('button', { name: 'OK' }).click();
+    await top.getByRole('button', { name: 'Save' }).click();
+    const cutOff = page.getByTestId('dialog').filter({ hasText: 'Save anyway?' });
+    await cutOff.waitFor();
+    await expectClean(page, 'battery cut-off question', `${flavor}_battery_question`);
+    await cutOff.getByRole('button', { name: 'Cancel' }).click();
+    await cutOff.waitFor({ state: 'detached' });
+    await top.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'Exit' }).click();
     await top.getByTestId('setting-menu').waitFor();
 
     await page.getByTestId('menu-Firmware').click();

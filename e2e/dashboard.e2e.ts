@@ -92,6 +92,131 @@ describe('ride dashboard against the simulated controller', () => {
     await page.close();
   });
 
+  it('the gauge draws the speed, its arc and its glow for each record, and the page animates nothing per record', async () => {
+    const page = await connectedDashboard(browser, server);
+    // The Wren reports the speed the test asks for.
+    await onWren(
+      page,
+      `sim.ride.autopilot = false; window.__speed = 0;
+       const sample = sim.ride.sample.bind(sim.ride);
+       sim.ride.sample = (now, limits) => ({ ...sample(now, limits), speedKmh: window.__speed });`,
+    );
+    // Every change the page makes to the gauge while records arrive.
+    await page.evaluate(() => {
+      const changes: { testid: string | null; attribute: string | null; before: string | null; after: string | null; filtered: boolean }[] = [];
+      (window as unknown as { __gaugeChanges: typeof changes }).__gaugeChanges = changes;
+      const gauge = document.querySelector('[data-testid="speed-meter"]')!;
+      new MutationObserver((list) => {
+        for (const m of list) {
+          if (m.type !== 'attributes') continue;
+          const el = m.target as Element;
+          const filtered = el.closest('[filter]') !== null || getComputedStyle(el).filter !== 'none';
+          changes.push({ testid: el.getAttribute('data-testid'), attribute: m.attributeName, before: m.oldValue, after: el.getAttribute(m.attributeName!), filtered });
+        }
+      }).observe(gauge, { subtree: true, attributes: true, attributeOldValue: true });
+    });
+    const gauge = page.getByTestId('speed-meter');
+    const side = (await gauge.boundingBox())!.width;
+    const a = side - 40;
+    const arcMid = a / 2 - 20 - a * 0.05;
+    // Between the arc's outer edge and the white ring: only the glow is drawn there.
+    const glowR = a / 2 - 12;
+    /** The colour on screen at `deg` (clockwise from twelve) and radius `r` from the gauge's centre. */
+    const colours = async (points: [number, number][]) => {
+      const png = (await gauge.screenshot()).toString('base64');
+      return page.evaluate(
+        async ({ data, points, c }) => {
+          const img = new Image();
+          img.src = `data:image/png;base64,${data}`;
+          await img.decode();
+          const canvas = document.createElement('canvas');
+          canvas.width = img.width;
+          canvas.height = img.height;
+          const g = canvas.getContext('2d')!;
+          g.drawImage(img, 0, 0);
+          return points.map(([deg, r]) => {
+            const rad = (deg * Math.PI) / 180;
+            const px = g.getImageData(Math.round(c + r * Math.sin(rad)), Math.round(c - r * Math.cos(rad)), 1, 1).data;
+            return [px[0], px[1], px[2]];
+          });
+        },
+        { data: png, points, c: side / 2 },
+      );
+    };
+    const START = 213;
+    const isAccent = ([r, g, b]: number[]) => r > 200 && g < 60 && b < 60;
+    const isTrack = ([r, g, b]: number[]) => Math.abs(r - 0x2b) < 12 && Math.abs(g - 0x2b) < 12 && Math.abs(b - 0x2b) < 12;
+    const glows = ([r, g, b]: number[]) => r > 40 && r > g + 25 && r > b + 25;
+    const isBlack = ([r, g, b]: number[]) => r < 16 && g < 16 && b < 16;
+    for (const speed of [12, 0, 40, 6]) {
+      await page.evaluate((v) => {
+        (window as unknown as { __speed: number }).__speed = v;
+      }, speed);
+      await page.waitForFunction((v) => document.querySelector('[data-testid="speed-number"]')?.textContent === String(v), speed, {
+        timeout: 10000,
+      });
+      await page.waitForTimeout(300);
+      const deg = Number(await page.getByTestId('speed-arc').getAttribute('data-degrees'));
+      expect(await page.getByTestId('speed-unit').textContent()).toBe('Kph');
+      if (speed === 0) expect(deg).toBe(0);
+      if (speed === 40) expect(deg).toBe(250); // above the street limit: the whole sweep
+      if (speed === 6) expect(deg).toBeGreaterThan(20);
+      const filled = START + deg / 2;
+      const empty = START + deg + (250 - deg) / 2;
+      const [arcIn, arcOut, glowIn, glowOut] = await colours([
+        [filled, arcMid],
+        [empty, arcMid],
+        [filled, glowR],
+        [empty, glowR],
+      ]);
+      if (deg > 0) {
+        expect(isAccent(arcIn), `arc at ${speed} km/h: ${arcIn}`).toBe(true);
+        expect(glows(glowIn), `glow at ${speed} km/h: ${glowIn}`).toBe(true);
+      }
+      if (deg < 250) {
+        expect(isTrack(arcOut), `track at ${speed} km/h: ${arcOut}`).toBe(true);
+        expect(isBlack(glowOut), `no glow past the arc at ${speed} km/h: ${glowOut}`).toBe(true);
+      }
+      await gauge.screenshot({ path: `test-results/gauge_${speed}kmh.png` });
+    }
+    // Records move the gauge by transforms and opacity set once each; nothing is animated by the
+    // page, and nothing blurred is touched.
+    const changes = (await page.evaluate(() => (window as unknown as { __gaugeChanges: unknown[] }).__gaugeChanges)) as {
+      testid: string | null;
+      attribute: string | null;
+      before: string | null;
+      after: string | null;
+      filtered: boolean;
+    }[];
+    expect(changes.length).toBeGreaterThan(0);
+    const styleProps = (text: string | null) =>
+      new Map(
+        (text ?? '')
+          .split(';')
+          .map((d) => d.split(':').map((x) => x.trim()))
+          .filter((d) => d[0])
+          .map(([k, v]) => [k, v]),
+      );
+    for (const c of changes) {
+      expect(c.filtered, `${c.testid} ${c.attribute}`).toBe(false);
+      expect(['style', 'data-degrees', 'data-level', 'data-mode', 'data-active', 'src', 'alt'], `${c.testid} ${c.attribute}`).toContain(c.attribute);
+      if (c.attribute === 'style' && c.testid !== 'assist-level') {
+        const [before, after] = [styleProps(c.before), styleProps(c.after)];
+        const changed = [...new Set([...before.keys(), ...after.keys()])].filter((k) => before.get(k) !== after.get(k));
+        for (const k of changed) expect(['transform', 'opacity'], `${c.testid} changed ${k}`).toContain(k);
+      }
+    }
+    const animated = await gauge.evaluate((g) =>
+      [g, ...g.querySelectorAll('*')]
+        .map((el) => ({ el: el.getAttribute('data-testid') ?? el.tagName, style: getComputedStyle(el) }))
+        .filter(({ style }) => style.transitionDuration.split(',').some((d) => Number.parseFloat(d) > 0) || style.animationName !== 'none')
+        .map(({ el, style }) => `${el}: ${style.transitionProperty} ${style.animationName}`),
+    );
+    expect(animated).toEqual([]);
+    expect(await page.evaluate(() => document.getAnimations().length)).toBe(0);
+    await page.close();
+  });
+
   it('opens and closes the landscape view, which keeps getting live values', async () => {
     const page = await connectedDashboard(browser, server);
     await onWren(
@@ -133,6 +258,42 @@ describe('ride dashboard against the simulated controller', () => {
     await page.goBack();
     await landscape.waitFor({ state: 'detached' });
     await portraitMoves();
+    await page.close();
+  });
+
+  it('an active fault is shown in words, large, on the portrait and on the landscape dashboard', async () => {
+    const page = await connectedDashboard(browser, server);
+    const portrait = page.getByTestId('dashboard').getByRole('alert').filter({ hasText: 'Motor too hot' });
+    expect(await portrait.count()).toBe(0);
+    await onWren(page, 'sim.fault = 6;');
+    await portrait.waitFor({ timeout: 10000 });
+    const size = async (alert: typeof portrait) => {
+      const box = (await alert.boundingBox())!;
+      const text = await alert.getByText('Motor too hot').evaluate((e) => Number.parseFloat(getComputedStyle(e).fontSize));
+      return { box, text };
+    };
+    const upright = await size(portrait);
+    // Across the screen, in letters a rider reads from the saddle.
+    expect(upright.box.width).toBeGreaterThan(PHONE.width * 0.9);
+    expect(upright.box.height).toBeGreaterThanOrEqual(48);
+    expect(upright.text).toBeGreaterThanOrEqual(24);
+    await page.screenshot({ path: 'test-results/dashboard_fault_banner.png' });
+
+    await page.getByTestId('fullscreen-button').click();
+    const landscape = page.getByTestId('dashboard-landscape');
+    await landscape.waitFor();
+    const sideways = landscape.getByRole('alert').filter({ hasText: 'Motor too hot' });
+    await sideways.waitFor({ timeout: 10000 });
+    const wide = await size(sideways);
+    expect(wide.box.height).toBeGreaterThanOrEqual(48);
+    expect(wide.text).toBeGreaterThanOrEqual(24);
+    await page.screenshot({ path: 'test-results/dashboard_landscape_fault.png' });
+    // The fault clears while the sideways view is open: its notice goes too.
+    await onWren(page, 'sim.fault = 0;');
+    await sideways.waitFor({ state: 'detached', timeout: 10000 });
+    await page.getByTestId('landscape-exit').click();
+    await landscape.waitFor({ state: 'detached' });
+    await portrait.waitFor({ state: 'detached', timeout: 10000 });
     await page.close();
   });
 
@@ -201,7 +362,7 @@ describe('ride dashboard in the calvane flavor (preview)', () => {
     await page.getByTestId('speed-meter').waitFor();
     await overlayGone(page);
     expect(await page.getByTestId('powered-by').innerText()).toContain('Powered by');
-    expect(await page.getByTestId('speed-arc').getAttribute('stroke')).toBe('#a39382');
+    expect(await page.getByTestId('gauge-arc-fill').getAttribute('stroke')).toBe('#a39382');
     const border = await page.getByTestId('mode-button').evaluate((e) => getComputedStyle(e).borderTopColor);
     expect(border).toBe('rgb(163, 147, 130)');
     // The street picture's lane marks are accent parts: tan here, never the default red.
@@ -234,7 +395,8 @@ describe('ride dashboard in the calvane flavor (preview)', () => {
       const corners = (r: DOMRect) => [[r.left, r.top], [r.right, r.top], [r.left, r.bottom], [r.right, r.bottom]];
       const number = document.querySelector('[data-testid="speed-number"]')!;
       const range = document.createRange();
-      range.selectNodeContents(number);
+      // The glyphs themselves, not the fixed box the number is laid out in.
+      range.selectNodeContents(document.createTreeWalker(number, NodeFilter.SHOW_TEXT).nextNode()!);
       const glyphs = range.getBoundingClientRect();
       const unit = box('speed-unit');
       const far = Math.max(...[...corners(unit), ...corners(glyphs)].map(([x, y]) => Math.hypot(x - cx, y - cy)));

@@ -44,6 +44,22 @@ async function accessibilityFindings(page: Page): Promise<string[]> {
   });
 }
 
+/** Saves the page on top, confirms the message and goes back to the menu. */
+async function saveAndLeave(page: Page): Promise<void> {
+  await topPage(page).getByRole('button', { name: 'Save' }).click();
+  await answer(page, 'Saved Successfully.', 'OK');
+  await topPage(page).getByRole('button', { name: 'Back', exact: true }).click();
+  await topPage(page).getByTestId('root-view').waitFor();
+}
+
+async function openHistory(page: Page) {
+  await page.getByTestId('menu-Settings history').click();
+  const history = topPage(page).getByTestId('settings-history');
+  await history.waitFor({ timeout: 15000 });
+  await overlayGone(page);
+  return history;
+}
+
 const rampShown = (page: Page) => topPage(page).getByTestId(`cell-${RAMP}`).getByLabel('Ramping Time value').textContent();
 
 describe('settings history', () => {
@@ -69,16 +85,9 @@ describe('settings history', () => {
     await topPage(page).getByTestId(`cell-${RAMP}`).getByLabel('Ramping Time value').click();
     await topDialog(page).getByRole('textbox').fill('3.5');
     await page.getByTestId('text-dialog').getByRole('button', { name: 'OK' }).click();
-    await topPage(page).getByRole('button', { name: 'Save' }).click();
-    await answer(page, 'Saved Successfully.', 'OK');
+    await saveAndLeave(page);
     expect((await storedValues(page, WREN, [RAMP], 'app'))[RAMP]).toBe(3.5);
-    await topPage(page).getByRole('button', { name: 'Back', exact: true }).click();
-    await topPage(page).getByTestId('root-view').waitFor();
-
-    await page.getByTestId('menu-Settings history').click();
-    const history = topPage(page).getByTestId('settings-history');
-    await history.waitFor({ timeout: 15000 });
-    await overlayGone(page);
+    const history = await openHistory(page);
     const entries = history.getByTestId('history-entry');
     await expect(entries.first().textContent()).resolves.toContain('saved');
     await expect(entries.last().textContent()).resolves.toContain('connected');
@@ -121,6 +130,45 @@ describe('settings history', () => {
     await openThrottle(page);
     await expect(rampShown(page)).resolves.toBe(before);
     expect((await storedValues(page, WREN, [RAMP], 'app'))[RAMP]).toBe(Number.parseFloat(before ?? ''));
+    await page.close();
+  });
+
+  it('with the speed unit in Mph, a file holding a street speed limit of 100 km/h puts that limit back', async () => {
+    const SPEED_UNIT = 'app_pas_conf.invert_pedal_direction';
+    const STREET_LIMIT = 'app_ppm_conf.pulse_start';
+    const page = await openApp(browser, server.url);
+    await connectTo(page, 'Wren');
+    await openSettingsTab(page);
+    await page.getByTestId('menu-General').click();
+    await topPage(page).getByTestId('page-header').getByText('General').waitFor({ timeout: 15000 });
+    await overlayGone(page);
+    await topPage(page).getByTestId(`cell-${SPEED_UNIT}`).click();
+    await page.getByTestId('list-dialog').getByRole('option', { name: 'Mph', exact: true }).click();
+    await saveAndLeave(page);
+
+    // The state just saved, exported, with its street limit raised to the highest the app allows.
+    const history = await openHistory(page);
+    await history.getByTestId('history-entry').first().click();
+    const download = page.waitForEvent('download');
+    await topPage(page).getByRole('button', { name: 'Export' }).click();
+    const exported = JSON.parse(readFileSync((await (await download).path()) ?? '', 'utf8'));
+    expect(exported.values[SPEED_UNIT]).toBe(1);
+    exported.values[STREET_LIMIT] = 100;
+    await topPage(page).getByRole('button', { name: 'Back', exact: true }).click();
+    await topPage(page).getByTestId('settings-history').waitFor();
+
+    const chooser = page.waitForEvent('filechooser');
+    await topPage(page).getByRole('button', { name: 'Import a file' }).click();
+    await (await chooser).setFiles({ name: 'fast.json', mimeType: 'application/json', buffer: Buffer.from(JSON.stringify(exported)) });
+    await expect(topPage(page).getByTestId(`diff-${STREET_LIMIT}`).textContent()).resolves.toContain('62mph');
+    await topPage(page).getByRole('button', { name: 'Restore this state' }).click();
+    await answer(page, 'Put these settings back on the controller?', 'Yes');
+    const report = topDialog(page);
+    await report.waitFor({ timeout: 30000 });
+    await expect(report.textContent()).resolves.toContain('Restored 1 setting.');
+    await report.getByRole('button', { name: 'OK' }).click();
+    await expect(topPage(page).getByTestId(`written-${STREET_LIMIT}`).textContent()).resolves.toContain('verified');
+    expect((await storedValues(page, WREN, [STREET_LIMIT], 'app'))[STREET_LIMIT]).toBe(100);
     await page.close();
   });
 });

@@ -14,6 +14,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, it } from 'vitest';
 import { e2ePort, findChromium, launchChromium, servePreview } from '../e2e/chromium';
 import { ensureBuilt } from './bench_build';
+import { type MachineSpeed, measuredSpeed } from './bench_chromium';
 import { type BenchRow, median, ms, notMeasured, saveRows } from './bench_rows';
 
 const rows: BenchRow[] = [];
@@ -93,35 +94,6 @@ async function coldStart(browser: Browser, url: string, rate: number, sim: boole
   }
 }
 
-/**
- * How long a fixed piece of script takes in a page at full speed, and how much slower it runs at
- * `rate`: a throttle that did not take shows, and so does a machine slower than usual.
- */
-async function measuredSpeed(browser: Browser, url: string, rate: number): Promise<{ loopMs: number; slowdown: number }> {
-  const spin = () => {
-    const t0 = performance.now();
-    let x = 0;
-    for (let i = 0; i < 3e6; i++) x = (x + i * 7) % 1000003;
-    return performance.now() - t0 + x * 0;
-  };
-  const run = async (r: number) => {
-    const context = await browser.newContext({ serviceWorkers: 'block' });
-    try {
-      const page = await context.newPage();
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: r });
-      await page.goto(url);
-      const samples: number[] = [];
-      for (let i = 0; i < 3; i++) samples.push(await page.evaluate(spin));
-      return median(samples);
-    } finally {
-      await context.close();
-    }
-  };
-  const loopMs = await run(1);
-  return { loopMs, slowdown: (await run(rate)) / loopMs };
-}
-
 const describeStart = (sim: boolean, rate: number) => `orvikmotor${sim ? ' ?ble=sim' : ''}, CPU ×${rate}`;
 
 interface Build {
@@ -131,7 +103,7 @@ interface Build {
 }
 
 /** The rows of one build at one CPU rate. */
-function startRows(build: Build, sim: boolean, rate: number, runs: StartTimes[], speed: { loopMs: number; slowdown: number }): BenchRow[] {
+function startRows(build: Build, sim: boolean, rate: number, runs: StartTimes[], speed: MachineSpeed): BenchRow[] {
   const what = `${describeStart(sim, rate)}${build.label}`;
   const spread = (xs: number[]) => `min ${ms(Math.min(...xs), 0)}, max ${ms(Math.max(...xs), 0)}`;
   const values = (xs: number[]) => ({ medianMs: median(xs), samples: xs.map((x) => x.toFixed(0)).join(' '), cpuRate: rate, sim });

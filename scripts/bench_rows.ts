@@ -23,7 +23,7 @@ const rowsDir = join(resultsDir, 'rows');
 export const jsonFile = join(resultsDir, 'bench.json');
 
 /** Sections in the order the table prints them. */
-export const sectionOrder = ['Firmware upload', 'Compressor', 'Connection sequence', 'Telemetry path', 'App'];
+export const sectionOrder = ['Firmware upload', 'Compressor', 'Connection sequence', 'Telemetry path', 'Dashboard on a phone', 'App'];
 
 export function clearRows(): void {
   rmSync(rowsDir, { recursive: true, force: true });

@@ -55,7 +55,8 @@ async function finish(vc: VirtualClock, rig: ControllerRig, v: Violations, lostL
   // Whatever is still running (a late retry, a reconnect) gets a minute to show itself.
   await vc.advanceTo(vc.now() + 60_000);
   const m = rig.manager;
-  if (m.replyWaiters.size > 0 || m.writeLock.isLocked()) v.leftBehind++;
+  const left = m.readOut();
+  if (left.waitingReplyIds.length > 0 || left.writeLocked) v.leftBehind++;
   v.extraWarnings = Math.max(0, rig.handlerCalls.length - lostLinks);
   return {
     violations: v,

@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
@@ -11,6 +12,37 @@ const isProduct = (m: string) => (m.startsWith('src/') || m.startsWith('sim/')) 
 /** What index.html loads; every other product module must be reachable from these. */
 const isEntry = (m: string) => /^src\/main_\w+\.ts$/.test(m) || m === 'src/register_service_worker.ts';
 const TEST_PACKAGES = /^(vitest|@vitest\/|@testing-library\/|happy-dom|jsdom|fake-indexeddb|fast-check)/;
+/** The view layer's packages: whatever reaches one of them draws. */
+const VIEW_PACKAGES = /^(react|react-dom|radix-ui|lucide-react|uplot)(\/|$)/;
+/** Page and dialog state, the observable primitive, and the dialog controllers beside their views. */
+const isStateCode = (m: string) =>
+  m.startsWith('src/') &&
+  !isTest(m) &&
+  (/_(state|delegate)\.ts$/.test(m) ||
+    m === 'src/widgets/observable.ts' ||
+    (m.endsWith('.ts') && existsSync(join(root, m.replace(/\.ts$/, '_view.tsx')))));
+
+/** The first view module or view package that `from` reaches, as the chain of imports leading to it. */
+function pathToView(graph: ModuleGraph, from: string): string[] | undefined {
+  const cameFrom = new Map<string, string | undefined>([[from, undefined]]);
+  const queue = [from];
+  while (queue.length > 0) {
+    const m = queue.shift()!;
+    const view = m.endsWith('.tsx') ? m : graph.packages.get(m)?.find((p) => VIEW_PACKAGES.test(p));
+    if (view !== undefined) {
+      const chain = view === m ? [] : [view];
+      for (let at: string | undefined = m; at !== undefined; at = cameFrom.get(at)) chain.unshift(at);
+      return chain;
+    }
+    for (const next of graph.imports.get(m) ?? []) {
+      if (!cameFrom.has(next)) {
+        cameFrom.set(next, m);
+        queue.push(next);
+      }
+    }
+  }
+  return undefined;
+}
 
 function reachable(graph: ModuleGraph, from: string[]): Set<string> {
   const seen = new Set<string>();
@@ -37,6 +69,16 @@ describe('module layout', () => {
       ...(graph.imports.get(m) ?? []).filter((t) => !isProduct(t)).map((t) => `${m} imports ${t}`),
       ...(graph.packages.get(m) ?? []).filter((p) => TEST_PACKAGES.test(p)).map((p) => `${m} imports ${p}`),
     ]);
+    expect(offending).toEqual([]);
+  });
+
+  it('keeps state code clear of React: it reaches no view and no view package', () => {
+    const state = product.filter(isStateCode);
+    expect(state.length).toBeGreaterThan(20);
+    const offending = state.flatMap((m) => {
+      const chain = pathToView(graph, m);
+      return chain ? [chain.join(' -> ')] : [];
+    });
     expect(offending).toEqual([]);
   });
 

@@ -5,7 +5,7 @@ import { roundHalfAwayFromZero } from '../src/common/rounding';
 import { MotorCodec } from '../src/ble/data_codec/motor_codec';
 import { UartCodec } from '../src/ble/data_codec/uart_codec';
 import { AppVersion, codecAssets } from '../src/common/setting';
-import { clock } from '../src/platform/clock';
+import { clock, type TimerHandle } from '../src/platform/clock';
 import { factoryValues } from './factory_values';
 import type { SimBatteryConfig } from './battery_model';
 import { RideModel } from './ride_model';
@@ -116,6 +116,9 @@ export class ControllerSimulator implements SimController {
   ];
   torqueCalibrations = 0;
   hallCalibrations = 0;
+  /** Hall-sensor detections stopped before their end. */
+  hallStops = 0;
+  private hallDetection?: { timer: TimerHandle; finish: (status: number) => void };
   /** Settings it acknowledges in a block write but keeps at their old value (refused or clamped). */
   readonly keepsOld = new Set<string>();
   appBlock?: Uint8Array;
@@ -213,7 +216,7 @@ export class ControllerSimulator implements SimController {
         this.command8(payload);
         return;
       case 28:
-        this.hallSensorDetection(send);
+        this.command28(payload, send);
         return;
     }
     if (!blockCommands.includes(id)) {
@@ -275,15 +278,43 @@ export class ControllerSimulator implements SimController {
     else if (arg === 100) this.torqueCalibrations++;
   }
 
+  /** 28 with a non-zero argument starts the hall-sensor detection; with 0 it stops a running one. */
+  private command28(payload: Uint8Array, send: (reply: Uint8Array) => void): void {
+    const arg = payload.length < 5 ? 1 : ((payload[1] << 24) | (payload[2] << 16) | (payload[3] << 8) | payload[4]) >>> 0;
+    if (arg === 0) this.stopHallSensorDetection();
+    else this.hallSensorDetection(send);
+  }
+
   private hallSensorDetection(send: (reply: Uint8Array) => void): void {
     this.hallCalibrations++;
+    // A second start while the motor turns begins the detection over.
+    if (this.hallDetection !== undefined) clock().clearTimeout(this.hallDetection.timer);
     const outcome = this.config.hallOutcome ?? 'succeed';
-    if (outcome === 'silent') return;
-    clock().setTimeout(() => {
-      // Bytes 1–8: the detected hall table; byte 9: 0 when the detection worked.
-      const reply = Uint8Array.of(28, 255, 1, 3, 2, 5, 6, 4, 255, outcome === 'succeed' ? 0 : 1);
-      send(reply);
+    const finish = (status: number) => {
+      this.hallDetection = undefined;
+      // Bytes 1–8: the detected hall table; byte 9: 0 when the detection worked, 2 when stopped.
+      send(Uint8Array.of(28, 255, 1, 3, 2, 5, 6, 4, 255, status));
+    };
+    const timer = clock().setTimeout(() => {
+      if (outcome === 'silent') this.hallDetection = undefined;
+      else finish(outcome === 'succeed' ? 0 : 1);
     }, this.config.hallDurationMs ?? 4000);
+    this.hallDetection = { timer, finish };
+  }
+
+  /** Stops the motor at once; the detection's request is answered as stopped, unless it never answers. */
+  private stopHallSensorDetection(): void {
+    const detection = this.hallDetection;
+    if (detection === undefined) return;
+    this.hallStops++;
+    clock().clearTimeout(detection.timer);
+    this.hallDetection = undefined;
+    if ((this.config.hallOutcome ?? 'succeed') !== 'silent') detection.finish(2);
+  }
+
+  /** True while the hall-sensor detection turns the motor. */
+  get motorTurning(): boolean {
+    return this.hallDetection !== undefined;
   }
 
   private async liveValues(): Promise<Uint8Array> {

@@ -38,7 +38,7 @@ import { LazyModule, LazyView } from './widgets/lazy_module';
 import { loadingOverlay } from './widgets/loading_overlay';
 import { Navigator, preloadDialogs } from './widgets/navigator';
 import { NavigatorState } from './widgets/navigator_state';
-import { useObservable } from './widgets/observable';
+import { useObservable } from './widgets/use_observable';
 import { OverlayWidget } from './widgets/overlay_widget';
 import { PREVIEW_BANNER_TEXT, previewMode } from './widgets/preview_mode';
 

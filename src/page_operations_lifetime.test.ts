@@ -1,3 +1,4 @@
+import './settings/dialogs/calibration_dialog_view';
 import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reconnectFailMessage } from './ble/ble_manager';
@@ -6,11 +7,10 @@ import { Flavor } from './flavors';
 import { checkRaceMode, RACE_LOCK_KEY } from './login/check_race_mode';
 import { ManualAppLifecycle } from './platform/app_lifecycle';
 import { RootViewState } from './root_view_state';
-import type { CalibrationDialogState } from './settings/dialogs/motor_calibration_dialog_state';
+import type { CalibrationDialogState } from './settings/dialogs/calibration_dialog_state';
 import { MotorCalibrationDialog } from './settings/dialogs/motor_calibration_dialog';
 import { RestoreDialog } from './settings/dialogs/restore_dialog';
 import { TorqueCalibrationDialog } from './settings/dialogs/torque_calibration_dialog';
-import type { DialogState } from './settings/dialogs/torque_calibration_dialog_state';
 import { SettingPageDelegate } from './settings/pages_base/setting_page_delegate';
 import { type MenuPages, SettingMenuState } from './settings/setting_menu_state';
 import {
@@ -156,7 +156,7 @@ const CASES: Case[] = [
         done: Promise.all([shown, started]),
         untouched: () => {
           expect(state.step.value).toBe(1);
-          expect(state.outcome).toBeUndefined();
+          expect(state.resultText).toBe('');
         },
       };
     },
@@ -167,7 +167,7 @@ const CASES: Case[] = [
     async start({ page, nav }, rig) {
       const refresh = vi.fn();
       const shown = new TorqueCalibrationDialog({ refresh }, undefined, () => rig.manager).show(page);
-      const state = await dialogState<DialogState>(nav, page);
+      const state = await dialogState<CalibrationDialogState>(nav, page);
       const started = state.start();
       return {
         done: Promise.all([shown, started]),

@@ -6,6 +6,7 @@ import { debugLog } from './platform/debug_log';
 import { RideLog } from './rides/ride_log';
 import { RootViewState } from './root_view_state';
 import { SettingMenu } from './settings/setting_menu';
+import './settings/dialogs/dialog_views';
 import { LazyModule, LOAD_FAILED_TEXT, LoadFailureBoundary } from './widgets/lazy_module';
 import { TabUiContext } from './widgets/navigator_state';
 import { UiContextProvider, useUiContext } from './widgets/page_context';

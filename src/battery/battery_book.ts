@@ -5,7 +5,16 @@ import { RideLog } from '../rides/ride_log';
 import { Observable } from '../widgets/observable';
 import { type BatteryStorage, IdbBatteryStore, MemoryBatteryStore } from './battery_store';
 import { consumptionTable, type LevelConsumption, poolLevels } from './consumption';
-import { analyseRide, type LevelUse, type RideBatteryAnalysis } from './ride_analysis';
+import type { ExtraCsvColumn } from '../rides/ride_export';
+import { chargeFromCellVoltage } from './cell_curve';
+import {
+  analyseRide,
+  type BatterySamples,
+  DEFAULT_CELL_OHM,
+  type LevelUse,
+  type RideBatteryAnalysis,
+  restCellVoltage,
+} from './ride_analysis';
 import {
   type HealthPoint,
   healthHistory,
@@ -164,6 +173,30 @@ export class BatteryBook {
       added++;
     }
     if (added > 0) this.changes.value++;
+  }
+
+  /**
+   * The battery's columns for a ride's CSV: the charge behind each sample and the rest voltage it
+   * was read from, with the resistance the ride was read with. None for a ride not read yet.
+   */
+  async csvColumns(summary: RideSummary, samples: BatterySamples): Promise<ExtraCsvColumn[]> {
+    const analysis = (await this.withStore((s) => s.list(controllerKey(summary.controller)))).find(
+      (a) => a.rideId === summary.id,
+    );
+    if (!analysis) return [];
+    const ohm = analysis.resistanceOhm ?? DEFAULT_CELL_OHM * analysis.cells;
+    const n = samples.t.length;
+    const rest = new Float64Array(n);
+    const charge = new Float64Array(n);
+    for (let k = 0; k < n; k++) {
+      const cell = restCellVoltage(samples.batteryV[k], samples.inputCurrent[k], ohm, analysis.cells);
+      rest[k] = cell * analysis.cells;
+      charge[k] = chargeFromCellVoltage(cell);
+    }
+    return [
+      { header: 'battery charge (%)', values: charge, decimals: 1 },
+      { header: `battery rest voltage at ${ohm.toFixed(3)} Ω (V)`, values: rest, decimals: 2 },
+    ];
   }
 
   async knowledge(controller: string, cells: number): Promise<PackKnowledge> {

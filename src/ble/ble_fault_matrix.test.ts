@@ -150,7 +150,7 @@ describe('with replies split or late', () => {
     expect(await settle(getDeviceDetail(c.manager, live))).toBe(GetDeviceDetailState.getDeviceDetailFail);
     expect(Date.now() - start).toBeGreaterThanOrEqual(9000);
     await vi.advanceTimersByTimeAsync(15_000);
-    expect(c.manager.replyWaiters.size).toBe(0);
+    expect(c.manager.readOut().waitingReplyIds.length).toBe(0);
   });
 });
 

@@ -116,7 +116,7 @@ describe('receiving', () => {
     await settle(pending);
     expect(calls).toBe(1);
     expect(result).toEqual(payload);
-    expect(manager.receiveBuffer).toBeUndefined();
+    expect(manager.readOut().receiveBuffer).toBeUndefined();
   });
 
   it('delivers a complete reply followed by half a frame and keeps the half', async () => {
@@ -129,7 +129,7 @@ describe('receiving', () => {
     manager.onNewData(Uint8Array.from([...first, ...second.slice(0, 4)]));
     expect(await settle(a)).toEqual(Uint8Array.of(17, 1, 2, 3));
     expect(log.lines).toContain('两个帧的数据混在一起发送了');
-    expect(manager.receiveBuffer).toEqual(second.slice(0, 4));
+    expect(manager.readOut().receiveBuffer).toEqual(second.slice(0, 4));
     manager.onNewData(second.slice(4));
     expect(await settle(b)).toEqual(Uint8Array.of(18, 9, 9, 9, 9, 9));
   });
@@ -143,7 +143,7 @@ describe('receiving', () => {
     await vi.advanceTimersByTimeAsync(10);
     manager.onNewData(bad);
     expect(log.lines).toContain('蓝牙数据错误');
-    expect(manager.receiveBuffer).toBeUndefined();
+    expect(manager.readOut().receiveBuffer).toBeUndefined();
     expect(await settle(a)).toBeUndefined();
     expect(Date.now() - start).toBe(3000);
   });
@@ -153,7 +153,7 @@ describe('receiving', () => {
     const a = manager.write(Uint8Array.of(17), { replyCmd: 17, signal: live });
     await vi.advanceTimersByTimeAsync(10);
     manager.onNewData(frameOf(99, 1));
-    expect(manager.replyWaiters.has(17)).toBe(true);
+    expect(manager.readOut().waitingReplyIds.includes(17)).toBe(true);
     manager.onNewData(frameOf(17, 5));
     expect(await settle(a)).toEqual(Uint8Array.of(17, 5));
   });
@@ -229,7 +229,7 @@ describe('linking and reconnecting', () => {
     expect(rig.central.peripheral('A').connectRequests).toBe(6);
     expect(log.lines.some((l) => l.startsWith('connection device error: '))).toBe(true);
     // The attempt is over: a later caller starts a new one instead of waiting forever.
-    expect(rig.manager.pendingConnect?.isCompleted).toBe(true);
+    expect(rig.manager.readOut().connecting).toBe(false);
   });
 
   it('shares one attempt between concurrent callers', async () => {
@@ -265,12 +265,17 @@ describe('linking and reconnecting', () => {
 
   it('a write on a dropped link with no attempt running starts its own and then sends', async () => {
     const rig = await connected();
-    // Link drops while the reconnect loop's callback is not installed (as during a platform hiccup).
-    rig.central.setConnectionStateCallback(undefined);
-    rig.central.cutLink('A', true);
-    rig.manager.connectionState = 'disconnected' as never;
+    // The firmware page holds a link lost through a restart: the loop has given up, nothing runs.
+    const held = new AbortController();
+    let taken = 0;
+    rig.manager.handOverLostLink(() => taken++, held.signal);
+    rig.central.cutLink('A', false);
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect([taken, rig.manager.readOut().connecting, rig.manager.connectionState]).toEqual([1, false, 'disconnected']);
+    rig.central.restoreLink('A');
+    const before = rig.central.peripheral('A').connectRequests;
     expect(await settle(getApp(rig.manager, live))).toBe(true);
-    expect(rig.central.peripheral('A').connectRequests).toBe(2);
+    expect(rig.central.peripheral('A').connectRequests - before).toBe(1);
   });
 });
 
@@ -379,7 +384,7 @@ describe('bounded platform calls', () => {
     expect(await settle(getApp(rig.manager, live))).toBe(true);
     expect(rig.central.hungWrites).toBe(1);
     expect(log.lines.filter((l) => l.startsWith('BleManager Err writeData: '))).toHaveLength(1);
-    expect(rig.manager.writeLock.isLocked()).toBe(false);
+    expect(rig.manager.readOut().writeLocked).toBe(false);
   });
 });
 
@@ -412,7 +417,7 @@ describe('requests with one reply id', () => {
     rig.manager.beginSession('A'); // another connection over the same link
     expect(await settle(Promise.all([first, queued]))).toEqual([undefined, undefined]);
     expect(sent() - before).toBe(1);
-    expect(rig.manager.replyWaiters.size).toBe(0);
+    expect(rig.manager.readOut().waitingReplyIds.length).toBe(0);
   });
 });
 

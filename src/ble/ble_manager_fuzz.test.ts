@@ -10,8 +10,9 @@ import { installVirtualClock } from '../../test_support/bench_virtual_clock';
 import { SimulatedBleCentral } from '../../sim/simulated_ble_central';
 import { crc16, toBleFrame } from '../extension/uint8list_extension';
 import { captureDebugLog } from '../platform/debug_log';
-import { GrantingPermissionService } from '../platform/permissions';
-import { BleManager, STALE_PARTIAL_FRAME_MS } from './ble_manager';
+import { BleConnectionState } from '../platform/ble_central';
+import { STALE_PARTIAL_FRAME_MS, writeCharacteristicUuid } from './ble_manager';
+import { type ChannelLink, RequestChannel } from './request_channel';
 import { live } from '../../test_support/live_signal';
 
 let log: ReturnType<typeof captureDebugLog>;
@@ -20,21 +21,26 @@ beforeEach(() => {
 });
 afterEach(() => log.restore());
 
-/** A manager whose every reply id has a waiter that records what it is handed. */
-function recordingManager(): { manager: BleManager; delivered: Uint8Array[] } {
-  const manager = new BleManager(new SimulatedBleCentral([]), new GrantingPermissionService());
-  const delivered: Uint8Array[] = [];
-  const recorder = {
-    isCompleted: false,
-    accept: () => true,
-    complete: (payload: Uint8Array | undefined) => {
-      if (payload) delivered.push(payload.slice());
-    },
+/** A request channel that records every whole frame instead of handing it to a waiter. */
+class RecordingChannel extends RequestChannel {
+  readonly delivered: Uint8Array[] = [];
+  protected override deliver(payload: Uint8Array): void {
+    // A frame without an id answers no request.
+    if (payload.length > 0) this.delivered.push(payload.slice());
+  }
+}
+
+function recordingManager(): { manager: RecordingChannel; delivered: Uint8Array[] } {
+  const link: ChannelLink = {
+    session: undefined,
+    connectionState: BleConnectionState.disconnected,
+    disconnectRequested: false,
+    writeCharacteristic: writeCharacteristicUuid,
+    target: () => undefined,
+    restore: async () => false,
   };
-  const waiters = manager.replyWaiters as unknown as Map<number, typeof recorder>;
-  waiters.get = (id: number) => (Number.isInteger(id) ? recorder : undefined);
-  waiters.delete = () => true;
-  return { manager, delivered };
+  const manager = new RecordingChannel(new SimulatedBleCentral([]), link);
+  return { manager, delivered: manager.delivered };
 }
 
 /** Cuts `stream` into notifications of the given sizes (cycled), none longer than an ATT packet. */
@@ -124,8 +130,8 @@ describe('receive path', () => {
               // Zeros complete a waiting partial frame (its CRC then fails or passes); a lone zero is
               // never a start byte, so the buffer is empty once they have been read.
               let guard = 0;
-              while ((manager.receiveBuffer?.length ?? 0) > 0 && guard++ < 200) manager.onNewData(new Uint8Array(512));
-              expect(manager.receiveBuffer?.length ?? 0).toBe(0);
+              while ((manager.readOut().receiveBuffer?.length ?? 0) > 0 && guard++ < 200) manager.onNewData(new Uint8Array(512));
+              expect(manager.readOut().receiveBuffer?.length ?? 0).toBe(0);
             }
             delivered.length = 0;
 
@@ -133,7 +139,7 @@ describe('receive path', () => {
             for (const n of notifications(concat(frames), split)) manager.onNewData(n);
             // An empty payload has no reply id and reaches nobody.
             expect(delivered.map((p) => Array.from(p))).toEqual(payloads.filter((p) => p.length > 0).map((p) => Array.from(p)));
-            expect(manager.receiveBuffer?.length ?? 0).toBe(0);
+            expect(manager.readOut().receiveBuffer?.length ?? 0).toBe(0);
           },
         ),
         { numRuns: 1000, seed: 0xf2a3e },

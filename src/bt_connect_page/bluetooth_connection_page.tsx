@@ -4,7 +4,7 @@ import { flavorTraits } from '../flavors';
 import { RoundBtn } from '../widgets/buttons';
 import { MyPage } from '../widgets/my_page';
 import { OnOffSwitch } from '../widgets/on_off_switch';
-import { useObservable } from '../widgets/observable';
+import { useObservable } from '../widgets/use_observable';
 import { useUiContext } from '../widgets/page_context';
 import { PageHeader } from '../widgets/page_header';
 import { TitleText } from '../widgets/texts';

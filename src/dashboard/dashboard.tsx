@@ -10,7 +10,7 @@ import { accentColor, cssColor, flavorTraits } from '../flavors';
 import { checkRaceMode } from '../login/check_race_mode';
 import { RideLog } from '../rides/ride_log';
 import { MyPage } from '../widgets/my_page';
-import { useObservable } from '../widgets/observable';
+import { useObservable } from '../widgets/use_observable';
 import { PageHeader } from '../widgets/page_header';
 import type { UiContext } from '../widgets/ui_context';
 import { DashboardLandscape } from './dashboard_landscape';
@@ -21,6 +21,7 @@ import { FaultPage } from './fault_page';
 import { faultsOnSession } from './fault_page_state';
 import { TRIP_DISTANCE_KEY, TRIP_TIME_KEY } from './telemetry';
 import { TileView } from './widgets/data_display_views';
+import { FaultBanner } from './widgets/fault_banner';
 import { SpeedMeter } from './widgets/speed_meter';
 import { StaleNotice } from './widgets/stale_notice';
 import { useElementSize } from './widgets/use_element_size';
@@ -213,6 +214,7 @@ function DashboardPages({ state }: { state: DashboardState }) {
   return (
     <div className="dash-body" data-stale={stale ? 'true' : 'false'}>
       <StaleNotice stale={state.stale} />
+      <FaultBanner fault={state.fault} variant="portrait" />
       <div
         ref={ref}
         className="dash-pager"

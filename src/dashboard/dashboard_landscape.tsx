@@ -2,8 +2,9 @@ import { Minimize } from 'lucide-react';
 import { useEffect } from 'react';
 import type { UiContext } from '../widgets/ui_context';
 import type { DashboardLandscapeState } from './dashboard_landscape_state';
-import { useObservable } from '../widgets/observable';
+import { useObservable } from '../widgets/use_observable';
 import { TileView } from './widgets/data_display_views';
+import { FaultBanner } from './widgets/fault_banner';
 import { StaleNotice } from './widgets/stale_notice';
 import { useElementSize } from './widgets/use_element_size';
 import './dashboard.css';
@@ -42,6 +43,7 @@ export function DashboardLandscape({ state, context, accent }: DashboardLandscap
           ))}
         </div>
         <div className="landscape-col landscape-middle">
+          <FaultBanner fault={state.fault} variant="landscape" />
           <div className="landscape-speed">
             <TileView tile={t[0]} />
             <button

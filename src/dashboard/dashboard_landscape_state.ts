@@ -29,6 +29,8 @@ export const ASSIST_LEVEL_NAMES: ReadonlyMap<number, string> = new Map([
 export interface LandscapeHost {
   /** The link dropped and no record has come since. */
   readonly stale: Observable<boolean>;
+  /** The controller's current fault code, kept up to date while the sideways view is open. */
+  readonly fault: Observable<number>;
   readonly speedUnit: number;
   readonly temperatureUnit: number;
   /** True while the sideways view is open; records then go to it. */
@@ -82,6 +84,10 @@ export class DashboardLandscapeState {
   /** The dashboard's stale flag: the link dropped and no record has come since. */
   get stale(): Observable<boolean> {
     return this.dashboard.stale;
+  }
+
+  get fault(): Observable<number> {
+    return this.dashboard.fault;
   }
 
 

@@ -265,7 +265,8 @@ describe('record handling', () => {
     expect(state.dashboardLandscape.speedTile.unit.value).toBe('mph');
     expect(state.dashboardLandscape.modeTile.text()).toBe('Race');
     expect(state.speedMeter.speed.value).toBe(0);
-    expect(state.fault.value).toBe(0);
+    // The sideways view shows an active fault too, so it is followed while the view is open.
+    expect(state.dashboardLandscape.fault.value).toBe(3);
     state.dashboardLandscape.tearDown();
     state.updateWidget(new Map([['Speed', 16.09344]]));
     expect(state.speedMeter.speed.value).toBeCloseTo(10, 6);

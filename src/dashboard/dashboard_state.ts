@@ -298,11 +298,12 @@ export class DashboardState {
 
   updateWidget(record: TelemetryRecord): void {
     this.stale.value = false;
+    // Both views show an active fault, so it is followed in either.
+    this.fault.value = readInt(record, 'fault');
     if (this.landscape) {
       this.dashboardLandscape.updateWidget(record);
       return;
     }
-    this.fault.value = readInt(record, 'fault');
     convertRecordUnits(record, this.speedUnit, this.temperatureUnit);
     this.speedMeter.setValues(record);
     for (const tile of this.tiles) tile.setValue(record);

@@ -91,7 +91,6 @@ describe('gauge and tiles in the DOM', () => {
 
   it('keeps every layer inside the square and hides the track and the ring in the gap, and only them', () => {
     // The probe draws a 360 gauge. Each band: [inner, outer] edge of a stroke around its centre radius.
-    const svg = q('speed-meter')?.querySelector('svg') as SVGSVGElement;
     const band = (el: Element | null | undefined): [number, number] => {
       const r = Number(el?.getAttribute('r') ?? /A ([\d.]+)/.exec(el?.getAttribute('d') ?? '')?.[1]);
       const w = Number(el?.getAttribute('stroke-width'));
@@ -99,9 +98,9 @@ describe('gauge and tiles in the DOM', () => {
     };
     const [maskIn, maskOut] = band(q('gauge-mask'));
     expect(maskOut).toBeLessThanOrEqual(180);
-    const track = band(svg.querySelector('circle[stroke="#2b2b2b"]'));
-    const ring = band(svg.querySelector('circle[stroke="#ffffff"]'));
-    const glow = band(svg.querySelector('g path'));
+    const track = band(q('gauge-track'));
+    const ring = band(q('gauge-ring'));
+    const glow = band(q('gauge-glow'));
     for (const [inner, outer] of [track, ring]) {
       expect(inner).toBeGreaterThanOrEqual(maskIn);
       expect(outer).toBeLessThanOrEqual(maskOut);

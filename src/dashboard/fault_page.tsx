@@ -1,7 +1,7 @@
 import { ChevronDown } from 'lucide-react';
 import { useEffect, useId, useMemo, useState } from 'react';
 import { MyPage } from '../widgets/my_page';
-import { useObservable } from '../widgets/observable';
+import { useObservable } from '../widgets/use_observable';
 import { PageHeaderWithBack } from '../widgets/page_header';
 import type { UiContext } from '../widgets/ui_context';
 import { type FaultLogEntry, formatFaultTime, parseFaultLog } from './fault_log';

@@ -1,5 +1,6 @@
 import { Fragment } from 'react';
 import { buildSettings } from '../build_settings';
+import { signUpPolicyPageView } from './check_race_mode';
 import { RoundedActionBtn } from '../widgets/buttons';
 import { BasePage } from '../widgets/my_page';
 import { useUiContext } from '../widgets/page_context';
@@ -106,3 +107,5 @@ export function SignUpPolicyPage() {
     </BasePage>
   );
 }
+
+signUpPolicyPageView.fill(() => <SignUpPolicyPage />);

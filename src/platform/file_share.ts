@@ -1,7 +1,10 @@
 /** Hands a file the app made to the rider: the share sheet on phones, a download in a browser. */
 export interface FileSharer {
-  /** True when the file was handed over; false when the rider closed the sheet or it failed. */
-  shareFile(name: string, text: string, mimeType: string): Promise<boolean>;
+  /**
+   * True when the file was handed over; false when the rider closed the sheet or it failed. A
+   * large file comes as a `Blob` built in pieces, so it is never one string in memory.
+   */
+  shareFile(name: string, content: string | Blob, mimeType: string): Promise<boolean>;
 }
 
 /** Names from the app's own data still go through this, so no path can leave the download or cache folder. */
@@ -12,8 +15,8 @@ export function safeFileName(name: string): string {
 
 /** The browser's download of a generated file. */
 export class DownloadFileSharer implements FileSharer {
-  async shareFile(name: string, text: string, mimeType: string): Promise<boolean> {
-    const url = URL.createObjectURL(new Blob([text], { type: mimeType }));
+  async shareFile(name: string, content: string | Blob, mimeType: string): Promise<boolean> {
+    const url = URL.createObjectURL(typeof content === 'string' ? new Blob([content], { type: mimeType }) : content);
     try {
       const a = document.createElement('a');
       a.href = url;
@@ -37,7 +40,8 @@ export class MemoryFileSharer implements FileSharer {
   /** `result` is what the hand-over reports, so a test can play a platform that failed. */
   constructor(public result = true) {}
 
-  async shareFile(name: string, text: string, mimeType: string): Promise<boolean> {
+  async shareFile(name: string, content: string | Blob, mimeType: string): Promise<boolean> {
+    const text = typeof content === 'string' ? content : await content.text();
     this.shared.push({ name, text, mimeType });
     return this.result;
   }

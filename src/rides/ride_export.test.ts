@@ -6,7 +6,10 @@ import { settle } from '../../test_support/sim/test_rig';
 import { SimRoutePositions } from '../../sim/ride_route';
 import { KM_PER_MILE } from '../common/units';
 import { emptyColumns, type RideSummary, SAMPLE_COLUMNS, type SampleColumns } from './ride_data';
-import { GPX_EXTENSIONS, GPX_NS, RIDE_EXT_NS, rideCsv, rideGpx } from './ride_export';
+import { buildExport, EXPORT_PIECE_SAMPLES, GPX_EXTENSIONS, GPX_NS, METRIC, RIDE_EXT_NS, rideCsv, rideGpx, rideGpxPieces } from './ride_export';
+import { MemoryFileSharer } from '../platform/file_share';
+import { FakeUiContext } from '../../test_support/widgets/fake_ui_context';
+import { NO_ROUTE, RidePageState, type RidesDeps } from './rides_state';
 import { riding, withRideVirtualTime } from '../../test_support/rides/ride_test_rig';
 
 const GPX_XSD = readFileSync(new URL('./test_fixtures/gpx_1_1.xsd', import.meta.url), 'utf8');
@@ -160,5 +163,68 @@ describe('ride exports', () => {
 
     samples.lat.fill(Number.NaN);
     expect(rideGpx(summary, samples, 'x')).toBeUndefined();
+  });
+});
+
+describe('GPX from awkward data', () => {
+  /** Ten seconds of samples at the given fixes. */
+  function ride(fixes: [number, number][]): { summary: RideSummary; samples: SampleColumns } {
+    const samples = emptyColumns(fixes.length);
+    fixes.forEach(([lat, lon], i) => {
+      samples.t[i] = Date.UTC(2026, 5, 1, 8) + i * 1000;
+      samples.lat[i] = lat;
+      samples.lon[i] = lon;
+      samples.ele[i] = Number.NaN;
+      samples.speed[i] = 20;
+    });
+    // A calvane controller's hardware name comes padded with zero bytes, and foreign names may carry other controls.
+    const summary = {
+      start: samples.t[0],
+      controller: { name: 'CV-Aster\u0000\u0000\u0000 \u0007\u001b\ud800 x', hardwareName: 'CV-Aster\u0000\u0000', serialNumber: 's' },
+    } as RideSummary;
+    return { summary, samples };
+  }
+
+  it('drops the characters XML cannot hold and leaves out fixes GPX cannot hold; the file passes the schema', async () => {
+    const { summary, samples } = ride([
+      [47.1, 8.3],
+      [Number.NaN, 8.3],
+      [95, 8.3],
+      [47.2, 181],
+      [-90, -180],
+      [47.3, 8.4],
+    ]);
+    const gpx = rideGpx(summary, samples, 'Calvane\u0000') ?? '';
+    expect(await validGpx(gpx)).toEqual([]);
+    expect(gpx).toContain('<desc>CV-Aster  x</desc>');
+    expect(Array.from(parseGpx(gpx).samples.lat)).toEqual([47.1, -90, 47.3]);
+  });
+
+  it('a ride whose only fixes GPX cannot hold offers no GPX and says why when asked', async () => {
+    const { summary, samples } = ride([
+      [Number.NaN, 8.3],
+      [120, 8.3],
+    ]);
+    expect(rideGpx(summary, samples, 'x')).toBeUndefined();
+    const context = new FakeUiContext();
+    const page = new RidePageState(summary, { sharer: new MemoryFileSharer() } as unknown as RidesDeps, METRIC);
+    page.samples.value = samples;
+    expect(page.canExportGpx).toBe(false);
+    await page.exportGpx(context);
+    expect(context.alerts.map((a) => a.message)).toEqual([NO_ROUTE]);
+  });
+
+  it('is built in pieces with the page given its turn between them, and comes out as the whole file', async () => {
+    const fixes: [number, number][] = Array.from({ length: 3 * EXPORT_PIECE_SAMPLES + 7 }, (_, i) => [47 + i / 1e5, 8]);
+    const { summary, samples } = ride(fixes);
+    const progress: number[] = [];
+    let turns = 0;
+    const blob = await buildExport(rideGpxPieces(summary, samples, 'x')!, fixes.length, 'application/gpx+xml', (d) => progress.push(d), async () => {
+      turns++;
+    });
+    expect(await blob.text()).toBe(rideGpx(summary, samples, 'x'));
+    expect(turns).toBeGreaterThanOrEqual(4);
+    expect(progress.at(-1)).toBe(1);
+    expect(progress.every((p, i) => i === 0 || p >= progress[i - 1])).toBe(true);
   });
 });

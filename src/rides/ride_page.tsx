@@ -3,7 +3,7 @@ import { useEffect, useState } from 'react';
 import { faultText } from '../dashboard/telemetry';
 import { RoundedActionBtn } from '../widgets/buttons';
 import { MyPage } from '../widgets/my_page';
-import { useObservable } from '../widgets/observable';
+import { useObservable } from '../widgets/use_observable';
 import { PageHeaderWithBack } from '../widgets/page_header';
 import type { UiContext } from '../widgets/ui_context';
 import { rideTitle } from './ride_export';
@@ -31,6 +31,7 @@ function Row({ label, value }: { label: string; value: string }) {
 export function RidePage({ state, context, accent }: { state: RidePageState; context: UiContext; accent: string }) {
   const samples = useObservable(state.samples);
   const missing = useObservable(state.missing);
+  const exporting = useObservable(state.exporting);
   const [, setLoaded] = useState(0);
   useEffect(() => {
     void state.load().then(() => setLoaded((n) => n + 1));
@@ -61,10 +62,23 @@ export function RidePage({ state, context, accent }: { state: RidePageState; con
               <Row label="Faults" value={s.faults.length === 0 ? 'None' : s.faults.map(faultText).join(', ')} />
             </section>
             {samples && <RidePlots samples={samples} units={u} accent={accent} />}
+            {exporting !== undefined && (
+              <p className="ride-exporting" role="status" data-testid="ride-exporting">
+                Building the file… {Math.round(exporting * 100)} %
+              </p>
+            )}
             <div className="ride-actions">
-              <RoundedActionBtn label="Export CSV" disabled={!samples} onClick={() => void state.exportCsv(context)} />
-              {s.hasPositions && (
-                <RoundedActionBtn label="Export GPX" disabled={!samples} onClick={() => void state.exportGpx(context)} />
+              <RoundedActionBtn
+                label="Export CSV"
+                disabled={!samples || exporting !== undefined}
+                onClick={() => void state.exportCsv(context)}
+              />
+              {state.canExportGpx && (
+                <RoundedActionBtn
+                  label="Export GPX"
+                  disabled={exporting !== undefined}
+                  onClick={() => void state.exportGpx(context)}
+                />
               )}
               <RoundedActionBtn label="Delete" onClick={() => void state.delete(context)} />
             </div>

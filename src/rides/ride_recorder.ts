@@ -362,7 +362,9 @@ export class RideRecorder {
       if (key !== undefined) s[c] = roundTo(read(record, key), COLUMN_DECIMALS[c]);
     }
     const fix = this.options.position?.();
-    if (fix && Math.abs(now - fix.time) <= FIX_MAX_AGE_MS) {
+    const usable =
+      fix !== undefined && Math.abs(fix.lat) <= 90 && Math.abs(fix.lon) <= 180 && Math.abs(now - fix.time) <= FIX_MAX_AGE_MS;
+    if (fix && usable) {
       s.lat = roundTo(fix.lat, COLUMN_DECIMALS.lat);
       s.lon = roundTo(fix.lon, COLUMN_DECIMALS.lon);
       s.ele = fix.ele === undefined ? Number.NaN : roundTo(fix.ele, COLUMN_DECIMALS.ele);

@@ -9,7 +9,7 @@ import { BtnResult } from '../widgets/ui_context';
 import { columnsFromSamples, type RideSample, type RideSummary } from './ride_data';
 import { RideLog } from './ride_log';
 import { IdbRideStore } from './ride_store';
-import { DELETE_QUESTION, EXPORT_FAILED, POSITIONS_QUESTION, RidesListState, type RidePageState } from './rides_state';
+import { DELETE_QUESTION, EXPORT_FAILED, NO_ROUTE, POSITIONS_QUESTION, RidesListState, type RidePageState } from './rides_state';
 
 function summary(id: number, extra: Partial<RideSummary> = {}): RideSummary {
   return {
@@ -100,11 +100,13 @@ describe('the rides tab and a ride page', () => {
     await page.exportCsv(rideContext);
     expect(sharer.shared[0].name).toMatch(/\.csv$/);
     expect(sharer.shared[0].text.split('\r\n')[0]).toContain('speed (mph)');
+    // No GPX button is shown for it; asked anyway, the page says why there is no file.
+    expect(page.canExportGpx).toBe(false);
     await page.exportGpx(rideContext);
     expect(sharer.shared).toHaveLength(1);
     sharer.result = false;
     await page.exportCsv(rideContext);
-    expect(rideContext.alerts.map((a) => a.message)).toEqual([EXPORT_FAILED]);
+    expect(rideContext.alerts.map((a) => a.message)).toEqual([NO_ROUTE, EXPORT_FAILED]);
     log.restore();
   });
 

@@ -1,10 +1,11 @@
 import { KM_PER_MILE, SPEED_UNIT_KEY, TEMPERATURE_UNIT_KEY } from '../common/units';
+import { delay } from '../platform/clock';
 import { debugLog } from '../platform/debug_log';
 import { type FileSharer, fileSharer } from '../platform/file_share';
 import { Observable } from '../widgets/observable';
 import { AlertType, BtnResult, type PageBuilder, showMyAlertDialog, type UiContext } from '../widgets/ui_context';
-import type { RideSummary, SampleColumns } from './ride_data';
-import { exportFileName, type RideUnits, rideCsv, rideGpx } from './ride_export';
+import { columnLength, type RideSummary, type SampleColumns } from './ride_data';
+import { buildExport, type ExportPieces, type ExtraCsvColumn, exportFileName, hasPositions, type RideUnits, rideCsvPieces, rideGpxPieces } from './ride_export';
 import type { RideLog } from './ride_log';
 
 /** Where the rider's units come from: the connected controller's settings (the demo's in preview). */
@@ -61,6 +62,8 @@ export interface RidesDeps {
   sharer?: FileSharer;
   /** The GPX file's creator (the app's name). */
   creator: string;
+  /** Columns other features add to a ride's CSV. */
+  csvExtras?: (summary: RideSummary, samples: SampleColumns) => Promise<ExtraCsvColumn[]>;
 }
 
 /** The "Rides" tab: the stored rides, newest first, and the rider's choice about positions. */
@@ -153,11 +156,14 @@ export class RidesListState {
 export const DELETE_QUESTION = 'Delete this ride?';
 export const EXPORT_FAILED = 'The ride could not be exported.';
 export const RIDE_MISSING = 'This ride is no longer there.';
+export const NO_ROUTE = 'This ride has no position a GPX file can hold, so there is no route to export.';
 
 /** One ride's page: its summary and samples, export and delete. */
 export class RidePageState {
   readonly samples = new Observable<SampleColumns | undefined>(undefined);
   readonly missing = new Observable(false);
+  /** While a file is built: the share done, 0 to 1. */
+  readonly exporting = new Observable<number | undefined>(undefined);
 
   constructor(
     public summary: RideSummary,
@@ -178,26 +184,48 @@ export class RidePageState {
   async exportCsv(context: UiContext): Promise<void> {
     const samples = this.samples.value;
     if (!samples) return;
-    await this.share(context, {
-      fileName: exportFileName(this.summary, 'csv'),
-      mimeType: 'text/csv',
-      text: rideCsv(samples, this.units),
-    });
+    let extra: ExtraCsvColumn[] = [];
+    try {
+      extra = (await this.deps.csvExtras?.(this.summary, samples)) ?? [];
+    } catch (e) {
+      // The ride itself is exported all the same.
+      debugLog(`ride export: ${e}`);
+    }
+    await this.share(context, samples, exportFileName(this.summary, 'csv'), 'text/csv', rideCsvPieces(samples, this.units, extra));
+  }
+
+  /** Whether the ride has a position a GPX file can hold. */
+  get canExportGpx(): boolean {
+    const samples = this.samples.value;
+    return samples !== undefined && hasPositions(samples);
   }
 
   async exportGpx(context: UiContext): Promise<void> {
     const samples = this.samples.value;
-    const text = samples && rideGpx(this.summary, samples, this.deps.creator);
-    if (!text) return;
-    await this.share(context, {
-      fileName: exportFileName(this.summary, 'gpx'),
-      mimeType: 'application/gpx+xml',
-      text,
-    });
+    if (!samples) return;
+    const pieces = rideGpxPieces(this.summary, samples, this.deps.creator);
+    if (!pieces) {
+      await showMyAlertDialog(context, NO_ROUTE, { alertType: AlertType.warning });
+      return;
+    }
+    await this.share(context, samples, exportFileName(this.summary, 'gpx'), 'application/gpx+xml', pieces);
   }
 
-  private async share(context: UiContext, file: { fileName: string; mimeType: string; text: string }) {
-    const ok = await (this.deps.sharer ?? fileSharer()).shareFile(file.fileName, file.text, file.mimeType);
+  private async share(context: UiContext, samples: SampleColumns, fileName: string, mimeType: string, pieces: ExportPieces) {
+    if (this.exporting.value !== undefined) return;
+    this.exporting.value = 0;
+    let ok = false;
+    try {
+      const file = await buildExport(pieces, columnLength(samples), mimeType, (done) => {
+        this.exporting.value = done;
+      }, () => delay(0));
+      this.exporting.value = 1;
+      ok = await (this.deps.sharer ?? fileSharer()).shareFile(fileName, file, mimeType);
+    } catch (e) {
+      debugLog(`ride export: ${e}`);
+    } finally {
+      this.exporting.value = undefined;
+    }
     if (!ok) await showMyAlertDialog(context, EXPORT_FAILED, { alertType: AlertType.warning });
   }
 

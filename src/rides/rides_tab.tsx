@@ -1,10 +1,11 @@
+import { BatteryBook } from '../battery/battery_book';
 import { format } from 'date-fns';
 import { Switch } from 'radix-ui';
 import { useEffect, useState } from 'react';
 import { BleManager } from '../ble/ble_manager';
 import { accentColor, cssColor, flavorTraits } from '../flavors';
 import { MyPage } from '../widgets/my_page';
-import { useObservable } from '../widgets/observable';
+import { useObservable } from '../widgets/use_observable';
 import { UiContextProvider } from '../widgets/page_context';
 import { PageHeader } from '../widgets/page_header';
 import { StorageProblemsView } from '../widgets/storage_problems_view';
@@ -68,6 +69,7 @@ export function createRidesListState(context: UiContext, rideLog: RideLog = Ride
     units: () => ridersUnits(BleManager.instance.getConnectedDevice()),
     ridePage: (page) => (ctx) => <RidePage state={page} context={ctx} accent={accent} />,
     creator: flavorTraits().title,
+    csvExtras: (summary, samples) => BatteryBook.instance.csvColumns(summary, samples),
   });
 }
 

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { RoundBtn } from '../widgets/buttons';
 import { DeviceStatus } from '../widgets/device_status';
-import { useObservable } from '../widgets/observable';
+import { useObservable } from '../widgets/use_observable';
 import { useUiContext } from '../widgets/page_context';
 import { BodyText } from '../widgets/texts';
 import type { UiContext } from '../widgets/ui_context';

@@ -2,7 +2,7 @@ import { Info } from 'lucide-react';
 import { useState } from 'react';
 import { ControllerType } from '../common/device';
 import { checkRaceMode } from '../login/check_race_mode';
-import { useObservable } from '../widgets/observable';
+import { useObservable } from '../widgets/use_observable';
 import { useUiContext } from '../widgets/page_context';
 import { modeAfterRestartKey } from './modes_level_presets';
 import {

@@ -18,8 +18,8 @@ import {
   STREET_THROTTLE_DISABLED_TEXT,
 } from './modes_level_state';
 import { connectedRig, settle } from '../../test_support/settings/modes_level_test_rig';
-import { AsterCell } from './widgets/profile_cells/aster_cell';
-import { WrenCell } from './widgets/profile_cells/wren_cell';
+import { AsterCell } from './widgets/profile_cells/aster_cell_state';
+import { WrenCell } from './widgets/profile_cells/wren_cell_state';
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -23,9 +23,16 @@ import {
   wrenMotorLineKey,
 } from './modes_level_presets';
 import type { BleManager } from '../ble/ble_manager';
-import { APP0503_KEY_REMAP } from './pages_base/setting_cell';
+import { APP0503_KEY_REMAP, cellKey } from './pages_base/setting_cell';
 import { SettingPageDelegate } from './pages_base/setting_page_delegate';
-import { LEVEL_GROUPS, levelRowTitle, type RidingModeName, SPEED_LIMIT_KEYS, speedLimitTitle } from './setting_row_names';
+import {
+  LEVEL_GROUPS,
+  LEVEL_NAMES,
+  levelRowTitle,
+  type RidingModeName,
+  SPEED_LIMIT_KEYS,
+  speedLimitTitle,
+} from './setting_row_names';
 
 export const MODES_LEVEL_TITLE = 'Modes & Levels';
 export const STREET_THROTTLE_DISABLED_TEXT = 'Street Throttle is disabled';
@@ -194,6 +201,30 @@ export class ModesLevelState extends SettingPageDelegate {
   setSubTab(subTab: number): void {
     this.page.value = this.mode.value * 3 + subTab;
     this.refresh();
+  }
+
+  /**
+   * Levels that give less the higher the rider shifts: a group with an edit whose Low is above its
+   * Mid, or Mid above High. The sliders allow it, so it may be meant, but it is rarely what a rider
+   * wants from the buttons on the bar.
+   */
+  override saveConcerns(): string[] {
+    const concerns: string[] = [];
+    for (const group of LEVEL_GROUPS) {
+      const keys = group.keys.map((k) => cellKey(this, k));
+      if (!keys.some((k) => this.newData.has(k))) continue;
+      const values = keys.map((k) => this.getPresetDouble(k));
+      const shown = (i: number) => `${LEVEL_NAMES[i]} ${Math.round(values[i])}${group.unit === 'W' ? ' W' : '%'}`;
+      for (const i of [0, 1]) {
+        if (values[i] > values[i + 1]) {
+          concerns.push(
+            `${group.title} (${group.mode}): ${shown(i)} is above ${shown(i + 1)}, so shifting up to ${LEVEL_NAMES[i + 1]} would give less assistance.`,
+          );
+          break;
+        }
+      }
+    }
+    return concerns;
   }
 
   async showAsterInfo(context: UiContext): Promise<void> {

@@ -4,7 +4,7 @@ import { SettingPage } from './pages_base/setting_page';
 import type { SettingPageDelegate } from './pages_base/setting_page_delegate';
 import { ListCell } from './widgets/list_cell';
 import { OperationCell } from './widgets/operation_cell';
-import { RestrictedAreaKey, RestrictedAreaMotor } from './widgets/restricted_area';
+import { RestrictedAreaKey, RestrictedAreaMotor } from './widgets/restricted_area_view';
 import { SectionHeader } from './widgets/section_header';
 import { SliderCell } from './widgets/slider_cell';
 import { SwitchCell } from './widgets/switch_cell';

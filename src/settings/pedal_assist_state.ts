@@ -1,5 +1,4 @@
-import { TorqueCalibrationDialog } from './dialogs/torque_calibration_dialog';
-import { TORQUE_CALIBRATION_TITLE } from './dialogs/torque_calibration_dialog_state';
+import { TORQUE_CALIBRATION_TITLE, TorqueCalibrationDialog } from './dialogs/torque_calibration_dialog';
 import type { ParameterRow } from './parameter_rows';
 import { SettingPageDelegate } from './pages_base/setting_page_delegate';
 

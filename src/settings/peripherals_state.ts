@@ -1,7 +1,6 @@
 import { flavorTraits } from '../flavors';
 import { ListValue } from './data_structures/list_value';
-import { MotorCalibrationDialog } from './dialogs/motor_calibration_dialog';
-import { CalibrationType, HALL_CALIBRATION_TITLE } from './dialogs/motor_calibration_dialog_state';
+import { CalibrationType, HALL_CALIBRATION_TITLE, MotorCalibrationDialog } from './dialogs/motor_calibration_dialog';
 import { MARKET_KEY } from './general_state';
 import type { ParameterRow } from './parameter_rows';
 import { SettingPageDelegate } from './pages_base/setting_page_delegate';

@@ -3,7 +3,7 @@ import { useEffect, useState } from 'react';
 import { MotorPicture } from '../widgets/accent_picture';
 import { RoundedActionBtn } from '../widgets/buttons';
 import { MyPage } from '../widgets/my_page';
-import { useObservable } from '../widgets/observable';
+import { useObservable } from '../widgets/use_observable';
 import { UiContextProvider } from '../widgets/page_context';
 import { PageHeader } from '../widgets/page_header';
 import { SvgImage } from '../widgets/svg/svg_image';

@@ -25,6 +25,8 @@ import {
   WREN_0502,
 } from '../../test_support/settings/sim_fixture';
 import { live } from '../../test_support/live_signal';
+// the dialogs' views, as the root view loads them
+import './dialogs/dialog_views';
 
 const page = (name: string): PageBuilder => () => name;
 const pages: MenuPages = {

@@ -1,5 +1,3 @@
-import { useSyncExternalStore } from 'react';
-
 type Listener = () => void;
 
 /**
@@ -35,8 +33,4 @@ export class Observable<T> {
       this.listeners.delete(listener);
     };
   };
-}
-
-export function useObservable<T>(obs: Observable<T>): T {
-  return useSyncExternalStore(obs.subscribe, () => obs.value, () => obs.value);
 }

@@ -1,5 +1,5 @@
 import { loadingOverlay } from './loading_overlay';
-import { useObservable } from './observable';
+import { useObservable } from './use_observable';
 import './widgets.css';
 
 /** Covers the app while an operation runs: dimmed, a turning ring, and no input gets through. */

@@ -1,6 +1,7 @@
 import { ChevronLeft } from 'lucide-react';
 import type { ReactNode } from 'react';
-import { Observable, useObservable } from './observable';
+import { Observable } from './observable';
+import { useObservable } from './use_observable';
 import { useUiContext } from './page_context';
 import { TitleText } from './texts';
 import type { PageDelegate } from './ui_context';

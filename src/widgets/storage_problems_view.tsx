@@ -1,5 +1,5 @@
 import { storageProblems } from '../common/local_database';
-import { useObservable } from './observable';
+import { useObservable } from './use_observable';
 
 /** The storage problems the rider should know about, above the data they concern. */
 export function StorageProblemsView() {

@@ -201,7 +201,7 @@ export async function runOnce(model: FaultModel, op: Op, seed: number): Promise<
   try {
     const { rig, link } = await rigFor(vc, model, seed, op);
     where = () =>
-      ` [waiters ${[...rig.manager.replyWaiters.keys()]}, lock ${rig.manager.writeLock.isLocked()}, ` +
+      ` [waiters ${rig.manager.readOut().waitingReplyIds}, lock ${rig.manager.readOut().writeLocked}, ` +
       `state ${rig.manager.connectionState}, link ${rig.peripheral.connected}, last requests ${rig.peripheral.requests
         .slice(-3)
         .map((r) => r[0])}, log: ${log.lines.slice(-3).join(' / ')}]`;
@@ -315,7 +315,8 @@ export async function runOnce(model: FaultModel, op: Op, seed: number): Promise<
 
     // Nothing may wait for a reply for ever once the run is over.
     await vc.advanceTo(vc.now() + 30_000);
-    if (m.replyWaiters.size > 0) outcome = { verdict: 'wrong', detail: `${outcome.detail}; reply waiters left: ${[...m.replyWaiters.keys()]}` };
+    const waiting = m.readOut().waitingReplyIds;
+    if (waiting.length > 0) outcome = { verdict: 'wrong', detail: `${outcome.detail}; reply waiters left: ${waiting}` };
     // A link lost for good must reach the root view's handler, which takes the rider to the connect
     // page; an update holds the lost link itself and takes the rider there with its one message.
     if (model.cut === 'forGood' && link.cutDone && rig.handlerCalls.length === 0 && !pageRoutes.includes('/')) {

@@ -4,6 +4,7 @@ import { ManualAppLifecycle } from '../../src/platform/app_lifecycle';
 import { Navigator } from '../../src/widgets/navigator';
 import { NavigatorState } from '../../src/widgets/navigator_state';
 import type { UiContext } from '../../src/widgets/ui_context';
+import '../../src/settings/dialogs/dialog_views';
 
 /**
  * The app's navigator drawn over one plain page, as the app draws it (inside the frame's

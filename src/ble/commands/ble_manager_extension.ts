@@ -2,6 +2,8 @@ import type { Device } from '../../common/device';
 import { toHexString } from '../../extension/uint8list_extension';
 import { debugLog } from '../../platform/debug_log';
 import { type BleManager, partlyAppliedMessage } from '../ble_manager';
+import { CommandId } from './command_ids';
+import { type DeviceTransport, requestWithRetries, type Transport } from './request';
 import type { SettingsMap } from '../data_codec/custom_codec';
 import { keysNotKept } from '../save_verification';
 
@@ -53,15 +55,26 @@ function hasSignature(reply: Uint8Array, signatures: readonly (readonly number[]
   return signatures.some((s) => s.every((b, i) => reply[i + 1] === b));
 }
 
-export async function getDeviceDetail(manager: BleManager, signal: AbortSignal): Promise<GetDeviceDetailState> {
-  for (let i = 0; i < attempts && !signal.aborted; i++) {
-    const reply = await manager.write(Uint8Array.of(111), { replyCmd: 111, timeout: replyTimeout, signal });
-    if (reply !== undefined && reply.length > 2) {
-      const accepted = await manager.getConnectedDevice().setDetail(reply);
-      return accepted ? GetDeviceDetailState.succeed : GetDeviceDetailState.unsupportedDevice;
-    }
-  }
-  return GetDeviceDetailState.getDeviceDetailFail;
+/** Three attempts of 3 s for `id`, each reply handed to `check`. */
+function request<T>(
+  manager: Transport,
+  payload: Uint8Array | (() => Promise<Uint8Array>),
+  id: number,
+  signal: AbortSignal,
+  check: (reply: Uint8Array) => T | undefined | Promise<T | undefined>,
+  onMiss?: () => void,
+): Promise<T | undefined> {
+  return requestWithRetries(manager, payload, { replyCmd: id, attempts, timeout: replyTimeout, signal, check, onMiss });
+}
+
+export async function getDeviceDetail(manager: DeviceTransport, signal: AbortSignal): Promise<GetDeviceDetailState> {
+  const id = CommandId.deviceDetail;
+  const state = await request(manager, Uint8Array.of(id), id, signal, async (reply) => {
+    if (reply.length <= 2) return undefined;
+    const accepted = await manager.getConnectedDevice().setDetail(reply);
+    return accepted ? GetDeviceDetailState.succeed : GetDeviceDetailState.unsupportedDevice;
+  });
+  return state ?? GetDeviceDetailState.getDeviceDetailFail;
 }
 
 async function setDeviceApp(device: Device, reply: Uint8Array): Promise<void> {
@@ -87,7 +100,7 @@ async function setDeviceMotor(device: Device, reply: Uint8Array): Promise<void> 
 const writtenBlocks = new WeakMap<Device, Map<number, { block: Uint8Array; over: Uint8Array }>>();
 
 function storedBlock(device: Device, writeId: number): Uint8Array {
-  return writeId === 16 ? device.setting.appList : device.setting.motorList;
+  return writeId === CommandId.setApp ? device.setting.appList : device.setting.motorList;
 }
 
 /** The block a write with `writeId` builds on: the last acknowledged one, or the stored one. */
@@ -106,48 +119,47 @@ function rememberWritten(device: Device, writeId: number, payload: Uint8Array, o
   blocks.set(writeId, { block: payload.slice(1), over });
 }
 
-async function readApp(manager: BleManager, id: number, signal: AbortSignal): Promise<boolean> {
-  for (let i = 0; i < attempts && !signal.aborted; i++) {
-    const reply = await manager.write(Uint8Array.of(id), { replyCmd: id, timeout: replyTimeout, signal });
+async function readApp(manager: DeviceTransport, id: number, signal: AbortSignal): Promise<boolean> {
+  const read = await request(manager, Uint8Array.of(id), id, signal, async (reply) => {
+    if (!hasSignature(reply, appSignatures)) return undefined;
     // A decoding error reaches the caller: the table does not fit this controller.
-    if (reply !== undefined && hasSignature(reply, appSignatures)) {
-      await setDeviceApp(manager.getConnectedDevice(), reply);
-      return true;
-    }
-  }
-  return false;
+    await setDeviceApp(manager.getConnectedDevice(), reply);
+    return true;
+  });
+  return read === true;
 }
 
-async function readMotor(manager: BleManager, id: number, signal: AbortSignal): Promise<boolean> {
-  for (let i = 0; i < attempts && !signal.aborted; i++) {
-    const reply = await manager.write(Uint8Array.of(id), { replyCmd: id, timeout: replyTimeout, signal });
+async function readMotor(manager: DeviceTransport, id: number, signal: AbortSignal): Promise<boolean> {
+  const read = await request(manager, Uint8Array.of(id), id, signal, async (reply) => {
     try {
-      if (reply !== undefined && hasSignature(reply, motorSignatures)) {
-        await setDeviceMotor(manager.getConnectedDevice(), reply);
-        return true;
-      }
+      if (!hasSignature(reply, motorSignatures)) return undefined;
+      await setDeviceMotor(manager.getConnectedDevice(), reply);
+      return true;
     } catch (e) {
       debugLog(`getMotor err: ${e}`);
       return false;
     }
-  }
-  return false;
+  });
+  return read === true;
 }
 
-export const getApp = (manager: BleManager, signal: AbortSignal): Promise<boolean> => readApp(manager, 17, signal);
-export const getAppDefault = (manager: BleManager, signal: AbortSignal): Promise<boolean> => readApp(manager, 18, signal);
-export const getMotor = (manager: BleManager, signal: AbortSignal): Promise<boolean> => readMotor(manager, 14, signal);
-export const getMotorDefault = (manager: BleManager, signal: AbortSignal): Promise<boolean> =>
-  readMotor(manager, 15, signal);
+export const getApp = (manager: DeviceTransport, signal: AbortSignal): Promise<boolean> =>
+  readApp(manager, CommandId.getApp, signal);
+export const getAppDefault = (manager: DeviceTransport, signal: AbortSignal): Promise<boolean> =>
+  readApp(manager, CommandId.getAppDefault, signal);
+export const getMotor = (manager: DeviceTransport, signal: AbortSignal): Promise<boolean> =>
+  readMotor(manager, CommandId.getMotor, signal);
+export const getMotorDefault = (manager: DeviceTransport, signal: AbortSignal): Promise<boolean> =>
+  readMotor(manager, CommandId.getMotorDefault, signal);
 
 export async function createAppSettingList(device: Device, values: SettingsMap): Promise<Uint8Array> {
-  const block = await device.getAppCodec().encode(baseBlock(device, 16), values);
-  return withId(16, block);
+  const block = await device.getAppCodec().encode(baseBlock(device, CommandId.setApp), values);
+  return withId(CommandId.setApp, block);
 }
 
 export async function createMotorSettingList(device: Device, values: SettingsMap): Promise<Uint8Array> {
-  const block = await device.getMotorCodec().encode(baseBlock(device, 13), values);
-  return withId(13, block);
+  const block = await device.getMotorCodec().encode(baseBlock(device, CommandId.setMotor), values);
+  return withId(CommandId.setMotor, block);
 }
 
 function withId(id: number, block: Uint8Array): Uint8Array {
@@ -162,45 +174,54 @@ function withId(id: number, block: Uint8Array): Uint8Array {
  * writes before it left it.
  */
 async function writeBlock(
-  manager: BleManager,
+  manager: DeviceTransport,
   id: number,
   build: (device: Device) => Promise<Uint8Array>,
   logFailure: boolean,
   signal: AbortSignal,
 ): Promise<boolean> {
   const device = manager.getConnectedDevice();
-  for (let i = 0; i < attempts && !signal.aborted; i++) {
-    let payload: Uint8Array | undefined;
-    let over: Uint8Array | undefined;
-    const reply = await manager.write(
-      async () => {
-        over = storedBlock(device, id);
-        payload = await build(device);
-        return payload;
-      },
-      { replyCmd: id, timeout: replyTimeout, signal },
-    );
-    if (reply !== undefined && reply.length > 0 && payload !== undefined && over !== undefined) {
+  let payload: Uint8Array | undefined;
+  let over: Uint8Array | undefined;
+  const payloadNow = async () => {
+    over = storedBlock(device, id);
+    payload = await build(device);
+    return payload;
+  };
+  const written = await request(
+    manager,
+    payloadNow,
+    id,
+    signal,
+    (reply) => {
+      if (reply.length === 0 || payload === undefined || over === undefined) return undefined;
       rememberWritten(device, id, payload, over);
       return true;
-    }
-    if (logFailure && payload !== undefined) debugLog(`setApp fail. send:"${toHexString(payload)}"`);
-  }
-  return false;
+    },
+    () => {
+      if (logFailure && payload !== undefined) debugLog(`setApp fail. send:"${toHexString(payload)}"`);
+      payload = undefined;
+    },
+  );
+  return written === true;
 }
 
 /** Writes the application block as last read (or as the last acknowledged write left it), with `values` put in. */
-export async function setApp(manager: BleManager, values: SettingsMap, signal: AbortSignal): Promise<boolean> {
-  return writeBlock(manager, 16, (device) => createAppSettingList(device, values), true, signal);
+export async function setApp(manager: DeviceTransport, values: SettingsMap, signal: AbortSignal): Promise<boolean> {
+  return writeBlock(manager, CommandId.setApp, (device) => createAppSettingList(device, values), true, signal);
 }
 
 /** Writes the motor block as last read (or as the last acknowledged write left it), with `values` put in. */
-export async function setMotor(manager: BleManager, values: SettingsMap, signal: AbortSignal): Promise<boolean> {
-  return writeBlock(manager, 13, (device) => createMotorSettingList(device, values), false, signal);
+export async function setMotor(manager: DeviceTransport, values: SettingsMap, signal: AbortSignal): Promise<boolean> {
+  return writeBlock(manager, CommandId.setMotor, (device) => createMotorSettingList(device, values), false, signal);
 }
 
 /** Writes whatever of `values` changes a block and reads each written block back. */
-export async function saveSetting(manager: BleManager, values: SettingsMap, signal: AbortSignal): Promise<SaveSettingResult> {
+export async function saveSetting(
+  manager: DeviceTransport & Pick<BleManager, 'tellIfLinkLost'>,
+  values: SettingsMap,
+  signal: AbortSignal,
+): Promise<SaveSettingResult> {
   const device = manager.getConnectedDevice();
   const presetPath = device.isTessor() && values.has('imu_conf.type') ? tessorMotorPresets.get(getPresetInt(values, 'imu_conf.type')) : undefined;
   // From the first block written until the last one is, a link lost for good leaves the save half
@@ -240,7 +261,7 @@ function getPresetInt(values: SettingsMap, key: string): number {
 }
 
 /** Reads the application block and then the motor block again. */
-export async function loadSetting(manager: BleManager, signal: AbortSignal): Promise<boolean> {
+export async function loadSetting(manager: DeviceTransport, signal: AbortSignal): Promise<boolean> {
   for (let i = 0; i < attempts && !signal.aborted; i++) {
     if ((await getApp(manager, signal)) && (await getMotor(manager, signal))) return true;
   }
@@ -248,6 +269,6 @@ export async function loadSetting(manager: BleManager, signal: AbortSignal): Pro
 }
 
 /** Switches the controller between street and race; no reply is awaited. */
-export async function setMode(manager: BleManager, signal: AbortSignal): Promise<void> {
-  await manager.write(Uint8Array.of(8, 0, 0, 0, 0), { signal });
+export async function setMode(manager: Transport, signal: AbortSignal): Promise<void> {
+  await manager.write(Uint8Array.of(CommandId.mode, 0, 0, 0, 0), { signal });
 }

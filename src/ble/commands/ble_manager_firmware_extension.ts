@@ -1,10 +1,10 @@
 import { buildSettings } from '../../build_settings';
 import { compress, Dict, DynamicUInt8List } from '../../common/lzo1x';
-import { crc16, getUint16 } from '../../extension/uint8list_extension';
+import { crc16, getUint16, toBleFrame } from '../../extension/uint8list_extension';
 import { assetBundle } from '../../platform/asset_bundle';
 import { debugLog } from '../../platform/debug_log';
-import type { BleManager } from '../ble_manager';
-import { abortableDelay } from '../../lifetime/abort';
+import { CommandId } from './command_ids';
+import { requestWithRetries, type Transport } from './request';
 
 /**
  * The controller's bootloader commands: erase and write its bootloader and firmware areas chunk by
@@ -19,24 +19,14 @@ export const FIRMWARE_LENGTH = 393208;
 
 export const CHUNK_SIZE = 170;
 const DATA_MTU = 185;
-const FRAME_BUFFER_SIZE = 220;
 const COMMAND_ATTEMPTS = 3;
 const WRITE_ATTEMPTS = 10;
 const TIMEOUT_MS = 3000;
 const RETRY_PAUSE_MS = 100;
 
-const CMD_JUMP = 1;
-const CMD_ERASE_FIRMWARE = 2;
-const CMD_WRITE = 3;
-const CMD_CHECK_BOOTLOADER = 33;
-const CMD_ERASE_BOOTLOADER = 73;
-const CMD_WRITE_COMPRESSED = 81;
-
 export type CancelQuery = () => boolean;
 /** Fraction in (0, 1] of the data handled so far. */
 export type ProgressCallback = (fraction: number) => void;
-
-type Transport = Pick<BleManager, 'write'>;
 
 /** Sends one command up to three times; true once `accept` takes a reply. */
 async function commandWithRetries(
@@ -45,30 +35,34 @@ async function commandWithRetries(
   accept: (reply: Uint8Array) => boolean,
   signal: AbortSignal,
 ): Promise<boolean> {
-  for (let attempt = 0; attempt < COMMAND_ATTEMPTS && !signal.aborted; attempt++) {
-    const reply = await manager.write(payload, { replyCmd: payload[0], timeout: TIMEOUT_MS, signal });
-    if (reply !== undefined && accept(reply)) return true;
-  }
-  return false;
+  const check = (reply: Uint8Array) => (accept(reply) ? true : undefined);
+  const ok = await requestWithRetries(manager, payload, {
+    replyCmd: payload[0],
+    attempts: COMMAND_ATTEMPTS,
+    timeout: TIMEOUT_MS,
+    signal,
+    check,
+  });
+  return ok === true;
 }
 
 const isOk = (reply: Uint8Array) => reply.length === 2 && reply[1] === 1;
 
 /** Tells the controller to start its bootloader; nothing answers, the controller restarts. */
 export async function sendCmdJumpToBootLoader(manager: Transport, signal: AbortSignal): Promise<void> {
-  await manager.write(Uint8Array.of(CMD_JUMP), { signal });
+  await manager.write(Uint8Array.of(CommandId.jumpToBootloader), { signal });
 }
 
 /** Erases the firmware area: 393208 bytes. */
 export function sendCmdEraseFirmware(manager: Transport, signal: AbortSignal): Promise<boolean> {
   const payload = new Uint8Array(5);
-  payload[0] = CMD_ERASE_FIRMWARE;
+  payload[0] = CommandId.eraseFirmware;
   new DataView(payload.buffer).setUint32(1, FIRMWARE_LENGTH);
   return commandWithRetries(manager, payload, isOk, signal);
 }
 
 export function sendCmdEraseBootLoader(manager: Transport, signal: AbortSignal): Promise<boolean> {
-  return commandWithRetries(manager, Uint8Array.of(CMD_ERASE_BOOTLOADER), isOk, signal);
+  return commandWithRetries(manager, Uint8Array.of(CommandId.eraseBootloader), isOk, signal);
 }
 
 /**
@@ -80,15 +74,14 @@ export async function sendCmdCheckBootLoader(
   expected: number = buildSettings.bootloaderChecksum,
   signal: AbortSignal,
 ): Promise<boolean> {
-  for (let attempt = 0; attempt < COMMAND_ATTEMPTS && !signal.aborted; attempt++) {
-    const reply = await manager.write(Uint8Array.of(CMD_CHECK_BOOTLOADER), {
-      replyCmd: CMD_CHECK_BOOTLOADER,
-      timeout: TIMEOUT_MS,
-      signal,
-    });
-    if (reply !== undefined && reply.length === 5) return getUint16(reply, 3) === expected;
-  }
-  return false;
+  const matches = await requestWithRetries(manager, Uint8Array.of(CommandId.checkBootloader), {
+    replyCmd: CommandId.checkBootloader,
+    attempts: COMMAND_ATTEMPTS,
+    timeout: TIMEOUT_MS,
+    signal,
+    check: (reply) => (reply.length === 5 ? getUint16(reply, 3) === expected : undefined),
+  });
+  return matches === true;
 }
 
 export interface WriteFlashOptions {
@@ -114,8 +107,6 @@ export async function writeFlash(
   const stopped = () => isCancel() || signal.aborted;
   const output = new DynamicUInt8List(4);
   const dict = new Dict();
-  const frame = new Uint8Array(FRAME_BUFFER_SIZE);
-  const view = new DataView(frame.buffer);
   const n = data.length;
 
   for (let start = 0; start < n; start += CHUNK_SIZE) {
@@ -128,58 +119,49 @@ export async function writeFlash(
     }
 
     const address = offset + start;
-    const packed = compress(chunk, output, dict);
-    // Frame: 02, length, payload, CRC16 (big-endian), 03. A payload is at most 175 bytes.
-    let p = 2;
-    if (packed.length + 2 < chunk.length) {
-      frame[p++] = CMD_WRITE_COMPRESSED;
-      view.setUint32(p, address);
-      p += 4;
-      view.setUint16(p, chunk.length);
-      p += 2;
-      frame.set(packed, p);
-      p += packed.length;
-    } else {
-      frame[p++] = CMD_WRITE;
-      view.setUint32(p, address);
-      p += 4;
-      frame.set(chunk, p);
-      p += chunk.length;
-    }
-    frame[0] = 2;
-    frame[1] = p - 2;
-    const crc = crc16(frame, 2, p);
-    frame[p++] = crc >> 8;
-    frame[p++] = crc & 0xff;
-    frame[p++] = 3;
-    const bytes = frame.subarray(0, p);
-
+    const frame = toBleFrame(flashWritePayload(address, chunk, compress(chunk, output, dict)));
     let failures = 0;
-    for (;;) {
-      if (stopped()) return start;
-      const reply = await manager.write(bytes, {
-        replyCmd: CMD_WRITE,
-        toBleFrame: false,
-        mtu: DATA_MTU,
-        timeout: TIMEOUT_MS,
-        signal,
-        // The acknowledgement echoes the chunk's offset; one for an earlier chunk is not ours.
-        accept: (r) => isWriteAck(r, address),
-      });
-      if (isWriteAck(reply, address)) break;
-      failures++;
-      debugLog(`write flash ${address}-${offset + end} fail ${failures} time`);
-      try {
-        await abortableDelay(RETRY_PAUSE_MS, signal);
-      } catch {
-        return start;
-      }
-      if (failures === WRITE_ATTEMPTS) return start;
-    }
+    const done = await requestWithRetries(manager, frame, {
+      replyCmd: CommandId.writeFlash,
+      attempts: WRITE_ATTEMPTS,
+      timeout: TIMEOUT_MS,
+      signal,
+      toBleFrame: false,
+      mtu: DATA_MTU,
+      // The acknowledgement echoes the chunk's offset; one for an earlier chunk is not ours.
+      accept: (r) => isWriteAck(r, address),
+      check: (r) => (isWriteAck(r, address) ? true : undefined),
+      pauseMs: RETRY_PAUSE_MS,
+      cancelled: isCancel,
+      onMiss: (attempt) => {
+        failures = attempt;
+        debugLog(`write flash ${address}-${offset + end} fail ${failures} time`);
+      },
+    });
+    if (done !== true) return start;
     if (failures > 0) debugLog(`write flash ${address}-${offset + end} succeed`);
     onProgress(end / n);
   }
   return n;
+}
+
+/**
+ * One chunk's write: 81, offset (u32), length (u16) and the LZO1X data when compressing saves more
+ * than its two length bytes, else 3, offset (u32) and the chunk as it is.
+ */
+function flashWritePayload(address: number, chunk: Uint8Array, packed: Uint8Array): Uint8Array {
+  const compressed = packed.length + 2 < chunk.length;
+  const payload = new Uint8Array(compressed ? 7 + packed.length : 5 + chunk.length);
+  const view = new DataView(payload.buffer);
+  payload[0] = compressed ? CommandId.writeFlashCompressed : CommandId.writeFlash;
+  view.setUint32(1, address);
+  if (compressed) {
+    view.setUint16(5, chunk.length);
+    payload.set(packed, 7);
+  } else {
+    payload.set(chunk, 5);
+  }
+  return payload;
 }
 
 function isWriteAck(reply: Uint8Array | undefined, address: number): boolean {

@@ -1,13 +1,15 @@
 import { abortableDelay } from '../../lifetime/abort';
 import { debugLog } from '../../platform/debug_log';
+import { CommandId } from './command_ids';
+import { type DeviceTransport, requestWithRetries, type Transport } from './request';
 import { readReal, type TelemetryRecord, toTelemetryRecord } from './telemetry_record';
 
-export const UART_CMD = 4;
+export const UART_CMD = CommandId.liveValues;
 export const UART_MIN_REPLY = 87;
 export const UART_POLL_PAUSE_MS = 500;
 export const TELEMETRY_TIMEOUT_MS = 3000;
-export const FAULTS_CMD = Uint8Array.of(20, 0x66, 0x61, 0x75, 0x6c, 0x74, 0x73);
-export const FAULTS_REPLY = 21;
+export const FAULTS_CMD = Uint8Array.of(CommandId.faults, 0x66, 0x61, 0x75, 0x6c, 0x74, 0x73);
+export const FAULTS_REPLY = CommandId.faultsReply;
 export const FAULTS_ATTEMPTS = 10;
 /** Payload byte 56, bit 6: the brake sensor, where the live-values table has no row for it. */
 const BRAKE_BYTE = 56;
@@ -21,21 +23,20 @@ export interface TelemetryDevice {
 }
 
 /** The part of the BLE manager the telemetry commands use. */
-export interface TelemetryManager {
-  write(
-    payload: Uint8Array,
-    options: { replyCmd?: number; timeout?: number; signal: AbortSignal },
-  ): Promise<Uint8Array | undefined>;
-  getConnectedDevice(): TelemetryDevice;
-}
+export type TelemetryManager = DeviceTransport<TelemetryDevice>;
 
-async function request(manager: TelemetryManager, payload: Uint8Array, replyCmd: number, signal: AbortSignal) {
-  try {
-    return await manager.write(payload, { replyCmd, timeout: TELEMETRY_TIMEOUT_MS, signal });
-  } catch (e) {
-    debugLog(String(e));
-    return undefined;
-  }
+/** The poll and the fault read never fail outward: a write that throws is a missing reply. */
+function quiet(manager: Transport): Transport {
+  return {
+    write: async (payload, options) => {
+      try {
+        return await manager.write(payload, options);
+      } catch (e) {
+        debugLog(String(e));
+        return undefined;
+      }
+    },
+  };
 }
 
 /**
@@ -64,6 +65,7 @@ export async function getUart(
 ): Promise<void> {
   const stopped = () => signal.aborted;
   const command = Uint8Array.of(UART_CMD);
+  const link = quiet(manager);
   let device: TelemetryDevice;
   try {
     device = manager.getConnectedDevice();
@@ -72,7 +74,7 @@ export async function getUart(
     return;
   }
   while (!stopped()) {
-    const reply = await request(manager, command, UART_CMD, signal);
+    const reply = await link.write(command, { replyCmd: UART_CMD, timeout: TELEMETRY_TIMEOUT_MS, signal });
     if (stopped()) return;
     if (reply !== undefined && reply.length >= UART_MIN_REPLY) {
       try {
@@ -104,11 +106,12 @@ function latin1(bytes: Uint8Array): string {
  * The controller's fault log as text, or undefined after 10 attempts without one. A reply that
  * carries no text counts as no answer.
  */
-export async function getFaults(manager: TelemetryManager, signal: AbortSignal): Promise<string | undefined> {
-  for (let attempt = 0; attempt < FAULTS_ATTEMPTS && !signal.aborted; attempt++) {
-    const reply = await request(manager, FAULTS_CMD, FAULTS_REPLY, signal);
-    if (signal.aborted) return undefined;
-    if (reply !== undefined && reply.length > 1) return latin1(reply.subarray(1));
-  }
-  return undefined;
+export function getFaults(manager: TelemetryManager, signal: AbortSignal): Promise<string | undefined> {
+  return requestWithRetries(quiet(manager), FAULTS_CMD, {
+    replyCmd: FAULTS_REPLY,
+    attempts: FAULTS_ATTEMPTS,
+    timeout: TELEMETRY_TIMEOUT_MS,
+    signal,
+    check: (reply) => (reply.length > 1 && !signal.aborted ? latin1(reply.subarray(1)) : undefined),
+  });
 }

@@ -2,7 +2,8 @@ import '@fontsource/roboto/400.css';
 import type { CSSProperties, ReactNode } from 'react';
 import { roundHalfAwayFromZero } from '../../common/rounding';
 import { AccentPicture } from '../../widgets/accent_picture';
-import { type Observable, useObservable } from '../../widgets/observable';
+import { type Observable } from '../../widgets/observable';
+import { useObservable } from '../../widgets/use_observable';
 import { SvgImage } from '../../widgets/svg/svg_image';
 import {
   BatteryDisplay,
@@ -32,9 +33,10 @@ export function SpeedText({ text, size, style }: { text: string; size: number; s
 
 function ValueText({ cell, decimals, className }: { cell: Observable<number>; decimals: number; className?: string }) {
   const v = useObservable(cell);
+  // The inner box is what a new value is laid out in; a tile's column lays it out as a fixed box.
   return (
     <span className={className ?? 'tile-value'} data-testid="tile-value">
-      {formatValue(v, decimals)}
+      <span className="value-box">{formatValue(v, decimals)}</span>
     </span>
   );
 }

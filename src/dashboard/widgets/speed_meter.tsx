@@ -1,9 +1,9 @@
 import '@fontsource/roboto/400.css';
 import { Maximize } from 'lucide-react';
-import { useEffect, useId } from 'react';
+import { memo, useEffect, useId } from 'react';
 import { flavorTraits } from '../../flavors';
 import { AccentPicture } from '../../widgets/accent_picture';
-import { useObservable } from '../../widgets/observable';
+import { useObservable } from '../../widgets/use_observable';
 import { useUiContext } from '../../widgets/page_context';
 import { AssistLevelWidget } from './assist_level_widget';
 import {
@@ -60,42 +60,155 @@ export function gaugeBands(side: number): { glow: GaugeBand; arc: GaugeBand; rin
 /** The radius an SVG stroke is centred on for a band. */
 const mid = (b: GaugeBand) => b.radius - b.width / 2;
 
+/** Strength of the glow's blur, in pixels. */
+const GLOW_BLUR = 20;
+
 /**
- * The progress arcs (glow and speed). Drawn over the whole sweep and revealed by the dash offset,
- * which the browser animates from the last value over 200 ms.
+ * The arc is revealed by covers, not redrawn: the glow and the full arc are drawn once, on layers
+ * that never change, and three wedges showing what an empty gauge shows there (black, and the
+ * track across the arc's band) turn over them. A turn is a transform, which the compositor animates
+ * alone: nothing is laid out, painted or blurred again per record. Each wedge is this wide.
  */
-function SpeedArcs({ state, side, blurId }: { state: SpeedMeterState; side: number; blurId: string }) {
-  const speed = useObservable(state.speed);
-  const max = useObservable(state.drawnMax);
-  const { glow, arc } = gaugeBands(side);
+export const COVER_DEG = 90;
+/**
+ * Where each wedge waits, in degrees along the sweep, while the arc has not reached it. The first
+ * always sits at the arc's end; the others keep the rest of the sweep covered (no gap between two
+ * wedges is wider than a wedge) and never reach round to the arc's start, whose glow shows in the gap.
+ */
+const COVER_REST_DEG = [0, 80, 160] as const;
+
+/** The turn of each cover, degrees along the sweep from the start, for an arc of `shownDeg`. */
+export function coverTurns(shownDeg: number): number[] {
+  return COVER_REST_DEG.map((rest) => Math.max(shownDeg, rest));
+}
+
+/**
+ * A short arc glows less than a long one (the blur spreads it thin); the glow, drawn once for the
+ * whole sweep, fades in over the first degrees instead.
+ */
+export function glowOpacity(shownDeg: number, side: number): number {
+  const { glow } = gaugeBands(side);
+  const spanDeg = ((4 * GLOW_BLUR) / Math.max(1, mid(glow))) * (180 / Math.PI);
+  return Math.min(1, Math.max(0, shownDeg / spanDeg));
+}
+
+/** How far the covers reach from the centre: over the whole blurred glow. */
+const coverRadius = (side: number) => gaugeBands(side).glow.radius + 3 * GLOW_BLUR;
+
+interface ArcLayerProps {
+  side: number;
+  accent: string;
+  startAngle: number;
+  sweep: number;
+}
+
+/** The glow of the whole sweep, drawn once for a size and colour; records only fade its layer. */
+function GlowLayer({ side, accent, startAngle, sweep, blurId }: ArcLayerProps & { blurId: string }) {
+  const { glow } = gaugeBands(side);
   const c = side / 2;
-  const shownDeg = state.fillFraction(speed, max) * 360;
-  const sweep = state.sweepAngle;
-  const offset = sweep - shownDeg;
-  const common = {
-    fill: 'none',
-    stroke: state.accent,
-    pathLength: sweep,
-    strokeDasharray: `${sweep} ${sweep}`,
-    strokeDashoffset: offset,
-    className: 'speed-arc',
-  };
+  return (
+    <svg width={side} height={side} viewBox={`0 0 ${side} ${side}`} aria-hidden="true">
+        <defs>
+          <filter id={blurId} x="-50%" y="-50%" width="200%" height="200%">
+            <feGaussianBlur stdDeviation={GLOW_BLUR} />
+            {/* a 50% black tint over the blurred glow */}
+            <feComponentTransfer>
+              <feFuncR type="linear" slope="0.5" />
+              <feFuncG type="linear" slope="0.5" />
+              <feFuncB type="linear" slope="0.5" />
+            </feComponentTransfer>
+          </filter>
+        </defs>
+        <g filter={`url(#${blurId})`}>
+          <path
+            d={arcPath(c, c, mid(glow), startAngle, sweep)}
+            fill="none"
+            stroke={accent}
+            strokeWidth={glow.width}
+            data-testid="gauge-glow"
+          />
+      </g>
+    </svg>
+  );
+}
+
+/** The track and the full arc over it, drawn once for a size and colour. */
+function FillLayer({ side, accent, startAngle, sweep }: ArcLayerProps) {
+  const { arc } = gaugeBands(side);
+  const c = side / 2;
+  return (
+    <svg className="gauge-layer" width={side} height={side} viewBox={`0 0 ${side} ${side}`} aria-hidden="true">
+      <circle cx={c} cy={c} r={mid(arc)} fill="none" stroke={TRACK_COLOUR} strokeWidth={arc.width} data-testid="gauge-track" />
+        <path
+          d={arcPath(c, c, mid(arc), startAngle, sweep)}
+          fill="none"
+          stroke={accent}
+          strokeWidth={arc.width}
+        data-testid="gauge-arc-fill"
+      />
+    </svg>
+  );
+}
+
+/**
+ * One wedge of what an empty gauge shows, its leading edge at twelve o'clock: black over the glow
+ * and the track across the arc's band. The first wedge's black fades in over the arc's end as the
+ * blur fades a drawn arc's end; the track there keeps the arc's hard end.
+ */
+function CoverPicture({ side, soft }: { side: number; soft: boolean }) {
+  const { arc, glow } = gaugeBands(side);
+  const r = coverRadius(side);
+  // The blur's spread along the glow's centre line, in degrees.
+  const s = (GLOW_BLUR / Math.max(1, mid(glow))) * (180 / Math.PI);
+  const black = soft
+    ? `conic-gradient(from ${-2 * s}deg, transparent 0deg, rgba(0,0,0,0.16) ${s}deg, rgba(0,0,0,0.5) ${2 * s}deg, rgba(0,0,0,0.84) ${3 * s}deg, #000 ${4 * s}deg, #000 ${2 * s + COVER_DEG}deg, transparent ${2 * s + COVER_DEG}deg)`
+    : `conic-gradient(#000 0deg, #000 ${COVER_DEG}deg, transparent ${COVER_DEG}deg)`;
+  const inner = arc.radius - arc.width;
+  // The band itself is the track's, hard-edged; the black leaves it alone.
+  const ring = `radial-gradient(circle, #000 ${inner}px, transparent ${inner}px, transparent ${arc.radius}px, #000 ${arc.radius}px)`;
   return (
     <>
-      <g filter={`url(#${blurId})`}>
-        <path d={arcPath(c, c, mid(glow), state.startAngle, sweep)} strokeWidth={glow.width} {...common} />
-      </g>
-      <circle cx={c} cy={c} r={mid(arc)} fill="none" stroke={TRACK_COLOUR} strokeWidth={arc.width} />
-      <path
-        d={arcPath(c, c, mid(arc), state.startAngle, sweep)}
-        strokeWidth={arc.width}
-        data-testid="speed-arc"
-        data-degrees={shownDeg.toFixed(2)}
-        {...common}
-      />
+      <div className="gauge-cover-black" style={{ backgroundImage: black, maskImage: ring, WebkitMaskImage: ring }} />
+      <svg width={2 * r} height={2 * r} viewBox={`0 0 ${2 * r} ${2 * r}`} aria-hidden="true">
+        {/* a hair wider than the arc, so no fringe of the arc's smoothed edge shows past it */}
+        <path d={arcPath(r, r, mid(arc), 0, COVER_DEG)} fill="none" stroke={TRACK_COLOUR} strokeWidth={arc.width + 1} />
+      </svg>
     </>
   );
 }
+
+/** The arc as a record sets it: the wedges turned to where it ends, the glow faded in for a short arc. */
+function SpeedArc({ state, side, blurId }: { state: SpeedMeterState; side: number; blurId: string }) {
+  const speed = useObservable(state.speed);
+  const max = useObservable(state.drawnMax);
+  const shownDeg = state.fillFraction(speed, max) * 360;
+  const r = coverRadius(side);
+  const box = { width: 2 * r, height: 2 * r, left: side / 2 - r, top: side / 2 - r };
+  const layer = { side, accent: state.accent, startAngle: state.startAngle, sweep: state.sweepAngle };
+  return (
+    <div className="gauge-layer" data-testid="speed-arc" data-degrees={shownDeg.toFixed(2)}>
+      <div className="gauge-layer gauge-glow" style={{ opacity: glowOpacity(shownDeg, side) }}>
+        <MemoGlowLayer {...layer} blurId={blurId} />
+      </div>
+      <MemoFillLayer {...layer} />
+      {coverTurns(shownDeg).map((turn, i) => (
+        <div
+          // biome-ignore lint/suspicious/noArrayIndexKey: the three wedges are fixed
+          key={i}
+          className="gauge-cover"
+          data-testid="gauge-cover"
+          style={{ ...box, transform: `rotate(${state.startAngle + turn}deg)` }}
+        >
+          <MemoCoverPicture side={side} soft={i === 0} />
+        </div>
+      ))}
+    </div>
+  );
+}
+
+const MemoCoverPicture = memo(CoverPicture);
+const MemoGlowLayer = memo(GlowLayer);
+const MemoFillLayer = memo(FillLayer);
 
 /**
  * The number and its unit at their full size (100 and 20) on a phone's gauge; a gauge shrunk by a
@@ -113,7 +226,7 @@ function SpeedNumber({ state, size }: { state: SpeedMeterState; size: number }) 
   const speed = useObservable(state.speed);
   return (
     <span className="speed-text speed-number" style={{ fontSize: size }} data-testid="speed-number">
-      {Math.round(speed)}
+      <span className="value-box">{Math.round(speed)}</span>
     </span>
   );
 }
@@ -184,20 +297,9 @@ function Gauge({ state, side }: { state: SpeedMeterState; side: number }) {
   usePreloadedImages(SEGMENT_IMAGES);
   return (
     <div className="gauge" style={{ width: side, height: side }} data-testid="speed-meter">
-      <svg width={side} height={side} viewBox={`0 0 ${side} ${side}`} aria-hidden="true">
-        <defs>
-          <filter id={blurId} x="-50%" y="-50%" width="200%" height="200%">
-            <feGaussianBlur stdDeviation="20" />
-            {/* a 50% black tint over the blurred glow */}
-            <feComponentTransfer>
-              <feFuncR type="linear" slope="0.5" />
-              <feFuncG type="linear" slope="0.5" />
-              <feFuncB type="linear" slope="0.5" />
-            </feComponentTransfer>
-          </filter>
-        </defs>
-        <SpeedArcs state={state} side={side} blurId={blurId} />
-        <circle cx={c} cy={c} r={mid(ring)} fill="none" stroke="#ffffff" strokeWidth={ring.width} />
+      <SpeedArc state={state} side={side} blurId={blurId} />
+      <svg className="gauge-layer" width={side} height={side} viewBox={`0 0 ${side} ${side}`} aria-hidden="true">
+        <circle cx={c} cy={c} r={mid(ring)} fill="none" stroke="#ffffff" strokeWidth={ring.width} data-testid="gauge-ring" />
         <path
           d={arcPath(c, c, mid(mask), maskStart, 360 - state.sweepAngle)}
           fill="none"

@@ -1,5 +1,5 @@
 import type { Observable } from '../../widgets/observable';
-import { useObservable } from '../../widgets/observable';
+import { useObservable } from '../../widgets/use_observable';
 
 export const RECONNECTING_TEXT = 'Reconnecting…';
 

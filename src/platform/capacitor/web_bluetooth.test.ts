@@ -13,13 +13,13 @@ const log = withVirtualTime();
 let fake: FakeWebBluetooth;
 
 /** The app's manager over the plugin's own Web Bluetooth code, over the simulated controllers. */
-async function webManager(peripherals?: SimPeripheralConfig[]) {
+async function webManager(peripherals?: SimPeripheralConfig[], withHandler = true) {
   const rig = await createRig(peripherals);
   fake = new FakeWebBluetooth(rig.central);
   Object.defineProperty(globalThis, 'navigator', { value: { bluetooth: fake }, configurable: true });
   const manager = new BleManager(new CapacitorBleCentral(true), new CapacitorPermissionService());
   manager.init();
-  manager.disconnectionHandler = () => {};
+  if (withHandler) manager.disconnectionHandler = () => {};
   return { ...rig, manager };
 }
 
@@ -60,9 +60,10 @@ describe('the Capacitor central on the web', () => {
   // Six connects of 2 s, the 1 s pause after them and the disconnect's 1 s: about 14 s. A plugin
   // left at its own 10 s connect time-out queues one such connect per attempt.
   it('an out-of-range controller ends with connectDeviceErr within the bound of the connection sequence', async () => {
-    const { manager, central } = await webManager([{ ...defaultPeripheral('SIM-ASTER-53').config, faults: { neverConnect: true } }]);
+    // No root view yet, so no handler: the first connection of the app.
+    const config = { ...defaultPeripheral('SIM-ASTER-53').config, faults: { neverConnect: true } };
+    const { manager, central } = await webManager([config], false);
     await settle(manager.scanDevices());
-    Reflect.deleteProperty(manager, '_disconnectionHandler'); // no root view yet: the first connection
     const start = Date.now();
     expect(await settle(connect(manager, 0))).toBe(ConnectionType.connectDeviceErr);
     const elapsed = Date.now() - start;

@@ -1,15 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CalibrationState } from '../../ble/commands/calibration_commands';
-import {
-  CalibrationType,
-  CalibrationDialogState as HallState,
-} from './motor_calibration_dialog_state';
+import { type CalibrationProcedure, type CalibrationRun, CalibrationDialogState } from './calibration_dialog_state';
 import {
   ASSIST_LEVEL_NOT_ZERO_MESSAGE,
   type LiveRecord,
-  CalibrationDialogState as WizardState,
+  ThrottleWizardState as WizardState,
 } from './throttle_calibration_dialog_state';
-import { DialogState as TorqueState } from './torque_calibration_dialog_state';
+import { TORQUE_NOT_CONFIRMED_TEXT, TORQUE_READ_FAILED_TEXT, torqueProcedure } from './torque_calibration_dialog';
 import { live } from '../../../test_support/live_signal';
 
 beforeEach(() => {
@@ -19,41 +15,70 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-describe('hall-sensor dialog state', () => {
-  it('goes ready → calibrating → done with the outcome text', async () => {
-    let finish: (s: CalibrationState) => void = () => {};
-    const state = new HallState(
-      'Hall Sensor Calibration',
-      CalibrationType.hallSensor,
-      () => new Promise((r) => (finish = r)),
-      live,
-    );
-    expect(state.step.value).toBe(0);
-    const run = state.start();
-    expect(state.step.value).toBe(1);
-    expect(state.canClose).toBe(false);
-    finish(CalibrationState.timeout);
-    await run;
-    expect(state.step.value).toBe(2);
-    expect(state.outcomeText).toBe(
-      'Calibration time out. If motor run smoothly, then no need calibrate again.',
-    );
-  });
-});
-
-it('a calibration that throws ends as failed, so the dialog can be closed', async () => {
-  const state = new HallState(
-    'Hall Sensor Calibration',
-    CalibrationType.hallSensor,
-    async () => {
-      throw new Error('link gone');
+/** A procedure whose run the test ends by hand; `stoppable` gives the run a stop. */
+function scripted(opts: { closableWhenDone: boolean; stoppable?: boolean; throws?: boolean }) {
+  let finish: (text: string) => void = () => {};
+  const stops: number[] = [];
+  const procedure: CalibrationProcedure = {
+    intro: 'intro',
+    closableWhenDone: opts.closableWhenDone,
+    errorText: 'it broke',
+    begin: (): CalibrationRun => {
+      if (opts.throws) throw new Error('link gone');
+      return {
+        result: new Promise<string>((r) => (finish = r)),
+        stop: opts.stoppable ? () => void stops.push(1) : undefined,
+      };
     },
-    live,
-  );
-  await state.start();
-  expect(state.step.value).toBe(2);
-  expect(state.outcome).toBe(CalibrationState.failed);
-  expect(state.canClose).toBe(true);
+  };
+  const lifetime = new AbortController();
+  const state = new CalibrationDialogState('Calibration', procedure, lifetime.signal);
+  return { state, finish: (t: string) => finish(t), stops, lifetime };
+}
+
+describe('calibration dialog state', () => {
+  it.each([
+    ['closable once done (the hall sensors)', true],
+    ['not closable after the start (the torque sensor)', false],
+  ])('goes ready → running → done with the result, %s', async (_name, closableWhenDone) => {
+    const { state, finish } = scripted({ closableWhenDone });
+    expect([state.step.value, state.canClose]).toEqual([0, true]);
+    const run = state.start();
+    expect([state.step.value, state.canClose, state.canStop]).toEqual([1, false, false]);
+    void state.start(); // a second tap starts nothing
+    finish('what the controller confirmed');
+    await run;
+    expect([state.step.value, state.canClose, state.resultText]).toEqual([2, closableWhenDone, 'what the controller confirmed']);
+  });
+
+  it('a run that throws ends with its error text, so the dialog can be closed', async () => {
+    const { state } = scripted({ closableWhenDone: true, throws: true });
+    await state.start();
+    expect([state.step.value, state.resultText, state.canClose]).toEqual([2, 'it broke', true]);
+  });
+
+  it('offers Cancel only while a stoppable run runs, and asks the run to stop once', async () => {
+    const { state, finish, stops } = scripted({ closableWhenDone: true, stoppable: true });
+    expect(state.canStop).toBe(false);
+    const run = state.start();
+    expect(state.canStop).toBe(true);
+    state.stop();
+    state.stop();
+    expect(stops).toEqual([1]);
+    expect(state.stopping.value).toBe(true);
+    finish('stopped');
+    await run;
+    expect([state.step.value, state.canStop, state.stopping.value, state.resultText]).toEqual([2, false, false, 'stopped']);
+  });
+
+  it('an ended lifetime leaves the state alone', async () => {
+    const { state, finish, lifetime } = scripted({ closableWhenDone: true });
+    const run = state.start();
+    lifetime.abort();
+    finish('late');
+    await run;
+    expect([state.step.value, state.resultText]).toEqual([1, '']);
+  });
 });
 
 function wizard(opts: { onSave?: (min: number, max: number) => void } = {}) {
@@ -169,13 +194,13 @@ describe('throttle wizard state', () => {
   });
 });
 
-describe('torque dialog state', () => {
+describe('torque calibration', () => {
   it.each([
-    [true, 0, 'Successfully calibrated.'],
-    [false, 1, 'Unable to load app setting. Please try again later.'],
-  ])('application block read %s gives result %i', async (readOk, index, text) => {
+    ['read again', true, TORQUE_NOT_CONFIRMED_TEXT],
+    ['not read', false, TORQUE_READ_FAILED_TEXT],
+  ])('with the application block %s afterwards, says only what is known', async (_name, readOk, text) => {
     const calls: string[] = [];
-    const state = new TorqueState('Gen2 Torque Sensor Calibration', {
+    const procedure = torqueProcedure({
       torqueCmd: async () => {
         calls.push('torque');
       },
@@ -183,16 +208,13 @@ describe('torque dialog state', () => {
         calls.push('getApp');
         return readOk;
       },
-    }, live);
-    expect(state.canClose).toBe(true);
-    const run = state.start();
-    expect(state.step.value).toBe(1);
-    expect(state.canClose).toBe(false);
-    await run;
+    });
+    const state = new CalibrationDialogState('Gen2 Torque Sensor Calibration', procedure, new AbortController().signal);
+    await state.start();
     expect(calls).toEqual(['torque', 'getApp']);
-    expect(state.step.value).toBe(2);
-    expect(state.resultIndex).toBe(index);
     expect(state.resultText).toBe(text);
+    // The controller never reports the calibration itself: no success is claimed.
+    expect(state.resultText).not.toMatch(/success/i);
     expect(state.canClose).toBe(false);
   });
 });

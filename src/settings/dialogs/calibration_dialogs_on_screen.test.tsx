@@ -39,6 +39,12 @@ async function tap(element: HTMLElement): Promise<void> {
   await act(async () => fireEvent.click(element));
 }
 
+async function enterAccessCode(): Promise<void> {
+  const pad = screen.getByTestId('password-dialog');
+  for (const d of '48670') await tap(within(pad).getByRole('button', { name: d }));
+  await tap(within(pad).getByRole('button', { name: 'OK' }));
+}
+
 const liveRequests = (peripheral: { requests: Uint8Array[] }) => peripheral.requests.filter((r) => r[0] === 4).length;
 
 // The dialog stack's code loads after the first paint in the app; here it is there before the first dialog.
@@ -126,7 +132,9 @@ describe('torque sensor calibration on screen', () => {
     expect(within(dialog).queryByLabelText('Close')).toBeNull();
     await wait(1000);
     expect(sim.torqueCalibrations).toBe(1);
-    expect(dialog.textContent).toContain('Successfully calibrated.');
+    // The controller does not report the calibration: the dialog claims no success.
+    expect(dialog.textContent).toContain('the calibration could not be confirmed');
+    expect(dialog.textContent).not.toContain('Successfully calibrated.');
     expect(page.generation.value).toBe(0);
     await tap(within(dialog).getByRole('button', { name: 'OK' }));
     await act(async () => shown);
@@ -145,15 +153,34 @@ describe('hall sensor calibration on screen', () => {
     await act(async () => {
       shown = new MotorCalibrationDialog('Hall Sensor Calibration', undefined, () => manager).show(home());
     });
-    const pad = screen.getByTestId('password-dialog');
-    for (const d of '48670') await tap(within(pad).getByRole('button', { name: d }));
-    await tap(within(pad).getByRole('button', { name: 'OK' }));
+    await enterAccessCode();
     const dialog = screen.getByTestId('hall-calibration-dialog');
     await tap(within(dialog).getByRole('button', { name: 'Start' }));
     expect(dialog.textContent).toContain('Calibrating...');
     await wait(5000);
     expect(sim.hallCalibrations).toBe(1);
     expect(dialog.textContent).toContain(text);
+    await tap(within(dialog).getByRole('button', { name: 'OK' }));
+    await act(async () => shown);
+    expect(screen.queryByTestId('hall-calibration-dialog')).toBeNull();
+  });
+
+  it('the motor-turning step offers Cancel, which stops the motor and says so', async () => {
+    const { manager, sim, home } = await onScreen({ hardwareName: 'Aster', firmwareText: '20240601', hallDurationMs: 30_000 });
+    let shown!: Promise<void>;
+    await act(async () => {
+      shown = new MotorCalibrationDialog('Hall Sensor Calibration', undefined, () => manager).show(home());
+    });
+    await enterAccessCode();
+    const dialog = screen.getByTestId('hall-calibration-dialog');
+    await tap(within(dialog).getByRole('button', { name: 'Start' }));
+    await wait(2000);
+    expect(sim.motorTurning).toBe(true);
+    expect(within(dialog).queryByLabelText('Close')).toBeNull();
+    await tap(within(dialog).getByRole('button', { name: 'Cancel' }));
+    await wait(1000);
+    expect(sim.motorTurning).toBe(false);
+    expect(dialog.textContent).toContain('Calibration stopped. The controller has stopped the motor.');
     await tap(within(dialog).getByRole('button', { name: 'OK' }));
     await act(async () => shown);
     expect(screen.queryByTestId('hall-calibration-dialog')).toBeNull();

@@ -6,8 +6,15 @@ import { AlertType } from '../../widgets/ui_context';
 import { FakeUiContext } from '../../../test_support/widgets/fake_ui_context';
 import { connectedRig, settle } from '../../../test_support/settings/modes_level_test_rig';
 import { CalibrationState, hallSensorCalibration, torqueCmd } from '../../ble/commands/calibration_commands';
-import { MotorCalibrationDialog } from './motor_calibration_dialog';
-import { DialogState } from './torque_calibration_dialog_state';
+import { CalibrationDialogState } from './calibration_dialog_state';
+import {
+  MotorCalibrationDialog,
+  HALL_STOP_NOT_CONFIRMED_TEXT,
+  HALL_STOPPED_TEXT,
+  hallOutcomeText,
+  hallSensorProcedure,
+} from './motor_calibration_dialog';
+import { TORQUE_NOT_CONFIRMED_TEXT, TORQUE_READ_FAILED_TEXT, torqueProcedure } from './torque_calibration_dialog';
 import { live } from '../../../test_support/live_signal';
 
 beforeEach(() => {
@@ -95,18 +102,64 @@ describe('hall-sensor gate', () => {
 
 describe('torque calibration over the simulator', () => {
   it.each([
-    ['answers', false, 0],
-    ['goes silent', true, 1],
-  ])('a controller that %s gives result %i', async (_name, silent, index) => {
+    ['answers', false, TORQUE_NOT_CONFIRMED_TEXT],
+    ['goes silent', true, TORQUE_READ_FAILED_TEXT],
+  ])('a controller that %s: the command reaches it, and the dialog says what could be known', async (_name, silent, text) => {
     const { manager, sim, peripheral } = await connectedRig({ hardwareName: 'Wren' });
     if (silent) peripheral.faults.dropRate = 1;
-    const state = new DialogState('Gen2 Torque Sensor Calibration', {
-      torqueCmd: () => torqueCmd(manager, live),
-      getApp: () => getApp(manager, live),
-    }, live);
+    const procedure = torqueProcedure({
+      torqueCmd: (signal) => torqueCmd(manager, signal),
+      getApp: (signal) => getApp(manager, signal),
+    });
+    const state = new CalibrationDialogState('Gen2 Torque Sensor Calibration', procedure, new AbortController().signal);
     await settle(state.start());
     expect(sim.torqueCalibrations).toBe(1);
-    expect(state.resultIndex).toBe(index);
+    expect(state.resultText).toBe(text);
     expect(state.step.value).toBe(2);
+  });
+});
+
+describe('stopping the hall-sensor detection', () => {
+  async function running(hallOutcome: 'succeed' | 'silent') {
+    const { manager, sim, peripheral } = await connectedRig({ hardwareName: 'Wren', hallOutcome, hallDurationMs: 30_000 });
+    const state = new CalibrationDialogState('Hall Sensor Calibration', hallSensorProcedure(manager), new AbortController().signal);
+    const before = peripheral.requests.length;
+    const run = state.start();
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(sim.motorTurning).toBe(true);
+    expect(state.canStop).toBe(true);
+    return { state, run, sim, sent: () => peripheral.requests.slice(before).map((r) => [...r]) };
+  }
+
+  it('Cancel stops the motor, and the dialog says so once the controller has answered', async () => {
+    const { state, run, sim, sent } = await running('succeed');
+    state.stop();
+    await settle(run);
+    expect(sim.motorTurning).toBe(false);
+    expect(sim.hallStops).toBe(1);
+    expect(sent()).toEqual([[28, 0, 0, 156, 64], [28, 0, 0, 0, 0]]);
+    expect(state.resultText).toBe(HALL_STOPPED_TEXT);
+    expect(state.canClose).toBe(true);
+  });
+
+  it('a controller that does not answer the stop is told as not confirmed, within seconds', async () => {
+    const { state, run, sent } = await running('silent');
+    state.stop();
+    let done = false;
+    void run.then(() => (done = true));
+    await vi.advanceTimersByTimeAsync(2_900);
+    expect(done).toBe(false);
+    await vi.advanceTimersByTimeAsync(200);
+    await run;
+    expect(sent()).toEqual([[28, 0, 0, 156, 64], [28, 0, 0, 0, 0]]);
+    expect(state.resultText).toBe(HALL_STOP_NOT_CONFIRMED_TEXT);
+  });
+
+  it('without a Cancel, the detection ends as before', async () => {
+    const { state, run, sim } = await running('succeed');
+    await vi.advanceTimersByTimeAsync(30_000);
+    await run;
+    expect(sim.hallStops).toBe(0);
+    expect(state.resultText).toBe(hallOutcomeText(CalibrationState.succeed));
   });
 });

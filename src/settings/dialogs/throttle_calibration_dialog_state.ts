@@ -1,6 +1,7 @@
 import { abortableDelay } from '../../lifetime/abort';
 import { Lifetime } from '../../lifetime/lifetime';
 import { Observable } from '../../widgets/observable';
+import { ViewSlot } from '../../widgets/view_slot';
 
 export const THROTTLE_CALIBRATION_TITLE = 'Throttle Calibration';
 export const THROTTLE_LIVE_VALUE = 'Throttle';
@@ -59,7 +60,7 @@ function readNumber(record: LiveRecord, key: string): number {
  * and the highest pressed voltage are offered for saving.
  * Steps: 0 intro, 1 starting, 2 release, 3 press, 4 finished.
  */
-export class CalibrationDialogState {
+export class ThrottleWizardState {
   readonly step = new Observable(0);
   readonly countdown = new Observable(5);
   readonly voltage = new Observable(0.0);
@@ -170,3 +171,6 @@ export class CalibrationDialogState {
     this.lifetime.end('dialog closed');
   }
 }
+
+/** The wizard's dialog body. */
+export const throttleWizardView = new ViewSlot<{ state: ThrottleWizardState }>('throttle calibration wizard');

@@ -182,6 +182,28 @@ describe('putting an earlier state back', () => {
   });
 
   it.each([
+    ['kph', 0, 100, undefined],
+    ['mph', 1, 100, undefined],
+    ['mph', 1, 101, 'outside 0 to 62.14 mph'],
+    ['kph', 0, 101, 'outside 0 to 100 km/h'],
+  ])('in %s (unit %i), a street speed limit of %i km/h is checked as the controller keeps it', async (_unit, speedUnit, limit, reason) => {
+    const rig = await connectSim(WREN_0502);
+    await settle(saveSetting(rig.manager, new Map([['app_pas_conf.invert_pedal_direction', speedUnit]]), live));
+    const report = await settle(rollBack(context, rig.manager, sourceOf(rig, [['app_ppm_conf.pulse_start', limit]]), { signal: live }));
+    const stored = (await simValues(rig)).get('app_ppm_conf.pulse_start');
+    if (reason === undefined) {
+      expect(report.leftOut).toEqual([]);
+      expect(report.written.map((w) => [w.difference.row.title, w.check.ok, w.nowText])).toEqual([
+        ['Speed Limit (Street)', true, speedUnit === 1 ? '62mph' : '100km/h'],
+      ]);
+      expect(stored).toBe(limit);
+    } else {
+      expect(report.leftOut.map((l) => [l.difference.row.title, l.reason])).toEqual([['Speed Limit (Street)', reason]]);
+      expect(stored).not.toBe(limit);
+    }
+  });
+
+  it.each([
     ['another controller type', { controllerType: 'wren' }, 'These settings belong to a Wren controller; this one is an Aster.'],
     ['another firmware generation', { generation: 'app0502' }, 'These settings were taken with firmware generation 5.2; this controller runs 5.3.'],
   ])('refuses a state of %s and sends nothing', async (_name, identity, message) => {

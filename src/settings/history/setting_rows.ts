@@ -29,12 +29,14 @@ import type { ParameterRow } from '../parameter_rows';
 import { PedalAssistState } from '../pedal_assist_state';
 import { PeripheralsState } from '../peripherals_state';
 import { ThrottleState } from '../throttle_state';
-import { asterProfileChoices } from '../widgets/profile_cells/aster_cell';
-import { TALON_MOTOR_TYPES } from '../widgets/profile_cells/talon_cell';
+import { asterProfileChoices } from '../widgets/profile_cells/aster_cell_state';
+import { TALON_MOTOR_TYPES } from '../widgets/profile_cells/talon_cell_state';
 import { restrictedKeyAllows, restrictedMotorAllows } from '../widgets/restricted_area';
 
 const NOT_SHOWN = 'not shown for this controller';
 const EPS = 1e-9;
+/** The highest speed limit the speed cells let the rider keep, km/h. */
+const SPEED_LIMIT_KMH = 100;
 
 /** How a row shows and bounds its value, as the page's cell does. */
 export type RowShape =
@@ -85,7 +87,10 @@ export function formatRowValue(row: SettingRow, value: number, speedUnit: number
   }
 }
 
-/** Why the rider could not enter `value` on the row by hand, or undefined when he could. */
+/**
+ * Why `value`, as the controller keeps it, lies outside what the row lets the rider set, or
+ * undefined when it does not; `speedUnit` only words the answer.
+ */
 export function outOfRange(row: SettingRow, value: number, speedUnit: number): string | undefined {
   if (!Number.isFinite(value)) return 'not a number';
   const s = row.shape;
@@ -99,9 +104,12 @@ export function outOfRange(row: SettingRow, value: number, speedUnit: number): s
     case 'list':
       return s.options.some((o) => o.value === value) ? undefined : 'not one of the choices';
     case 'speed': {
-      // The speed cell offers whole miles below 100 km/h: 0 to 62 mph.
-      if (speedUnitOf(speedUnit) === 'mph') return between(value / KM_PER_MILE, 0, Math.floor(100 / KM_PER_MILE), 'mph');
-      return between(value, 0, 100, 'km/h');
+      // Checked in km/h, as the controller keeps it: the speed cell's whole miles (0 to 62 mph)
+      // are for entry only, and a stored 100 km/h (62.14 mph) is a value the rider may hold.
+      if (value >= -EPS && value <= SPEED_LIMIT_KMH + EPS) return undefined;
+      return speedUnitOf(speedUnit) === 'mph'
+        ? `outside 0 to ${writeFixed(SPEED_LIMIT_KMH / KM_PER_MILE, 2)} mph`
+        : `outside 0 to ${SPEED_LIMIT_KMH} km/h`;
     }
   }
 }

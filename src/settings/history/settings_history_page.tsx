@@ -1,8 +1,8 @@
 import { format } from 'date-fns';
 import { useEffect, useState } from 'react';
 import { RoundedBtn } from '../../widgets/buttons';
-import { useObservable } from '../../widgets/observable';
 import { StorageProblemsView } from '../../widgets/storage_problems_view';
+import { useObservable } from '../../widgets/use_observable';
 import { useUiContext } from '../../widgets/page_context';
 import { SettingOperationPage } from '../pages_base/setting_page';
 import { SectionHeader } from '../widgets/section_header';

@@ -1,3 +1,4 @@
+import '../dialogs/calibration_dialog_view';
 import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { BleManager } from '../../ble/ble_manager';
@@ -9,13 +10,13 @@ import { FakeUiContext } from '../../../test_support/widgets/fake_ui_context';
 import { RestoreDialog } from '../dialogs/restore_dialog';
 import { ThrottleCalibrationDialog } from '../dialogs/throttle_calibration_dialog';
 import { TorqueCalibrationDialog } from '../dialogs/torque_calibration_dialog';
-import type { DialogState } from '../dialogs/torque_calibration_dialog_state';
+import type { CalibrationDialogState } from '../dialogs/calibration_dialog_state';
 import { GeneralState } from '../general_state';
 import { ModesLevelState } from '../modes_level_state';
 import { PedalAssistState } from '../pedal_assist_state';
 import { type SimRig, WREN_0502, connectSim, endVirtualTime, settle, startVirtualTime } from '../../../test_support/settings/sim_fixture';
 import { ThrottleState } from '../throttle_state';
-import { WrenCell } from '../widgets/profile_cells/wren_cell';
+import { WrenCell } from '../widgets/profile_cells/wren_cell_state';
 import { live } from '../../../test_support/live_signal';
 
 let rig: SimRig;
@@ -104,7 +105,7 @@ describe('snapshots are taken where the settings change', () => {
           }),
         );
         void new TorqueCalibrationDialog(new PedalAssistState(rig.manager), undefined, () => rig.manager).show(context);
-        const body = context.dialogs[0](() => {}, context) as ReactElement<{ state: DialogState }>;
+        const body = context.dialogs[0](() => {}, context) as ReactElement<{ state: CalibrationDialogState }>;
         await settle(body.props.state.start());
         closeDialog();
       },

@@ -29,6 +29,11 @@ function appVersionOf(delegate: SettingPageDelegate): AppVersion | undefined {
   }
 }
 
+/** The key the page's cells edit `dataKey` under on the connected controller. */
+export function cellKey(delegate: SettingPageDelegate, dataKey: string): string {
+  return remapKey(dataKey, appVersionOf(delegate));
+}
+
 /**
  * Base of the cell states. `V` is the shown value, `O` the cell's settings. The constructor ends by
  * loading the value (`getValue`), which runs before a subclass's own field initialisers: whatever
@@ -51,7 +56,7 @@ export abstract class SettingCell<V, O extends object = object> {
     this.title = title;
     this.options = options;
     this.value = new Observable<V>(undefined as V);
-    this._newDataKey = remapKey(dataKey, appVersionOf(delegate));
+    this._newDataKey = cellKey(delegate, dataKey);
     // A page may name its rows more fully than their cells do (the level sliders are "Low", …).
     if (!delegate.rowTitles.has(this._newDataKey)) delegate.rowTitles.set(this._newDataKey, title);
     this.getValue();

@@ -14,6 +14,7 @@ import { connectSim, endVirtualTime, startVirtualTime, WREN_0502 } from '../../.
 import { ListCell } from '../widgets/list_cell';
 import { SliderCell } from '../widgets/slider_cell';
 import { SettingPage } from './setting_page';
+import '../dialogs/dialog_views';
 import { LEAVE_QUESTION, SettingPageDelegate } from './setting_page_delegate';
 
 const SPEED_UNIT = 'app_pas_conf.invert_pedal_direction';

@@ -3,7 +3,7 @@ import { RoundBtn } from '../../widgets/buttons';
 import { useUiContext } from '../../widgets/page_context';
 import { MyPage } from '../../widgets/my_page';
 import { PageHeaderWithBack } from '../../widgets/page_header';
-import { useObservable } from '../../widgets/observable';
+import { useObservable } from '../../widgets/use_observable';
 import type { PageDelegate, UiContext } from '../../widgets/ui_context';
 import type { SettingPageDelegate } from './setting_page_delegate';
 import './setting_page.css';

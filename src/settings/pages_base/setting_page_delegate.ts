@@ -31,6 +31,7 @@ import { Observable } from '../../widgets/observable';
 import { withSnapshots } from '../history/history';
 import type { SnapshotPage } from '../history/snapshot_hooks';
 import {
+  AlertType,
   BtnResult,
   type PageDelegate,
   showMyAlertDialog,
@@ -40,6 +41,7 @@ import {
 export const NO_CHANGE_MESSAGE = 'No change.';
 export const PREVIEW_SAVE_MESSAGE =
   'This is a preview: nothing is saved in preview. Connect to your bike to save its settings.';
+export const SAVE_ANYWAY_QUESTION = 'Save anyway?';
 export const LEAVE_QUESTION = 'Changes that you made would not be saved. Do you want to leave?';
 
 const SAVE_MESSAGES: Record<SaveSettingResult, string> = {
@@ -129,6 +131,15 @@ export class SettingPageDelegate implements PageDelegate, SnapshotPage {
   }
 
   /**
+   * What the rider should know before these edits go to the controller: values within the page's
+   * ranges that may still harm the bike or make no sense together, each with the reason. A page
+   * with such values asks before it saves.
+   */
+  saveConcerns(): string[] {
+    return [];
+  }
+
+  /**
    * "Save". One save at a time: a second tap while one runs (the overlay may not be up yet) joins
    * it instead of writing the blocks a second time.
    */
@@ -149,6 +160,16 @@ export class SettingPageDelegate implements PageDelegate, SnapshotPage {
     if (!this.hasRealChanges()) {
       await showMyAlertDialog(context, NO_CHANGE_MESSAGE);
       return;
+    }
+    const concerns = this.saveConcerns();
+    if (concerns.length > 0) {
+      const choice = await showMyAlertDialog(context, [...concerns, SAVE_ANYWAY_QUESTION].join('\n\n'), {
+        alertType: AlertType.warning,
+        firstButtonText: 'Save',
+        secondButtonText: 'Cancel',
+      });
+      // Not saving keeps the edits, so the rider can correct them.
+      if (choice !== BtnResult.pressedFirstButton || !context.mounted) return;
     }
     // The save belongs to this page and to the link it started on: either ending ends it.
     await withSessionAndPage(this.bleManager, context.signal, async (signal) => {

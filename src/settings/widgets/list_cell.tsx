@@ -1,6 +1,6 @@
 import { ChevronRight } from 'lucide-react';
 import { useState } from 'react';
-import { useObservable } from '../../widgets/observable';
+import { useObservable } from '../../widgets/use_observable';
 import { useUiContext } from '../../widgets/page_context';
 import type { ListValue } from '../data_structures/list_value';
 import { ListCellState } from './list_cell_state';

@@ -1,6 +1,6 @@
 import { Slider } from 'radix-ui';
 import { useState } from 'react';
-import { useObservable } from '../../widgets/observable';
+import { useObservable } from '../../widgets/use_observable';
 import type { SettingPageDelegate } from '../pages_base/setting_page_delegate';
 import {
   type LevelSliderOptions,

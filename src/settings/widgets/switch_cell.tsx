@@ -1,6 +1,6 @@
 import { useState } from 'react';
-import { useObservable } from '../../widgets/observable';
 import { OnOffSwitch } from '../../widgets/on_off_switch';
+import { useObservable } from '../../widgets/use_observable';
 import { useUiContext } from '../../widgets/page_context';
 import { SwitchCellState, type SwitchOptions } from './switch_cell_state';
 import type { CellKeyProps } from './value_text_btn';

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { useObservable } from '../../widgets/observable';
+import { useObservable } from '../../widgets/use_observable';
 import { SvgImage } from '../../widgets/svg/svg_image';
 import { SpeedCellState, SubTextCellState, TextCellState, type TextOptions } from './text_cell_state';
 import { type CellKeyProps, NumberValueBtn } from './value_text_btn';

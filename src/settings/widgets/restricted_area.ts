@@ -1,7 +1,5 @@
-import type { ReactNode } from 'react';
 import { BleManager } from '../../ble/ble_manager';
 import { MotorType } from '../../common/device';
-import './cells.css';
 
 /** The motors whose extra rows a `RestrictedAreaMotor` shows by default: the Kite family. */
 export const KITE_MOTORS: readonly MotorType[] = [MotorType.kitePlus, MotorType.kiteShadeGen1, MotorType.kiteShadeGen3];
@@ -18,22 +16,4 @@ export function restrictedMotorAllows(motorTypes: readonly MotorType[] = KITE_MO
     // A device whose motor is not known yet shows none of the guarded rows.
     return false;
   }
-}
-
-export function RestrictedAreaKey({
-  dataKey,
-  values,
-  children,
-}: {
-  dataKey: string;
-  values: readonly number[];
-  children: ReactNode;
-}) {
-  if (!restrictedKeyAllows(dataKey, values)) return null;
-  return <div className="restricted-area">{children}</div>;
-}
-
-export function RestrictedAreaMotor({ motorTypes, children }: { motorTypes?: readonly MotorType[]; children: ReactNode }) {
-  if (!restrictedMotorAllows(motorTypes)) return null;
-  return <div className="restricted-area">{children}</div>;
 }

@@ -1,12 +1,8 @@
-import { RoundedActionBtn } from '../../widgets/buttons';
-import { MyPage } from '../../widgets/my_page';
-import { PageHeader } from '../../widgets/page_header';
-import { TitleText } from '../../widgets/texts';
 import type { UiContext } from '../../widgets/ui_context';
 import { SettingTask } from '../pages_base/setting_task';
-import './dialogs.css';
+import { informationDialogView } from './information_dialog';
 
-export const DISCLAIMER_PARAGRAPHS: readonly string[] = [
+const DISCLAIMER_PARAGRAPHS: readonly string[] = [
   'PLEASE READ THE FOLLOWING INFORMATION BEFORE MOVING FORWARD',
   'WARNING: This mode is intended for off-road use on private land only. By entering this mode, you will be able to change the maximum power limit of the motor system. Changing the maximum power limit causes your kit to be for off-road use only and may not adhere to your region’s ebike limits for on-road/ public road use. Familiarize yourself with your region’s legal limits. ',
   'WARNING: This motor system has thermal protection. Using this mode may increase the chance of triggering the temperature protection threshold with intensive use. During temperature protection, the motor power will be reduced to protect the motor.',
@@ -14,22 +10,6 @@ export const DISCLAIMER_PARAGRAPHS: readonly string[] = [
 ];
 
 export const DISCLAIMER_TEXT = `${DISCLAIMER_PARAGRAPHS.join('\n\n')}\n`;
-
-export function DisclaimerView({ onAgree, onCancel }: { onAgree: () => void; onCancel: () => void }) {
-  return (
-    <div className="disclaimer" data-testid="disclaimer">
-      <MyPage header={<PageHeader center={<TitleText text="DISCLAIMER" />} />}>
-        <div className="disclaimer-scroll">
-          <p className="disclaimer-text">{DISCLAIMER_TEXT}</p>
-          <div className="dlg-buttons">
-            <RoundedActionBtn label="Agree" autoFocus onClick={onAgree} />
-            <RoundedActionBtn label="Cancel" onClick={onCancel} />
-          </div>
-        </div>
-      </MyPage>
-    </div>
-  );
-}
 
 /** The race-mode disclaimer over the whole screen; true only when "Agree" was pressed. */
 export class DisclaimerDialog extends SettingTask<boolean> {
@@ -39,7 +19,17 @@ export class DisclaimerDialog extends SettingTask<boolean> {
 
   async show(context: UiContext): Promise<boolean> {
     const answer = await context.showDialog<boolean>(
-      (close) => <DisclaimerView onAgree={() => close(true)} onCancel={() => close(false)} />,
+      (close) =>
+        informationDialogView.view({
+          title: 'DISCLAIMER',
+          fullScreen: true,
+          content: { text: DISCLAIMER_TEXT },
+          buttons: [
+            { label: 'Agree', onPress: () => close(true) },
+            { label: 'Cancel', onPress: () => close(false) },
+          ],
+          testId: 'disclaimer',
+        }),
       { fullScreen: true },
     );
     return answer === true;

@@ -1,28 +1,11 @@
 import { useState } from 'react';
 import { RoundedActionBtn } from '../../widgets/buttons';
-import type { UiContext } from '../../widgets/ui_context';
 import { DialogTitleBar } from './dialog_title_bar';
+import { KeyboardKind, type TextDialogWidgetProps, textDialogView } from './text_dialog';
 import './dialogs.css';
 
-export enum KeyboardKind {
-  text = 'text',
-  /** Digits and a decimal point, no sign. */
-  decimal = 'decimal',
-}
-
-export interface TextDialogWidgetProps {
-  prompt: string;
-  initialText: string;
-  keyboard: KeyboardKind;
-  onChange: (text: string) => void;
-  onOk: () => void;
-  onCancel: () => void;
-  /** The title bar's close button. */
-  onClose: () => void;
-}
-
 /** Title bar "Input", the prompt, a one-line field, then OK and Cancel. */
-export function TextDialogWidget({
+function TextDialogWidget({
   prompt,
   initialText,
   keyboard,
@@ -64,28 +47,4 @@ export function TextDialogWidget({
   );
 }
 
-/** A text entry. "Cancel" answers the empty text; closing it any other way keeps what was typed. */
-export class TextDialog {
-  constructor(
-    readonly title: string,
-    readonly initialText: string,
-  ) {}
-
-  async show(context: UiContext): Promise<string> {
-    let result = this.initialText;
-    const answer = await context.showDialog<string>((close) => (
-      <TextDialogWidget
-        prompt={this.title}
-        initialText={this.initialText}
-        keyboard={KeyboardKind.text}
-        onChange={(t) => {
-          result = t;
-        }}
-        onOk={() => close(result)}
-        onCancel={() => close('')}
-        onClose={() => close()}
-      />
-    ));
-    return answer ?? result;
-  }
-}
+textDialogView.fill((props) => <TextDialogWidget {...props} />);

@@ -1,7 +1,6 @@
 import type { UiContext } from '../../widgets/ui_context';
+import { ViewSlot } from '../../widgets/view_slot';
 import type { ListValue } from '../data_structures/list_value';
-import { DialogTitleBar } from './dialog_title_bar';
-import './dialogs.css';
 
 export interface ListDialogWidgetProps {
   title: string;
@@ -12,31 +11,7 @@ export interface ListDialogWidgetProps {
   exit: () => void;
 }
 
-/** One row per option, 50 high; the current choice in the accent colour. */
-export function ListDialogWidget({ title, options, current, onSelect, exit }: ListDialogWidgetProps) {
-  return (
-    <div className="list-dlg" data-testid="list-dialog">
-      <DialogTitleBar title={title} onClose={exit} />
-      <div className="list-dlg-rows" role="listbox" aria-label={title}>
-        {options.map((o, i) => (
-          <button
-            // Options may share a text; their position is what identifies them.
-            // biome-ignore lint/suspicious/noArrayIndexKey: the list is fixed while shown
-            key={i}
-            type="button"
-            role="option"
-            aria-selected={o.value === current}
-            className="list-dlg-row"
-            data-current={o.value === current ? 'true' : 'false'}
-            onClick={() => onSelect(i)}
-          >
-            {o.text}
-          </button>
-        ))}
-      </div>
-    </div>
-  );
-}
+export const listDialogView = new ViewSlot<ListDialogWidgetProps>('choice list');
 
 /**
  * Runs a tap on option `index`: an option with a task is taken only when its task answers true.
@@ -63,13 +38,13 @@ export class ListDialog {
 
   async show(context: UiContext): Promise<number> {
     let busy = false;
-    const chosen = await context.showDialog<number>((close, dialogContext) => (
-      <ListDialogWidget
-        title={this.title}
-        options={this.options}
-        current={this.current}
-        exit={() => close()}
-        onSelect={(i) => {
+    const chosen = await context.showDialog<number>((close, dialogContext) =>
+      listDialogView.view({
+        title: this.title,
+        options: this.options,
+        current: this.current,
+        exit: () => close(),
+        onSelect: (i) => {
           // A second tap while an option's task is open would start it twice.
           if (busy) return;
           busy = true;
@@ -80,9 +55,9 @@ export class ListDialog {
             .finally(() => {
               busy = false;
             });
-        }}
-      />
-    ));
+        },
+      }),
+    );
     return chosen ?? this.current;
   }
 }

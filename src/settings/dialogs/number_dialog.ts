@@ -1,8 +1,6 @@
 import type { UiContext } from '../../widgets/ui_context';
 import { NumberDialogState } from './number_dialog_state';
-import { KeyboardKind, TextDialogWidget } from './text_dialog';
-
-export { NumberException } from './number_dialog_state';
+import { KeyboardKind, textDialogView } from './text_dialog';
 
 /** A number entry with its range and decimal checks; an accepted number goes to `onAccept`. */
 export class NumberDialog {
@@ -18,23 +16,23 @@ export class NumberDialog {
   async show(context: UiContext): Promise<void> {
     const state = new NumberDialogState(this.min, this.max, this.current, this.decimalPlace);
     if (!context.mounted) return;
-    const accepted = await context.showDialog<number>((close, dialogContext) => (
-      <TextDialogWidget
-        prompt={this.title}
-        initialText={state.text}
-        keyboard={KeyboardKind.decimal}
-        onChange={(t) => {
+    const accepted = await context.showDialog<number>((close, dialogContext) =>
+      textDialogView.view({
+        prompt: this.title,
+        initialText: state.text,
+        keyboard: KeyboardKind.decimal,
+        onChange: (t) => {
           state.text = t;
-        }}
-        onOk={() => {
+        },
+        onOk: () => {
           void state.ok(dialogContext).then((n) => {
             if (n !== undefined) close(n);
           });
-        }}
-        onCancel={() => close()}
-        onClose={() => close()}
-      />
-    ));
+        },
+        onCancel: () => close(),
+        onClose: () => close(),
+      }),
+    );
     if (accepted !== undefined) this.onAccept(accepted);
   }
 }

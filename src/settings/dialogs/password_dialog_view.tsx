@@ -1,10 +1,10 @@
-import { useObservable } from '../../widgets/observable';
-import type { UiContext } from '../../widgets/ui_context';
+import { useObservable } from '../../widgets/use_observable';
 import { DialogTitleBar } from './dialog_title_bar';
-import { PasswordDialogState } from './password_dialog_state';
+import { passwordDialogView } from './password_dialog';
+import type { PasswordDialogState } from './password_dialog_state';
 import './dialogs.css';
 
-export function NumKey({ text, onPress }: { text: string; onPress: () => void }) {
+function NumKey({ text, onPress }: { text: string; onPress: () => void }) {
   return (
     <button type="button" className="num-key" data-highlighted="false" onClick={onPress}>
       {text}
@@ -12,7 +12,7 @@ export function NumKey({ text, onPress }: { text: string; onPress: () => void })
   );
 }
 
-export function ActionKey({
+function ActionKey({
   text,
   highlighted,
   onPress,
@@ -36,7 +36,7 @@ export function ActionKey({
   );
 }
 
-export function NumPad({
+function NumPad({
   onDigit,
   onBackspace,
   onOk,
@@ -58,7 +58,7 @@ export function NumPad({
   );
 }
 
-export function PasswordDialogWidget({
+function PasswordDialogWidget({
   state,
   onOk,
   onClose,
@@ -81,29 +81,4 @@ export function PasswordDialogWidget({
   );
 }
 
-/** The access-code entry of the restricted settings; true when the code was entered. */
-export class PasswordDialog {
-  async show(context: UiContext): Promise<boolean> {
-    const state = new PasswordDialogState();
-    let checking = false;
-    const answer = await context.showDialog<boolean>((close, dialogContext) => (
-      <PasswordDialogWidget
-        state={state}
-        onClose={() => close(false)}
-        onOk={() => {
-          if (checking) return;
-          checking = true;
-          void state
-            .ok(dialogContext)
-            .then((right) => {
-              if (right) close(true);
-            })
-            .finally(() => {
-              checking = false;
-            });
-        }}
-      />
-    ));
-    return answer === true;
-  }
-}
+passwordDialogView.fill((props) => <PasswordDialogWidget {...props} />);
