@@ -157,7 +157,7 @@ describe('ride dashboard against the simulated controller', () => {
       });
       await page.waitForTimeout(300);
       const deg = Number(await page.getByTestId('speed-arc').getAttribute('data-degrees'));
-      expect(await page.getByTestId('speed-unit').textContent()).toBe('Kph');
+      expect(await page.getByTestId('speed-unit').textContent()).toBe('km/h');
       if (speed === 0) expect(deg).toBe(0);
       if (speed === 40) expect(deg).toBe(250); // above the street limit: the whole sweep
       if (speed === 6) expect(deg).toBeGreaterThan(20);
