@@ -90,6 +90,78 @@ describe('module layout', () => {
   });
 });
 
+/**
+ * The layers of src/, lowest first. A module may import its own layer and those below it; a feature
+ * imports another feature only through the modules that feature offers to the others (`SHARED`).
+ */
+const LAYERS = ['base', 'core', 'views', 'feature', 'app'] as const;
+type Layer = (typeof LAYERS)[number];
+const FEATURES = ['battery', 'bt_connect_page', 'dashboard', 'login', 'rides', 'settings'];
+
+function layerOf(m: string): Layer {
+  const [, first, second] = m.split('/');
+  if (second === undefined) return first === 'flavors.ts' || first === 'build_settings.ts' ? 'base' : 'app';
+  if (['platform', 'extension', 'lifetime'].includes(first)) return 'base';
+  if (['ble', 'common'].includes(first)) return 'core';
+  if (first === 'widgets') return 'views';
+  if (FEATURES.includes(first)) return 'feature';
+  throw new Error(`${m}: no layer for src/${first}/; add the folder to the layer table`);
+}
+
+/** Modules a layer below may still use, each with the reason. */
+const ALLOWED_UP: Record<string, string> = {
+  // The observable cell is plain state (no React); it sits with the views for historical reasons.
+  'src/widgets/observable.ts': 'the state primitive every layer holds its values in',
+};
+
+/** What a feature offers the others; anything else in a feature folder is its own. */
+const SHARED: Record<string, string> = {
+  'src/battery/battery_book.ts': 'the battery model the dashboard, the rides and the battery setting read',
+  'src/battery/battery_live.ts': 'live state of charge for the dashboard tiles',
+  'src/battery/battery_range_page.tsx': 'the Battery & range page the dashboard opens',
+  'src/battery/device_battery_source.ts': "the connected controller's battery settings",
+  'src/battery/range_estimate.ts': 'the range figure of the landscape dashboard',
+  'src/battery/rated_pack_row.tsx': 'the rated-pack row of the Battery setting page',
+  'src/dashboard/telemetry.ts': 'fault names and units of a telemetry record',
+  'src/dashboard/widgets/use_element_size.ts': 'a generic size hook the plots use too',
+  'src/login/check_race_mode.ts': 'the race-mode gate, asked by the dashboard, the pages and the roll-back',
+  'src/login/sign_up_policy_page.tsx': 'the sign-up policy page the gate shows',
+  'src/rides/ride_data.ts': 'the ride record types',
+  'src/rides/ride_export.ts': 'the export the battery book reuses',
+  'src/rides/ride_log.ts': 'the ride log the dashboard feeds',
+  'src/settings/history/history.ts': 'the settings history the connect page records into',
+  'src/settings/history/snapshot.ts': 'the snapshot the connect page takes of a new controller',
+};
+
+const featureOf = (m: string) => m.split('/')[1];
+
+describe('import rules', () => {
+  const graph = readModuleGraph(root, ['src']);
+  const inSrc = graph.modules.filter((m) => isProduct(m) && m.startsWith('src/'));
+  const edges = inSrc.flatMap((m) => (graph.imports.get(m) ?? []).filter((t) => t.startsWith('src/')).map((t) => [m, t] as const));
+
+  it('points down: platform, extension and lifetime import nothing above them, the core no view or feature', () => {
+    const up = edges.filter(([m, t]) => LAYERS.indexOf(layerOf(t)) > LAYERS.indexOf(layerOf(m)) && ALLOWED_UP[t] === undefined);
+    expect(up.map(([m, t]) => `${m} (${layerOf(m)}) imports ${t} (${layerOf(t)})`)).toEqual([]);
+  });
+
+  it('lets a feature use another feature only through what that one shares', () => {
+    const across = edges.filter(
+      ([m, t]) => layerOf(m) === 'feature' && layerOf(t) === 'feature' && featureOf(m) !== featureOf(t) && SHARED[t] === undefined,
+    );
+    expect(across.map(([m, t]) => `${m} imports ${t}`)).toEqual([]);
+  });
+
+  it('keeps the shared list true: every module on it exists and is used by another feature', () => {
+    const used = new Set(edges.filter(([m, t]) => layerOf(m) === 'feature' && featureOf(m) !== featureOf(t)).map(([, t]) => t));
+    expect(Object.keys(SHARED).filter((t) => !used.has(t))).toEqual([]);
+  });
+
+  it('has modules in every layer, so no rule above holds by being empty', () => {
+    expect(new Set(inSrc.map(layerOf))).toEqual(new Set(LAYERS));
+  });
+});
+
 describe('findCycles', () => {
   const graphOf = (edges: Record<string, string[]>): ModuleGraph => ({
     modules: Object.keys(edges),

@@ -3,7 +3,7 @@ import { debugLog } from '../platform/debug_log';
 import type { RideController, RideSummary, SampleColumns } from '../rides/ride_data';
 import { RideLog } from '../rides/ride_log';
 import { Observable } from '../widgets/observable';
-import { type BatteryStorage, IdbBatteryStore, MemoryBatteryStore } from './battery_store';
+import { type BatteryStorage, openBatteryStore } from './battery_store';
 import { consumptionTable, type LevelConsumption, poolLevels } from './consumption';
 import type { ExtraCsvColumn } from '../rides/ride_export';
 import { chargeFromCellVoltage } from './cell_curve';
@@ -87,7 +87,7 @@ export class BatteryBook {
   private static shared?: BatteryBook;
 
   static get instance(): BatteryBook {
-    BatteryBook.shared ??= new BatteryBook(new IdbBatteryStore(), () => RideLog.instance);
+    BatteryBook.shared ??= new BatteryBook(openBatteryStore(), () => RideLog.instance);
     return BatteryBook.shared;
   }
 
@@ -97,29 +97,12 @@ export class BatteryBook {
 
   /** Counts changes to what is known, so views know to read again. */
   readonly changes = new Observable(0);
-  /** Set when the readings can only be kept until the app closes. */
-  readonly storageNote = new Observable<string | undefined>(undefined);
-  private store: BatteryStorage;
   private catchingUp: Promise<void> = Promise.resolve();
 
   constructor(
-    store: BatteryStorage,
+    private readonly store: BatteryStorage,
     private readonly rides: () => RideSource,
-  ) {
-    this.store = store;
-  }
-
-  private async withStore<T>(use: (s: BatteryStorage) => Promise<T>): Promise<T> {
-    try {
-      return await use(this.store);
-    } catch (e) {
-      if (this.store instanceof MemoryBatteryStore) throw e;
-      debugLog(`battery: storage unavailable, readings kept in memory: ${e}`);
-      this.store = new MemoryBatteryStore();
-      this.storageNote.value = 'Battery readings are kept only until the app closes: this device refused to store them.';
-      return use(this.store);
-    }
-  }
+  ) {}
 
   /** Counts changes to the stored rides: a new ride may be there to read. */
   get rideChanges(): Observable<number> {
@@ -159,7 +142,7 @@ export class BatteryBook {
     if (cells <= 0) return;
     const key = controllerKey(controller);
     const source = this.rides();
-    const known = new Set((await this.withStore((s) => s.list(key))).map((a) => a.rideId));
+    const known = new Set((await this.store.list(key)).map((a) => a.rideId));
     const fresh = (await source.listRides())
       .filter((r) => r.status === 'closed' && controllerKey(r.controller) === key && !known.has(r.id))
       .slice(0, CATCH_UP_RIDES);
@@ -169,7 +152,7 @@ export class BatteryBook {
       if (!ride) continue;
       const analysis = analyseRide(summary.id, ride.samples, cells);
       if (!analysis) continue;
-      await this.withStore((s) => s.put(key, analysis));
+      await this.store.put(key, analysis);
       added++;
     }
     if (added > 0) this.changes.value++;
@@ -180,7 +163,7 @@ export class BatteryBook {
    * was read from, with the resistance the ride was read with. None for a ride not read yet.
    */
   async csvColumns(summary: RideSummary, samples: BatterySamples): Promise<ExtraCsvColumn[]> {
-    const analysis = (await this.withStore((s) => s.list(controllerKey(summary.controller)))).find(
+    const analysis = (await this.store.list(controllerKey(summary.controller))).find(
       (a) => a.rideId === summary.id,
     );
     if (!analysis) return [];
@@ -200,7 +183,7 @@ export class BatteryBook {
   }
 
   async knowledge(controller: string, cells: number): Promise<PackKnowledge> {
-    const analyses = await this.withStore((s) => s.list(controller));
+    const analyses = await this.store.list(controller);
     return knowledgeOf(controller, cells, analyses, this.rated(controller));
   }
 }

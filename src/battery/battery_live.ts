@@ -1,3 +1,4 @@
+import { readReal } from '../ble/commands/telemetry_record';
 import { debugLog } from '../platform/debug_log';
 import type { RideController } from '../rides/ride_data';
 import { Observable } from '../widgets/observable';
@@ -15,12 +16,6 @@ export interface BatteryLiveSource {
 }
 
 const LEARNING: RangeEstimate = { kind: 'learning', why: 'learning' };
-
-/** Reads a value of the record; missing or not a number reads 0. */
-function read(record: ReadonlyMap<string, number>, key: string): number {
-  const v = record.get(key);
-  return typeof v === 'number' && Number.isFinite(v) ? v : 0;
-}
 
 /**
  * The battery as the dashboard shows it: the charge that does not jump with the load, and the
@@ -98,8 +93,8 @@ export class BatteryLive {
       void this.reload();
     }
     const estimator = this.estimator as ChargeEstimator;
-    this.charge.value = estimator.feed(this.now(), read(record, 'Input_V'), read(record, 'reset_avg_input_current'));
-    this.range.value = this.rangeAt(Math.trunc(read(record, 'Mode')), Math.trunc(read(record, 'Assist Level')));
+    this.charge.value = estimator.feed(this.now(), readReal(record, 'Input_V'), readReal(record, 'reset_avg_input_current'));
+    this.range.value = this.rangeAt(Math.trunc(readReal(record, 'Mode')), Math.trunc(readReal(record, 'Assist Level')));
   }
 
   /** The range from the charge now, riding at `level` in `mode`. */

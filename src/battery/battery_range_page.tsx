@@ -7,6 +7,7 @@ import { MyPage } from '../widgets/my_page';
 import { Observable } from '../widgets/observable';
 import { useObservable } from '../widgets/use_observable';
 import { PageHeaderWithBack } from '../widgets/page_header';
+import { StorageProblemsView } from '../widgets/storage_problems_view';
 import type { UiContext } from '../widgets/ui_context';
 import type { BatteryBook } from './battery_book';
 import type { BatteryLive, BatteryLiveSource } from './battery_live';
@@ -96,7 +97,6 @@ export function BatteryRangePage({ context, book, live, source, speedUnit, accen
   }, [state]);
   const k = useObservable(state.knowledge);
   const charge = useObservable(live?.charge ?? NO_CHARGE);
-  const note = useObservable(book.storageNote);
   const learning = state.learningNote(k);
   const rows = state.rangeRows(k);
   return (
@@ -105,11 +105,7 @@ export function BatteryRangePage({ context, book, live, source, speedUnit, accen
       header={<PageHeaderWithBack title={BATTERY_RANGE_TITLE} delegate={state} height="100%" />}
     >
       <div className="battery-page">
-        {note && (
-          <p className="battery-note" role="status">
-            {note}
-          </p>
-        )}
+        <StorageProblemsView />
         <dl className="battery-facts">
           <div>
             <dt>Charge</dt>

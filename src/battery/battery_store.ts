@@ -1,4 +1,5 @@
-import type { DBSchema, IDBPDatabase } from 'idb';
+import type { DBSchema } from 'idb';
+import { LocalDatabase, type UpgradeStep, withMemoryFallback } from '../common/local_database';
 import { debugLog } from '../platform/debug_log';
 import type { RideBatteryAnalysis } from './ride_analysis';
 
@@ -24,10 +25,10 @@ interface BatteryDb extends DBSchema {
  * a ride.
  */
 export const BATTERY_DB_NAME = 'battery';
-const BATTERY_DB_VERSION = 1;
 const RECORD_SCHEMA = 1;
 
-const upgrades: ((db: IDBPDatabase<BatteryDb>) => void)[] = [
+const steps: UpgradeStep<BatteryDb>[] = [
+  // 0 → 1: one reading per ride, found by controller in ride order.
   (db) => {
     const rides = db.createObjectStore('rides', { keyPath: 'rideId' });
     rides.createIndex('by_controller', ['controller', 'start']);
@@ -53,55 +54,28 @@ function readable(raw: unknown): RideBatteryAnalysis | undefined {
 }
 
 export class IdbBatteryStore implements BatteryStorage {
-  private db?: Promise<IDBPDatabase<BatteryDb>>;
+  private readonly db: LocalDatabase<BatteryDb>;
 
-  constructor(
-    private readonly name = BATTERY_DB_NAME,
-    private readonly factory?: IDBFactory,
-  ) {}
-
-  private open(): Promise<IDBPDatabase<BatteryDb>> {
-    if (this.db === undefined) {
-      const factory = this.factory;
-      const name = this.name;
-      const opening: Promise<IDBPDatabase<BatteryDb>> = import('idb').then(async ({ openDB }) => {
-        const saved = globalThis.indexedDB;
-        // idb opens through the global factory; a test may hand its own.
-        if (factory) (globalThis as { indexedDB: IDBFactory }).indexedDB = factory;
-        try {
-          return await openDB<BatteryDb>(name, BATTERY_DB_VERSION, {
-            upgrade(db, oldVersion) {
-              for (let v = oldVersion; v < BATTERY_DB_VERSION; v++) upgrades[v](db);
-            },
-            blocking() {
-              // A newer app in another tab wants to upgrade: let it.
-              void opening.then((db) => db.close());
-            },
-          });
-        } finally {
-          if (factory) (globalThis as { indexedDB: IDBFactory }).indexedDB = saved;
-        }
-      });
-      this.db = opening;
-      opening.catch(() => {
-        if (this.db === opening) this.db = undefined;
-      });
-    }
-    return this.db;
+  constructor(name = BATTERY_DB_NAME, factory?: IDBFactory) {
+    this.db = new LocalDatabase<BatteryDb>({ name, steps, factory });
   }
 
   async put(controller: string, analysis: RideBatteryAnalysis): Promise<void> {
-    await (await this.open()).put('rides', { ...analysis, controller, schema: RECORD_SCHEMA });
+    await (await this.db.get()).put('rides', { ...analysis, controller, schema: RECORD_SCHEMA });
   }
 
   async list(controller: string): Promise<RideBatteryAnalysis[]> {
-    const db = await this.open();
+    const db = await this.db.get();
     const raw = await db.getAllFromIndex(
       'rides',
       'by_controller',
       IDBKeyRange.bound([controller, -Infinity], [controller, Infinity]),
     );
     return raw.map(readable).filter((a): a is RideBatteryAnalysis => a !== undefined);
+  }
+
+  close(): Promise<void> {
+    return this.db.close();
   }
 }
 
@@ -119,4 +93,13 @@ export class MemoryBatteryStore implements BatteryStorage {
       .map((r) => r.analysis)
       .sort((a, b) => a.start - b.start);
   }
+}
+
+/** The app's store: IndexedDB, or memory (the rider told) where the phone keeps no data. */
+export function openBatteryStore(name = BATTERY_DB_NAME, factory?: IDBFactory): BatteryStorage {
+  return withMemoryFallback<BatteryStorage>(
+    new IdbBatteryStore(name, factory),
+    () => new MemoryBatteryStore(),
+    'battery readings',
+  );
 }

@@ -56,7 +56,7 @@ export function restCellVoltage(volts: number, amps: number, ohm: number, cells:
   return (volts + ohm * amps) / cells;
 }
 
-function median(values: number[]): number {
+export function median(values: readonly number[]): number {
   const s = [...values].sort((a, b) => a - b);
   const m = s.length >> 1;
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;

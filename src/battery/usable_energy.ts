@@ -1,5 +1,5 @@
 import { meanCellVoltage } from './cell_curve';
-import type { RideBatteryAnalysis } from './ride_analysis';
+import { median, type RideBatteryAnalysis } from './ride_analysis';
 
 /** What the rider says of the pack: its rated energy, or its rated charge. */
 export type RatedPack = { wh: number } | { ah: number };
@@ -80,11 +80,8 @@ export function packResistance(analyses: readonly RideBatteryAnalysis[], recent 
     .filter((a) => a.resistanceOhm !== undefined)
     .sort((a, b) => a.start - b.start)
     .slice(-recent)
-    .map((a) => a.resistanceOhm as number)
-    .sort((a, b) => a - b);
-  if (r.length === 0) return undefined;
-  const m = r.length >> 1;
-  return r.length % 2 ? r[m] : (r[m - 1] + r[m]) / 2;
+    .map((a) => a.resistanceOhm as number);
+  return r.length === 0 ? undefined : median(r);
 }
 
 /** One point of the pack's health: after each ride, the usable energy and the resistance. */

@@ -31,6 +31,16 @@ function swallow(rig: SimRig, id: number, count = Number.POSITIVE_INFINITY): () 
   };
 }
 
+/** A Wren, and a page with one edit in the application block and one in the motor block. */
+async function withEditsInBothBlocks() {
+  const rig = await connectSim(WREN_0502);
+  rig.takeRequests();
+  const page = new TestPage(rig.manager);
+  page.setValue('app_adc_conf.ramp_time_pos', 2.5);
+  page.setValue('l_current_max', 45);
+  return { rig, page };
+}
+
 beforeEach(() => startVirtualTime());
 afterEach(() => endVirtualTime());
 
@@ -69,11 +79,7 @@ describe('save', () => {
   });
 
   it('writes the changed blocks, hides the overlay before the message, empties the edits and rebuilds', async () => {
-    const rig = await connectSim(WREN_0502);
-    rig.takeRequests();
-    const page = new TestPage(rig.manager);
-    page.setValue('app_adc_conf.ramp_time_pos', 2.5);
-    page.setValue('l_current_max', 45);
+    const { rig, page } = await withEditsInBothBlocks();
     const ui = new FakeUiContext();
     await settle(page.save(ui));
     expect(ui.events).toEqual(['loading:show', 'loading:hide', 'alert:Saved Successfully.']);
@@ -87,11 +93,7 @@ describe('save', () => {
   });
 
   it('two taps on Save within 150 ms run one save and say so once', async () => {
-    const rig = await connectSim(WREN_0502);
-    rig.takeRequests();
-    const page = new TestPage(rig.manager);
-    page.setValue('app_adc_conf.ramp_time_pos', 2.5);
-    page.setValue('l_current_max', 45);
+    const { rig, page } = await withEditsInBothBlocks();
     const ui = new FakeUiContext();
     const first = page.save(ui);
     await settle(new Promise((resolve) => setTimeout(resolve, 100)));
@@ -101,12 +103,9 @@ describe('save', () => {
   });
 
   it('a link lost for good between the two block writes says the save may be partly applied', async () => {
-    const rig = await connectSim(WREN_0502);
+    const { rig, page } = await withEditsInBothBlocks();
     const warnings: string[] = [];
     rig.manager.disconnectionHandler = (message) => warnings.push(message);
-    const page = new TestPage(rig.manager);
-    page.setValue('app_adc_conf.ramp_time_pos', 2.5);
-    page.setValue('l_current_max', 45);
     const original = rig.sim.handle.bind(rig.sim);
     rig.sim.handle = async (payload, send) => {
       // The application block is written and acknowledged; the link goes before the motor block.
@@ -121,12 +120,9 @@ describe('save', () => {
   });
 
   it('a link lost for good before anything was written gives the plain warning', async () => {
-    const rig = await connectSim(WREN_0502);
+    const { rig, page } = await withEditsInBothBlocks();
     const warnings: string[] = [];
     rig.manager.disconnectionHandler = (message) => warnings.push(message);
-    const page = new TestPage(rig.manager);
-    page.setValue('app_adc_conf.ramp_time_pos', 2.5);
-    page.setValue('l_current_max', 45);
     rig.sim.handle = async () => rig.central.cutLink('SIM-1', false);
     await settle(page.save(new FakeUiContext()));
     expect(warnings).toEqual([reconnectFailMessage]);
