@@ -8,6 +8,7 @@ import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
 import { afterAll, expect, it } from 'vitest';
 import { findChromium, launchChromium, servePreview, e2ePort } from '../e2e/chromium';
+import { machineValues, machineWords, measuredSpeed } from './bench_chromium';
 import { ensureBuilt, initialScripts } from './bench_build';
 import { type BenchRow, median, ms, notMeasured, saveRows } from './bench_rows';
 
@@ -59,6 +60,7 @@ it('navigation to an interactive connect page in Chromium', async () => {
     const server = await servePreview('orvikmotor', e2ePort(4391));
     stop = server.stop;
     browser = await launchChromium();
+    const speed = await measuredSpeed(browser, server.url, 1);
     const samples: number[] = [];
     for (let i = 0; i < LOADS; i++) {
       // A fresh profile each time: no cache, no service worker from the load before.
@@ -82,10 +84,10 @@ it('navigation to an interactive connect page in Chromium', async () => {
     }
     rows.push({
       section,
-      measured: `orvikmotor: navigation to the connect page interactive, Chromium, fresh profile (median of ${LOADS})`,
+      measured: `orvikmotor: navigation to the connect page interactive, Chromium at full CPU speed, fresh profile (median of ${LOADS}; at CPU ×4 see "Cold start")`,
       figure: ms(median(samples), 1),
-      against: `min ${ms(Math.min(...samples), 1)}, max ${ms(Math.max(...samples), 1)}`,
-      values: { medianMs: median(samples), samples: samples.map((s) => s.toFixed(1)).join(' ') },
+      against: `min ${ms(Math.min(...samples), 1)}, max ${ms(Math.max(...samples), 1)}; ${machineWords(speed)}`,
+      values: { medianMs: median(samples), samples: samples.map((s) => s.toFixed(1)).join(' '), ...machineValues(speed) },
     });
   } catch (e) {
     rows.push(notMeasured(section, 'orvikmotor: navigation to the connect page interactive', String(e)));

@@ -14,7 +14,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, it } from 'vitest';
 import { e2ePort, findChromium, launchChromium, servePreview } from '../e2e/chromium';
 import { ensureBuilt } from './bench_build';
-import { type MachineSpeed, measuredSpeed } from './bench_chromium';
+import { type MachineSpeed, machineWords, measuredSpeed } from './bench_chromium';
 import { type BenchRow, median, ms, notMeasured, saveRows } from './bench_rows';
 
 const rows: BenchRow[] = [];
@@ -22,9 +22,13 @@ const section = 'Cold start';
 afterAll(() => saveRows('cold_start', rows));
 
 const STARTS = 7;
-const CPU_RATES = [1, 4, 6] as const;
+// COLD_START_RATES=4 measures one slow-down alone (a quicker before and after).
+const CPU_RATES = (process.env.COLD_START_RATES ?? '1,4,6').split(",").map(Number);
 /** What the connect page's title must be drawn within, by CPU slow-down. */
 const GOAL_MS: Record<number, number | undefined> = { 1: 150, 4: 500 };
+/** The live page, the one the rider can tap, and the first scan with the simulator, at ×4. */
+const LIVE_GOAL_MS: Record<number, number | undefined> = { 4: 400 };
+const SCAN_GOAL_MS: Record<number, number | undefined> = { 4: 500 };
 const TITLE = 'Select Your Device';
 
 interface StartTimes {
@@ -112,18 +116,16 @@ function startRows(build: Build, sim: boolean, rate: number, runs: StartTimes[],
   const fcp = runs.map((r) => r.fcpMs);
   const scans = runs.map((r) => r.scanMs).filter((x): x is number => x !== undefined);
   const goal = GOAL_MS[rate];
-  const machine =
-    rate === 1
-      ? `; a fixed script loop took ${ms(speed.loopMs, 0)} (machine speed)`
-      : rate === 4
-        ? `; script slowed ×${speed.slowdown.toFixed(1)} (measured)`
-        : '';
+  const liveGoal = LIVE_GOAL_MS[rate];
+  const scanGoal = SCAN_GOAL_MS[rate];
+  const machine = `; ${machineWords(speed)}`;
+  const goalWords = (g: number | undefined) => (g === undefined ? 'no goal' : `goal ${ms(g, 0)}`);
   const rows: BenchRow[] = [
     {
       section,
       measured: `${what}: navigation to the title "${TITLE}" painted (median of ${runs.length})`,
       figure: ms(median(title), 0),
-      against: `${goal === undefined ? 'no goal' : `goal ${ms(goal, 0)}`}; ${spread(title)}${machine}`,
+      against: `${goalWords(goal)} (the pre-drawn title, not yet the live page); ${spread(title)}${machine}`,
       ratio: goal === undefined ? undefined : median(title) / goal,
       values: { ...values(title), loopMs: speed.loopMs },
     },
@@ -131,14 +133,15 @@ function startRows(build: Build, sim: boolean, rate: number, runs: StartTimes[],
       section,
       measured: `${what}: first contentful paint (median of ${runs.length})`,
       figure: ms(median(fcp), 0),
-      against: spread(fcp),
+      against: `${spread(fcp)}${machine}`,
       values: values(fcp),
     },
     {
       section,
       measured: `${what}: the app's live connect page painted, the one that takes taps (median of ${runs.length})`,
       figure: ms(median(live), 0),
-      against: spread(live),
+      against: `${goalWords(liveGoal)}; ${spread(live)}${machine}`,
+      ratio: liveGoal === undefined ? undefined : median(live) / liveGoal,
       values: values(live),
     },
   ];
@@ -147,7 +150,8 @@ function startRows(build: Build, sim: boolean, rate: number, runs: StartTimes[],
       section,
       measured: `${what}: first scan started (loading overlay shown; median of ${scans.length})`,
       figure: ms(median(scans), 0),
-      against: spread(scans),
+      against: `${goalWords(scanGoal)}; ${spread(scans)}${machine}`,
+      ratio: scanGoal === undefined ? undefined : median(scans) / scanGoal,
       values: values(scans),
     });
   }

@@ -39,6 +39,9 @@ const sentSize = (sizes: number[]) => sizes.reduce((n, s, i) => n + (s + 2 < chu
 interface Peer {
   name: string;
   perImageMs: number;
+  /** Each chunk timed on its own: the median chunk's median time, and the slowest twentieth's. */
+  perChunkUs: number;
+  p95ChunkUs: number;
   bytes: number;
   sent: number;
 }
@@ -54,18 +57,33 @@ function timeAll(run: () => number[]): { ms: number; sizes: number[] } {
   return { ms: median(samples), sizes };
 }
 
+/** Every chunk compressed and timed on its own, RUNS times; the median run of each chunk counts. */
+function timeEachChunk(run: (c: Uint8Array) => unknown): { perChunkUs: number; p95ChunkUs: number } {
+  const perChunk = chunks.map((c) => {
+    const samples: number[] = [];
+    for (let r = 0; r < RUNS; r++) {
+      const t0 = performance.now();
+      run(c);
+      samples.push((performance.now() - t0) * 1000);
+    }
+    return median(samples);
+  });
+  const sorted = [...perChunk].sort((a, b) => a - b);
+  return { perChunkUs: median(perChunk), p95ChunkUs: sorted[Math.floor(sorted.length * 0.95)] };
+}
+
 const ours = (): Peer => {
   const out = new DynamicUInt8List(4);
   const dict = new Dict();
   const { ms: t, sizes } = timeAll(() => chunks.map((c) => compress(c, out, dict).length));
   // Every stream must expand to its chunk with the standard decompressor, or the figures mean nothing.
   for (const c of chunks) expect(new Uint8Array(lzo.decompress(compress(c, out, dict), c.length))).toEqual(c);
-  return { name: 'ours (thorough match finder)', perImageMs: t, bytes: sizes.reduce((a, b) => a + b, 0), sent: sentSize(sizes) };
+  return { name: 'ours (thorough match finder)', perImageMs: t, ...timeEachChunk((c) => compress(c, out, dict)), bytes: sizes.reduce((a, b) => a + b, 0), sent: sentSize(sizes) };
 };
 
 const npmLzo = (): Peer => {
   const { ms: t, sizes } = timeAll(() => chunks.map((c) => lzo.compress(c).length));
-  return { name: 'npm lzo 0.4.11 (miniLZO LZO1X-1)', perImageMs: t, bytes: sizes.reduce((a, b) => a + b, 0), sent: sentSize(sizes) };
+  return { name: 'npm lzo 0.4.11 (miniLZO LZO1X-1)', perImageMs: t, ...timeEachChunk((c) => lzo.compress(c)), bytes: sizes.reduce((a, b) => a + b, 0), sent: sentSize(sizes) };
 };
 
 /** liblzo2 through Debian's python3-lzo: both levels, timed inside Python (call overhead included). */
@@ -92,20 +110,33 @@ for level in (1, 9):
         sizes = [len(lzo.compress(c, level, False)) for c in chunks]
         samples.append((time.perf_counter() - t0) * 1000)
     samples.sort()
-    out[str(level)] = {"ms": samples[len(samples) // 2], "sizes": sizes}
+    each = []
+    for c in chunks:
+        times = []
+        for r in range(${RUNS}):
+            t0 = time.perf_counter()
+            lzo.compress(c, level, False)
+            times.append((time.perf_counter() - t0) * 1e6)
+        times.sort()
+        each.append(times[len(times) // 2])
+    each.sort()
+    out[str(level)] = {"ms": samples[len(samples) // 2], "sizes": sizes, "chunkUs": each[len(each) // 2], "p95Us": each[int(len(each) * 0.95)]}
 print(json.dumps(out))
 `;
   const input = Buffer.concat(chunks.map((c) => Buffer.concat([Buffer.from([c.length >> 8, c.length & 0xff]), Buffer.from(c)])));
   const res = spawnSync(python, ['-c', script], { input, encoding: 'utf8', maxBuffer: 1 << 26 });
   if (res.status !== 0) return `python3-lzo failed: ${res.stderr.trim().split('\n').pop()}`;
-  const parsed = JSON.parse(res.stdout) as { error?: string; version: string } & Record<string, { ms: number; sizes: number[] }>;
+  const parsed = JSON.parse(res.stdout) as { error?: string; version: string } & Record<
+    string,
+    { ms: number; sizes: number[]; chunkUs: number; p95Us: number }
+  >;
   if (parsed.error) return parsed.error;
   return [
     ['1', `liblzo2 ${parsed.version} LZO1X-1 (python3-lzo)`],
     ['9', `liblzo2 ${parsed.version} LZO1X-999 (python3-lzo)`],
   ].map(([level, name]) => {
     const r = parsed[level];
-    return { name, perImageMs: r.ms, bytes: r.sizes.reduce((a, b) => a + b, 0), sent: sentSize(r.sizes) };
+    return { name, perImageMs: r.ms, perChunkUs: r.chunkUs, p95ChunkUs: r.p95Us, bytes: r.sizes.reduce((a, b) => a + b, 0), sent: sentSize(r.sizes) };
   });
 }
 
@@ -116,16 +147,16 @@ it('compresses the chunks of a full upload image', () => {
   if (typeof lib === 'string') rows.push(notMeasured(section, 'liblzo2 LZO1X-1 and LZO1X-999 peers', lib));
   else peers.push(...lib);
 
-  const perChunk = (p: Peer) => (p.perImageMs * 1000) / chunks.length;
   // Times are compared with the thorough peer where there is one: the same kind of match finder.
   const ref = peers.find((p) => p.name.includes('999')) ?? peers[0];
   const list = (f: (p: Peer) => string) => peers.map((p) => `${p.name}: ${f(p)}`).join('; ');
   rows.push({
     section,
-    measured: `ours: time per 170-byte chunk (median of ${RUNS} runs over ${chunks.length} chunks)`,
-    figure: us(perChunk(mine)),
-    against: `${list((p) => us(perChunk(p)))} (ratio against ${ref.name})`,
-    ratio: perChunk(mine) / perChunk(ref),
+    measured: `ours: time per 170-byte chunk, each of the ${chunks.length} chunks timed on its own (the median chunk, each chunk's median of ${RUNS}; slowest twentieth in brackets)`,
+    figure: `${us(mine.perChunkUs)} (${us(mine.p95ChunkUs)})`,
+    against: `${list((p) => `${us(p.perChunkUs)} (${us(p.p95ChunkUs)})`)} (ratio against ${ref.name})`,
+    ratio: mine.perChunkUs / ref.perChunkUs,
+    values: Object.fromEntries(peers.map((p) => [p.name, p.perChunkUs])),
   });
   rows.push({
     section,

@@ -41,7 +41,7 @@ for (const model of models) {
       const bound = model.connectDelayMs + SEQUENCE_PAUSES_MS + (pieces - exchanges) * PIECE_PAUSE_MS + exchanges * 2 * model.latencyMs;
       rows.push({
         section,
-        measured: `connect to an Aster, ${model.name} (virtual time)`,
+        measured: `connect to an Aster, ${model.name} (model check, virtual time: equals its bound by construction)`,
         figure: `${took.toFixed(1)} ms`,
         against: `bound ${bound.toFixed(1)} ms (link ${model.connectDelayMs} + pauses ${SEQUENCE_PAUSES_MS} + ${pieces - exchanges} piece gaps × 50 + ${exchanges} exchanges × 2 × ${model.latencyMs})`,
         ratio: took / bound,

@@ -72,7 +72,7 @@ it('one lost link with the dashboard poll running', () =>
       });
       rows.push({
         section,
-        measured: `time from the drop to the first lost-link warning (${run.warningsAt.length} warning(s) in 60 s), ${how}`,
+        measured: `time from the drop to the first lost-link warning (${run.warningsAt.length} warning(s) in 60 s), ${how} (model check, virtual time)`,
         figure: run.warningsAt.length > 0 ? `${(run.warningsAt[0] / 1000).toFixed(1)} s` : 'none',
         against: '10 s (five attempts of 2 s), one warning',
         ratio: run.warningsAt.length > 0 ? run.warningsAt[0] / 10_000 : undefined,

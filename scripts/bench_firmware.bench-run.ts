@@ -51,7 +51,7 @@ for (const intervalMs of [11.25, 15]) {
       const label = `${intervalMs} ms interval`;
       rows.push({
         section,
-        measured: `whole update sequence, 393208-byte image, ${label} (virtual time)`,
+        measured: `whole update sequence, 393208-byte image, ${label} (model check, virtual time: checks the sequence's waits, not a speed)`,
         figure: `${(took / 1000).toFixed(3)} s`,
         against: `bound ${(bound / 1000).toFixed(3)} s (waits ${FIXED_WAITS_MS / 1000} s + 2 intervals × ${exchanges} exchanges)`,
         ratio: took / bound,

@@ -81,7 +81,7 @@ it('verified updates under 2 % loss', async () => {
     const ms = median(verified.map((r) => r.ms));
     rows.push({
       section,
-      measured: `median time of a verified update, ${name}`,
+      measured: `median time of a verified update, ${name} (model check, virtual time)`,
       figure: `${(ms / 1000).toFixed(1)} s`,
       against: `clean link ${(clean.ms / 1000).toFixed(1)} s`,
       ratio: ms / clean.ms,

@@ -70,13 +70,13 @@ it('a link lost for good under the polling dashboard', async () => {
 
     rows.push({
       section,
-      measured: 'link drop to the dashboard showing its values as stale',
+      measured: 'link drop to the dashboard showing its values as stale (model check, virtual time)',
       figure: staleAt === undefined ? 'never' : `${staleAt - t0} ms`,
       against: 'the drop itself (0 ms)',
     });
     rows.push({
       section,
-      measured: 'link drop to the lost-link warning, dashboard polling',
+      measured: 'link drop to the lost-link warning, dashboard polling (model check, virtual time)',
       figure: firstWarningAt === undefined ? 'never' : `${((firstWarningAt - t0) / 1000).toFixed(1)} s`,
       against: `${RECONNECT_BOUND_MS / 1000} s (five reconnect attempts of 2 s)`,
       ratio: firstWarningAt === undefined ? undefined : (firstWarningAt - t0) / RECONNECT_BOUND_MS,

@@ -106,10 +106,12 @@ it('decodes and distributes live-value records', async () => {
     const partCount = drawn.tiles.length + 1;
     expect(oneChange.commits).toBeGreaterThan(0);
 
-    const period = 500_000;
-    rows.push({ section, measured: 'decode one live-values reply into a record (real time, median)', figure: us(decode), against: 'poll period 500 ms', ratio: decode / period });
-    rows.push({ section, measured: 'decode and distribute to the cells, no view', figure: us(distribute), against: 'poll period 500 ms', ratio: distribute / period });
-    rows.push({ section, measured: 'decode, distribute and commit the redraw (React, happy-dom)', figure: us(committed), against: 'poll period 500 ms', ratio: committed / period });
+    // These are the script's own share in Node: no style, layout, paint or slowed CPU. What a phone
+    // pays per record is the dashboard's Chromium row, which has the goal.
+    const pure = 'pure script cost (Node, no style, layout or paint); a phone: see "Dashboard on a phone"';
+    rows.push({ section, measured: 'decode one live-values reply into a record (real time, median)', figure: us(decode), against: pure });
+    rows.push({ section, measured: 'decode and distribute to the cells, no view', figure: us(distribute), against: pure });
+    rows.push({ section, measured: 'decode, distribute and commit the redraw (React, happy-dom)', figure: us(committed), against: pure });
     rows.push({
       section,
       measured: 'React commits per record, one tile value changing',

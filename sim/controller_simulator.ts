@@ -5,6 +5,7 @@ import { roundHalfAwayFromZero } from '../src/common/rounding';
 import { MotorCodec } from '../src/ble/data_codec/motor_codec';
 import { UartCodec } from '../src/ble/data_codec/uart_codec';
 import { AppVersion, codecAssets } from '../src/common/setting';
+import { type AssetBundle, assetBundle } from '../src/platform/asset_bundle';
 import { clock, type TimerHandle } from '../src/platform/clock';
 import { factoryValues } from './factory_values';
 import type { SimBatteryConfig } from './battery_model';
@@ -22,6 +23,34 @@ export const motorSignatureBytes = {
   primary: [0x83, 0xd6, 0x20, 0x7a],
   alternate: [0x96, 0x8a, 0x9b, 0x08],
 } as const;
+
+/**
+ * The controllers of one generation read the same tables: one fetch and one parse per file serve
+ * them all (a start with the simulator asked for the same files dozens of times at once). Kept
+ * per asset bundle, so a bundle set for a test never sees another's tables. The tables are only read.
+ */
+const tablesByBundle = new WeakMap<AssetBundle, Map<string, Promise<unknown>>>();
+
+function sharedTable<T extends { init(): Promise<void> }>(path: string, make: () => T): Promise<T> {
+  const bundle = assetBundle();
+  let tables = tablesByBundle.get(bundle);
+  if (!tables) {
+    tables = new Map();
+    tablesByBundle.set(bundle, tables);
+  }
+  let table = tables.get(path) as Promise<T> | undefined;
+  if (!table) {
+    const made = make();
+    const loading = made.init().then(() => made);
+    table = loading;
+    tables.set(path, loading);
+    // A failed load is tried again by the next controller that asks.
+    loading.catch(() => {
+      if (tables.get(path) === loading) tables.delete(path);
+    });
+  }
+  return table;
+}
 
 /** The bootloader side of a controller; it answers the commands the settings side does not know. */
 export interface SimBootloaderHandler {
@@ -153,10 +182,11 @@ export class ControllerSimulator implements SimController {
 
   private async load(): Promise<void> {
     const [appPath, motorPath, uartPath] = codecAssets[this.config.generation];
-    const app = new AppCodec(appPath);
-    const motor = new MotorCodec(motorPath);
-    const uart = new UartCodec(uartPath);
-    await Promise.all([app.init(), motor.init(), uart.init()]);
+    const [app, motor, uart] = await Promise.all([
+      sharedTable(appPath, () => new AppCodec(appPath)),
+      sharedTable(motorPath, () => new MotorCodec(motorPath)),
+      sharedTable(uartPath, () => new UartCodec(uartPath)),
+    ]);
     this.appCodec = app;
     this.motorCodec = motor;
     this.uartCodec = uart;

@@ -5,6 +5,7 @@ import '@fontsource/roboto/700.css';
 import './font_fallbacks.css';
 import './theme.css';
 import { Suspense, useEffect, useMemo } from 'react';
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { BleManager } from './ble/ble_manager';
 import { BluetoothConnectionPage } from './bt_connect_page/bluetooth_connection_page';
@@ -15,14 +16,11 @@ import { setAppInfo } from './platform/app_info';
 import { CapacitorAppInfo } from './platform/capacitor/app_info';
 import { createAppLifecycle } from './platform/capacitor/app_lifecycle';
 import { CapacitorConnectivity } from './platform/capacitor/connectivity_adapter';
-import { CapacitorFilePicker } from './platform/capacitor/file_picker_adapter';
-import { CapacitorHttpClient } from './platform/capacitor/http_client_adapter';
 import { CapacitorPreferencesStore } from './platform/capacitor/preferences_store';
 import { CapacitorScreenControl } from './platform/capacitor/screen_control';
 import { setConnectivity } from './platform/connectivity';
 import { setFilePicker } from './platform/file_picker';
 import { setFileSharer } from './platform/file_share';
-import { CapacitorFileSharer } from './platform/capacitor/file_share_adapter';
 import { setHttpClient } from './platform/http_client';
 import { debugLog } from './platform/debug_log';
 import type { BlePlatform } from './platform/ble_central';
@@ -129,15 +127,33 @@ export async function main(): Promise<void> {
  * its way. A page opened hidden paints no frame; the fallback timer covers it.
  */
 function afterFirstPaint(task: () => void): void {
-  let done = false;
-  const once = () => {
-    if (done) return;
-    done = true;
-    task();
-  };
-  requestAnimationFrame(() => setTimeout(once, 0));
-  setTimeout(once, 1000);
+  void firstPaint().then(task);
 }
+
+/** Settles once the first frame is on screen (or after a second, for a page opened hidden). */
+function firstPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    requestAnimationFrame(() => setTimeout(resolve, 0));
+    setTimeout(resolve, 1000);
+  });
+}
+
+/** One adapter each, made on first use. */
+function onFirstUse<T>(make: () => Promise<T>): () => Promise<T> {
+  let made: Promise<T> | undefined;
+  return () => {
+    made ??= make();
+    // A failed download is not kept: the next use tries again.
+    made.catch(() => {
+      made = undefined;
+    });
+    return made;
+  };
+}
+
+const httpClient = onFirstUse(async () => new (await import('./platform/capacitor/http_client_adapter')).CapacitorHttpClient());
+const filePicker = onFirstUse(async () => new (await import('./platform/capacitor/file_picker_adapter')).CapacitorFilePicker());
+const fileSharer = onFirstUse(async () => new (await import('./platform/capacitor/file_share_adapter')).CapacitorFileSharer());
 
 async function start(): Promise<void> {
   // 1. Platform binding: the adapters every layer below talks to, and the flavor's look.
@@ -147,10 +163,18 @@ async function start(): Promise<void> {
   document.title = traits.title;
   const lifecycle = createAppLifecycle();
   setScreenControl(new CapacitorScreenControl());
-  setHttpClient(new CapacitorHttpClient());
+  // The firmware server, the file picker and sharing are for pages opened later: their plugins
+  // load when first used, not before the connect page is drawn.
+  setHttpClient({
+    get: async (url, kind, limits) => (await httpClient()).get(url, kind, limits),
+  });
   setConnectivity(new CapacitorConnectivity());
-  setFilePicker(new CapacitorFilePicker());
-  setFileSharer(new CapacitorFileSharer());
+  setFilePicker({
+    pickFile: async () => (await filePicker()).pickFile(),
+  });
+  setFileSharer({
+    shareFile: async (name, content, mimeType) => (await fileSharer()).shareFile(name, content, mimeType),
+  });
   // The location plugin loads when a ride first asks for a position.
   setPositionService(
     new LazyPositionService(async () => (await import('./platform/capacitor/position_service')).createPositionService()),
@@ -171,14 +195,20 @@ async function start(): Promise<void> {
   const store = new CapacitorPreferencesStore();
   setPreferencesStore(store);
   const preferences = SharedPreference.instance.init(store);
-  // 4. The BLE manager, whose radio answers once its code and the records are both in.
-  const platform = deferredBlePlatform(chooseBlePlatform(preferences), preferences);
+  // 4. The BLE manager, whose radio answers once its code and the records are both in. Its code
+  // (the simulator's, with its tables) is fetched and run after the first frame: before it, it
+  // would hold up the connect page, and the first scan waits for the page anyway.
+  const platform = deferredBlePlatform(
+    firstPaint().then(() => chooseBlePlatform(preferences)),
+    preferences,
+  );
   BleManager.configure(platform);
   // 5. The app frame.
   // Made once the first page is drawn (below), or sooner should the root view be asked for first.
   const demoDevice = new LazyModule(() => preferences.then(() => BleManager.instance.init()));
   const root = createRoot(rootEl);
-  root.render(<Main lifecycle={lifecycle} demoDevice={demoDevice} />);
+  // Drawn at once, so the live page is in the next frame and nothing started below comes first.
+  flushSync(() => root.render(<Main lifecycle={lifecycle} demoDevice={demoDevice} />));
   // What later taps need waits until the first page is drawn: the demo device (its codec tables
   // and saved name) for the preview mode, then, once the radio is ready and the first scan has
   // begun, the dialogs and the root view, so a connection never waits on their code.

@@ -1,5 +1,4 @@
-import { BleManager } from '../ble/ble_manager';
-import { ConnectionType, connect } from '../ble/connection';
+import { BleManager, ConnectionType } from '../ble/ble_manager';
 import type { Device, DeviceRefusal } from '../common/device';
 import { SharedPreference } from '../common/shared_preference';
 import { Flavor, currentFlavor, flavorTraits } from '../flavors';
@@ -9,8 +8,13 @@ import { debugLog } from '../platform/debug_log';
 import { Observable } from '../widgets/observable';
 import { previewMode } from '../widgets/preview_mode';
 import { AlertType, BtnResult, showMyAlertDialog, type UiContext } from '../widgets/ui_context';
-import { recordSnapshot } from '../settings/history/history';
-import { SnapshotCause } from '../settings/history/snapshot';
+
+/**
+ * What a tap on a device runs: the connection sequence with its commands, and the first entry of
+ * the bike's settings history. Not needed to draw the page, so it loads once the page scans.
+ */
+const connectionCode = () =>
+  Promise.all([import('../ble/connection'), import('../settings/history/history'), import('../settings/history/snapshot')]);
 
 /** What the rider reads for each connection outcome. */
 export const connectionTypeText: Record<ConnectionType, string> = {
@@ -196,7 +200,10 @@ export class BluetoothConnectionState {
     if (this.busy) return;
     this.busy = true;
     try {
-      if (await this.checkPerm()) await this.scan();
+      if (!(await this.checkPerm())) return;
+      const scan = this.scan();
+      connectionCode().catch((e: unknown) => debugLog(`connection code: ${e instanceof Error ? e.message : e}`));
+      await scan;
     } finally {
       this.busy = false;
     }
@@ -326,6 +333,7 @@ export class BluetoothConnectionState {
     let result: ConnectionType;
     const hold = this.context.showLoading();
     try {
+      const [{ connect }] = await connectionCode();
       result = await connect(this.manager, index);
     } catch (e) {
       debugLog(`connect: ${e}`);
@@ -336,6 +344,7 @@ export class BluetoothConnectionState {
     if (result === ConnectionType.successful) {
       if (device !== undefined) this.prefs?.setString(lastDeviceKey, device.id);
       // The bike as the rider brings it: the first state of its settings history.
+      const [, { recordSnapshot }, { SnapshotCause }] = await connectionCode();
       void recordSnapshot(this.manager.getConnectedDevice(), SnapshotCause.connected);
       this.context.replaceRoute('/root_view');
       return;
