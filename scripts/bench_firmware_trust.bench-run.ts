@@ -10,7 +10,7 @@ import { afterAll, expect, it } from 'vitest';
 import { restartDropsLink } from '../sim/bootloader';
 import { buildFirmwareImage } from '../sim/firmware_image';
 import { mulberry32 } from '../sim/random';
-import { captureDebugLog } from '../src/platform/debug_log';
+import { captureDebugLog } from '../test_support/platform/capture_debug_log';
 import { UPDATE_COMPLETED } from '../src/ble/firmware_update_sequence';
 import { connectedController, firmwarePage, SIM_ID } from '../test_support/bench_rig';
 import { type BenchRow, saveRows } from './bench_rows';

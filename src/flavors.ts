@@ -9,25 +9,11 @@ export enum Flavor {
 /** Live binding: importers always read the value an entry point set. */
 export let currentFlavor: Flavor | undefined;
 
-export function flavorText(f: Flavor): string {
-  return `Flavor.${f}`;
-}
-
-/** The flavor of this run; `undefined` only before an entry point has set it. */
-export function getCurrentFlavor(): Flavor | undefined {
-  return currentFlavor;
-}
-
-/** Set by a flavor's entry point. A second, different flavor in one run is a programming error. */
-export function setCurrentFlavor(f: Flavor): void {
-  if (currentFlavor !== undefined && currentFlavor !== f) {
-    throw new Error(`currentFlavor is already ${flavorText(currentFlavor)}`);
-  }
-  currentFlavor = f;
-}
-
-/** Tests run each flavor in turn; the app never calls this. */
-export function resetFlavorForTests(f?: Flavor): void {
+/**
+ * Set by a flavor's entry point, before anything else runs; a build has one entry point, so one
+ * flavor. Tests set each flavor in turn (and undefined, as before start-up).
+ */
+export function setCurrentFlavor(f: Flavor | undefined): void {
   currentFlavor = f;
 }
 

@@ -3,9 +3,9 @@ import type { SimulatedBleCentral } from '../../sim/simulated_ble_central';
 import { createRig, settle } from '../../test_support/sim/test_rig';
 import type { BleManager } from '../ble/ble_manager';
 import { SharedPreference } from '../common/shared_preference';
-import { resetFlavorForTests } from '../flavors';
-import { captureDebugLog } from '../platform/debug_log';
-import { StaticAppInfo } from '../platform/app_info';
+import { setCurrentFlavor } from '../flavors';
+import { captureDebugLog } from '../../test_support/platform/capture_debug_log';
+import { StaticAppInfo } from '../../test_support/platform/static_app_info';
 import { BleAdapterState } from '../platform/ble_central';
 import {
   Permission,
@@ -76,7 +76,7 @@ const run = (ms: number) => vi.advanceTimersByTimeAsync(ms);
 afterEach(() => {
   debug.restore();
   vi.useRealTimers();
-  resetFlavorForTests();
+  setCurrentFlavor(undefined);
   SharedPreference.setInstance(undefined);
   setSettingsHistory(undefined);
 });

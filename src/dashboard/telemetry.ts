@@ -3,7 +3,7 @@ import { roundHalfAwayFromZero } from '../common/rounding';
 import { KM_PER_MILE } from '../common/units';
 
 // The record itself belongs to the live-values command; the dashboard's modules read it from here.
-export { readInt, readReal, type TelemetryRecord, toTelemetryRecord } from '../ble/commands/telemetry_record';
+export { readInt, readReal, type TelemetryRecord } from '../ble/commands/telemetry_record';
 
 /** Entries the dashboard adds to each record: the ride log's trip meter, in km and seconds. */
 export const TRIP_DISTANCE_KEY = 'Trip Distance';

@@ -72,12 +72,6 @@ export function columnsFromSamples(samples: readonly RideSample[]): SampleColumn
   return out;
 }
 
-export function sampleAt(columns: SampleColumns, i: number): RideSample {
-  const s = {} as RideSample;
-  for (const c of SAMPLE_COLUMNS) s[c] = columns[c][i];
-  return s;
-}
-
 export function columnLength(columns: SampleColumns): number {
   return columns.t.length;
 }

@@ -1,7 +1,7 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { captureDebugLog } from '../platform/debug_log';
+import { captureDebugLog } from '../../test_support/platform/capture_debug_log';
 import { storageProblems } from '../common/local_database';
 import { RIDES_NOT_STORED, RIDES_STORAGE_FULL, RideRecorder } from './ride_recorder';
 import { IdbRideStore } from './ride_store';

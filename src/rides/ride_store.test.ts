@@ -2,7 +2,7 @@ import 'fake-indexeddb/auto';
 import { openDB } from 'idb';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { storageProblems } from '../common/local_database';
-import { captureDebugLog } from '../platform/debug_log';
+import { captureDebugLog } from '../../test_support/platform/capture_debug_log';
 import { columnsFromSamples, type RideSample, type RideSummary, SAMPLE_COLUMNS, type SampleColumns } from './ride_data';
 import { IdbRideStore } from './ride_store';
 import { decodeSamples, encodeSamples } from './sample_codec';

@@ -1,8 +1,8 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it, vi } from 'vitest';
-import { captureDebugLog } from '../platform/debug_log';
-import { MemoryFileSharer } from '../platform/file_share';
+import { captureDebugLog } from '../../test_support/platform/capture_debug_log';
+import { MemoryFileSharer } from '../../test_support/platform/memory_file_sharer';
 import { NoPositionService } from '../platform/position';
 import { FakeUiContext } from '../../test_support/widgets/fake_ui_context';
 import { BtnResult } from '../widgets/ui_context';

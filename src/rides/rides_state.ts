@@ -30,10 +30,6 @@ export function speedText(kmh: number, units: RideUnits): string {
   return units.speedUnit === 1 ? `${(kmh / KM_PER_MILE).toFixed(1)} mph` : `${kmh.toFixed(1)} km/h`;
 }
 
-export function speedValue(kmh: number, units: RideUnits): number {
-  return units.speedUnit === 1 ? kmh / KM_PER_MILE : kmh;
-}
-
 export function energyPerDistanceText(whPerKm: number | undefined, units: RideUnits): string {
   if (whPerKm === undefined) return '–';
   return units.speedUnit === 1 ? `${(whPerKm * KM_PER_MILE).toFixed(1)} Wh/mi` : `${whPerKm.toFixed(1)} Wh/km`;

@@ -11,7 +11,7 @@ import type { RideInputs } from '../../sim/ride_model';
 import { createConnectedRig, defaultPeripheral, type Rig } from '../sim/test_rig';
 import type { BatteryLive } from '../../src/battery/battery_live';
 import { DashboardState } from '../../src/dashboard/dashboard_state';
-import { captureDebugLog } from '../../src/platform/debug_log';
+import { captureDebugLog } from '../platform/capture_debug_log';
 import { NoPositionService, type PositionService } from '../../src/platform/position';
 import { NoScreenControl, setScreenControl } from '../../src/platform/screen_control';
 import { FakeUiContext } from '../widgets/fake_ui_context';
