@@ -15,6 +15,8 @@ import type { AppLifecycle } from './platform/app_lifecycle';
 import { setAppInfo } from './platform/app_info';
 import { CapacitorAppInfo } from './platform/capacitor/app_info';
 import { createAppLifecycle } from './platform/capacitor/app_lifecycle';
+import { createBackgroundRecording } from './platform/capacitor/background_recording';
+import { setBackgroundRecording } from './platform/background_recording';
 import { CapacitorConnectivity } from './platform/capacitor/connectivity_adapter';
 import { CapacitorPreferencesStore } from './platform/capacitor/preferences_store';
 import { CapacitorScreenControl } from './platform/capacitor/screen_control';
@@ -163,6 +165,7 @@ async function start(): Promise<void> {
   document.title = traits.title;
   const lifecycle = createAppLifecycle();
   setScreenControl(new CapacitorScreenControl());
+  setBackgroundRecording(createBackgroundRecording());
   // The firmware server, the file picker and sharing are for pages opened later: their plugins
   // load when first used, not before the connect page is drawn.
   setHttpClient({

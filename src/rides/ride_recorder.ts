@@ -120,6 +120,8 @@ class ActiveRide {
   samplesBefore = 0;
   hasPositions = false;
   lastFlushMono: number;
+  /** Records stood back for another operation since the last one: nothing is counted across. */
+  gap = false;
   readonly offAbort: () => void;
 
   constructor(
@@ -229,7 +231,8 @@ export class RideRecorder {
     if (ride) {
       const now = ride.start + (mono - ride.startMono);
       const step = now - ride.lastT;
-      const hole = step > MAX_STEP_MS;
+      const hole = step > MAX_STEP_MS || ride.gap;
+      ride.gap = false;
       // Over a hole in the records the odometer tells whether the bike moved meanwhile.
       const movedInHole = hole && odo > ride.lastOdo;
       if (now - ride.lastMovingT >= IDLE_END_MS && !movedInHole) {
@@ -260,6 +263,14 @@ export class RideRecorder {
     summary.sampleCount = ride.samplesBefore + ride.buffer.length;
     const index = ride.chunkIndex;
     this.enqueue(`${ride.id}:${index}`, () => this.options.store.putChunk(summary, index, samples));
+  }
+
+  /**
+   * The records stop for a while on purpose (a save or an update has the link): the time until
+   * the next record is a gap in the ride, counted as neither riding nor distance by speed.
+   */
+  markGap(): void {
+    if (this.ride) this.ride.gap = true;
   }
 
   /** Ends the ride in progress now (the link went, or the app is going away). */
