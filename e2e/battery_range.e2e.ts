@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { connectTo, openApp } from './app_steps';
+import { connectTo, openApp, openSettingsTab, overlayGone } from './app_steps';
 import { e2ePort, launchChromium, type Server, servePreview } from './chromium';
 
 /** The Wren as the app names it in its battery readings: hardware name and serial number. */
@@ -78,6 +78,37 @@ describe('battery and range against the simulated controller', () => {
     await battery.waitFor();
     await battery.getByText('Battery & range').waitFor();
     expect(await battery.getByTestId('battery-learning').textContent()).toMatch(/^Learning: ride about 5\.0 km more/);
+    await page.close();
+  });
+
+  it('the rated pack entered on the Battery page is what the usable energy starts from', async () => {
+    const page = await openApp(browser, server.url);
+    await connectTo(page, 'Wren');
+    await openSettingsTab(page);
+    await page.getByTestId('menu-Battery').click();
+    const top = page.locator('[data-testid="nav-page"][data-top="true"]');
+    await top.getByTestId('page-header').getByText('Battery').waitFor();
+    await overlayGone(page);
+    const rated = top.getByTestId('battery-rated');
+    const field = rated.getByLabel('Rated pack (from its label)');
+    await field.fill('0');
+    await field.blur();
+    await rated.getByText('Enter a number above 0, or leave it empty.').waitFor();
+    await field.fill('500');
+    await field.blur();
+    await rated.getByText('Kept on this phone.').waitFor();
+    await page.screenshot({ path: 'test-results/battery_rated.png' });
+    await top.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('tab', { name: 'Dashboard' }).click();
+    await page.locator('[data-testid="tile"][data-label="Range"]').click();
+    const battery = page.getByTestId('battery-range-page');
+    await battery.waitFor();
+    await battery
+      .getByTestId('battery-usable')
+      .filter({ hasText: '≈ 500 Wh · low confidence (±25 %) · from your rating' })
+      .waitFor();
+    // A rating alone gives no range: there is no riding to take the Wh per km from.
+    expect(await battery.getByTestId('battery-learning').textContent()).toMatch(/^Learning/);
     await page.close();
   });
 

@@ -11,11 +11,11 @@ import { BleManager, ConnectionType } from '../src/ble/ble_manager';
 import { connect } from '../src/ble/connection';
 import { CapacitorBleCentral } from '../src/platform/capacitor/ble_central';
 import { CapacitorPermissionService } from '../src/platform/capacitor/permission_service';
-import { captureDebugLog } from '../src/platform/debug_log';
+import { captureDebugLog } from '../test_support/platform/capture_debug_log';
 import { MODELS, OPS, runOnce, SEEDS } from '../test_support/sim/fault_matrix_runs';
 import type { SimLinkFaults } from '../sim/simulated_ble_central';
 import { type BenchRow, notMeasured, saveRows } from './bench_rows';
-import { pollOverLostLink, saveDuringUnlock, saveOverDrop, total, twoFaultReads } from './fault_scenarios';
+import { pollOverLostLink, saveDuringUnlock, saveOverDrop, total, twoFaultReads } from '../test_support/sim/fault_scenarios';
 
 const rows: BenchRow[] = [];
 const section = 'Link faults';

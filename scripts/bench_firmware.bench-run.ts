@@ -8,7 +8,7 @@ import { buildFirmwareImage } from '../sim/firmware_image';
 import { CHUNK_SIZE } from '../src/ble/commands/ble_manager_firmware_extension';
 import { crc16 } from '../src/extension/uint8list_extension';
 import { assetBundle } from '../src/platform/asset_bundle';
-import { captureDebugLog } from '../src/platform/debug_log';
+import { captureDebugLog } from '../test_support/platform/capture_debug_log';
 import { type BenchRow, notMeasured, saveRows } from './bench_rows';
 import { connectedController, firmwarePage } from '../test_support/bench_rig';
 import { installVirtualClock } from '../test_support/bench_virtual_clock';

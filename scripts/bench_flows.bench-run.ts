@@ -5,7 +5,7 @@
  */
 import { afterAll, expect, it } from 'vitest';
 import { DashboardState } from '../src/dashboard/dashboard_state';
-import { ManualAppLifecycle } from '../src/platform/app_lifecycle';
+import { ManualAppLifecycle } from '../test_support/platform/manual_app_lifecycle';
 import { RootViewState } from '../src/root_view_state';
 import { NavigatorState, type PageEntry } from '../src/widgets/navigator_state';
 import { type BenchRow, saveRows } from './bench_rows';

@@ -1,8 +1,8 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { findCycles, type ModuleGraph, readModuleGraph } from './module_graph';
+import { findCycles, type ModuleGraph, readModuleGraph, readModuleNames } from './module_graph';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -87,6 +87,38 @@ describe('module layout', () => {
     expect(entries.length).toBeGreaterThan(0);
     const loaded = reachable(graph, entries);
     expect(product.filter((m) => !loaded.has(m))).toEqual([]);
+  });
+});
+
+describe('what product modules export', () => {
+  const names = readModuleNames(root, ['src', 'sim', 'test_support', 'scripts', 'e2e']);
+  /** Build tooling beside the app (the Vite plugins and the first-frame renderer), not tests or benchmarks. */
+  const isTooling = (m: string) => m.startsWith('scripts/') && !isTest(m) && !/bench/.test(m) && !/\.d\.m?ts$/.test(m);
+  /** How often the module's own text names `local` besides declaring it. */
+  const usedInside = (m: string, local: string) =>
+    (readFileSync(join(root, m), 'utf8').match(new RegExp(`(?<![\\w$])${local.replace(/\$/g, '\\$')}(?![\\w$])`, 'g'))?.length ?? 0) > 1;
+
+  const exports = [...names.exports].filter(([m]) => isProduct(m) && !m.endsWith('.d.ts')).flatMap(([m, list]) =>
+    list.map((e) => {
+      const users = [...names.uses].filter(([u, t]) => u !== m && (t.get(m)?.has(e.name) || t.get(m)?.has('*'))).map(([u]) => u);
+      const inProduct = usedInside(m, e.local) || users.some((u) => isProduct(u) || isTooling(u));
+      return { where: `${m}: ${e.name}`, users, inProduct, reexport: e.reexport };
+    }),
+  );
+
+  it('holds no export that nothing uses', () => {
+    expect(exports.filter((e) => !e.inProduct && e.users.length === 0).map((e) => e.where)).toEqual([]);
+  });
+
+  // Start-up wiring points (`setClock`, `setAssetBundle`, …): the app keeps the default, tests put their own in place.
+  const WIRING = /^set[A-Z]\w*$/;
+
+  it('holds nothing that only tests use: fakes, recorders and resets live in test_support/', () => {
+    // A re-export passes another module's name on; that module's own export is what is checked.
+    const testOnly = exports.filter(
+      (e) => !e.inProduct && !e.reexport && e.users.length > 0 && !WIRING.test(e.where.split(': ')[1]),
+    );
+    expect(testOnly.map((e) => `${e.where} (used by ${e.users.join(', ')})`)).toEqual([]);
   });
 });
 

@@ -86,3 +86,90 @@ export function findCycles(graph: ModuleGraph, within: (module: string) => boole
   for (const module of graph.modules) if (within(module) && !state.has(module)) visit(module);
   return cycles;
 }
+
+/** An exported name, and the module's own name for it. */
+export interface ExportedName {
+  name: string;
+  local: string;
+  /** Passed on from another module (`export { x } from './y'`). */
+  reexport: boolean;
+}
+
+/** What a module exports, and which names it takes from each project module ('*': all of them). */
+export interface ModuleNames {
+  exports: Map<string, ExportedName[]>;
+  uses: Map<string, Map<string, Set<string>>>;
+}
+
+/** Exported and imported names of every source module under `dirs`, read from the sources. */
+export function readModuleNames(root: string, dirs: string[]): ModuleNames {
+  const modules: string[] = [];
+  for (const dir of dirs) listSources(root, dir, modules);
+  const exports = new Map<string, ExportedName[]>();
+  const uses = new Map<string, Map<string, Set<string>>>();
+  for (const module of modules) {
+    const text = readFileSync(join(root, module), 'utf8');
+    const file = ts.createSourceFile(module, text, ts.ScriptTarget.Latest, false);
+    const exported: ExportedName[] = [];
+    const used = new Map<string, Set<string>>();
+    const use = (specifier: string, name: string) => {
+      if (!specifier.startsWith('.')) return;
+      const target = resolveImport(root, module, specifier);
+      if (target === undefined) return;
+      const names = used.get(target) ?? new Set<string>();
+      used.set(target, names);
+      names.add(name);
+    };
+    const isExported = (node: ts.Node) =>
+      ts.canHaveModifiers(node) && (ts.getModifiers(node) ?? []).some((m) => m.kind === ts.SyntaxKind.ExportKeyword);
+    const visit = (node: ts.Node): void => {
+      if (ts.isImportDeclaration(node) && ts.isStringLiteral(node.moduleSpecifier)) {
+        const from = node.moduleSpecifier.text;
+        const clause = node.importClause;
+        if (clause === undefined) use(from, '*');
+        else {
+          if (clause.name) use(from, 'default');
+          const bindings = clause.namedBindings;
+          if (bindings && ts.isNamespaceImport(bindings)) use(from, '*');
+          else if (bindings) for (const e of bindings.elements) use(from, (e.propertyName ?? e.name).text);
+        }
+      } else if (ts.isExportDeclaration(node)) {
+        const from = node.moduleSpecifier && ts.isStringLiteral(node.moduleSpecifier) ? node.moduleSpecifier.text : undefined;
+        if (node.exportClause === undefined) {
+          if (from) use(from, '*');
+        } else if (ts.isNamedExports(node.exportClause)) {
+          for (const e of node.exportClause.elements) {
+            const local = (e.propertyName ?? e.name).text;
+            // a re-export is the other module's name, used from here
+            exported.push({ name: e.name.text, local: from ? e.name.text : local, reexport: from !== undefined });
+            if (from) use(from, local);
+          }
+        }
+      } else if (ts.isExportAssignment(node)) {
+        exported.push({ name: 'default', local: 'default', reexport: false });
+      } else if (isExported(node)) {
+        if (ts.isVariableStatement(node)) {
+          for (const d of node.declarationList.declarations) {
+            if (ts.isIdentifier(d.name)) exported.push({ name: d.name.text, local: d.name.text, reexport: false });
+          }
+        } else if ('name' in node && node.name && ts.isIdentifier(node.name as ts.Node)) {
+          const isDefault = (ts.getModifiers(node as ts.HasModifiers) ?? []).some((m) => m.kind === ts.SyntaxKind.DefaultKeyword);
+          const local = (node.name as ts.Identifier).text;
+          exported.push({ name: isDefault ? 'default' : local, local, reexport: false });
+        }
+      } else if (
+        ts.isCallExpression(node) &&
+        node.expression.kind === ts.SyntaxKind.ImportKeyword &&
+        node.arguments.length > 0 &&
+        ts.isStringLiteralLike(node.arguments[0])
+      ) {
+        use(node.arguments[0].text, '*');
+      }
+      ts.forEachChild(node, visit);
+    };
+    visit(file);
+    exports.set(module, exported);
+    uses.set(module, used);
+  }
+  return { exports, uses };
+}

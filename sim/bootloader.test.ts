@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { compress, Dict, DynamicUInt8List } from '../src/common/lzo1x';
 import { crc16 } from '../src/extension/uint8list_extension';
 import { BOOTLOADER_OFFSET, SimBootloader } from './bootloader';
-import { buildFirmwareImage, uploadImageOf } from './firmware_image';
+import { uploadImageOf } from '../test_support/sim/upload_image';
+import { buildFirmwareImage } from './firmware_image';
 import { lzo1xDecompress } from './lzo1x_decompress';
 import { nodeLzoDecompressor } from '../test_support/sim/lzo_node';
 

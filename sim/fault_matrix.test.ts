@@ -9,7 +9,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SaveSettingResult } from '../src/ble/commands/ble_manager_extension';
 import { saveResultMessage } from '../src/settings/pages_base/setting_page_delegate';
-import { pollOverLostLink, type ScenarioRun, saveDuringUnlock, saveOverDrop, twoFaultReads } from '../scripts/fault_scenarios';
+import { pollOverLostLink, type ScenarioRun, saveDuringUnlock, saveOverDrop, twoFaultReads } from '../test_support/sim/fault_scenarios';
 import { deep, type FaultModel, MODELS, type Op, OPS, runOnce, SEEDS } from '../test_support/sim/fault_matrix_runs';
 import type { SimLinkFaults } from './simulated_ble_central';
 

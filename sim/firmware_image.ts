@@ -1,4 +1,3 @@
-import { crc16 } from '../src/extension/uint8list_extension.ts';
 import { type FirmwareIdentity, IMAGE_ID_MARKER as MARKER, IMAGE_ID_OFFSET } from '../src/common/firmware_version.ts';
 
 /**
@@ -87,13 +86,3 @@ export function writeIdentity(image: Uint8Array, id: FirmwareIdentity): void {
   const text = id.firmwareText.padEnd(10, ' ').slice(0, 10);
   for (let i = 0; i < 10; i++) image[IMAGE_ID_OFFSET + 10 + i] = text.charCodeAt(i) & 0xff;
 }
-
-/** The upload image as the app sends it: length (u32 BE), CRC16 (u16 BE), firmware. */
-export function uploadImageOf(firmware: Uint8Array): Uint8Array {
-  const out = new Uint8Array(firmware.length + 6);
-  new DataView(out.buffer).setUint32(0, firmware.length);
-  new DataView(out.buffer).setUint16(4, crc16(firmware));
-  out.set(firmware, 6);
-  return out;
-}
-

@@ -80,6 +80,19 @@ export interface SimCentralOptions {
   advertiseIntervalMs?: number;
   /** Seed of the fault dice, so a failing run can be replayed. */
   seed?: number;
+  /**
+   * How many of the latest entries `writes` and each peripheral's `requests` keep (up to twice as
+   * many before older ones go); `writeCount` and `requestCount` count them all. A dev session or
+   * a soak runs for hours; tests that read a whole run pass Infinity.
+   */
+  logLimit?: number;
+}
+
+const DEFAULT_LOG_LIMIT = 1000;
+
+/** Drops the oldest entries once the log holds twice `limit`, so an entry costs no copying on average. */
+function keepLatest<T>(log: T[], limit: number): void {
+  if (log.length > 2 * limit) log.splice(0, log.length - limit);
 }
 
 export interface SimWrite {
@@ -107,15 +120,20 @@ export class SimPeripheral {
   notifying = false;
   /** Bytes of a request frame received so far (the controller's own receive buffer). */
   private rx: Uint8Array = new Uint8Array(0);
-  /** Every request payload the controller received, in order. */
+  /** The latest request payloads the controller received, in order (see `logLimit`). */
   readonly requests: Uint8Array[] = [];
+  /** Every request payload the controller received, counted. */
+  requestCount = 0;
   connectRequests = 0;
   /** A connect request the radio is still working on; a disconnect cancels it. */
   pendingConnect?: unknown;
   /** Bumped on every link change so replies of an old link never reach a new one. */
   epoch = 0;
 
-  constructor(readonly config: SimPeripheralConfig) {
+  constructor(
+    readonly config: SimPeripheralConfig,
+    private readonly logLimit = DEFAULT_LOG_LIMIT,
+  ) {
     this.faults = { ...noFaults(), ...config.faults };
   }
 
@@ -160,6 +178,8 @@ export class SimPeripheral {
     }
     this.rx = buffer;
     this.requests.push(...payloads);
+    this.requestCount += payloads.length;
+    keepLatest(this.requests, this.logLimit);
     return payloads;
   }
 }
@@ -173,8 +193,10 @@ export class SimulatedBleCentral implements BleCentral {
   readonly simulated = true;
   adapter: BleAdapterState = BleAdapterState.poweredOn;
   readonly options: Required<SimCentralOptions>;
-  /** Every piece handed to `writeWithoutResponse` and accepted by the platform, in order. */
+  /** The latest pieces handed to `writeWithoutResponse` and accepted by the platform, in order (see `logLimit`). */
   readonly writes: SimWrite[] = [];
+  /** Every piece accepted, counted. */
+  writeCount = 0;
   /** Platform writes that never settled (`writeHangNext`). */
   hungWrites = 0;
   /** Counts of platform calls, by name, for tests that check what the manager asked for. */
@@ -195,13 +217,14 @@ export class SimulatedBleCentral implements BleCentral {
       notifyChunkSize: options.notifyChunkSize ?? 20,
       advertiseIntervalMs: options.advertiseIntervalMs ?? 250,
       seed: options.seed ?? 1,
+      logLimit: options.logLimit ?? DEFAULT_LOG_LIMIT,
     };
     this.random = mulberry32(this.options.seed);
     for (const p of peripherals) this.addPeripheral(p);
   }
 
   addPeripheral(config: SimPeripheralConfig): SimPeripheral {
-    const peripheral = new SimPeripheral(config);
+    const peripheral = new SimPeripheral(config, this.options.logLimit);
     this.peripherals.set(config.id, peripheral);
     return peripheral;
   }
@@ -375,6 +398,8 @@ export class SimulatedBleCentral implements BleCentral {
     }
     const bytes = value.slice();
     this.writes.push({ deviceId, at: clock().now(), bytes });
+    this.writeCount++;
+    keepLatest(this.writes, this.options.logLimit);
     const f = p.faults;
     if (f.writeDropNext > 0) {
       f.writeDropNext--;

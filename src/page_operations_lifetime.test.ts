@@ -5,7 +5,7 @@ import { reconnectFailMessage } from './ble/ble_manager';
 import { FaultPageState, faultsOnSession } from './dashboard/fault_page_state';
 import { Flavor } from './flavors';
 import { checkRaceMode, RACE_LOCK_KEY } from './login/check_race_mode';
-import { ManualAppLifecycle } from './platform/app_lifecycle';
+import { ManualAppLifecycle } from '../test_support/platform/manual_app_lifecycle';
 import { RootViewState } from './root_view_state';
 import type { CalibrationDialogState } from './settings/dialogs/calibration_dialog_state';
 import { MotorCalibrationDialog } from './settings/dialogs/motor_calibration_dialog';

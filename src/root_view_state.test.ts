@@ -4,8 +4,8 @@ import { createRig, listDevices, settle } from '../test_support/sim/test_rig';
 import { type BleManager, reconnectFailMessage } from './ble/ble_manager';
 import { ConnectionType, connect } from './ble/connection';
 import { SharedPreference } from './common/shared_preference';
-import { resetFlavorForTests } from './flavors';
-import { captureDebugLog } from './platform/debug_log';
+import { setCurrentFlavor } from './flavors';
+import { captureDebugLog } from '../test_support/platform/capture_debug_log';
 import { RootViewState } from './root_view_state';
 import { FakeUiContext } from '../test_support/widgets/fake_ui_context';
 import { AlertType, BtnResult } from './widgets/ui_context';
@@ -37,7 +37,7 @@ async function connectedRootView() {
 afterEach(() => {
   debug.restore();
   vi.useRealTimers();
-  resetFlavorForTests();
+  setCurrentFlavor(undefined);
   SharedPreference.setInstance(undefined);
 });
 

@@ -10,8 +10,8 @@ import { NodeAssetBundle } from './platform/node_asset_bundle';
 
 setAssetBundle(new NodeAssetBundle());
 
-// The app's default debug sink writes with console.debug; tests that read the lines install sinks
-// of their own (captureDebugLog) and put this one back when done.
+// The app writes its debug lines with console.debug; tests that read them capture them on top of
+// this (test_support/platform/capture_debug_log.ts) and put this one back when done.
 let lines: string[] = [];
 console.debug = (...args: unknown[]) => {
   lines.push(format(...args));

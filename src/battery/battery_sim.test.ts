@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakeUiContext } from '../../test_support/widgets/fake_ui_context';
-import { MemoryFileSharer } from '../platform/file_share';
+import { MemoryFileSharer } from '../../test_support/platform/memory_file_sharer';
 import type { RideSummary, SampleColumns } from '../rides/ride_data';
 import { METRIC } from '../rides/ride_export';
 import { RidePageState, type RidesDeps } from '../rides/rides_state';

@@ -3,7 +3,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { openDB } from 'idb';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { storageProblems } from '../common/local_database';
-import { captureDebugLog } from '../platform/debug_log';
+import { captureDebugLog } from '../../test_support/platform/capture_debug_log';
 import { IdbBatteryStore, openBatteryStore } from './battery_store';
 import type { RideBatteryAnalysis } from './ride_analysis';
 

@@ -17,15 +17,13 @@ import type { LinkSession } from './link_session';
 import { type ChannelReadOut, RequestChannel, type WriteOptions } from './request_channel';
 
 export {
-  CONNECT_ATTEMPT_MS,
   ConnectionType,
-  notifyCharacteristicUuid,
   partlyAppliedMessage,
   reconnectFailMessage,
   serviceUuid,
   writeCharacteristicUuid,
 } from './ble_link';
-export { STALE_PARTIAL_FRAME_MS, STALE_REPLY_DRAIN_MS, type WriteOptions } from './request_channel';
+export { STALE_PARTIAL_FRAME_MS, type WriteOptions } from './request_channel';
 
 /** What the fault scenarios read of the manager at the end of a run. */
 export interface BleManagerReadOut extends ChannelReadOut {

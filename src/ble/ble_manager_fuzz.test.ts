@@ -9,7 +9,7 @@ import { connectedController, SIM_ID } from '../../test_support/bench_rig';
 import { installVirtualClock } from '../../test_support/bench_virtual_clock';
 import { SimulatedBleCentral } from '../../sim/simulated_ble_central';
 import { crc16, toBleFrame } from '../extension/uint8list_extension';
-import { captureDebugLog } from '../platform/debug_log';
+import { captureDebugLog } from '../../test_support/platform/capture_debug_log';
 import { BleConnectionState } from '../platform/ble_central';
 import { STALE_PARTIAL_FRAME_MS, writeCharacteristicUuid } from './ble_manager';
 import { type ChannelLink, RequestChannel } from './request_channel';

@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Flavor, resetFlavorForTests } from '../flavors';
+import { Flavor, setCurrentFlavor } from '../flavors';
 import { setAssetBundle } from '../platform/asset_bundle';
-import { captureDebugLog } from '../platform/debug_log';
+import { captureDebugLog } from '../../test_support/platform/capture_debug_log';
 import { NodeAssetBundle } from '../../test_support/platform/node_asset_bundle';
 import { MemoryPreferencesStore } from '../platform/preferences';
 import { AppVersion, AsterType, ControllerType, Device, detailText, MotorType } from './device';
@@ -44,10 +44,10 @@ beforeAll(() => setAssetBundle(new NodeAssetBundle()));
 beforeEach(async () => {
   store = new MemoryPreferencesStore();
   await SharedPreference.install(store);
-  resetFlavorForTests(Flavor.orvikmotor);
+  setCurrentFlavor(Flavor.orvikmotor);
 });
 afterEach(() => {
-  resetFlavorForTests(undefined);
+  setCurrentFlavor(undefined);
   SharedPreference.setInstance(undefined);
   vi.useRealTimers();
 });
@@ -80,7 +80,7 @@ describe('device detail', () => {
     ['no flavor takes any brand with a known line', undefined, 'XTalonX', '20240115CV', true],
     ['no flavor still needs a controller line', undefined, 'Unknown', '20240115', false],
   ])('%s', async (_name, flavor, hardware, firmware, accepted) => {
-    resetFlavorForTests(flavor);
+    setCurrentFlavor(flavor);
     const d = new Device('id-1', 'adv', -50);
     expect(await d.setDetail(detail(5, 3, hardware, firmware))).toBe(accepted);
   });
@@ -128,7 +128,7 @@ describe('device detail', () => {
     [Flavor.tessor, 5, 4, AppVersion.tessor],
     [Flavor.tessor, 0, 0, AppVersion.tessor],
   ])('%s with version %d.%d selects %s', async (flavor, major, minor, version) => {
-    resetFlavorForTests(flavor);
+    setCurrentFlavor(flavor);
     const hardware = flavor === Flavor.tessor ? 'Q-7700' : 'Wren';
     const firmware = flavor === Flavor.calvane ? '20240115CV' : '20240115';
     const d = new Device('id', '', 0);
@@ -287,7 +287,7 @@ describe('profiles and the display name', () => {
     ['Nimbus', 'Aster', Flavor.orvikmotor, 'assets/images/logo/orvik.png'],
     ['', 'x', undefined, ''],
   ])('picture of full name "%s", advertised "%s", flavor %s', (fullName, name, flavor, path) => {
-    resetFlavorForTests(flavor);
+    setCurrentFlavor(flavor);
     const d = new Device('id', name, 0);
     d.fullName = fullName;
     expect(d.getMotorImagePath()).toBe(path);
@@ -301,7 +301,7 @@ describe('profiles and the display name', () => {
     [Flavor.orvikmotor, 1, true],
     [Flavor.tessor, 1, true],
   ])('canSetRace in %s with median_filter %s', (flavor, value, can) => {
-    resetFlavorForTests(flavor);
+    setCurrentFlavor(flavor);
     const d = deviceWith(ControllerType.nimbus, value === undefined ? [] : [['app_ppm_conf.median_filter', value]]);
     expect(d.canSetRace()).toBe(can);
   });

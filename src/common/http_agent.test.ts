@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { captureDebugLog } from '../platform/debug_log';
+import { captureDebugLog } from '../../test_support/platform/capture_debug_log';
 import type { Connectivity } from '../platform/connectivity';
 import type { HttpBodyKind, HttpClient, HttpResponse } from '../platform/http_client';
 import { HttpAgent, md5Hex, parseFirmwareBase, resolveInBase } from './http_agent';

@@ -7,7 +7,7 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CodecAssetError, parseCodecTable } from '../ble/data_codec/custom_codec';
-import { captureDebugLog } from '../platform/debug_log';
+import { captureDebugLog } from '../../test_support/platform/capture_debug_log';
 import type { HttpClient } from '../platform/http_client';
 import { MemoryPreferencesStore } from '../platform/preferences';
 import { FwJson } from '../settings/data_structures/fw_json';

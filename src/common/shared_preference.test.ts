@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { captureDebugLog } from '../platform/debug_log';
+import { captureDebugLog } from '../../test_support/platform/capture_debug_log';
 import { MemoryPreferencesStore, type PreferencesStore } from '../platform/preferences';
 import { SharedPreference, savedDevicesBackupKey, savedDevicesKey } from './shared_preference';
 

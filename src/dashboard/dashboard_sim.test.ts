@@ -4,7 +4,7 @@ import { createConnectedRig, defaultPeripheral, settle } from '../../test_suppor
 import { SaveSettingResult, saveSetting, setMode } from '../ble/commands/ble_manager_extension';
 import { Flavor } from '../flavors';
 import { checkRaceMode } from '../login/check_race_mode';
-import { captureDebugLog } from '../platform/debug_log';
+import { captureDebugLog } from '../../test_support/platform/capture_debug_log';
 import { NoScreenControl, setScreenControl } from '../platform/screen_control';
 import { FakeUiContext } from '../../test_support/widgets/fake_ui_context';
 import { BtnResult } from '../widgets/ui_context';

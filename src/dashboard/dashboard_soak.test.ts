@@ -10,7 +10,7 @@ import { afterEach, expect, it } from 'vitest';
 import { connectedController } from '../../test_support/bench_rig';
 import { installVirtualClock } from '../../test_support/bench_virtual_clock';
 import type { SimController } from '../../sim/simulated_ble_central';
-import { captureDebugLog } from '../platform/debug_log';
+import { captureDebugLog } from '../../test_support/platform/capture_debug_log';
 import { FakeUiContext } from '../../test_support/widgets/fake_ui_context';
 import { DashboardState } from './dashboard_state';
 import { UART_POLL_PAUSE_MS } from '../ble/commands/telemetry_commands';
@@ -41,6 +41,8 @@ it('rides an hour with the dashboard open: bounded heap, one poll loop, nothing 
 
   const polls: number[] = [];
   const rig = await connectedController(vc, {
+    // the simulator's log keeps the latest traffic only, as it does in a dev session
+    logLimit: 1000,
     config: { autopilot: true },
     wrap: (inner): SimController => ({
       handle: (payload, send) => {
@@ -74,16 +76,14 @@ it('rides an hour with the dashboard open: bounded heap, one poll loop, nothing 
   ctx.setFocused(true);
   state.attach();
 
-  // The simulator keeps every write and request for tests to look at; that is not the app's memory.
-  const forgetTraffic = () => {
-    rig.central.writes.length = 0;
-    rig.peripheral.requests.length = 0;
+  // The debug lines a test collects are not the app's memory.
+  const forgetLines = () => {
     log.lines.length = 0;
   };
   let heapAtWarm = 0;
   for (let minute = 1; minute <= 60; minute++) {
     await vc.advanceTo(minute * MINUTE);
-    forgetTraffic();
+    forgetLines();
     expect(state.polling, `minute ${minute}`).toBe(true);
     if (minute === 5) heapAtWarm = heapAfterGc();
     // Every ten minutes the rider looks at the settings tab for half a minute.
@@ -103,6 +103,9 @@ it('rides an hour with the dashboard open: bounded heap, one poll loop, nothing 
   expect(records).toBe(polls.length);
   expect(speedsSeen).toBeGreaterThan(100);
   expect(heapAtEnd - heapAtWarm).toBeLessThan(HEAP_BOUND);
+  expect(rig.central.writes.length).toBeLessThanOrEqual(2000);
+  expect(rig.peripheral.requests.length).toBeLessThanOrEqual(2000);
+  expect(rig.peripheral.requestCount).toBeGreaterThanOrEqual(polls.length);
 
   state.detach();
   ctx.setFocused(false);

@@ -1,8 +1,10 @@
 import { getEventListeners } from 'node:events';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LinkSession } from '../ble/link_session';
-import { abortableDelay, anySignal, isAbortError } from './abort';
+import { abortableDelay, anySignal } from './abort';
 import { Lifetime, withSessionAndPage } from './lifetime';
+
+const isAbortError = (error: unknown) => error instanceof Error && error.name === 'AbortError';
 
 const native = (AbortSignal as unknown as { any?: unknown }).any;
 /** Older phone web views have no AbortSignal.any; the hand-wired fallback must behave the same. */

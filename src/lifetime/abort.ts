@@ -49,10 +49,6 @@ export function anySignal(signals: readonly (AbortSignal | undefined)[]): AnySig
   return { signal: controller.signal, release: () => detach.abort() };
 }
 
-export function isAbortError(error: unknown): boolean {
-  return error instanceof Error && error.name === 'AbortError';
-}
-
 function reasonOf(signal: AbortSignal | undefined): Error {
   return signal?.reason instanceof Error ? signal.reason : new OperationAbortedError();
 }

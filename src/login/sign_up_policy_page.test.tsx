@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ManualAppLifecycle } from '../platform/app_lifecycle';
+import { ManualAppLifecycle } from '../../test_support/platform/manual_app_lifecycle';
 import { Navigator } from '../widgets/navigator';
 import { NavigatorState } from '../widgets/navigator_state';
 import { PageResult, type UiContext } from '../widgets/ui_context';
@@ -35,7 +35,7 @@ describe('SignUpPolicyPage', () => {
 
   it('shows the nine numbered sections with "Decline" focused', async () => {
     await openPolicy();
-    expect(screen.getByText('Sign Up')).toBeTruthy();
+    expect(screen.getByText('Race Mode Terms')).toBeTruthy();
     const text = screen.getByTestId('policy-text').textContent ?? '';
     expect(POLICY_SECTIONS.map((s) => s.heading)).toEqual([
       '1. Introduction',

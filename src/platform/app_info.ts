@@ -3,14 +3,6 @@ export interface AppInfo {
   getVersion(): Promise<string>;
 }
 
-/** A fixed version, for tests and for builds that know their version at build time. */
-export class StaticAppInfo implements AppInfo {
-  constructor(private readonly version: string) {}
-  async getVersion(): Promise<string> {
-    return this.version;
-  }
-}
-
 let current: AppInfo | undefined;
 
 export function appInfo(): AppInfo {

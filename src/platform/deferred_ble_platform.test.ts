@@ -5,7 +5,7 @@ import { BleManager, ConnectionType } from '../ble/ble_manager';
 import { getApp } from '../ble/commands/ble_manager_extension';
 import { connect } from '../ble/connection';
 import { SharedPreference, savedDevicesKey } from '../common/shared_preference';
-import { Flavor, resetFlavorForTests } from '../flavors';
+import { Flavor, setCurrentFlavor } from '../flavors';
 import { setAssetBundle } from './asset_bundle';
 import type { BleCentral, BlePlatform } from './ble_central';
 import { deferredBlePlatform } from './deferred_ble_platform';
@@ -40,7 +40,7 @@ function slowStore(store: PreferencesStore, until: Promise<void>): PreferencesSt
 
 async function setUp() {
   setAssetBundle(await preloadAssets());
-  resetFlavorForTests(Flavor.orvikmotor);
+  setCurrentFlavor(Flavor.orvikmotor);
   const { config, sim } = defaultPeripheral();
   await sim.ready();
   const records = new MemoryPreferencesStore({ [savedDevicesKey]: JSON.stringify({ [config.id]: { saved_name: 'Wren' } }) });

@@ -18,19 +18,6 @@ export class NoFilePicker implements FilePicker {
   }
 }
 
-/** A picker over files held in memory, answering from a queue (tests, the simulator). */
-export class MemoryFilePicker implements FilePicker {
-  readonly queue: (PickedFile | Uint8Array | undefined)[] = [];
-  picks = 0;
-
-  async pickFile(): Promise<PickedFile | undefined> {
-    this.picks++;
-    const next = this.queue.shift();
-    if (next === undefined || !(next instanceof Uint8Array)) return next;
-    return { name: 'firmware.bin', size: next.length, read: async () => next };
-  }
-}
-
 let current: FilePicker = new NoFilePicker();
 
 export function filePicker(): FilePicker {

@@ -9,7 +9,7 @@ export interface PreferencesStore {
   keys(): Promise<string[]>;
 }
 
-/** Keeps values in memory: tests, the simulator preview, and platforms without storage. */
+/** Keeps values in memory: the store until start-up has chosen the platform's, and the tests' own. */
 export class MemoryPreferencesStore implements PreferencesStore {
   readonly values: Map<string, string>;
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ManualAppLifecycle } from './app_lifecycle';
+import { ManualAppLifecycle } from '../../test_support/platform/manual_app_lifecycle';
 import { keepAwakeInForeground, NoScreenControl } from './screen_control';
 
 describe('keepAwakeInForeground', () => {

@@ -6,13 +6,14 @@ import { settle } from '../../test_support/sim/test_rig';
 import { SimRoutePositions } from '../../sim/ride_route';
 import { KM_PER_MILE } from '../common/units';
 import { emptyColumns, type RideSummary, SAMPLE_COLUMNS, type SampleColumns } from './ride_data';
-import { buildExport, EXPORT_PIECE_SAMPLES, GPX_EXTENSIONS, GPX_NS, METRIC, RIDE_EXT_NS, rideCsv, rideGpx, rideGpxPieces } from './ride_export';
-import { MemoryFileSharer } from '../platform/file_share';
+import { buildExport, EXPORT_PIECE_SAMPLES, GPX_EXTENSIONS, GPX_NS, METRIC, RIDE_EXT_NS, rideGpxPieces } from './ride_export';
+import { rideCsv, rideGpx } from '../../test_support/rides/whole_exports';
+import { MemoryFileSharer } from '../../test_support/platform/memory_file_sharer';
 import { FakeUiContext } from '../../test_support/widgets/fake_ui_context';
 import { NO_ROUTE, RidePageState, type RidesDeps } from './rides_state';
 import { riding, withRideVirtualTime } from '../../test_support/rides/ride_test_rig';
 
-const GPX_XSD = readFileSync(new URL('./test_fixtures/gpx_1_1.xsd', import.meta.url), 'utf8');
+const GPX_XSD = readFileSync(new URL('../../test_support/rides/gpx_1_1.xsd', import.meta.url), 'utf8');
 
 /** Reads a CSV export back into metric samples, by its header's units. */
 function parseCsv(text: string): SampleColumns {
@@ -207,7 +208,8 @@ describe('GPX from awkward data', () => {
     ]);
     expect(rideGpx(summary, samples, 'x')).toBeUndefined();
     const context = new FakeUiContext();
-    const page = new RidePageState(summary, { sharer: new MemoryFileSharer() } as unknown as RidesDeps, METRIC);
+    const rideLog = { loadRide: async () => ({ summary, samples }) };
+    const page = new RidePageState(summary, { sharer: new MemoryFileSharer(), rideLog } as unknown as RidesDeps, METRIC);
     page.samples.value = samples;
     expect(page.canExportGpx).toBe(false);
     await page.exportGpx(context);

@@ -105,15 +105,6 @@ export function* rideCsvPieces(
   }
 }
 
-export function rideCsv(samples: SampleColumns, units: RideUnits = METRIC): string {
-  return joinPieces(rideCsvPieces(samples, units));
-}
-
-function joinPieces(pieces: ExportPieces): string {
-  let out = '';
-  for (const p of pieces) out += p.text;
-  return out;
-}
 
 export const GPX_NS = 'http://www.topografix.com/GPX/1/1';
 /** The namespace of this app's track-point extensions (values in km/h, W, rpm, V, A, °C, km). */
@@ -228,11 +219,6 @@ function* gpxPieces(summary: RideSummary, samples: SampleColumns, creator: strin
     yield { text: out.length === 0 ? '' : `${out.join('\n')}\n`, samples: to - from };
   }
   yield { text: `${open ? '</trkseg>\n' : ''}</trk>\n</gpx>\n`, samples: 0 };
-}
-
-export function rideGpx(summary: RideSummary, samples: SampleColumns, creator: string): string | undefined {
-  const pieces = rideGpxPieces(summary, samples, creator);
-  return pieces && joinPieces(pieces);
 }
 
 /**

@@ -112,8 +112,3 @@ export function decodeSamples(encoded: EncodedSamples): SampleColumns {
   }
   return out;
 }
-
-/** Bytes a stored chunk takes for its values. */
-export function encodedBytes(encoded: EncodedSamples): number {
-  return Object.values(encoded.columns).reduce((n, c) => n + (c.data?.byteLength ?? 0), 0);
-}

@@ -10,6 +10,7 @@ import { type PageBuilder, showMyAlertDialog, type UiContext } from '../widgets/
 import { TextDialog } from './dialogs/text_dialog';
 import { isCoastCycleAster, pageOffered, type SettingsPageTitle } from './setting_row_names';
 
+const DEVICE_DETAIL_FAIL = 'get device detail fail';
 export const LOAD_SETTINGS_FAIL = 'Unable to load settings. Please try again later.';
 export const NAME_LENGTH_MESSAGE = 'The length limitation of the name is between 1 and 16.';
 export const MAX_NAME_LENGTH = 16;
@@ -89,72 +90,58 @@ export class SettingMenuState {
   }
 
   /** Reads both blocks, then opens the page, so it starts from the controller's current values. */
-  async pushSetting(page: PageBuilder): Promise<void> {
-    const context = this.context;
-    if (this.device.isDemo) {
-      await context.push(page);
-      return;
-    }
-    const hold = context.showLoading();
-    const { loaded, aborted } = await this.read(async (signal) => {
-      try {
-        return await loadSetting(this.bleManager, signal);
-      } catch (e) {
-        debugLog(`loadSetting err: ${e}`);
-        return false;
-      }
-    });
-    // The menu was replaced meanwhile (the link is gone): no page, no message.
-    if (aborted) {
-      context.hideLoading(hold);
-      return;
-    }
-    if (!loaded) {
-      context.hideLoading(hold);
-      await showMyAlertDialog(context, LOAD_SETTINGS_FAIL);
-      return;
-    }
-    // The hold goes to the page, which takes the overlay off once it is on screen.
-    await context.push(page);
-    await this.afterPageClosed();
-  }
-
-  /** A read of the menu ends with the menu's page or with the link it started on. */
-  private read<T>(operation: (signal: AbortSignal) => Promise<T>): Promise<{ loaded: T; aborted: boolean }> {
-    return withSessionAndPage(this.bleManager, this.context.signal, async (signal) => {
-      const loaded = await operation(signal);
-      return { loaded, aborted: signal.aborted };
-    });
+  pushSetting(page: PageBuilder): Promise<void> {
+    return this.readThenPush(page, 'loadSetting', LOAD_SETTINGS_FAIL, async (signal) =>
+      (await loadSetting(this.bleManager, signal)) ? undefined : LOAD_SETTINGS_FAIL,
+    );
   }
 
   /** Reads the device detail, then opens the firmware page. */
-  async pushDev(page: PageBuilder): Promise<void> {
+  pushDev(page: PageBuilder): Promise<void> {
+    return this.readThenPush(page, 'getDeviceDetail', DEVICE_DETAIL_FAIL, async (signal) => {
+      const state = await getDeviceDetail(this.bleManager, signal);
+      if (state === GetDeviceDetailState.succeed) return undefined;
+      return state === GetDeviceDetailState.unsupportedDevice ? 'unsupported device' : DEVICE_DETAIL_FAIL;
+    });
+  }
+
+  /**
+   * Reads behind the loading overlay, then opens `page`. `read` answers the message that tells
+   * why it failed, or undefined; a read that throws is logged under `what` and told as `failure`.
+   * The demo device opens the page at once. A read ends with the menu's page or with the link it
+   * started on: a menu replaced meanwhile (the link is gone) shows no page and no message.
+   */
+  private async readThenPush(
+    page: PageBuilder,
+    what: string,
+    failure: string,
+    read: (signal: AbortSignal) => Promise<string | undefined>,
+  ): Promise<void> {
     const context = this.context;
     if (this.device.isDemo) {
       await context.push(page);
       return;
     }
     const hold = context.showLoading();
-    const { loaded: state, aborted } = await this.read(async (signal) => {
+    const { message, aborted } = await withSessionAndPage(this.bleManager, context.signal, async (signal) => {
+      let message: string | undefined = failure;
       try {
-        return await getDeviceDetail(this.bleManager, signal);
+        message = await read(signal);
       } catch (e) {
-        debugLog(`getDeviceDetail err: ${e}`);
-        return GetDeviceDetailState.getDeviceDetailFail;
+        debugLog(`${what} err: ${e}`);
       }
+      return { message, aborted: signal.aborted };
     });
     if (aborted) {
       context.hideLoading(hold);
       return;
     }
-    if (state !== GetDeviceDetailState.succeed) {
+    if (message !== undefined) {
       context.hideLoading(hold);
-      await showMyAlertDialog(
-        context,
-        state === GetDeviceDetailState.unsupportedDevice ? 'unsupported device' : 'get device detail fail',
-      );
+      await showMyAlertDialog(context, message);
       return;
     }
+    // The hold goes to the page, which takes the overlay off once it is on screen.
     await context.push(page);
     await this.afterPageClosed();
   }

@@ -2,7 +2,7 @@
 import { act } from 'react';
 import { createRoot } from 'react-dom/client';
 import { afterEach, describe, expect, it } from 'vitest';
-import { Flavor, resetFlavorForTests } from '../flavors';
+import { Flavor, setCurrentFlavor } from '../flavors';
 import { AccentPicture, accentMatrix } from './accent_picture';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -30,11 +30,11 @@ describe('AccentPicture', () => {
   let container: HTMLDivElement;
   afterEach(() => {
     container?.remove();
-    resetFlavorForTests();
+    setCurrentFlavor(undefined);
   });
 
   function render(flavor: Flavor): HTMLImageElement {
-    resetFlavorForTests(flavor);
+    setCurrentFlavor(flavor);
     container = document.createElement('div');
     document.body.append(container);
     const root = createRoot(container);

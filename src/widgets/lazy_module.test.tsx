@@ -2,7 +2,7 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { Component, type ReactNode, Suspense, useEffect } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ManualAppLifecycle } from '../platform/app_lifecycle';
+import { ManualAppLifecycle } from '../../test_support/platform/manual_app_lifecycle';
 import { LazyModule, LazyView, LoadFailureBoundary, ModuleLoadError } from './lazy_module';
 import { Navigator } from './navigator';
 import { NavigatorState } from './navigator_state';

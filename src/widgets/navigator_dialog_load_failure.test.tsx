@@ -2,7 +2,7 @@
 // Its own file: here the dialogs' code never arrives.
 import { act, screen } from '@testing-library/react';
 import { expect, it, vi } from 'vitest';
-import { captureDebugLog } from '../platform/debug_log';
+import { captureDebugLog } from '../../test_support/platform/capture_debug_log';
 import { mountNavigator } from '../../test_support/widgets/mount_navigator';
 import { showMyAlertDialog } from './ui_context';
 

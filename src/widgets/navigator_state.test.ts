@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { ManualAppLifecycle } from '../platform/app_lifecycle';
-import { captureDebugLog } from '../platform/debug_log';
+import { ManualAppLifecycle } from '../../test_support/platform/manual_app_lifecycle';
+import { captureDebugLog } from '../../test_support/platform/capture_debug_log';
 import { loadingOverlay } from './loading_overlay';
 import { NavigatorState, type PageEntry, TabUiContext } from './navigator_state';
 import { BtnResult, showMyAlertDialog, type UiContext } from './ui_context';

@@ -5,19 +5,24 @@ import { connectFirst, createRig, settle } from '../sim/test_rig';
 import { BleManager } from '../../src/ble/ble_manager';
 import { AppVersion, type Device } from '../../src/common/device';
 import { Flavor } from '../../src/flavors';
-import { captureDebugLog, setDebugSink } from '../../src/platform/debug_log';
+import { captureDebugLog } from '../platform/capture_debug_log';
 
 export { settle } from '../sim/test_rig';
 
 /** Virtual time, and the debug log collected instead of printed. Undo with `endVirtualTime`. */
+let debugCapture: ReturnType<typeof captureDebugLog> | undefined;
+
 export function startVirtualTime(): string[] {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date', 'performance'] });
-  return captureDebugLog().lines;
+  debugCapture?.restore();
+  debugCapture = captureDebugLog();
+  return debugCapture.lines;
 }
 
 export function endVirtualTime(): void {
   vi.useRealTimers();
-  setDebugSink(undefined);
+  debugCapture?.restore();
+  debugCapture = undefined;
   BleManager.setInstance(undefined);
 }
 

@@ -11,7 +11,7 @@ import { connect } from '../../src/ble/connection';
 import { connectionTypeText } from '../../src/bt_connect_page/bluetooth_connection_state';
 import { crc16 } from '../../src/extension/uint8list_extension';
 import { clock } from '../../src/platform/clock';
-import { captureDebugLog } from '../../src/platform/debug_log';
+import { captureDebugLog } from '../platform/capture_debug_log';
 import { createNewSettingMap, RestoreDialog, restoreMessages } from '../../src/settings/dialogs/restore_dialog';
 import { BOOTLOADER_AT_RISK, UPDATE_COMPLETED } from '../../src/ble/firmware_update_sequence';
 import { LOAD_SETTINGS_FAILED } from '../../src/settings/firmware_update_page_state';

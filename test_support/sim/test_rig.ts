@@ -11,9 +11,9 @@ import { afterEach, beforeEach, vi } from 'vitest';
 import { BleManager, ConnectionType } from '../../src/ble/ble_manager';
 import { connect } from '../../src/ble/connection';
 import { SharedPreference } from '../../src/common/shared_preference';
-import { Flavor, resetFlavorForTests } from '../../src/flavors';
+import { Flavor, setCurrentFlavor } from '../../src/flavors';
 import { type AssetBundle, AssetNotFoundError, setAssetBundle } from '../../src/platform/asset_bundle';
-import { captureDebugLog } from '../../src/platform/debug_log';
+import { captureDebugLog } from '../platform/capture_debug_log';
 import { NodeAssetBundle } from '../platform/node_asset_bundle';
 import { GrantingPermissionService, type PermissionService } from '../../src/platform/permissions';
 import { MemoryPreferencesStore } from '../../src/platform/preferences';
@@ -82,7 +82,7 @@ export async function createRig(
   options: RigOptions = {},
 ): Promise<Rig & { handlerCalls: string[] }> {
   setAssetBundle(await preloadAssets());
-  resetFlavorForTests(options.flavor ?? Flavor.orvikmotor);
+  setCurrentFlavor(options.flavor ?? Flavor.orvikmotor);
   await SharedPreference.install(new MemoryPreferencesStore());
   const list = peripherals ?? defaultControllers(false).map((d) => withSimulator(d).config);
   const sims = new Map<string, ControllerSimulator>();
@@ -92,7 +92,8 @@ export async function createRig(
       sims.set(p.id, p.controller);
     }
   }
-  const central = new SimulatedBleCentral(list, options);
+  // Tests read whole runs of the simulator's log; a rig that runs for hours passes a limit.
+  const central = new SimulatedBleCentral(list, { logLimit: Number.POSITIVE_INFINITY, ...options });
   const manager = new BleManager(central, options.permissions ?? new GrantingPermissionService());
   BleManager.setInstance(manager);
   manager.init();

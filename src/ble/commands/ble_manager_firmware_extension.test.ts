@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { attachBootloader, BOOTLOADER_OFFSET as SIM_BOOTLOADER_OFFSET, type SimBootloader } from '../../../sim/bootloader';
 import { ControllerSimulator } from '../../../sim/controller_simulator';
-import { buildFirmwareImage, FIRMWARE_SIZE, firmwareLikeBytes, uploadImageOf } from '../../../sim/firmware_image';
+import { buildFirmwareImage, FIRMWARE_SIZE, firmwareLikeBytes } from '../../../sim/firmware_image';
+import { uploadImageOf } from '../../../test_support/sim/upload_image';
 import { nodeLzoDecompressor } from '../../../test_support/sim/lzo_node';
 import { connectFirst, createRig, settle } from '../../../test_support/sim/test_rig';
 import { buildSettings } from '../../build_settings';
@@ -9,7 +10,7 @@ import { ASTER_0503 } from '../../../test_support/settings/sim_fixture';
 import { compress, Dict, DynamicUInt8List } from '../../common/lzo1x';
 import { crc16, fromBleFrame } from '../../extension/uint8list_extension';
 import { AssetNotFoundError, assetBundle, setAssetBundle } from '../../platform/asset_bundle';
-import { captureDebugLog } from '../../platform/debug_log';
+import { captureDebugLog } from '../../../test_support/platform/capture_debug_log';
 import type { WriteOptions } from '../ble_manager';
 import {
   BOOTLOADER_ASSET,

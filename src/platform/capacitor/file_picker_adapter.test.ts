@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { captureDebugLog } from '../debug_log';
+import { captureDebugLog } from '../../../test_support/platform/capture_debug_log';
 
 const plugin = vi.hoisted(() => ({ pickFiles: vi.fn() }));
 vi.mock('@capawesome/capacitor-file-picker', () => ({ FilePicker: plugin }));

@@ -3,8 +3,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { setAssetBundle } from '../../platform/asset_bundle';
 import { NodeAssetBundle } from '../../../test_support/platform/node_asset_bundle';
-import { ManualAppLifecycle } from '../../platform/app_lifecycle';
-import { setDebugSink } from '../../platform/debug_log';
+import { ManualAppLifecycle } from '../../../test_support/platform/manual_app_lifecycle';
 import { loadingOverlay } from '../../widgets/loading_overlay';
 import { Navigator, preloadDialogs } from '../../widgets/navigator';
 import { NavigatorState } from '../../widgets/navigator_state';
@@ -72,7 +71,6 @@ function dialog(): HTMLElement {
 afterEach(() => {
   cleanup();
   endVirtualTime();
-  setDebugSink(undefined);
   while (loadingOverlay.visible) loadingOverlay.hide();
 });
 
@@ -103,7 +101,7 @@ describe('a settings page on screen', () => {
     const rowsBefore = screen.getByTestId('setting-rows');
     const sliderBefore = screen.getByTestId('cell-l_current_max');
     rowsBefore.scrollTop = 120;
-    await act(async () => fireEvent.click(screen.getByTestId(`cell-${SPEED_UNIT}`)));
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: /^Speed Unit:/ })));
     await act(async () => fireEvent.click(within(dialog()).getByText('mph')));
     expect(within(screen.getByTestId(`cell-${SPEED_UNIT}`)).getByText('mph')).toBeTruthy();
     expect(screen.getByText('45A')).toBeTruthy();

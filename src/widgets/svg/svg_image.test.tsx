@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
 import { cleanup, render, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Flavor, resetFlavorForTests } from '../../flavors';
+import { Flavor, setCurrentFlavor } from '../../flavors';
 import { type AssetBundle, AssetNotFoundError, setAssetBundle } from '../../platform/asset_bundle';
-import { captureDebugLog } from '../../platform/debug_log';
+import { captureDebugLog } from '../../../test_support/platform/capture_debug_log';
 import { SvgImage } from './svg_image';
-import { getSvgData, resetSvgCacheForTests, toSvgColor } from './svg_loader';
+import { getSvgData, toSvgColor } from './svg_loader';
 
 class MemoryBundle implements AssetBundle {
   loads = 0;
@@ -26,13 +26,12 @@ const DRAWING = '<svg xmlns="http://www.w3.org/2000/svg"><rect fill="#FF0000"/><
 describe('SVG loader', () => {
   let bundle: MemoryBundle;
   beforeEach(() => {
-    resetSvgCacheForTests();
     bundle = new MemoryBundle({ 'assets/images/a.svg': DRAWING, 'assets/images/empty.svg': '' });
     setAssetBundle(bundle);
   });
   afterEach(() => {
     cleanup();
-    resetFlavorForTests();
+    setCurrentFlavor(undefined);
   });
 
   it.each([
@@ -44,7 +43,7 @@ describe('SVG loader', () => {
   });
 
   it('recolours exactly "#FF0000" to the calvane accent and leaves lower-case red alone', async () => {
-    resetFlavorForTests(Flavor.calvane);
+    setCurrentFlavor(Flavor.calvane);
     const svg = await getSvgData('assets/images/a.svg');
     expect(svg).toBe(
       '<svg xmlns="http://www.w3.org/2000/svg"><rect fill="#a39382"/><circle stroke="#a39382"/><path fill="#ff0000"/></svg>',
@@ -63,7 +62,7 @@ describe('SVG loader', () => {
   });
 
   it('SvgImage draws the recoloured drawing once loaded and nothing for an empty asset', async () => {
-    resetFlavorForTests(Flavor.calvane);
+    setCurrentFlavor(Flavor.calvane);
     const { container } = render(
       <div>
         <SvgImage path="assets/images/a.svg" width={40} height={30} />

@@ -1,5 +1,5 @@
 import { accentColor } from '../../flavors';
-import { assetBundle } from '../../platform/asset_bundle';
+import { type AssetBundle, assetBundle } from '../../platform/asset_bundle';
 import { debugLog } from '../../platform/debug_log';
 
 /** "#rrggbb" in lower case; the alpha byte is dropped. */
@@ -8,13 +8,23 @@ export function toSvgColor(argb: number): string {
   return `#${rgb.toString(16).padStart(6, '0')}`;
 }
 
-let themeColorText: string | undefined;
-const cache = new Map<string, string>();
-const inFlight = new Map<string, Promise<string | undefined>>();
+/**
+ * Recoloured drawings, per asset bundle and accent: a bundle or flavor put in place later (tests
+ * run several in one process) starts with nothing cached.
+ */
+interface SvgCache {
+  done: Map<string, string>;
+  loading: Map<string, Promise<string | undefined>>;
+}
+const caches = new WeakMap<AssetBundle, Map<string, SvgCache>>();
 
-function themeColor(): string {
-  if (themeColorText === undefined) themeColorText = toSvgColor(accentColor());
-  return themeColorText;
+function cacheFor(bundle: AssetBundle) {
+  const colour = toSvgColor(accentColor());
+  const byColour = caches.get(bundle) ?? new Map<string, SvgCache>();
+  caches.set(bundle, byColour);
+  const cache = byColour.get(colour) ?? { done: new Map(), loading: new Map() };
+  byColour.set(colour, cache);
+  return { colour, ...cache };
 }
 
 /**
@@ -23,39 +33,34 @@ function themeColor(): string {
  * asked for again next time.
  */
 export async function getSvgData(path: string): Promise<string | undefined> {
-  const hit = cache.get(path);
+  const bundle = assetBundle();
+  const { colour, done, loading } = cacheFor(bundle);
+  const hit = done.get(path);
   if (hit !== undefined) return hit;
-  const running = inFlight.get(path);
+  const running = loading.get(path);
   if (running) return running;
   const load = (async () => {
     let text: string;
     try {
-      text = await assetBundle().loadString(path);
+      text = await bundle.loadString(path);
     } catch (e) {
       debugLog(`getSvgData ${path}: ${e}`);
       return undefined;
     }
     if (text === '') return undefined;
-    const recoloured = text.split('#FF0000').join(themeColor());
-    cache.set(path, recoloured);
+    const recoloured = text.split('#FF0000').join(colour);
+    done.set(path, recoloured);
     return recoloured;
   })();
-  inFlight.set(path, load);
+  loading.set(path, load);
   try {
     return await load;
   } finally {
-    inFlight.delete(path);
+    loading.delete(path);
   }
 }
 
 /** The cached text, if the asset was loaded before; lets a view draw at once on its first frame. */
 export function cachedSvgData(path: string): string | undefined {
-  return cache.get(path);
-}
-
-/** Tests switch flavors within one process; the app never calls this. */
-export function resetSvgCacheForTests(): void {
-  cache.clear();
-  inFlight.clear();
-  themeColorText = undefined;
+  return cacheFor(assetBundle()).done.get(path);
 }

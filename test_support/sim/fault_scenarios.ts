@@ -4,15 +4,15 @@
  * not hold, a write after the link session ended, more than one lost-link warning, an unhandled
  * rejection. The fault matrix asserts on them; the benchmarks print them.
  */
-import type { SimLinkFaults } from '../sim/simulated_ble_central';
-import { getFaults } from '../src/ble/commands/telemetry_commands';
-import { saveSetting, SaveSettingResult } from '../src/ble/commands/ble_manager_extension';
-import { clock } from '../src/platform/clock';
-import { captureDebugLog } from '../src/platform/debug_log';
-import { saveResultMessage, SettingPageDelegate } from '../src/settings/pages_base/setting_page_delegate';
-import { FakeUiContext } from '../test_support/widgets/fake_ui_context';
-import { ASTER, type ControllerRig, connectedController, SIM_ID } from '../test_support/bench_rig';
-import { installVirtualClock, type VirtualClock } from '../test_support/bench_virtual_clock';
+import type { SimLinkFaults } from '../../sim/simulated_ble_central';
+import { getFaults } from '../../src/ble/commands/telemetry_commands';
+import { saveSetting, SaveSettingResult } from '../../src/ble/commands/ble_manager_extension';
+import { clock } from '../../src/platform/clock';
+import { captureDebugLog } from '../platform/capture_debug_log';
+import { saveResultMessage, SettingPageDelegate } from '../../src/settings/pages_base/setting_page_delegate';
+import { FakeUiContext } from '../widgets/fake_ui_context';
+import { ASTER, type ControllerRig, connectedController, SIM_ID } from '../bench_rig';
+import { installVirtualClock, type VirtualClock } from '../bench_virtual_clock';
 
 /** What one run must never show; every field is 0 in a sound run (`warnings` at most 1 per lost link). */
 export interface Violations {
