@@ -199,6 +199,8 @@ describe("the Web Bluetooth adapter against Chromium's own Bluetooth stack (emul
     await told('connection device error', 75000);
     expect(controller.count('discovery')).toBeGreaterThanOrEqual(6);
     expect(controller.count('subscribe-to-notifications')).toBe(0);
+    // Each failed attempt closes its link, and the last one leaves none up.
+    expect(await linkUp(page)).toBe(false);
   }, 120000);
 
   it('a write the controller answers with an error ends the connect as a failed request, with the link closed', async () => {

@@ -129,7 +129,13 @@ export class CapacitorBleCentral implements BleCentral {
     }
   }
 
+  /**
+   * A disconnect never waits in the queue: it is what ends a call that hangs (a discovery the
+   * stack never answers), and queued behind that call it would hang too, leaving the link up. It
+   * starts the queue afresh; calls queued before it are for the link it closes.
+   */
   async disconnect(deviceId: string): Promise<void> {
+    BleClient.enableQueue();
     await this.bounded('disconnect', () => BleClient.disconnect(deviceId));
   }
 
