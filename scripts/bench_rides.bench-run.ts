@@ -35,6 +35,8 @@ const nullStore: RideStorage = {
   listRides: async () => ({ rides: [], unreadable: 0 }),
   loadSamples: async () => columnsFromSamples([]),
   deleteRides: async () => {},
+  putOverview: async () => {},
+  getOverview: async () => undefined,
   getSetting: async () => undefined,
   setSetting: async () => {},
 };

@@ -159,6 +159,20 @@ describe('Android project', () => {
     expect(permissions.has('android.permission.INTERNET')).toBe(true);
   });
 
+  it('keeps a ride recorded with the screen locked: a connected-device foreground service, registered with the bridge', () => {
+    const service = elements(manifest, 'service').find((e) => e.getAttributeNS(ANDROID_NS, 'name') === '.RideRecordingService');
+    expect(service?.getAttributeNS(ANDROID_NS, 'foregroundServiceType')).toBe('connectedDevice');
+    expect(service?.getAttributeNS(ANDROID_NS, 'exported')).toBe('false');
+    for (const p of ['FOREGROUND_SERVICE', 'FOREGROUND_SERVICE_CONNECTED_DEVICE', 'POST_NOTIFICATIONS']) {
+      expect(permissions.has(`android.permission.${p}`), p).toBe(true);
+    }
+    const java = 'android/app/src/main/java/com/orvik/ebike';
+    expect(read(`${java}/MainActivity.java`)).toContain('registerPlugin(RideRecordingPlugin.class)');
+    expect(read(`${java}/RideRecordingPlugin.java`)).toContain('@CapacitorPlugin(name = "RideRecording")');
+    expect(read('src/platform/capacitor/background_recording.ts')).toContain("registerPlugin<RideRecordingPlugin>('RideRecording')");
+    expect(read(`${java}/RideRecordingService.java`)).toContain('FOREGROUND_SERVICE_TYPE_CONNECTED_DEVICE');
+  });
+
   it('initialises the BLE plugin the way the manifest declares scanning', () => {
     for (const path of ['src/platform/capacitor/ble_central.ts', 'src/platform/capacitor/permission_service.ts']) {
       const flags = [...read(path).matchAll(/androidNeverForLocation:\s*(\w+)/g)].map((m) => m[1]);

@@ -15,6 +15,8 @@ import type { AppLifecycle } from './platform/app_lifecycle';
 import { setAppInfo } from './platform/app_info';
 import { CapacitorAppInfo } from './platform/capacitor/app_info';
 import { createAppLifecycle } from './platform/capacitor/app_lifecycle';
+import { createBackgroundRecording } from './platform/capacitor/background_recording';
+import { setBackgroundRecording } from './platform/background_recording';
 import { CapacitorConnectivity } from './platform/capacitor/connectivity_adapter';
 import { CapacitorPreferencesStore } from './platform/capacitor/preferences_store';
 import { CapacitorScreenControl } from './platform/capacitor/screen_control';
@@ -38,6 +40,7 @@ import { Navigator, preloadDialogs } from './widgets/navigator';
 import { NavigatorState } from './widgets/navigator_state';
 import { useObservable } from './widgets/use_observable';
 import { OverlayWidget } from './widgets/overlay_widget';
+import { PREVIEW_BANNER_TEXT, previewMode } from './widgets/preview_mode';
 
 /**
  * The app frame: theme, safe area, the page stack, the loading overlay, the screen-awake lock.
@@ -60,8 +63,14 @@ export function Main({ lifecycle, demoDevice }: { lifecycle: AppLifecycle; demoD
   useEffect(() => () => nav.dispose(), [nav]);
   useEffect(() => keepAwakeInForeground((l) => lifecycle.onActiveChange(l)), [lifecycle]);
   const busy = useObservable(loadingOverlay.depth) > 0;
+  const preview = useObservable(previewMode);
+  const banner = preview ? (
+    <div className="preview-banner" role="status" data-testid="preview-banner">
+      {PREVIEW_BANNER_TEXT}
+    </div>
+  ) : undefined;
   return (
-    <AppFrame busy={busy} overlay={<OverlayWidget />}>
+    <AppFrame busy={busy} overlay={<OverlayWidget />} banner={banner}>
       {/* Only while a lazily loaded page is still on its way (hardly ever: it is fetched ahead). */}
       <Suspense fallback={<div data-testid="page-loading" />}>
         <Navigator nav={nav} />
@@ -156,6 +165,7 @@ async function start(): Promise<void> {
   document.title = traits.title;
   const lifecycle = createAppLifecycle();
   setScreenControl(new CapacitorScreenControl());
+  setBackgroundRecording(createBackgroundRecording());
   // The firmware server, the file picker and sharing are for pages opened later: their plugins
   // load when first used, not before the connect page is drawn.
   setHttpClient({

@@ -8,7 +8,9 @@ import { BleManager } from '../ble/ble_manager';
 import { setMode } from '../ble/commands/ble_manager_extension';
 import { accentColor, cssColor, flavorTraits } from '../flavors';
 import { checkRaceMode } from '../login/check_race_mode';
+import { readLiveValues } from '../ble/commands/telemetry_commands';
 import { RideLog } from '../rides/ride_log';
+import type { RideLink } from '../rides/ride_log';
 import { MyPage } from '../widgets/my_page';
 import { useObservable } from '../widgets/use_observable';
 import { PageHeader } from '../widgets/page_header';
@@ -19,6 +21,7 @@ import { FaultDialogBody } from './fault_dialog';
 import { faultHelp } from './fault_help';
 import { FaultPage } from './fault_page';
 import { faultsOnSession } from './fault_page_state';
+import { TRIP_DISTANCE_KEY, TRIP_TIME_KEY } from './telemetry';
 import { TileView } from './widgets/data_display_views';
 import { FaultBanner } from './widgets/fault_banner';
 import { SpeedMeter } from './widgets/speed_meter';
@@ -46,6 +49,15 @@ export function createDashboardState(context: UiContext, manager: BleManager = B
   const fetchFaults = faultsOnSession(manager);
   const batterySource = deviceBatterySource(() => manager.getConnectedDevice());
   const battery = new BatteryLive(BatteryBook.instance, batterySource);
+  const rideLink = (): RideLink => {
+    const device = manager.getConnectedDevice();
+    return {
+      signal: manager.session?.signal,
+      controller: () => ({ name: device.fullName, hardwareName: device.hardwareName, serialNumber: device.serialNumber }),
+    };
+  };
+  // Off the dashboard the ride log reads the live values itself while a ride is open.
+  RideLog.instance.setReadSource({ read: (signal) => readLiveValues(manager, signal), link: rideLink });
   const state: DashboardState = new DashboardState(context, {
     battery,
     manager,
@@ -53,15 +65,11 @@ export function createDashboardState(context: UiContext, manager: BleManager = B
     checkRaceMode: (ctx) => checkRaceMode(ctx, manager),
     accent,
     onRecord: (record) => {
-      const device = manager.getConnectedDevice();
-      RideLog.instance.feed(record, {
-        signal: manager.session?.signal,
-        controller: () => ({
-          name: device.fullName,
-          hardwareName: device.hardwareName,
-          serialNumber: device.serialNumber,
-        }),
-      });
+      RideLog.instance.feed(record, rideLink());
+      // The trip meter reads the ride the log has just counted this record into.
+      const trip = RideLog.instance.recorder.trip;
+      record.set(TRIP_DISTANCE_KEY, trip.distanceKm);
+      record.set(TRIP_TIME_KEY, trip.movingS);
     },
     pages: {
       faultPage: (ctx) => <FaultPage context={ctx} fetchFaults={fetchFaults} />,

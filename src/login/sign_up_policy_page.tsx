@@ -87,11 +87,14 @@ export function PolicyText() {
   );
 }
 
+/** What the page is: the terms the rider accepts before race mode is unlocked. */
+export const RACE_TERMS_TITLE = 'Race Mode Terms';
+
 /** Asked before race mode is first switched on; closes with accept, decline, or nothing (back). */
 export function SignUpPolicyPage() {
   const context = useUiContext();
   return (
-    <BasePage title="Sign Up" testId="sign-up-policy-page">
+    <BasePage title={RACE_TERMS_TITLE} testId="sign-up-policy-page">
       <div className="policy-column">
         <div className="policy-scroll">
           <PolicyText />

@@ -114,3 +114,25 @@ export const MIN_RIDE_KM = 0.1;
 export function isWorthKeeping(summary: Pick<RideSummary, 'start' | 'end' | 'distanceKm'>): boolean {
   return summary.end - summary.start >= MIN_RIDE_MS && summary.distanceKm >= MIN_RIDE_KM;
 }
+
+/** Points a ride's plots are drawn from: more than a phone's screen has pixels across. */
+export const OVERVIEW_POINTS = 2000;
+
+/** Every k-th sample (and the last), so a ride of any length is drawn from at most `max` points. */
+export function decimate(samples: SampleColumns, max = OVERVIEW_POINTS): SampleColumns {
+  const n = columnLength(samples);
+  if (n <= max) return samples;
+  const step = Math.ceil(n / max);
+  const picks: number[] = [];
+  for (let i = 0; i < n; i += step) picks.push(i);
+  if (picks.at(-1) !== n - 1) picks.push(n - 1);
+  const out = emptyColumns(picks.length);
+  for (const c of SAMPLE_COLUMNS) {
+    const from = samples[c];
+    const to = out[c];
+    picks.forEach((i, k) => {
+      to[k] = from[i];
+    });
+  }
+  return out;
+}

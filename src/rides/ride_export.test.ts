@@ -208,7 +208,8 @@ describe('GPX from awkward data', () => {
     ]);
     expect(rideGpx(summary, samples, 'x')).toBeUndefined();
     const context = new FakeUiContext();
-    const page = new RidePageState(summary, { sharer: new MemoryFileSharer() } as unknown as RidesDeps, METRIC);
+    const rideLog = { loadRide: async () => ({ summary, samples }) };
+    const page = new RidePageState(summary, { sharer: new MemoryFileSharer(), rideLog } as unknown as RidesDeps, METRIC);
     page.samples.value = samples;
     expect(page.canExportGpx).toBe(false);
     await page.exportGpx(context);

@@ -1,13 +1,45 @@
+import { exclusiveLinkUse } from '../common/link_use';
+import { clock, delay, monotonicNow } from '../platform/clock';
+import { backgroundRecording } from '../platform/background_recording';
 import { debugLog } from '../platform/debug_log';
 import type { PositionFix, PositionService } from '../platform/position';
 import { Observable } from '../widgets/observable';
-import type { RideSummary, SampleColumns } from './ride_data';
+import { decimate, type RideSummary, type SampleColumns } from './ride_data';
 import { closeInterruptedRides, type RideLink, RideRecorder } from './ride_recorder';
+
+export type { RideLink };
 import { type RideStorage, rideStore } from './ride_store';
+
+/** Where the ride log reads live values itself while a ride is open and the dashboard is not polling. */
+export interface RideReadSource {
+  /** One live-values record, read now; undefined when none came. */
+  read(signal: AbortSignal): Promise<ReadonlyMap<string, number> | undefined>;
+  link(): RideLink;
+}
+
+/** The ride log's own reads: about one a second, slower than the dashboard's poll. */
+export const OWN_READ_MS = 1_000;
+/** The dashboard fed a record this recently: it is polling, and no read of our own is needed. */
+const FED_RECENTLY_MS = 1_500;
 
 /** The rider's answer about positions: not asked yet, yes, or no (asked once, then remembered). */
 export type PositionsChoice = 'unset' | 'on' | 'off';
 const POSITIONS_SETTING = 'positions';
+const RETENTION_SETTING = 'retention';
+
+/** How long rides are kept: 0 for all of them, else the last this many months. */
+export const RETENTION_CHOICES = [0, 3, 6, 12, 24] as const;
+
+/**
+ * The oldest start a ride may have to be kept: `months` before the newest ride, or before now
+ * when that is earlier, so a clock set forward (or a ride recorded under one) never makes rides
+ * look old enough to go.
+ */
+export function retentionCutoff(months: number, now: number, newestStart: number): number {
+  const from = new Date(Math.min(now, newestStart));
+  from.setMonth(from.getMonth() - months);
+  return from.getTime();
+}
 
 /**
  * The app's ride log: the recorder the dashboard feeds, the stored rides, and the rider's choice
@@ -31,6 +63,8 @@ export class RideLog {
   readonly positions = new Observable<PositionsChoice>('unset');
   /** Stored ride records this version could not read at the last listing (skipped, never fatal). */
   readonly unreadable = new Observable(0);
+  /** Months of rides kept; 0 keeps all. */
+  readonly retention = new Observable(0);
   /** Resolves once earlier rides are closed and the settings are read. */
   readonly ready: Promise<void>;
 
@@ -38,6 +72,9 @@ export class RideLog {
   private stopWatch?: Promise<() => void>;
 
   private positionSource?: Promise<PositionService>;
+  private readSource?: RideReadSource;
+  private reading?: Promise<void>;
+  private lastFedMono = Number.NEGATIVE_INFINITY;
 
   /** Without a position service the platform's is loaded when first needed (it is not in the first download). */
   constructor(
@@ -48,10 +85,23 @@ export class RideLog {
     this.recorder = new RideRecorder({
       store,
       position: () => (this.positions.value === 'on' ? this.latestFix : undefined),
-      onRideStarted: () => void this.onRideStarted(),
-      onRideStored: () => {
+      onRideStarted: () => {
+        void this.onRideStarted();
+        this.startReading();
+        backgroundRecording()
+          .start()
+          .catch((e: unknown) => debugLog(`ride log: background: ${e}`));
+      },
+      onRideStored: (summary) => {
         this.unwatch();
         this.changes.value++;
+        // The plots' series is made now, in the background, so the ride opens at once later.
+        if (summary) void this.loadOverview(summary.id).catch((e: unknown) => debugLog(`ride log: overview: ${e}`));
+        if (!this.recorder.current) {
+          backgroundRecording()
+            .stop()
+            .catch((e: unknown) => debugLog(`ride log: background: ${e}`));
+        }
       },
     });
     this.ready = this.open();
@@ -63,6 +113,9 @@ export class RideLog {
       for (const r of rides) this.recorder.noteStoredId(r.id);
       const choice = await this.store.getSetting(POSITIONS_SETTING);
       if (choice === 'on' || choice === 'off') this.positions.value = choice;
+      const months = Number(await this.store.getSetting(RETENTION_SETTING));
+      if ((RETENTION_CHOICES as readonly number[]).includes(months)) this.retention.value = months;
+      await this.applyRetention(rides.filter((r) => r.status === 'closed' || r.sampleCount > 0));
     } catch (e) {
       debugLog(`ride log: ${e}`);
     }
@@ -71,10 +124,60 @@ export class RideLog {
 
   /** The dashboard's hook: one telemetry record, before unit conversion. Never throws. */
   feed(record: ReadonlyMap<string, number>, link: RideLink): void {
+    this.lastFedMono = monotonicNow();
+    this.record(record, link);
+  }
+
+  private record(record: ReadonlyMap<string, number>, link: RideLink): void {
     try {
       this.recorder.onRecord(record, link);
     } catch (e) {
       debugLog(`ride log: ${e}`);
+    }
+  }
+
+  /**
+   * Lets the ride log read the live values itself, so a ride goes on being recorded whatever page
+   * is on screen. Undefined stops it.
+   */
+  setReadSource(source: RideReadSource | undefined): void {
+    this.readSource = source;
+    this.startReading();
+  }
+
+  private startReading(): void {
+    if (this.reading || !this.readSource || !this.recorder.current) return;
+    this.reading = this.readWhileRiding().finally(() => {
+      this.reading = undefined;
+    });
+  }
+
+  /**
+   * While a ride is open: a record about every second when the dashboard gives none, standing back
+   * (and marking the gap) while another operation has the link.
+   */
+  private async readWhileRiding(): Promise<void> {
+    while (this.recorder.current && this.readSource) {
+      await delay(OWN_READ_MS);
+      const source = this.readSource;
+      if (!this.recorder.current || !source) return;
+      if (exclusiveLinkUse.value > 0) {
+        this.recorder.markGap();
+        continue;
+      }
+      if (monotonicNow() - this.lastFedMono < FED_RECENTLY_MS) continue;
+      const link = source.link();
+      if (link.signal === undefined || link.signal.aborted) continue;
+      let record: ReadonlyMap<string, number> | undefined;
+      try {
+        record = await source.read(link.signal);
+      } catch (e) {
+        debugLog(`ride log: read: ${e}`);
+      }
+      // An operation that took the link while the read was out makes this record part of its gap.
+      if (record === undefined || exclusiveLinkUse.value > 0) continue;
+      if (monotonicNow() - this.lastFedMono < FED_RECENTLY_MS) continue;
+      this.record(record, link);
     }
   }
 
@@ -148,11 +251,48 @@ export class RideLog {
     };
   }
 
+  /**
+   * A ride with a thinned-out series for its plots: one stored record for a closed ride (made the
+   * first time it is opened, for rides stored before there were overviews), the samples
+   * themselves while it is still being recorded.
+   */
+  async loadOverview(id: number): Promise<{ summary: RideSummary; samples: SampleColumns } | undefined> {
+    await this.ready;
+    const summary = await this.store.getRide(id);
+    if (!summary) return undefined;
+    const closed = summary.status === 'closed' && this.recorder.current?.id !== id;
+    const stored = closed ? await this.store.getOverview(id) : undefined;
+    if (stored) return { summary, samples: stored };
+    const samples = decimate(await this.store.loadSamples(id));
+    if (closed) await this.store.putOverview(id, samples).catch((e: unknown) => debugLog(`ride log: overview: ${e}`));
+    return { summary, samples };
+  }
+
   async loadRide(id: number): Promise<{ summary: RideSummary; samples: SampleColumns } | undefined> {
     await this.ready;
     const summary = await this.store.getRide(id);
     if (!summary) return undefined;
     return { summary, samples: await this.store.loadSamples(id) };
+  }
+
+  /** The rider's choice of how long rides are kept; rides older than that go at once. */
+  async setRetention(months: number): Promise<void> {
+    await this.ready;
+    this.retention.value = months;
+    await this.store.setSetting(RETENTION_SETTING, String(months));
+    const { rides } = await this.store.listRides();
+    if (await this.applyRetention(rides)) this.changes.value++;
+  }
+
+  /** Deletes what the retention choice no longer keeps; true when anything went. */
+  private async applyRetention(rides: readonly RideSummary[]): Promise<boolean> {
+    const months = this.retention.value;
+    if (months === 0 || rides.length === 0) return false;
+    const cutoff = retentionCutoff(months, clock().now(), Math.max(...rides.map((r) => r.start)));
+    const old = rides.filter((r) => r.start < cutoff && r.id !== this.recorder.current?.id).map((r) => r.id);
+    if (old.length === 0) return false;
+    await this.store.deleteRides(old);
+    return true;
   }
 
   async deleteRide(id: number): Promise<void> {

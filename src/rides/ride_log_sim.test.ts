@@ -5,7 +5,9 @@ import type { LiveValues, RideInputs } from '../../sim/ride_model';
 import { SimRoutePositions } from '../../sim/ride_route';
 import { type Rig, settle } from '../../test_support/sim/test_rig';
 import { SaveSettingResult, saveSetting } from '../ble/commands/ble_manager_extension';
+import { whileLinkExclusive } from '../common/link_use';
 import { SPEED_UNIT_KEY } from '../common/units';
+import { NoBackgroundRecording, setBackgroundRecording } from '../platform/background_recording';
 import { NoPositionService } from '../platform/position';
 import { RideLog } from './ride_log';
 import { IdbRideStore } from './ride_store';
@@ -148,6 +150,40 @@ describe('rides recorded from the dashboard over the simulated controller', () =
     const loaded = await next.loadRide(summary.id);
     expect(loaded?.samples.t.length).toBe(summary.sampleCount);
     expect(loaded?.samples.t.at(-1)).toBe(summary.end);
+  });
+
+  it('a ride goes on being recorded off the dashboard, and stands back while another operation has the link', async () => {
+    const background = new NoBackgroundRecording();
+    setBackgroundRecording(background);
+    const { sim, ride, rides, rideLog, context } = await riding();
+    const truth = watchTruth(sim);
+    await ride(throttle, MIN);
+    // The phone keeps the app running for the ride (on Android, the recording service).
+    expect(background.calls).toEqual(['start']);
+    // A minute on the Settings tab: the dashboard's poll stops.
+    context.setFocused(false);
+    await ride(throttle, MIN);
+    // Then a calibration (say) has the link for eight seconds while the bike rolls on.
+    const heldFrom = Date.now();
+    const held = whileLinkExclusive(() => new Promise<void>((r) => setTimeout(r, 8000)));
+    await ride(throttle, 8000);
+    await held;
+    await ride(throttle, MIN);
+    context.setFocused(true);
+    await ride(stop, 6 * MIN);
+    const list = await rides();
+    expect(list).toHaveLength(1);
+    const [summary] = list;
+    const km = (truth.lastMovingOdo ?? 0) - (truth.firstMovingOdo ?? 0);
+    expect(Math.abs(summary.distanceKm - km) / km).toBeLessThan(0.02);
+    const t = (await rideLog.loadRide(summary.id))?.samples.t ?? new Float64Array();
+    // About a sample a second throughout, but none while the link was another's, and that gap
+    // is not counted as riding time.
+    expect(summary.sampleCount).toBeGreaterThan(3 * 60 - 10);
+    expect(Array.from(t).filter((x) => x > heldFrom + 1500 && x < heldFrom + 7000)).toEqual([]);
+    expect(summary.movingS).toBeLessThan((truth.movingMs - 6000) / 1000);
+    expect(background.calls).toEqual(['start', 'stop']);
+    setBackgroundRecording(new NoBackgroundRecording());
   });
 
   it('rides keep their route only while positions are on; the system refusing counts as off, also after a restart', async () => {

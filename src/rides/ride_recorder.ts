@@ -120,6 +120,8 @@ class ActiveRide {
   samplesBefore = 0;
   hasPositions = false;
   lastFlushMono: number;
+  /** Records stood back for another operation since the last one: nothing is counted across. */
+  gap = false;
   readonly offAbort: () => void;
 
   constructor(
@@ -179,6 +181,8 @@ class ActiveRide {
  */
 export class RideRecorder {
   private ride?: ActiveRide;
+  /** The ride that ended last, whose trip stays shown until the next ride begins. */
+  private lastRide?: ActiveRide;
   /** Writes not yet done, oldest first; a newer write of the same chunk takes an older one's place. */
   private readonly queue: { key: string; write: () => Promise<void> }[] = [];
   private draining?: Promise<void>;
@@ -189,6 +193,17 @@ export class RideRecorder {
   /** The ride being recorded, if any (its id and start). */
   get current(): { id: number; start: number } | undefined {
     return this.ride && { id: this.ride.id, start: this.ride.start };
+  }
+
+  /**
+   * The trip meter: distance and moving time of the ride in progress, as the ride log counts them.
+   * Once a ride has ended it keeps showing that ride until the next one begins.
+   */
+  get trip(): { distanceKm: number; movingS: number } {
+    const ride = this.ride ?? this.lastRide;
+    if (ride === undefined) return { distanceKm: 0, movingS: 0 };
+    const t = this.ride === undefined ? ride.atLastMove : ride.totals;
+    return { distanceKm: Math.max(0, distanceOf(t)), movingS: t.movingMs / 1000 };
   }
 
   /** New rides get keys above every stored one, whatever the clock says. */
@@ -216,7 +231,8 @@ export class RideRecorder {
     if (ride) {
       const now = ride.start + (mono - ride.startMono);
       const step = now - ride.lastT;
-      const hole = step > MAX_STEP_MS;
+      const hole = step > MAX_STEP_MS || ride.gap;
+      ride.gap = false;
       // Over a hole in the records the odometer tells whether the bike moved meanwhile.
       const movedInHole = hole && odo > ride.lastOdo;
       if (now - ride.lastMovingT >= IDLE_END_MS && !movedInHole) {
@@ -249,11 +265,20 @@ export class RideRecorder {
     this.enqueue(`${ride.id}:${index}`, () => this.options.store.putChunk(summary, index, samples));
   }
 
+  /**
+   * The records stop for a while on purpose (a save or an update has the link): the time until
+   * the next record is a gap in the ride, counted as neither riding nor distance by speed.
+   */
+  markGap(): void {
+    if (this.ride) this.ride.gap = true;
+  }
+
   /** Ends the ride in progress now (the link went, or the app is going away). */
   end(): void {
     const ride = this.ride;
     if (!ride) return;
     this.ride = undefined;
+    this.lastRide = ride;
     ride.offAbort();
     if (ride.pending) this.commit(ride, ride.pending);
     ride.pending = undefined;

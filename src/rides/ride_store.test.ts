@@ -4,6 +4,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { storageProblems } from '../common/local_database';
 import { captureDebugLog } from '../../test_support/platform/capture_debug_log';
 import { columnsFromSamples, type RideSample, type RideSummary, SAMPLE_COLUMNS, type SampleColumns } from './ride_data';
+import { NoPositionService } from '../platform/position';
+import { RideLog } from './ride_log';
 import { IdbRideStore } from './ride_store';
 import { decodeSamples, encodeSamples } from './sample_codec';
 
@@ -103,7 +105,7 @@ describe('ride store', () => {
     await store.putChunk(summary(2), 0, samples(2));
     await store.putChunk(summary(2), 1, samples(3));
     await store.close();
-    const db = await openDB('rides_damaged', 2);
+    const db = await openDB('rides_damaged');
     await db.put('rides', { id: 3, status: 'open', start: 'yesterday' });
     await db.put('chunks', { rideId: 2, index: 1, length: 3, columns: { t: { kind: 'f128' } } });
     db.close();
@@ -113,5 +115,36 @@ describe('ride store', () => {
     expect(list.unreadable).toBe(1);
     expect((await again.loadSamples(2)).t.length).toBe(3);
     await again.close();
+  });
+});
+
+describe('opening a long ride', () => {
+  it('draws it from a thinned-out series made once and kept, which goes with the ride', async () => {
+    const store = new IdbRideStore('rides_overview');
+    const hours = 3;
+    const chunks = (hours * 3600) / 60;
+    for (let c = 0; c < chunks; c++) {
+      const rows: RideSample[] = Array.from({ length: 60 }, (_, i) => {
+        const k = c * 60 + i;
+        return { t: 1e12 + k * 1000, speed: 20 + (k % 7), assistLevel: 2, mode: 0, motorPower: 250, humanPower: 90, cadence: 70, batteryV: 50, inputCurrent: 5, controllerTemp: 30, motorTemp: 40, odo: 100 + k / 100, lat: Number.NaN, lon: Number.NaN, ele: Number.NaN };
+      });
+      await store.putChunk({ ...summary(1), sampleCount: (c + 1) * 60, chunkCount: c + 1 }, c, columnsFromSamples(rows));
+    }
+    const rideLog = new RideLog(store, new NoPositionService());
+    let full = 0;
+    const loadSamples = store.loadSamples.bind(store);
+    store.loadSamples = (id) => {
+      full++;
+      return loadSamples(id);
+    };
+    const first = await rideLog.loadOverview(1);
+    const again = await rideLog.loadOverview(1);
+    expect(full).toBe(1);
+    expect(again?.samples.t.length).toBe(first?.samples.t.length);
+    expect(first?.samples.t.length).toBeLessThanOrEqual(2001);
+    expect(first?.samples.t.at(-1)).toBe(1e12 + (hours * 3600 - 1) * 1000);
+    await rideLog.deleteRides([1]);
+    expect(await store.getOverview(1)).toBeUndefined();
+    await store.close();
   });
 });

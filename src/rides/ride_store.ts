@@ -21,6 +21,9 @@ export interface RideStorage {
   /** The ride's samples, all readable chunks joined in order. */
   loadSamples(id: number): Promise<SampleColumns>;
   deleteRides(ids: readonly number[]): Promise<void>;
+  /** A closed ride's samples thinned out for its plots (see `decimate`), kept beside its chunks. */
+  putOverview(id: number, samples: SampleColumns): Promise<void>;
+  getOverview(id: number): Promise<SampleColumns | undefined>;
   getSetting(key: string): Promise<string | undefined>;
   setSetting(key: string, value: string): Promise<void>;
 }
@@ -49,6 +52,7 @@ interface RideDb extends DBSchema {
   rides: { key: number; value: RideSummary };
   chunks: { key: [number, number]; value: ChunkRecord };
   settings: { key: string; value: string };
+  overviews: { key: number; value: EncodedSamples & { rideId: number } };
 }
 
 function unpack(chunk: PackedChunk): SampleColumns {
@@ -76,6 +80,10 @@ const steps: UpgradeStep<RideDb>[] = [
       }
       cursor = await cursor.continue();
     }
+  },
+  // 2 → 3: a thinned-out series per closed ride, so opening a long ride reads one record, not its hours.
+  (db) => {
+    db.createObjectStore('overviews', { keyPath: 'rideId' });
   },
 ];
 
@@ -173,11 +181,30 @@ export class IdbRideStore implements RideStorage {
   async deleteRides(ids: readonly number[]): Promise<void> {
     if (ids.length === 0) return;
     const db = await this.db.get();
-    const tx = db.transaction(['rides', 'chunks'], 'readwrite');
+    const tx = db.transaction(['rides', 'chunks', 'overviews'], 'readwrite');
     await Promise.all([
-      ...ids.flatMap((id) => [tx.objectStore('chunks').delete(chunkRange(id)), tx.objectStore('rides').delete(id)]),
+      ...ids.flatMap((id) => [
+        tx.objectStore('chunks').delete(chunkRange(id)),
+        tx.objectStore('overviews').delete(id),
+        tx.objectStore('rides').delete(id),
+      ]),
       tx.done,
     ]);
+  }
+
+  async putOverview(id: number, samples: SampleColumns): Promise<void> {
+    await (await this.db.get()).put('overviews', { rideId: id, ...encodeSamples(samples) });
+  }
+
+  async getOverview(id: number): Promise<SampleColumns | undefined> {
+    const raw = await (await this.db.get()).get('overviews', id);
+    if (raw === undefined) return undefined;
+    try {
+      return decodeSamples(raw);
+    } catch (e) {
+      debugLog(`ride log: overview of ${id} skipped: ${e}`);
+      return undefined;
+    }
   }
 
   async getSetting(key: string): Promise<string | undefined> {
@@ -198,6 +225,7 @@ export class MemoryRideStore implements RideStorage {
   private readonly rides = new Map<number, RideSummary>();
   private readonly chunks = new Map<number, Map<number, SampleColumns>>();
   private readonly settings = new Map<string, string>();
+  private readonly overviews = new Map<number, SampleColumns>();
 
   async putRide(summary: RideSummary): Promise<void> {
     this.rides.set(summary.id, structuredClone(summary));
@@ -228,7 +256,17 @@ export class MemoryRideStore implements RideStorage {
     for (const id of ids) {
       this.rides.delete(id);
       this.chunks.delete(id);
+      this.overviews.delete(id);
     }
+  }
+
+  async putOverview(id: number, samples: SampleColumns): Promise<void> {
+    this.overviews.set(id, structuredClone(samples));
+  }
+
+  async getOverview(id: number): Promise<SampleColumns | undefined> {
+    const o = this.overviews.get(id);
+    return o && structuredClone(o);
   }
 
   async getSetting(key: string): Promise<string | undefined> {

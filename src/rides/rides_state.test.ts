@@ -9,7 +9,7 @@ import { BtnResult } from '../widgets/ui_context';
 import { columnsFromSamples, type RideSample, type RideSummary } from './ride_data';
 import { RideLog } from './ride_log';
 import { IdbRideStore } from './ride_store';
-import { DELETE_QUESTION, EXPORT_FAILED, NO_ROUTE, POSITIONS_QUESTION, RidesListState, type RidePageState } from './rides_state';
+import { DELETE_QUESTION, deleteSeveralQuestion, EXPORT_FAILED, NO_ROUTE, POSITIONS_QUESTION, RidesListState, type RidePageState } from './rides_state';
 
 function summary(id: number, extra: Partial<RideSummary> = {}): RideSummary {
   return {
@@ -126,5 +126,62 @@ describe('the rides tab and a ride page', () => {
     expect(rideLog.positions.value).toBe('off');
     expect(switchContext.alerts[0].message).toMatch(/Location access was not allowed/);
     expect(context.alerts).toHaveLength(1);
+  });
+});
+
+describe('a long ride log', () => {
+  const DAY = 86_400_000;
+  const T0 = Date.UTC(2026, 11, 1);
+
+  async function logOf(starts: number[]) {
+    const rideLog = new RideLog(new IdbRideStore('rides', new IDBFactory()), new NoPositionService());
+    for (const id of starts) await rideLog.store.putChunk(summary(id), 0, columnsFromSamples([sample(id)]));
+    await rideLog.ready;
+    const context = new FakeUiContext();
+    // The route question is answered before anything else is asked.
+    context.alertAnswers.push(BtnResult.pressedSecondButton);
+    const list = new RidesListState(context, deps(rideLog));
+    list.attach();
+    await vi.waitFor(() => expect(rideLog.positions.value).toBe('off'));
+    await list.reload();
+    return { rideLog, context, list };
+  }
+
+  it('deletes several picked rides at once, after asking', async () => {
+    const { rideLog, context, list } = await logOf([T0, T0 + DAY, T0 + 2 * DAY, T0 + 3 * DAY]);
+    list.toggleSelecting();
+    await list.open(list.rides.value![0]);
+    await list.open(list.rides.value![2]);
+    await list.open(list.rides.value![2]);
+    await list.open(list.rides.value![3]);
+    expect(context.pushed).toEqual([]);
+    context.alertAnswers.push(BtnResult.pressedFirstButton);
+    await list.deleteSelected();
+    expect(context.alerts.at(-1)?.message).toBe(deleteSeveralQuestion(2));
+    await list.reload();
+    expect(list.rides.value?.map((r) => r.id)).toEqual([T0 + 2 * DAY, T0 + DAY]);
+    expect(list.selection.value).toBeUndefined();
+    expect((await rideLog.loadRide(T0 + 3 * DAY))?.samples).toBeUndefined();
+  });
+
+  it('keeps the last months the rider chose, measured from the newest ride so a clock set forward deletes nothing', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(T0 + 1000 * DAY); // years ahead of every ride
+      const old = Date.UTC(2026, 3, 1);
+      const { rideLog, context, list } = await logOf([old, Date.UTC(2026, 8, 1), T0]);
+      context.alertAnswers.push(BtnResult.pressedFirstButton);
+      await list.setRetention(6);
+      await list.reload();
+      expect(list.rides.value?.map((r) => r.id)).toEqual([T0, Date.UTC(2026, 8, 1)]);
+      // Remembered, and applied again at the next start.
+      await rideLog.store.putChunk(summary(old), 0, columnsFromSamples([sample(old)]));
+      const next = new RideLog(rideLog.store, new NoPositionService());
+      await next.ready;
+      expect(next.retention.value).toBe(6);
+      expect((await next.listRides()).map((r) => r.id)).toEqual([T0, Date.UTC(2026, 8, 1)]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

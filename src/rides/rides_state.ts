@@ -62,10 +62,21 @@ export interface RidesDeps {
   csvExtras?: (summary: RideSummary, samples: SampleColumns) => Promise<ExtraCsvColumn[]>;
 }
 
+/** Rides drawn at first, and added with each "Show older rides". */
+export const RIDES_PAGE = 30;
+
+export function deleteSeveralQuestion(count: number): string {
+  return count === 1 ? 'Delete this ride?' : `Delete these ${count} rides?`;
+}
+
 /** The "Rides" tab: the stored rides, newest first, and the rider's choice about positions. */
 export class RidesListState {
   readonly rides = new Observable<RideSummary[] | undefined>(undefined);
   readonly units: Observable<RideUnits>;
+  /** How many of the rides are drawn: a page at a time, so a long log costs what one page costs. */
+  readonly shown = new Observable(RIDES_PAGE);
+  /** Picking rides to delete several at once; undefined when not picking. */
+  readonly selection = new Observable<ReadonlySet<number> | undefined>(undefined);
   private unsubscribe: (() => void)[] = [];
   private loads = 0;
   private asking = false;
@@ -133,7 +144,59 @@ export class RidesListState {
     }
   }
 
+  showMore(): void {
+    this.shown.value += RIDES_PAGE;
+  }
+
+  /** Starts or ends picking rides to delete. */
+  toggleSelecting(): void {
+    this.selection.value = this.selection.value === undefined ? new Set() : undefined;
+  }
+
+  toggleSelected(id: number): void {
+    const current = this.selection.value;
+    if (current === undefined) return;
+    const next = new Set(current);
+    if (!next.delete(id)) next.add(id);
+    this.selection.value = next;
+  }
+
+  /** Asks first; on yes the picked rides are deleted together. */
+  async deleteSelected(): Promise<void> {
+    const ids = [...(this.selection.value ?? [])];
+    if (ids.length === 0) return;
+    const answer = await showMyAlertDialog(this.context, deleteSeveralQuestion(ids.length), {
+      alertType: AlertType.warning,
+      firstButtonText: 'Delete',
+      secondButtonText: 'Cancel',
+    });
+    if (answer !== BtnResult.pressedFirstButton) return;
+    await this.deps.rideLog.deleteRides(ids);
+    this.selection.value = undefined;
+  }
+
+  get retention() {
+    return this.deps.rideLog.retention;
+  }
+
+  async setRetention(months: number): Promise<void> {
+    const rideLog = this.deps.rideLog;
+    if (months !== 0 && (rideLog.retention.value === 0 || months < rideLog.retention.value)) {
+      const answer = await showMyAlertDialog(this.context, `Delete the rides older than ${months} months, now and from now on?`, {
+        alertType: AlertType.warning,
+        firstButtonText: 'Delete',
+        secondButtonText: 'Cancel',
+      });
+      if (answer !== BtnResult.pressedFirstButton) return;
+    }
+    await rideLog.setRetention(months);
+  }
+
   async open(summary: RideSummary): Promise<void> {
+    if (this.selection.value !== undefined) {
+      this.toggleSelected(summary.id);
+      return;
+    }
     const page = new RidePageState(summary, this.deps, this.units.value);
     await this.context.push(this.deps.ridePage(page));
   }
@@ -167,8 +230,9 @@ export class RidePageState {
     readonly units: RideUnits,
   ) {}
 
+  /** The summary and the plots' series; the full samples are read when a file is made. */
   async load(): Promise<void> {
-    const loaded = await this.deps.rideLog.loadRide(this.summary.id);
+    const loaded = await this.deps.rideLog.loadOverview(this.summary.id);
     if (!loaded) {
       this.missing.value = true;
       return;
@@ -178,7 +242,7 @@ export class RidePageState {
   }
 
   async exportCsv(context: UiContext): Promise<void> {
-    const samples = this.samples.value;
+    const samples = await this.allSamples(context);
     if (!samples) return;
     let extra: ExtraCsvColumn[] = [];
     try {
@@ -190,14 +254,25 @@ export class RidePageState {
     await this.share(context, samples, exportFileName(this.summary, 'csv'), 'text/csv', rideCsvPieces(samples, this.units, extra));
   }
 
-  /** Whether the ride has a position a GPX file can hold. */
+  /** Every stored sample, for a file; undefined (the rider told) when the ride has gone meanwhile. */
+  private async allSamples(context: UiContext): Promise<SampleColumns | undefined> {
+    if (this.samples.value === undefined) return undefined;
+    const loaded = await this.deps.rideLog.loadRide(this.summary.id);
+    if (!loaded) {
+      await showMyAlertDialog(context, RIDE_MISSING, { alertType: AlertType.warning });
+      return undefined;
+    }
+    return loaded.samples;
+  }
+
+  /** Whether the ride has a position a GPX file can hold (judged on the plots' series). */
   get canExportGpx(): boolean {
     const samples = this.samples.value;
     return samples !== undefined && hasPositions(samples);
   }
 
   async exportGpx(context: UiContext): Promise<void> {
-    const samples = this.samples.value;
+    const samples = await this.allSamples(context);
     if (!samples) return;
     const pieces = rideGpxPieces(this.summary, samples, this.deps.creator);
     if (!pieces) {

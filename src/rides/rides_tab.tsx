@@ -1,7 +1,7 @@
 import { BatteryBook } from '../battery/battery_book';
 import { format } from 'date-fns';
 import { Switch } from 'radix-ui';
-import { useEffect, useState } from 'react';
+import { memo, useEffect, useState } from 'react';
 import { BleManager } from '../ble/ble_manager';
 import { accentColor, cssColor, flavorTraits } from '../flavors';
 import { MyPage } from '../widgets/my_page';
@@ -12,19 +12,26 @@ import { StorageProblemsView } from '../widgets/storage_problems_view';
 import { TitleText } from '../widgets/texts';
 import type { UiContext } from '../widgets/ui_context';
 import type { RideSummary } from './ride_data';
-import { RideLog } from './ride_log';
+import { RETENTION_CHOICES, RideLog } from './ride_log';
 import { RidePage } from './ride_page';
 import { distanceText, durationText, energyText, RidesListState, ridersUnits } from './rides_state';
 import '../settings/widgets/cells.css';
 import './rides.css';
 
-function RideRow({ ride, state }: { ride: RideSummary; state: RidesListState }) {
+const RideRow = memo(function RideRow({ ride, state, picked }: { ride: RideSummary; state: RidesListState; picked?: boolean }) {
   const units = useObservable(state.units);
   const recording = ride.status === 'open' && state.deps.rideLog.recorder.current?.id === ride.id;
   return (
     <li>
-      <button type="button" className="ride-row" data-testid="ride-row" onClick={() => void state.open(ride)}>
+      <button
+        type="button"
+        className="ride-row"
+        data-testid="ride-row"
+        aria-pressed={picked}
+        onClick={() => void state.open(ride)}
+      >
         <span className="ride-row-date">
+          {picked !== undefined && <span className="ride-row-pick" aria-hidden="true">{picked ? '☑ ' : '☐ '}</span>}
           {format(ride.start, 'yyyy-MM-dd HH:mm')}
           {recording && <span className="ride-row-live"> · recording</span>}
         </span>
@@ -35,6 +42,65 @@ function RideRow({ ride, state }: { ride: RideSummary; state: RidesListState }) 
         </span>
       </button>
     </li>
+  );
+});
+
+function RetentionChoice({ state }: { state: RidesListState }) {
+  const months = useObservable(state.retention);
+  return (
+    <div className="cell-band cell-row rides-positions">
+      <label className="cell-title" style={{ flex: 6 }} htmlFor="rides-retention">
+        Keep rides
+      </label>
+      <div className="cell-value" style={{ flex: 4 }}>
+        <select
+          id="rides-retention"
+          className="rides-retention"
+          value={months}
+          onChange={(e) => void state.setRetention(Number(e.target.value))}
+        >
+          {RETENTION_CHOICES.map((m) => (
+            <option key={m} value={m}>
+              {m === 0 ? 'All' : `Last ${m} months`}
+            </option>
+          ))}
+        </select>
+      </div>
+    </div>
+  );
+}
+
+function RideList({ state, rides }: { state: RidesListState; rides: RideSummary[] }) {
+  const shown = useObservable(state.shown);
+  const selection = useObservable(state.selection);
+  return (
+    <>
+      <div className="rides-list-actions">
+        <button type="button" className="rides-link" onClick={() => state.toggleSelecting()}>
+          {selection === undefined ? 'Select rides' : 'Done'}
+        </button>
+        {selection !== undefined && (
+          <button
+            type="button"
+            className="rides-link"
+            disabled={selection.size === 0}
+            onClick={() => void state.deleteSelected()}
+          >
+            Delete {selection.size} {selection.size === 1 ? 'ride' : 'rides'}
+          </button>
+        )}
+      </div>
+      <ul className="rides-list">
+        {rides.slice(0, shown).map((r) => (
+          <RideRow key={r.id} ride={r} state={state} picked={selection === undefined ? undefined : selection.has(r.id)} />
+        ))}
+      </ul>
+      {rides.length > shown && (
+        <button type="button" className="rides-link rides-more" onClick={() => state.showMore()}>
+          Show older rides ({rides.length - shown} more)
+        </button>
+      )}
+    </>
   );
 }
 
@@ -89,6 +155,7 @@ export function RidesTab({ context }: { context: UiContext }) {
           <div className="rides-body">
             <StorageProblemsView />
             <PositionsSwitch state={state} />
+            <RetentionChoice state={state} />
             {unreadable > 0 && (
               <p className="rides-unreadable" role="status">
                 {unreadable === 1 ? 'One stored ride' : `${unreadable} stored rides`} could not be read by this version of
@@ -96,13 +163,12 @@ export function RidesTab({ context }: { context: UiContext }) {
               </p>
             )}
             {rides === undefined ? null : rides.length === 0 ? (
-              <p className="rides-empty">No rides yet. Rides are recorded while the dashboard is on screen.</p>
+              <p className="rides-empty">
+                No rides yet. A ride starts when the bike moves with the dashboard on screen, and is recorded to its end
+                whatever page you open.
+              </p>
             ) : (
-              <ul className="rides-list">
-                {rides.map((r) => (
-                  <RideRow key={r.id} ride={r} state={state} />
-                ))}
-              </ul>
+              <RideList state={state} rides={rides} />
             )}
           </div>
         </MyPage>

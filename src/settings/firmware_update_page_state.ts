@@ -24,6 +24,7 @@ import { AlertType, BtnResult, type PageDelegate, showMyAlertDialog, type UiCont
 import { checkCatalogue } from './data_structures/firmware_catalogue_check';
 import type { FwJson } from './data_structures/fw_json';
 import { offerSettingsAfterUpdate, snapshotBeforeFirmwareUpdate } from './history/firmware_update_hooks';
+import { whileLinkExclusive } from '../common/link_use';
 
 /** Where the page is: the one answer to "what may the rider do now". */
 export enum UpdatePhase {
@@ -39,7 +40,7 @@ export enum UpdatePhase {
 
 export const DOWNLOAD_FAILED = 'Unable to download the firmware file.';
 export const WRONG_FILE = 'Incorrect firmware file.';
-export const LEAVE_REFUSED = "You're not allow to leave during firmware update.";
+export const LEAVE_REFUSED = "You're not allowed to leave during the firmware update.";
 export const LOAD_SETTINGS_FAILED = 'Unable to load settings. Please try again later.';
 export const STAND_IN_REFUSED =
   'This app build carries no bootloader for real controllers, so it cannot update them. Please install the released app.';
@@ -304,7 +305,8 @@ export class FirmwarePageState implements PageDelegate {
     this.overall.value = 0;
     this.progress.value = 0;
     snapshotBeforeFirmwareUpdate(m);
-    const outcome = await withSessionAndPage(m, this.cancelRun.signal, async (signal) => {
+    // The link is the update's own: the ride log's reads stand back until it is over.
+    const outcome = await whileLinkExclusive(() => withSessionAndPage(m, this.cancelRun.signal, async (signal) => {
       const update = new FirmwareUpdate(m, {
         image,
         checkBootloader,
@@ -319,7 +321,7 @@ export class FirmwarePageState implements PageDelegate {
       } finally {
         this.current = undefined;
       }
-    });
+    }));
     return this.reportOutcome(outcome);
   }
 

@@ -18,6 +18,7 @@ import { FakeUiContext } from '../widgets/fake_ui_context';
 import type { RideController } from '../../src/rides/ride_data';
 import { RideLog } from '../../src/rides/ride_log';
 import { IdbRideStore } from '../../src/rides/ride_store';
+import { readLiveValues } from '../../src/ble/commands/telemetry_commands';
 
 /** Virtual time for the link, the poll and the clock around every test of the calling file. */
 export function withRideVirtualTime(): void {
@@ -41,6 +42,8 @@ export interface RidingOptions {
   simulator?: Partial<ControllerConfig>;
   /** The dashboard's battery view, made over the rig's manager and ride log. */
   battery?: (manager: Rig['manager'], rideLog: RideLog) => BatteryLive;
+  /** False: the ride log has only the dashboard's records, as before it read the live values itself. */
+  ownReads?: boolean;
 }
 
 /** The simulated Aster connected, its dashboard on screen and polling, the ride log fed from it. */
@@ -54,12 +57,15 @@ export async function riding(options: RidingOptions = {}) {
   const context = new FakeUiContext();
   const manager = rig.manager;
   const controller = options.controller ?? { name: 'Aster', hardwareName: 'Aster', serialNumber: 'OM-AS-2406-000153' };
+  const link = () => ({ signal: manager.session?.signal, controller: () => controller });
+  // As the app wires it: off the dashboard the ride log reads the live values itself.
+  if (options.ownReads !== false) rideLog.setReadSource({ read: (signal) => readLiveValues(manager, signal), link });
   const dashboard = new DashboardState(context, {
     manager,
     sendModeToggle: async () => {},
     checkRaceMode: async () => true,
     accent: '#ff0000',
-    onRecord: (record) => rideLog.feed(record, { signal: manager.session?.signal, controller: () => controller }),
+    onRecord: (record) => rideLog.feed(record, link()),
     battery: options.battery?.(manager, rideLog),
     pages: { faultPage: () => 'faults', landscape: () => 'landscape', faultDialog: (code) => () => `fault ${code}` },
   });

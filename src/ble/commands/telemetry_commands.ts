@@ -54,6 +54,34 @@ export async function recordFromReply(device: TelemetryDevice, reply: Uint8Array
   return record;
 }
 
+async function readRecord(
+  link: Transport,
+  device: TelemetryDevice,
+  command: Uint8Array,
+  signal: AbortSignal,
+): Promise<TelemetryRecord | undefined> {
+  const reply = await link.write(command, { replyCmd: UART_CMD, timeout: TELEMETRY_TIMEOUT_MS, signal });
+  if (signal.aborted || reply === undefined || reply.length < UART_MIN_REPLY) return undefined;
+  try {
+    return await recordFromReply(device, reply);
+  } catch (e) {
+    debugLog(String(e));
+    return undefined;
+  }
+}
+
+/** One record of the live values, read now; undefined when no good reply came. Never fails outward. */
+export async function readLiveValues(manager: TelemetryManager, signal: AbortSignal): Promise<TelemetryRecord | undefined> {
+  let device: TelemetryDevice;
+  try {
+    device = manager.getConnectedDevice();
+  } catch (e) {
+    debugLog(String(e));
+    return undefined;
+  }
+  return readRecord(quiet(manager), device, Uint8Array.of(UART_CMD), signal);
+}
+
 /**
  * Polls the live values until `signal` aborts, handing one record per good reply to `onRecord`.
  * A reply that comes back after the stop is dropped. Never fails outward.
@@ -74,18 +102,10 @@ export async function getUart(
     return;
   }
   while (!stopped()) {
-    const reply = await link.write(command, { replyCmd: UART_CMD, timeout: TELEMETRY_TIMEOUT_MS, signal });
+    const record = await readRecord(link, device, command, signal);
+    // Decoding yields to the event loop; a stop that came meanwhile still drops the record.
     if (stopped()) return;
-    if (reply !== undefined && reply.length >= UART_MIN_REPLY) {
-      try {
-        const record = await recordFromReply(device, reply);
-        // Decoding yields to the event loop; a stop that came meanwhile still drops the record.
-        if (stopped()) return;
-        onRecord(record);
-      } catch (e) {
-        debugLog(String(e));
-      }
-    }
+    if (record !== undefined) onRecord(record);
     try {
       await abortableDelay(UART_POLL_PAUSE_MS, signal);
     } catch {

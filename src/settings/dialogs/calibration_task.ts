@@ -1,4 +1,5 @@
 import type { BleManager } from '../../ble/ble_manager';
+import { whileLinkExclusive } from '../../common/link_use';
 import { withSessionAndPage } from '../../lifetime/lifetime';
 import type { DialogBuilder, UiContext } from '../../widgets/ui_context';
 import { SettingTask } from '../pages_base/setting_task';
@@ -17,8 +18,11 @@ export abstract class CalibrationTask extends SettingTask<void> {
   }
 
   protected async openDialog(context: UiContext, build: (signal: AbortSignal) => DialogBuilder<void>): Promise<void> {
-    await withSessionAndPage(this.manager(), context.signal, async (signal) => {
-      await context.showDialog<void>(build(signal), { dismissible: false });
-    });
+    // The link is the calibration's own while its dialog is up: background reads stand back.
+    await whileLinkExclusive(() =>
+      withSessionAndPage(this.manager(), context.signal, async (signal) => {
+        await context.showDialog<void>(build(signal), { dismissible: false });
+      }),
+    );
   }
 }

@@ -4,6 +4,7 @@ import { delay } from '../../platform/clock';
 import { clearStorageProblem, reportStorageProblem } from '../../common/local_database';
 import { type SettingsHistoryStore, settingsHistoryStore } from './history_store';
 import { captureSnapshot, SnapshotCause, type SettingsSnapshot, sameSettings } from './snapshot';
+import { whileLinkExclusive } from '../../common/link_use';
 
 /** How many snapshots a controller keeps; its first "connected" one is kept on top of the count. */
 export const HISTORY_LIMIT = 50;
@@ -128,7 +129,8 @@ export type SnapshotWrite = keyof typeof SNAPSHOTS_AROUND;
 /**
  * Every write to the controller's settings goes through here: the settings as they are before
  * it, the write, and, once `wentThrough` says the write was verified (after its read-back), the
- * settings as they are after it. A write that throws keeps only the snapshot before.
+ * settings as they are after it. A write that throws keeps only the snapshot before. The link is
+ * the write's own meanwhile.
  */
 export async function withSnapshots<T>(
   device: () => Device,
@@ -138,7 +140,7 @@ export async function withSnapshots<T>(
 ): Promise<{ result: T; before: Promise<SettingsSnapshot | undefined> }> {
   const [beforeCause, afterCause] = SNAPSHOTS_AROUND[kind];
   const before = recordSnapshot(device(), beforeCause);
-  const result = await write();
+  const result = await whileLinkExclusive(write);
   if (wentThrough(result)) void recordSnapshot(device(), afterCause);
   return { result, before };
 }
