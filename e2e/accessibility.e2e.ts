@@ -116,10 +116,25 @@ describe.each([
     await page.locator('[data-testid="device-cell"]').first().waitFor({ timeout: 15000 });
     await overlayGone(page);
     await expectClean(page, 'connect page', `${flavor}_connect`);
+    // A refused controller: the failure's title with its cause and what to do.
+    await page.locator('[data-testid="device-cell"]', { hasText: flavor === 'calvane' ? 'ID ER53' : 'Falco' }).click();
+    await page.getByTestId('alert-detail').waitFor({ timeout: 30000 });
+    await expectClean(page, 'connection failure dialog', `${flavor}_connect_failure`);
+    await page.getByTestId('alert-dialog').getByRole('button', { name: 'OK' }).click();
+    await page.locator('[data-testid="device-cell"]').first().waitFor({ timeout: 15000 });
+    await overlayGone(page);
 
     // Calvane takes only its own variant of the Aster; the id under the name tells the Asters apart.
-    await connectTo(page, flavor === 'calvane' ? 'ID ERCV' : 'Wren');
     const controller = flavor === 'calvane' ? 'SIM-ASTER-CV' : 'SIM-WREN-52';
+    if (flavor === 'calvane') {
+      // Race mode locked in the controller, so the race gate's page shows on the way to Race.
+      await onController(
+        page,
+        controller,
+        "return (async () => { await sim.ready(); sim.appBlock = await sim.appCodec.encode(sim.appBlock, new Map([['app_ppm_conf.median_filter', 1]])); })();",
+      );
+    }
+    await connectTo(page, flavor === 'calvane' ? 'ID ERCV' : 'Wren');
     await expectClean(page, 'dashboard', `${flavor}_dashboard`);
     // Every tile, on both pages of the dashboard, is a group named by its label.
     const tiles = page.getByRole('group');
@@ -156,7 +171,7 @@ describe.each([
     await page.getByRole('button', { name: 'No fault' }).click();
     await page.getByTestId('fault-dialog').waitFor();
     await expectClean(page, 'fault dialog', `${flavor}_fault_dialog`);
-    await page.getByRole('button', { name: 'Ok' }).click();
+    await page.getByRole('button', { name: 'OK' }).click();
     await page.getByTestId('fault-dialog').waitFor({ state: 'detached' });
 
     await openSettingsTab(page);
@@ -168,7 +183,7 @@ describe.each([
     await overlayGone(page);
     await expectClean(page, 'peripherals page', `${flavor}_peripherals`);
     // A guarded list asks for the access code first: the number pad dialog.
-    await top.getByText('Motor Direction').click();
+    await top.getByRole('button', { name: /^Motor Direction:/ }).click();
     const pad = page.getByTestId('dialog').last();
     await pad.waitFor();
     await expectClean(page, 'password dialog', `${flavor}_password_dialog`);
@@ -200,14 +215,22 @@ describe.each([
       await update.getByRole('button', { name: 'OK' }).click();
       await update.waitFor({ state: 'detached' });
     }
-    await top.getByRole('button', { name: 'Back' }).click();
+    await top.getByRole('button', { name: 'Back', exact: true }).click();
     await top.getByTestId('setting-menu').waitFor();
 
     await page.getByTestId('menu-Modes & Levels').click();
     await page.getByText('Mode After Restart', { exact: true }).first().waitFor({ timeout: 15000 });
     await overlayGone(page);
     await expectClean(page, 'modes and levels page', `${flavor}_modes_levels`);
-    await top.getByRole('button', { name: 'Back' }).click();
+    if (flavor === 'calvane') {
+      await top.getByRole('tab', { name: 'Race' }).click();
+      const gate = page.getByTestId('sign-up-policy-page');
+      await gate.getByText('Race Mode Terms').waitFor();
+      await expectClean(page, 'race-gate page', `${flavor}_race_gate`);
+      await gate.getByRole('button', { name: 'Decline' }).click();
+      await gate.waitFor({ state: 'detached' });
+    }
+    await top.getByRole('button', { name: 'Back', exact: true }).click();
     await top.getByTestId('setting-menu').waitFor();
 
     // The throttle page: its calibration row and the two voltages below it are one card.
@@ -216,13 +239,19 @@ describe.each([
     await overlayGone(page);
     await page.getByText('Max Throttle Voltage').scrollIntoViewIfNeeded();
     await expectClean(page, 'throttle page', `${flavor}_throttle`);
+    // A row's help, from a tap on its title.
+    await top.getByRole('button', { name: 'Help: Ramping Time' }).click();
+    await page.getByTestId('alert-detail').waitFor();
+    await expectClean(page, 'row help', `${flavor}_row_help`);
+    await page.getByTestId('alert-dialog').getByRole('button', { name: 'OK' }).click();
+    await page.getByTestId('alert-dialog').waitFor({ state: 'detached' });
     await top.getByRole('button', { name: 'Setup' }).click();
     const wizard = page.getByTestId('throttle-calibration-dialog');
     await wizard.waitFor();
     await expectClean(page, 'throttle calibration wizard', `${flavor}_throttle_wizard`);
     await wizard.getByRole('button', { name: 'Close' }).click();
     await wizard.waitFor({ state: 'detached' });
-    await top.getByRole('button', { name: 'Back' }).click();
+    await top.getByRole('button', { name: 'Back', exact: true }).click();
     await top.getByTestId('setting-menu').waitFor();
 
     // The battery page, and the question a cut-off below the cells' safe voltage asks before saving.

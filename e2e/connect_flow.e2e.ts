@@ -59,6 +59,50 @@ describe('connect page and root view (orvikmotor, simulated controllers)', () =>
     await page.close();
   });
 
+  it('lists the rider\'s bike first and connects to it by itself at the next start, unless turned off', async () => {
+    const page = await openApp(browser, server);
+    await listed(page);
+    expect(await page.getByText('Your bikes').count()).toBe(0);
+    await connectTo(page, 'Nimbus');
+    // The next start of the app: the bike is found and connected to without a tap.
+    await page.reload();
+    await page.getByTestId('root-view').waitFor({ timeout: 30000 });
+    await overlayGone(page);
+    await page.getByTestId('disconnect').click();
+    await page.getByRole('button', { name: 'Yes' }).click();
+    await page.getByText('Select Your Device').waitFor({ timeout: 15000 });
+    await listed(page);
+    // Back after a disconnect: listed first under its own heading, and left alone.
+    await page.getByText('Your bikes').waitFor();
+    const first = page.locator('[data-testid="device-cell"]').first();
+    expect(await first.innerText()).toContain('Nimbus');
+    expect(await first.innerText()).toContain('Your bike');
+    await page.getByText('Other controllers nearby').waitFor();
+    expect(await page.getByTestId('root-view').count()).toBe(0);
+    await page.screenshot({ path: 'test-results/connect_saved_bikes.png' });
+    await page.getByRole('switch', { name: 'Connect to my last bike by itself at start' }).click();
+    await page.reload();
+    await page.getByText('Your bikes').waitFor({ timeout: 15000 });
+    await listed(page);
+    await page.waitForTimeout(1500);
+    expect(await page.getByTestId('root-view').count()).toBe(0);
+    expect(await page.getByRole('switch', { name: 'Connect to my last bike by itself at start' }).getAttribute('data-state')).toBe(
+      'unchecked',
+    );
+    await page.close();
+  });
+
+  it('a controller of another flavor is refused with the cause and what to do', async () => {
+    const page = await openApp(browser, server);
+    await listed(page);
+    await page.locator('[data-testid="device-cell"]', { hasText: 'ID ERCV' }).click();
+    const dialog = page.getByTestId('alert-dialog');
+    await dialog.getByText('connection unsupported device').waitFor({ timeout: 30000 });
+    expect(await dialog.getByTestId('alert-detail').innerText()).toContain('This is a Calvane controller. Use the Calvane app for it');
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    await page.close();
+  });
+
   it('tells the three Asters apart by the end of their ids', async () => {
     const page = await openApp(browser, server);
     await listed(page);
@@ -113,6 +157,30 @@ describe('connect page and root view (orvikmotor, simulated controllers)', () =>
     await page.waitForTimeout(300);
     expect(await page.getByTestId('root-view').isVisible()).toBe(true);
     await page.screenshot({ path: 'test-results/root_view_preview.png' });
+    await page.close();
+  });
+
+  it('preview is labelled on every page, and Save there says that nothing is saved', async () => {
+    const page = await openApp(browser, server);
+    await listed(page);
+    expect(await page.getByText('Preview: no bike connected').count()).toBe(0);
+    await page.getByTestId('preview-button').click();
+    await page.getByRole('button', { name: 'Yes' }).click();
+    await page.getByTestId('root-view').waitFor();
+    await overlayGone(page);
+    await page.getByText('Preview: no bike connected').waitFor();
+    await openSettingsTab(page);
+    await page.getByTestId('menu-Throttle').click();
+    const top = page.locator('[data-testid="nav-page"][data-top="true"]');
+    await top.getByTestId('page-header').getByText('Throttle').waitFor();
+    expect(await page.getByText('Preview: no bike connected').isVisible()).toBe(true);
+    await top.getByRole('switch', { name: 'Throttle Control' }).click();
+    await top.getByRole('button', { name: 'Save' }).click();
+    const dialog = page.getByTestId('alert-dialog');
+    await dialog.getByText('nothing is saved in preview').waitFor();
+    expect(await dialog.innerText()).not.toContain('No change.');
+    await page.screenshot({ path: 'test-results/preview_save.png' });
+    await dialog.getByRole('button', { name: 'OK' }).click();
     await page.close();
   });
 
@@ -185,6 +253,10 @@ describe('calvane flavor', () => {
     );
     expect(sources.some((s) => s.includes('#a39382'))).toBe(true);
     expect(sources.some((s) => s.includes('#FF0000'))).toBe(false);
+    // The maker's mark under the gauge is drawn in the accent too, not in its own red.
+    const maker = await pictureColours(page, page.getByTestId('powered-by').locator('img'));
+    expect(maker.red).toBe(0);
+    expect(maker.accent).toBeGreaterThan(5);
     await page.screenshot({ path: 'test-results/calvane_dashboard.png' });
     await page.close();
   });

@@ -157,7 +157,7 @@ describe('ride dashboard against the simulated controller', () => {
       });
       await page.waitForTimeout(300);
       const deg = Number(await page.getByTestId('speed-arc').getAttribute('data-degrees'));
-      expect(await page.getByTestId('speed-unit').textContent()).toBe('Kph');
+      expect(await page.getByTestId('speed-unit').textContent()).toBe('km/h');
       if (speed === 0) expect(deg).toBe(0);
       if (speed === 40) expect(deg).toBe(250); // above the street limit: the whole sweep
       if (speed === 6) expect(deg).toBeGreaterThan(20);
@@ -306,7 +306,7 @@ describe('ride dashboard against the simulated controller', () => {
     await calm.getByRole('heading', { name: 'No fault' }).waitFor();
     expect(await calm.locator('.lucide-triangle-alert').count()).toBe(0);
     await page.screenshot({ path: 'test-results/dashboard_no_fault_dialog.png' });
-    await calm.getByRole('button', { name: 'Ok' }).click();
+    await calm.getByRole('button', { name: 'OK' }).click();
     await calm.waitFor({ state: 'detached' });
 
     await onWren(page, 'sim.fault = 6;');
@@ -334,7 +334,7 @@ describe('ride dashboard against the simulated controller', () => {
     await battery.getByRole('button', { name: 'Battery voltage too low' }).click();
     await help.waitFor();
     await page.screenshot({ path: 'test-results/dashboard_fault_log.png' });
-    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
     await page.getByTestId('fault-page').waitFor({ state: 'detached' });
     // Back on the dashboard, the poll runs again.
     await page.waitForFunction(() => document.querySelector('[data-testid="fault-indicator"]')?.getAttribute('data-active') === 'true');

@@ -40,7 +40,7 @@ async function save(page: Page): Promise<void> {
 }
 
 async function back(page: Page): Promise<void> {
-  await page.getByTestId('page-header').getByRole('button', { name: 'Back' }).click();
+  await page.getByTestId('page-header').getByRole('button', { name: 'Back', exact: true }).click();
   await page.getByTestId('setting-menu').waitFor();
 }
 
@@ -117,15 +117,16 @@ describe('Modes & Levels and the parameter pages (orvikmotor, simulated controll
     await setThrottle(0.78);
     await wizard.getByText('Press the throttle for:').waitFor({ timeout: 10000 });
     await setThrottle(4.31);
-    await wizard.getByText('Press save to save your settings:').waitFor({ timeout: 10000 });
+    await wizard.getByText('Press Save to save the voltages to the bike:').waitFor({ timeout: 10000 });
     await expect(wizard.textContent()).resolves.toMatch(/Minimum Voltage:\s*0\.78V/);
     await expect(wizard.textContent()).resolves.toMatch(/Maximum Voltage:\s*4\.31V/);
     await page.screenshot({ path: 'test-results/throttle_wizard_done.png' });
+    // The wizard's Save is the only one: it saves to the controller and says so.
     await wizard.getByRole('button', { name: 'Save' }).click();
     await wizard.waitFor({ state: 'detached' });
+    await alertSays(page, 'Saved Successfully.');
     await page.getByText('0.78V').waitFor();
     await page.getByText('4.31V').waitFor();
-    await save(page);
     const stored = await storedValues(page, 'SIM-WREN-52', ['app_adc_conf.voltage_start', 'app_adc_conf.voltage_end']);
     expect(stored['app_adc_conf.voltage_start']).toBeCloseTo(0.78, 2);
     expect(stored['app_adc_conf.voltage_end']).toBeCloseTo(4.31, 2);
@@ -143,15 +144,15 @@ describe('Modes & Levels and the parameter pages (orvikmotor, simulated controll
     await choose(page, 'Unrestricted');
     await page.getByTestId('disclaimer').getByRole('button', { name: 'Agree' }).click();
     await expect(page.getByTestId('cell-imu_conf.sample_rate_hz').textContent()).resolves.toContain('Unrestricted');
-    await page.getByRole('button', { name: 'Speed Limit' }).first().click();
-    await page.getByText('100kph').waitFor();
+    await page.getByRole('button', { name: 'Speed Limit', exact: true }).first().click();
+    await page.getByText('100km/h').waitFor();
     await save(page);
     await page.screenshot({ path: 'test-results/modes_levels_aster.png' });
     await back(page);
 
     await openPage(page, 'General', 'Restore Default Settings');
     await page.screenshot({ path: 'test-results/general_page.png' });
-    await page.getByRole('button', { name: 'Restore' }).click();
+    await page.getByRole('button', { name: 'Restore', exact: true }).click();
     const confirm = page.getByTestId('alert-dialog');
     await confirm.getByText('Do you want to restore default setting?').waitFor();
     await confirm.getByRole('button', { name: 'Yes' }).click();
@@ -160,11 +161,11 @@ describe('Modes & Levels and the parameter pages (orvikmotor, simulated controll
 
     await openPage(page, 'Modes & Levels', 'Mode After Restart');
     await expect(page.getByTestId('cell-imu_conf.sample_rate_hz').textContent()).resolves.toContain('Unrestricted');
-    await page.getByRole('button', { name: 'Speed Limit' }).first().click();
-    await page.getByText('32kph').waitFor();
+    await page.getByRole('button', { name: 'Speed Limit', exact: true }).first().click();
+    await page.getByText('32km/h').waitFor();
     await page.getByRole('tab', { name: 'Race' }).click();
-    await page.getByRole('button', { name: 'Speed Limit' }).last().click();
-    await page.getByText('45kph').waitFor();
+    await page.getByRole('button', { name: 'Speed Limit', exact: true }).last().click();
+    await page.getByText('45km/h').waitFor();
     const stored = await storedValues(page, 'SIM-ASTER-53', [
       'imu_conf.sample_rate_hz',
       'app_ppm_conf.pulse_start',

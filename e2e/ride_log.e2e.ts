@@ -111,6 +111,10 @@ describe('ride log in the browser', () => {
     await page.clock.pauseAt(Date.now() + 1000);
     await page.clock.runFor(100_000);
     await page.clock.resume();
+    // The app would connect to the Wren again by itself at the next start; this rider has that
+    // turned off (the connect page's switch keeps it in the preferences), so the start stays on the
+    // connect page for preview.
+    await page.evaluate(() => localStorage.setItem('CapacitorStorage.auto_connect', 'false'));
     // The app goes away mid-ride, as a reload or a kill leaves it: nothing is ended.
     await page.reload();
     await enterPreview(page);

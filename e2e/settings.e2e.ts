@@ -75,7 +75,7 @@ describe('settings pages against the simulated controller', () => {
     await page.screenshot({ path: 'test-results/settings_peripherals.png' });
 
     // Leaving with changes asks; "Stay" keeps the page and its values.
-    await topPage(page).getByRole('button', { name: 'Back' }).click();
+    await topPage(page).getByRole('button', { name: 'Back', exact: true }).click();
     await page.getByText('Changes that you made would not be saved. Do you want to leave?').waitFor();
     await topDialog(page).getByRole('button', { name: 'Stay' }).click();
     await expect(magnets.getByLabel('Wheel Magnets value').textContent()).resolves.toBe('5');
@@ -88,7 +88,7 @@ describe('settings pages against the simulated controller', () => {
     expect(await stored(page, 'motor', 'm_invert_direction')).toBe(1);
 
     // Nothing pending: back closes at once; the reopened page reads what the controller holds.
-    await topPage(page).getByRole('button', { name: 'Back' }).click();
+    await topPage(page).getByRole('button', { name: 'Back', exact: true }).click();
     await topPage(page).getByTestId('root-view').waitFor();
     await openPeripherals(page);
     await expect(

@@ -97,7 +97,7 @@ describe('settings history', () => {
     await entries.last().click();
     const row = topPage(page).getByTestId(`diff-${RAMP}`);
     await row.waitFor();
-    await expect(row.textContent()).resolves.toBe(`Ramping Time3.5S${before}`);
+    await expect(row.textContent()).resolves.toBe(`Ramping Time3.5s${before}`);
     await page.screenshot({ path: 'test-results/history_compare.png' });
     expect(await accessibilityFindings(page)).toEqual([]);
 
@@ -143,7 +143,7 @@ describe('settings history', () => {
     await topPage(page).getByTestId('page-header').getByText('General').waitFor({ timeout: 15000 });
     await overlayGone(page);
     await topPage(page).getByTestId(`cell-${SPEED_UNIT}`).click();
-    await page.getByTestId('list-dialog').getByRole('option', { name: 'Mph', exact: true }).click();
+    await page.getByTestId('list-dialog').getByRole('option', { name: 'mph', exact: true }).click();
     await saveAndLeave(page);
 
     // The state just saved, exported, with its street limit raised to the highest the app allows.

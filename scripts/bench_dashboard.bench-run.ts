@@ -4,7 +4,7 @@
  * standing still (the poll running, nothing changing) and riding (the Wren's own ride, pedalling
  * away and then on the throttle, so the gauge moves with every record). Task time comes from
  * Chromium's Performance domain and includes the simulator, which runs in the page; missed frames
- * are the compositor's own frame reports (a trace); long tasks from the page's long-task entries.
+ * are the compositor's own frame reports (a trace) against the display's frames; long tasks from the page's long-task entries.
  *
  * DASHBOARD_COMPARE=<dist folder> (or COLD_START_COMPARE) measures another build too, connection
  * for connection in turn with this one, so both see the same machine.
@@ -36,33 +36,44 @@ function watchPage() {
   }).observe({ type: 'longtask', buffered: false });
 }
 
-interface FrameReport {
+interface TraceEvent {
   name: string;
   ph: string;
-  args?: { frame_reporter?: { frame_sequence: number; state: string; has_main_animation: boolean; has_compositor_animation: boolean } };
+  ts: number;
+  args?: { frame_reporter?: { frame_sequence: number; state: string } };
 }
 
+const FRAME_US = 1e6 / 60;
+/** After a record's reply the gauge moves: over 200 ms in the old drawing, in one frame now. */
+const MOVING_US = 300_000;
+
 /**
- * Frames as the compositor reports them: each frame that was due (something changed) was either
- * presented or dropped. A frame counts as the gauge moving when an animation ran in it.
+ * Frames as the compositor reports them, against the display's frames: a frame that had something
+ * new and was dropped (or shown without the main thread's part) is a missed frame. The gauge moves
+ * in the 300 ms after each reply the controller sent (marked in the page's trace).
  */
-function frameCounts(events: FrameReport[]) {
-  const frames = new Map<number, { dropped: boolean; animating: boolean }>();
+function frameCounts(events: TraceEvent[], windowMs: number) {
+  const replies = events.filter((e) => e.name === 'poll-reply').map((e) => e.ts);
+  const dropped = new Map<number, number>();
   for (const e of events) {
     const r = e.args?.frame_reporter;
-    if (e.name !== 'PipelineReporter' || e.ph !== 'b' || !r || r.state === 'STATE_NO_UPDATE_DESIRED') continue;
-    const f = frames.get(r.frame_sequence) ?? { dropped: false, animating: false };
-    f.dropped ||= r.state === 'STATE_DROPPED' || r.state === 'STATE_PRESENTED_PARTIAL';
-    f.animating ||= r.has_main_animation || r.has_compositor_animation;
-    frames.set(r.frame_sequence, f);
+    if (e.name !== 'PipelineReporter' || e.ph !== 'b' || !r) continue;
+    if (r.state === 'STATE_DROPPED' || r.state === 'STATE_PRESENTED_PARTIAL') dropped.set(r.frame_sequence, e.ts);
   }
-  const all = [...frames.values()];
-  const moving = all.filter((f) => f.animating);
+  const moving = (ts: number) => replies.some((t) => ts >= t && ts < t + MOVING_US);
+  // The display's frames while the gauge moved: the union of the windows after each reply.
+  let movingUs = 0;
+  let end = -Infinity;
+  for (const t of [...replies].sort((x, y) => x - y)) {
+    movingUs += Math.max(0, t + MOVING_US - Math.max(t, end));
+    end = Math.max(end, t + MOVING_US);
+  }
+  const missedTimes = [...dropped.values()];
   return {
-    missed: all.filter((f) => f.dropped).length,
-    expected: Math.max(1, all.length),
-    movingMissed: moving.filter((f) => f.dropped).length,
-    movingExpected: Math.max(1, moving.length),
+    missed: missedTimes.length,
+    expected: Math.max(1, Math.round((windowMs * 1000) / FRAME_US)),
+    movingMissed: missedTimes.filter(moving).length,
+    movingExpected: Math.max(1, Math.round(movingUs / FRAME_US)),
   };
 }
 
@@ -92,11 +103,11 @@ async function measureWindow(browser: Browser, page: Page, cdp: CDPSession): Pro
     b.recording = true;
   });
   await onController(page, WREN, 'sim.__replies = 0;');
-  await browser.startTracing(page, { categories: ['disabled-by-default-devtools.timeline.frame'] });
+  await browser.startTracing(page, { categories: ['disabled-by-default-devtools.timeline.frame', 'blink.user_timing'] });
   const before = await metrics(cdp);
   await page.waitForTimeout(WINDOW_MS);
   const after = await metrics(cdp);
-  const trace = JSON.parse((await browser.stopTracing()).toString()) as { traceEvents: FrameReport[] };
+  const trace = JSON.parse((await browser.stopTracing()).toString()) as { traceEvents: TraceEvent[] };
   const longTasks = await page.evaluate(() => {
     const b = (window as unknown as { __bench: { longTasks: number[]; recording: boolean } }).__bench;
     b.recording = false;
@@ -110,7 +121,7 @@ async function measureWindow(browser: Browser, page: Page, cdp: CDPSession): Pro
     layoutMs: d('LayoutDuration'),
     styleMs: d('RecalcStyleDuration'),
     records,
-    ...frameCounts(trace.traceEvents),
+    ...frameCounts(trace.traceEvents, WINDOW_MS),
     longTasks,
   };
 }
@@ -151,7 +162,7 @@ async function oneRound(browser: Browser, url: string): Promise<Round> {
       WREN,
       `sim.__replies = 0;
        const handle = sim.handle.bind(sim);
-       sim.handle = (payload, send) => { if (payload[0] === 4) sim.__replies++; return handle(payload, send); };
+       sim.handle = (payload, send) => { if (payload[0] === 4) { sim.__replies++; performance.mark('poll-reply'); } return handle(payload, send); };
        sim.ride.autopilot = false;
        Object.assign(sim.ride.inputs, { assistLevel: 2, cadenceRpm: 0, throttleV: 0.85, braking: true });`,
     );
@@ -215,9 +226,9 @@ function buildRows(build: Build, rounds: Round[], speed: MachineSpeed): BenchRow
     },
     {
       section,
-      measured: `${what}: frames dropped while the gauge moves (frames with an animation running; median of ${n})`,
+      measured: `${what}: display frames missed while the gauge moves (the 300 ms after each record; median of ${n})`,
       figure: pct(moving),
-      against: `goal 1 %; all frames due riding ${pct(overall)}, standing ${pct(med((r) => r.standing.missed / r.standing.expected))}; ${machine}`,
+      against: `goal 1 %; all display frames riding ${pct(overall)}, standing ${pct(med((r) => r.standing.missed / r.standing.expected))}; ${machine}`,
       ratio: moving / 0.01,
       values: { moving, overall, ...machineValues(speed) },
     },

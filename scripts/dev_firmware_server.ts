@@ -30,6 +30,8 @@ const LINES: Line[] = [
   { motor: 'Wren - Kite Shade', variant: 'Normal', version: [5, 2], slug: 'wren-kite-shade', redirected: true },
   { motor: 'Talon Max 4', variant: 'Normal', version: [5, 2], slug: 'talon-max-4' },
   { motor: 'Talon Max 3', variant: 'Normal', version: [5, 2], slug: 'talon-max-3' },
+  // The tessor line's controller, listed by its hardware name.
+  { motor: 'Q-7700', variant: 'Normal', version: [1, 0], slug: 'q-7700' },
 ];
 
 const md5 = (bytes: Uint8Array | string) => createHash('md5').update(bytes).digest('hex');

@@ -22,8 +22,8 @@ export interface FlavorTraits {
   /** ARGB */
   accent: number;
   /**
-   * ARGB behind white text drawn on the accent. Large bold white text reads on pure red (3.99:1);
-   * calvane's tan gives white only 2.98:1, so its text sits on a darker tan (4.9:1).
+   * ARGB behind white text drawn on the accent. White on pure red is only 3.99:1 and on calvane's
+   * tan 2.98:1, so text sits on a darker shade of each: #e00000 (5.0:1), #7d6e5f (4.9:1).
    */
   accentTextBacking: number;
   logo: string;
@@ -35,7 +35,7 @@ const TRAITS: Record<Flavor, FlavorTraits> = {
   [Flavor.orvikmotor]: {
     title: 'Orvik Pilot',
     accent: 0xffff0000,
-    accentTextBacking: 0xffff0000,
+    accentTextBacking: 0xffe00000,
     logo: 'assets/images/logo/orvik.png',
     poweredBy: false,
     hallCalibration: true,
@@ -43,7 +43,7 @@ const TRAITS: Record<Flavor, FlavorTraits> = {
   [Flavor.tessor]: {
     title: 'Tessor',
     accent: 0xffff0000,
-    accentTextBacking: 0xffff0000,
+    accentTextBacking: 0xffe00000,
     logo: 'assets/images/logo/tessor.png',
     poweredBy: true,
     hallCalibration: false,
@@ -51,7 +51,7 @@ const TRAITS: Record<Flavor, FlavorTraits> = {
   [Flavor.marquin]: {
     title: 'Marquin',
     accent: 0xffff0000,
-    accentTextBacking: 0xffff0000,
+    accentTextBacking: 0xffe00000,
     logo: 'assets/images/logo/marquin.png',
     poweredBy: true,
     hallCalibration: false,
@@ -69,7 +69,7 @@ const TRAITS: Record<Flavor, FlavorTraits> = {
 const NO_FLAVOR: FlavorTraits = {
   title: 'title',
   accent: 0xffff0000,
-  accentTextBacking: 0xffff0000,
+  accentTextBacking: 0xffe00000,
   logo: '',
   poweredBy: true,
   hallCalibration: false,

@@ -40,6 +40,7 @@ import { Navigator, preloadDialogs } from './widgets/navigator';
 import { NavigatorState } from './widgets/navigator_state';
 import { useObservable } from './widgets/use_observable';
 import { OverlayWidget } from './widgets/overlay_widget';
+import { PREVIEW_BANNER_TEXT, previewMode } from './widgets/preview_mode';
 
 /**
  * The app frame: theme, safe area, the page stack, the loading overlay, the screen-awake lock.
@@ -62,8 +63,14 @@ export function Main({ lifecycle, demoDevice }: { lifecycle: AppLifecycle; demoD
   useEffect(() => () => nav.dispose(), [nav]);
   useEffect(() => keepAwakeInForeground((l) => lifecycle.onActiveChange(l)), [lifecycle]);
   const busy = useObservable(loadingOverlay.depth) > 0;
+  const preview = useObservable(previewMode);
+  const banner = preview ? (
+    <div className="preview-banner" role="status" data-testid="preview-banner">
+      {PREVIEW_BANNER_TEXT}
+    </div>
+  ) : undefined;
   return (
-    <AppFrame busy={busy} overlay={<OverlayWidget />}>
+    <AppFrame busy={busy} overlay={<OverlayWidget />} banner={banner}>
       {/* Only while a lazily loaded page is still on its way (hardly ever: it is fetched ahead). */}
       <Suspense fallback={<div data-testid="page-loading" />}>
         <Navigator nav={nav} />

@@ -3,6 +3,7 @@ import { type ReactNode, useEffect, useMemo } from 'react';
 import { flavorTraits } from '../flavors';
 import { RoundBtn } from '../widgets/buttons';
 import { MyPage } from '../widgets/my_page';
+import { OnOffSwitch } from '../widgets/on_off_switch';
 import { useObservable } from '../widgets/use_observable';
 import { useUiContext } from '../widgets/page_context';
 import { PageHeader } from '../widgets/page_header';
@@ -60,6 +61,7 @@ export function BluetoothConnectionPage() {
   useEffect(() => state.attach(), [state]);
   const version = useObservable(state.appVersion);
   const devices = useObservable(state.deviceList);
+  const autoConnect = useObservable(state.autoConnect);
   return (
     <ConnectPageFrame
       testId="connect-page"
@@ -77,7 +79,12 @@ export function BluetoothConnectionPage() {
       }
       bottom={<RoundBtn label="Search" onClick={() => void state.scanDevices()} />}
     >
-      <DeviceList devices={devices} cellOnClickAt={(i) => void state.cellOnClickAt(i)} />
+      <DeviceList devices={devices} onTap={(d) => void state.tapDevice(d)}>
+        <label className="auto-connect">
+          <span>Connect to my last bike by itself at start</span>
+          <OnOffSwitch checked={autoConnect} onCheckedChange={(on) => state.setAutoConnect(on)} testId="auto-connect" />
+        </label>
+      </DeviceList>
     </ConnectPageFrame>
   );
 }

@@ -19,9 +19,11 @@ import { MemorySettingsHistoryStore } from '../settings/history/history_store';
 import { controllerKey, SnapshotCause } from '../settings/history/snapshot';
 import { AlertType, BtnResult } from '../widgets/ui_context';
 import {
+  autoConnectKey,
   BLUETOOTH_NOT_ANSWERING,
   BluetoothConnectionState,
   deviceIdSuffix,
+  lastDeviceKey,
   NO_BLUETOOTH_TEXT,
   signalBars,
   WEB_SETTINGS_HINT,
@@ -202,17 +204,38 @@ describe('connect page: connecting and preview', () => {
     expect((await settle(history.list(controllerKey(d.serialNumber, d.id)))).map((s) => s.cause)).toEqual([SnapshotCause.connected]);
   });
 
-  it('a refused controller shows its text after the overlay is gone, then the list is scanned anew', async () => {
+  it('a refused controller shows its text and cause after the overlay is gone, then the list is scanned anew', async () => {
     const { state } = await scanned();
     const before = state.deviceList.value;
     await settle(state.cellOnClickAt(indexOf(state, 'SIM-OTHER-BRAND')));
-    expect(ui.alerts).toEqual([{ message: 'connection unsupported device', options: { alertType: AlertType.warning, firstButtonText: 'OK', secondButtonText: undefined } }]);
+    expect(ui.alerts).toEqual([
+      {
+        message: 'connection unsupported device',
+        options: {
+          alertType: AlertType.warning,
+          firstButtonText: 'OK',
+          secondButtonText: undefined,
+          detail: "This controller is of another brand: the Orvik Pilot app works only with its own brand's controllers.",
+        },
+      },
+    ]);
     expect(ui.events).toEqual(['loading:show', 'loading:hide', 'alert:connection unsupported device', 'loading:show', 'loading:hide']);
     expect(ui.routes).toEqual([]);
     // New Device objects from the new scan: indexes match the manager's list again.
     expect(state.deviceList.value).not.toBe(before);
     expect(state.deviceList.value.map((d) => d.id)).toEqual(manager.devices.map((d) => d.id));
     expect(central.peripheral('SIM-OTHER-BRAND').connected).toBe(false);
+  });
+
+  it.each([
+    { id: 'SIM-ASTER-54', cause: 'Its firmware (version 5.4) is one this app has no settings tables for.' },
+    { id: 'SIM-ASTER-CV', cause: 'This is a Calvane controller. Use the Calvane app for it; the Orvik Pilot app works only with Orvik controllers.' },
+    { id: 'SIM-TESSOR-Q7700', cause: 'This is a Tessor controller. Use the Tessor app for it;' },
+  ])('"connection unsupported device" from $id names its own cause', async ({ id, cause }) => {
+    const { state } = await scanned();
+    await settle(state.cellOnClickAt(indexOf(state, id)));
+    expect(ui.alerts[0].message).toBe('connection unsupported device');
+    expect(ui.alerts[0].options?.detail).toContain(cause);
   });
 
   it('an index outside the list gives its text without touching the link', async () => {
@@ -252,6 +275,62 @@ describe('connect page: connecting and preview', () => {
     await state.pushDemo();
     expect(ui.routes).toEqual(['/root_view']);
     expect(manager.getConnectedDevice()).toBe(manager.demoDevice);
+  });
+});
+
+describe('connect page: the rider\'s bikes and connecting to the last one by itself', () => {
+  beforeEach(() => {
+    BluetoothConnectionState.autoConnectPending = true;
+  });
+
+  /** The page at start, with `prefs` already stored (after the rig's store is in place). */
+  async function startWith(prefs: Record<string, string>, saved: string[] = []) {
+    ({ central, manager } = await createRig());
+    for (const [key, value] of Object.entries(prefs)) SharedPreference.instance.setString(key, value);
+    for (const id of saved) SharedPreference.instance.setSavedDevice(id, { last_connection: '2026-01-02 08:00:00' });
+    ui = new FakeUiContext();
+    const state = new BluetoothConnectionState(ui, manager, new StaticAppInfo('1.0.0'));
+    state.attach();
+    ui.setFocused(true);
+    await run(2500);
+    await settle(Promise.resolve());
+    await run(20000);
+    return state;
+  }
+
+  it('lists saved bikes first, the last one at the top, and connects to it by itself at start', async () => {
+    const state = await startWith({ [lastDeviceKey]: 'SIM-TALON-52' }, ['SIM-NIMBUS-52', 'SIM-TALON-52']);
+    expect(state.deviceList.value.slice(0, 2).map((d) => d.id)).toEqual(['SIM-TALON-52', 'SIM-NIMBUS-52']);
+    expect(ui.routes).toEqual(['/root_view']);
+    expect(manager.getConnectedDevice().id).toBe('SIM-TALON-52');
+  });
+
+  it.each<{ what: string; prefs: Record<string, string> }>([
+    { what: 'the rider turned it off', prefs: { [lastDeviceKey]: 'SIM-TALON-52', [autoConnectKey]: 'false' } },
+    { what: 'the last bike is not nearby', prefs: { [lastDeviceKey]: 'SIM-GONE' } },
+    { what: 'no bike was connected yet', prefs: {} },
+  ])('does not connect by itself when $what', async ({ prefs }) => {
+    const state = await startWith(prefs, ['SIM-TALON-52']);
+    expect(state.deviceList.value[0].id).toBe('SIM-TALON-52');
+    expect(central.calls.get('connect')).toBeUndefined();
+    expect(ui.routes).toEqual([]);
+  });
+
+  it('connects by itself only on the first scan of the run, and remembers the bike the rider picks', async () => {
+    let state = await startWith({}, []);
+    await settle(state.cellOnClickAt(state.deviceList.value.findIndex((d) => d.id === 'SIM-NIMBUS-52')));
+    expect(SharedPreference.instance.getString(lastDeviceKey)).toBe('SIM-NIMBUS-52');
+    await settle(manager.disconnect());
+    // Back on the connect page after a disconnect: the bike is listed first, and left alone.
+    ui = new FakeUiContext();
+    state = new BluetoothConnectionState(ui, manager, new StaticAppInfo('1.0.0'));
+    state.attach();
+    ui.setFocused(true);
+    await run(2500);
+    expect(state.deviceList.value[0].id).toBe('SIM-NIMBUS-52');
+    expect(ui.routes).toEqual([]);
+    state.setAutoConnect(false);
+    expect(SharedPreference.instance.getString(autoConnectKey)).toBe('false');
   });
 });
 

@@ -1,9 +1,12 @@
 import { BleManager, ConnectionType } from '../ble/ble_manager';
-import type { Device } from '../common/device';
+import type { Device, DeviceRefusal } from '../common/device';
+import { SharedPreference } from '../common/shared_preference';
+import { Flavor, currentFlavor, flavorTraits } from '../flavors';
 import { type AppInfo, appInfo } from '../platform/app_info';
 import { BleAdapterState, boundedCall, PLATFORM_CALL_MS, PlatformCallTimeoutError } from '../platform/ble_central';
 import { debugLog } from '../platform/debug_log';
 import { Observable } from '../widgets/observable';
+import { previewMode } from '../widgets/preview_mode';
 import { AlertType, BtnResult, showMyAlertDialog, type UiContext } from '../widgets/ui_context';
 
 /**
@@ -31,6 +34,83 @@ export const connectionTypeText: Record<ConnectionType, string> = {
   [ConnectionType.connectErr]: 'connection error',
   [ConnectionType.platformConnectErr]: "connection failed: the phone's Bluetooth could not start the connection",
 };
+
+const SWITCH_ON_AND_RETRY = 'Switch the bike off and on, stay close to it, then tap Search and try again.';
+
+/** The line under a connection failure's title: what happened, and what the rider can do. */
+const connectionCause: Record<ConnectionType, string> = {
+  [ConnectionType.successful]: '',
+  [ConnectionType.timeout]: `The bike did not answer in time. ${SWITCH_ON_AND_RETRY}`,
+  [ConnectionType.connectDeviceErr]: `The phone could not open a link to the bike. ${SWITCH_ON_AND_RETRY}`,
+  [ConnectionType.reconnectFail]:
+    'The bike was not reached after six tries (about 13 s). It may be switched off, too far away, or connected to another phone. Switch it on, close the app on any other phone, then tap Search and try again.',
+  [ConnectionType.noWriteCharacteristic]:
+    'This device does not offer the data channel a controller has, so it is probably not an e-bike controller. Pick your bike from the list.',
+  [ConnectionType.noNotifyCharacteristic]:
+    'This device does not offer the data channel a controller has, so it is probably not an e-bike controller. Pick your bike from the list.',
+  [ConnectionType.getGetDeviceDetailFail]: `The controller did not say what it is. ${SWITCH_ON_AND_RETRY}`,
+  [ConnectionType.unsupportedDevice]: 'This app cannot work with this controller.',
+  [ConnectionType.getAppFail]: `The controller did not send its settings. ${SWITCH_ON_AND_RETRY}`,
+  [ConnectionType.setAppFail]: `The controller did not take its settings back. ${SWITCH_ON_AND_RETRY}`,
+  [ConnectionType.getMotorFail]: `The controller did not send its motor settings. ${SWITCH_ON_AND_RETRY}`,
+  [ConnectionType.setFullNameFail]: `The app could not tell the controller's model from its settings. ${SWITCH_ON_AND_RETRY}`,
+  [ConnectionType.outIndex]: 'The list changed before the tap. Tap Search and pick your bike again.',
+  [ConnectionType.connectErr]:
+    'Something unexpected stopped the connection. Try again; if it keeps happening, close the app and open it again.',
+  [ConnectionType.platformConnectErr]: "Turn the phone's Bluetooth off and on, then tap Search and try again.",
+};
+
+/** The app a rider needs for a controller of `brand`. */
+const appForBrand: Record<string, string> = { Orvik: 'Orvik Pilot', Tessor: 'Tessor', Calvane: 'Calvane' };
+
+function refusalCause(refusal: DeviceRefusal | undefined): string {
+  const app = flavorTraits().title;
+  switch (refusal?.kind) {
+    case 'otherBrand':
+      return `This controller is of another brand: the ${app} app works only with its own brand's controllers.`;
+    case 'otherFlavor':
+      return `This is a ${refusal.brand} controller. Use the ${appForBrand[refusal.brand] ?? refusal.brand} app for it; the ${app} app works only with ${ownBrand()} controllers.`;
+    case 'firmwareVersion':
+      return `Its firmware (version ${refusal.version}) is one this app has no settings tables for. Update the app, or ask your dealer which firmware fits it.`;
+    default:
+      return connectionCause[ConnectionType.unsupportedDevice];
+  }
+}
+
+function ownBrand(): string {
+  switch (currentFlavor) {
+    case Flavor.tessor:
+      return 'Tessor';
+    case Flavor.calvane:
+      return 'Calvane';
+    default:
+      return 'Orvik';
+  }
+}
+
+/** The cause line for a failed connection to `device`. */
+export function connectionCauseText(result: ConnectionType, device: Device | undefined): string {
+  if (result === ConnectionType.unsupportedDevice) return refusalCause(device?.refusal);
+  return connectionCause[result];
+}
+
+/** Preference keys: the bike connected last, and whether the app may connect to it by itself. */
+export const lastDeviceKey = 'last_device';
+export const autoConnectKey = 'auto_connect';
+
+/** The rider's bikes (connected before) first, the last one at the top; each group by signal. */
+export function orderDevices(devices: readonly Device[], lastId: string | undefined): Device[] {
+  const rank = (d: Device) => (d.id === lastId ? 0 : isSavedBike(d) ? 1 : 2);
+  return devices
+    .map((device, i) => ({ device, i }))
+    .sort((a, b) => rank(a.device) - rank(b.device) || a.i - b.i)
+    .map((e) => e.device);
+}
+
+/** A bike this phone has connected to before. */
+export function isSavedBike(device: Device): boolean {
+  return device.lastConnection !== '' && device.lastConnection !== '--';
+}
 
 /** Told when the phone's Bluetooth leaves a call unanswered (a stuck adapter, a scan that never starts). */
 export const BLUETOOTH_NOT_ANSWERING =
@@ -70,7 +150,9 @@ export const NO_BLUETOOTH_TEXT =
  */
 export class BluetoothConnectionState {
   readonly appVersion = new Observable('');
+  /** The scan's devices in the order shown: the rider's bikes first. */
   readonly deviceList = new Observable<readonly Device[]>([]);
+  readonly autoConnect = new Observable(true);
   private busy = false;
 
   constructor(
@@ -79,8 +161,25 @@ export class BluetoothConnectionState {
     private readonly info: AppInfo = appInfo(),
   ) {}
 
+  /**
+   * Whether the first scan of this run may connect to the last bike by itself. It is spent by the
+   * first scan, so coming back after a disconnect never reconnects behind the rider's back.
+   */
+  static autoConnectPending = true;
+
+  private get prefs(): SharedPreference | undefined {
+    try {
+      SharedPreference.instance.getString(autoConnectKey);
+      return SharedPreference.instance;
+    } catch {
+      return undefined;
+    }
+  }
+
   /** Starts the page's life; returns what ends it. */
   attach(): () => void {
+    previewMode.value = false;
+    this.readAutoConnect();
     void this.getInfo();
     const off = this.context.onFocusChange((focused) => {
       if (focused) void this.onFocusGained();
@@ -176,10 +275,12 @@ export class BluetoothConnectionState {
     }
     if (adapter !== BleAdapterState.poweredOn) return;
     const hold = this.context.showLoading();
+    let lastId: string | undefined;
     let stuck = false;
     try {
       const found = await this.manager.scanForDevices();
-      this.deviceList.value = [...found.devices];
+      lastId = this.prefs?.getString(lastDeviceKey);
+      this.deviceList.value = orderDevices(found.devices, lastId);
       stuck = found.stuck;
     } catch (e) {
       debugLog(`scanDevices: ${e}`);
@@ -188,12 +289,47 @@ export class BluetoothConnectionState {
     }
     if (stuck && this.context.mounted) {
       await showMyAlertDialog(this.context, BLUETOOTH_NOT_ANSWERING, { alertType: AlertType.warning });
+      return;
     }
+    this.readAutoConnect();
+    const first = BluetoothConnectionState.autoConnectPending;
+    BluetoothConnectionState.autoConnectPending = false;
+    const last = this.deviceList.value.find((d) => d.id === lastId);
+    if (first && this.autoConnect.value && last !== undefined && this.context.mounted) {
+      debugLog(`auto-connect to the last bike ${last.id}`);
+      await this.connectAt(this.manager.devices.indexOf(last));
+    }
+  }
+
+  /** The stored choice; the store may open after the page is first drawn, so scans read it again. */
+  private readAutoConnect(): void {
+    const prefs = this.prefs;
+    if (prefs !== undefined) this.autoConnect.value = prefs.getString(autoConnectKey) !== 'false';
+  }
+
+  /** The rider's choice whether the app connects to the last bike by itself at start. */
+  setAutoConnect(on: boolean): void {
+    this.autoConnect.value = on;
+    this.prefs?.setString(autoConnectKey, on ? 'true' : 'false');
+  }
+
+  /** A tap on the row of `device` (rows are ordered; `connect` takes the scan's index). */
+  tapDevice(device: Device): Promise<void> {
+    return this.cellOnClickAt(this.manager.devices.indexOf(device));
   }
 
   async cellOnClickAt(index: number): Promise<void> {
     if (this.busy) return;
     this.busy = true;
+    try {
+      await this.connectAt(index);
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  private async connectAt(index: number): Promise<void> {
+    const device = this.manager.devices[index];
     let result: ConnectionType;
     const hold = this.context.showLoading();
     try {
@@ -205,19 +341,19 @@ export class BluetoothConnectionState {
     } finally {
       this.context.hideLoading(hold);
     }
-    try {
-      if (result === ConnectionType.successful) {
-        // The bike as the rider brings it: the first state of its settings history.
-        const [, { recordSnapshot }, { SnapshotCause }] = await connectionCode();
-        void recordSnapshot(this.manager.getConnectedDevice(), SnapshotCause.connected);
-        this.context.replaceRoute('/root_view');
-        return;
-      }
-      await showMyAlertDialog(this.context, connectionTypeText[result], { alertType: AlertType.warning });
-      if (this.context.mounted) await this.scan();
-    } finally {
-      this.busy = false;
+    if (result === ConnectionType.successful) {
+      if (device !== undefined) this.prefs?.setString(lastDeviceKey, device.id);
+      // The bike as the rider brings it: the first state of its settings history.
+      const [, { recordSnapshot }, { SnapshotCause }] = await connectionCode();
+      void recordSnapshot(this.manager.getConnectedDevice(), SnapshotCause.connected);
+      this.context.replaceRoute('/root_view');
+      return;
     }
+    await showMyAlertDialog(this.context, connectionTypeText[result], {
+      alertType: AlertType.warning,
+      detail: connectionCauseText(result, device),
+    });
+    if (this.context.mounted) await this.scan();
   }
 
   async pushDemo(): Promise<void> {
@@ -228,6 +364,7 @@ export class BluetoothConnectionState {
     if (answer !== BtnResult.pressedFirstButton || !this.context.mounted) return;
     // Preview serves the demo device, whatever a refused connection left selected.
     this.manager.clearSelection();
+    previewMode.value = true;
     this.context.replaceRoute('/root_view');
   }
 }

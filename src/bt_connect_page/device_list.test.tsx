@@ -26,30 +26,35 @@ function device(id: string, name: string, saved: string, last: string, rssi = -6
 }
 
 describe('device list', () => {
-  it('shows each device’s names and last connection in its own cell, in scan order, and reports the tapped index', () => {
+  it('shows each device’s names and last connection in its own cell, in the given order, and reports the tapped device', () => {
     const devices = [
       device('A', MARKUP[0], MARKUP[1], '2024-06-01 10:00:00', -45),
       device('B', 'Wren', '', '', -95),
       device('C', MARKUP[2], 'Blue bike', MARKUP[1]),
     ];
-    const taps: number[] = [];
-    const { container } = render(<DeviceList devices={devices} cellOnClickAt={(i) => taps.push(i)} />);
+    const taps: string[] = [];
+    const { container } = render(<DeviceList devices={devices} onTap={(d) => taps.push(d.id)} />);
     const cells = [...container.querySelectorAll<HTMLElement>('.device-cell')];
     const shown = cells.map((c) => [
       c.querySelector('.name')?.textContent,
       c.querySelector('.saved-name')?.textContent,
       c.querySelector('.last')?.textContent,
     ]);
+    // The two connected before come first, under their own heading.
     expect(shown).toEqual([
       [MARKUP[0], MARKUP[1], 'Last Connection:2024-06-01 10:00:00'],
-      ['Wren', '', 'Last Connection:'],
       [MARKUP[2], 'Blue bike', `Last Connection:${MARKUP[1]}`],
+      ['Wren', '', 'Last Connection:'],
+    ]);
+    expect([...container.querySelectorAll('.device-group')].map((h) => h.textContent)).toEqual([
+      'Your bikes',
+      'Other controllers nearby',
     ]);
     expect(container.querySelectorAll('svg, b').length).toBe(0);
     expect((globalThis as { __shown?: number }).__shown).toBeUndefined();
     fireEvent.click(cells[2]);
     fireEvent.click(cells[0]);
-    expect(taps).toEqual([2, 0]);
+    expect(taps).toEqual(['B', 'A']);
   });
 });
 

@@ -1,6 +1,7 @@
+import type { ReactNode } from 'react';
 import type { Device } from '../common/device';
 import { MotorPicture } from '../widgets/accent_picture';
-import { deviceIdSuffix, signalBars } from './bluetooth_connection_state';
+import { deviceIdSuffix, isSavedBike, signalBars } from './bluetooth_connection_state';
 import './bt_connect_page.css';
 
 /** Four bars, the first `filled` of them lit. */
@@ -32,15 +33,14 @@ function MotorBadge({ path }: { path: string }) {
 }
 
 export interface DeviceListCellProps {
-  index: number;
   device: Device;
-  onClickAt: (index: number) => void;
+  onTap: (device: Device) => void;
 }
 
-export function DeviceListCell({ index, device, onClickAt }: DeviceListCellProps) {
+export function DeviceListCell({ device, onTap }: DeviceListCellProps) {
   return (
-    <button type="button" className="device-cell" data-testid="device-cell" onClick={() => onClickAt(index)}>
-      <div className="strip">Device</div>
+    <button type="button" className="device-cell" data-testid="device-cell" onClick={() => onTap(device)}>
+      <div className="strip">{isSavedBike(device) ? 'Your bike' : 'Device'}</div>
       <div className="row">
         <MotorBadge path={device.getMotorImagePath()} />
         <div className="texts">
@@ -63,17 +63,28 @@ export function DeviceListCell({ index, device, onClickAt }: DeviceListCellProps
 }
 
 export interface DeviceListProps {
+  /** In the order shown: the rider's bikes first. */
   devices: readonly Device[];
-  cellOnClickAt: (index: number) => void;
+  onTap: (device: Device) => void;
+  /** Drawn under the cells, inside the scrolling list. */
+  children?: ReactNode;
 }
 
-/** One cell per device, in the scan's order; built afresh for every new list. */
-export function DeviceList({ devices, cellOnClickAt }: DeviceListProps) {
+/**
+ * One cell per device, in the given order; built afresh for every new list. When some are the
+ * rider's own bikes, a heading sets them apart from the other controllers nearby.
+ */
+export function DeviceList({ devices, onTap, children }: DeviceListProps) {
+  const saved = devices.filter(isSavedBike);
+  const others = devices.filter((d) => !isSavedBike(d));
+  const cells = (list: readonly Device[]) => list.map((d) => <DeviceListCell key={d.id} device={d} onTap={onTap} />);
   return (
     <div className="device-list" data-testid="device-list">
-      {devices.map((d, i) => (
-        <DeviceListCell key={d.id} index={i} device={d} onClickAt={cellOnClickAt} />
-      ))}
+      {saved.length > 0 && <h2 className="device-group">Your bikes</h2>}
+      {cells(saved)}
+      {saved.length > 0 && others.length > 0 && <h2 className="device-group">Other controllers nearby</h2>}
+      {cells(others)}
+      {children}
     </div>
   );
 }

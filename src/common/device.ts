@@ -83,6 +83,21 @@ export function detailText(detail: Uint8Array, start: number, end: number): stri
   return String.fromCharCode(...bytes.subarray(from, to));
 }
 
+/** Why a device detail was refused, so the rider can be told what to do about it. */
+export type DeviceRefusal =
+  | { kind: 'otherBrand' }
+  | { kind: 'otherFlavor'; brand: string }
+  | { kind: 'firmwareVersion'; version: string }
+  | { kind: 'error' };
+
+/** The brand a family controller is sold under, from what it says about itself. */
+function familyBrand(device: Device): string | undefined {
+  if (device.isCalvane()) return 'Calvane';
+  if (device.isTessor()) return 'Tessor';
+  if (device.isOrvik()) return 'Orvik';
+  return undefined;
+}
+
 /** One controller: what the scan found, what it says about itself, and its settings. */
 export class Device extends SettingDelegate {
   static get sharedPref(): SharedPreference {
@@ -99,6 +114,8 @@ export class Device extends SettingDelegate {
   firmware = '';
   serialNumber = '';
   fullName = '';
+  /** Set when the last device detail was refused. */
+  refusal: DeviceRefusal | undefined = undefined;
 
   constructor(
     readonly id: string,
@@ -136,12 +153,20 @@ export class Device extends SettingDelegate {
 
   /** Takes the device-detail reply; false means this app does not work with the controller. */
   async setDetail(detail: Uint8Array): Promise<boolean> {
+    this.refusal = undefined;
     try {
       this.hardwareName = detailText(detail, 3, 13);
       this.firmware = detailText(detail, 13, 23);
       this.serialNumber = detailText(detail, 23, 44);
-      if (!this.brandAccepted()) return false;
-      if (!this.setControllerType()) return false;
+      if (!this.brandAccepted()) {
+        const brand = familyBrand(this);
+        this.refusal = brand === undefined ? { kind: 'otherBrand' } : { kind: 'otherFlavor', brand };
+        return false;
+      }
+      if (!this.setControllerType()) {
+        this.refusal = { kind: 'otherBrand' };
+        return false;
+      }
       let version: AppVersion;
       if (currentFlavor === Flavor.tessor) {
         version = AppVersion.tessor;
@@ -150,6 +175,7 @@ export class Device extends SettingDelegate {
       } else if (detail[1] === 5 && detail[2] === 3) {
         version = AppVersion.app0503;
       } else {
+        this.refusal = { kind: 'firmwareVersion', version: `${detail[1]}.${detail[2]}` };
         return false;
       }
       await this.setAppVersion(version);
@@ -157,6 +183,7 @@ export class Device extends SettingDelegate {
       return true;
     } catch (e) {
       debugLog(`setDetail() err: ${e}`);
+      this.refusal = { kind: 'error' };
       return false;
     }
   }

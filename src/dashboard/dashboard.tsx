@@ -21,6 +21,7 @@ import { FaultDialogBody } from './fault_dialog';
 import { faultHelp } from './fault_help';
 import { FaultPage } from './fault_page';
 import { faultsOnSession } from './fault_page_state';
+import { TRIP_DISTANCE_KEY, TRIP_TIME_KEY } from './telemetry';
 import { TileView } from './widgets/data_display_views';
 import { FaultBanner } from './widgets/fault_banner';
 import { SpeedMeter } from './widgets/speed_meter';
@@ -63,7 +64,13 @@ export function createDashboardState(context: UiContext, manager: BleManager = B
     sendModeToggle: () => setMode(manager, manager.sessionSignal),
     checkRaceMode: (ctx) => checkRaceMode(ctx, manager),
     accent,
-    onRecord: (record) => RideLog.instance.feed(record, rideLink()),
+    onRecord: (record) => {
+      RideLog.instance.feed(record, rideLink());
+      // The trip meter reads the ride the log has just counted this record into.
+      const trip = RideLog.instance.recorder.trip;
+      record.set(TRIP_DISTANCE_KEY, trip.distanceKm);
+      record.set(TRIP_TIME_KEY, trip.movingS);
+    },
     pages: {
       faultPage: (ctx) => <FaultPage context={ctx} fetchFaults={fetchFaults} />,
       faultDialog: (code) => (close) => <FaultDialogBody code={code} accent={accent} close={close} />,

@@ -6,7 +6,7 @@ import { BtnResult } from '../widgets/ui_context';
 import { SPEED_UNIT_KEY, TEMPERATURE_UNIT_KEY } from '../common/units';
 import { DashboardState } from './dashboard_state';
 import { FakeTelemetryManager } from '../../test_support/dashboard/fake_telemetry_manager';
-import type { BatteryDisplay, GeneralDisplay, SimpleDisplay } from './widgets/data_display';
+import { type BatteryDisplay, GeneralDisplay, type SimpleDisplay } from './widgets/data_display';
 
 const FAULT_PAGE = () => 'fault page';
 const LANDSCAPE = () => 'landscape';
@@ -34,7 +34,9 @@ function setup(opts: { gate?: (ctx: unknown) => Promise<boolean> } = {}) {
 
 /** The value each portrait tile shows, by label. */
 function tileValues(state: DashboardState): Record<string, number> {
-  return Object.fromEntries(state.tiles.map((t) => [t.label, (t as GeneralDisplay).child.value.value]));
+  return Object.fromEntries(
+    state.tiles.map((t) => [t.label, t instanceof GeneralDisplay ? t.child.value.value : (t as SimpleDisplay).value.value]),
+  );
 }
 
 beforeEach(() => {
@@ -212,8 +214,9 @@ describe('record handling', () => {
     expect(v.ODO).toBe(want.odo);
     expect(v['Controller Temp']).toBeCloseTo(want.temp, 6);
     expect(v['Motor Temp']).toBeCloseTo(want.temp, 6);
-    const units = state.tiles.map((t) => (t as GeneralDisplay).child.unit.value);
+    const units = state.tiles.map((t) => (t instanceof GeneralDisplay ? t.child.unit : (t as SimpleDisplay).unit).value);
     expect(units[9]).toBe(speedUnit ? 'miles' : 'km');
+    expect(units[10]).toBe(speedUnit ? 'miles' : 'km');
     expect(units[5]).toBe(tempUnit ? '°F' : '°C');
   });
 
@@ -259,7 +262,7 @@ describe('record handling', () => {
     state.dashboardLandscape.setUp(landscapeCtx);
     state.updateWidget(new Map([['Speed', 32.18688], ['fault', 3], ['Mode', 1]]));
     expect(state.dashboardLandscape.speedTile.speed.value).toBeCloseTo(20, 6);
-    expect(state.dashboardLandscape.speedTile.unit.value).toBe('Mph');
+    expect(state.dashboardLandscape.speedTile.unit.value).toBe('mph');
     expect(state.dashboardLandscape.modeTile.text()).toBe('Race');
     expect(state.speedMeter.speed.value).toBe(0);
     // The sideways view shows an active fault too, so it is followed while the view is open.
@@ -308,7 +311,7 @@ describe('record handling', () => {
 });
 
 describe('fault indicator', () => {
-  it.each([0, 19, 31, -1])('shows the dialog of the current fault %i, and "Ok" opens nothing', async (code) => {
+  it.each([0, 19, 31, -1])('shows the dialog of the current fault %i, and "OK" opens nothing', async (code) => {
     const { context, state } = setup();
     state.updateWidget(new Map([['fault', code]]));
     context.dialogAnswers.push(BtnResult.pressedFirstButton);

@@ -16,6 +16,7 @@ import {
   TileDataType,
   GeneralDisplay,
   type PresetSource,
+  TripDisplay,
 } from './widgets/data_display';
 import { RangeDisplay } from './widgets/range_display';
 import { SpeedMeterState } from './widgets/speed_meter_state';
@@ -46,7 +47,7 @@ export interface DashboardDeps {
   pages: {
     faultPage: PageBuilder;
     landscape: PageBuilder;
-    /** The current fault told for the rider; answers "Ok" (first) or "Logs" (second). */
+    /** The current fault told for the rider; answers "OK" (first) or "Logs" (second). */
     faultDialog: (code: number) => DialogBuilder<BtnResult>;
     /** The battery and the range at every level. */
     batteryRange?: PageBuilder;
@@ -136,6 +137,7 @@ export class DashboardState {
         dataType: TileDataType.integer,
         noNegVal: true,
       }),
+      new TripDisplay(presets),
     ];
     this.pageTiles = [...this.tiles, this.rangeTile];
   }
@@ -179,6 +181,7 @@ export class DashboardState {
       this.temperatureUnit = device.getPresetInt(TEMPERATURE_UNIT_KEY);
       this.speedMeter.setUnit(this.speedUnit);
       this.tiles[9].setUnit(this.speedUnit);
+      for (const t of this.tiles) if (t instanceof TripDisplay) t.setUnit(this.speedUnit);
       this.rangeTile.setUnit(this.speedUnit);
       this.tiles[5].setUnit(this.temperatureUnit);
       this.tiles[6].setUnit(this.temperatureUnit);

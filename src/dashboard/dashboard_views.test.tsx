@@ -116,8 +116,8 @@ describe('gauge and tiles in the DOM', () => {
   it.each([
     { side: 372, number: 100, unit: 20 },
     { side: 300, number: 100, unit: 20 },
-    { side: 225, number: 69, unit: 13 },
-    { side: 150, number: 30, unit: 12 },
+    { side: 225, number: 65, unit: 13 },
+    { side: 150, number: 29, unit: 12 },
   ])('a gauge of side $side draws its number at $number and its unit at $unit, inside the arc', ({ side, number, unit }) => {
     expect(centreTextSizes(side)).toEqual({ number, unit });
     const { arc } = gaugeBands(side);
@@ -146,7 +146,7 @@ describe('gauge and tiles in the DOM', () => {
       expect(q('gauge-brake')?.getAttribute('data-active')).toBe('true');
       expect(q('mode-button')?.querySelector('img')?.getAttribute('src')).toBe('assets/images/dashboard/mode/race.png');
       act(() => s.state.speedMeter.setUnit(1));
-      expect(q('speed-unit')?.textContent).toBe('Mph');
+      expect(q('speed-unit')?.textContent).toBe('mph');
       const button = q('mode-button') as HTMLButtonElement;
       await act(async () => {
         button.click();
@@ -302,7 +302,7 @@ describe('pages', () => {
     expect(el.querySelector('.fault-card-code')?.textContent).toBe(firmware);
     expect(el.textContent).not.toContain('FAULT_CODE_NONE');
     const buttons = [...el.querySelectorAll('button')];
-    expect(buttons.map((b) => b.textContent)).toEqual(['Ok', 'Logs']);
+    expect(buttons.map((b) => b.textContent)).toEqual(['OK', 'Logs']);
     buttons[1].click();
     expect(close).toHaveBeenCalledWith(BtnResult.pressedSecondButton);
     act(() => root.unmount());

@@ -34,7 +34,7 @@ export function FaultDialogBody({ code, accent, close }: FaultDialogBodyProps) {
         {!none && <p className="alert-message fault-dialog-text">{help.action}</p>}
         {!none && <p className="fault-card-code">{faultText(code)}</p>}
         <div className="alert-buttons fault-dialog-buttons">
-          <RoundedActionBtn label="Ok" autoFocus onClick={() => close(BtnResult.pressedFirstButton)} />
+          <RoundedActionBtn label="OK" autoFocus onClick={() => close(BtnResult.pressedFirstButton)} />
           <RoundedActionBtn label="Logs" onClick={() => close(BtnResult.pressedSecondButton)} />
         </div>
       </div>

@@ -5,6 +5,10 @@ import { KM_PER_MILE } from '../common/units';
 // The record itself belongs to the live-values command; the dashboard's modules read it from here.
 export { readInt, readReal, type TelemetryRecord } from '../ble/commands/telemetry_record';
 
+/** Entries the dashboard adds to each record: the ride log's trip meter, in km and seconds. */
+export const TRIP_DISTANCE_KEY = 'Trip Distance';
+export const TRIP_TIME_KEY = 'Trip Time';
+
 /**
  * Converts a record into the rider's units in place, so that every receiver sees the same
  * converted values. Speed unit 1 is mph (odometer in whole miles), temperature unit 1 is °F.
@@ -13,6 +17,7 @@ export function convertRecordUnits(record: TelemetryRecord, speedUnit: number, t
   if (speedUnit === 1) {
     record.set('Speed', readReal(record, 'Speed') / KM_PER_MILE);
     record.set('ODO', roundHalfAwayFromZero(readReal(record, 'ODO') / KM_PER_MILE));
+    record.set(TRIP_DISTANCE_KEY, readReal(record, TRIP_DISTANCE_KEY) / KM_PER_MILE);
   }
   if (temperatureUnit === 1) {
     for (const key of ['temp_motor_filtered', 'temp_fet_filtered']) {

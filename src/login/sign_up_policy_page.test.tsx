@@ -35,7 +35,7 @@ describe('SignUpPolicyPage', () => {
 
   it('shows the nine numbered sections with "Decline" focused', async () => {
     await openPolicy();
-    expect(screen.getByText('Sign Up')).toBeTruthy();
+    expect(screen.getByText('Race Mode Terms')).toBeTruthy();
     const text = screen.getByTestId('policy-text').textContent ?? '';
     expect(POLICY_SECTIONS.map((s) => s.heading)).toEqual([
       '1. Introduction',

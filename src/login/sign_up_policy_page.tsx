@@ -87,15 +87,19 @@ export function PolicyText() {
   );
 }
 
+/** What the page is: the terms the rider accepts before race mode is unlocked. */
+export const RACE_TERMS_TITLE = 'Race Mode Terms';
+
 /** Asked before race mode is first switched on; closes with accept, decline, or nothing (back). */
 export function SignUpPolicyPage() {
   const context = useUiContext();
   return (
-    <BasePage title="Sign Up" testId="sign-up-policy-page">
+    <BasePage title={RACE_TERMS_TITLE} testId="sign-up-policy-page">
       <div className="policy-column">
-        <div className="policy-scroll">
+        {/* Focusable, so the terms can be scrolled and read from a keyboard too. */}
+        <section className="policy-scroll" aria-label={RACE_TERMS_TITLE} tabIndex={0}>
           <PolicyText />
-        </div>
+        </section>
         <div className="policy-buttons">
           <RoundedActionBtn label="Decline" autoFocus onClick={() => context.pop(PageResult.decline)} />
           <RoundedActionBtn label="Accept" onClick={() => context.pop(PageResult.accept)} />

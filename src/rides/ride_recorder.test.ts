@@ -79,6 +79,28 @@ describe('ride recorder', () => {
   });
 });
 
+describe('trip meter', () => {
+  it('counts the ride in progress, keeps the last ride once it ends, and starts again with the next', async () => {
+    const { feed, recorder, rides } = feeder();
+    expect(recorder.trip).toEqual({ distanceKm: 0, movingS: 0 });
+    // 36 km/h for 100 s: 1 km by the odometer's 0.1 km steps.
+    for (let i = 1; i <= 200; i++) feed(500, { Speed: 36, ODO: 20 + Math.floor(i / 20) / 10 });
+    const during = recorder.trip;
+    expect(during.distanceKm).toBeCloseTo(1.0, 1);
+    expect(during.movingS).toBeCloseTo(99.5, 6);
+    // Parked for longer than a ride lasts without movement: the ride ends, its trip stays shown.
+    for (let i = 0; i < 62; i++) feed(5_000, { Speed: 0, ODO: 21 });
+    expect(recorder.current).toBeUndefined();
+    expect(recorder.trip).toEqual(during);
+    // Off again: a new ride, a new trip.
+    feed(500, { Speed: 36, ODO: 21 });
+    feed(500, { Speed: 36, ODO: 21 });
+    expect(recorder.trip.distanceKm).toBeLessThan(0.01);
+    expect(recorder.trip.movingS).toBeCloseTo(0.5, 6);
+    expect(await rides()).toHaveLength(1);
+  });
+});
+
 describe('ride recorder against the wall clock being set', () => {
   it.each([
     ['back an hour', -3_600_000],

@@ -181,6 +181,8 @@ class ActiveRide {
  */
 export class RideRecorder {
   private ride?: ActiveRide;
+  /** The ride that ended last, whose trip stays shown until the next ride begins. */
+  private lastRide?: ActiveRide;
   /** Writes not yet done, oldest first; a newer write of the same chunk takes an older one's place. */
   private readonly queue: { key: string; write: () => Promise<void> }[] = [];
   private draining?: Promise<void>;
@@ -191,6 +193,17 @@ export class RideRecorder {
   /** The ride being recorded, if any (its id and start). */
   get current(): { id: number; start: number } | undefined {
     return this.ride && { id: this.ride.id, start: this.ride.start };
+  }
+
+  /**
+   * The trip meter: distance and moving time of the ride in progress, as the ride log counts them.
+   * Once a ride has ended it keeps showing that ride until the next one begins.
+   */
+  get trip(): { distanceKm: number; movingS: number } {
+    const ride = this.ride ?? this.lastRide;
+    if (ride === undefined) return { distanceKm: 0, movingS: 0 };
+    const t = this.ride === undefined ? ride.atLastMove : ride.totals;
+    return { distanceKm: Math.max(0, distanceOf(t)), movingS: t.movingMs / 1000 };
   }
 
   /** New rides get keys above every stored one, whatever the clock says. */
@@ -265,6 +278,7 @@ export class RideRecorder {
     const ride = this.ride;
     if (!ride) return;
     this.ride = undefined;
+    this.lastRide = ride;
     ride.offAbort();
     if (ride.pending) this.commit(ride, ride.pending);
     ride.pending = undefined;

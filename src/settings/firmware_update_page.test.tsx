@@ -84,7 +84,7 @@ describe('FirmwarePage', () => {
     expect(screen.queryByRole('button', { name: 'Cancel' })).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'Back' }));
     await act(async () => {});
-    expect(ctx.alerts.at(-1)?.message).toBe("You're not allow to leave during firmware update.");
+    expect(ctx.alerts.at(-1)?.message).toBe("You're not allowed to leave during the firmware update.");
     expect(ctx.pops).toEqual([]);
   });
 });

@@ -40,7 +40,7 @@ export enum UpdatePhase {
 
 export const DOWNLOAD_FAILED = 'Unable to download the firmware file.';
 export const WRONG_FILE = 'Incorrect firmware file.';
-export const LEAVE_REFUSED = "You're not allow to leave during firmware update.";
+export const LEAVE_REFUSED = "You're not allowed to leave during the firmware update.";
 export const LOAD_SETTINGS_FAILED = 'Unable to load settings. Please try again later.';
 export const STAND_IN_REFUSED =
   'This app build carries no bootloader for real controllers, so it cannot update them. Please install the released app.';

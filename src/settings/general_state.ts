@@ -29,7 +29,7 @@ export class GeneralState extends SettingPageDelegate {
             kind: 'list',
             key: SPEED_UNIT_KEY,
             title: 'Speed Unit',
-            options: [new ListValue('Kph', 0), new ListValue('Mph', 1)],
+            options: [new ListValue('km/h', 0), new ListValue('mph', 1)],
           },
         ],
       },

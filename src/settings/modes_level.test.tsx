@@ -34,7 +34,7 @@ const modeTab = (name: 'Street' | 'Race') => screen.getByRole('tab', { name });
 const subTabBlocks = () => [...document.querySelectorAll<HTMLElement>('.sub-tab')];
 /** The titles of the page's content: level groups and the speed limit. */
 const sliderTitles = () =>
-  [...document.querySelectorAll('.level-group-head > span:first-child, .cell-title')].map((e) => e.textContent);
+  [...document.querySelectorAll('.level-group-title, .cell-title')].map((e) => e.textContent);
 
 // The dialog stack's code loads after the first paint in the app; here it is there before the first dialog.
 beforeAll(() => preloadDialogs());

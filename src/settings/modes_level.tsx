@@ -7,19 +7,16 @@ import { useUiContext } from '../widgets/page_context';
 import { modeAfterRestartKey } from './modes_level_presets';
 import {
   ASTER_INFO_TITLE,
-  type ModesLevelContent,
   type ModesLevelRow,
   ModesLevelState,
   modeAfterRestartOptions,
   SUB_TAB_LABELS,
 } from './modes_level_state';
 import { SettingPage } from './pages_base/setting_page';
-import { ListCell } from './widgets/list_cell';
+import { renderParameterRows } from './parameter_rows_view';
 import { AsterCellView } from './widgets/profile_cells/aster_cell';
 import { TalonCellView } from './widgets/profile_cells/talon_cell';
 import { WrenCellView } from './widgets/profile_cells/wren_cell';
-import { ThreeLevelsSliderCell } from './widgets/slider_cell';
-import { SpeedCell } from './widgets/text_cell';
 import './modes_level.css';
 
 /** Street and Race; the race tab opens only through the race-mode gate. */
@@ -118,26 +115,6 @@ export function SubTab({
   );
 }
 
-function ContentItem({ state, item }: { state: ModesLevelState; item: ModesLevelContent }) {
-  switch (item.kind) {
-    case 'notice':
-      return <div className="modes-notice">{item.text}</div>;
-    case 'levels':
-      return (
-        <ThreeLevelsSliderCell
-          delegate={state}
-          keys={item.keys}
-          title={item.title}
-          unit={item.unit}
-          max={item.maximum}
-          stepSize={item.stepSize}
-        />
-      );
-    case 'speed':
-      return <SpeedCell delegate={state} dataKey={item.key} />;
-  }
-}
-
 function Row({ state, row }: { state: ModesLevelState; row: ModesLevelRow }) {
   const mode = useObservable(state.mode);
   const page = useObservable(state.page);
@@ -147,14 +124,9 @@ function Row({ state, row }: { state: ModesLevelState; row: ModesLevelRow }) {
       if (row.controller === ControllerType.talon) return <TalonCellView delegate={state} />;
       return <AsterCellView delegate={state} />;
     case 'modeAfterRestart':
-      return (
-        <ListCell
-          delegate={state}
-          dataKey={modeAfterRestartKey}
-          title="Mode After Restart"
-          options={modeAfterRestartOptions()}
-        />
-      );
+      return renderParameterRows(state, [
+        { kind: 'list', key: modeAfterRestartKey, title: 'Mode After Restart', options: modeAfterRestartOptions() },
+      ]);
     case 'modeTab':
       return <ModeTab mode={mode} onChange={(m) => state.setMode(m)} />;
     case 'subTabs':
@@ -165,14 +137,7 @@ function Row({ state, row }: { state: ModesLevelState; row: ModesLevelRow }) {
         </div>
       );
     case 'content':
-      return (
-        <>
-          {row.items.map((item, i) => (
-            // biome-ignore lint/suspicious/noArrayIndexKey: the list is rebuilt whole on every change
-            <ContentItem key={i} state={state} item={item} />
-          ))}
-        </>
-      );
+      return renderParameterRows(state, row.items);
   }
 }
 

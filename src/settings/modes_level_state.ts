@@ -2,6 +2,7 @@ import { AsterType, ControllerType, type Device } from '../common/device';
 import { Observable } from '../widgets/observable';
 import type { UiContext } from '../widgets/ui_context';
 import { ListValue } from './data_structures/list_value';
+import type { ParameterRow } from './parameter_rows';
 import { AsterDialog } from './dialogs/aster_dialog';
 import { ConfirmRaceModeDialog } from './dialogs/confirm_race_mode_dialog';
 import {
@@ -117,18 +118,8 @@ export function computeModesLevelLimits(
   return limits;
 }
 
-/** One item of the page's content area. */
-export type ModesLevelContent =
-  | { kind: 'notice'; text: string }
-  | {
-      kind: 'levels';
-      title: string;
-      unit: string;
-      keys: LevelKeys;
-      maximum: number;
-      stepSize: number;
-    }
-  | { kind: 'speed'; key: string };
+/** One item of the page's content area, drawn as the parameter pages draw their rows. */
+export type ModesLevelContent = Extract<ParameterRow, { kind: 'notice' | 'levels' | 'speed' }>;
 
 /** The rows of the page, top to bottom. */
 export type ModesLevelRow =

@@ -38,7 +38,7 @@ async function drawnTitles(options: RigOptions, name: PageName, pending: [string
   await act(async () => {
     void home().push(() => <ParameterPage state={state} />);
   });
-  const titles = container.querySelectorAll('.cell-title, .list-cell-text > span:first-child, .section-header');
+  const titles = container.querySelectorAll('.cell-title, .list-cell-title, .section-header');
   return [...titles].map((e) => e.textContent ?? '');
 }
 

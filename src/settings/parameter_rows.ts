@@ -1,13 +1,15 @@
 import type { BleManager } from '../ble/ble_manager';
 import type { MotorType } from '../common/device';
 import type { ListValue } from './data_structures/list_value';
+import type { LevelKeys } from './modes_level_presets';
 import type { SettingTask } from './pages_base/setting_task';
 import { restrictedKeyAllows, restrictedMotorAllows } from './widgets/restricted_area';
 import type { SliderOptions } from './widgets/slider_cell_state';
 
 /**
- * The rows of a parameter page as data, so the pages' conditions (controller, motor, flavor,
- * stored values) can be checked without drawing them.
+ * The rows of a settings page as data, so the pages' conditions (controller, motor, flavor,
+ * stored values) can be checked without drawing them. The parameter pages and Modes & Levels
+ * draw theirs through one drawer (`renderParameterRows`).
  */
 export type ParameterRow =
   | { kind: 'list'; key: string; title: string; options: readonly ListValue[]; needPassword?: boolean }
@@ -17,6 +19,9 @@ export type ParameterRow =
   | { kind: 'subText'; key: string; title: string }
   | { kind: 'operation'; title: string; btnText: string; task: SettingTask<unknown>; flush: boolean }
   | { kind: 'section'; title: string }
+  | { kind: 'levels'; title: string; unit: string; keys: LevelKeys; maximum: number; stepSize: number }
+  | { kind: 'speed'; key: string }
+  | { kind: 'notice'; text: string }
   | { kind: 'group'; rows: ParameterRow[] }
   | { kind: 'restrictedKey'; key: string; allowed: readonly number[]; rows: ParameterRow[] }
   | { kind: 'restrictedMotor'; motorTypes: readonly MotorType[]; rows: ParameterRow[] };

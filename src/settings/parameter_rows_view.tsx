@@ -8,10 +8,13 @@ import { RestrictedAreaKey, RestrictedAreaMotor } from './widgets/restricted_are
 import { SectionHeader } from './widgets/section_header';
 import { SliderCell } from './widgets/slider_cell';
 import { SwitchCell } from './widgets/switch_cell';
-import { SubTextCell, TextCell } from './widgets/text_cell';
+import { ThreeLevelsSliderCell } from './widgets/slider_cell';
+import { SpeedCell, SubTextCell, TextCell } from './widgets/text_cell';
 
 function rowKey(row: ParameterRow, i: number): string {
-  return 'key' in row ? row.key : `${row.kind}-${i}`;
+  if ('key' in row) return row.key;
+  if ('keys' in row) return row.keys[0];
+  return `${row.kind}-${i}`;
 }
 
 function renderRow(delegate: SettingPageDelegate, row: ParameterRow): ReactNode {
@@ -49,6 +52,21 @@ function renderRow(delegate: SettingPageDelegate, row: ParameterRow): ReactNode 
       return <OperationCell title={row.title} btnText={row.btnText} task={row.task} flush={row.flush} />;
     case 'section':
       return <SectionHeader title={row.title} />;
+    case 'levels':
+      return (
+        <ThreeLevelsSliderCell
+          delegate={delegate}
+          keys={row.keys}
+          title={row.title}
+          unit={row.unit}
+          max={row.maximum}
+          stepSize={row.stepSize}
+        />
+      );
+    case 'speed':
+      return <SpeedCell delegate={delegate} dataKey={row.key} />;
+    case 'notice':
+      return <div className="notice-cell">{row.text}</div>;
     case 'group':
       return <div className="parameter-group">{renderParameterRows(delegate, row.rows)}</div>;
     case 'restrictedKey':
@@ -64,6 +82,7 @@ function renderRow(delegate: SettingPageDelegate, row: ParameterRow): ReactNode 
   }
 }
 
+/** The one drawer of setting rows, for the parameter pages and Modes & Levels alike. */
 export function renderParameterRows(delegate: SettingPageDelegate, rows: readonly ParameterRow[]): ReactNode {
   return rows.map((row, i) => <Fragment key={rowKey(row, i)}>{renderRow(delegate, row)}</Fragment>);
 }

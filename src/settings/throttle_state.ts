@@ -25,7 +25,7 @@ export class ThrottleState extends SettingPageDelegate {
         title: 'Ramping Time',
         min: 0,
         max: 5,
-        unit: 'S',
+        unit: 's',
         stepSize: 0.5,
         decimalPlace: 1,
       },

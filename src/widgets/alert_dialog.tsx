@@ -26,6 +26,11 @@ export function AlertDialogBody({ message, options, close }: AlertDialogBodyProp
       </Dialog.Title>
       <div className="alert-body">
         <Dialog.Description className="alert-message">{message}</Dialog.Description>
+        {options.detail !== undefined && options.detail !== '' && (
+          <p className="alert-detail" data-testid="alert-detail">
+            {options.detail}
+          </p>
+        )}
         <div className="alert-buttons">
           <RoundedActionBtn label={first} autoFocus onClick={() => close(BtnResult.pressedFirstButton)} />
           {second !== undefined && (

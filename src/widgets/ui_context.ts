@@ -25,6 +25,8 @@ export interface AlertOptions {
   alertType?: AlertType;
   firstButtonText?: string;
   secondButtonText?: string;
+  /** A line under the message: the cause, and what the rider can do. */
+  detail?: string;
 }
 
 export type RouteName = '/' | '/root_view';
@@ -101,6 +103,7 @@ export async function showMyAlertDialog(
     alertType: options.alertType ?? AlertType.info,
     firstButtonText: options.firstButtonText ?? 'OK',
     secondButtonText: options.secondButtonText,
+    detail: options.detail,
   });
 }
 

@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { BATTERY_THRESHOLDS, batterySvgImage, TileDataType, GeneralDisplay, levelByVoltage, SpeedDisplay } from './data_display';
+import { convertRecordUnits, TRIP_DISTANCE_KEY, TRIP_TIME_KEY } from '../telemetry';
+import {
+  BATTERY_THRESHOLDS,
+  batterySvgImage,
+  TileDataType,
+  GeneralDisplay,
+  levelByVoltage,
+  SpeedDisplay,
+  TripDisplay,
+} from './data_display';
 
 const noPresets = () => ({ getPresetInt: () => 0, getPresetDouble: () => 0 });
 
@@ -57,8 +66,28 @@ describe('tiles', () => {
     const s = new SpeedDisplay(noPresets);
     expect(s.unit.value).toBe('');
     s.setUnit(0);
-    expect(s.unit.value).toBe('Kph');
+    expect(s.unit.value).toBe('km/h');
     s.setUnit(1);
-    expect(s.unit.value).toBe('Mph');
+    expect(s.unit.value).toBe('mph');
+  });
+});
+
+describe('trip meter tile', () => {
+  it.each([
+    { speedUnit: 0, km: 12.34, s: 3_930, distance: 12.34, unit: 'km', time: '1:05' },
+    { speedUnit: 1, km: 16.09344, s: 59.9, distance: 10, unit: 'miles', time: '0:00' },
+    { speedUnit: 0, km: -1, s: Number.NaN, distance: 0, unit: 'km', time: '0:00' },
+    { speedUnit: 1, km: 0, s: 36_000 + 59 * 60, distance: 0, unit: 'miles', time: '10:59' },
+  ])('$km km in $s s with speed unit $speedUnit: $distance $unit, $time', ({ speedUnit, km, s, distance, unit, time }) => {
+    const tile = new TripDisplay(noPresets);
+    const record = new Map([
+      [TRIP_DISTANCE_KEY, km],
+      [TRIP_TIME_KEY, s],
+    ]);
+    convertRecordUnits(record, speedUnit, 0);
+    tile.setUnit(speedUnit);
+    tile.setValue(record);
+    expect(tile.value.value).toBeCloseTo(distance, 6);
+    expect([tile.unit.value, tile.time.value]).toEqual([unit, time]);
   });
 });

@@ -1,7 +1,7 @@
 import { clock } from '../../platform/clock';
 import { debugLog } from '../../platform/debug_log';
 import { Observable } from '../../widgets/observable';
-import { readInt, readReal, type TelemetryRecord } from '../telemetry';
+import { readInt, readReal, TRIP_DISTANCE_KEY, TRIP_TIME_KEY, type TelemetryRecord } from '../telemetry';
 
 /** How a tile takes its value from the record (unrelated to the codec tables' row types). */
 export enum TileDataType {
@@ -231,6 +231,26 @@ export class SimpleDisplay extends DataDisplay {
   }
 }
 
+/** Moving time as hours and minutes, "0:42" or "12:05". */
+export function tripTimeText(seconds: number): string {
+  const minutes = Number.isFinite(seconds) && seconds > 0 ? Math.floor(seconds / 60) : 0;
+  return `${Math.floor(minutes / 60)}:${String(minutes % 60).padStart(2, '0')}`;
+}
+
+/** The trip meter: the current ride's distance and its moving time, from the ride log. */
+export class TripDisplay extends SimpleDisplay {
+  readonly time = new Observable('0:00');
+
+  constructor(presets: PresetSourceProvider) {
+    super(TRIP_DISTANCE_KEY, 'Trip', ['km', 'miles'], presets, { decimalPlaces: 1, noNegVal: true });
+  }
+
+  override setValue(record: TelemetryRecord): void {
+    super.setValue(record);
+    this.time.value = tripTimeText(readReal(record, TRIP_TIME_KEY));
+  }
+}
+
 /** The big speed read-out of the landscape dashboard, with the brake state. */
 export class SpeedDisplay extends DataDisplay {
   readonly speed = new Observable<number>(0);
@@ -247,7 +267,7 @@ export class SpeedDisplay extends DataDisplay {
   }
 
   override setUnit(unitIndex: number): void {
-    this.unit.value = unitIndex === 1 ? 'Mph' : 'Kph';
+    this.unit.value = unitIndex === 1 ? 'mph' : 'km/h';
   }
 }
 

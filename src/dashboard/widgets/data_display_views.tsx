@@ -13,6 +13,7 @@ import {
   type ImageDataWidget,
   IndexDisplay,
   SimpleDisplay,
+  TripDisplay,
   SpeedDisplay,
   type TilePicture,
 } from './data_display';
@@ -128,7 +129,7 @@ function RangeTileView({ tile }: { tile: RangeDisplay }) {
   );
 }
 
-export function SimpleDisplayView({ tile }: { tile: SimpleDisplay }) {
+export function SimpleDisplayView({ tile, children }: { tile: SimpleDisplay; children?: ReactNode }) {
   return (
     <div className="tile tile-simple" data-testid="tile" data-label={tile.label} role="group" aria-label={tile.label}>
       <TileLabel text={tile.label} />
@@ -136,6 +137,7 @@ export function SimpleDisplayView({ tile }: { tile: SimpleDisplay }) {
         <ValueText cell={tile.value} decimals={tile.decimalPlaces} />
         <CellText cell={tile.unit} className="tile-unit" />
       </div>
+      {children}
     </div>
   );
 }
@@ -207,6 +209,24 @@ export function SpeedDisplayView({ tile }: { tile: SpeedDisplay }) {
 }
 
 /** Draws any tile of the dashboard. */
+function TripTime({ tile }: { tile: TripDisplay }) {
+  const time = useObservable(tile.time);
+  return (
+    <div className="tile-trip-time" data-testid="trip-time">
+      {time}
+      <span className="tile-unit"> h:mm</span>
+    </div>
+  );
+}
+
+export function TripDisplayView({ tile }: { tile: TripDisplay }) {
+  return (
+    <SimpleDisplayView tile={tile}>
+      <TripTime tile={tile} />
+    </SimpleDisplayView>
+  );
+}
+
 export function TileView({ tile }: { tile: DataDisplay }) {
   if (tile instanceof BatteryDisplay && tile.charge) {
     return <ImageDataWidgetView widget={tile.child} charge={<ChargeText cell={tile.charge} />} />;
@@ -214,6 +234,8 @@ export function TileView({ tile }: { tile: DataDisplay }) {
   // The battery tile is a GeneralDisplay too.
   if (tile instanceof GeneralDisplay) return <ImageDataWidgetView widget={tile.child} />;
   if (tile instanceof RangeDisplay) return <RangeTileView tile={tile} />;
+  // The trip meter is a SimpleDisplay too.
+  if (tile instanceof TripDisplay) return <TripDisplayView tile={tile} />;
   if (tile instanceof SimpleDisplay) return <SimpleDisplayView tile={tile} />;
   if (tile instanceof SpeedDisplay) return <SpeedDisplayView tile={tile} />;
   if (tile instanceof IndexDisplay) return <IndexDisplayView tile={tile} />;

@@ -217,8 +217,8 @@ const MemoFillLayer = memo(FillLayer);
 export function centreTextSizes(side: number): { number: number; unit: number } {
   const { arc } = gaugeBands(side);
   const inside = 2 * (arc.radius - arc.width);
-  // Number, gap and unit take at most four fifths of the space inside the arc.
-  const scale = Math.max(0, Math.min(1, (0.8 * inside) / 124));
+  // Number, gap and unit ("km/h", the wider of the two) take at most four fifths of the space inside the arc.
+  const scale = Math.max(0, Math.min(1, (0.8 * inside) / 132));
   return { number: Math.floor(100 * scale), unit: Math.max(12, Math.floor(20 * scale)) };
 }
 
@@ -235,7 +235,7 @@ function SpeedUnit({ state, size }: { state: SpeedMeterState; size: number }) {
   const unit = useObservable(state.unit);
   return (
     <span className="speed-text" style={{ fontSize: size }} data-testid="speed-unit">
-      {unit === 1 ? 'Mph' : 'Kph'}
+      {unit === 1 ? 'mph' : 'km/h'}
     </span>
   );
 }
@@ -338,7 +338,8 @@ function Gauge({ state, side }: { state: SpeedMeterState; side: number }) {
       {showPoweredBy && (
         <div className="powered-by" data-testid="powered-by">
           <span>Powered by</span>
-          <img src={MAKER_LOGO_IMG} alt="Orvik" draggable={false} />
+          {/* The maker's red mark takes the flavor's accent, so it sits in the flavor's palette. */}
+          <AccentPicture src={MAKER_LOGO_IMG} alt="Orvik" draggable={false} />
         </div>
       )}
     </div>

@@ -1,4 +1,4 @@
-import { BleClient, type BleDevice, ConnectionPriority, ScanMode } from '@capacitor-community/bluetooth-le';
+import { BleClient, type BleDevice, BluetoothLe, ConnectionPriority, ScanMode } from '@capacitor-community/bluetooth-le';
 import { Capacitor } from '@capacitor/core';
 import {
   BleAdapterState,
@@ -130,6 +130,15 @@ export class CapacitorBleCentral implements BleCentral {
   }
 
   async disconnect(deviceId: string): Promise<void> {
+    if (this.web) {
+      // The plugin runs every call through one serial queue; in the browser a discovery the stack
+      // never settles holds it, and a queued disconnect would wait behind it while the link stays
+      // up. Closing the link is what ends such a call, so on the web it goes to the browser at once.
+      // The calls after it (the next attempt's connect) must not wait behind the hung one either.
+      BleClient.enableQueue();
+      await this.bounded('disconnect', () => BluetoothLe.disconnect({ deviceId }));
+      return;
+    }
     await this.bounded('disconnect', () => BleClient.disconnect(deviceId));
   }
 

@@ -8,7 +8,7 @@ import { PedalAssistState } from '../pedal_assist_state';
 import { ThrottleState } from '../throttle_state';
 import { MotorCalibrationDialog } from './motor_calibration_dialog';
 import { ThrottleCalibrationDialog } from './throttle_calibration_dialog';
-import { ASSIST_LEVEL_NOT_ZERO_MESSAGE } from './throttle_calibration_dialog_state';
+import { ASSIST_LEVEL_HOW_TO, ASSIST_LEVEL_NOT_ZERO_MESSAGE } from './throttle_calibration_dialog_state';
 import { TorqueCalibrationDialog } from './torque_calibration_dialog';
 import { mountNavigator } from '../../../test_support/widgets/mount_navigator';
 
@@ -51,7 +51,7 @@ const liveRequests = (peripheral: { requests: Uint8Array[] }) => peripheral.requ
 beforeAll(() => preloadDialogs());
 
 describe('throttle calibration wizard on screen', () => {
-  it('measures the moving throttle, stages both voltages on the Throttle page and stops polling', async () => {
+  it('says how to reach assist level 0, measures the moving throttle, saves both voltages with its one Save and stops polling', async () => {
     const { manager, sim, peripheral, home } = await onScreen({ hardwareName: 'Wren' });
     const page = new ThrottleState(manager);
     let shown!: Promise<void>;
@@ -65,6 +65,7 @@ describe('throttle calibration wizard on screen', () => {
     await tap(within(dialog).getByRole('button', { name: 'Start Setup Wizard' }));
     const alert = screen.getByTestId('alert-dialog');
     expect(alert.textContent).toContain(ASSIST_LEVEL_NOT_ZERO_MESSAGE);
+    expect(within(alert).getByTestId('alert-detail').textContent).toBe(ASSIST_LEVEL_HOW_TO);
     await tap(within(alert).getByRole('button', { name: 'OK' }));
 
     sim.ride.inputs.assistLevel = 0;
@@ -78,12 +79,17 @@ describe('throttle calibration wizard on screen', () => {
     expect(dialog.textContent).toContain('Minimum Voltage:0.82V');
     expect(dialog.textContent).toContain('Maximum Voltage:4.15V');
     await tap(within(dialog).getByRole('button', { name: 'Save' }));
-    await act(async () => shown);
-
     expect(screen.queryByTestId('throttle-calibration-dialog')).toBeNull();
-    expect(page.newData.get('app_adc_conf.voltage_start')).toBeCloseTo(0.82, 2);
-    expect(page.newData.get('app_adc_conf.voltage_end')).toBeCloseTo(4.15, 2);
-    expect(page.generation.value).toBe(1);
+    // No second Save on the page: the wizard's saves to the controller and says so.
+    await wait(8000);
+    const saved = screen.getByTestId('alert-dialog');
+    expect(saved.textContent).toContain('Saved Successfully.');
+    await tap(within(saved).getByRole('button', { name: 'OK' }));
+    await act(async () => shown);
+    const stored = await sim.appValues();
+    expect(stored.get('app_adc_conf.voltage_start')).toBeCloseTo(0.82, 2);
+    expect(stored.get('app_adc_conf.voltage_end')).toBeCloseTo(4.15, 2);
+    expect(page.newData.size).toBe(0);
     await wait(4000);
     const polled = liveRequests(peripheral);
     await wait(5000);

@@ -12,15 +12,17 @@ import {
   throttleWizardView,
 } from './throttle_calibration_dialog_state';
 
-/** The page whose pending values the wizard fills in. */
+/** The page whose values the wizard fills in and saves. */
 export interface ThrottleCalibrationPage {
   setValue(key: string, value: number): void;
   refresh(): void;
+  save(context: UiContext): Promise<void>;
 }
 
 /**
- * "Throttle Calibration" on the Throttle page. The measured voltages become pending edits of that
- * page; they reach the controller with its next Save.
+ * "Throttle Calibration" on the Throttle page. The wizard's Save is the one Save: the measured
+ * voltages become edits of that page and the page saves at once, with its own overlay, check and
+ * message (other edits pending on the page go with them, as with the page's own Save).
  */
 export class ThrottleCalibrationDialog extends CalibrationTask {
   constructor(
@@ -47,16 +49,20 @@ export class ThrottleCalibrationDialog extends CalibrationTask {
     let closeDialog: () => void = () => {};
     let alertContext: UiContext = context;
     let state: ThrottleWizardState | undefined;
+    let staged = false;
     try {
       await this.openDialog(context, (signal) => {
         state = new ThrottleWizardState(
           this.title,
-          (min, max) => this.stage(min, max),
+          (min, max) => {
+            this.stage(min, max);
+            staged = true;
+          },
           this.name,
           (onRecord, pollSignal) => getUart(manager, onRecord, pollSignal),
           {
-            alert: async (message) => {
-              await showMyAlertDialog(alertContext, message);
+            alert: async (message, detail) => {
+              await showMyAlertDialog(alertContext, message, { detail });
             },
             close: () => closeDialog(),
           },
@@ -73,5 +79,6 @@ export class ThrottleCalibrationDialog extends CalibrationTask {
       // However the dialog went, its live-values poll must not outlive it.
       state?.deactivate();
     }
+    if (staged && context.mounted) await this.page.save(context);
   }
 }

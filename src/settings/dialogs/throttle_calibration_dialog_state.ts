@@ -8,16 +8,19 @@ export const THROTTLE_LIVE_VALUE = 'Throttle';
 export const THROTTLE_MIN_KEY = 'app_adc_conf.voltage_start';
 export const THROTTLE_MAX_KEY = 'app_adc_conf.voltage_end';
 export const ASSIST_LEVEL_NOT_ZERO_MESSAGE = 'Please set Assist Level to 0.';
+/** The app cannot change the assist level; the rider does it on the bike. */
+export const ASSIST_LEVEL_HOW_TO =
+  "The app cannot change the assist level. On the bike's display, press the minus (−) button until the assist level shows 0, then tap Start Setup Wizard again.";
 
 export const WIZARD_INSTRUCTIONS: readonly string[] = [
   'Setup process will be started in:',
   'Setup process will be started in:',
   'Release the throttle for:',
   'Press the throttle for:',
-  'Press save to save your settings:',
+  'Press Save to save the voltages to the bike:',
 ];
 export const WIZARD_INTRO =
-  'This setup wizard is used to setup your throttle Min and Max Voltage.\n\nPut the bike on a center stand before proceeding.\n\nTap the button to start the setup.';
+  "This setup wizard is used to set up your throttle's Min and Max Voltage.\n\nPut the bike on a center stand before proceeding, and set the assist level to 0 on the bike's display (press its minus button until it shows 0).\n\nTap the button to start the setup.";
 export const WIZARD_STEP_NAMES: readonly string[] = [
   '1.\tSetup process',
   '2.\tRelease throttle',
@@ -41,8 +44,8 @@ export type LiveRecord = ReadonlyMap<string, number>;
 export type LiveValuesPoll = (onRecord: (record: LiveRecord) => void, signal: AbortSignal) => Promise<void>;
 
 export interface WizardHost {
-  /** Shows the common alert. */
-  alert(message: string): Promise<void>;
+  /** Shows the common alert, with a line of what to do under it when given. */
+  alert(message: string, detail?: string): Promise<void>;
   /** Closes the dialog. */
   close(): void;
 }
@@ -131,7 +134,7 @@ export class ThrottleWizardState {
   async start(): Promise<void> {
     if (this.running || this.step.value !== 0) return;
     if (this.assistLevel !== 0) {
-      await this.host.alert(ASSIST_LEVEL_NOT_ZERO_MESSAGE);
+      await this.host.alert(ASSIST_LEVEL_NOT_ZERO_MESSAGE, ASSIST_LEVEL_HOW_TO);
       return;
     }
     this.running = true;
@@ -151,7 +154,7 @@ export class ThrottleWizardState {
     }
   }
 
-  /** "Save": stages both voltages on the Throttle page, then closes. */
+  /** "Save": hands both voltages to be saved, then closes. */
   save(): void {
     if (this.step.value !== 4 || !this.success || this.stop) return;
     this.onSave(this.minimum, this.maximum);

@@ -185,7 +185,7 @@ describe('putting an earlier state back', () => {
     ['kph', 0, 100, undefined],
     ['mph', 1, 100, undefined],
     ['mph', 1, 101, 'outside 0 to 62.14 mph'],
-    ['kph', 0, 101, 'outside 0 to 100 kph'],
+    ['kph', 0, 101, 'outside 0 to 100 km/h'],
   ])('in %s (unit %i), a street speed limit of %i km/h is checked as the controller keeps it', async (_unit, speedUnit, limit, reason) => {
     const rig = await connectSim(WREN_0502);
     await settle(saveSetting(rig.manager, new Map([['app_pas_conf.invert_pedal_direction', speedUnit]]), live));
@@ -194,7 +194,7 @@ describe('putting an earlier state back', () => {
     if (reason === undefined) {
       expect(report.leftOut).toEqual([]);
       expect(report.written.map((w) => [w.difference.row.title, w.check.ok, w.nowText])).toEqual([
-        ['Speed Limit (Street)', true, speedUnit === 1 ? '62mph' : '100kph'],
+        ['Speed Limit (Street)', true, speedUnit === 1 ? '62mph' : '100km/h'],
       ]);
       expect(stored).toBe(limit);
     } else {

@@ -66,8 +66,8 @@ export interface SettingRow {
 /** The settings pages in the menu's order; rows are grouped by these titles. */
 export const PAGE_ORDER: readonly string[] = ['General', MODES_LEVEL_TITLE, 'Throttle', 'Pedal Assist', 'Peripherals', 'Battery'];
 
-function speedUnitOf(speedUnit: number): 'kph' | 'mph' {
-  return speedUnit === 1 ? 'mph' : 'kph';
+function speedUnitOf(speedUnit: number): 'km/h' | 'mph' {
+  return speedUnit === 1 ? 'mph' : 'km/h';
 }
 
 /** The value as the page's cell writes it (the unit follows directly); `speedUnit` is the rider's current unit. */
@@ -109,7 +109,7 @@ export function outOfRange(row: SettingRow, value: number, speedUnit: number): s
       if (value >= -EPS && value <= SPEED_LIMIT_KMH + EPS) return undefined;
       return speedUnitOf(speedUnit) === 'mph'
         ? `outside 0 to ${writeFixed(SPEED_LIMIT_KMH / KM_PER_MILE, 2)} mph`
-        : `outside 0 to ${SPEED_LIMIT_KMH} kph`;
+        : `outside 0 to ${SPEED_LIMIT_KMH} km/h`;
     }
   }
 }

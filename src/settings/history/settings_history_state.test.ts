@@ -66,7 +66,7 @@ describe('export and import', () => {
     const rows = selection!.differences.pages.flatMap((p) => p.rows.map((r) => [p.page, r.row.title, r.currentText, r.targetText]));
     expect(rows).toEqual([
       ['Modes & Levels', 'Throttle Power Level (Street, Mid)', '900W', '550W'],
-      ['Throttle', 'Ramping Time', '3.0S', '1.5S'],
+      ['Throttle', 'Ramping Time', '3.0s', '1.5s'],
     ]);
 
     context.alertAnswers.push(BtnResult.pressedFirstButton);
@@ -118,9 +118,9 @@ describe('export and import', () => {
       edit((f) => (f.values.__proto__x = 1)),
       'This file holds a setting this controller does not know ("__proto__x").',
     ],
-    ['a text value', edit((f) => (f.values['app_adc_conf.hyst'] = '10')), 'The value of "app_adc_conf.hyst" in this file cannot be a value of this controller.'],
-    ['a value its bytes cannot hold', edit((f) => (f.values['app_nrf_conf.retries'] = 300)), 'The value of "app_nrf_conf.retries" in this file cannot be a value of this controller.'],
-    ['a value outside its row', edit((f) => (f.values['app_adc_conf.ramp_time_pos'] = 7)), '"Ramping Time" is 7.0S in this file, outside 0 to 5 S.'],
+    ['a text value', edit((f) => (f.values['app_adc_conf.hyst'] = '10')), 'The value of "Input Deadband" in this file cannot be a value of this controller.'],
+    ['a value its bytes cannot hold', edit((f) => (f.values['app_nrf_conf.retries'] = 300)), 'The value of "Series of Cells" in this file cannot be a value of this controller.'],
+    ['a value outside its row', edit((f) => (f.values['app_adc_conf.ramp_time_pos'] = 7)), '"Ramping Time" is 7.0s in this file, outside 0 to 5 s.'],
     ['a power above any controller', edit((f) => (f.values['imu_conf.rot_roll'] = 9000)), '"Throttle Power Level (Street, Mid)" is 9000W in this file, outside 0 to 6000 W.'],
     ['too large a file', async () => new Uint8Array(MAX_SNAPSHOT_FILE_BYTES + 1).fill(0x20), 'This file is too large to be a settings file (more than 128 KB).'],
     ['no values', edit((f) => (f.values = {})), 'This settings file holds no values.'],
@@ -151,7 +151,7 @@ describe('export and import', () => {
     expect(selection.file.identity.firmware.length).toBeLessThanOrEqual(40);
     expect(selection.file.values.get('imu_conf.rot_roll')).toBe(550);
     const rows = selection.differences.pages.flatMap((p) => p.rows.map((r) => [r.row.title, r.currentText, r.targetText]));
-    expect(rows).toEqual([['Ramping Time', '1.5S', '3.0S']]);
+    expect(rows).toEqual([['Ramping Time', '1.5s', '3.0s']]);
   });
 
   it('refuses a file whose reported size is over the limit without reading it', async () => {

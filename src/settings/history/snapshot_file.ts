@@ -178,10 +178,11 @@ export function readSnapshotFile(bytes: Uint8Array, manager: BleManager): Import
     const codecRow = tables.find((t) => t.has(key))?.get(key);
     if (codecRow === undefined) return fail(`This file holds a setting this controller does not know ("${key.slice(0, 60)}").`);
     if (value === null) continue;
-    if (typeof value !== 'number' || !storable(codecRow, value)) {
-      return fail(`The value of "${key}" in this file cannot be a value of this controller.`);
-    }
     const row = rows.get(key);
+    if (typeof value !== 'number' || !storable(codecRow, value)) {
+      const what = row === undefined ? 'a setting the app does not show' : `"${row.title}"`;
+      return fail(`The value of ${what} in this file cannot be a value of this controller.`);
+    }
     const outside = row === undefined ? undefined : outsideCell(row, value);
     if (row !== undefined && outside !== undefined) {
       return fail(`"${row.title}" is ${formatRowValue(row, value, 0)} in this file, ${outside}.`);

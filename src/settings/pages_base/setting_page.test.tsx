@@ -101,7 +101,7 @@ describe('a settings page on screen', () => {
     const rowsBefore = screen.getByTestId('setting-rows');
     const sliderBefore = screen.getByTestId('cell-l_current_max');
     rowsBefore.scrollTop = 120;
-    await act(async () => fireEvent.click(screen.getByTestId(`cell-${SPEED_UNIT}`)));
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: /^Speed Unit:/ })));
     await act(async () => fireEvent.click(within(dialog()).getByText('mph')));
     expect(within(screen.getByTestId(`cell-${SPEED_UNIT}`)).getByText('mph')).toBeTruthy();
     expect(screen.getByText('45A')).toBeTruthy();

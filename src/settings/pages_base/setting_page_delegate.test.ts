@@ -5,7 +5,7 @@ import { FakeUiContext } from '../../../test_support/widgets/fake_ui_context';
 import { BtnResult } from '../../widgets/ui_context';
 import { ASTER_0503, connectSim, type SimRig, endVirtualTime, settle, startVirtualTime, WREN_0502 } from '../../../test_support/settings/sim_fixture';
 import { SettingCell } from './setting_cell';
-import { LEAVE_QUESTION, NO_CHANGE_MESSAGE, SettingPageDelegate } from './setting_page_delegate';
+import { LEAVE_QUESTION, NO_CHANGE_MESSAGE, PREVIEW_SAVE_MESSAGE, SettingPageDelegate } from './setting_page_delegate';
 
 class TestPage extends SettingPageDelegate {
   refreshes = 0;
@@ -62,6 +62,20 @@ describe('save', () => {
     expect(rig.takeRequests()).toEqual([]);
     expect(page.newData).toEqual(pending);
     expect(ui.events).not.toContain('loading:show');
+  });
+
+  it('in preview says that nothing is saved there, keeps the edits and sends nothing', async () => {
+    const rig = await connectSim(WREN_0502);
+    await settle(rig.manager.disconnect());
+    rig.takeRequests();
+    const page = new TestPage(rig.manager);
+    expect(page.device).toBe(rig.manager.demoDevice);
+    page.setValue('app_adc_conf.ramp_time_pos', 2.5);
+    const ui = new FakeUiContext();
+    await settle(page.save(ui));
+    expect(ui.alerts.map((a) => a.message)).toEqual([PREVIEW_SAVE_MESSAGE]);
+    expect(rig.takeRequests()).toEqual([]);
+    expect(page.newData.get('app_adc_conf.ramp_time_pos')).toBe(2.5);
   });
 
   it('writes the changed blocks, hides the overlay before the message, empties the edits and rebuilds', async () => {

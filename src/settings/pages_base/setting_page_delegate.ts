@@ -39,6 +39,8 @@ import {
 } from '../../widgets/ui_context';
 
 export const NO_CHANGE_MESSAGE = 'No change.';
+export const PREVIEW_SAVE_MESSAGE =
+  'This is a preview: nothing is saved in preview. Connect to your bike to save its settings.';
 export const SAVE_ANYWAY_QUESTION = 'Save anyway?';
 export const LEAVE_QUESTION = 'Changes that you made would not be saved. Do you want to leave?';
 
@@ -151,6 +153,10 @@ export class SettingPageDelegate implements PageDelegate, SnapshotPage {
   }
 
   private async runSave(context: UiContext): Promise<void> {
+    if (this.device.isDemo) {
+      await showMyAlertDialog(context, PREVIEW_SAVE_MESSAGE);
+      return;
+    }
     if (!this.hasRealChanges()) {
       await showMyAlertDialog(context, NO_CHANGE_MESSAGE);
       return;

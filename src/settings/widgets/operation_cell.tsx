@@ -1,6 +1,7 @@
 import { useUiContext } from '../../widgets/page_context';
 import type { SettingTask } from '../pages_base/setting_task';
 import { ValueTextBtn } from './value_text_btn';
+import { RowTitle } from './row_title';
 import './cells.css';
 
 export interface OperationCellProps {
@@ -16,7 +17,7 @@ export function OperationCell({ title, btnText, task, flush = false }: Operation
   const context = useUiContext();
   return (
     <div className="cell-band operation-cell" data-flush={flush ? 'true' : 'false'}>
-      <div className="cell-title">{title}</div>
+      <RowTitle title={title} />
       <div className="cell-value">
         <ValueTextBtn text={btnText} onClick={() => void task.show(context)} />
       </div>

@@ -174,7 +174,7 @@ describe('TextCell, SubTextCell and SpeedCell', () => {
   it('in kilometres shows and records the stored unit', async () => {
     const { page } = await pageWith([['app_ppm_conf.pulse_start', 45]]);
     const cell = new SpeedCellState(page, 'app_ppm_conf.pulse_start');
-    expect([cell.text(), cell.min, cell.max]).toEqual(['45kph', 0, 100]);
+    expect([cell.text(), cell.min, cell.max]).toEqual(['45km/h', 0, 100]);
     cell.setValue(30);
     expect(page.newData.get('app_ppm_conf.pulse_start')).toBe(30);
   });

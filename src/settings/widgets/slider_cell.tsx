@@ -9,6 +9,7 @@ import {
   type SliderOptions,
 } from './slider_cell_state';
 import { type CellKeyProps, NumberValueBtn } from './value_text_btn';
+import { RowTitle } from './row_title';
 import './cells.css';
 
 function labelText(v: number): string {
@@ -60,7 +61,7 @@ export function SliderCellView({ cell }: { cell: SliderCellState }) {
   return (
     <div className="cell-band slider-cell" data-testid={`cell-${cell.dataKey}`}>
       <div className="cell-row">
-        <div className="cell-title">{cell.title}</div>
+        <RowTitle title={cell.title} />
         <div className="cell-value">
           <NumberValueBtn cell={cell} text={cell.text(shown)} />
         </div>
@@ -117,7 +118,7 @@ export function ThreeLevelsSliderCell({ keys, delegate, title, unit = '', max, s
   return (
     <div className="cell-band level-group" data-testid={`levels-${keys[0]}`}>
       <div className="level-group-head">
-        <span style={{ fontSize: 18 }}>{title}</span>
+        <RowTitle title={title} className="level-group-title" />
         <span style={{ fontSize: 14, color: 'var(--accent)' }}>{unit}</span>
       </div>
       {keys.map((k, i) => (

@@ -1,9 +1,10 @@
-import { Switch } from 'radix-ui';
 import { useState } from 'react';
+import { OnOffSwitch } from '../../widgets/on_off_switch';
 import { useObservable } from '../../widgets/use_observable';
 import { useUiContext } from '../../widgets/page_context';
 import { SwitchCellState, type SwitchOptions } from './switch_cell_state';
 import type { CellKeyProps } from './value_text_btn';
+import { RowTitle } from './row_title';
 import './cells.css';
 
 export function SwitchCellView({ cell }: { cell: SwitchCellState }) {
@@ -11,19 +12,9 @@ export function SwitchCellView({ cell }: { cell: SwitchCellState }) {
   const on = useObservable(cell.value);
   return (
     <div className="cell-band cell-row" data-testid={`cell-${cell.dataKey}`}>
-      <div className="cell-title" style={{ flex: 8 }}>
-        {cell.title}
-      </div>
+      <RowTitle title={cell.title} style={{ flex: 8 }} />
       <div className="cell-value" style={{ flex: 2 }}>
-        <Switch.Root
-          className="switch-root"
-          checked={on}
-          aria-label={cell.title}
-          onCheckedChange={(next) => void cell.toggle(context, next)}
-        >
-          <span className="switch-word">{on ? 'On' : 'Off'}</span>
-          <Switch.Thumb className="switch-thumb" />
-        </Switch.Root>
+        <OnOffSwitch checked={on} label={cell.title} onCheckedChange={(next) => void cell.toggle(context, next)} />
       </div>
     </div>
   );

@@ -3,13 +3,14 @@ import { useObservable } from '../../widgets/use_observable';
 import { SvgImage } from '../../widgets/svg/svg_image';
 import { SpeedCellState, SubTextCellState, TextCellState, type TextOptions } from './text_cell_state';
 import { type CellKeyProps, NumberValueBtn } from './value_text_btn';
+import { RowTitle } from './row_title';
 import './cells.css';
 
 export function TextCellView({ cell }: { cell: TextCellState }) {
   const shown = useObservable(cell.value);
   return (
     <div className="cell-band cell-row" data-testid={`cell-${cell.dataKey}`}>
-      <div className="cell-title">{cell.title}</div>
+      <RowTitle title={cell.title} />
       <div className="cell-value">
         <NumberValueBtn cell={cell} text={cell.text(shown)} />
       </div>
@@ -31,7 +32,7 @@ export function SubTextCellView({ cell }: { cell: TextCellState }) {
       <div className="sub-mark">
         <SvgImage path="assets/images/svg/settings_page/small_triangle.svg" width={8} height={8} />
       </div>
-      <div className="cell-title">{cell.title}</div>
+      <RowTitle title={cell.title} />
       <div className="cell-value">
         <NumberValueBtn cell={cell} text={cell.text(shown)} />
       </div>

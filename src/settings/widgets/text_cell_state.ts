@@ -66,7 +66,7 @@ export class SpeedCellState extends TextCellState {
   }
 
   override get unit(): string {
-    return this.inMiles ? 'mph' : 'kph';
+    return this.inMiles ? 'mph' : 'km/h';
   }
   override get min(): number {
     return this.inMiles ? Math.ceil(super.min / KM_PER_MILE) : super.min;
