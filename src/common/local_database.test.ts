@@ -6,6 +6,7 @@ import { NoPositionService } from '../platform/position';
 import { RideLog } from '../rides/ride_log';
 import { rideStore } from '../rides/ride_store';
 import { storageProblems, unavailableText } from './local_database';
+import { rideSummary } from '../../test_support/rides/ride_summary';
 
 let log: ReturnType<typeof captureDebugLog>;
 beforeEach(() => {
@@ -20,25 +21,7 @@ function within<T>(p: Promise<T>, ms = 2000): Promise<T | 'timed out'> {
   return Promise.race([p, new Promise<'timed out'>((r) => setTimeout(() => r('timed out'), ms))]);
 }
 
-const summary = (id: number) => ({
-  id,
-  status: 'closed' as const,
-  start: id,
-  end: id + 120_000,
-  controller: { name: 'Aster', hardwareName: 'Aster', serialNumber: 's' },
-  distanceKm: 1,
-  movingS: 120,
-  avgKmh: 30,
-  topKmh: 31,
-  energyWh: 5,
-  whPerKm: 5,
-  startV: 52,
-  endV: 51,
-  faults: [],
-  hasPositions: false,
-  sampleCount: 0,
-  chunkCount: 0,
-});
+const summary = (id: number) => rideSummary(id, { sampleCount: 0, chunkCount: 0 });
 
 describe('a store whose database cannot be used', () => {
   it('without IndexedDB keeps rides for the run, answers the route question, and tells the rider', async () => {

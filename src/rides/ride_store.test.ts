@@ -3,10 +3,11 @@ import { openDB } from 'idb';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { storageProblems } from '../common/local_database';
 import { captureDebugLog } from '../../test_support/platform/capture_debug_log';
-import { columnsFromSamples, type RideSample, type RideSummary, SAMPLE_COLUMNS, type SampleColumns } from './ride_data';
+import { columnsFromSamples, type RideSample, SAMPLE_COLUMNS, type SampleColumns } from './ride_data';
 import { NoPositionService } from '../platform/position';
 import { RideLog } from './ride_log';
 import { IdbRideStore } from './ride_store';
+import { rideSummary } from '../../test_support/rides/ride_summary';
 import { decodeSamples, encodeSamples } from './sample_codec';
 
 let log: ReturnType<typeof captureDebugLog>;
@@ -18,27 +19,6 @@ afterEach(() => {
   storageProblems.value = [];
 });
 
-function summary(id: number): RideSummary {
-  return {
-    id,
-    status: 'closed',
-    start: id,
-    end: id + 120_000,
-    controller: { name: 'Aster', hardwareName: 'Aster', serialNumber: 's' },
-    distanceKm: 1,
-    movingS: 120,
-    avgKmh: 30,
-    topKmh: 31,
-    energyWh: 5,
-    whPerKm: 5,
-    startV: 52,
-    endV: 51,
-    faults: [],
-    hasPositions: true,
-    sampleCount: 3,
-    chunkCount: 1,
-  };
-}
 
 /** Samples with the awkward values: no fix, a long hole, a big odometer, a huge power. */
 function samples(t0: number): SampleColumns {
@@ -50,6 +30,8 @@ function samples(t0: number): SampleColumns {
   ];
   return columnsFromSamples(rows);
 }
+
+const summary = (id: number) => rideSummary(id, { end: id + 120_000, hasPositions: true, sampleCount: 3 });
 
 const plain = (c: SampleColumns) => Object.fromEntries(SAMPLE_COLUMNS.map((k) => [k, Array.from(c[k])]));
 

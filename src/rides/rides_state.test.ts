@@ -6,33 +6,12 @@ import { MemoryFileSharer } from '../../test_support/platform/memory_file_sharer
 import { NoPositionService } from '../platform/position';
 import { FakeUiContext } from '../../test_support/widgets/fake_ui_context';
 import { BtnResult } from '../widgets/ui_context';
-import { columnsFromSamples, type RideSample, type RideSummary } from './ride_data';
+import { columnsFromSamples, type RideSample } from './ride_data';
+import { rideSummary as summary } from '../../test_support/rides/ride_summary';
 import { RideLog } from './ride_log';
 import { IdbRideStore } from './ride_store';
 import { DELETE_QUESTION, deleteSeveralQuestion, EXPORT_FAILED, NO_ROUTE, POSITIONS_QUESTION, RidesListState, type RidePageState } from './rides_state';
 
-function summary(id: number, extra: Partial<RideSummary> = {}): RideSummary {
-  return {
-    id,
-    status: 'closed',
-    start: id,
-    end: id + 600_000,
-    controller: { name: 'Aster', hardwareName: 'Aster', serialNumber: 's' },
-    distanceKm: 4,
-    movingS: 580,
-    avgKmh: 24.8,
-    topKmh: 31,
-    energyWh: 40,
-    whPerKm: 10,
-    startV: 52,
-    endV: 50,
-    faults: [],
-    hasPositions: false,
-    sampleCount: 2,
-    chunkCount: 1,
-    ...extra,
-  };
-}
 
 const sample = (t: number): RideSample =>
   ({ t, speed: 20, odo: 1, lat: Number.NaN, lon: Number.NaN, ele: Number.NaN }) as RideSample;
