@@ -125,8 +125,16 @@ describe.each([
     await overlayGone(page);
 
     // Calvane takes only its own variant of the Aster; the id under the name tells the Asters apart.
-    await connectTo(page, flavor === 'calvane' ? 'ID ERCV' : 'Wren');
     const controller = flavor === 'calvane' ? 'SIM-ASTER-CV' : 'SIM-WREN-52';
+    if (flavor === 'calvane') {
+      // Race mode locked in the controller, so the race gate's page shows on the way to Race.
+      await onController(
+        page,
+        controller,
+        "return (async () => { await sim.ready(); sim.appBlock = await sim.appCodec.encode(sim.appBlock, new Map([['app_ppm_conf.median_filter', 1]])); })();",
+      );
+    }
+    await connectTo(page, flavor === 'calvane' ? 'ID ERCV' : 'Wren');
     await expectClean(page, 'dashboard', `${flavor}_dashboard`);
     // Every tile, on both pages of the dashboard, is a group named by its label.
     const tiles = page.getByRole('group');
@@ -214,6 +222,14 @@ describe.each([
     await page.getByText('Mode After Restart', { exact: true }).first().waitFor({ timeout: 15000 });
     await overlayGone(page);
     await expectClean(page, 'modes and levels page', `${flavor}_modes_levels`);
+    if (flavor === 'calvane') {
+      await top.getByRole('tab', { name: 'Race' }).click();
+      const gate = page.getByTestId('sign-up-policy-page');
+      await gate.getByText('Race Mode Terms').waitFor();
+      await expectClean(page, 'race-gate page', `${flavor}_race_gate`);
+      await gate.getByRole('button', { name: 'Decline' }).click();
+      await gate.waitFor({ state: 'detached' });
+    }
     await top.getByRole('button', { name: 'Back', exact: true }).click();
     await top.getByTestId('setting-menu').waitFor();
 

@@ -4,7 +4,7 @@
  * ride log must not be part of it).
  */
 import 'fake-indexeddb/auto';
-import { readFileSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { gzipSync } from 'node:zlib';
 import { IDBFactory } from 'fake-indexeddb';
@@ -13,10 +13,12 @@ import { afterAll, expect, it } from 'vitest';
 import { connectTo, PHONE } from '../e2e/app_steps';
 import { e2ePort, findChromium, launchChromium, servePreview } from '../e2e/chromium';
 import { type Clock, setClock, systemClock } from '../src/platform/clock';
-import { columnsFromSamples, type RideSample, type RideSummary, SAMPLE_COLUMNS } from '../src/rides/ride_data';
+import { COLUMN_DECIMALS, columnsFromSamples, type RideSample, type RideSummary, roundTo, SAMPLE_COLUMNS } from '../src/rides/ride_data';
+import { encodeSamples } from '../src/rides/sample_codec';
 import { CHUNK_SAMPLES, RideRecorder } from '../src/rides/ride_recorder';
 import { IdbRideStore, type RideStorage } from '../src/rides/ride_store';
 import { ensureBuilt, initialScripts } from './bench_build';
+import { machineWords, measuredSpeed } from './bench_chromium';
 import { type BenchRow, median, ms, notMeasured, saveRows, us } from './bench_rows';
 
 const rows: BenchRow[] = [];
@@ -62,7 +64,7 @@ function record(i: number): Map<string, number> {
 
 it('recording cost per record', async () => {
   let now = Date.UTC(2026, 0, 1);
-  const manual: Clock = { ...systemClock, now: () => now };
+  const manual: Clock = { ...systemClock, now: () => now, monotonic: () => now };
   setClock(manual);
   try {
     const recorder = new RideRecorder({ store: nullStore });
@@ -128,10 +130,53 @@ it("storing an hour's ride, fake-indexeddb in Node (the recorder's writes)", asy
   });
 });
 
-/** Puts a ride of `hours` straight into the page's IndexedDB, as the recorder stores one; returns the ms it took. */
-function seedRide(page: Page, hours: number): Promise<number> {
+it('storage per ride-hour of samples at the resolution the recorder keeps them (the app\'s own encoding)', () => {
+  const start = Date.UTC(2026, 0, 1);
+  let bytes = 0;
+  for (let c = 0; c < 60; c++) {
+    const hour: RideSample[] = [];
+    for (let i = 0; i < CHUNK_SAMPLES; i++) {
+      const k = c * CHUNK_SAMPLES + i;
+      const s = { t: start + k * 1000 + (k % 3) * 7 } as RideSample;
+      for (const col of SAMPLE_COLUMNS) {
+        if (col === 't') continue;
+        const v =
+          col === 'assistLevel'
+            ? 1 + (Math.floor(k / 900) % 4)
+            : col === 'mode'
+              ? 0
+              : col === 'lat'
+                ? 47.3 + k / 1e5
+                : col === 'lon'
+                  ? 8.5 + k / 2e5
+                  : col === 'odo'
+                    ? 1234 + k / 150
+                    : 20 + 6 * Math.sin(k / 40);
+        s[col] = roundTo(v, COLUMN_DECIMALS[col]);
+      }
+      hour.push(s);
+    }
+    bytes += Object.values(encodeSamples(columnsFromSamples(hour)).columns).reduce((n, col) => n + (col.data?.byteLength ?? 0), 0);
+  }
+  const kb = bytes / 1024;
+  rows.push({
+    section,
+    measured: "storage per ride-hour with positions, values as the recorder rounds them: the stored columns' bytes (Node, the app's encoding)",
+    figure: `${kb.toFixed(0)} KB`,
+    against: 'goal 150 KB (IndexedDB adds its keys and record overhead on top)',
+    ratio: kb / 150,
+    values: { kbPerHour: kb },
+  });
+});
+
+/**
+ * Puts a ride of `hours` (and `extra` one-minute rides before it) straight into the page's
+ * IndexedDB as the app's first version stored them; the app's own upgrade steps then bring them
+ * to the current form when it opens the log. Returns the ms the long ride's writes took.
+ */
+function seedRide(page: Page, hours: number, extra = 0): Promise<number> {
   return page.evaluate(
-    async ({ hours, chunk, columns }) => {
+    async ({ hours, chunk, columns, extra }) => {
       const open = indexedDB.open('ride_log', 1);
       open.onupgradeneeded = () => {
         const db = open.result;
@@ -172,7 +217,12 @@ function seedRide(page: Page, hours: number): Promise<number> {
           for (let i = 0; i < chunk; i++) {
             const k = c * chunk + i;
             packed[j * chunk + i] =
-              col === 't' ? start + k * 1000 : col === 'assistLevel' ? 1 + (Math.floor(k / 900) % 4) : 20 + 6 * Math.sin(k / 40);
+              col === 't'
+                ? start + k * 1000
+                : col === 'assistLevel'
+                  ? 1 + (Math.floor(k / 900) % 4)
+                  : // Two decimals on every column: finer than several columns keep, so those stay doubles.
+                    Math.round((20 + 6 * Math.sin(k / 40)) * 100) / 100;
           }
         });
         const tx = db.transaction(['rides', 'chunks'], 'readwrite');
@@ -184,6 +234,22 @@ function seedRide(page: Page, hours: number): Promise<number> {
         });
       }
       const took = window.performance.now() - t0;
+      if (extra > 0) {
+        const many = db.transaction(['rides', 'chunks'], 'readwrite');
+        for (let r = 0; r < extra; r++) {
+          const id = start - (r + 1) * 86_400_000;
+          const packed = new Float64Array(chunk * columns.length);
+          columns.forEach((col, j) => {
+            for (let i = 0; i < chunk; i++) packed[j * chunk + i] = col === 't' ? id + i * 1000 : 20 + (i % 5);
+          });
+          many.objectStore('chunks').put({ rideId: id, index: 0, length: chunk, packed });
+          many.objectStore('rides').put({ ...summary, id, start: id, end: id + chunk * 1000, sampleCount: chunk, chunkCount: 1, distanceKm: 0.4 });
+        }
+        await new Promise((resolve, reject) => {
+          many.oncomplete = resolve;
+          many.onerror = () => reject(many.error);
+        });
+      }
       const tx = db.transaction('settings', 'readwrite');
       tx.objectStore('settings').put('off', 'positions');
       await new Promise((resolve) => {
@@ -192,15 +258,16 @@ function seedRide(page: Page, hours: number): Promise<number> {
       db.close();
       return took;
     },
-    { hours, chunk: CHUNK_SAMPLES, columns: [...SAMPLE_COLUMNS] },
+    { hours, chunk: CHUNK_SAMPLES, columns: [...SAMPLE_COLUMNS], extra },
   );
 }
 
-it('opening a 3-hour ride and drawing its plots in Chromium', async () => {
+it('a long ride log in Chromium at CPU ×4: Rides with 500 rides, a 12-hour ride opened, exported as GPX, and stored', async () => {
+  const what = 'a long ride log in Chromium at CPU ×4';
   try {
     findChromium();
   } catch (e) {
-    rows.push(notMeasured(section, 'opening a 3-hour ride in Chromium', String(e)));
+    rows.push(notMeasured(section, what, String(e)));
     return;
   }
   let browser: Browser | undefined;
@@ -210,81 +277,174 @@ it('opening a 3-hour ride and drawing its plots in Chromium', async () => {
     const server = await servePreview('orvikmotor', e2ePort(4393));
     stop = server.stop;
     browser = await launchChromium();
-    const page = await browser.newPage({ viewport: PHONE });
+    const speed = await measuredSpeed(browser, server.url, 4);
+    const machine = machineWords(speed);
+    const page = await browser.newPage({ viewport: PHONE, acceptDownloads: true });
     await page.goto(`${server.url}?ble=sim`);
     await page.getByText('Select Your Device').waitFor();
-    const storeHourMs = await seedRide(page, 1);
-    await page.evaluate(() => indexedDB.deleteDatabase('ride_log'));
-    await seedRide(page, 3);
+    await seedRide(page, 12, 499);
     await page.reload();
     await page.getByText('Select Your Device').waitFor();
     await connectTo(page, 'Wren');
-    await page.getByRole('tab', { name: 'Rides' }).click();
-    await page.getByTestId('ride-row').first().waitFor();
-    const opens: number[] = [];
-    for (let i = 0; i < 7; i++) {
-      opens.push(
-        await page.evaluate(async () => {
-          const row = document.querySelector<HTMLButtonElement>('[data-testid="ride-row"]');
-          const t0 = window.performance.now();
-          row?.click();
-          const frame = () => new Promise((r) => requestAnimationFrame(r));
-          while (document.querySelectorAll('[data-testid^="plot-"] canvas').length < 4) await frame();
-          // The frame that shows them.
-          await frame();
-          return window.performance.now() - t0;
-        }),
-      );
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await cdp.send('Performance.enable');
+
+    // Rides: tap to the list drawn (the first open also brings the stored rides up to date).
+    const paint = () =>
+      page.evaluate(async () => {
+        const tab = [...document.querySelectorAll<HTMLButtonElement>('[role="tab"]')].find((b) => b.textContent?.includes('Rides'));
+        const t0 = window.performance.now();
+        tab?.click();
+        const frame = () => new Promise((r) => requestAnimationFrame(r));
+        while (document.querySelectorAll('[data-testid="ride-row"]').length === 0) await frame();
+        await frame();
+        return window.performance.now() - t0;
+      });
+    const toDashboard = () => page.getByRole('tab', { name: 'Dashboard' }).click();
+    const firstList = await paint();
+    const lists: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      await toDashboard();
+      lists.push(await paint());
+    }
+
+    // The 12-hour ride: tap to its four plots drawn; the first open makes its thinned-out series.
+    const open = () =>
+      page.evaluate(async () => {
+        // The seeded ride, not one the simulated Wren (which rides by itself) may have started.
+        const row = [...document.querySelectorAll<HTMLButtonElement>('[data-testid="ride-row"]')].find((r) =>
+          r.textContent?.includes('12 h'),
+        );
+        const t0 = window.performance.now();
+        row?.click();
+        const frame = () => new Promise((r) => requestAnimationFrame(r));
+        while (document.querySelectorAll('[data-testid^="plot-"] canvas').length < 4) await frame();
+        await frame();
+        return window.performance.now() - t0;
+      });
+    const back = async () => {
       await page.getByRole('button', { name: 'Back' }).click();
       await page.getByTestId('ride-page').waitFor({ state: 'detached' });
+    };
+    const firstOpen = await open();
+    await back();
+    const opens: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      opens.push(await open());
+      if (i < 4) await back();
     }
-    // Of that, the read of its chunks alone.
-    const readMs = await page.evaluate(async () => {
+
+    // GPX export of the 12-hour ride: the longest task meanwhile, and the page's heap above where it started.
+    await page.evaluate(() => {
+      const w = window as unknown as { longest: number };
+      w.longest = 0;
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) w.longest = Math.max(w.longest, e.duration);
+      }).observe({ type: 'longtask' });
+    });
+    const heap = async () => {
+      const { metrics } = await cdp.send('Performance.getMetrics');
+      return metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0;
+    };
+    await cdp.send('HeapProfiler.collectGarbage');
+    const heapBefore = await heap();
+    let peak = heapBefore;
+    let sampling = true;
+    const sampler = (async () => {
+      while (sampling) {
+        peak = Math.max(peak, await heap());
+        await new Promise((r) => setTimeout(r, 20));
+      }
+    })();
+    const download = page.waitForEvent('download', { timeout: 120_000 });
+    const t0 = Date.now();
+    await page.getByRole('button', { name: 'Export GPX' }).click();
+    const file = await download;
+    const exportMs = Date.now() - t0;
+    sampling = false;
+    await sampler;
+    const fileBytes = statSync(await file.path()).size;
+    const longest = await page.evaluate(() => (window as unknown as { longest: number }).longest);
+
+    // What the 12 hours take in the store, as the app's upgrade step wrote them.
+    const stored = await page.evaluate(async () => {
       const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const o = indexedDB.open('ride_log', 1);
+        const o = indexedDB.open('ride_log');
         o.onsuccess = () => resolve(o.result);
         o.onerror = () => reject(o.error);
       });
-      const t0 = window.performance.now();
-      await new Promise((resolve) => {
+      const all = await new Promise<unknown[]>((resolve) => {
         const r = db.transaction('chunks').objectStore('chunks').getAll();
-        r.onsuccess = resolve;
+        r.onsuccess = () => resolve(r.result);
       });
-      const took = window.performance.now() - t0;
       db.close();
-      return took;
+      const bytesOf = (v: unknown): number => {
+        if (v instanceof ArrayBuffer) return v.byteLength;
+        if (typeof v === 'string') return v.length;
+        if (typeof v === 'number') return 8;
+        if (typeof v === 'object' && v !== null) return Object.entries(v).reduce((n, [k, x]) => n + k.length + bytesOf(x), 0);
+        return 1;
+      };
+      const long = all.filter((c) => (c as { length: number }).length === 60);
+      let newest = 0;
+      for (const c of long) newest = Math.max(newest, (c as { rideId: number }).rideId);
+      return long.filter((c) => (c as { rideId: number }).rideId === newest).reduce((n: number, c) => n + bytesOf(c), 0);
     });
-    const m = median(opens);
-    rows.push({
-      section,
-      measured: "storing an hour's ride: 60 chunk transactions in Chromium's IndexedDB",
-      figure: ms(storeHourMs, 1),
-      against: 'spread over the hour: one chunk a minute',
-      values: { ms: storeHourMs },
-    });
-    rows.push({
-      section,
-      measured: `opening a 3-hour ride (10 800 samples, 180 chunks): tap to 4 plots drawn, Chromium (median of ${opens.length})`,
-      figure: ms(m, 1),
-      against: `goal 100 ms; min ${ms(Math.min(...opens), 1)}, max ${ms(Math.max(...opens), 1)}`,
-      ratio: m / 100,
-      values: { medianMs: m, samples: opens.map((o) => o.toFixed(1)).join(' ') },
-    });
-    rows.push({
-      section,
-      measured: "of which reading the 3-hour ride's 180 chunks from IndexedDB, Chromium",
-      figure: ms(readMs, 1),
-      against: '',
-      values: { ms: readMs },
-    });
+    const perHourKb = stored / 12 / 1024;
+
+    const list = median(lists);
+    const plots = median(opens);
+    rows.push(
+      {
+        section,
+        measured: 'Rides with 500 rides: tap to the list drawn, Chromium at CPU ×4 (median of 5 returns to the tab)',
+        figure: ms(list, 0),
+        against: `goal 150 ms; first open ${ms(firstList, 0)} (it also brings the stored rides to the current form); ${machine}`,
+        ratio: list / 150,
+        values: { medianMs: list, firstMs: firstList, loopMs: speed.loopMs },
+      },
+      {
+        section,
+        measured: 'a 12-hour ride (43 200 samples): tap to its 4 plots drawn, Chromium at CPU ×4 (median of 5)',
+        figure: ms(plots, 0),
+        against: `goal 150 ms; first open ${ms(firstOpen, 0)} (it makes the thinned-out series it keeps); ${machine}`,
+        ratio: plots / 150,
+        values: { medianMs: plots, firstMs: firstOpen, loopMs: speed.loopMs },
+      },
+      {
+        section,
+        measured: 'GPX export of the 12-hour ride: longest task, Chromium at CPU ×4',
+        figure: ms(longest, 0),
+        against: `goal no task over 100 ms; tap to file ${ms(exportMs, 0)}; ${machine}`,
+        ratio: longest / 100,
+        values: { longestTaskMs: longest, exportMs },
+      },
+      {
+        section,
+        measured: 'GPX export of the 12-hour ride: JS heap peak above its start, against the file',
+        figure: `${((peak - heapBefore) / 1e6).toFixed(1)} MB for a ${(fileBytes / 1e6).toFixed(1)} MB file`,
+        against: 'goal at most 3× the file (heap sampled every 20 ms; Blob parts live outside the JS heap)',
+        ratio: (peak - heapBefore) / (3 * fileBytes),
+        values: { heapPeakBytes: peak - heapBefore, fileBytes },
+      },
+      {
+        section,
+        measured: 'storage per ride-hour: the 12-hour ride\'s chunks as the upgrade step stored them (values and keys; synthetic values, see the next row)',
+        figure: `${perHourKb.toFixed(0)} KB`,
+        against: 'goal 150 KB',
+        ratio: perHourKb / 150,
+        values: { kbPerHour: perHourKb },
+      },
+    );
   } catch (e) {
-    rows.push(notMeasured(section, 'opening a 3-hour ride in Chromium', String(e)));
+    rows.push(notMeasured(section, what, String(e)));
     throw e;
   } finally {
     await browser?.close();
     stop();
   }
-});
+}, 600_000);
 
 it('initial JavaScript per flavor, without the ride log', () => {
   for (const flavor of FLAVORS) {

@@ -96,9 +96,10 @@ export function SignUpPolicyPage() {
   return (
     <BasePage title={RACE_TERMS_TITLE} testId="sign-up-policy-page">
       <div className="policy-column">
-        <div className="policy-scroll">
+        {/* Focusable, so the terms can be scrolled and read from a keyboard too. */}
+        <section className="policy-scroll" aria-label={RACE_TERMS_TITLE} tabIndex={0}>
           <PolicyText />
-        </div>
+        </section>
         <div className="policy-buttons">
           <RoundedActionBtn label="Decline" autoFocus onClick={() => context.pop(PageResult.decline)} />
           <RoundedActionBtn label="Accept" onClick={() => context.pop(PageResult.accept)} />

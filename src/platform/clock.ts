@@ -7,6 +7,8 @@ export type TimerHandle = unknown;
 
 export interface Clock {
   now(): number;
+  /** A clock of its own for durations (a virtual one); without it, `monotonicNow` is the platform's. */
+  monotonic?(): number;
   setTimeout(fn: () => void, ms: number): TimerHandle;
   clearTimeout(handle: TimerHandle): void;
   setInterval(fn: () => void, ms: number): TimerHandle;
@@ -44,5 +46,5 @@ export function delay(ms: number): Promise<void> {
  * anything. Read at call time, so fake timers that fake `performance` take it over.
  */
 export function monotonicNow(): number {
-  return globalThis.performance.now();
+  return current.monotonic?.() ?? globalThis.performance.now();
 }

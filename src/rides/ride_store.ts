@@ -87,6 +87,9 @@ const steps: UpgradeStep<RideDb>[] = [
   },
 ];
 
+/** Chunks read together when a ride is loaded: two hours of riding. */
+const CHUNKS_PER_READ = 120;
+
 /** A ride's chunk keys run from [id, 0] up; this range holds exactly one ride's chunks. */
 function chunkRange(id: number): IDBKeyRange {
   return IDBKeyRange.bound([id, 0], [id, Number.POSITIVE_INFINITY]);
@@ -165,14 +168,20 @@ export class IdbRideStore implements RideStorage {
   }
 
   async loadSamples(id: number): Promise<SampleColumns> {
-    const chunks = await (await this.db.get()).getAll('chunks', chunkRange(id));
-    chunks.sort((a, b) => a.index - b.index);
+    const db = await this.db.get();
+    const keys = await db.getAllKeys('chunks', chunkRange(id));
+    const last = keys.reduce((n, [, index]) => Math.max(n, index), -1);
     const decoded: SampleColumns[] = [];
-    for (const chunk of chunks) {
-      try {
-        decoded.push(decodeSamples(chunk));
-      } catch (e) {
-        debugLog(`ride log: ride ${id} chunk ${chunk.index} skipped: ${e}`);
+    // A slice of chunks per read: a 12-hour ride comes in several short tasks, never one long one.
+    for (let from = 0; from <= last; from += CHUNKS_PER_READ) {
+      const chunks = await db.getAll('chunks', IDBKeyRange.bound([id, from], [id, from + CHUNKS_PER_READ], false, true));
+      chunks.sort((a, b) => a.index - b.index);
+      for (const chunk of chunks) {
+        try {
+          decoded.push(decodeSamples(chunk));
+        } catch (e) {
+          debugLog(`ride log: ride ${id} chunk ${chunk.index} skipped: ${e}`);
+        }
       }
     }
     return joinChunks(decoded);

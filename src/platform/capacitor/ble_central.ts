@@ -134,6 +134,8 @@ export class CapacitorBleCentral implements BleCentral {
       // The plugin runs every call through one serial queue; in the browser a discovery the stack
       // never settles holds it, and a queued disconnect would wait behind it while the link stays
       // up. Closing the link is what ends such a call, so on the web it goes to the browser at once.
+      // The calls after it (the next attempt's connect) must not wait behind the hung one either.
+      BleClient.enableQueue();
       await this.bounded('disconnect', () => BluetoothLe.disconnect({ deviceId }));
       return;
     }

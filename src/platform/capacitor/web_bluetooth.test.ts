@@ -5,6 +5,7 @@ import { createRig, defaultPeripheral, settle, withVirtualTime } from '../../../
 import { BleManager, ConnectionType, reconnectFailMessage } from '../../ble/ble_manager';
 import { getApp } from '../../ble/commands/ble_manager_extension';
 import { connect } from '../../ble/connection';
+import { deferredBlePlatform } from '../deferred_ble_platform';
 import { CapacitorBleCentral } from './ble_central';
 import { CapacitorPermissionService } from './permission_service';
 import { live } from '../../../test_support/live_signal';
@@ -17,7 +18,11 @@ async function webManager(peripherals?: SimPeripheralConfig[], withHandler = tru
   const rig = await createRig(peripherals);
   fake = new FakeWebBluetooth(rig.central);
   Object.defineProperty(globalThis, 'navigator', { value: { bluetooth: fake }, configurable: true });
-  const manager = new BleManager(new CapacitorBleCentral(true), new CapacitorPermissionService());
+  // Wired as the app wires it: the plugin's code arrives behind the deferred platform.
+  const platform = deferredBlePlatform(
+    Promise.resolve({ central: new CapacitorBleCentral(true), permissions: new CapacitorPermissionService() }),
+  );
+  const manager = new BleManager(platform.central, platform.permissions);
   manager.init();
   if (withHandler) manager.disconnectionHandler = () => {};
   return { ...rig, manager };
@@ -70,6 +75,17 @@ describe('the Capacitor central on the web', () => {
     expect(elapsed).toBeGreaterThanOrEqual(13_000);
     expect(elapsed).toBeLessThanOrEqual(15_000);
     expect(central.peripheral('SIM-ASTER-53').connectRequests).toBe(6);
+  });
+
+  it('a discovery that never settles: each attempt still closes its link and the next one links anew', async () => {
+    const { manager, central } = await webManager([defaultPeripheral('SIM-ASTER-53').config]);
+    await settle(manager.scanDevices());
+    central.discoverServices = () => new Promise(() => {});
+    expect(await settle(connect(manager, 0))).toBe(ConnectionType.reconnectFail);
+    const p = central.peripheral('SIM-ASTER-53');
+    expect([p.connectRequests, p.connected]).toEqual([6, false]);
+    // No close waited behind the discovery that hangs.
+    expect(log.lines.filter((l) => l.includes('disconnect did not settle'))).toEqual([]);
   });
 
   it('a link lost for good reaches the handler within the reconnect bound, and the disconnect after it is quick', async () => {
