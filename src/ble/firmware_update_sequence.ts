@@ -97,6 +97,14 @@ export function updateDurationBoundMs(image: Uint8Array, bootloaderLength = 32 *
   return chunks * SLOW_CHUNK_MS + waits;
 }
 
+/**
+ * The firmware an update is meant to leave on the controller, when it can be known: the date the
+ * catalogue promised, else the version the image carries.
+ */
+export function intendedFirmware(image: Uint8Array, expected: string | undefined): string | undefined {
+  return expected ?? readImageIdentity(image)?.firmwareText;
+}
+
 /** How the new firmware was verified after the restart. */
 export enum Verification {
   /** The controller reports the date the catalogue promised. */
@@ -225,10 +233,6 @@ export class FirmwareUpdate {
     this.identity = options.expected === undefined ? readImageIdentity(options.image)?.firmwareText : undefined;
   }
 
-  get step(): UpdateStep {
-    return this._step;
-  }
-
   /** From the bootloader erase until a bootloader is known to be in place. */
   get bootloaderAtRisk(): boolean {
     return BOOTLOADER_STEPS.has(this._step);
@@ -237,11 +241,6 @@ export class FirmwareUpdate {
   /** The jump is out: nothing can stop the controller's restart any more. */
   get pastJump(): boolean {
     return PAST_JUMP.has(this._step);
-  }
-
-  /** The version the run is meant to install, when it is known (catalogue date or the image's own). */
-  get target(): string | undefined {
-    return this.options.expected ?? this.identity;
   }
 
   async run(): Promise<UpdateOutcome> {

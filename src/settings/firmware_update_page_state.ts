@@ -4,13 +4,14 @@ import {
   BOOTLOADER_AT_RISK,
   bootloaderReportsChecksum,
   FirmwareUpdate,
+  intendedFirmware,
   type UpdateOutcome,
   type UpdateProgress,
   UpdateStep,
   updateDurationBoundMs,
 } from '../ble/firmware_update_sequence';
 import { isStandInBootloader } from '../ble/stand_in_bootloader';
-import { readImageIdentity, versionText } from '../common/firmware_version';
+import { versionText } from '../common/firmware_version';
 import { HttpAgent } from '../common/http_agent';
 import { abortableDelay } from '../lifetime/abort';
 import { Lifetime, withSessionAndPage } from '../lifetime/lifetime';
@@ -217,7 +218,7 @@ export class FirmwarePageState implements PageDelegate {
     const bootloader = await this.bootloaderFitsController();
     if (bootloader === undefined) return;
     const device = this.bleManager.getConnectedDevice();
-    const target = expected ?? readImageIdentity(image)?.firmwareText;
+    const target = intendedFirmware(image, expected);
     const answer = await showMyAlertDialog(this.context, confirmUpdateText(device.firmware, target, updateDurationBoundMs(image, bootloader.length)), {
       firstButtonText: 'Update',
       secondButtonText: 'Cancel',
