@@ -1,9 +1,9 @@
 import { readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
-import { resolveBuildSettings, securityHeaders, webAppPlugins } from './scripts/web_app_plugin.ts';
 import { DEV_FIRMWARE_PATH, devFirmwareServer } from './scripts/dev_firmware_server.ts';
 import { eagerCompileEntry, firstFrame, startupPreloads } from './scripts/startup_preload_plugin.ts';
+import { resolveBuildSettings, securityHeaders, webAppPlugins } from './scripts/web_app_plugin.ts';
 
 export const FLAVORS = ['orvikmotor', 'tessor', 'marquin', 'calvane'] as const;
 type FlavorName = (typeof FLAVORS)[number];
@@ -55,7 +55,15 @@ export default defineConfig(({ mode, command, isPreview }) => {
   return {
     base: './',
     define: { 'import.meta.env.VITE_APP_VERSION': JSON.stringify(appVersion) },
-    plugins: [react(), flavorEntry(flavor), startupPreloads(flavor), firstFrame(flavor), eagerCompileEntry(), ...webAppPlugins(shipping), devFirmwareServer()],
+    plugins: [
+      react(),
+      flavorEntry(flavor),
+      startupPreloads(flavor),
+      firstFrame(flavor),
+      eagerCompileEntry(),
+      ...webAppPlugins(shipping),
+      devFirmwareServer(),
+    ],
     build: {
       outDir: `dist/${flavor}`,
       // Our own asset bundle lives under assets/; the bundler's files stay apart from it.

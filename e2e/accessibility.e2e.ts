@@ -23,7 +23,12 @@ async function audit(page: Page): Promise<{ axe: Finding[]; smallTargets: string
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
   const axe = await page.evaluate(async () => {
     const w = window as unknown as {
-      axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: { id: string; impact: string; nodes: { target: string[] }[] }[] }> };
+      axe: {
+        run(
+          ctx: unknown,
+          opts: unknown,
+        ): Promise<{ violations: { id: string; impact: string; nodes: { target: string[] }[] }[] }>;
+      };
     };
     const result = await w.axe.run(document, { resultTypes: ['violations'] });
     return result.violations
@@ -40,7 +45,9 @@ async function audit(page: Page): Promise<{ axe: Finding[]; smallTargets: string
       };
       const name = (e: Element) =>
         `${e.tagName.toLowerCase()}${e.getAttribute('data-testid') ? `[${e.getAttribute('data-testid')}]` : ''} "${(
-          e.getAttribute('aria-label') ?? e.textContent ?? ''
+          e.getAttribute('aria-label') ??
+          e.textContent ??
+          ''
         )
           .trim()
           .slice(0, 30)}"`;
@@ -65,7 +72,9 @@ async function audit(page: Page): Promise<{ axe: Finding[]; smallTargets: string
         return { w: reach(-1, 0) + reach(1, 0) + 1, h: reach(0, -1) + reach(0, 1) + 1 };
       };
       const smallTargets: string[] = [];
-      for (const e of document.querySelectorAll('button, a[href], input, select, [role="switch"], [role="slider"], [role="tab"]')) {
+      for (const e of document.querySelectorAll(
+        'button, a[href], input, select, [role="switch"], [role="slider"], [role="tab"]',
+      )) {
         if (!shown(e) || (e as HTMLButtonElement).disabled) continue;
         const hit = hitArea(e);
         if (hit && (hit.w < minTarget || hit.h < minTarget)) smallTargets.push(`${name(e)} ${hit.w}×${hit.h}`);
@@ -138,9 +147,22 @@ describe.each([
     await expectClean(page, 'dashboard', `${flavor}_dashboard`);
     // Every tile, on both pages of the dashboard, is a group named by its label.
     const tiles = page.getByRole('group');
-    const named = await tiles.evaluateAll((els) => els.map((e) => [e.getAttribute('aria-label'), e.getAttribute('data-label')]));
+    const named = await tiles.evaluateAll((els) =>
+      els.map((e) => [e.getAttribute('aria-label'), e.getAttribute('data-label')]),
+    );
     expect.soft(named.map(([name]) => name)).toEqual(named.map(([, label]) => label));
-    for (const label of ['Battery Level', 'Human Power', 'Motor Power', 'Cadence RPM', 'Motor RPM', 'Controller Temp', 'Motor Temp', 'Throttle In', 'Input Current', 'ODO']) {
+    for (const label of [
+      'Battery Level',
+      'Human Power',
+      'Motor Power',
+      'Cadence RPM',
+      'Motor RPM',
+      'Controller Temp',
+      'Motor Temp',
+      'Throttle In',
+      'Input Current',
+      'ODO',
+    ]) {
       expect.soft(await page.getByRole('group', { name: label, includeHidden: true }).count(), label).toBe(1);
     }
 
@@ -283,7 +305,11 @@ describe.each([
     const chooser = page.waitForEvent('filechooser');
     for (const d of '48670') await page.getByTestId('num-pad').getByRole('button', { name: d, exact: true }).click();
     await page.getByTestId('num-pad').getByRole('button', { name: 'OK', exact: true }).click();
-    await (await chooser).setFiles({ name: 'firmware.bin', mimeType: 'application/octet-stream', buffer: Buffer.alloc(393208, 0xff) });
+    await (await chooser).setFiles({
+      name: 'firmware.bin',
+      mimeType: 'application/octet-stream',
+      buffer: Buffer.alloc(393208, 0xff),
+    });
     const question = page.getByTestId('alert-dialog');
     await question.getByText(/^Update from /).waitFor({ timeout: 15000 });
     await expectClean(page, 'firmware update confirmation', `${flavor}_firmware_confirm`);
@@ -292,7 +318,10 @@ describe.each([
     await expectClean(page, 'firmware update in progress', `${flavor}_firmware_updating`);
     await page.getByRole('button', { name: 'Cancel' }).click();
     await page.getByTestId('alert-dialog').getByRole('button', { name: 'Yes' }).click();
-    await page.getByTestId('alert-dialog').getByText(/^Update cancelled\./).waitFor({ timeout: 15000 });
+    await page
+      .getByTestId('alert-dialog')
+      .getByText(/^Update cancelled\./)
+      .waitFor({ timeout: 15000 });
     await page.getByTestId('alert-dialog').getByRole('button', { name: 'OK' }).click();
     await page.getByTestId('fw-updating').waitFor({ state: 'detached' });
     await page.close();

@@ -1,6 +1,6 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, type Server, servePreview, e2ePort } from './chromium';
+import { e2ePort, launchChromium, type Server, servePreview } from './chromium';
 
 const CASES = [
   { flavor: 'orvikmotor', title: 'Orvik Pilot', accent: 'rgb(255, 0, 0)', port: e2ePort(4301) },

@@ -70,7 +70,11 @@ describe('battery and range against the simulated controller', () => {
     await connectTo(page, 'Wren');
     const range = page.locator('[data-testid="tile"][data-label="Range"]');
     await range.waitFor({ state: 'attached' });
-    await page.getByTestId('battery-charge').first().filter({ hasText: /^Battery \d+ %$/ }).waitFor({ timeout: 15000 });
+    await page
+      .getByTestId('battery-charge')
+      .first()
+      .filter({ hasText: /^Battery \d+ %$/ })
+      .waitFor({ timeout: 15000 });
     expect(await range.getByTestId('tile-value').textContent()).toBe('–');
     expect(await range.getByTestId('range-band').textContent()).toBe('learning');
     await range.click();
@@ -117,7 +121,10 @@ describe('battery and range against the simulated controller', () => {
     await seedReadings(page);
     await connectTo(page, 'Wren');
     const range = page.locator('[data-testid="tile"][data-label="Range"]');
-    await range.getByTestId('tile-value').filter({ hasText: /^≈ \d+ km$/ }).waitFor({ timeout: 15000 });
+    await range
+      .getByTestId('tile-value')
+      .filter({ hasText: /^≈ \d+ km$/ })
+      .waitFor({ timeout: 15000 });
     expect(await range.getByTestId('range-band').textContent()).toMatch(/^\d+–\d+ km$/);
     await page.screenshot({ path: 'test-results/battery_range_tile.png' });
 

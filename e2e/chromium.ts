@@ -38,10 +38,13 @@ const REFUSED_PORTS = new Set([4045, 4190, 5060, 5061, 6000, 6566, 6665, 6666, 6
  */
 export function e2ePort(base: number, offset = process.env.E2E_PORT_OFFSET): number {
   const shift = Number(offset ?? 0);
-  if (!Number.isInteger(shift) || shift < 0) throw new Error(`E2E_PORT_OFFSET must be a whole number of ports, not "${offset}"`);
+  if (!Number.isInteger(shift) || shift < 0)
+    throw new Error(`E2E_PORT_OFFSET must be a whole number of ports, not "${offset}"`);
   const port = base + shift;
   if (REFUSED_PORTS.has(port)) {
-    throw new Error(`E2E_PORT_OFFSET=${shift} puts a test server on port ${port}, which browsers refuse to reach; choose another offset`);
+    throw new Error(
+      `E2E_PORT_OFFSET=${shift} puts a test server on port ${port}, which browsers refuse to reach; choose another offset`,
+    );
   }
   return port;
 }
@@ -117,5 +120,7 @@ async function serveVite(args: string[], port: number, options: PreviewOptions):
     await new Promise((r) => setTimeout(r, 200));
   }
   stop();
-  throw new Error(`${args.slice(0, 2).join(' ')} did not start on ${url}${foreign ? ' (another server answers there)' : ''}`);
+  throw new Error(
+    `${args.slice(0, 2).join(' ')} did not start on ${url}${foreign ? ' (another server answers there)' : ''}`,
+  );
 }

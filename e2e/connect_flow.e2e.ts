@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connectTo, openApp as openAppAt, openSettingsTab, overlayGone, PHONE, pictureColours } from './app_steps';
-import { launchChromium, type Server, servePreview, e2ePort } from './chromium';
+import { e2ePort, launchChromium, type Server, servePreview } from './chromium';
 
 const openApp = (browser: Browser, server: Server) => openAppAt(browser, server.url);
 
@@ -33,9 +33,9 @@ describe('connect page and root view (orvikmotor, simulated controllers)', () =>
       expect(await cell(page, name).count()).toBeGreaterThan(0);
     }
     await expect(cell(page, 'Wren').getByText('Last Connection:').isVisible()).resolves.toBe(true);
-    const bars = await page.locator('[data-testid="signal-bars"]').evaluateAll((els) =>
-      els.map((e) => Number(e.getAttribute('data-bars'))),
-    );
+    const bars = await page
+      .locator('[data-testid="signal-bars"]')
+      .evaluateAll((els) => els.map((e) => Number(e.getAttribute('data-bars'))));
     expect(bars.every((b) => b >= 1 && b <= 4)).toBe(true);
     // Strongest first: the bars never rise down the list.
     expect(bars).toEqual([...bars].sort((a, b) => b - a));
@@ -59,7 +59,7 @@ describe('connect page and root view (orvikmotor, simulated controllers)', () =>
     await page.close();
   });
 
-  it('lists the rider\'s bike first and connects to it by itself at the next start, unless turned off', async () => {
+  it("lists the rider's bike first and connects to it by itself at the next start, unless turned off", async () => {
     const page = await openApp(browser, server);
     await listed(page);
     expect(await page.getByText('Your bikes').count()).toBe(0);
@@ -86,9 +86,9 @@ describe('connect page and root view (orvikmotor, simulated controllers)', () =>
     await listed(page);
     await page.waitForTimeout(1500);
     expect(await page.getByTestId('root-view').count()).toBe(0);
-    expect(await page.getByRole('switch', { name: 'Connect to my last bike by itself at start' }).getAttribute('data-state')).toBe(
-      'unchecked',
-    );
+    expect(
+      await page.getByRole('switch', { name: 'Connect to my last bike by itself at start' }).getAttribute('data-state'),
+    ).toBe('unchecked');
     await page.close();
   });
 
@@ -98,7 +98,9 @@ describe('connect page and root view (orvikmotor, simulated controllers)', () =>
     await page.locator('[data-testid="device-cell"]', { hasText: 'ID ERCV' }).click();
     const dialog = page.getByTestId('alert-dialog');
     await dialog.getByText('connection unsupported device').waitFor({ timeout: 30000 });
-    expect(await dialog.getByTestId('alert-detail').innerText()).toContain('This is a Calvane controller. Use the Calvane app for it');
+    expect(await dialog.getByTestId('alert-detail').innerText()).toContain(
+      'This is a Calvane controller. Use the Calvane app for it',
+    );
     await dialog.getByRole('button', { name: 'OK' }).click();
     await page.close();
   });
@@ -192,10 +194,9 @@ describe('connect page and root view (orvikmotor, simulated controllers)', () =>
     await overlayGone(page);
     await page.locator('[data-testid="nav-page"]').nth(1).waitFor();
     await page.evaluate(() =>
-      (window as unknown as { simulatedCentral: { cutLink(id: string, again: boolean): void } }).simulatedCentral.cutLink(
-        'SIM-TALON-52',
-        false,
-      ),
+      (
+        window as unknown as { simulatedCentral: { cutLink(id: string, again: boolean): void } }
+      ).simulatedCentral.cutLink('SIM-TALON-52', false),
     );
     await page.getByText('Unable to reconnect to the controller. Please try again later.').waitFor({ timeout: 30000 });
     await page.screenshot({ path: 'test-results/root_view_link_lost.png' });
@@ -240,7 +241,10 @@ describe('calvane flavor', () => {
 
   it('draws the header rule and the drawings in the calvane accent', async () => {
     const page = await openApp(browser, server);
-    const rule = await page.getByTestId('page-header').first().evaluate((e) => getComputedStyle(e).borderBottomColor);
+    const rule = await page
+      .getByTestId('page-header')
+      .first()
+      .evaluate((e) => getComputedStyle(e).borderBottomColor);
     expect(rule).toBe('rgb(163, 147, 130)');
     await page.getByTestId('preview-button').click();
     await page.getByRole('button', { name: 'Yes' }).click();

@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connectTo, onController, openApp, overlayGone, PHONE, pictureColours } from './app_steps';
-import { launchChromium, type Server, servePreview, e2ePort } from './chromium';
+import { e2ePort, launchChromium, type Server, servePreview } from './chromium';
 
 const WREN = 'SIM-WREN-52';
 
@@ -20,8 +20,10 @@ const speedNumber = (page: Page) => page.getByTestId('speed-number').textContent
 
 async function tileValue(page: Page, label: string): Promise<string> {
   return (
-    (await page.locator(`[data-testid="tile"][data-label="${label}"] [data-testid="tile-value"]`).first().textContent()) ??
-    ''
+    (await page
+      .locator(`[data-testid="tile"][data-label="${label}"] [data-testid="tile-value"]`)
+      .first()
+      .textContent()) ?? ''
   );
 }
 
@@ -45,9 +47,13 @@ describe('ride dashboard against the simulated controller', () => {
       page,
       'sim.ride.autopilot = false; Object.assign(sim.ride.inputs, { assistLevel: 4, cadenceRpm: 80, throttleV: 3.9, braking: false });',
     );
-    await page.waitForFunction(() => Number(document.querySelector('[data-testid="speed-number"]')?.textContent) > 8, null, {
-      timeout: 15000,
-    });
+    await page.waitForFunction(
+      () => Number(document.querySelector('[data-testid="speed-number"]')?.textContent) > 8,
+      null,
+      {
+        timeout: 15000,
+      },
+    );
     const first = Number(await speedNumber(page));
     expect(first).toBeGreaterThan(8);
     expect(await page.getByTestId('assist-level').getAttribute('data-level')).toBe('4');
@@ -73,7 +79,9 @@ describe('ride dashboard against the simulated controller', () => {
     await page.mouse.down();
     await page.mouse.move(box.x + box.width * 0.2, box.y + box.height / 2, { steps: 5 });
     await page.mouse.up();
-    await page.waitForFunction(() => document.querySelector('[data-testid="page-indicator"]')?.getAttribute('data-page') === '1');
+    await page.waitForFunction(
+      () => document.querySelector('[data-testid="page-indicator"]')?.getAttribute('data-page') === '1',
+    );
     await page.waitForTimeout(600);
     await page.screenshot({ path: 'test-results/dashboard_second_page.png' });
     await page.getByRole('button', { name: 'Page 1' }).click();
@@ -81,14 +89,20 @@ describe('ride dashboard against the simulated controller', () => {
     expect(await page.getByTestId('mode-button').getAttribute('data-mode')).toBe('0');
     await page.getByTestId('mode-button').click();
     await page.getByTestId('mode-button').click(); // inside the 2-second lock: no second toggle
-    await page.waitForFunction(() => document.querySelector('[data-testid="mode-button"]')?.getAttribute('data-mode') === '1', null, {
-      timeout: 5000,
-    });
+    await page.waitForFunction(
+      () => document.querySelector('[data-testid="mode-button"]')?.getAttribute('data-mode') === '1',
+      null,
+      {
+        timeout: 5000,
+      },
+    );
     await page.waitForTimeout(1200);
     expect(await onWren(page, 'return sim.ride.mode;')).toBe(1);
 
     await onWren(page, 'sim.ride.inputs.braking = true;');
-    await page.waitForFunction(() => document.querySelector('[data-testid="gauge-brake"]')?.getAttribute('data-active') === 'true');
+    await page.waitForFunction(
+      () => document.querySelector('[data-testid="gauge-brake"]')?.getAttribute('data-active') === 'true',
+    );
     await page.close();
   });
 
@@ -103,7 +117,13 @@ describe('ride dashboard against the simulated controller', () => {
     );
     // Every change the page makes to the gauge while records arrive.
     await page.evaluate(() => {
-      const changes: { testid: string | null; attribute: string | null; before: string | null; after: string | null; filtered: boolean }[] = [];
+      const changes: {
+        testid: string | null;
+        attribute: string | null;
+        before: string | null;
+        after: string | null;
+        filtered: boolean;
+      }[] = [];
       (window as unknown as { __gaugeChanges: typeof changes }).__gaugeChanges = changes;
       const gauge = document.querySelector('[data-testid="speed-meter"]')!;
       new MutationObserver((list) => {
@@ -111,7 +131,13 @@ describe('ride dashboard against the simulated controller', () => {
           if (m.type !== 'attributes') continue;
           const el = m.target as Element;
           const filtered = el.closest('[filter]') !== null || getComputedStyle(el).filter !== 'none';
-          changes.push({ testid: el.getAttribute('data-testid'), attribute: m.attributeName, before: m.oldValue, after: el.getAttribute(m.attributeName!), filtered });
+          changes.push({
+            testid: el.getAttribute('data-testid'),
+            attribute: m.attributeName,
+            before: m.oldValue,
+            after: el.getAttribute(m.attributeName!),
+            filtered,
+          });
         }
       }).observe(gauge, { subtree: true, attributes: true, attributeOldValue: true });
     });
@@ -145,16 +171,21 @@ describe('ride dashboard against the simulated controller', () => {
     };
     const START = 213;
     const isAccent = ([r, g, b]: number[]) => r > 200 && g < 60 && b < 60;
-    const isTrack = ([r, g, b]: number[]) => Math.abs(r - 0x2b) < 12 && Math.abs(g - 0x2b) < 12 && Math.abs(b - 0x2b) < 12;
+    const isTrack = ([r, g, b]: number[]) =>
+      Math.abs(r - 0x2b) < 12 && Math.abs(g - 0x2b) < 12 && Math.abs(b - 0x2b) < 12;
     const glows = ([r, g, b]: number[]) => r > 40 && r > g + 25 && r > b + 25;
     const isBlack = ([r, g, b]: number[]) => r < 16 && g < 16 && b < 16;
     for (const speed of [12, 0, 40, 6]) {
       await page.evaluate((v) => {
         (window as unknown as { __speed: number }).__speed = v;
       }, speed);
-      await page.waitForFunction((v) => document.querySelector('[data-testid="speed-number"]')?.textContent === String(v), speed, {
-        timeout: 10000,
-      });
+      await page.waitForFunction(
+        (v) => document.querySelector('[data-testid="speed-number"]')?.textContent === String(v),
+        speed,
+        {
+          timeout: 10000,
+        },
+      );
       await page.waitForTimeout(300);
       const deg = Number(await page.getByTestId('speed-arc').getAttribute('data-degrees'));
       expect(await page.getByTestId('speed-unit').textContent()).toBe('km/h');
@@ -181,7 +212,9 @@ describe('ride dashboard against the simulated controller', () => {
     }
     // Records move the gauge by transforms and opacity set once each; nothing is animated by the
     // page, and nothing blurred is touched.
-    const changes = (await page.evaluate(() => (window as unknown as { __gaugeChanges: unknown[] }).__gaugeChanges)) as {
+    const changes = (await page.evaluate(
+      () => (window as unknown as { __gaugeChanges: unknown[] }).__gaugeChanges,
+    )) as {
       testid: string | null;
       attribute: string | null;
       before: string | null;
@@ -199,7 +232,10 @@ describe('ride dashboard against the simulated controller', () => {
       );
     for (const c of changes) {
       expect(c.filtered, `${c.testid} ${c.attribute}`).toBe(false);
-      expect(['style', 'data-degrees', 'data-level', 'data-mode', 'data-active', 'src', 'alt'], `${c.testid} ${c.attribute}`).toContain(c.attribute);
+      expect(
+        ['style', 'data-degrees', 'data-level', 'data-mode', 'data-active', 'src', 'alt'],
+        `${c.testid} ${c.attribute}`,
+      ).toContain(c.attribute);
       if (c.attribute === 'style' && c.testid !== 'assist-level') {
         const [before, after] = [styleProps(c.before), styleProps(c.after)];
         const changed = [...new Set([...before.keys(), ...after.keys()])].filter((k) => before.get(k) !== after.get(k));
@@ -209,7 +245,10 @@ describe('ride dashboard against the simulated controller', () => {
     const animated = await gauge.evaluate((g) =>
       [g, ...g.querySelectorAll('*')]
         .map((el) => ({ el: el.getAttribute('data-testid') ?? el.tagName, style: getComputedStyle(el) }))
-        .filter(({ style }) => style.transitionDuration.split(',').some((d) => Number.parseFloat(d) > 0) || style.animationName !== 'none')
+        .filter(
+          ({ style }) =>
+            style.transitionDuration.split(',').some((d) => Number.parseFloat(d) > 0) || style.animationName !== 'none',
+        )
         .map(({ el, style }) => `${el}: ${style.transitionProperty} ${style.animationName}`),
     );
     expect(animated).toEqual([]);
@@ -246,9 +285,13 @@ describe('ride dashboard against the simulated controller', () => {
     await landscape.waitFor({ state: 'detached' });
     const portraitMoves = async () => {
       const before = await speedNumber(page);
-      await page.waitForFunction((b) => document.querySelector('[data-testid="speed-number"]')?.textContent !== b, before, {
-        timeout: 10000,
-      });
+      await page.waitForFunction(
+        (b) => document.querySelector('[data-testid="speed-number"]')?.textContent !== b,
+        before,
+        {
+          timeout: 10000,
+        },
+      );
     };
     await portraitMoves();
 
@@ -269,7 +312,9 @@ describe('ride dashboard against the simulated controller', () => {
     await portrait.waitFor({ timeout: 10000 });
     const size = async (alert: typeof portrait) => {
       const box = (await alert.boundingBox())!;
-      const text = await alert.getByText('Motor too hot').evaluate((e) => Number.parseFloat(getComputedStyle(e).fontSize));
+      const text = await alert
+        .getByText('Motor too hot')
+        .evaluate((e) => Number.parseFloat(getComputedStyle(e).fontSize));
       return { box, text };
     };
     const upright = await size(portrait);
@@ -310,7 +355,9 @@ describe('ride dashboard against the simulated controller', () => {
     await calm.waitFor({ state: 'detached' });
 
     await onWren(page, 'sim.fault = 6;');
-    await page.waitForFunction(() => document.querySelector('[data-testid="fault-indicator"]')?.getAttribute('data-active') === 'true');
+    await page.waitForFunction(
+      () => document.querySelector('[data-testid="fault-indicator"]')?.getAttribute('data-active') === 'true',
+    );
     expect(await indicator.locator('svg').getAttribute('fill')).toBe('#ff0000');
     await page.getByRole('button', { name: 'Fault: Motor too hot' }).click();
     const dialog = page.getByTestId('fault-dialog');
@@ -323,7 +370,10 @@ describe('ride dashboard against the simulated controller', () => {
     const cards = page.getByTestId('fault-card');
     await cards.first().waitFor({ timeout: 10000 });
     // The simulator logs under-voltage in May and the motor's heat in June: June comes first.
-    expect(await cards.locator('.fault-card-title').allInnerTexts()).toEqual(['Motor too hot', 'Battery voltage too low']);
+    expect(await cards.locator('.fault-card-title').allInnerTexts()).toEqual([
+      'Motor too hot',
+      'Battery voltage too low',
+    ]);
     const battery = cards.nth(1);
     expect(await battery.getByText('Battery 38.2 V').count()).toBe(1);
     const when = battery.locator('time');
@@ -337,7 +387,9 @@ describe('ride dashboard against the simulated controller', () => {
     await page.getByRole('button', { name: 'Back', exact: true }).click();
     await page.getByTestId('fault-page').waitFor({ state: 'detached' });
     // Back on the dashboard, the poll runs again.
-    await page.waitForFunction(() => document.querySelector('[data-testid="fault-indicator"]')?.getAttribute('data-active') === 'true');
+    await page.waitForFunction(
+      () => document.querySelector('[data-testid="fault-indicator"]')?.getAttribute('data-active') === 'true',
+    );
     await page.close();
   });
 });
@@ -392,7 +444,12 @@ describe('ride dashboard in the calvane flavor (preview)', () => {
       const inner = Number(track.getAttribute('r')) - Number(track.getAttribute('stroke-width')) / 2;
       const cx = gauge.left + gauge.width / 2;
       const cy = gauge.top + gauge.height / 2;
-      const corners = (r: DOMRect) => [[r.left, r.top], [r.right, r.top], [r.left, r.bottom], [r.right, r.bottom]];
+      const corners = (r: DOMRect) => [
+        [r.left, r.top],
+        [r.right, r.top],
+        [r.left, r.bottom],
+        [r.right, r.bottom],
+      ];
       const number = document.querySelector('[data-testid="speed-number"]')!;
       const range = document.createRange();
       // The glyphs themselves, not the fixed box the number is laid out in.

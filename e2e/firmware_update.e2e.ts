@@ -1,10 +1,9 @@
 import { execFileSync } from 'node:child_process';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
 import { buildFirmwareImage } from '../sim/firmware_image';
 import { connectTo, overlayGone, PHONE } from './app_steps';
-import { launchChromium, servePreview, e2ePort } from './chromium';
+import { e2ePort, launchChromium, servePreview } from './chromium';
 
 const PORT = e2ePort(4341);
 const ORIGIN = `http://127.0.0.1:${PORT}`;
@@ -26,10 +25,14 @@ describe('firmware update in the browser', () => {
   let stop = () => {};
 
   beforeAll(async () => {
-    execFileSync('npx', ['vite', 'build', '--mode', 'orvikmotor', '--outDir', OUT_DIR, '--logLevel', 'warn', '--bypass-lock'], {
-      env,
-      stdio: 'inherit',
-    });
+    execFileSync(
+      'npx',
+      ['vite', 'build', '--mode', 'orvikmotor', '--outDir', OUT_DIR, '--logLevel', 'warn', '--bypass-lock'],
+      {
+        env,
+        stdio: 'inherit',
+      },
+    );
     const server = await servePreview('orvikmotor', PORT, {
       outDir: OUT_DIR,
       env,
@@ -63,7 +66,9 @@ describe('firmware update in the browser', () => {
     await fwPage.getByRole('button', { name: 'Update to 2025-03-01' }).click();
     // Nothing is erased before the rider has said yes, knowing from what to what and for how long.
     const question = page.getByTestId('alert-dialog');
-    await question.getByText(/^Update from 2024-06-10 to 2025-03-01\? It takes up to \d+ minutes?: keep the bike on/).waitFor({ timeout: 15000 });
+    await question
+      .getByText(/^Update from 2024-06-10 to 2025-03-01\? It takes up to \d+ minutes?: keep the bike on/)
+      .waitFor({ timeout: 15000 });
     await page.screenshot({ path: 'test-results/firmware_confirm.png' });
     await question.getByRole('button', { name: 'Update' }).click();
     await fwPage.getByText('Updating Firmware').waitFor({ timeout: 15000 });
@@ -115,7 +120,10 @@ describe('firmware update in the browser', () => {
     await page.getByTestId('menu-Firmware').click();
     await page.getByTestId('firmware-page').waitFor({ timeout: 15000 });
     await overlayGone(page);
-    await page.getByTestId('firmware-page').getByText(/New version available|Up to date/).waitFor({ timeout: 15000 });
+    await page
+      .getByTestId('firmware-page')
+      .getByText(/New version available|Up to date/)
+      .waitFor({ timeout: 15000 });
     return { page, errors };
   }
 
@@ -126,7 +134,11 @@ describe('firmware update in the browser', () => {
     const chooser = page.waitForEvent('filechooser');
     for (const d of '48670') await page.getByTestId('num-pad').getByRole('button', { name: d, exact: true }).click();
     await page.getByTestId('num-pad').getByRole('button', { name: 'OK', exact: true }).click();
-    await (await chooser).setFiles({ name: 'firmware.bin', mimeType: 'application/octet-stream', buffer: Buffer.from(image) });
+    await (await chooser).setFiles({
+      name: 'firmware.bin',
+      mimeType: 'application/octet-stream',
+      buffer: Buffer.from(image),
+    });
   }
 
   it('a file of the version the controller already runs is installed and said to be done, with that version', async () => {
@@ -147,13 +159,21 @@ describe('firmware update in the browser', () => {
     const { page, errors } = await firmwarePageOf('Aster');
     await page.getByRole('button', { name: 'Update to 2025-03-01' }).click();
     await page.getByTestId('alert-dialog').getByRole('button', { name: 'Update' }).click();
-    await page.getByTestId('fw-status').getByText(/^Uploading firmware\.\.\. /).waitFor({ timeout: 30000 });
+    await page
+      .getByTestId('fw-status')
+      .getByText(/^Uploading firmware\.\.\. /)
+      .waitFor({ timeout: 30000 });
     await page.evaluate(() => {
-      const central = (window as unknown as { simulatedCentral: { cutLink(id: string, again: boolean): void } }).simulatedCentral;
+      const central = (window as unknown as { simulatedCentral: { cutLink(id: string, again: boolean): void } })
+        .simulatedCentral;
       central.cutLink('SIM-ASTER-53', false);
     });
     const dialog = page.getByTestId('alert-dialog');
-    await dialog.getByText(/^The link to the controller was lost during the update and could not be restored\. The controller still runs firmware 2024-06-10\./).waitFor({ timeout: 60000 });
+    await dialog
+      .getByText(
+        /^The link to the controller was lost during the update and could not be restored\. The controller still runs firmware 2024-06-10\./,
+      )
+      .waitFor({ timeout: 60000 });
     // Whatever else still notices the dead link must not stack a second warning on it.
     await page.waitForTimeout(3000);
     expect(await page.getByTestId('alert-dialog').count()).toBe(1);

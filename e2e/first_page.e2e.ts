@@ -36,7 +36,9 @@ async function connectPageLayout(page: Page) {
       const b = el?.getBoundingClientRect();
       return b ? { top: Math.round(b.top * 10) / 10, height: Math.round(b.height * 10) / 10 } : undefined;
     };
-    const title = [...document.querySelectorAll('*')].find((e) => e.childElementCount === 0 && e.textContent === 'Select Your Device');
+    const title = [...document.querySelectorAll('*')].find(
+      (e) => e.childElementCount === 0 && e.textContent === 'Select Your Device',
+    );
     return {
       title: box(title),
       cells: [...document.querySelectorAll('[data-testid="device-cell"]')].slice(0, 3).map((c) => ({
@@ -57,7 +59,9 @@ async function frameLayout(page: Page) {
       return b ? [b.left, b.top, b.width, b.height].map((v) => Math.round(v * 10) / 10) : undefined;
     };
     const header = document.querySelector('.page-header');
-    const title = [...document.querySelectorAll('*')].find((e) => e.childElementCount === 0 && e.textContent === 'Select Your Device');
+    const title = [...document.querySelectorAll('*')].find(
+      (e) => e.childElementCount === 0 && e.textContent === 'Select Your Device',
+    );
     return {
       header: box(header),
       rule: header ? getComputedStyle(header).borderBottomColor : undefined,
@@ -74,7 +78,10 @@ describe('the first page', () => {
   // A flavor whose accent is not the style sheet's default red, so a missing colour shows.
   let calvane: Server;
   beforeAll(async () => {
-    [server, calvane] = await Promise.all([servePreview('orvikmotor', e2ePort(4367)), servePreview('calvane', e2ePort(4368))]);
+    [server, calvane] = await Promise.all([
+      servePreview('orvikmotor', e2ePort(4367)),
+      servePreview('calvane', e2ePort(4368)),
+    ]);
     browser = await launchChromium();
   });
   afterAll(async () => {
@@ -91,7 +98,9 @@ describe('the first page', () => {
       // The load event waits for the scripts held back.
       await page.goto(`${calvane.url}?ble=sim`, { waitUntil: 'commit' });
       await page.getByText('Select Your Device').waitFor();
-      await page.waitForFunction(() => (document.querySelector('.flavor-logo') as HTMLImageElement | null)?.complete === true);
+      await page.waitForFunction(
+        () => (document.querySelector('.flavor-logo') as HTMLImageElement | null)?.complete === true,
+      );
       expect(code.held.length).toBeGreaterThan(0);
       const early = await frameLayout(page);
       // Nothing in it takes a tap or can be found by a test as the live page.
@@ -112,7 +121,10 @@ describe('the first page', () => {
     const context = await browser.newContext({ viewport: PHONE, serviceWorkers: 'block' });
     try {
       await context.addInitScript(() =>
-        localStorage.setItem('CapacitorStorage.saved_devices', JSON.stringify({ 'SIM-WREN-52': { saved_name: 'Commuter' } })),
+        localStorage.setItem(
+          'CapacitorStorage.saved_devices',
+          JSON.stringify({ 'SIM-WREN-52': { saved_name: 'Commuter' } }),
+        ),
       );
       // The web side of the preferences plugin, which reads the records.
       const records = await holdBack(context, 'CapacitorStorage');

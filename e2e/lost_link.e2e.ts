@@ -14,7 +14,9 @@ function link(page: Page, action: LinkAction): Promise<void> {
   return page.evaluate(
     ([id, what]) => {
       const central = (
-        window as unknown as { simulatedCentral: { cutLink(id: string, again: boolean): void; restoreLink(id: string): void } }
+        window as unknown as {
+          simulatedCentral: { cutLink(id: string, again: boolean): void; restoreLink(id: string): void };
+        }
       ).simulatedCentral;
       if (what === 'cut') central.cutLink(id, false);
       else central.restoreLink(id);

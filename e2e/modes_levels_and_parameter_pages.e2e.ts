@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connectTo, openApp, openSettingsTab, overlayGone, storedValues } from './app_steps';
-import { launchChromium, type Server, servePreview, e2ePort } from './chromium';
+import { e2ePort, launchChromium, type Server, servePreview } from './chromium';
 
 /** Opens the app on the simulated controllers, connects to the strongest one named `name`, opens the settings tab. */
 async function settingsOf(browser: Browser, server: Server, name: string): Promise<Page> {
@@ -43,7 +43,6 @@ async function back(page: Page): Promise<void> {
   await page.getByTestId('page-header').getByRole('button', { name: 'Back', exact: true }).click();
   await page.getByTestId('setting-menu').waitFor();
 }
-
 
 describe('Modes & Levels and the parameter pages (orvikmotor, simulated controllers)', () => {
   let browser: Browser;
@@ -94,8 +93,9 @@ describe('Modes & Levels and the parameter pages (orvikmotor, simulated controll
     const page = await settingsOf(browser, server, 'Wren');
     await page.evaluate(() => {
       type Ride = { autopilot: boolean; inputs: { assistLevel: number; throttleV: number; cadenceRpm: number } };
-      const central = (window as unknown as { simulatedCentral: { peripheral(id: string): { controller: { ride: Ride } } } })
-        .simulatedCentral;
+      const central = (
+        window as unknown as { simulatedCentral: { peripheral(id: string): { controller: { ride: Ride } } } }
+      ).simulatedCentral;
       const ride = central.peripheral('SIM-WREN-52').controller.ride;
       ride.autopilot = false;
       Object.assign(ride.inputs, { assistLevel: 0, throttleV: 1.5, cadenceRpm: 0 });

@@ -3,7 +3,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connectTo, PHONE } from './app_steps';
-import { launchChromium, type Server, servePreview, e2ePort } from './chromium';
+import { e2ePort, launchChromium, type Server, servePreview } from './chromium';
 
 /** Every policy violation the page reports, collected from the first script on. */
 async function watchPolicy(page: Page): Promise<() => Promise<string[]>> {

@@ -56,10 +56,16 @@ describe('ride log in the browser', () => {
     expect(await page.getByRole('switch', { name: 'Record route' }).getAttribute('aria-checked')).toBe('true');
 
     await page.getByRole('tab', { name: 'Dashboard' }).click();
-    await onWren(page, 'Object.assign(sim.ride.inputs, { assistLevel: 3, cadenceRpm: 80, throttleV: 3.4, braking: false });');
+    await onWren(
+      page,
+      'Object.assign(sim.ride.inputs, { assistLevel: 3, cadenceRpm: 80, throttleV: 3.4, braking: false });',
+    );
     await page.clock.pauseAt(Date.now() + 1000);
     await page.clock.runFor(150_000);
-    await onWren(page, 'sim.ride.inputs.braking = true; sim.ride.inputs.cadenceRpm = 0; sim.ride.inputs.throttleV = 0.85;');
+    await onWren(
+      page,
+      'sim.ride.inputs.braking = true; sim.ride.inputs.cadenceRpm = 0; sim.ride.inputs.throttleV = 0.85;',
+    );
     await page.clock.runFor(6 * 60_000);
     await page.clock.resume();
 
@@ -83,7 +89,10 @@ describe('ride log in the browser', () => {
     const file = await download;
     expect(file.suggestedFilename()).toMatch(/^ride_\d{4}-\d\d-\d\d_\d{4}\.csv$/);
     const csv = await readFile(await file.path(), 'utf8');
-    const lines = csv.replace(/^\uFEFF/, '').trimEnd().split('\r\n');
+    const lines = csv
+      .replace(/^\uFEFF/, '')
+      .trimEnd()
+      .split('\r\n');
     expect(lines[0]).toContain('speed (km/h)');
     expect(lines[0]).toContain('latitude (°)');
     // About one row a second of the 150 s ridden (the stop at its end is not part of the ride).
@@ -107,7 +116,10 @@ describe('ride log in the browser', () => {
     await page.getByText('Select Your Device').waitFor();
     await connectTo(page, 'Wren');
     await page.getByTestId('speed-meter').waitFor();
-    await onWren(page, 'sim.ride.autopilot = false; Object.assign(sim.ride.inputs, { assistLevel: 3, cadenceRpm: 80, throttleV: 3.4, braking: false });');
+    await onWren(
+      page,
+      'sim.ride.autopilot = false; Object.assign(sim.ride.inputs, { assistLevel: 3, cadenceRpm: 80, throttleV: 3.4, braking: false });',
+    );
     await page.clock.pauseAt(Date.now() + 1000);
     await page.clock.runFor(100_000);
     await page.clock.resume();

@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connectTo, openApp, openSettingsTab, overlayGone, storedValues } from './app_steps';
-import { launchChromium, type Server, servePreview, e2ePort } from './chromium';
+import { e2ePort, launchChromium, type Server, servePreview } from './chromium';
 
 const WREN = 'SIM-WREN-52';
 
@@ -64,14 +64,17 @@ describe('settings pages against the simulated controller', () => {
 
     // The motor direction asks for the access code first.
     await topPage(page).getByTestId('cell-m_invert_direction').click();
-    for (const digit of '48670') await page.getByTestId('num-pad').getByRole('button', { name: digit, exact: true }).click();
+    for (const digit of '48670')
+      await page.getByTestId('num-pad').getByRole('button', { name: digit, exact: true }).click();
     await page.screenshot({ path: 'test-results/settings_password.png' });
     await page.getByTestId('num-pad').getByRole('button', { name: 'OK' }).click();
     await page.getByTestId('list-dialog').waitFor();
     await page.screenshot({ path: 'test-results/settings_list.png' });
     await page.getByTestId('list-dialog').getByRole('option', { name: 'Anti-Clockwise' }).click();
     await page.getByTestId('list-dialog').waitFor({ state: 'detached' });
-    await expect(topPage(page).getByTestId('cell-m_invert_direction').textContent()).resolves.toContain('Anti-Clockwise');
+    await expect(topPage(page).getByTestId('cell-m_invert_direction').textContent()).resolves.toContain(
+      'Anti-Clockwise',
+    );
     await page.screenshot({ path: 'test-results/settings_peripherals.png' });
 
     // Leaving with changes asks; "Stay" keeps the page and its values.
@@ -94,7 +97,9 @@ describe('settings pages against the simulated controller', () => {
     await expect(
       topPage(page).getByTestId('cell-app_chuk_conf.tc_max_diff').getByLabel('Wheel Magnets value').textContent(),
     ).resolves.toBe('5');
-    await expect(topPage(page).getByTestId('cell-m_invert_direction').textContent()).resolves.toContain('Anti-Clockwise');
+    await expect(topPage(page).getByTestId('cell-m_invert_direction').textContent()).resolves.toContain(
+      'Anti-Clockwise',
+    );
     await page.close();
   });
 

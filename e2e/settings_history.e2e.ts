@@ -33,7 +33,13 @@ async function accessibilityFindings(page: Page): Promise<string[]> {
   // Evaluated through the debugging protocol: the app's content policy refuses injected scripts.
   await page.evaluate(readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8'));
   return page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(o: unknown): Promise<{ violations: { id: string; impact: string; nodes: { target: string[] }[] }[] }> } }).axe;
+    const axe = (
+      window as unknown as {
+        axe: {
+          run(o: unknown): Promise<{ violations: { id: string; impact: string; nodes: { target: string[] }[] }[] }>;
+        };
+      }
+    ).axe;
     const context = { include: [['[data-testid="nav-page"][data-top="true"]']], exclude: [['.rounded-btn']] };
     const { violations } = await (axe.run as (c: unknown, o: unknown) => ReturnType<typeof axe.run>)(context, {
       runOnly: ['wcag2a', 'wcag2aa'],
@@ -60,7 +66,8 @@ async function openHistory(page: Page) {
   return history;
 }
 
-const rampShown = (page: Page) => topPage(page).getByTestId(`cell-${RAMP}`).getByLabel('Ramping Time value').textContent();
+const rampShown = (page: Page) =>
+  topPage(page).getByTestId(`cell-${RAMP}`).getByLabel('Ramping Time value').textContent();
 
 describe('settings history', () => {
   let browser: Browser;
@@ -122,7 +129,11 @@ describe('settings history', () => {
     // The downloaded file, picked again: it holds what the controller holds now.
     const chooser = page.waitForEvent('filechooser');
     await topPage(page).getByRole('button', { name: 'Import a file' }).click();
-    await (await chooser).setFiles({ name: 'settings.json', mimeType: 'application/json', buffer: Buffer.from(JSON.stringify(exported)) });
+    await (await chooser).setFiles({
+      name: 'settings.json',
+      mimeType: 'application/json',
+      buffer: Buffer.from(JSON.stringify(exported)),
+    });
     await topPage(page).getByTestId('history-detail').getByText('The controller holds these settings now.').waitFor();
     await topPage(page).getByRole('button', { name: 'Back', exact: true }).click();
     await topPage(page).getByTestId('settings-history').waitFor();
@@ -159,7 +170,11 @@ describe('settings history', () => {
 
     const chooser = page.waitForEvent('filechooser');
     await topPage(page).getByRole('button', { name: 'Import a file' }).click();
-    await (await chooser).setFiles({ name: 'fast.json', mimeType: 'application/json', buffer: Buffer.from(JSON.stringify(exported)) });
+    await (await chooser).setFiles({
+      name: 'fast.json',
+      mimeType: 'application/json',
+      buffer: Buffer.from(JSON.stringify(exported)),
+    });
     await expect(topPage(page).getByTestId(`diff-${STREET_LIMIT}`).textContent()).resolves.toContain('62mph');
     await topPage(page).getByRole('button', { name: 'Restore this state' }).click();
     await answer(page, 'Put these settings back on the controller?', 'Yes');

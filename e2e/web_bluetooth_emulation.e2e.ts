@@ -64,7 +64,11 @@ class EmulatedController {
     await cdp.send('BluetoothEmulation.addDescriptor', { characteristicId: this.notifyId, descriptorUuid: CCCD });
     cdp.on('BluetoothEmulation.gattOperationReceived', (e) => {
       this.operations.push(e.type);
-      void cdp.send('BluetoothEmulation.simulateGATTOperationResponse', { address: e.address, type: e.type, code: this.answers[e.type] });
+      void cdp.send('BluetoothEmulation.simulateGATTOperationResponse', {
+        address: e.address,
+        type: e.type,
+        code: this.answers[e.type],
+      });
     });
     cdp.on('BluetoothEmulation.characteristicOperationReceived', (e) => {
       this.operations.push(e.type);
@@ -73,7 +77,11 @@ class EmulatedController {
         this.writes.push(Buffer.from(e.data ?? '', 'base64'));
         code = this.answers.write;
       }
-      void cdp.send('BluetoothEmulation.simulateCharacteristicOperationResponse', { characteristicId: e.characteristicId, type: e.type, code });
+      void cdp.send('BluetoothEmulation.simulateCharacteristicOperationResponse', {
+        characteristicId: e.characteristicId,
+        type: e.type,
+        code,
+      });
     });
   }
 
@@ -147,7 +155,12 @@ describe("the Web Bluetooth adapter against Chromium's own Bluetooth stack (emul
     if (ctx.task.result?.state === 'fail') {
       console.log(`operations: ${controller.operations.join(', ')}`);
       console.log(`app: ${consoleLines.join('\n  ')}`);
-      console.log(`shown: ${await page.getByTestId('alert-dialog').allTextContents().catch(() => [])}`);
+      console.log(
+        `shown: ${await page
+          .getByTestId('alert-dialog')
+          .allTextContents()
+          .catch(() => [])}`,
+      );
       await page.screenshot({ path: 'test-results/web_bluetooth_failed.png' }).catch(() => {});
     }
     await browser?.close();

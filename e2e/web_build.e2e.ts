@@ -44,11 +44,15 @@ function precacheUrls(sw: string): string[] {
 
 function build(outDir: string, env: Record<string, string>): { ok: boolean; output: string } {
   try {
-    const output = execFileSync('npx', ['vite', 'build', '--mode', 'tessor', '--outDir', outDir, '--logLevel', 'error'], {
-      env: { ...process.env, NODE_ENV: 'production', ALLOW_LOOPBACK_SERVERS: '', ...env },
-      encoding: 'utf8',
-      stdio: 'pipe',
-    });
+    const output = execFileSync(
+      'npx',
+      ['vite', 'build', '--mode', 'tessor', '--outDir', outDir, '--logLevel', 'error'],
+      {
+        env: { ...process.env, NODE_ENV: 'production', ALLOW_LOOPBACK_SERVERS: '', ...env },
+        encoding: 'utf8',
+        stdio: 'pipe',
+      },
+    );
     return { ok: true, output };
   } catch (e) {
     const err = e as { stdout?: string; stderr?: string };
@@ -121,10 +125,18 @@ describe.each(FLAVORS)('web build of %s', (flavor) => {
           path.startsWith('assets/') ||
           /^_app\/.*\.(js|css|woff2)$/.test(path),
       );
-    expect(needed).toEqual(expect.arrayContaining(['assets/json/generic.bin', `assets/images/logo/${flavor === Flavor.orvikmotor ? 'orvik' : flavor}.png`]));
+    expect(needed).toEqual(
+      expect.arrayContaining([
+        'assets/json/generic.bin',
+        `assets/images/logo/${flavor === Flavor.orvikmotor ? 'orvik' : flavor}.png`,
+      ]),
+    );
     expect(urls.sort()).toEqual(expect.arrayContaining(needed.sort()));
     for (const other of FLAVORS.filter((f) => f !== flavor)) {
-      expect(urls.some((u) => u.startsWith(`icons/${other}/`)), other).toBe(false);
+      expect(
+        urls.some((u) => u.startsWith(`icons/${other}/`)),
+        other,
+      ).toBe(false);
     }
     // Any address of the app, a query like ?ble=sim included, opens the cached page offline.
     expect(sw).toMatch(/NavigationRoute\(\w+\.createHandlerBoundToURL\("index\.html"\)/);

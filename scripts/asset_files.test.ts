@@ -112,10 +112,7 @@ function domainValues(d: Domain): number[] {
   return out;
 }
 
-function expectedBlock(
-  s: (typeof inventory.settings)[number],
-  g: Generation,
-): BlockKind | 'absent' | 'free' {
+function expectedBlock(s: (typeof inventory.settings)[number], g: Generation): BlockKind | 'absent' | 'free' {
   return (typeof s.block === 'string' ? s.block : (s.block as Record<Generation, string>)[g]) as
     | BlockKind
     | 'absent'
@@ -138,7 +135,10 @@ describe('codec tables', () => {
     expect(Math.max(...rows.map((r) => r.offset + r.length))).toBe(size);
     expect(overlaps(rows)).toEqual([]);
     const keys = rows.map((r) => r.key);
-    expect(keys.filter((k, i) => keys.indexOf(k) !== i), 'keys given twice').toEqual([]);
+    expect(
+      keys.filter((k, i) => keys.indexOf(k) !== i),
+      'keys given twice',
+    ).toEqual([]);
   });
 
   it.each(generations)('%s: every setting the app names sits in its block', (g) => {
@@ -202,7 +202,9 @@ describe('codec tables', () => {
         if (l.signed && row.type !== 'int') problems.push(`${l.key}: can be negative, needs int`);
         // unsigned rows are rounded to whole numbers after scaling
         if (l.decimals > 0 && (row.type !== 'int' || row.scale < 10 ** l.decimals)) {
-          problems.push(`${l.key}: shown with ${l.decimals} decimals, needs an int row of scale >= ${10 ** l.decimals}`);
+          problems.push(
+            `${l.key}: shown with ${l.decimals} decimals, needs an int row of scale >= ${10 ** l.decimals}`,
+          );
         }
       }
       expect(problems).toEqual([]);
@@ -215,9 +217,7 @@ describe('codec tables', () => {
       expect(blockSizes[path]).toBeGreaterThan(byte);
     });
   });
-
 });
-
 
 /** The entries of a preset as the app reads them, plus the children it would skip. */
 function readPreset(text: string): { entries: [string, number][]; skipped: string[]; elements: number } {
@@ -268,7 +268,6 @@ describe('motor presets', () => {
     const texts = presets.map(([, path]) => JSON.stringify(readPreset(asset(path).toString('utf8')).entries));
     expect(new Set(texts).size).toBe(presets.length);
   });
-
 });
 
 describe('bootloader image', () => {
@@ -289,7 +288,6 @@ describe('bootloader image', () => {
     }
     expect(erased).toBeGreaterThan(0);
   });
-
 });
 
 /** Width and height from a PNG's header, or undefined when the bytes are not a PNG. */

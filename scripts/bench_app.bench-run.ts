@@ -7,9 +7,9 @@ import { readFileSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
 import { afterAll, expect, it } from 'vitest';
-import { findChromium, launchChromium, servePreview, e2ePort } from '../e2e/chromium';
-import { machineValues, machineWords, measuredSpeed } from './bench_chromium';
+import { e2ePort, findChromium, launchChromium, servePreview } from '../e2e/chromium';
 import { ensureBuilt, initialScripts } from './bench_build';
+import { machineValues, machineWords, measuredSpeed } from './bench_chromium';
 import { type BenchRow, median, ms, notMeasured, saveRows } from './bench_rows';
 
 const rows: BenchRow[] = [];
@@ -69,16 +69,22 @@ it('navigation to an interactive connect page in Chromium', async () => {
         const w = window as unknown as { __connectReady?: number };
         const check = () => {
           if (w.__connectReady !== undefined) return;
-          const search = [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === 'Search' && !b.disabled);
+          const search = [...document.querySelectorAll('button')].find(
+            (b) => b.textContent?.trim() === 'Search' && !b.disabled,
+          );
           if (search && document.body.textContent?.includes('Select Your Device')) w.__connectReady = performance.now();
         };
         new MutationObserver(check).observe(document, { childList: true, subtree: true, characterData: true });
       });
       const page = await context.newPage();
       await page.goto(server.url);
-      await page.waitForFunction(() => (window as unknown as { __connectReady?: number }).__connectReady !== undefined, undefined, {
-        timeout: 30_000,
-      });
+      await page.waitForFunction(
+        () => (window as unknown as { __connectReady?: number }).__connectReady !== undefined,
+        undefined,
+        {
+          timeout: 30_000,
+        },
+      );
       samples.push(await page.evaluate(() => (window as unknown as { __connectReady: number }).__connectReady));
       await context.close();
     }
@@ -87,7 +93,11 @@ it('navigation to an interactive connect page in Chromium', async () => {
       measured: `orvikmotor: navigation to the connect page interactive, Chromium at full CPU speed, fresh profile (median of ${LOADS}; at CPU ×4 see "Cold start")`,
       figure: ms(median(samples), 1),
       against: `min ${ms(Math.min(...samples), 1)}, max ${ms(Math.max(...samples), 1)}; ${machineWords(speed)}`,
-      values: { medianMs: median(samples), samples: samples.map((s) => s.toFixed(1)).join(' '), ...machineValues(speed) },
+      values: {
+        medianMs: median(samples),
+        samples: samples.map((s) => s.toFixed(1)).join(' '),
+        ...machineValues(speed),
+      },
     });
   } catch (e) {
     rows.push(notMeasured(section, 'orvikmotor: navigation to the connect page interactive', String(e)));

@@ -23,7 +23,7 @@ afterAll(() => saveRows('cold_start', rows));
 
 const STARTS = 7;
 // COLD_START_RATES=4 measures one slow-down alone (a quicker before and after).
-const CPU_RATES = (process.env.COLD_START_RATES ?? '1,4,6').split(",").map(Number);
+const CPU_RATES = (process.env.COLD_START_RATES ?? '1,4,6').split(',').map(Number);
 /** What the connect page's title must be drawn within, by CPU slow-down. */
 const GOAL_MS: Record<number, number | undefined> = { 1: 150, 4: 500 };
 /** The live page, the one the rider can tap, and the first scan with the simulator, at ×4. */
@@ -44,11 +44,14 @@ interface StartTimes {
 
 /** Runs in the page before any of its own scripts. */
 function watchStart(title: string) {
-  const w = window as unknown as { __coldStart: { titleMs?: number; liveMs?: number; scanMs?: number; fcpMs?: number } };
+  const w = window as unknown as {
+    __coldStart: { titleMs?: number; liveMs?: number; scanMs?: number; fcpMs?: number };
+  };
   w.__coldStart = {};
   const times = w.__coldStart;
   // A task queued from the next frame's callback runs once that frame has been painted.
-  const painted = (set: (ms: number) => void) => requestAnimationFrame(() => setTimeout(() => set(performance.now()), 0));
+  const painted = (set: (ms: number) => void) =>
+    requestAnimationFrame(() => setTimeout(() => set(performance.now()), 0));
   const check = () => {
     if (times.titleMs === undefined && document.body?.textContent?.includes(title)) {
       times.titleMs = -1;
@@ -58,7 +61,8 @@ function watchStart(title: string) {
       times.liveMs = -1;
       painted((ms) => (times.liveMs = ms));
     }
-    if (times.scanMs === undefined && document.querySelector('[data-testid="loading-overlay"]')) times.scanMs = performance.now();
+    if (times.scanMs === undefined && document.querySelector('[data-testid="loading-overlay"]'))
+      times.scanMs = performance.now();
   };
   new MutationObserver(check).observe(document, { childList: true, subtree: true, characterData: true });
   new PerformanceObserver((list) => {
@@ -76,7 +80,8 @@ async function coldStart(browser: Browser, url: string, rate: number, sim: boole
     await page.goto(url);
     await page.waitForFunction(
       () => {
-        const t = (window as unknown as { __coldStart: { titleMs?: number; liveMs?: number; fcpMs?: number } }).__coldStart;
+        const t = (window as unknown as { __coldStart: { titleMs?: number; liveMs?: number; fcpMs?: number } })
+          .__coldStart;
         return (t.titleMs ?? -1) >= 0 && (t.liveMs ?? -1) >= 0 && t.fcpMs !== undefined;
       },
       undefined,
@@ -85,10 +90,14 @@ async function coldStart(browser: Browser, url: string, rate: number, sim: boole
     // The first scan starts once the page has its focus; only the simulator's radio is on here.
     if (sim)
       await page
-      .waitForFunction(() => (window as unknown as { __coldStart: { scanMs?: number } }).__coldStart.scanMs !== undefined, undefined, {
-        timeout: 3000,
-      })
-      .catch(() => {});
+        .waitForFunction(
+          () => (window as unknown as { __coldStart: { scanMs?: number } }).__coldStart.scanMs !== undefined,
+          undefined,
+          {
+            timeout: 3000,
+          },
+        )
+        .catch(() => {});
     return await page.evaluate(() => {
       const t = (window as unknown as { __coldStart: StartTimes }).__coldStart;
       return { titleMs: t.titleMs, liveMs: t.liveMs, fcpMs: t.fcpMs, scanMs: t.scanMs };
@@ -110,7 +119,12 @@ interface Build {
 function startRows(build: Build, sim: boolean, rate: number, runs: StartTimes[], speed: MachineSpeed): BenchRow[] {
   const what = `${describeStart(sim, rate)}${build.label}`;
   const spread = (xs: number[]) => `min ${ms(Math.min(...xs), 0)}, max ${ms(Math.max(...xs), 0)}`;
-  const values = (xs: number[]) => ({ medianMs: median(xs), samples: xs.map((x) => x.toFixed(0)).join(' '), cpuRate: rate, sim });
+  const values = (xs: number[]) => ({
+    medianMs: median(xs),
+    samples: xs.map((x) => x.toFixed(0)).join(' '),
+    cpuRate: rate,
+    sim,
+  });
   const title = runs.map((r) => r.titleMs);
   const live = runs.map((r) => r.liveMs);
   const fcp = runs.map((r) => r.fcpMs);
@@ -185,7 +199,8 @@ it('cold start to the connect page title, by CPU slow-down, with and without the
       for (const rate of CPU_RATES) {
         const runs: StartTimes[][] = builds.map(() => []);
         for (let i = 0; i < STARTS; i++) {
-          for (const [b, build] of builds.entries()) runs[b].push(await coldStart(browser, `${build.url}${sim ? '?ble=sim' : ''}`, rate, sim));
+          for (const [b, build] of builds.entries())
+            runs[b].push(await coldStart(browser, `${build.url}${sim ? '?ble=sim' : ''}`, rate, sim));
         }
         for (const [b, build] of builds.entries()) rows.push(...startRows(build, sim, rate, runs[b], speed));
       }

@@ -10,9 +10,9 @@ import { createRequire } from 'node:module';
 import { performance } from 'node:perf_hooks';
 import { afterAll, expect, it } from 'vitest';
 import { buildFirmwareImage } from '../sim/firmware_image';
-import { uploadImageOf } from '../test_support/sim/upload_image';
 import { CHUNK_SIZE } from '../src/ble/commands/ble_manager_firmware_extension';
 import { compress, Dict, DynamicUInt8List } from '../src/common/lzo1x';
+import { uploadImageOf } from '../test_support/sim/upload_image';
 import { type BenchRow, median, ms, notMeasured, saveRows, us } from './bench_rows';
 
 const lzo = createRequire(import.meta.url)('lzo') as {
@@ -35,7 +35,8 @@ for (let i = 0; i < image.length; i += CHUNK_SIZE) {
 const inputBytes = chunks.reduce((n, c) => n + c.length, 0);
 
 /** Size on air as an upload chooses: the compressed form only when it saves more than 2 bytes. */
-const sentSize = (sizes: number[]) => sizes.reduce((n, s, i) => n + (s + 2 < chunks[i].length ? s + 7 : chunks[i].length + 5), 0);
+const sentSize = (sizes: number[]) =>
+  sizes.reduce((n, s, i) => n + (s + 2 < chunks[i].length ? s + 7 : chunks[i].length + 5), 0);
 
 interface Peer {
   name: string;
@@ -79,12 +80,24 @@ const ours = (): Peer => {
   const { ms: t, sizes } = timeAll(() => chunks.map((c) => compress(c, out, dict).length));
   // Every stream must expand to its chunk with the standard decompressor, or the figures mean nothing.
   for (const c of chunks) expect(new Uint8Array(lzo.decompress(compress(c, out, dict), c.length))).toEqual(c);
-  return { name: 'ours (thorough match finder)', perImageMs: t, ...timeEachChunk((c) => compress(c, out, dict)), bytes: sizes.reduce((a, b) => a + b, 0), sent: sentSize(sizes) };
+  return {
+    name: 'ours (thorough match finder)',
+    perImageMs: t,
+    ...timeEachChunk((c) => compress(c, out, dict)),
+    bytes: sizes.reduce((a, b) => a + b, 0),
+    sent: sentSize(sizes),
+  };
 };
 
 const npmLzo = (): Peer => {
   const { ms: t, sizes } = timeAll(() => chunks.map((c) => lzo.compress(c).length));
-  return { name: 'npm lzo 0.4.11 (miniLZO LZO1X-1)', perImageMs: t, ...timeEachChunk((c) => lzo.compress(c)), bytes: sizes.reduce((a, b) => a + b, 0), sent: sentSize(sizes) };
+  return {
+    name: 'npm lzo 0.4.11 (miniLZO LZO1X-1)',
+    perImageMs: t,
+    ...timeEachChunk((c) => lzo.compress(c)),
+    bytes: sizes.reduce((a, b) => a + b, 0),
+    sent: sentSize(sizes),
+  };
 };
 
 /** liblzo2 through Debian's python3-lzo: both levels, timed inside Python (call overhead included). */
@@ -124,7 +137,9 @@ for level in (1, 9):
     out[str(level)] = {"ms": samples[len(samples) // 2], "sizes": sizes, "chunkUs": each[len(each) // 2], "p95Us": each[int(len(each) * 0.95)]}
 print(json.dumps(out))
 `;
-  const input = Buffer.concat(chunks.map((c) => Buffer.concat([Buffer.from([c.length >> 8, c.length & 0xff]), Buffer.from(c)])));
+  const input = Buffer.concat(
+    chunks.map((c) => Buffer.concat([Buffer.from([c.length >> 8, c.length & 0xff]), Buffer.from(c)])),
+  );
   const res = spawnSync(python, ['-c', script], { input, encoding: 'utf8', maxBuffer: 1 << 26 });
   if (res.status !== 0) return `python3-lzo failed: ${res.stderr.trim().split('\n').pop()}`;
   const parsed = JSON.parse(res.stdout) as { error?: string; version: string } & Record<
@@ -137,7 +152,14 @@ print(json.dumps(out))
     ['9', `liblzo2 ${parsed.version} LZO1X-999 (python3-lzo)`],
   ].map(([level, name]) => {
     const r = parsed[level];
-    return { name, perImageMs: r.ms, perChunkUs: r.chunkUs, p95ChunkUs: r.p95Us, bytes: r.sizes.reduce((a, b) => a + b, 0), sent: sentSize(r.sizes) };
+    return {
+      name,
+      perImageMs: r.ms,
+      perChunkUs: r.chunkUs,
+      p95ChunkUs: r.p95Us,
+      bytes: r.sizes.reduce((a, b) => a + b, 0),
+      sent: sentSize(r.sizes),
+    };
   });
 }
 

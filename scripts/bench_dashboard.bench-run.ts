@@ -103,7 +103,9 @@ async function measureWindow(browser: Browser, page: Page, cdp: CDPSession): Pro
     b.recording = true;
   });
   await onController(page, WREN, 'sim.__replies = 0;');
-  await browser.startTracing(page, { categories: ['disabled-by-default-devtools.timeline.frame', 'blink.user_timing'] });
+  await browser.startTracing(page, {
+    categories: ['disabled-by-default-devtools.timeline.frame', 'blink.user_timing'],
+  });
   const before = await metrics(cdp);
   await page.waitForTimeout(WINDOW_MS);
   const after = await metrics(cdp);
@@ -166,14 +168,22 @@ async function oneRound(browser: Browser, url: string): Promise<Round> {
        sim.ride.autopilot = false;
        Object.assign(sim.ride.inputs, { assistLevel: 2, cadenceRpm: 0, throttleV: 0.85, braking: true });`,
     );
-    await page.waitForFunction(() => document.querySelector('[data-testid="speed-number"]')?.textContent === '0', null, {
-      timeout: 60_000,
-    });
+    await page.waitForFunction(
+      () => document.querySelector('[data-testid="speed-number"]')?.textContent === '0',
+      null,
+      {
+        timeout: 60_000,
+      },
+    );
     await page.waitForTimeout(2000);
     const memory = [await collected(cdp)];
     const standing = await measureWindow(browser, page, cdp);
     // The Wren's own loop from its start: 5 s still, then pedalling away, then on the throttle.
-    await onController(page, WREN, 'sim.ride.inputs.braking = false; sim.ride.startedAt = undefined; sim.ride.autopilot = true;');
+    await onController(
+      page,
+      WREN,
+      'sim.ride.inputs.braking = false; sim.ride.startedAt = undefined; sim.ride.autopilot = true;',
+    );
     await page.waitForTimeout(5000);
     const riding = await measureWindow(browser, page, cdp);
     memory.push(await collected(cdp));
@@ -220,7 +230,16 @@ function buildRows(build: Build, rounds: Round[], speed: MachineSpeed): BenchRow
       section,
       measured: `${what}: main thread busy riding, the simulator in the page included (median of ${n})`,
       figure: pct(riding),
-      against: `goal 8 %; standing still with the poll running ${pct(standing)}; riding: script ${ms(med((r) => r.riding.scriptMs), 0)}, style ${ms(med((r) => r.riding.styleMs), 0)}, layout ${ms(med((r) => r.riding.layoutMs), 0)} per 20 s; ${machine}`,
+      against: `goal 8 %; standing still with the poll running ${pct(standing)}; riding: script ${ms(
+        med((r) => r.riding.scriptMs),
+        0,
+      )}, style ${ms(
+        med((r) => r.riding.styleMs),
+        0,
+      )}, layout ${ms(
+        med((r) => r.riding.layoutMs),
+        0,
+      )} per 20 s; ${machine}`,
       ratio: riding / 0.08,
       values: { riding, standing, ...machineValues(speed) },
     },

@@ -5,17 +5,23 @@
  * fault read and a drop. Every figure is taken in virtual time.
  */
 import { afterAll, afterEach, it, vi } from 'vitest';
-import { FakeWebBluetooth } from '../test_support/sim/fake_web_bluetooth';
-import { createRig, defaultPeripheral, settle } from '../test_support/sim/test_rig';
+import type { SimLinkFaults } from '../sim/simulated_ble_central';
 import { BleManager, ConnectionType } from '../src/ble/ble_manager';
 import { connect } from '../src/ble/connection';
 import { CapacitorBleCentral } from '../src/platform/capacitor/ble_central';
 import { CapacitorPermissionService } from '../src/platform/capacitor/permission_service';
 import { captureDebugLog } from '../test_support/platform/capture_debug_log';
+import { FakeWebBluetooth } from '../test_support/sim/fake_web_bluetooth';
 import { MODELS, OPS, runOnce, SEEDS } from '../test_support/sim/fault_matrix_runs';
-import type { SimLinkFaults } from '../sim/simulated_ble_central';
+import {
+  pollOverLostLink,
+  saveDuringUnlock,
+  saveOverDrop,
+  total,
+  twoFaultReads,
+} from '../test_support/sim/fault_scenarios';
+import { createRig, defaultPeripheral, settle } from '../test_support/sim/test_rig';
 import { type BenchRow, notMeasured, saveRows } from './bench_rows';
-import { pollOverLostLink, saveDuringUnlock, saveOverDrop, total, twoFaultReads } from '../test_support/sim/fault_scenarios';
 
 const rows: BenchRow[] = [];
 const section = 'Link faults';

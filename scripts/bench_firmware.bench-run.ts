@@ -8,10 +8,10 @@ import { buildFirmwareImage } from '../sim/firmware_image';
 import { CHUNK_SIZE } from '../src/ble/commands/ble_manager_firmware_extension';
 import { crc16 } from '../src/extension/uint8list_extension';
 import { assetBundle } from '../src/platform/asset_bundle';
-import { captureDebugLog } from '../test_support/platform/capture_debug_log';
-import { type BenchRow, notMeasured, saveRows } from './bench_rows';
 import { connectedController, firmwarePage } from '../test_support/bench_rig';
 import { installVirtualClock } from '../test_support/bench_virtual_clock';
+import { captureDebugLog } from '../test_support/platform/capture_debug_log';
+import { type BenchRow, notMeasured, saveRows } from './bench_rows';
 
 const rows: BenchRow[] = [];
 const section = 'Firmware upload';
@@ -45,7 +45,9 @@ for (const intervalMs of [11.25, 15]) {
       const bound = FIXED_WAITS_MS + 2 * intervalMs * exchanges;
       const boot = await assetBundle().loadBytes('assets/json/generic.bin');
       const totalChunks = Math.ceil(boot.length / CHUNK_SIZE) + Math.ceil((image.length + 6) / CHUNK_SIZE);
-      const dataFrames = rig.central.writes.slice(writesBefore).filter((w) => w.bytes[0] === 2 && (w.bytes[2] === 3 || w.bytes[2] === 81));
+      const dataFrames = rig.central.writes
+        .slice(writesBefore)
+        .filter((w) => w.bytes[0] === 2 && (w.bytes[2] === 3 || w.bytes[2] === 81));
       const onAir = dataFrames.reduce((n, w) => n + w.bytes.length, 0);
       const retries = log.lines.filter((l) => l.includes(' fail ')).length;
       const label = `${intervalMs} ms interval`;
@@ -63,7 +65,12 @@ for (const intervalMs of [11.25, 15]) {
         figure: `${data.length} sent (${requests.filter((p) => p[0] === 81).length} compressed), ${totalChunks - data.length} skipped`,
         against: `${totalChunks} chunks (bootloader + firmware)`,
         ratio: data.length / totalChunks,
-        values: { sent: data.length, compressed: requests.filter((p) => p[0] === 81).length, skipped: totalChunks - data.length, totalChunks },
+        values: {
+          sent: data.length,
+          compressed: requests.filter((p) => p[0] === 81).length,
+          skipped: totalChunks - data.length,
+          totalChunks,
+        },
       });
       if (intervalMs === 15) {
         rows.push({

@@ -10,12 +10,12 @@ import { afterAll, expect, it } from 'vitest';
 import { restartDropsLink } from '../sim/bootloader';
 import { buildFirmwareImage } from '../sim/firmware_image';
 import { mulberry32 } from '../sim/random';
-import { captureDebugLog } from '../test_support/platform/capture_debug_log';
 import { UPDATE_COMPLETED } from '../src/ble/firmware_update_sequence';
 import { versionText } from '../src/common/firmware_version';
 import { connectedController, firmwarePage, SIM_ID } from '../test_support/bench_rig';
-import { type BenchRow, saveRows } from './bench_rows';
 import { installVirtualClock } from '../test_support/bench_virtual_clock';
+import { captureDebugLog } from '../test_support/platform/capture_debug_log';
+import { type BenchRow, saveRows } from './bench_rows';
 
 const rows: BenchRow[] = [];
 const section = 'Firmware upload';
@@ -46,7 +46,8 @@ async function updateOnce(seed: number, appLoss: number, replyLoss: number): Pro
     const ms = vc.now() - t0;
     const last = ctx.alerts.at(-1)?.message;
     const updated = rig.sim.config.firmwareText === NEW && rig.boot.lastBoot === 'updated';
-    if (last?.startsWith(UPDATE_COMPLETED)) return { verdict: updated && last.includes(versionText(NEW)) ? 'verified' : 'wrong', ms };
+    if (last?.startsWith(UPDATE_COMPLETED))
+      return { verdict: updated && last.includes(versionText(NEW)) ? 'verified' : 'wrong', ms };
     return { verdict: last === undefined || updated ? 'wrong' : 'told', ms };
   } finally {
     log.restore();

@@ -5,12 +5,12 @@
  */
 import { afterAll, expect, it } from 'vitest';
 import { DashboardState } from '../src/dashboard/dashboard_state';
-import { ManualAppLifecycle } from '../test_support/platform/manual_app_lifecycle';
 import { RootViewState } from '../src/root_view_state';
 import { NavigatorState, type PageEntry } from '../src/widgets/navigator_state';
-import { type BenchRow, saveRows } from './bench_rows';
 import { connectedController, SIM_ID } from '../test_support/bench_rig';
 import { installVirtualClock } from '../test_support/bench_virtual_clock';
+import { ManualAppLifecycle } from '../test_support/platform/manual_app_lifecycle';
+import { type BenchRow, saveRows } from './bench_rows';
 
 const rows: BenchRow[] = [];
 const section = 'Lost link';

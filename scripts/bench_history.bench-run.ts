@@ -11,11 +11,11 @@ import { performance } from 'node:perf_hooks';
 import { afterAll, expect, it } from 'vitest';
 import { SettingsHistory } from '../src/settings/history/history';
 import { IdbSettingsHistoryStore } from '../src/settings/history/history_store';
-import { captureSnapshot, snapshotValues } from '../src/settings/history/snapshot';
 import { differencesFrom } from '../src/settings/history/roll_back';
+import { captureSnapshot, snapshotValues } from '../src/settings/history/snapshot';
 import { connectedController } from '../test_support/bench_rig';
-import { type BenchRow, median, ms, notMeasured, saveRows, us } from './bench_rows';
 import { installVirtualClock } from '../test_support/bench_virtual_clock';
+import { type BenchRow, median, ms, notMeasured, saveRows, us } from './bench_rows';
 
 const rows: BenchRow[] = [];
 const section = 'Settings history';
@@ -92,9 +92,30 @@ it('takes snapshots and opens a history of 50', async () => {
     const s = median(stored);
     const o = median(opening);
     rows.push(
-      { section, measured: 'taking a snapshot: both blocks and their values copied (median)', figure: us(c * 1000), against: `one frame, ${ms(FRAME_MS)}`, ratio: c / FRAME_MS, values: { medianMs: c } },
-      { section, measured: 'taking and storing a snapshot into a full history of 50 (fake-indexeddb, median)', figure: ms(s), against: `one frame, ${ms(FRAME_MS)}`, ratio: s / FRAME_MS, values: { medianMs: s } },
-      { section, measured: `opening the history: 50 snapshots read and one compared by page (${differing} values differ; median)`, figure: ms(o), against: `one frame, ${ms(FRAME_MS)}`, ratio: o / FRAME_MS, values: { medianMs: o, snapshots: count } },
+      {
+        section,
+        measured: 'taking a snapshot: both blocks and their values copied (median)',
+        figure: us(c * 1000),
+        against: `one frame, ${ms(FRAME_MS)}`,
+        ratio: c / FRAME_MS,
+        values: { medianMs: c },
+      },
+      {
+        section,
+        measured: 'taking and storing a snapshot into a full history of 50 (fake-indexeddb, median)',
+        figure: ms(s),
+        against: `one frame, ${ms(FRAME_MS)}`,
+        ratio: s / FRAME_MS,
+        values: { medianMs: s },
+      },
+      {
+        section,
+        measured: `opening the history: 50 snapshots read and one compared by page (${differing} values differ; median)`,
+        figure: ms(o),
+        against: `one frame, ${ms(FRAME_MS)}`,
+        ratio: o / FRAME_MS,
+        values: { medianMs: o, snapshots: count },
+      },
     );
   } catch (e) {
     rows.push(notMeasured(section, 'settings history', e instanceof Error ? e.message : String(e)));

@@ -13,10 +13,17 @@ import { afterAll, expect, it } from 'vitest';
 import { connectTo, PHONE } from '../e2e/app_steps';
 import { e2ePort, findChromium, launchChromium, servePreview } from '../e2e/chromium';
 import { type Clock, setClock, systemClock } from '../src/platform/clock';
-import { COLUMN_DECIMALS, columnsFromSamples, type RideSample, type RideSummary, roundTo, SAMPLE_COLUMNS } from '../src/rides/ride_data';
-import { encodeSamples } from '../src/rides/sample_codec';
+import {
+  COLUMN_DECIMALS,
+  columnsFromSamples,
+  type RideSample,
+  type RideSummary,
+  roundTo,
+  SAMPLE_COLUMNS,
+} from '../src/rides/ride_data';
 import { CHUNK_SAMPLES, RideRecorder } from '../src/rides/ride_recorder';
 import { IdbRideStore, type RideStorage } from '../src/rides/ride_store';
+import { encodeSamples } from '../src/rides/sample_codec';
 import { ensureBuilt, initialScripts } from './bench_build';
 import { machineWords, measuredSpeed } from './bench_chromium';
 import { type BenchRow, median, ms, notMeasured, saveRows, us } from './bench_rows';
@@ -87,7 +94,8 @@ it('recording cost per record', async () => {
     const m = median(perRecord);
     rows.push({
       section,
-      measured: 'recording one live-values record (2 records a second, one-minute chunks cut on the way; median of 9 hours)',
+      measured:
+        'recording one live-values record (2 records a second, one-minute chunks cut on the way; median of 9 hours)',
       figure: us(m, 2),
       against: 'goal 100 µs',
       ratio: m / 100,
@@ -123,14 +131,15 @@ it("storing an hour's ride, fake-indexeddb in Node (the recorder's writes)", asy
   }
   rows.push({
     section,
-    measured: "storing an hour's ride: 60 chunks of 60 samples with the summary, one transaction each (fake-indexeddb, median of 5)",
+    measured:
+      "storing an hour's ride: 60 chunks of 60 samples with the summary, one transaction each (fake-indexeddb, median of 5)",
     figure: ms(median(times), 1),
     against: 'spread over the hour: one chunk a minute',
     values: { medianMs: median(times) },
   });
 });
 
-it('storage per ride-hour of samples at the resolution the recorder keeps them (the app\'s own encoding)', () => {
+it("storage per ride-hour of samples at the resolution the recorder keeps them (the app's own encoding)", () => {
   const start = Date.UTC(2026, 0, 1);
   let bytes = 0;
   for (let c = 0; c < 60; c++) {
@@ -156,12 +165,16 @@ it('storage per ride-hour of samples at the resolution the recorder keeps them (
       }
       hour.push(s);
     }
-    bytes += Object.values(encodeSamples(columnsFromSamples(hour)).columns).reduce((n, col) => n + (col.data?.byteLength ?? 0), 0);
+    bytes += Object.values(encodeSamples(columnsFromSamples(hour)).columns).reduce(
+      (n, col) => n + (col.data?.byteLength ?? 0),
+      0,
+    );
   }
   const kb = bytes / 1024;
   rows.push({
     section,
-    measured: "storage per ride-hour with positions, values as the recorder rounds them: the stored columns' bytes (Node, the app's encoding)",
+    measured:
+      "storage per ride-hour with positions, values as the recorder rounds them: the stored columns' bytes (Node, the app's encoding)",
     figure: `${kb.toFixed(0)} KB`,
     against: 'goal 150 KB (IndexedDB adds its keys and record overhead on top)',
     ratio: kb / 150,
@@ -243,7 +256,15 @@ function seedRide(page: Page, hours: number, extra = 0): Promise<number> {
             for (let i = 0; i < chunk; i++) packed[j * chunk + i] = col === 't' ? id + i * 1000 : 20 + (i % 5);
           });
           many.objectStore('chunks').put({ rideId: id, index: 0, length: chunk, packed });
-          many.objectStore('rides').put({ ...summary, id, start: id, end: id + chunk * 1000, sampleCount: chunk, chunkCount: 1, distanceKm: 0.4 });
+          many.objectStore('rides').put({
+            ...summary,
+            id,
+            start: id,
+            end: id + chunk * 1000,
+            sampleCount: chunk,
+            chunkCount: 1,
+            distanceKm: 0.4,
+          });
         }
         await new Promise((resolve, reject) => {
           many.oncomplete = resolve;
@@ -293,7 +314,9 @@ it('a long ride log in Chromium at CPU ×4: Rides with 500 rides, a 12-hour ride
     // Rides: tap to the list drawn (the first open also brings the stored rides up to date).
     const paint = () =>
       page.evaluate(async () => {
-        const tab = [...document.querySelectorAll<HTMLButtonElement>('[role="tab"]')].find((b) => b.textContent?.includes('Rides'));
+        const tab = [...document.querySelectorAll<HTMLButtonElement>('[role="tab"]')].find((b) =>
+          b.textContent?.includes('Rides'),
+        );
         const t0 = window.performance.now();
         tab?.click();
         const frame = () => new Promise((r) => requestAnimationFrame(r));
@@ -383,13 +406,16 @@ it('a long ride log in Chromium at CPU ×4: Rides with 500 rides, a 12-hour ride
         if (v instanceof ArrayBuffer) return v.byteLength;
         if (typeof v === 'string') return v.length;
         if (typeof v === 'number') return 8;
-        if (typeof v === 'object' && v !== null) return Object.entries(v).reduce((n, [k, x]) => n + k.length + bytesOf(x), 0);
+        if (typeof v === 'object' && v !== null)
+          return Object.entries(v).reduce((n, [k, x]) => n + k.length + bytesOf(x), 0);
         return 1;
       };
       const long = all.filter((c) => (c as { length: number }).length === 60);
       let newest = 0;
       for (const c of long) newest = Math.max(newest, (c as { rideId: number }).rideId);
-      return long.filter((c) => (c as { rideId: number }).rideId === newest).reduce((n: number, c) => n + bytesOf(c), 0);
+      return long
+        .filter((c) => (c as { rideId: number }).rideId === newest)
+        .reduce((n: number, c) => n + bytesOf(c), 0);
     });
     const perHourKb = stored / 12 / 1024;
 
@@ -430,7 +456,8 @@ it('a long ride log in Chromium at CPU ×4: Rides with 500 rides, a 12-hour ride
       },
       {
         section,
-        measured: 'storage per ride-hour: the 12-hour ride\'s chunks as the upgrade step stored them (values and keys; synthetic values, see the next row)',
+        measured:
+          "storage per ride-hour: the 12-hour ride's chunks as the upgrade step stored them (values and keys; synthetic values, see the next row)",
         figure: `${perHourKb.toFixed(0)} KB`,
         against: 'goal 150 KB',
         ratio: perHourKb / 150,

@@ -23,7 +23,14 @@ const rowsDir = join(resultsDir, 'rows');
 export const jsonFile = join(resultsDir, 'bench.json');
 
 /** Sections in the order the table prints them. */
-export const sectionOrder = ['Firmware upload', 'Compressor', 'Connection sequence', 'Telemetry path', 'Dashboard on a phone', 'App'];
+export const sectionOrder = [
+  'Firmware upload',
+  'Compressor',
+  'Connection sequence',
+  'Telemetry path',
+  'Dashboard on a phone',
+  'App',
+];
 
 export function clearRows(): void {
   rmSync(rowsDir, { recursive: true, force: true });
@@ -49,7 +56,10 @@ export function loadRows(): BenchRow[] {
     return i < 0 ? sectionOrder.length : i;
   };
   // Stable: rows of one section keep the order their file gave them.
-  return rows.map((r, i) => ({ r, i })).sort((a, b) => rank(a.r.section) - rank(b.r.section) || a.i - b.i).map((x) => x.r);
+  return rows
+    .map((r, i) => ({ r, i }))
+    .sort((a, b) => rank(a.r.section) - rank(b.r.section) || a.i - b.i)
+    .map((x) => x.r);
 }
 
 export const notMeasured = (section: string, measured: string, reason: string): BenchRow => ({
@@ -63,13 +73,19 @@ const cell = (text: string) => text.replaceAll('|', '\\|').replaceAll('\n', ' ')
 
 export function formatRatio(ratio: number | undefined): string {
   if (ratio === undefined || !Number.isFinite(ratio)) return '';
-  return ratio >= 100 ? ratio.toFixed(0) : ratio >= 10 ? ratio.toFixed(1) : ratio.toFixed(4).replace(/0+$/, '').replace(/\.$/, '');
+  return ratio >= 100
+    ? ratio.toFixed(0)
+    : ratio >= 10
+      ? ratio.toFixed(1)
+      : ratio.toFixed(4).replace(/0+$/, '').replace(/\.$/, '');
 }
 
 export function markdownTable(rows: BenchRow[]): string {
   const lines = ['| Section | Measured | Figure | Bound or peer | Ratio |', '|---|---|---|---|---|'];
   for (const r of rows) {
-    lines.push(`| ${cell(r.section)} | ${cell(r.measured)} | ${cell(r.figure)} | ${cell(r.against)} | ${formatRatio(r.ratio)} |`);
+    lines.push(
+      `| ${cell(r.section)} | ${cell(r.measured)} | ${cell(r.figure)} | ${cell(r.against)} | ${formatRatio(r.ratio)} |`,
+    );
   }
   return lines.join('\n');
 }

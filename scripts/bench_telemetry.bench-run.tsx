@@ -8,15 +8,15 @@ import { performance } from 'node:perf_hooks';
 import { act } from 'react';
 import { afterAll, expect, it } from 'vitest';
 import { ControllerSimulator } from '../sim/controller_simulator';
+import { recordFromReply, type TelemetryDevice } from '../src/ble/commands/telemetry_commands';
 import { UartCodec } from '../src/ble/data_codec/uart_codec';
 import { DashboardState } from '../src/dashboard/dashboard_state';
+import { setAssetBundle } from '../src/platform/asset_bundle';
+import { ASTER } from '../test_support/bench_rig';
 import { FakeTelemetryManager } from '../test_support/dashboard/fake_telemetry_manager';
 import { RenderProbe } from '../test_support/dashboard/render_probe';
-import { recordFromReply, type TelemetryDevice } from '../src/ble/commands/telemetry_commands';
-import { setAssetBundle } from '../src/platform/asset_bundle';
 import { NodeAssetBundle } from '../test_support/platform/node_asset_bundle';
 import { FakeUiContext } from '../test_support/widgets/fake_ui_context';
-import { ASTER } from '../test_support/bench_rig';
 import { type BenchRow, median, notMeasured, saveRows, us } from './bench_rows';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -98,10 +98,16 @@ it('decodes and distributes live-value records', async () => {
       cadence = cadence === 60 ? 61 : 60;
       probe.feed(new Map(base).set('Cadence RPM', cadence));
     }
-    const oneChange = { commits: probe.commits / BATCH, parts: [...probe.renders.values()].reduce((a, b) => a + b, 0) / BATCH };
+    const oneChange = {
+      commits: probe.commits / BATCH,
+      parts: [...probe.renders.values()].reduce((a, b) => a + b, 0) / BATCH,
+    };
     probe.reset();
     for (let i = 0; i < BATCH; i++) probe.feed(await moving());
-    const ride = { commits: probe.commits / BATCH, parts: [...probe.renders.values()].reduce((a, b) => a + b, 0) / BATCH };
+    const ride = {
+      commits: probe.commits / BATCH,
+      parts: [...probe.renders.values()].reduce((a, b) => a + b, 0) / BATCH,
+    };
     probe.unmount();
     const partCount = drawn.tiles.length + 1;
     expect(oneChange.commits).toBeGreaterThan(0);
@@ -109,9 +115,24 @@ it('decodes and distributes live-value records', async () => {
     // These are the script's own share in Node: no style, layout, paint or slowed CPU. What a phone
     // pays per record is the dashboard's Chromium row, which has the goal.
     const pure = 'pure script cost (Node, no style, layout or paint); a phone: see "Dashboard on a phone"';
-    rows.push({ section, measured: 'decode one live-values reply into a record (real time, median)', figure: us(decode), against: pure });
-    rows.push({ section, measured: 'decode and distribute to the cells, no view', figure: us(distribute), against: pure });
-    rows.push({ section, measured: 'decode, distribute and commit the redraw (React, happy-dom)', figure: us(committed), against: pure });
+    rows.push({
+      section,
+      measured: 'decode one live-values reply into a record (real time, median)',
+      figure: us(decode),
+      against: pure,
+    });
+    rows.push({
+      section,
+      measured: 'decode and distribute to the cells, no view',
+      figure: us(distribute),
+      against: pure,
+    });
+    rows.push({
+      section,
+      measured: 'decode, distribute and commit the redraw (React, happy-dom)',
+      figure: us(committed),
+      against: pure,
+    });
     rows.push({
       section,
       measured: 'React commits per record, one tile value changing',

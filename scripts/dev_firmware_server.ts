@@ -6,8 +6,9 @@
  * are listed under a "latest.bin" that redirects to the dated file inside the folder, as file hosts
  * that keep a stable name for the newest file do.
  */
-import type { IncomingMessage, ServerResponse } from 'node:http';
+
 import { createHash } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Plugin } from 'vite';
 import { buildFirmwareImage } from '../sim/firmware_image.ts';
 
@@ -42,11 +43,19 @@ export function devFirmwareFiles(codeFraction = 0.6): Map<string, Uint8Array> {
   const catalogue: Record<string, Record<string, { latest: string; url: string; md5: string }>> = {};
   LINES.forEach((line, i) => {
     const text = line.variant === 'Normal' ? DEV_FIRMWARE_DATE : `${DEV_FIRMWARE_DATE}${line.variant}`;
-    const image = buildFirmwareImage({ major: line.version[0], minor: line.version[1], firmwareText: text }, 100 + i, codeFraction);
+    const image = buildFirmwareImage(
+      { major: line.version[0], minor: line.version[1], firmwareText: text },
+      100 + i,
+      codeFraction,
+    );
     const url = `${line.slug}/${DEV_FIRMWARE_DATE}.bin`;
     files.set(url, image);
     catalogue[line.motor] ??= {};
-    catalogue[line.motor][line.variant] = { latest: DEV_FIRMWARE_DATE, url: line.redirected ? `${line.slug}/latest.bin` : url, md5: md5(image) };
+    catalogue[line.motor][line.variant] = {
+      latest: DEV_FIRMWARE_DATE,
+      url: line.redirected ? `${line.slug}/latest.bin` : url,
+      md5: md5(image),
+    };
   });
   const json = new TextEncoder().encode(`${JSON.stringify(catalogue, null, 2)}\n`);
   files.set('firmware.json', json);

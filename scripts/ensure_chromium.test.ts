@@ -65,7 +65,9 @@ describe('the browser tests’ Chromium check', () => {
       ]);
     } else {
       expect(result.status).toBe(1);
-      expect(result.err).toBe('Chromium not found: run "sudo apt-get install -y chromium", or set CHROMIUM_PATH to a Chromium binary');
+      expect(result.err).toBe(
+        'Chromium not found: run "sudo apt-get install -y chromium", or set CHROMIUM_PATH to a Chromium binary',
+      );
       expect(existsSync(calls)).toBe(false);
     }
   });
@@ -76,6 +78,8 @@ describe('the browser tests’ Chromium check', () => {
     executable(join(bin, 'apt-get'), 'exit 100');
     const { status, err } = run(bin);
     expect(status).toBe(1);
-    expect(err).toBe('Chromium not found: run "apt-get install -y chromium", or set CHROMIUM_PATH to a Chromium binary');
+    expect(err).toBe(
+      'Chromium not found: run "apt-get install -y chromium", or set CHROMIUM_PATH to a Chromium binary',
+    );
   });
 });

@@ -307,10 +307,7 @@ const app0503 = layout({
       f('app_balance_conf.noseangling_speed', 'f2'),
     ),
     withFields(pas, f('app_pas_conf.pedal_rpm_max_boost', 'f4')),
-    withFields(
-      without(imu, 'imu_conf.gyro_offset_comp_clamp'),
-      f('imu_conf.accel_offsets__0', 'f2'),
-    ),
+    withFields(without(imu, 'imu_conf.gyro_offset_comp_clamp'), f('imu_conf.accel_offsets__0', 'f2')),
   ],
 });
 
@@ -617,8 +614,7 @@ const tables = [app0502, app0503, tessorApp, motor0502, motor0503, tessorMotor, 
 
 function render(rows) {
   const lines = rows.map(
-    (r) =>
-      `  ${JSON.stringify({ key: r.key, type: r.type, offset: r.offset, length: r.length, scale: r.scale })}`,
+    (r) => `  ${JSON.stringify({ key: r.key, type: r.type, offset: r.offset, length: r.length, scale: r.scale })}`,
   );
   return `[\n${lines.join(',\n')}\n]\n`;
 }

@@ -109,9 +109,13 @@ for (const [listComment, level] of [
           .replace(/\t\t\t\tASSETCATALOG_COMPILER_APPICON_NAME = [^;]*;\n/, '')
           .replace(/\t\t\t\tPRODUCT_BUNDLE_IDENTIFIER = [^;]*;\n/, '')
           .replace(/\t\t\tbaseConfigurationReference = [^;]*;\n/, '')
-          .replace('\t\t\tisa = XCBuildConfiguration;\n', `\t\t\tisa = XCBuildConfiguration;\n\t\t\tbaseConfigurationReference = ${ref} /* ${flavor}.xcconfig */;\n`);
+          .replace(
+            '\t\t\tisa = XCBuildConfiguration;\n',
+            `\t\t\tisa = XCBuildConfiguration;\n\t\t\tbaseConfigurationReference = ${ref} /* ${flavor}.xcconfig */;\n`,
+          );
         // CAPACITOR_DEBUG came from debug.xcconfig at target level for Debug.
-        if (name === 'Debug') block = block.replace('\t\t\t\tCODE_SIGN_STYLE', '\t\t\t\tCAPACITOR_DEBUG = true;\n\t\t\t\tCODE_SIGN_STYLE');
+        if (name === 'Debug')
+          block = block.replace('\t\t\t\tCODE_SIGN_STYLE', '\t\t\t\tCAPACITOR_DEBUG = true;\n\t\t\t\tCODE_SIGN_STYLE');
       }
       copies += block;
       made.push(`\t\t\t\t${newId} /* ${name}-${flavor} */,\n`);

@@ -74,9 +74,7 @@ function variants(svg) {
     round: svg.replace(PLATE, `<circle cx="256" cy="256" r="256" fill="${plate[1]}"/>`),
     square: svg.replace(PLATE, `<rect width="512" height="512" fill="${plate[1]}"/>`),
     // Adaptive icons draw the mark on a 108 dp layer whose middle 72 dp always shows.
-    foreground: svg
-      .replace(PLATE, '')
-      .replace('viewBox="0 0 512 512"', 'viewBox="-128 -128 768 768"'),
+    foreground: svg.replace(PLATE, '').replace('viewBox="0 0 512 512"', 'viewBox="-128 -128 768 768"'),
   };
 }
 
@@ -127,8 +125,14 @@ try {
     const art = variants(readFileSync(join(root, 'scripts', 'art', `icon_${flavor}.svg`), 'utf8'));
     const res = `android/app/src/${flavor}/res`;
     for (const [density, scale] of Object.entries(DENSITIES)) {
-      write(`${res}/mipmap-${density}/ic_launcher.png`, await render(browser, art.rounded, 48 * scale, { opaque: false }));
-      write(`${res}/mipmap-${density}/ic_launcher_round.png`, await render(browser, art.round, 48 * scale, { opaque: false }));
+      write(
+        `${res}/mipmap-${density}/ic_launcher.png`,
+        await render(browser, art.rounded, 48 * scale, { opaque: false }),
+      );
+      write(
+        `${res}/mipmap-${density}/ic_launcher_round.png`,
+        await render(browser, art.round, 48 * scale, { opaque: false }),
+      );
       write(
         `${res}/mipmap-${density}/ic_launcher_foreground.png`,
         await render(browser, art.foreground, 108 * scale, { opaque: false }),

@@ -96,15 +96,20 @@ describe('what product modules export', () => {
   const isTooling = (m: string) => m.startsWith('scripts/') && !isTest(m) && !/bench/.test(m) && !/\.d\.m?ts$/.test(m);
   /** How often the module's own text names `local` besides declaring it. */
   const usedInside = (m: string, local: string) =>
-    (readFileSync(join(root, m), 'utf8').match(new RegExp(`(?<![\\w$])${local.replace(/\$/g, '\\$')}(?![\\w$])`, 'g'))?.length ?? 0) > 1;
+    (readFileSync(join(root, m), 'utf8').match(new RegExp(`(?<![\\w$])${local.replace(/\$/g, '\\$')}(?![\\w$])`, 'g'))
+      ?.length ?? 0) > 1;
 
-  const exports = [...names.exports].filter(([m]) => isProduct(m) && !m.endsWith('.d.ts')).flatMap(([m, list]) =>
-    list.map((e) => {
-      const users = [...names.uses].filter(([u, t]) => u !== m && (t.get(m)?.has(e.name) || t.get(m)?.has('*'))).map(([u]) => u);
-      const inProduct = usedInside(m, e.local) || users.some((u) => isProduct(u) || isTooling(u));
-      return { where: `${m}: ${e.name}`, users, inProduct, reexport: e.reexport };
-    }),
-  );
+  const exports = [...names.exports]
+    .filter(([m]) => isProduct(m) && !m.endsWith('.d.ts'))
+    .flatMap(([m, list]) =>
+      list.map((e) => {
+        const users = [...names.uses]
+          .filter(([u, t]) => u !== m && (t.get(m)?.has(e.name) || t.get(m)?.has('*')))
+          .map(([u]) => u);
+        const inProduct = usedInside(m, e.local) || users.some((u) => isProduct(u) || isTooling(u));
+        return { where: `${m}: ${e.name}`, users, inProduct, reexport: e.reexport };
+      }),
+    );
 
   it('holds no export that nothing uses', () => {
     expect(exports.filter((e) => !e.inProduct && e.users.length === 0).map((e) => e.where)).toEqual([]);
@@ -170,22 +175,32 @@ const featureOf = (m: string) => m.split('/')[1];
 describe('import rules', () => {
   const graph = readModuleGraph(root, ['src']);
   const inSrc = graph.modules.filter((m) => isProduct(m) && m.startsWith('src/'));
-  const edges = inSrc.flatMap((m) => (graph.imports.get(m) ?? []).filter((t) => t.startsWith('src/')).map((t) => [m, t] as const));
+  const edges = inSrc.flatMap((m) =>
+    (graph.imports.get(m) ?? []).filter((t) => t.startsWith('src/')).map((t) => [m, t] as const),
+  );
 
   it('points down: platform, extension and lifetime import nothing above them, the core no view or feature', () => {
-    const up = edges.filter(([m, t]) => LAYERS.indexOf(layerOf(t)) > LAYERS.indexOf(layerOf(m)) && ALLOWED_UP[t] === undefined);
+    const up = edges.filter(
+      ([m, t]) => LAYERS.indexOf(layerOf(t)) > LAYERS.indexOf(layerOf(m)) && ALLOWED_UP[t] === undefined,
+    );
     expect(up.map(([m, t]) => `${m} (${layerOf(m)}) imports ${t} (${layerOf(t)})`)).toEqual([]);
   });
 
   it('lets a feature use another feature only through what that one shares', () => {
     const across = edges.filter(
-      ([m, t]) => layerOf(m) === 'feature' && layerOf(t) === 'feature' && featureOf(m) !== featureOf(t) && SHARED[t] === undefined,
+      ([m, t]) =>
+        layerOf(m) === 'feature' &&
+        layerOf(t) === 'feature' &&
+        featureOf(m) !== featureOf(t) &&
+        SHARED[t] === undefined,
     );
     expect(across.map(([m, t]) => `${m} imports ${t}`)).toEqual([]);
   });
 
   it('keeps the shared list true: every module on it exists and is used by another feature', () => {
-    const used = new Set(edges.filter(([m, t]) => layerOf(m) === 'feature' && featureOf(m) !== featureOf(t)).map(([, t]) => t));
+    const used = new Set(
+      edges.filter(([m, t]) => layerOf(m) === 'feature' && featureOf(m) !== featureOf(t)).map(([, t]) => t),
+    );
     expect(Object.keys(SHARED).filter((t) => !used.has(t))).toEqual([]);
   });
 
@@ -206,7 +221,11 @@ describe('findCycles', () => {
     { name: 'a diamond', edges: { a: ['b', 'c'], b: ['d'], c: ['d'], d: [] }, cycles: [] },
     { name: 'two modules', edges: { a: ['b'], b: ['a'] }, cycles: [['a', 'b', 'a']] },
     { name: 'a self import', edges: { a: ['a'] }, cycles: [['a', 'a']] },
-    { name: 'a long loop behind a chain', edges: { x: ['a'], a: ['b'], b: ['c'], c: ['a'] }, cycles: [['a', 'b', 'c', 'a']] },
+    {
+      name: 'a long loop behind a chain',
+      edges: { x: ['a'], a: ['b'], b: ['c'], c: ['a'] },
+      cycles: [['a', 'b', 'c', 'a']],
+    },
   ])('$name', ({ edges, cycles }) => {
     expect(findCycles(graphOf(edges), () => true)).toEqual(cycles);
   });

@@ -134,7 +134,8 @@ export function readModuleNames(root: string, dirs: string[]): ModuleNames {
           else if (bindings) for (const e of bindings.elements) use(from, (e.propertyName ?? e.name).text);
         }
       } else if (ts.isExportDeclaration(node)) {
-        const from = node.moduleSpecifier && ts.isStringLiteral(node.moduleSpecifier) ? node.moduleSpecifier.text : undefined;
+        const from =
+          node.moduleSpecifier && ts.isStringLiteral(node.moduleSpecifier) ? node.moduleSpecifier.text : undefined;
         if (node.exportClause === undefined) {
           if (from) use(from, '*');
         } else if (ts.isNamedExports(node.exportClause)) {
@@ -153,7 +154,9 @@ export function readModuleNames(root: string, dirs: string[]): ModuleNames {
             if (ts.isIdentifier(d.name)) exported.push({ name: d.name.text, local: d.name.text, reexport: false });
           }
         } else if ('name' in node && node.name && ts.isIdentifier(node.name as ts.Node)) {
-          const isDefault = (ts.getModifiers(node as ts.HasModifiers) ?? []).some((m) => m.kind === ts.SyntaxKind.DefaultKeyword);
+          const isDefault = (ts.getModifiers(node as ts.HasModifiers) ?? []).some(
+            (m) => m.kind === ts.SyntaxKind.DefaultKeyword,
+          );
           const local = (node.name as ts.Identifier).text;
           exported.push({ name: isDefault ? 'default' : local, local, reexport: false });
         }

@@ -138,7 +138,8 @@ describe('Android project', () => {
   const permissions = new Map(
     elements(manifest, 'uses-permission').map((p) => [p.getAttributeNS(ANDROID_NS, 'name') ?? '', p]),
   );
-  const attr = (name: string, ns: string, local: string) => permissions.get(`android.permission.${name}`)?.getAttributeNS(ns, local) ?? null;
+  const attr = (name: string, ns: string, local: string) =>
+    permissions.get(`android.permission.${name}`)?.getAttributeNS(ns, local) ?? null;
 
   it('scans without location from Android 12; location is declared for the ride log on every version', () => {
     expect(attr('BLUETOOTH_SCAN', ANDROID_NS, 'usesPermissionFlags')).toBe('neverForLocation');
@@ -160,7 +161,9 @@ describe('Android project', () => {
   });
 
   it('keeps a ride recorded with the screen locked: a connected-device foreground service, registered with the bridge', () => {
-    const service = elements(manifest, 'service').find((e) => e.getAttributeNS(ANDROID_NS, 'name') === '.RideRecordingService');
+    const service = elements(manifest, 'service').find(
+      (e) => e.getAttributeNS(ANDROID_NS, 'name') === '.RideRecordingService',
+    );
     expect(service?.getAttributeNS(ANDROID_NS, 'foregroundServiceType')).toBe('connectedDevice');
     expect(service?.getAttributeNS(ANDROID_NS, 'exported')).toBe('false');
     for (const p of ['FOREGROUND_SERVICE', 'FOREGROUND_SERVICE_CONNECTED_DEVICE', 'POST_NOTIFICATIONS']) {
@@ -169,7 +172,9 @@ describe('Android project', () => {
     const java = 'android/app/src/main/java/com/orvik/ebike';
     expect(read(`${java}/MainActivity.java`)).toContain('registerPlugin(RideRecordingPlugin.class)');
     expect(read(`${java}/RideRecordingPlugin.java`)).toContain('@CapacitorPlugin(name = "RideRecording")');
-    expect(read('src/platform/capacitor/background_recording.ts')).toContain("registerPlugin<RideRecordingPlugin>('RideRecording')");
+    expect(read('src/platform/capacitor/background_recording.ts')).toContain(
+      "registerPlugin<RideRecordingPlugin>('RideRecording')",
+    );
     expect(read(`${java}/RideRecordingService.java`)).toContain('FOREGROUND_SERVICE_TYPE_CONNECTED_DEVICE');
   });
 
@@ -182,7 +187,9 @@ describe('Android project', () => {
   });
 
   it('starts upright and turns for the landscape dashboard without restarting', () => {
-    const activity = elements(manifest, 'activity').find((a) => a.getAttributeNS(ANDROID_NS, 'name') === '.MainActivity');
+    const activity = elements(manifest, 'activity').find(
+      (a) => a.getAttributeNS(ANDROID_NS, 'name') === '.MainActivity',
+    );
     expect(activity?.getAttributeNS(ANDROID_NS, 'screenOrientation')).toBe('portrait');
     // A restart on turning would reload the page and drop the controller link.
     const changes = (activity?.getAttributeNS(ANDROID_NS, 'configChanges') ?? '').split('|');
@@ -192,9 +199,7 @@ describe('Android project', () => {
   it('has one product flavor per brand with its id suffix, name and launcher icon', () => {
     const gradle = read('android/app/build.gradle');
     expect(gradle).toContain(`applicationId "${APP_ID}"`);
-    const titles = Object.fromEntries(
-      [...gradle.matchAll(/^\s+(\w+)\s*:\s*'([^']+)',?$/gm)].map((m) => [m[1], m[2]]),
-    );
+    const titles = Object.fromEntries([...gradle.matchAll(/^\s+(\w+)\s*:\s*'([^']+)',?$/gm)].map((m) => [m[1], m[2]]));
     expect(titles).toEqual(Object.fromEntries(FLAVORS.map((f) => [f, flavorTraits(f).title])));
     for (const flavor of FLAVORS) {
       const block = new RegExp(`\\n\\s+${flavor} \\{([^}]*)\\}`).exec(gradle)?.[1] ?? '';
@@ -214,14 +219,16 @@ describe('Android project', () => {
           expect([size.width, size.height], `${flavor} ${density} ${name}`).toEqual([dp * scale, dp * scale]);
         }
       }
-      expect(read(`${res}/values/ic_launcher_background.xml`)).toMatch(/name="ic_launcher_background">#[0-9A-Fa-f]{6}</);
+      expect(read(`${res}/values/ic_launcher_background.xml`)).toMatch(
+        /name="ic_launcher_background">#[0-9A-Fa-f]{6}</,
+      );
     }
     // Names come from the flavors only: a second definition in main would clash with them.
     expect(read('android/app/src/main/res/values/strings.xml')).not.toMatch(/name="(app_name|title_activity_main)"/);
     expect(existsSync('android/app/src/main/res/mipmap-anydpi-v26/ic_launcher.xml')).toBe(true);
   });
 
-  it('refuses to build a variant around another flavor\'s web build', () => {
+  it("refuses to build a variant around another flavor's web build", () => {
     const gradle = read('android/app/build.gradle');
     expect(gradle).toContain("file('src/main/assets/public/index.html')");
     expect(gradle).toContain('webIndex.text.contains("<title>${appTitle}</title>")');
@@ -231,7 +238,12 @@ describe('Android project', () => {
 
   it('keeps generated and copied files out of the repository', () => {
     const ignore = read('android/.gitignore');
-    for (const entry of ['app/src/main/assets/public', 'build/', 'local.properties', 'app/src/main/assets/capacitor.config.json']) {
+    for (const entry of [
+      'app/src/main/assets/public',
+      'build/',
+      'local.properties',
+      'app/src/main/assets/capacitor.config.json',
+    ]) {
       expect(ignore, entry).toContain(entry);
     }
   });
@@ -252,7 +264,11 @@ describe('iOS project', () => {
   });
 
   it('allows upright and the two landscape sides, never upside down', () => {
-    const sides = ['UIInterfaceOrientationPortrait', 'UIInterfaceOrientationLandscapeLeft', 'UIInterfaceOrientationLandscapeRight'];
+    const sides = [
+      'UIInterfaceOrientationPortrait',
+      'UIInterfaceOrientationLandscapeLeft',
+      'UIInterfaceOrientationLandscapeRight',
+    ];
     expect(plist.UISupportedInterfaceOrientations).toEqual(sides);
     expect(plist['UISupportedInterfaceOrientations~ipad']).toEqual(sides);
     // Upright first: the orientation the app launches in.
@@ -264,9 +280,7 @@ describe('iOS project', () => {
     const target = Object.values(objects).find((o) => o.isa === 'PBXNativeTarget' && o.name === 'App')!;
     const list = objects[target.buildConfigurationList as string];
     const configs = (list.buildConfigurations as string[]).map((id) => objects[id]);
-    expect(configs.map((c) => c.name).sort()).toEqual(
-      FLAVORS.flatMap((f) => [`Debug-${f}`, `Release-${f}`]).sort(),
-    );
+    expect(configs.map((c) => c.name).sort()).toEqual(FLAVORS.flatMap((f) => [`Debug-${f}`, `Release-${f}`]).sort());
     for (const config of configs) {
       const flavor = (config.name as string).split('-')[1] as Flavor;
       const ref = objects[config.baseConfigurationReference as string];
@@ -285,7 +299,7 @@ describe('iOS project', () => {
       // 1024 px without an alpha channel, as the App Store takes it.
       expect(icon).toEqual({ width: 1024, height: 1024, colorType: 2 });
     }
-    const projectList = objects[(objects[project.rootObject as string].buildConfigurationList as string)];
+    const projectList = objects[objects[project.rootObject as string].buildConfigurationList as string];
     expect((projectList.buildConfigurations as string[]).map((id) => objects[id].name).sort()).toEqual(
       configs.map((c) => c.name).sort(),
     );
@@ -305,7 +319,7 @@ describe('iOS project', () => {
     }
   });
 
-  it('checks before compiling that the synced web build is the configuration\'s flavor', () => {
+  it("checks before compiling that the synced web build is the configuration's flavor", () => {
     const target = Object.values(objects).find((o) => o.isa === 'PBXNativeTarget' && o.name === 'App')!;
     const first = objects[(target.buildPhases as string[])[0]];
     expect(first.isa).toBe('PBXShellScriptBuildPhase');

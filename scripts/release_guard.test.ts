@@ -5,15 +5,32 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { crc16 } from '../src/extension/uint8list_extension';
 import { BOOTLOADER_IMAGE_PATH, releaseBootloaderProblems, resolveBuildSettings } from './web_app_plugin';
 
-const standIn = new Uint8Array(readFileSync(join(dirname(new URL(import.meta.url).pathname), '..', BOOTLOADER_IMAGE_PATH)));
+const standIn = new Uint8Array(
+  readFileSync(join(dirname(new URL(import.meta.url).pathname), '..', BOOTLOADER_IMAGE_PATH)),
+);
 const makers = Uint8Array.from({ length: 4096 }, (_, i) => (i * 131 + 7) & 0xff);
 
 describe('release bootloader guard', () => {
   it.each([
-    { name: 'the stand-in without a checksum', image: standIn, checksum: undefined, problems: [/stand-in/, /set explicitly/] },
-    { name: "the stand-in with its own checksum", image: standIn, checksum: String(crc16(standIn)), problems: [/stand-in/] },
+    {
+      name: 'the stand-in without a checksum',
+      image: standIn,
+      checksum: undefined,
+      problems: [/stand-in/, /set explicitly/],
+    },
+    {
+      name: 'the stand-in with its own checksum',
+      image: standIn,
+      checksum: String(crc16(standIn)),
+      problems: [/stand-in/],
+    },
     { name: "the maker's image without a checksum", image: makers, checksum: '', problems: [/set explicitly/] },
-    { name: "the maker's image with another checksum", image: makers, checksum: String((crc16(makers) + 1) & 0xffff), problems: [/is not the CRC16/] },
+    {
+      name: "the maker's image with another checksum",
+      image: makers,
+      checksum: String((crc16(makers) + 1) & 0xffff),
+      problems: [/is not the CRC16/],
+    },
     { name: 'no image at all', image: undefined, checksum: '1', problems: [/missing/] },
     { name: "the maker's image with its checksum", image: makers, checksum: ` ${crc16(makers)} `, problems: [] },
   ])('$name', ({ image, checksum, problems }) => {

@@ -24,7 +24,9 @@ export function startupPreloads(flavor: `${Flavor}`): Plugin {
             attrs: { rel: 'preload', as: 'font', type: 'font/woff2', href: `./${font}`, crossorigin: '' },
             injectTo: 'head',
           },
-          ...(logo === '' ? [] : [{ tag: 'link', attrs: { rel: 'preload', as: 'image', href: `./${logo}` }, injectTo: 'head' as const }]),
+          ...(logo === ''
+            ? []
+            : [{ tag: 'link', attrs: { rel: 'preload', as: 'image', href: `./${logo}` }, injectTo: 'head' as const }]),
         ];
       },
     },
@@ -90,8 +92,11 @@ export function firstFrame(flavor: `${Flavor}`): Plugin {
           .map(([name, value]) => `${name}: ${value}`)
           .join('; ');
         const rootElement = '<div id="root"></div>';
-        if (!html.includes(rootElement) || !/<html[\s>]/.test(html)) throw new Error('first-frame: the document has no empty root element');
-        return html.replace(rootElement, `<div id="root">${markup}</div>`).replace(/<html([\s>])/, `<html style="${colours}"$1`);
+        if (!html.includes(rootElement) || !/<html[\s>]/.test(html))
+          throw new Error('first-frame: the document has no empty root element');
+        return html
+          .replace(rootElement, `<div id="root">${markup}</div>`)
+          .replace(/<html([\s>])/, `<html style="${colours}"$1`);
       },
     },
   };

@@ -77,17 +77,25 @@ export const BOOTLOADER_IMAGE_PATH = join('public', 'assets', 'json', 'generic.b
  * would leave it without a working bootloader. A release needs the maker's image in its place and
  * the CRC16 the controller reports for it, given explicitly.
  */
-export function releaseBootloaderProblems(image: Uint8Array | undefined, checksumSetting: string | undefined): string[] {
-  if (image === undefined) return [`${BOOTLOADER_IMAGE_PATH} is missing: put the controller maker's bootloader image there`];
+export function releaseBootloaderProblems(
+  image: Uint8Array | undefined,
+  checksumSetting: string | undefined,
+): string[] {
+  if (image === undefined)
+    return [`${BOOTLOADER_IMAGE_PATH} is missing: put the controller maker's bootloader image there`];
   const problems: string[] = [];
   if (isStandInBootloader(image)) {
-    problems.push(`${BOOTLOADER_IMAGE_PATH} is the simulator's stand-in: replace it with the controller maker's bootloader image`);
+    problems.push(
+      `${BOOTLOADER_IMAGE_PATH} is the simulator's stand-in: replace it with the controller maker's bootloader image`,
+    );
   }
   const crc = crc16(image);
   if (checksumSetting === undefined || checksumSetting.trim() === '') {
     problems.push(`VITE_BOOTLOADER_CHECKSUM must be set explicitly for a release (the image there has CRC16 ${crc})`);
   } else if (Number(checksumSetting.trim()) !== crc) {
-    problems.push(`VITE_BOOTLOADER_CHECKSUM ${checksumSetting.trim()} is not the CRC16 of ${BOOTLOADER_IMAGE_PATH} (${crc})`);
+    problems.push(
+      `VITE_BOOTLOADER_CHECKSUM ${checksumSetting.trim()} is not the CRC16 of ${BOOTLOADER_IMAGE_PATH} (${crc})`,
+    );
   }
   return problems;
 }
@@ -113,7 +121,9 @@ export function resolveBuildSettings({ mode, command, envDir = process.cwd() }: 
   const problems = checkBuildSettings(env, { allowLoopback });
   if (command === 'build' && process.env.APP_RELEASE === '1') {
     if (allowLoopback) problems.push('ALLOW_LOOPBACK_SERVERS is for test builds, not for a release');
-    problems.push(...releaseBootloaderProblems(readOptional(join(envDir, BOOTLOADER_IMAGE_PATH)), env.VITE_BOOTLOADER_CHECKSUM));
+    problems.push(
+      ...releaseBootloaderProblems(readOptional(join(envDir, BOOTLOADER_IMAGE_PATH)), env.VITE_BOOTLOADER_CHECKSUM),
+    );
   }
   if (problems.length > 0) {
     throw new Error(`Build settings for mode "${mode}" cannot be used:\n- ${problems.join('\n- ')}`);
@@ -171,7 +181,12 @@ function manifestFor(flavor: Flavor) {
 
 /** Everything the app loads, so it opens and connects offline; the other flavors' icons stay out. */
 function precacheIgnores(flavor: Flavor): string[] {
-  return [...SHIPPED_FLAVORS.filter((f) => f !== flavor).map((f) => `icons/${f}/**`), '_headers', '**/*.woff', 'manifest.webmanifest'];
+  return [
+    ...SHIPPED_FLAVORS.filter((f) => f !== flavor).map((f) => `icons/${f}/**`),
+    '_headers',
+    '**/*.woff',
+    'manifest.webmanifest',
+  ];
 }
 
 /** index.html names the orvikmotor icons; each flavor's page shows its own, and its accent as theme colour. */
@@ -182,7 +197,9 @@ function flavorHead(flavor: Flavor): Plugin {
     transformIndexHtml: {
       order: 'pre',
       handler: (html) =>
-        html.replaceAll('/icons/orvikmotor/', `/icons/${flavor}/`).replace(/<\/title>/i, (end) => `${end}\n    ${theme}`),
+        html
+          .replaceAll('/icons/orvikmotor/', `/icons/${flavor}/`)
+          .replace(/<\/title>/i, (end) => `${end}\n    ${theme}`),
     },
   };
 }

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { compress, Dict, DynamicUInt8List } from '../src/common/lzo1x';
 import { crc16 } from '../src/extension/uint8list_extension';
-import { BOOTLOADER_OFFSET, SimBootloader } from './bootloader';
+import { nodeLzoDecompressor } from '../test_support/sim/lzo_node';
 import { uploadImageOf } from '../test_support/sim/upload_image';
+import { BOOTLOADER_OFFSET, SimBootloader } from './bootloader';
 import { buildFirmwareImage } from './firmware_image';
 import { lzo1xDecompress } from './lzo1x_decompress';
-import { nodeLzoDecompressor } from '../test_support/sim/lzo_node';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -17,7 +17,13 @@ afterEach(() => {
 const u32 = (v: number) => [(v >>> 24) & 0xff, (v >>> 16) & 0xff, (v >>> 8) & 0xff, v & 0xff];
 const write = (offset: number, data: Uint8Array) => Uint8Array.from([3, ...u32(offset), ...data]);
 const writePacked = (offset: number, data: Uint8Array) =>
-  Uint8Array.from([81, ...u32(offset), data.length >> 8, data.length & 0xff, ...compress(data, new DynamicUInt8List(), new Dict())]);
+  Uint8Array.from([
+    81,
+    ...u32(offset),
+    data.length >> 8,
+    data.length & 0xff,
+    ...compress(data, new DynamicUInt8List(), new Dict()),
+  ]);
 
 async function bootloader(onBoot = vi.fn()) {
   const factory = new Uint8Array(4096).fill(0x5a);
@@ -108,7 +114,10 @@ describe('SimBootloader', () => {
 
   it('the browser decompressor serves the simulator the same way', async () => {
     const data = buildFirmwareImage({ major: 5, minor: 3, firmwareText: '20250301' }, 4).subarray(0, 170);
-    const boot = new SimBootloader({ firmware: { major: 5, minor: 3, firmwareText: 'x' }, decompress: lzo1xDecompress });
+    const boot = new SimBootloader({
+      firmware: { major: 5, minor: 3, firmwareText: 'x' },
+      decompress: lzo1xDecompress,
+    });
     boot.handle(Uint8Array.of(2, 0x00, 0x05, 0xff, 0xf8));
     expect(Array.from(boot.handle(writePacked(0, data))![0])).toEqual([3, 1, 0, 0, 0, 0]);
     expect(boot.area.subarray(0, 170)).toEqual(data);

@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { getFaults, getUart } from '../src/ble/commands/telemetry_commands';
-import type { ControllerConfig, SimBootloaderHandler } from './controller_simulator';
-import { createConnectedRig, defaultPeripheral, settle, withVirtualTime } from '../test_support/sim/test_rig';
 import { live } from '../test_support/live_signal';
+import { createConnectedRig, defaultPeripheral, settle, withVirtualTime } from '../test_support/sim/test_rig';
+import type { ControllerConfig, SimBootloaderHandler } from './controller_simulator';
 
 withVirtualTime();
 
@@ -82,14 +82,17 @@ describe('other commands', () => {
   it.each([
     ['succeed', 0],
     ['failed', 1],
-  ] as const)('hall-sensor detection that ends in %s replies 10 bytes after a few seconds', async (hallOutcome, status) => {
-    const c = await connected({ hallOutcome });
-    const start = Date.now();
-    const reply = await c.request([28, 0, 0, 156, 64], 28, 60_000);
-    expect(Date.now() - start).toBeGreaterThan(2000);
-    expect(reply).toHaveLength(10);
-    expect(reply![9]).toBe(status);
-  });
+  ] as const)(
+    'hall-sensor detection that ends in %s replies 10 bytes after a few seconds',
+    async (hallOutcome, status) => {
+      const c = await connected({ hallOutcome });
+      const start = Date.now();
+      const reply = await c.request([28, 0, 0, 156, 64], 28, 60_000);
+      expect(Date.now() - start).toBeGreaterThan(2000);
+      expect(reply).toHaveLength(10);
+      expect(reply![9]).toBe(status);
+    },
+  );
 
   it('runs the torque calibration without a reply', async () => {
     const c = await connected();
@@ -101,7 +104,9 @@ describe('other commands', () => {
   it('keeps a written block and still serves the factory defaults', async () => {
     const c = await connected();
     const factory = c.sim.appDefault!.slice();
-    const changed = await c.device.getAppCodec().encode(c.device.setting.appList, new Map([['app_ppm_conf.pulse_end', 40]]));
+    const changed = await c.device
+      .getAppCodec()
+      .encode(c.device.setting.appList, new Map([['app_ppm_conf.pulse_end', 40]]));
     expect(await c.request([16, ...changed], 16)).toBeDefined();
     expect((await c.request([17], 17))!.subarray(1)).toEqual(changed);
     expect((await c.request([18], 18))!.subarray(1)).toEqual(factory);

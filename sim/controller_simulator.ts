@@ -1,14 +1,14 @@
 import { BleCodec } from '../src/ble/ble_codec';
 import { AppCodec } from '../src/ble/data_codec/app_codec';
 import { type CodecRow, DataType, type SettingsMap } from '../src/ble/data_codec/custom_codec';
-import { roundHalfAwayFromZero } from '../src/common/rounding';
 import { MotorCodec } from '../src/ble/data_codec/motor_codec';
 import { UartCodec } from '../src/ble/data_codec/uart_codec';
+import { roundHalfAwayFromZero } from '../src/common/rounding';
 import { AppVersion, codecAssets } from '../src/common/setting';
 import { type AssetBundle, assetBundle } from '../src/platform/asset_bundle';
 import { clock, type TimerHandle } from '../src/platform/clock';
-import { factoryValues } from './factory_values';
 import type { SimBatteryConfig } from './battery_model';
+import { factoryValues } from './factory_values';
 import { RideModel } from './ride_model';
 import type { SimController } from './simulated_ble_central';
 
@@ -310,7 +310,8 @@ export class ControllerSimulator implements SimController {
 
   /** 28 with a non-zero argument starts the hall-sensor detection; with 0 it stops a running one. */
   private command28(payload: Uint8Array, send: (reply: Uint8Array) => void): void {
-    const arg = payload.length < 5 ? 1 : ((payload[1] << 24) | (payload[2] << 16) | (payload[3] << 8) | payload[4]) >>> 0;
+    const arg =
+      payload.length < 5 ? 1 : ((payload[1] << 24) | (payload[2] << 16) | (payload[3] << 8) | payload[4]) >>> 0;
     if (arg === 0) this.stopHallSensorDetection();
     else this.hallSensorDetection(send);
   }
@@ -380,7 +381,10 @@ export class ControllerSimulator implements SimController {
       ['Cadence RPM', live.cadenceRpm],
       ['rpm', live.motorRpm],
       ['Throttle', live.throttleV],
-      ['battery_level', Math.round(Math.min(100, Math.max(0, (live.inputV / num('app_nrf_conf.retries', 13) - 3.3) / 0.009)))],
+      [
+        'battery_level',
+        Math.round(Math.min(100, Math.max(0, (live.inputV / num('app_nrf_conf.retries', 13) - 3.3) / 0.009))),
+      ],
     ]);
     const block = new Uint8Array(this.uartLength);
     for (const [key, row] of this.uartCodec!.codec) {

@@ -11,24 +11,24 @@
  * over a later link session; the overlay never stays up; no promise is rejected unhandled.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { connectedController, firmwarePage, SIM_ID, type ControllerRig } from '../test_support/bench_rig';
-import { installVirtualClock, type VirtualClock } from '../test_support/bench_virtual_clock';
 import { ConnectionType } from '../src/ble/ble_manager';
 import { BOOTLOADER_OFFSET } from '../src/ble/commands/ble_manager_firmware_extension';
 import { connect } from '../src/ble/connection';
-import { clock } from '../src/platform/clock';
-import { captureDebugLog } from '../test_support/platform/capture_debug_log';
 import { BOOTLOADER_AT_RISK, UPDATE_COMPLETED } from '../src/ble/firmware_update_sequence';
-import { FirmwarePageState, UpdatePhase } from '../src/settings/firmware_update_page_state';
-import { MemoryFilePicker } from '../test_support/platform/memory_file_picker';
-import { NoScreenControl } from '../src/platform/screen_control';
-import { FakeUiContext } from '../test_support/widgets/fake_ui_context';
-import { BtnResult } from '../src/widgets/ui_context';
-import { buildFirmwareImage } from './firmware_image';
 import { versionText } from '../src/common/firmware_version';
+import { clock } from '../src/platform/clock';
+import { NoScreenControl } from '../src/platform/screen_control';
+import { FirmwarePageState, UpdatePhase } from '../src/settings/firmware_update_page_state';
+import { BtnResult } from '../src/widgets/ui_context';
+import { type ControllerRig, connectedController, firmwarePage, SIM_ID } from '../test_support/bench_rig';
+import { installVirtualClock, type VirtualClock } from '../test_support/bench_virtual_clock';
+import { captureDebugLog } from '../test_support/platform/capture_debug_log';
+import { MemoryFilePicker } from '../test_support/platform/memory_file_picker';
+import { defaultPeripheral } from '../test_support/sim/test_rig';
+import { FakeUiContext } from '../test_support/widgets/fake_ui_context';
+import { buildFirmwareImage } from './firmware_image';
 import { mulberry32 } from './random';
 import type { SimController } from './simulated_ble_central';
-import { defaultPeripheral } from '../test_support/sim/test_rig';
 
 const NEW = '20250301';
 const OTHER_ID = 'SIM-WREN-52';
@@ -37,8 +37,23 @@ const IMAGE_LENGTH = image.length + 6;
 /** Every command of the update; none may reach a controller once the update's session is over. */
 const UPDATE_IDS = new Set([1, 2, 3, 33, 73, 81]);
 
-type Phase = 'bootloader erase' | 'bootloader upload' | 'bootloader check' | 'firmware erase' | 'firmware upload' | 'jump' | 'restart';
-const PHASES: Phase[] = ['bootloader erase', 'bootloader upload', 'bootloader check', 'firmware erase', 'firmware upload', 'jump', 'restart'];
+type Phase =
+  | 'bootloader erase'
+  | 'bootloader upload'
+  | 'bootloader check'
+  | 'firmware erase'
+  | 'firmware upload'
+  | 'jump'
+  | 'restart';
+const PHASES: Phase[] = [
+  'bootloader erase',
+  'bootloader upload',
+  'bootloader check',
+  'firmware erase',
+  'firmware upload',
+  'jump',
+  'restart',
+];
 const BEFORE_JUMP = PHASES.slice(0, 5);
 
 const offsetOf = (p: Uint8Array) => new DataView(p.buffer, p.byteOffset, p.byteLength).getUint32(1);
@@ -113,15 +128,39 @@ interface Scenario {
 const SCENARIOS: Scenario[] = [
   { name: 'no fault of its own', expect: 'success' },
   { name: 'jump frame lost', expect: 'failure', fault: { kind: 'lostJump' } },
-  { name: 'image rejected by the bootloader (a chunk damaged in flash)', expect: 'failure', fault: { kind: 'rejectedImage' } },
-  ...BEFORE_JUMP.map((phase): Scenario => ({ name: `refused until the app gives up: ${phase}`, expect: 'failure', fault: { kind: 'refuse', phase } })),
+  {
+    name: 'image rejected by the bootloader (a chunk damaged in flash)',
+    expect: 'failure',
+    fault: { kind: 'rejectedImage' },
+  },
+  ...BEFORE_JUMP.map(
+    (phase): Scenario => ({
+      name: `refused until the app gives up: ${phase}`,
+      expect: 'failure',
+      fault: { kind: 'refuse', phase },
+    }),
+  ),
   ...PHASES.slice(0, 6).map(
-    (phase): Scenario => ({ name: `cancel at ${phase}`, expect: phase === 'jump' ? 'success' : 'failure', fault: { kind: 'cancel', phase } }),
+    (phase): Scenario => ({
+      name: `cancel at ${phase}`,
+      expect: phase === 'jump' ? 'success' : 'failure',
+      fault: { kind: 'cancel', phase },
+    }),
   ),
   { name: 'settings unreadable after the restart', expect: 'success', fault: { kind: 'errorAfterRestart' } },
   { name: 'controller takes 15 s to restart', expect: 'success', fault: { kind: 'restartMs', ms: 15_000 } },
-  { name: 'controller takes 40 s to restart', expect: 'success', fault: { kind: 'restartMs', ms: 40_000 }, cleanOnly: true },
-  { name: 'link lost for good while reading the controller back, then a new connection', expect: 'failure', fault: { kind: 'cutAtReadBack' }, cleanOnly: true },
+  {
+    name: 'controller takes 40 s to restart',
+    expect: 'success',
+    fault: { kind: 'restartMs', ms: 40_000 },
+    cleanOnly: true,
+  },
+  {
+    name: 'link lost for good while reading the controller back, then a new connection',
+    expect: 'failure',
+    fault: { kind: 'cutAtReadBack' },
+    cleanOnly: true,
+  },
   ...PHASES.flatMap((phase) =>
     (['same', 'other'] as const).map(
       (reconnect): Scenario => ({
@@ -236,7 +275,12 @@ class Trial {
       damaged[damaged.length - 1] ^= 0x5a;
       return inner.handle(damaged, send);
     }
-    if (fault?.kind === 'cutAtReadBack' && payload[0] === 111 && this.rig?.boot.lastBoot !== undefined && !this.damaged) {
+    if (
+      fault?.kind === 'cutAtReadBack' &&
+      payload[0] === 111 &&
+      this.rig?.boot.lastBoot !== undefined &&
+      !this.damaged
+    ) {
       // Back from its restart, and then out of reach before it can answer.
       this.damaged = true;
       this.gone = true;
@@ -317,8 +361,10 @@ class Trial {
     if (last.startsWith(UPDATE_COMPLETED)) {
       kind = 'success';
       if (!last.includes(`firmware ${versionText(NEW)}`)) problems.push(`success without the new version: "${last}"`);
-      if (runs !== NEW || boot.lastBoot !== 'updated') problems.push(`"${last}" but the controller runs ${runs} (${boot.lastBoot})`);
-      if (manager.getConnectedDevice().firmware !== NEW) problems.push(`"${last}" but the app shows ${manager.getConnectedDevice().firmware}`);
+      if (runs !== NEW || boot.lastBoot !== 'updated')
+        problems.push(`"${last}" but the controller runs ${runs} (${boot.lastBoot})`);
+      if (manager.getConnectedDevice().firmware !== NEW)
+        problems.push(`"${last}" but the app shows ${manager.getConnectedDevice().firmware}`);
     } else {
       const still = /still runs firmware (\d{4}-\d{2}-\d{2})/.exec(last);
       if (still && still[1] !== versionText(runs)) problems.push(`"${last}" but the controller runs ${runs}`);
@@ -346,15 +392,21 @@ async function runOnce(link: LinkModel, scenario: Scenario, seed: number): Promi
     if (fault?.kind === 'cutAtReadBack') {
       // The update holds the lost link: its one message says so and takes the rider to the connect
       // page itself; the root view's own warning would be a second one.
-      if (t.handlerCalls.length > 0) return { kind: 'wrong', detail: `the lost link was warned of beside the update: ${t.handlerCalls}` };
-      if (!t.ctx.routes.includes('/')) return { kind: 'wrong', detail: 'the rider was never taken to the connect page' };
+      if (t.handlerCalls.length > 0)
+        return { kind: 'wrong', detail: `the lost link was warned of beside the update: ${t.handlerCalls}` };
+      if (!t.ctx.routes.includes('/'))
+        return { kind: 'wrong', detail: 'the rider was never taken to the connect page' };
       await t.reconnect('same');
     }
     const outcome = t.verdict();
-    if ((fault?.kind === 'cut' || fault?.kind === 'cutAtReadBack') && t.endMarks.size === 0) return { kind: 'wrong', detail: `${outcome.detail}; the session never ended` };
+    if ((fault?.kind === 'cut' || fault?.kind === 'cutAtReadBack') && t.endMarks.size === 0)
+      return { kind: 'wrong', detail: `${outcome.detail}; the session never ended` };
     return outcome;
   } catch (e) {
-    return { kind: 'wrong', detail: `threw or hung: ${e instanceof Error ? e.message : e} / ${log.lines.slice(-4).join(' / ')}` };
+    return {
+      kind: 'wrong',
+      detail: `threw or hung: ${e instanceof Error ? e.message : e} / ${log.lines.slice(-4).join(' / ')}`,
+    };
   } finally {
     log.restore();
     restore();
@@ -371,16 +423,27 @@ beforeAll(() => {
 
 afterAll(() => {
   process.off('unhandledRejection', onRejection);
-  console.log(['', 'Firmware update under faults (scenario | link | outcome)', ...table, `${rejections.length} unhandled rejections`].join('\n'));
+  console.log(
+    [
+      '',
+      'Firmware update under faults (scenario | link | outcome)',
+      ...table,
+      `${rejections.length} unhandled rejections`,
+    ].join('\n'),
+  );
 });
 
 describe.each(LINKS.map((l) => [l.name, l] as const))('%s', (_, link) => {
   const scenarios = SCENARIOS.filter((s) => !s.cleanOnly || link === LINKS[0]);
-  it.each(scenarios.map((s) => [s.name, s] as const))('%s', async (_name, scenario) => {
-    const outcome = await runOnce(link, scenario, 1 + SCENARIOS.indexOf(scenario));
-    table.push(`${scenario.name} | ${link.name} | ${outcome.kind}: ${outcome.detail}`);
-    expect(outcome.kind, outcome.detail).not.toBe('wrong');
-    if (link === LINKS[0] && scenario.expect) expect(outcome.kind, outcome.detail).toBe(scenario.expect);
-    expect(rejections).toEqual([]);
-  }, 60_000);
+  it.each(scenarios.map((s) => [s.name, s] as const))(
+    '%s',
+    async (_name, scenario) => {
+      const outcome = await runOnce(link, scenario, 1 + SCENARIOS.indexOf(scenario));
+      table.push(`${scenario.name} | ${link.name} | ${outcome.kind}: ${outcome.detail}`);
+      expect(outcome.kind, outcome.detail).not.toBe('wrong');
+      if (link === LINKS[0] && scenario.expect) expect(outcome.kind, outcome.detail).toBe(scenario.expect);
+      expect(rejections).toEqual([]);
+    },
+    60_000,
+  );
 });

@@ -1,4 +1,4 @@
-import { type FirmwareIdentity, IMAGE_ID_MARKER as MARKER, IMAGE_ID_OFFSET } from '../src/common/firmware_version.ts';
+import { type FirmwareIdentity, IMAGE_ID_OFFSET, IMAGE_ID_MARKER as MARKER } from '../src/common/firmware_version.ts';
 
 /**
  * Firmware images for the simulated controller. A real image is the controller maker's; ours only
@@ -10,7 +10,11 @@ import { type FirmwareIdentity, IMAGE_ID_MARKER as MARKER, IMAGE_ID_OFFSET } fro
  *   0x40A  firmware text          10 characters, e.g. "20250301" padded with blanks
  */
 export const FIRMWARE_SIZE = 393208;
-export { type FirmwareIdentity, IMAGE_ID_OFFSET, readImageIdentity as readIdentity } from '../src/common/firmware_version.ts';
+export {
+  type FirmwareIdentity,
+  IMAGE_ID_OFFSET,
+  readImageIdentity as readIdentity,
+} from '../src/common/firmware_version.ts';
 
 function rng(seed: number): () => number {
   let x = seed >>> 0 || 1;

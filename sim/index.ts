@@ -1,15 +1,15 @@
 import { AppVersion } from '../src/common/setting';
 import { AGED_PACK } from './battery_model';
-import { ControllerSimulator, type ControllerConfig } from './controller_simulator';
+import { type ControllerConfig, ControllerSimulator } from './controller_simulator';
 import { SimRoutePositions } from './ride_route';
 import { type SimCentralOptions, type SimPeripheralConfig, SimulatedBleCentral } from './simulated_ble_central';
 
-export { ControllerSimulator } from './controller_simulator';
-export type { ControllerConfig, SimBootloaderHandler, SimGeneration } from './controller_simulator';
-export { SimulatedBleCentral } from './simulated_ble_central';
 export { AGED_PACK, NEW_PACK, SimBattery, type SimBatteryConfig, simCellVoltage } from './battery_model';
+export type { ControllerConfig, SimBootloaderHandler, SimGeneration } from './controller_simulator';
+export { ControllerSimulator } from './controller_simulator';
 export { SimRoutePositions } from './ride_route';
-export type { SimLinkFaults, SimPeripheralConfig, SimCentralOptions } from './simulated_ble_central';
+export type { SimCentralOptions, SimLinkFaults, SimPeripheralConfig } from './simulated_ble_central';
+export { SimulatedBleCentral } from './simulated_ble_central';
 
 export interface DefaultController {
   id: string;

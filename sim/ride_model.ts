@@ -49,7 +49,8 @@ const driveEfficiency = 0.8;
 /** The mechanical power needed to hold `speedKmh` and add `accel` (m/s²), W. */
 function roadPowerW(speedKmh: number, accel: number): number {
   const v = speedKmh / 3.6;
-  const force = massKg * 9.81 * rollingCoefficient + 0.5 * airDensity * dragAreaM2 * v * v + massKg * Math.max(0, accel);
+  const force =
+    massKg * 9.81 * rollingCoefficient + 0.5 * airDensity * dragAreaM2 * v * v + massKg * Math.max(0, accel);
   return force * v;
 }
 
@@ -113,7 +114,9 @@ export class RideModel {
     const limit = Math.max(0, this.mode === 0 ? limits.streetSpeedKmh : limits.raceSpeedKmh);
     // A pack at its cut-off drives nothing: the rider pedals alone.
     const cut = this.battery.cutOff;
-    const throttleShare = cut ? 0 : Math.min(1, Math.max(0, (i.throttleV - releasedV - 0.1) / (fullV - releasedV - 0.1)));
+    const throttleShare = cut
+      ? 0
+      : Math.min(1, Math.max(0, (i.throttleV - releasedV - 0.1) / (fullV - releasedV - 0.1)));
     const level = cut ? 0 : Math.max(0, Math.min(9, i.assistLevel));
     const pedalling = i.cadenceRpm > 10;
     // Pedalling alone reaches about 18 km/h; each level adds to it, race adds more; the throttle

@@ -357,12 +357,20 @@ export class SimulatedBleCentral implements BleCentral {
     if (p.faults.omitCharacteristic !== 'write') characteristics.push({ uuid: NUS_WRITE.toUpperCase() });
     if (p.faults.omitCharacteristic !== 'notify') characteristics.push({ uuid: NUS_NOTIFY.toUpperCase() });
     return [
-      { uuid: '00001800-0000-1000-8000-00805f9b34fb', characteristics: [{ uuid: '00002a00-0000-1000-8000-00805f9b34fb' }] },
+      {
+        uuid: '00001800-0000-1000-8000-00805f9b34fb',
+        characteristics: [{ uuid: '00002a00-0000-1000-8000-00805f9b34fb' }],
+      },
       { uuid: NUS_SERVICE.toUpperCase(), characteristics },
     ];
   }
 
-  async setNotifiable(deviceId: string, serviceUuid: string, characteristicUuid: string, enabled: boolean): Promise<void> {
+  async setNotifiable(
+    deviceId: string,
+    serviceUuid: string,
+    characteristicUuid: string,
+    enabled: boolean,
+  ): Promise<void> {
     this.count(enabled ? 'enableNotify' : 'disableNotify');
     const p = this.connectedPeripheral(deviceId);
     if (serviceUuid.toLowerCase() !== NUS_SERVICE || characteristicUuid.toLowerCase() !== NUS_NOTIFY) {
@@ -433,7 +441,10 @@ export class SimulatedBleCentral implements BleCentral {
     const frame = toBleFrame(reply);
     const parts: Uint8Array[] = [];
     const split = p.faults.splitAt;
-    const cuts = split !== undefined && split > 0 && split < frame.length ? [frame.subarray(0, split), frame.subarray(split)] : [frame];
+    const cuts =
+      split !== undefined && split > 0 && split < frame.length
+        ? [frame.subarray(0, split), frame.subarray(split)]
+        : [frame];
     const size = Math.max(1, this.options.notifyChunkSize);
     for (const cut of cuts) {
       for (let i = 0; i < cut.length; i += size) parts.push(cut.slice(i, Math.min(cut.length, i + size)));

@@ -20,7 +20,11 @@ describe('build settings check', () => {
           .filter((line) => /^VITE_\w+=/.test(line))
           .map((line) => [line.slice(0, line.indexOf('=')), line.slice(line.indexOf('=') + 1)]),
       );
-      expect(Object.keys(env).sort(), flavor).toEqual(['VITE_CONTACT_ADDRESS', 'VITE_FIRMWARE_SERVER_BASE', 'VITE_USER_MANUAL_URL']);
+      expect(Object.keys(env).sort(), flavor).toEqual([
+        'VITE_CONTACT_ADDRESS',
+        'VITE_FIRMWARE_SERVER_BASE',
+        'VITE_USER_MANUAL_URL',
+      ]);
       expect(checkBuildSettings(env, shipping), flavor).toEqual([]);
     }
   });
@@ -83,7 +87,9 @@ describe('build settings check', () => {
     );
     expect(firmwareServerOriginOf({})).toBe('https://firmware.orvikmotor.example');
     expect(firmwareServerOriginOf({ VITE_FIRMWARE_SERVER_BASE: '/dev-firmware' })).toBe("'self'");
-    expect(resolveFirmwareServerBase('/dev-firmware/', 'http://localhost:5178')).toBe('http://localhost:5178/dev-firmware/');
+    expect(resolveFirmwareServerBase('/dev-firmware/', 'http://localhost:5178')).toBe(
+      'http://localhost:5178/dev-firmware/',
+    );
     expect(resolveFirmwareServerBase('https://fw.example/a/', 'http://localhost:5178')).toBe('https://fw.example/a/');
   });
 });

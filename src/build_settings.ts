@@ -34,7 +34,10 @@ function isPagePath(address: string): boolean {
  * The firmware folder as an absolute address: a path is taken on the page's own origin, so the
  * dev server's firmware folder is found on whatever port the dev server really has.
  */
-export function resolveFirmwareServerBase(base: string, pageOrigin: string | undefined = globalThis.location?.origin): string {
+export function resolveFirmwareServerBase(
+  base: string,
+  pageOrigin: string | undefined = globalThis.location?.origin,
+): string {
   if (!isPagePath(base) || pageOrigin === undefined) return base;
   return new URL(base, pageOrigin).href;
 }
@@ -44,10 +47,8 @@ export const buildSettings = {
   userManualUrl: text(env.VITE_USER_MANUAL_URL, DEFAULT_USER_MANUAL_URL),
   contactAddress: text(env.VITE_CONTACT_ADDRESS, DEFAULT_CONTACT_ADDRESS),
   restrictedAccessCode: text(env.VITE_RESTRICTED_ACCESS_CODE, DEFAULT_RESTRICTED_ACCESS_CODE),
-  bootloaderChecksum: Number.parseInt(
-    text(env.VITE_BOOTLOADER_CHECKSUM, String(DEFAULT_BOOTLOADER_CHECKSUM)),
-    10,
-  ) & 0xffff,
+  bootloaderChecksum:
+    Number.parseInt(text(env.VITE_BOOTLOADER_CHECKSUM, String(DEFAULT_BOOTLOADER_CHECKSUM)), 10) & 0xffff,
 } as const;
 
 export interface BuildSettingsCheck {
@@ -74,7 +75,9 @@ export function webAddressProblem(address: string, { allowLoopback }: BuildSetti
   if (url.username || url.password) return 'must not carry a user name or password';
   if (url.protocol === 'https:') return undefined;
   if (url.protocol === 'http:' && isLoopbackHost(url.hostname)) {
-    return allowLoopback ? undefined : 'uses plain http, which only development and test builds may (ALLOW_LOOPBACK_SERVERS=1)';
+    return allowLoopback
+      ? undefined
+      : 'uses plain http, which only development and test builds may (ALLOW_LOOPBACK_SERVERS=1)';
   }
   return 'must use https';
 }
@@ -109,7 +112,8 @@ export function checkBuildSettings(source: SettingsEnv, options: BuildSettingsCh
   if (baseProblem) problems.push(`VITE_FIRMWARE_SERVER_BASE "${base}" ${baseProblem}`);
   else {
     const url = new URL(base, 'http://localhost');
-    if (url.search || url.hash) problems.push(`VITE_FIRMWARE_SERVER_BASE "${base}" must be a folder address without query or fragment`);
+    if (url.search || url.hash)
+      problems.push(`VITE_FIRMWARE_SERVER_BASE "${base}" must be a folder address without query or fragment`);
   }
   const manual = text(source.VITE_USER_MANUAL_URL, DEFAULT_USER_MANUAL_URL);
   const manualProblem = webAddressProblem(manual, options);

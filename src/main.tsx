@@ -11,22 +11,22 @@ import { BleManager } from './ble/ble_manager';
 import { BluetoothConnectionPage } from './bt_connect_page/bluetooth_connection_page';
 import { SharedPreference } from './common/shared_preference';
 import { accentColor, cssColor, flavorTraits } from './flavors';
-import type { AppLifecycle } from './platform/app_lifecycle';
 import { setAppInfo } from './platform/app_info';
+import type { AppLifecycle } from './platform/app_lifecycle';
+import { setBackgroundRecording } from './platform/background_recording';
+import type { BlePlatform } from './platform/ble_central';
 import { CapacitorAppInfo } from './platform/capacitor/app_info';
 import { createAppLifecycle } from './platform/capacitor/app_lifecycle';
 import { createBackgroundRecording } from './platform/capacitor/background_recording';
-import { setBackgroundRecording } from './platform/background_recording';
 import { CapacitorConnectivity } from './platform/capacitor/connectivity_adapter';
 import { CapacitorPreferencesStore } from './platform/capacitor/preferences_store';
 import { CapacitorScreenControl } from './platform/capacitor/screen_control';
 import { setConnectivity } from './platform/connectivity';
+import { debugLog } from './platform/debug_log';
+import { deferredBlePlatform } from './platform/deferred_ble_platform';
 import { setFilePicker } from './platform/file_picker';
 import { setFileSharer } from './platform/file_share';
 import { setHttpClient } from './platform/http_client';
-import { debugLog } from './platform/debug_log';
-import type { BlePlatform } from './platform/ble_central';
-import { deferredBlePlatform } from './platform/deferred_ble_platform';
 import { GrantingPermissionService } from './platform/permissions';
 import { LazyPositionService, setPositionService } from './platform/position';
 import { setPreferencesStore } from './platform/preferences';
@@ -38,9 +38,9 @@ import { LazyModule, LazyView } from './widgets/lazy_module';
 import { loadingOverlay } from './widgets/loading_overlay';
 import { Navigator, preloadDialogs } from './widgets/navigator';
 import { NavigatorState } from './widgets/navigator_state';
-import { useObservable } from './widgets/use_observable';
 import { OverlayWidget } from './widgets/overlay_widget';
 import { PREVIEW_BANNER_TEXT, previewMode } from './widgets/preview_mode';
+import { useObservable } from './widgets/use_observable';
 
 /**
  * The app frame: theme, safe area, the page stack, the loading overlay, the screen-awake lock.
@@ -153,9 +153,15 @@ function onFirstUse<T>(make: () => Promise<T>): () => Promise<T> {
   };
 }
 
-const httpClient = onFirstUse(async () => new (await import('./platform/capacitor/http_client_adapter')).CapacitorHttpClient());
-const filePicker = onFirstUse(async () => new (await import('./platform/capacitor/file_picker_adapter')).CapacitorFilePicker());
-const fileSharer = onFirstUse(async () => new (await import('./platform/capacitor/file_share_adapter')).CapacitorFileSharer());
+const httpClient = onFirstUse(
+  async () => new (await import('./platform/capacitor/http_client_adapter')).CapacitorHttpClient(),
+);
+const filePicker = onFirstUse(
+  async () => new (await import('./platform/capacitor/file_picker_adapter')).CapacitorFilePicker(),
+);
+const fileSharer = onFirstUse(
+  async () => new (await import('./platform/capacitor/file_share_adapter')).CapacitorFileSharer(),
+);
 
 async function start(): Promise<void> {
   // 1. Platform binding: the adapters every layer below talks to, and the flavor's look.
@@ -180,7 +186,9 @@ async function start(): Promise<void> {
   });
   // The location plugin loads when a ride first asks for a position.
   setPositionService(
-    new LazyPositionService(async () => (await import('./platform/capacitor/position_service')).createPositionService()),
+    new LazyPositionService(async () =>
+      (await import('./platform/capacitor/position_service')).createPositionService(),
+    ),
   );
   // The browser plugin loads when the rider first opens a link.
   setUrlLauncher({

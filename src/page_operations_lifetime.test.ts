@@ -1,18 +1,7 @@
 import './settings/dialogs/calibration_dialog_view';
 import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { reconnectFailMessage } from './ble/ble_manager';
-import { FaultPageState, faultsOnSession } from './dashboard/fault_page_state';
-import { Flavor } from './flavors';
-import { checkRaceMode, RACE_LOCK_KEY } from './login/check_race_mode';
 import { ManualAppLifecycle } from '../test_support/platform/manual_app_lifecycle';
-import { RootViewState } from './root_view_state';
-import type { CalibrationDialogState } from './settings/dialogs/calibration_dialog_state';
-import { MotorCalibrationDialog } from './settings/dialogs/motor_calibration_dialog';
-import { RestoreDialog } from './settings/dialogs/restore_dialog';
-import { TorqueCalibrationDialog } from './settings/dialogs/torque_calibration_dialog';
-import { SettingPageDelegate } from './settings/pages_base/setting_page_delegate';
-import { type MenuPages, SettingMenuState } from './settings/setting_menu_state';
 import {
   ASTER_0503,
   CALVANE_ASTER,
@@ -22,6 +11,17 @@ import {
   settle,
   startVirtualTime,
 } from '../test_support/settings/sim_fixture';
+import { reconnectFailMessage } from './ble/ble_manager';
+import { FaultPageState, faultsOnSession } from './dashboard/fault_page_state';
+import { Flavor } from './flavors';
+import { checkRaceMode, RACE_LOCK_KEY } from './login/check_race_mode';
+import { RootViewState } from './root_view_state';
+import type { CalibrationDialogState } from './settings/dialogs/calibration_dialog_state';
+import { MotorCalibrationDialog } from './settings/dialogs/motor_calibration_dialog';
+import { RestoreDialog } from './settings/dialogs/restore_dialog';
+import { TorqueCalibrationDialog } from './settings/dialogs/torque_calibration_dialog';
+import { SettingPageDelegate } from './settings/pages_base/setting_page_delegate';
+import { type MenuPages, SettingMenuState } from './settings/setting_menu_state';
 import { loadingOverlay } from './widgets/loading_overlay';
 import { NavigatorState, type PageEntry } from './widgets/navigator_state';
 import { PageResult, type UiContext } from './widgets/ui_context';

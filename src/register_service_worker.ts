@@ -1,7 +1,8 @@
 /// <reference types="vite-plugin-pwa/vanillajs" />
+
+import { registerSW } from 'virtual:pwa-register';
 import { Capacitor } from '@capacitor/core';
 import { debugLog } from './platform/debug_log';
-import { registerSW } from 'virtual:pwa-register';
 
 // The browser build caches itself so it opens without a network (under the dev server the
 // register module is a stub). The phone apps carry their files in the package already, and a

@@ -121,9 +121,24 @@ export function RootView() {
         </TabPane>
       </div>
       <nav className="tab-bar" role="tablist">
-        <TabButton label="Dashboard" icon={<LayoutDashboard size={24} />} selected={tab === Tab.dashboard} onSelect={() => select(Tab.dashboard)} />
-        <TabButton label="Settings" icon={<Settings size={24} />} selected={tab === Tab.settings} onSelect={() => select(Tab.settings)} />
-        <TabButton label="Rides" icon={<Route size={24} />} selected={tab === Tab.rides} onSelect={() => select(Tab.rides)} />
+        <TabButton
+          label="Dashboard"
+          icon={<LayoutDashboard size={24} />}
+          selected={tab === Tab.dashboard}
+          onSelect={() => select(Tab.dashboard)}
+        />
+        <TabButton
+          label="Settings"
+          icon={<Settings size={24} />}
+          selected={tab === Tab.settings}
+          onSelect={() => select(Tab.settings)}
+        />
+        <TabButton
+          label="Rides"
+          icon={<Route size={24} />}
+          selected={tab === Tab.rides}
+          onSelect={() => select(Tab.rides)}
+        />
       </nav>
     </div>
   );

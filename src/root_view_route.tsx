@@ -1,6 +1,6 @@
 import { useEffect } from 'react';
-import { RoundedActionBtn } from './widgets/buttons';
 import { debugLog } from './platform/debug_log';
+import { RoundedActionBtn } from './widgets/buttons';
 import { LazyModule, LOAD_FAILED_TEXT, LoadFailureBoundary, type ModuleLoadError } from './widgets/lazy_module';
 import { useUiContext } from './widgets/page_context';
 
@@ -19,7 +19,11 @@ function RootViewLoadFailed({ error }: { error: ModuleLoadError }) {
   const context = useUiContext();
   useEffect(() => debugLog(`root view: ${error.message}`), [error]);
   return (
-    <div className="root-view-load-failed" role="alert" style={{ padding: 24, display: 'grid', gap: 16, justifyItems: 'center' }}>
+    <div
+      className="root-view-load-failed"
+      role="alert"
+      style={{ padding: 24, display: 'grid', gap: 16, justifyItems: 'center' }}
+    >
       <p style={{ margin: 0, textAlign: 'center' }}>{LOAD_FAILED_TEXT}</p>
       <RoundedActionBtn label="Try again" onClick={() => context.replaceRoute('/root_view')} />
     </div>

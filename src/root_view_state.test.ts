@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SimulatedBleCentral } from '../sim/simulated_ble_central';
+import { captureDebugLog } from '../test_support/platform/capture_debug_log';
 import { createRig, listDevices, settle } from '../test_support/sim/test_rig';
+import { FakeUiContext } from '../test_support/widgets/fake_ui_context';
 import { type BleManager, reconnectFailMessage } from './ble/ble_manager';
 import { ConnectionType, connect } from './ble/connection';
 import { SharedPreference } from './common/shared_preference';
 import { setCurrentFlavor } from './flavors';
-import { captureDebugLog } from '../test_support/platform/capture_debug_log';
 import { RootViewState } from './root_view_state';
-import { FakeUiContext } from '../test_support/widgets/fake_ui_context';
 import { AlertType, BtnResult } from './widgets/ui_context';
 
 const run = (ms: number) => vi.advanceTimersByTimeAsync(ms);
@@ -55,7 +55,10 @@ describe('root view', () => {
     ui.alertAnswers.push(answer);
     await settle(root.disconnectWithAlert());
     expect(ui.alerts).toEqual([
-      { message: 'Disconnect?', options: { alertType: AlertType.info, firstButtonText: 'Yes', secondButtonText: 'No' } },
+      {
+        message: 'Disconnect?',
+        options: { alertType: AlertType.info, firstButtonText: 'Yes', secondButtonText: 'No' },
+      },
     ]);
     expect(central.peripheral('SIM-ASTER-53').connected).toBe(true);
     expect(manager.getConnectedDevice().id).toBe('SIM-ASTER-53');
@@ -81,7 +84,10 @@ describe('root view', () => {
       })(),
     );
     expect(ui.alerts).toEqual([
-      { message: reconnectFailMessage, options: { alertType: AlertType.warning, firstButtonText: 'OK', secondButtonText: undefined } },
+      {
+        message: reconnectFailMessage,
+        options: { alertType: AlertType.warning, firstButtonText: 'OK', secondButtonText: undefined },
+      },
     ]);
     expect(ui.events).toEqual(['loading:show', 'loading:hide', `alert:${reconnectFailMessage}`, 'route:/']);
     expect(manager.disconnectRequested).toBe(true);

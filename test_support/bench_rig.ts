@@ -5,20 +5,25 @@
  */
 import { attachBootloader, type SimBootloader } from '../sim/bootloader';
 import { type ControllerConfig, ControllerSimulator } from '../sim/controller_simulator';
-import { nodeLzoDecompressor } from './sim/lzo_node';
-import type { SimCentralOptions, SimController, SimPeripheral, SimulatedBleCentral } from '../sim/simulated_ble_central';
-import { connectFirst, createRig, type Rig } from './sim/test_rig';
+import type {
+  SimCentralOptions,
+  SimController,
+  SimPeripheral,
+  SimulatedBleCentral,
+} from '../sim/simulated_ble_central';
 import type { BleManager } from '../src/ble/ble_manager';
 import { HttpAgent } from '../src/common/http_agent';
 import { assetBundle } from '../src/platform/asset_bundle';
-import { delay, clock } from '../src/platform/clock';
+import { clock, delay } from '../src/platform/clock';
 import type { HttpClient } from '../src/platform/http_client';
 import { NoScreenControl } from '../src/platform/screen_control';
 import { FirmwarePageState } from '../src/settings/firmware_update_page_state';
-import { ASTER_0503 } from './settings/sim_fixture';
-import { FakeUiContext } from './widgets/fake_ui_context';
 import { BtnResult } from '../src/widgets/ui_context';
 import type { VirtualClock } from './bench_virtual_clock';
+import { ASTER_0503 } from './settings/sim_fixture';
+import { nodeLzoDecompressor } from './sim/lzo_node';
+import { connectFirst, createRig, type Rig } from './sim/test_rig';
+import { FakeUiContext } from './widgets/fake_ui_context';
 
 /** An Aster on 5.3, dated after 2023: its update asks for the bootloader's checksum. */
 export const ASTER: ControllerConfig = ASTER_0503;
@@ -66,7 +71,10 @@ export interface ControllerRigOptions extends SimCentralOptions {
  * One controller (an Aster on 5.3 by default) with a bootloader, in the manager's device list and,
  * unless told otherwise, connected through the real connection sequence on the given virtual clock.
  */
-export async function connectedController(vc: VirtualClock, options: ControllerRigOptions = {}): Promise<ControllerRig> {
+export async function connectedController(
+  vc: VirtualClock,
+  options: ControllerRigOptions = {},
+): Promise<ControllerRig> {
   const sim = new ControllerSimulator({ ...ASTER, autopilot: false, ...options.config });
   const controller = options.wrap ? options.wrap(sim) : sim;
   const rig = await createRig([{ id: SIM_ID, name: 'Aster', rssi: -50, controller }], {

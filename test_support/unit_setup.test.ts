@@ -16,11 +16,15 @@ describe('the unit tests’ debug lines', () => {
         config,
         `export default { root: ${JSON.stringify(root)}, test: { include: ['test_support/fixtures/debug_lines.fixture.ts'], setupFiles: ['test_support/unit_setup.ts'] } };`,
       );
-      const run = spawnSync(process.execPath, [join(root, 'node_modules', 'vitest', 'vitest.mjs'), 'run', '--config', config], {
-        cwd: root,
-        encoding: 'utf8',
-        env: { ...process.env, NO_COLOR: '1', FORCE_COLOR: '0' },
-      });
+      const run = spawnSync(
+        process.execPath,
+        [join(root, 'node_modules', 'vitest', 'vitest.mjs'), 'run', '--config', config],
+        {
+          cwd: root,
+          encoding: 'utf8',
+          env: { ...process.env, NO_COLOR: '1', FORCE_COLOR: '0' },
+        },
+      );
       const output = run.stdout + run.stderr;
       expect(run.status).toBe(1);
       expect(output).toContain('line of the failing test');

@@ -1,12 +1,12 @@
 import { SharedPreference } from '../common/shared_preference';
 import { debugLog } from '../platform/debug_log';
 import type { RideController, RideSummary, SampleColumns } from '../rides/ride_data';
+import type { ExtraCsvColumn } from '../rides/ride_export';
 import { RideLog } from '../rides/ride_log';
 import { Observable } from '../widgets/observable';
 import { type BatteryStorage, openBatteryStore } from './battery_store';
-import { consumptionTable, type LevelConsumption, poolLevels } from './consumption';
-import type { ExtraCsvColumn } from '../rides/ride_export';
 import { chargeFromCellVoltage } from './cell_curve';
+import { consumptionTable, type LevelConsumption, poolLevels } from './consumption';
 import {
   analyseRide,
   type BatterySamples,
@@ -163,9 +163,7 @@ export class BatteryBook {
    * was read from, with the resistance the ride was read with. None for a ride not read yet.
    */
   async csvColumns(summary: RideSummary, samples: BatterySamples): Promise<ExtraCsvColumn[]> {
-    const analysis = (await this.store.list(controllerKey(summary.controller))).find(
-      (a) => a.rideId === summary.id,
-    );
+    const analysis = (await this.store.list(controllerKey(summary.controller))).find((a) => a.rideId === summary.id);
     if (!analysis) return [];
     const ohm = analysis.resistanceOhm ?? DEFAULT_CELL_OHM * analysis.cells;
     const n = samples.t.length;

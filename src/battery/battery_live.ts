@@ -93,7 +93,11 @@ export class BatteryLive {
       void this.reload();
     }
     const estimator = this.estimator as ChargeEstimator;
-    this.charge.value = estimator.feed(this.now(), readReal(record, 'Input_V'), readReal(record, 'reset_avg_input_current'));
+    this.charge.value = estimator.feed(
+      this.now(),
+      readReal(record, 'Input_V'),
+      readReal(record, 'reset_avg_input_current'),
+    );
     this.range.value = this.rangeAt(Math.trunc(readReal(record, 'Mode')), Math.trunc(readReal(record, 'Assist Level')));
   }
 

@@ -5,10 +5,10 @@ import 'uplot/dist/uPlot.min.css';
 import { useElementSize } from '../dashboard/widgets/use_element_size';
 import { MyPage } from '../widgets/my_page';
 import { Observable } from '../widgets/observable';
-import { useObservable } from '../widgets/use_observable';
 import { PageHeaderWithBack } from '../widgets/page_header';
 import { StorageProblemsView } from '../widgets/storage_problems_view';
 import type { UiContext } from '../widgets/ui_context';
+import { useObservable } from '../widgets/use_observable';
 import type { BatteryBook } from './battery_book';
 import type { BatteryLive, BatteryLiveSource } from './battery_live';
 import { BatteryRangeState, usableText } from './battery_range_state';
@@ -156,7 +156,9 @@ export function BatteryRangePage({ context, book, live, source, speedUnit, accen
           </table>
         )}
         {rows.some((r) => r.cells.some((c) => c.estimated)) && (
-          <p className="battery-footnote">* Estimated from the levels around it: too little riding at this level yet.</p>
+          <p className="battery-footnote">
+            * Estimated from the levels around it: too little riding at this level yet.
+          </p>
         )}
         {k && k.health.length > 0 ? (
           <HealthPlot points={k.health} accent={accent} />

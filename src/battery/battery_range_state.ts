@@ -1,10 +1,10 @@
+import { KM_PER_MILE } from '../common/units';
 import { debugLog } from '../platform/debug_log';
 import { Observable } from '../widgets/observable';
 import type { PageDelegate, UiContext } from '../widgets/ui_context';
 import { type BatteryBook, controllerKey, type PackKnowledge } from './battery_book';
 import type { BatteryLive, BatteryLiveSource } from './battery_live';
 import { LEARNING_KM } from './consumption';
-import { KM_PER_MILE } from '../common/units';
 import { rangeTexts } from './range_estimate';
 import type { UsableEnergy } from './usable_energy';
 
@@ -78,7 +78,10 @@ export class BatteryRangeState implements PageDelegate {
       level,
       cells: [0, 1].map((mode) => {
         const c = k.consumption.find((x) => x.mode === mode && x.level === level);
-        const t = rangeTexts(this.live?.rangeAt(mode, level) ?? { kind: 'learning', why: 'learning' }, this.speedUnit());
+        const t = rangeTexts(
+          this.live?.rangeAt(mode, level) ?? { kind: 'learning', why: 'learning' },
+          this.speedUnit(),
+        );
         return { mode, value: t.value, band: t.band, estimated: c?.source === 'estimated' };
       }),
     }));

@@ -1,16 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { FakeUiContext } from '../../test_support/widgets/fake_ui_context';
+import { AGED_PACK, NEW_PACK } from '../../sim/battery_model';
+import { chargeAcrossSurges, MIN, pedal, ridingWithBattery, stop } from '../../test_support/battery/battery_sim_rig';
+import { live } from '../../test_support/live_signal';
 import { MemoryFileSharer } from '../../test_support/platform/memory_file_sharer';
+import { withRideVirtualTime } from '../../test_support/rides/ride_test_rig';
+import { settle } from '../../test_support/sim/test_rig';
+import { FakeUiContext } from '../../test_support/widgets/fake_ui_context';
+import { SaveSettingResult, saveSetting } from '../ble/commands/ble_manager_extension';
+import { SPEED_UNIT_KEY } from '../common/units';
 import type { RideSummary, SampleColumns } from '../rides/ride_data';
 import { METRIC } from '../rides/ride_export';
 import { RidePageState, type RidesDeps } from '../rides/rides_state';
-import { AGED_PACK, NEW_PACK } from '../../sim/battery_model';
-import { chargeAcrossSurges, MIN, pedal, ridingWithBattery, stop } from '../../test_support/battery/battery_sim_rig';
-import { withRideVirtualTime } from '../../test_support/rides/ride_test_rig';
-import { live } from '../../test_support/live_signal';
-import { settle } from '../../test_support/sim/test_rig';
-import { SaveSettingResult, saveSetting } from '../ble/commands/ble_manager_extension';
-import { SPEED_UNIT_KEY } from '../common/units';
 
 withRideVirtualTime();
 
@@ -48,7 +48,9 @@ describe('battery estimates over the simulated pack', () => {
     const km = Number(/\d+/.exec(r.dashboard.rangeTile.value.value)![0]);
 
     r.context.setFocused(false);
-    expect(await settle(saveSetting(r.rig.manager, new Map([[SPEED_UNIT_KEY, 1]]), live))).toBe(SaveSettingResult.succeed);
+    expect(await settle(saveSetting(r.rig.manager, new Map([[SPEED_UNIT_KEY, 1]]), live))).toBe(
+      SaveSettingResult.succeed,
+    );
     r.context.setFocused(true);
     await r.ride(pedal(3), 2_000);
     const miles = /^≈ (\d+) miles$/.exec(r.dashboard.rangeTile.value.value);
@@ -62,7 +64,11 @@ describe('battery estimates over the simulated pack', () => {
     await r.twentyMinutes(3);
     const [summary] = await r.rideLog.listRides();
     const sharer = new MemoryFileSharer();
-    const deps = { rideLog: r.rideLog, sharer, csvExtras: (s: RideSummary, c: SampleColumns) => r.book.csvColumns(s, c) };
+    const deps = {
+      rideLog: r.rideLog,
+      sharer,
+      csvExtras: (s: RideSummary, c: SampleColumns) => r.book.csvColumns(s, c),
+    };
     const page = new RidePageState(summary, deps as unknown as RidesDeps, METRIC);
     await settle(page.load());
     await settle(page.exportCsv(new FakeUiContext()));

@@ -2,8 +2,8 @@ import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { openDB } from 'idb';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { storageProblems } from '../common/local_database';
 import { captureDebugLog } from '../../test_support/platform/capture_debug_log';
+import { storageProblems } from '../common/local_database';
 import { IdbBatteryStore, openBatteryStore } from './battery_store';
 import type { RideBatteryAnalysis } from './ride_analysis';
 
@@ -54,7 +54,11 @@ describe('the battery readings store', () => {
   });
 
   it('keeps readings in memory, and says so, where the phone keeps no data', async () => {
-    const broken = { open: () => { throw new DOMException('no', 'SecurityError'); } } as unknown as IDBFactory;
+    const broken = {
+      open: () => {
+        throw new DOMException('no', 'SecurityError');
+      },
+    } as unknown as IDBFactory;
     const store = openBatteryStore('battery', broken);
     await store.put('Aster/1', reading(1));
     expect((await store.list('Aster/1')).map((r) => r.rideId)).toEqual([1]);

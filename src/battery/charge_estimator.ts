@@ -1,6 +1,6 @@
 import { chargeFromCellVoltage, energyShareBelow } from './cell_curve';
-import { DEFAULT_CELL_OHM, restCellVoltage } from './ride_analysis';
 import { ResistanceFit } from './resistance_fit';
+import { DEFAULT_CELL_OHM, restCellVoltage } from './ride_analysis';
 
 /** How slowly the voltage pulls the shown charge along, s: a second at full power moves it little. */
 const FOLLOW_S = 60;

@@ -98,8 +98,7 @@ export function consumptionTable(uses: readonly LevelUse[], maxLevel = 5): Level
       const measured = ride && km > 0 ? ride.wh / km : undefined;
       const weight = Math.min(1, km / OWN_KM);
       const whPerKm = measured === undefined ? modelled : weight * measured + (1 - weight) * modelled;
-      const kmh =
-        ride && ride.movingS > 0 && km >= OWN_KM ? km / (ride.movingS / 3600) : line.kmh(level);
+      const kmh = ride && ride.movingS > 0 && km >= OWN_KM ? km / (ride.movingS / 3600) : line.kmh(level);
       // A measured level is as good as its distance; a borrowed one carries the model's doubt.
       const relError = weight * (0.05 + 0.1 / Math.sqrt(Math.max(km, 0.1))) + (1 - weight) * BORROWED_ERROR;
       out.push({ mode, level, whPerKm, relError, source: km >= OWN_KM ? 'measured' : 'estimated', km, kmh });

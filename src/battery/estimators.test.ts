@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { simCellVoltage } from '../../sim/battery_model';
 import { mulberry32 } from '../../sim/random';
-import { ChargeEstimator, chargeAtShare } from './charge_estimator';
 import { cellVoltageAt, chargeFromCellVoltage, energyShareBelow, meanCellVoltage } from './cell_curve';
+import { ChargeEstimator, chargeAtShare } from './charge_estimator';
 import { consumptionTable } from './consumption';
 import { cutOffCharge, rangeEstimate, rangeTexts } from './range_estimate';
 import { fitResistance } from './resistance_fit';
@@ -51,7 +51,7 @@ function syntheticRide(opts: { ohm: number; seconds?: number; outliers?: number;
     const phase = k % 60;
     let i = phase < 10 ? 0 : phase < 20 ? 12 + 6 * rnd() : 4 + rnd();
     i = Math.round(i * 100) / 100;
-    charge -= (i / 3600) / 14;
+    charge -= i / 3600 / 14;
     let v = cells * simCellVoltage(charge) - opts.ohm * i + (opts.noise ?? 0) * (rnd() - 0.5);
     if (opts.outliers && rnd() < opts.outliers) v += (rnd() - 0.5) * 20;
     t.push(k * 1000);
@@ -185,7 +185,12 @@ describe('usable energy', () => {
   it.each([
     { name: 'rides that agree', rides: [analysis(1, 60, 0.1), analysis(2, 90, 0.15)], rated: undefined, wh: 600 },
     { name: 'a rating alone', rides: [], rated: 700, wh: 700 },
-    { name: 'rides outweigh the rating soon', rides: [analysis(1, 48, 0.1), analysis(2, 72, 0.15)], rated: 700, wh: 510 },
+    {
+      name: 'rides outweigh the rating soon',
+      rides: [analysis(1, 48, 0.1), analysis(2, 72, 0.15)],
+      rated: 700,
+      wh: 510,
+    },
   ])('$name', ({ rides, rated, wh }) => {
     expect(usableEnergy(rides, rated)?.wh).toBeCloseTo(wh, -1);
   });
@@ -204,7 +209,18 @@ describe('a ride read for the pack', () => {
   it('finds the resistance and the share of the pack the ride used', () => {
     const r = syntheticRide({ ohm: 0.3, seconds: 1800 });
     const n = r.t.length;
-    const a = analyseRide(1, { t: r.t, speed: r.amps.map((i) => (i > 0 ? 25 : 0)), assistLevel: new Array(n).fill(3), mode: new Array(n).fill(0), batteryV: r.volts, inputCurrent: r.amps }, 13)!;
+    const a = analyseRide(
+      1,
+      {
+        t: r.t,
+        speed: r.amps.map((i) => (i > 0 ? 25 : 0)),
+        assistLevel: new Array(n).fill(3),
+        mode: new Array(n).fill(0),
+        batteryV: r.volts,
+        inputCurrent: r.amps,
+      },
+      13,
+    )!;
     expect(a.resistanceOhm).toBeCloseTo(0.3, 1);
     const trueShare = energyShareBelow(90) - energyShareBelow(r.endCharge * 100);
     expect(Math.abs(a.shareUsed - trueShare) / trueShare).toBeLessThan(0.1);
@@ -218,7 +234,7 @@ describe('the range', () => {
   const consumption = { mode: 0, level: 3, whPerKm: 10, relError: 0.08, source: 'measured' as const, km: 8, kmh: 25 };
   const base = { usable, consumption, cells: 13, resistanceOhm: 0.2, minVoltage: 39 };
 
-  it('is the energy left above the cut-off over the level\'s Wh per km, with a band', () => {
+  it("is the energy left above the cut-off over the level's Wh per km, with a band", () => {
     const r = rangeEstimate({ ...base, charge: 100 });
     expect(r.kind).toBe('range');
     if (r.kind !== 'range') return;

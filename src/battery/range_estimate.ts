@@ -1,12 +1,10 @@
+import { KM_PER_MILE } from '../common/units';
 import { chargeFromCellVoltage, energyShareBelow } from './cell_curve';
 import type { LevelConsumption } from './consumption';
 import type { UsableEnergy } from './usable_energy';
 
-import { KM_PER_MILE } from '../common/units';
-
 export type RangeEstimate =
-  | { kind: 'learning'; why: string }
-  | { kind: 'range'; km: number; lowKm: number; highKm: number };
+  { kind: 'learning'; why: string } | { kind: 'range'; km: number; lowKm: number; highKm: number };
 
 export interface RangeInputs {
   /** The charge now, %. */

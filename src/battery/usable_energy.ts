@@ -40,10 +40,7 @@ export function confidenceOf(relError: number): Confidence {
  * rating when there is one. The error combines how far the rides disagree with how little of the
  * pack they moved.
  */
-export function usableEnergy(
-  analyses: readonly RideBatteryAnalysis[],
-  rated?: number,
-): UsableEnergy | undefined {
+export function usableEnergy(analyses: readonly RideBatteryAnalysis[], rated?: number): UsableEnergy | undefined {
   const rides = [...analyses]
     .filter((a) => a.shareUsed >= MIN_RIDE_SHARE && a.packWh > 0)
     .sort((a, b) => a.start - b.start)

@@ -3,7 +3,13 @@ import { describe, expect, it } from 'vitest';
 import { toHexString } from '../extension/uint8list_extension';
 import { BleCodec, doubleToFloat16, float16ToDouble } from './ble_codec';
 
-const hex = (s: string) => Uint8Array.from(s.split(' ').filter(Boolean).map((h) => Number.parseInt(h, 16)));
+const hex = (s: string) =>
+  Uint8Array.from(
+    s
+      .split(' ')
+      .filter(Boolean)
+      .map((h) => Number.parseInt(h, 16)),
+  );
 const h = (b: Uint8Array) => toHexString(b);
 
 describe('integer fields', () => {

@@ -1,20 +1,20 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { SimLinkFaults } from '../../sim/simulated_ble_central';
+import { live } from '../../test_support/live_signal';
 import { createConnectedRig, defaultPeripheral, settle, withVirtualTime } from '../../test_support/sim/test_rig';
-import { getFaults } from './commands/telemetry_commands';
 import {
   GetDeviceDetailState,
-  SaveSettingResult,
   getApp,
   getAppDefault,
   getDeviceDetail,
   getMotor,
   getMotorDefault,
   loadSetting,
+  SaveSettingResult,
   saveSetting,
   setApp,
 } from './commands/ble_manager_extension';
-import { live } from '../../test_support/live_signal';
+import { getFaults } from './commands/telemetry_commands';
 
 const log = withVirtualTime();
 
@@ -41,62 +41,110 @@ async function runMatrixCell(faults: Partial<SimLinkFaults>, seed: number): Prom
   const sameApp = (b?: Uint8Array) => expect(device.setting.appList).toEqual(b);
   const sameMotor = (b?: Uint8Array) => expect(device.setting.motorList).toEqual(b);
 
-  await check('getDeviceDetail', () => getDeviceDetail(m, live), async (r) => {
-    expect([GetDeviceDetailState.succeed, GetDeviceDetailState.getDeviceDetailFail]).toContain(r);
-    if (r === GetDeviceDetailState.succeed) expect(device.hardwareName).toBe('Aster');
-    return r === GetDeviceDetailState.succeed;
-  });
-  await check('getAppDefault', () => getAppDefault(m, live), async (ok) => {
-    if (ok) sameApp(sim.appDefault);
-    return ok;
-  });
-  await check('getMotorDefault', () => getMotorDefault(m, live), async (ok) => {
-    if (ok) sameMotor(sim.motorDefault);
-    return ok;
-  });
-  await check('getApp', () => getApp(m, live), async (ok) => {
-    if (ok) sameApp(sim.appBlock);
-    return ok;
-  });
-  await check('getMotor', () => getMotor(m, live), async (ok) => {
-    if (ok) sameMotor(sim.motorBlock);
-    return ok;
-  });
-  await check('setApp', () => setApp(m, new Map(), live), async (ok) => {
-    if (ok) sameApp(sim.appBlock);
-    return ok;
-  });
+  await check(
+    'getDeviceDetail',
+    () => getDeviceDetail(m, live),
+    async (r) => {
+      expect([GetDeviceDetailState.succeed, GetDeviceDetailState.getDeviceDetailFail]).toContain(r);
+      if (r === GetDeviceDetailState.succeed) expect(device.hardwareName).toBe('Aster');
+      return r === GetDeviceDetailState.succeed;
+    },
+  );
+  await check(
+    'getAppDefault',
+    () => getAppDefault(m, live),
+    async (ok) => {
+      if (ok) sameApp(sim.appDefault);
+      return ok;
+    },
+  );
+  await check(
+    'getMotorDefault',
+    () => getMotorDefault(m, live),
+    async (ok) => {
+      if (ok) sameMotor(sim.motorDefault);
+      return ok;
+    },
+  );
+  await check(
+    'getApp',
+    () => getApp(m, live),
+    async (ok) => {
+      if (ok) sameApp(sim.appBlock);
+      return ok;
+    },
+  );
+  await check(
+    'getMotor',
+    () => getMotor(m, live),
+    async (ok) => {
+      if (ok) sameMotor(sim.motorBlock);
+      return ok;
+    },
+  );
+  await check(
+    'setApp',
+    () => setApp(m, new Map(), live),
+    async (ok) => {
+      if (ok) sameApp(sim.appBlock);
+      return ok;
+    },
+  );
   const speed = 20 + seed;
-  await check('saveSetting', () => saveSetting(m, new Map([['app_ppm_conf.pulse_start', speed]]), live), async (r) => {
-    expect([SaveSettingResult.succeed, SaveSettingResult.saveAppSettingFail, SaveSettingResult.getAppSettingFail]).toContain(r);
-    if (r === SaveSettingResult.succeed) {
-      expect((await sim.appValues()).get('app_ppm_conf.pulse_start')).toBe(speed);
-      expect(device.getPresetDouble('app_ppm_conf.pulse_start')).toBe(speed);
-    }
-    return r === SaveSettingResult.succeed;
-  });
-  await check('loadSetting', () => loadSetting(m, live), async (ok) => {
-    if (ok) {
-      sameApp(sim.appBlock);
-      sameMotor(sim.motorBlock);
-    }
-    return ok;
-  });
-  await check('getFaults', () => getFaults(m, live), async (text) => {
-    if (text !== undefined) expect(text).toBe('FAULT_CODE_UNDER_VOLTAGE\nFAULT_CODE_NONE');
-    return text !== undefined;
-  });
-  await check('live values', () => m.write(Uint8Array.of(4), { replyCmd: 4, signal: live }), async (reply) => {
-    if (reply !== undefined) {
-      expect(reply[0]).toBe(4);
-      expect(reply.length).toBeGreaterThanOrEqual(87);
-    }
-    return reply !== undefined;
-  });
-  await check('hall sensors', () => m.write(Uint8Array.of(28, 0, 0, 156, 64), { replyCmd: 28, timeout: 60_000, signal: live }), async (reply) => {
-    if (reply !== undefined) expect(Array.from(reply)).toEqual([28, 255, 1, 3, 2, 5, 6, 4, 255, 0]);
-    return reply !== undefined;
-  });
+  await check(
+    'saveSetting',
+    () => saveSetting(m, new Map([['app_ppm_conf.pulse_start', speed]]), live),
+    async (r) => {
+      expect([
+        SaveSettingResult.succeed,
+        SaveSettingResult.saveAppSettingFail,
+        SaveSettingResult.getAppSettingFail,
+      ]).toContain(r);
+      if (r === SaveSettingResult.succeed) {
+        expect((await sim.appValues()).get('app_ppm_conf.pulse_start')).toBe(speed);
+        expect(device.getPresetDouble('app_ppm_conf.pulse_start')).toBe(speed);
+      }
+      return r === SaveSettingResult.succeed;
+    },
+  );
+  await check(
+    'loadSetting',
+    () => loadSetting(m, live),
+    async (ok) => {
+      if (ok) {
+        sameApp(sim.appBlock);
+        sameMotor(sim.motorBlock);
+      }
+      return ok;
+    },
+  );
+  await check(
+    'getFaults',
+    () => getFaults(m, live),
+    async (text) => {
+      if (text !== undefined) expect(text).toBe('FAULT_CODE_UNDER_VOLTAGE\nFAULT_CODE_NONE');
+      return text !== undefined;
+    },
+  );
+  await check(
+    'live values',
+    () => m.write(Uint8Array.of(4), { replyCmd: 4, signal: live }),
+    async (reply) => {
+      if (reply !== undefined) {
+        expect(reply[0]).toBe(4);
+        expect(reply.length).toBeGreaterThanOrEqual(87);
+      }
+      return reply !== undefined;
+    },
+  );
+  await check(
+    'hall sensors',
+    () => m.write(Uint8Array.of(28, 0, 0, 156, 64), { replyCmd: 28, timeout: 60_000, signal: live }),
+    async (reply) => {
+      if (reply !== undefined) expect(Array.from(reply)).toEqual([28, 255, 1, 3, 2, 5, 6, 4, 255, 0]);
+      return reply !== undefined;
+    },
+  );
   return outcomes;
 }
 

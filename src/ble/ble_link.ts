@@ -1,7 +1,7 @@
-import { clock, delay } from '../platform/clock';
-import { debugLog } from '../platform/debug_log';
 import { abortedSignal } from '../lifetime/abort';
 import { type BleCentral, BleConnectionState, bounded, PLATFORM_CALL_MS } from '../platform/ble_central';
+import { clock, delay } from '../platform/clock';
+import { debugLog } from '../platform/debug_log';
 import { Completer } from './completer';
 import { LinkSession } from './link_session';
 
@@ -186,7 +186,12 @@ export class BleLink {
   async connectDevice(deviceId: string, onReconnectFail: () => void): Promise<ConnectionType> {
     const running = this.pendingConnect;
     const owner = this.pendingFor;
-    if (running !== undefined && !running.isCompleted && owner?.deviceId === deviceId && owner.session === this._session) {
+    if (
+      running !== undefined &&
+      !running.isCompleted &&
+      owner?.deviceId === deviceId &&
+      owner.session === this._session
+    ) {
       return running.promise;
     }
     return this.runLoop(deviceId, onReconnectFail, -1);
@@ -264,7 +269,11 @@ export class BleLink {
     if (linked !== ConnectionType.successful) return undefined;
     if (!this.loopAlive(session)) return this.strayLink(deviceId);
 
-    const services = await bounded(this.central.discoverServices(deviceId), PLATFORM_CALL_MS.discoverServices, 'discoverServices');
+    const services = await bounded(
+      this.central.discoverServices(deviceId),
+      PLATFORM_CALL_MS.discoverServices,
+      'discoverServices',
+    );
     // Past this point the attempt takes over the shared callbacks: not for a loop that was stopped.
     if (!this.loopAlive(session)) return this.strayLink(deviceId);
     let write: string | undefined;
@@ -287,7 +296,11 @@ export class BleLink {
     this.central.setValueChangedCallback((id, characteristic, value) => {
       if (id === deviceId && characteristic === notifyCharacteristicUuid && value.length > 0) this.events.onData(value);
     });
-    await bounded(this.central.setNotifiable(deviceId, serviceUuid, notify, true), PLATFORM_CALL_MS.setNotifiable, 'setNotifiable');
+    await bounded(
+      this.central.setNotifiable(deviceId, serviceUuid, notify, true),
+      PLATFORM_CALL_MS.setNotifiable,
+      'setNotifiable',
+    );
     if (!this.loopAlive(session)) return this.strayLink(deviceId);
     debugLog(attempt === 0 ? 'ble connect succeed' : 'ble reconnect succeed');
     this.connectionState = BleConnectionState.connected;
@@ -322,7 +335,9 @@ export class BleLink {
     }
   }
 
-  private installConnectionCallback(callback: ((deviceId: string, state: BleConnectionState) => void) | undefined): void {
+  private installConnectionCallback(
+    callback: ((deviceId: string, state: BleConnectionState) => void) | undefined,
+  ): void {
     this.connectionCallback = callback;
     this.central.setConnectionStateCallback(callback);
   }
@@ -365,7 +380,11 @@ export class BleLink {
       this.connectionState = BleConnectionState.disconnected;
       try {
         const notify = this.notifyCharacteristic ?? notifyCharacteristicUuid;
-        await bounded(this.central.setNotifiable(deviceId, serviceUuid, notify, false), PLATFORM_CALL_MS.setNotifiable, 'setNotifiable');
+        await bounded(
+          this.central.setNotifiable(deviceId, serviceUuid, notify, false),
+          PLATFORM_CALL_MS.setNotifiable,
+          'setNotifiable',
+        );
       } catch (e) {
         // A link that never came up, or one without the notify characteristic, still has to be closed.
         printErr('disconnect', e);
@@ -377,5 +396,4 @@ export class BleLink {
       printErr('disconnect', e);
     }
   }
-
 }

@@ -1,13 +1,20 @@
 import { getEventListeners } from 'node:events';
 import { describe, expect, it, vi } from 'vitest';
 import type { SimController, SimPeripheralConfig } from '../../sim/simulated_ble_central';
-import { createConnectedRig, createRig, defaultPeripheral, listDevices, settle, withVirtualTime } from '../../test_support/sim/test_rig';
+import { live } from '../../test_support/live_signal';
+import {
+  createConnectedRig,
+  createRig,
+  defaultPeripheral,
+  listDevices,
+  settle,
+  withVirtualTime,
+} from '../../test_support/sim/test_rig';
 import { toBleFrame } from '../extension/uint8list_extension';
 import { Permission, type PermissionService, PermissionStatus } from '../platform/permissions';
 import { type BleManager, ConnectionType, reconnectFailMessage } from './ble_manager';
 import { getApp } from './commands/ble_manager_extension';
 import { connect } from './connection';
-import { live } from '../../test_support/live_signal';
 
 const log = withVirtualTime();
 
@@ -75,7 +82,9 @@ describe('sending', () => {
     const rig = await connected();
     rig.central.peripheral('A').faults.failWrites = true;
     const before = rig.central.writes.length;
-    expect(await settle(rig.manager.write(new Uint8Array(250).fill(17), { replyCmd: 17, signal: live }))).toBeUndefined();
+    expect(
+      await settle(rig.manager.write(new Uint8Array(250).fill(17), { replyCmd: 17, signal: live })),
+    ).toBeUndefined();
     expect(log.lines.filter((l) => l.startsWith('BleManager Err writeData: '))).toHaveLength(1);
     expect(rig.central.writes.length).toBe(before);
   });
@@ -220,7 +229,9 @@ describe('linking and reconnecting', () => {
     expect(rig.central.peripheral('A').connectRequests).toBe(6);
     expect(elapsed).toBe(12_000);
     expect(rig.handlerCalls).toEqual([reconnectFailMessage]);
-    expect(log.lines.filter((l) => l.startsWith('ble reconnect '))).toEqual([1, 2, 3, 4, 5].map((n) => `ble reconnect ${n}`));
+    expect(log.lines.filter((l) => l.startsWith('ble reconnect '))).toEqual(
+      [1, 2, 3, 4, 5].map((n) => `ble reconnect ${n}`),
+    );
   });
 
   it('gives connectDeviceErr when no root view has set the handler yet', async () => {
@@ -306,7 +317,9 @@ describe('one lost link', () => {
     await vi.advanceTimersByTimeAsync(65_000);
     await settle(Promise.all(runs));
     expect(rig.central.peripheral('A').connectRequests).toBe(1 + 5);
-    expect(log.lines.filter((l) => l.startsWith('ble reconnect '))).toEqual([1, 2, 3, 4, 5].map((n) => `ble reconnect ${n}`));
+    expect(log.lines.filter((l) => l.startsWith('ble reconnect '))).toEqual(
+      [1, 2, 3, 4, 5].map((n) => `ble reconnect ${n}`),
+    );
     expect(rig.warnings).toHaveLength(1);
     // Five attempts of 2 s after the drop.
     expect(rig.warnings[0] - cut).toBeGreaterThanOrEqual(9_000);
@@ -457,7 +470,10 @@ describe('listeners on long-lived signals', () => {
     rig.central.peripheral('A').faults.loseRequest = (p) => p[0] === 4;
     const session = rig.manager.sessionSignal;
     const operation = new AbortController();
-    const count = () => [getEventListeners(session, 'abort').length, getEventListeners(operation.signal, 'abort').length];
+    const count = () => [
+      getEventListeners(session, 'abort').length,
+      getEventListeners(operation.signal, 'abort').length,
+    ];
     const before = count();
     const queued = Array.from({ length: 20 }, () =>
       rig.manager.write(Uint8Array.of(4), { replyCmd: 4, signal: operation.signal }),

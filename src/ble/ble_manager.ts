@@ -1,5 +1,5 @@
 import { AppVersion, ControllerType, Device } from '../common/device';
-import { Flavor, currentFlavor } from '../flavors';
+import { currentFlavor, Flavor } from '../flavors';
 import {
   type BleCentral,
   type BleConnectionState,
@@ -93,7 +93,8 @@ export class BleManager {
         return link.writeCharacteristic;
       },
       target: () => (this.hasSelection ? this.devices[this._selectedIndex]?.id : undefined),
-      restore: async (deviceId) => (await link.connectDevice(deviceId, this.onReconnectFail)) === ConnectionType.successful,
+      restore: async (deviceId) =>
+        (await link.connectDevice(deviceId, this.onReconnectFail)) === ConnectionType.successful,
     });
   }
 

@@ -5,15 +5,15 @@
  */
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { SimulatedBleCentral } from '../../sim/simulated_ble_central';
 import { connectedController, SIM_ID } from '../../test_support/bench_rig';
 import { installVirtualClock } from '../../test_support/bench_virtual_clock';
-import { SimulatedBleCentral } from '../../sim/simulated_ble_central';
-import { crc16, toBleFrame } from '../extension/uint8list_extension';
+import { live } from '../../test_support/live_signal';
 import { captureDebugLog } from '../../test_support/platform/capture_debug_log';
+import { crc16, toBleFrame } from '../extension/uint8list_extension';
 import { BleConnectionState } from '../platform/ble_central';
 import { STALE_PARTIAL_FRAME_MS, writeCharacteristicUuid } from './ble_manager';
 import { type ChannelLink, RequestChannel } from './request_channel';
-import { live } from '../../test_support/live_signal';
 
 let log: ReturnType<typeof captureDebugLog>;
 beforeEach(() => {
@@ -81,7 +81,10 @@ function framedInStream(stream: Uint8Array, payload: Uint8Array): boolean {
 
 const bytes = (max: number) => fc.uint8Array({ minLength: 0, maxLength: max });
 /** Notification sizes: 1 byte up to a 512-byte ATT packet, small ones likelier. */
-const sizes = fc.array(fc.oneof(fc.integer({ min: 1, max: 20 }), fc.integer({ min: 1, max: 512 })), { minLength: 1, maxLength: 8 });
+const sizes = fc.array(fc.oneof(fc.integer({ min: 1, max: 20 }), fc.integer({ min: 1, max: 512 })), {
+  minLength: 1,
+  maxLength: 8,
+});
 /** Byte streams that look like traffic: real frames, frames with a flipped byte, cut frames, junk. */
 const trafficPiece = fc.oneof(
   bytes(300).map((p) => toBleFrame(p)),
@@ -130,7 +133,8 @@ describe('receive path', () => {
               // Zeros complete a waiting partial frame (its CRC then fails or passes); a lone zero is
               // never a start byte, so the buffer is empty once they have been read.
               let guard = 0;
-              while ((manager.readOut().receiveBuffer?.length ?? 0) > 0 && guard++ < 200) manager.onNewData(new Uint8Array(512));
+              while ((manager.readOut().receiveBuffer?.length ?? 0) > 0 && guard++ < 200)
+                manager.onNewData(new Uint8Array(512));
               expect(manager.readOut().receiveBuffer?.length ?? 0).toBe(0);
             }
             delivered.length = 0;
@@ -138,7 +142,9 @@ describe('receive path', () => {
             const frames = payloads.map((p) => toBleFrame(p));
             for (const n of notifications(concat(frames), split)) manager.onNewData(n);
             // An empty payload has no reply id and reaches nobody.
-            expect(delivered.map((p) => Array.from(p))).toEqual(payloads.filter((p) => p.length > 0).map((p) => Array.from(p)));
+            expect(delivered.map((p) => Array.from(p))).toEqual(
+              payloads.filter((p) => p.length > 0).map((p) => Array.from(p)),
+            );
             expect(manager.readOut().receiveBuffer?.length ?? 0).toBe(0);
           },
         ),
@@ -150,14 +156,20 @@ describe('receive path', () => {
   });
 
   it.each([
-    ['its length byte raised', (f: Uint8Array) => {
-      f[1] = 0xf6;
-      return f;
-    }],
-    ['its start byte turned into the long form', (f: Uint8Array) => {
-      f[0] = 3;
-      return f;
-    }],
+    [
+      'its length byte raised',
+      (f: Uint8Array) => {
+        f[1] = 0xf6;
+        return f;
+      },
+    ],
+    [
+      'its start byte turned into the long form',
+      (f: Uint8Array) => {
+        f[0] = 3;
+        return f;
+      },
+    ],
     ['its tail lost with the link', (f: Uint8Array) => f.slice(0, 7)],
   ])('a reply with %s does not swallow the replies that follow once the link has been quiet', async (_, damage) => {
     const { clock: vc, restore } = installVirtualClock();

@@ -6,7 +6,11 @@ export class BlePermission {
 
   /** "Permission.<name>" for every requested permission that was not granted, in the platform's order. */
   async checkPerm(): Promise<string[]> {
-    const answers = await this.service.request([Permission.location, Permission.bluetoothConnect, Permission.bluetoothScan]);
+    const answers = await this.service.request([
+      Permission.location,
+      Permission.bluetoothConnect,
+      Permission.bluetoothScan,
+    ]);
     return answers.filter((a) => a.status !== PermissionStatus.granted).map((a) => `Permission.${a.permission}`);
   }
 

@@ -1,6 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import type { SimLinkFaults, SimPeripheralConfig } from '../../sim/simulated_ble_central';
-import { answer, createRig, defaultPeripheral, listDevices, settle, swallow, type TamperRule, tamper, withVirtualTime } from '../../test_support/sim/test_rig';
+import {
+  answer,
+  createRig,
+  defaultPeripheral,
+  listDevices,
+  settle,
+  swallow,
+  type TamperRule,
+  tamper,
+  withVirtualTime,
+} from '../../test_support/sim/test_rig';
 import { Flavor } from '../flavors';
 import { reconnectFailMessage } from './ble_manager';
 import { ConnectionType, connect } from './connection';

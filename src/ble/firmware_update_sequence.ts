@@ -1,4 +1,5 @@
 import { readImageIdentity, versionText } from '../common/firmware_version';
+import { abortableDelay, anySignal, throwIfAborted } from '../lifetime/abort';
 import { BleConnectionState } from '../platform/ble_central';
 import { clock } from '../platform/clock';
 import { debugLog } from '../platform/debug_log';
@@ -13,7 +14,6 @@ import {
   uploadBootLoader,
   uploadFirmware,
 } from './commands/ble_manager_firmware_extension';
-import { abortableDelay, anySignal, throwIfAborted } from '../lifetime/abort';
 
 /**
  * The firmware update as a sequence of controller steps, without any screen: erase and write the
@@ -468,7 +468,8 @@ export class FirmwareUpdate {
   private fate(): string {
     if (this.bootloaderAtRisk) return BOOTLOADER_AT_RISK;
     const before = versionText(this.before);
-    if (this.pastJump) return `Connect again and check its firmware version; if it still shows ${before}, run the update again.`;
+    if (this.pastJump)
+      return `Connect again and check its firmware version; if it still shows ${before}, run the update again.`;
     return `The controller still runs firmware ${before}. ${RUN_AGAIN}`;
   }
 

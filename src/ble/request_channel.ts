@@ -1,5 +1,5 @@
 import { Mutex } from 'async-mutex';
-import { append, fromBleFrame, toBleFrame as frameOf } from '../extension/uint8list_extension';
+import { append, toBleFrame as frameOf, fromBleFrame } from '../extension/uint8list_extension';
 import { type BleCentral, BleConnectionState, bounded, PLATFORM_CALL_MS } from '../platform/ble_central';
 import { clock, delay } from '../platform/clock';
 import { debugLog } from '../platform/debug_log';
@@ -117,7 +117,10 @@ export class RequestChannel {
    * the reply. At most one request per reply id is outstanding; later ones wait in order, and one
    * whose operation aborts or whose link session ends while it waits leaves the queue unsent.
    */
-  async write(payload: Uint8Array | (() => Promise<Uint8Array>), options: WriteOptions): Promise<Uint8Array | undefined> {
+  async write(
+    payload: Uint8Array | (() => Promise<Uint8Array>),
+    options: WriteOptions,
+  ): Promise<Uint8Array | undefined> {
     const { mtu = 100, replyCmd, timeout = 3000, toBleFrame = true, signal } = options;
     checkPieceSize(mtu);
     if (signal.aborted) return undefined;
@@ -297,7 +300,11 @@ export class RequestChannel {
         const piece = bytes.slice(mtu * i, Math.min(mtu * (i + 1), bytes.length));
         sent = true;
         // A write the platform never settles counts as failed, and the lock is freed.
-        await bounded(this.central.writeWithoutResponse(deviceId, serviceUuid, characteristic, piece), PLATFORM_CALL_MS.write, 'write');
+        await bounded(
+          this.central.writeWithoutResponse(deviceId, serviceUuid, characteristic, piece),
+          PLATFORM_CALL_MS.write,
+          'write',
+        );
       }
     } catch (e) {
       printErr('writeData', e);
@@ -309,7 +316,11 @@ export class RequestChannel {
 
   onNewData(bytes: Uint8Array): void {
     const now = clock().now();
-    if (this.receiveBuffer !== undefined && this.receiveBuffer.length > 0 && now - this.lastNotificationAt > STALE_PARTIAL_FRAME_MS) {
+    if (
+      this.receiveBuffer !== undefined &&
+      this.receiveBuffer.length > 0 &&
+      now - this.lastNotificationAt > STALE_PARTIAL_FRAME_MS
+    ) {
       // The notifications of one frame follow each other within a few connection intervals. A partial
       // frame that has not grown for this long is dead (a damaged length byte, a reply cut short),
       // and left in place it would swallow every reply that follows until its length is reached.
@@ -317,7 +328,8 @@ export class RequestChannel {
       this.receiveBuffer = undefined;
     }
     this.lastNotificationAt = now;
-    const buffer = this.receiveBuffer !== undefined && this.receiveBuffer.length > 0 ? append(this.receiveBuffer, bytes) : bytes;
+    const buffer =
+      this.receiveBuffer !== undefined && this.receiveBuffer.length > 0 ? append(this.receiveBuffer, bytes) : bytes;
     this.receiveBuffer = buffer;
     const result = fromBleFrame(buffer);
     if (result.error) {
@@ -336,7 +348,6 @@ export class RequestChannel {
       this.receiveBuffer = undefined;
     }
   }
-
 }
 
 /** A piece size below one byte would never get through the frame; it is a caller's mistake. */

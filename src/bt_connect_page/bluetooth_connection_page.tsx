@@ -4,10 +4,10 @@ import { flavorTraits } from '../flavors';
 import { RoundBtn } from '../widgets/buttons';
 import { MyPage } from '../widgets/my_page';
 import { OnOffSwitch } from '../widgets/on_off_switch';
-import { useObservable } from '../widgets/use_observable';
 import { useUiContext } from '../widgets/page_context';
 import { PageHeader } from '../widgets/page_header';
 import { TitleText } from '../widgets/texts';
+import { useObservable } from '../widgets/use_observable';
 import { BluetoothConnectionState } from './bluetooth_connection_state';
 import { DeviceList } from './device_list';
 import './bt_connect_page.css';
@@ -40,11 +40,24 @@ export function ConnectPageFrame({
   bottom,
   testId,
   children,
-}: { version: string; right?: ReactNode; bottom?: ReactNode; testId?: string; children?: ReactNode }) {
+}: {
+  version: string;
+  right?: ReactNode;
+  bottom?: ReactNode;
+  testId?: string;
+  children?: ReactNode;
+}) {
   return (
     <MyPage
       testId={testId}
-      header={<PageHeader height="100%" left={<span className="app-version">{version}</span>} center={<FlavorLogo />} right={right} />}
+      header={
+        <PageHeader
+          height="100%"
+          left={<span className="app-version">{version}</span>}
+          center={<FlavorLogo />}
+          right={right}
+        />
+      }
       bottom={bottom}
     >
       <div className="select-title">

@@ -1,19 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SimulatedBleCentral } from '../../sim/simulated_ble_central';
+import { captureDebugLog } from '../../test_support/platform/capture_debug_log';
+import { StaticAppInfo } from '../../test_support/platform/static_app_info';
 import { createRig, settle } from '../../test_support/sim/test_rig';
+import { FakeUiContext } from '../../test_support/widgets/fake_ui_context';
 import type { BleManager } from '../ble/ble_manager';
 import { SharedPreference } from '../common/shared_preference';
 import { setCurrentFlavor } from '../flavors';
-import { captureDebugLog } from '../../test_support/platform/capture_debug_log';
-import { StaticAppInfo } from '../../test_support/platform/static_app_info';
 import { BleAdapterState } from '../platform/ble_central';
-import {
-  Permission,
-  type PermissionAnswer,
-  type PermissionService,
-  PermissionStatus,
-} from '../platform/permissions';
-import { FakeUiContext } from '../../test_support/widgets/fake_ui_context';
+import { Permission, type PermissionAnswer, type PermissionService, PermissionStatus } from '../platform/permissions';
 import { SettingsHistory, setSettingsHistory } from '../settings/history/history';
 import { MemorySettingsHistoryStore } from '../settings/history/history_store';
 import { controllerKey, SnapshotCause } from '../settings/history/snapshot';
@@ -143,7 +138,9 @@ describe('connect page: focus, permissions and scanning', () => {
     ui.alertAnswers.push(BtnResult.pressedFirstButton);
     ui.setFocused(true);
     await run(2500);
-    expect(ui.alerts).toEqual([{ message: NO_BLUETOOTH_TEXT, options: { alertType: AlertType.info, firstButtonText: 'OK' } }]);
+    expect(ui.alerts).toEqual([
+      { message: NO_BLUETOOTH_TEXT, options: { alertType: AlertType.info, firstButtonText: 'OK' } },
+    ]);
     expect(permissions.settingsOpened).toBe(0);
     expect(central.calls.get('startScan')).toBeUndefined();
   });
@@ -160,7 +157,12 @@ describe('connect page: focus, permissions and scanning', () => {
     central.adapter = BleAdapterState.poweredOff;
     await state.scanDevices();
     expect(state.deviceList.value).toEqual([]);
-    expect(ui.alerts).toEqual([{ message: 'Please turn on your bluetooth.', options: { alertType: AlertType.info, firstButtonText: 'OK', secondButtonText: undefined } }]);
+    expect(ui.alerts).toEqual([
+      {
+        message: 'Please turn on your bluetooth.',
+        options: { alertType: AlertType.info, firstButtonText: 'OK', secondButtonText: undefined },
+      },
+    ]);
     expect(ui.loadingDepth).toBe(0);
   });
 
@@ -201,7 +203,9 @@ describe('connect page: connecting and preview', () => {
     expect(ui.alerts).toEqual([]);
     // The settings as the controller was found start its history.
     const d = manager.getConnectedDevice();
-    expect((await settle(history.list(controllerKey(d.serialNumber, d.id)))).map((s) => s.cause)).toEqual([SnapshotCause.connected]);
+    expect((await settle(history.list(controllerKey(d.serialNumber, d.id)))).map((s) => s.cause)).toEqual([
+      SnapshotCause.connected,
+    ]);
   });
 
   it('a refused controller shows its text and cause after the overlay is gone, then the list is scanned anew', async () => {
@@ -215,11 +219,18 @@ describe('connect page: connecting and preview', () => {
           alertType: AlertType.warning,
           firstButtonText: 'OK',
           secondButtonText: undefined,
-          detail: "This controller is of another brand: the Orvik Pilot app works only with its own brand's controllers.",
+          detail:
+            "This controller is of another brand: the Orvik Pilot app works only with its own brand's controllers.",
         },
       },
     ]);
-    expect(ui.events).toEqual(['loading:show', 'loading:hide', 'alert:connection unsupported device', 'loading:show', 'loading:hide']);
+    expect(ui.events).toEqual([
+      'loading:show',
+      'loading:hide',
+      'alert:connection unsupported device',
+      'loading:show',
+      'loading:hide',
+    ]);
     expect(ui.routes).toEqual([]);
     // New Device objects from the new scan: indexes match the manager's list again.
     expect(state.deviceList.value).not.toBe(before);
@@ -229,7 +240,11 @@ describe('connect page: connecting and preview', () => {
 
   it.each([
     { id: 'SIM-ASTER-54', cause: 'Its firmware (version 5.4) is one this app has no settings tables for.' },
-    { id: 'SIM-ASTER-CV', cause: 'This is a Calvane controller. Use the Calvane app for it; the Orvik Pilot app works only with Orvik controllers.' },
+    {
+      id: 'SIM-ASTER-CV',
+      cause:
+        'This is a Calvane controller. Use the Calvane app for it; the Orvik Pilot app works only with Orvik controllers.',
+    },
     { id: 'SIM-TESSOR-Q7700', cause: 'This is a Tessor controller. Use the Tessor app for it;' },
   ])('"connection unsupported device" from $id names its own cause', async ({ id, cause }) => {
     const { state } = await scanned();
@@ -270,7 +285,10 @@ describe('connect page: connecting and preview', () => {
       return showAlert(message, options);
     };
     await settle(state.cellOnClickAt(indexOf(state, 'SIM-OTHER-BRAND')));
-    expect(ui.alerts.map((a) => a.message)).toEqual(['connection unsupported device', 'Please turn on your bluetooth.']);
+    expect(ui.alerts.map((a) => a.message)).toEqual([
+      'connection unsupported device',
+      'Please turn on your bluetooth.',
+    ]);
     ui.alertAnswers.push(BtnResult.pressedFirstButton);
     await state.pushDemo();
     expect(ui.routes).toEqual(['/root_view']);
@@ -278,7 +296,7 @@ describe('connect page: connecting and preview', () => {
   });
 });
 
-describe('connect page: the rider\'s bikes and connecting to the last one by itself', () => {
+describe("connect page: the rider's bikes and connecting to the last one by itself", () => {
   beforeEach(() => {
     BluetoothConnectionState.autoConnectPending = true;
   });

@@ -1,7 +1,7 @@
 import { BleManager, ConnectionType } from '../ble/ble_manager';
 import type { Device, DeviceRefusal } from '../common/device';
 import { SharedPreference } from '../common/shared_preference';
-import { Flavor, currentFlavor, flavorTraits } from '../flavors';
+import { currentFlavor, Flavor, flavorTraits } from '../flavors';
 import { type AppInfo, appInfo } from '../platform/app_info';
 import { BleAdapterState, boundedCall, PLATFORM_CALL_MS, PlatformCallTimeoutError } from '../platform/ble_central';
 import { debugLog } from '../platform/debug_log';
@@ -14,7 +14,11 @@ import { AlertType, BtnResult, showMyAlertDialog, type UiContext } from '../widg
  * the bike's settings history. Not needed to draw the page, so it loads once the page scans.
  */
 const connectionCode = () =>
-  Promise.all([import('../ble/connection'), import('../settings/history/history'), import('../settings/history/snapshot')]);
+  Promise.all([
+    import('../ble/connection'),
+    import('../settings/history/history'),
+    import('../settings/history/snapshot'),
+  ]);
 
 /** What the rider reads for each connection outcome. */
 export const connectionTypeText: Record<ConnectionType, string> = {
@@ -134,7 +138,10 @@ export function signalBars(rssi: number): number {
  * separators of an address ("C4:7F:51:0A:9E:21") are left out so the four are all its own.
  */
 export function deviceIdSuffix(id: string): string {
-  return id.replace(/[^0-9A-Za-z]/g, '').slice(-4).toUpperCase();
+  return id
+    .replace(/[^0-9A-Za-z]/g, '')
+    .slice(-4)
+    .toUpperCase();
 }
 
 export const WEB_SETTINGS_HINT =

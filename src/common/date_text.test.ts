@@ -6,9 +6,12 @@ import { formatDateTime } from './date_text';
 describe('formatDateTime', () => {
   it('writes what date-fns writes for "yyyy-MM-dd HH:mm:ss"', () => {
     fc.assert(
-      fc.property(fc.date({ min: new Date(1, 0, 1), max: new Date(9999, 11, 31, 23, 59, 59), noInvalidDate: true }), (d) => {
-        expect(formatDateTime(d)).toBe(format(d, 'yyyy-MM-dd HH:mm:ss'));
-      }),
+      fc.property(
+        fc.date({ min: new Date(1, 0, 1), max: new Date(9999, 11, 31, 23, 59, 59), noInvalidDate: true }),
+        (d) => {
+          expect(formatDateTime(d)).toBe(format(d, 'yyyy-MM-dd HH:mm:ss'));
+        },
+      ),
       { numRuns: 500, seed: 0x2e1d },
     );
   });

@@ -1,11 +1,11 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Flavor, setCurrentFlavor } from '../flavors';
-import { setAssetBundle } from '../platform/asset_bundle';
 import { captureDebugLog } from '../../test_support/platform/capture_debug_log';
 import { NodeAssetBundle } from '../../test_support/platform/node_asset_bundle';
+import { Flavor, setCurrentFlavor } from '../flavors';
+import { setAssetBundle } from '../platform/asset_bundle';
 import { MemoryPreferencesStore } from '../platform/preferences';
-import { AppVersion, AsterType, ControllerType, Device, detailText, MotorType } from './device';
 import { captureSnapshot, SnapshotCause } from '../settings/history/snapshot';
+import { AppVersion, AsterType, ControllerType, Device, detailText, MotorType } from './device';
 import { SharedPreference, savedDevicesKey } from './shared_preference';
 
 /** A device-detail reply: id 111, version, then the three padded text fields. */
@@ -219,11 +219,51 @@ describe('firmware text', () => {
 
 describe('profiles and the display name', () => {
   it.each<[string, ControllerType, [string, number][], number]>([
-    ['wren, battery type 0', ControllerType.wren, [['si_battery_type', 0], ['app_chuk_conf.ctrl_type', 1]], 0],
-    ['wren, battery 1, ctrl 0', ControllerType.wren, [['si_battery_type', 1], ['app_chuk_conf.ctrl_type', 0]], 1],
-    ['wren, battery 1, ctrl 1', ControllerType.wren, [['si_battery_type', 1], ['app_chuk_conf.ctrl_type', 1]], 2],
-    ['wren, battery 2 is out of range', ControllerType.wren, [['si_battery_type', 2], ['app_chuk_conf.ctrl_type', 1]], 0],
-    ['wren, ctrl 5 is out of range', ControllerType.wren, [['si_battery_type', 1], ['app_chuk_conf.ctrl_type', 5]], 1],
+    [
+      'wren, battery type 0',
+      ControllerType.wren,
+      [
+        ['si_battery_type', 0],
+        ['app_chuk_conf.ctrl_type', 1],
+      ],
+      0,
+    ],
+    [
+      'wren, battery 1, ctrl 0',
+      ControllerType.wren,
+      [
+        ['si_battery_type', 1],
+        ['app_chuk_conf.ctrl_type', 0],
+      ],
+      1,
+    ],
+    [
+      'wren, battery 1, ctrl 1',
+      ControllerType.wren,
+      [
+        ['si_battery_type', 1],
+        ['app_chuk_conf.ctrl_type', 1],
+      ],
+      2,
+    ],
+    [
+      'wren, battery 2 is out of range',
+      ControllerType.wren,
+      [
+        ['si_battery_type', 2],
+        ['app_chuk_conf.ctrl_type', 1],
+      ],
+      0,
+    ],
+    [
+      'wren, ctrl 5 is out of range',
+      ControllerType.wren,
+      [
+        ['si_battery_type', 1],
+        ['app_chuk_conf.ctrl_type', 5],
+      ],
+      1,
+    ],
     ['talon, mode 1', ControllerType.talon, [['imu_conf.mode', 1]], 1],
     ['talon, mode 7 is out of range', ControllerType.talon, [['imu_conf.mode', 7]], 0],
     ['talon, mode 3', ControllerType.talon, [['imu_conf.mode', 3]], 0],
@@ -238,17 +278,92 @@ describe('profiles and the display name', () => {
   });
 
   it.each<[string, string, [string, number][], string, MotorType, AsterType | undefined, string]>([
-    ['Wren', '20240115', [['si_battery_type', 1], ['app_chuk_conf.ctrl_type', 1]], 'Wren - Kite Shade Gen 3', MotorType.kiteShadeGen3, undefined, 'assets/images/motor/kite_shade_gen3.png'],
-    ['Wren', '20240115', [['si_battery_type', 1]], 'Wren - Kite Shade Gen 1', MotorType.kiteShadeGen1, undefined, 'assets/images/motor/kite_shade_gen1.png'],
+    [
+      'Wren',
+      '20240115',
+      [
+        ['si_battery_type', 1],
+        ['app_chuk_conf.ctrl_type', 1],
+      ],
+      'Wren - Kite Shade Gen 3',
+      MotorType.kiteShadeGen3,
+      undefined,
+      'assets/images/motor/kite_shade_gen3.png',
+    ],
+    [
+      'Wren',
+      '20240115',
+      [['si_battery_type', 1]],
+      'Wren - Kite Shade Gen 1',
+      MotorType.kiteShadeGen1,
+      undefined,
+      'assets/images/motor/kite_shade_gen1.png',
+    ],
     ['Wren', '20240115', [], 'Wren - Kite Plus', MotorType.kitePlus, undefined, 'assets/images/motor/kite_plus.png'],
-    ['Talon', '20240115', [['imu_conf.mode', 7]], 'Talon - Kite Plus Gen 4', MotorType.talonMax4, undefined, 'assets/images/motor/kite_plus.png'],
-    ['Talon', '20240115', [['imu_conf.mode', 1]], 'Talon - Kite Plus Gen 3', MotorType.talonMax3, undefined, 'assets/images/motor/kite_plus.png'],
-    ['Nimbus', '20240115', [['imu_conf.sample_rate_hz', 2]], 'Nimbus', MotorType.nimbus, undefined, 'assets/images/logo/orvik.png'],
-    ['Aster', '20240115', [['imu_conf.sample_rate_hz', 2]], 'Aster - EU', MotorType.aster, AsterType.normal, 'assets/images/motor/aster.png'],
-    ['Aster', '20240115JP', [['imu_conf.sample_rate_hz', 5]], 'Aster - Japan', MotorType.aster, AsterType.jp, 'assets/images/motor/aster.png'],
-    ['Aster', '20240115EP', [['imu_conf.sample_rate_hz', 4]], 'Aster - EPAC', MotorType.aster, AsterType.ePac, 'assets/images/motor/aster.png'],
+    [
+      'Talon',
+      '20240115',
+      [['imu_conf.mode', 7]],
+      'Talon - Kite Plus Gen 4',
+      MotorType.talonMax4,
+      undefined,
+      'assets/images/motor/kite_plus.png',
+    ],
+    [
+      'Talon',
+      '20240115',
+      [['imu_conf.mode', 1]],
+      'Talon - Kite Plus Gen 3',
+      MotorType.talonMax3,
+      undefined,
+      'assets/images/motor/kite_plus.png',
+    ],
+    [
+      'Nimbus',
+      '20240115',
+      [['imu_conf.sample_rate_hz', 2]],
+      'Nimbus',
+      MotorType.nimbus,
+      undefined,
+      'assets/images/logo/orvik.png',
+    ],
+    [
+      'Aster',
+      '20240115',
+      [['imu_conf.sample_rate_hz', 2]],
+      'Aster - EU',
+      MotorType.aster,
+      AsterType.normal,
+      'assets/images/motor/aster.png',
+    ],
+    [
+      'Aster',
+      '20240115JP',
+      [['imu_conf.sample_rate_hz', 5]],
+      'Aster - Japan',
+      MotorType.aster,
+      AsterType.jp,
+      'assets/images/motor/aster.png',
+    ],
+    [
+      'Aster',
+      '20240115EP',
+      [['imu_conf.sample_rate_hz', 4]],
+      'Aster - EPAC',
+      MotorType.aster,
+      AsterType.ePac,
+      'assets/images/motor/aster.png',
+    ],
     ['Aster', '20240115XX', [], 'Aster - USA', MotorType.aster, AsterType.normal, 'assets/images/motor/aster.png'],
-    ['Aster', '20240115CO', [['imu_conf.sample_rate_hz', 3]], 'Aster', MotorType.aster, AsterType.coastCycle, 'assets/images/motor/CC.png'],
+    [
+      'Aster',
+      '20240115CO',
+      [['imu_conf.sample_rate_hz', 3]],
+      'Aster',
+      MotorType.aster,
+      AsterType.coastCycle,
+      'assets/images/motor/CC.png',
+    ],
     ['Q-7700', '20240115', [], 'Q-7700', MotorType.nimbus, undefined, 'assets/images/logo/orvik.png'],
   ])('%s (%s) is named "%s"', async (hardware, firmware, values, fullName, motor, aster, image) => {
     const d = deviceWith(ControllerType.demo, values, hardware, firmware);
@@ -328,7 +443,10 @@ describe('saved records', () => {
   });
 
   it('ignores members that are not text, and corrupt records do not stop scans or connections', async () => {
-    store.values.set(savedDevicesKey, JSON.stringify({ AA: { full_name: 42, saved_name: null, last_connection: 'x' } }));
+    store.values.set(
+      savedDevicesKey,
+      JSON.stringify({ AA: { full_name: 42, saved_name: null, last_connection: 'x' } }),
+    );
     await SharedPreference.install(store);
     const d = new Device('AA', 'adv', 0);
     await d.getSavedDevice();

@@ -1,4 +1,4 @@
-import { Flavor, currentFlavor, flavorTraits } from '../flavors';
+import { currentFlavor, Flavor, flavorTraits } from '../flavors';
 import { clock } from '../platform/clock';
 import { debugLog } from '../platform/debug_log';
 import { formatDateTime } from './date_text';

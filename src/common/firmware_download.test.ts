@@ -10,12 +10,12 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ControllerSimulator } from '../../sim/controller_simulator';
 import { buildFirmwareImage } from '../../sim/firmware_image';
+import { ASTER_0503 } from '../../test_support/settings/sim_fixture';
 import { connectFirst, createRig, type Rig } from '../../test_support/sim/test_rig';
+import { FakeUiContext } from '../../test_support/widgets/fake_ui_context';
 import { FetchHttpClient } from '../platform/http_client';
 import { NoScreenControl } from '../platform/screen_control';
 import { DOWNLOAD_FAILED, FirmwarePageState } from '../settings/firmware_update_page_state';
-import { ASTER_0503 } from '../../test_support/settings/sim_fixture';
-import { FakeUiContext } from '../../test_support/widgets/fake_ui_context';
 import { BtnResult } from '../widgets/ui_context';
 import { FIRMWARE_FILE_BYTES, HttpAgent, md5Hex } from './http_agent';
 
@@ -76,19 +76,39 @@ afterEach(() => {
 /** Publishes a catalogue whose entry points at `path` (inside the folder) with the image's digest. */
 function publish(latest: string, path: string, digest = md5Hex(image)): void {
   const text = catalogueOf(latest, path, digest);
-  mainRoutes.set('/ctl/firmware.json', send(text, { 'Content-Type': 'application/json', 'Cache-Control': 'max-age=3600' }));
-  mainRoutes.set('/ctl/firmware.md5', send(md5Hex(new TextEncoder().encode(text)), { 'Cache-Control': 'max-age=3600' }));
+  mainRoutes.set(
+    '/ctl/firmware.json',
+    send(text, { 'Content-Type': 'application/json', 'Cache-Control': 'max-age=3600' }),
+  );
+  mainRoutes.set(
+    '/ctl/firmware.md5',
+    send(md5Hex(new TextEncoder().encode(text)), { 'Cache-Control': 'max-age=3600' }),
+  );
 }
 
-async function pageOverController(timeouts = { listMs: 400, fileMs: 400 }): Promise<{ rig: Rig; state: FirmwarePageState; ctx: FakeUiContext }> {
+async function pageOverController(
+  timeouts = { listMs: 400, fileMs: 400 },
+): Promise<{ rig: Rig; state: FirmwarePageState; ctx: FakeUiContext }> {
   vi.useFakeTimers();
-  const rig = await createRig([{ id: 'SIM-ASTER', name: 'Aster', rssi: -50, controller: new ControllerSimulator(ASTER_0503) }]);
+  const rig = await createRig([
+    { id: 'SIM-ASTER', name: 'Aster', rssi: -50, controller: new ControllerSimulator(ASTER_0503) },
+  ]);
   await connectFirst(rig);
   // From here on real time: the server is a real one.
   vi.useRealTimers();
   const ctx = new FakeUiContext().answerAlways('Update from ', BtnResult.pressedFirstButton);
-  const agent = new HttpAgent(new FetchHttpClient(), { getStatus: async () => ({ connected: true, connectionType: 'wifi' }) }, `${main.origin}/ctl/`, timeouts);
-  const state = new FirmwarePageState(ctx, { bleManager: rig.manager, httpAgent: agent, screen: new NoScreenControl(), askPassword: async () => true });
+  const agent = new HttpAgent(
+    new FetchHttpClient(),
+    { getStatus: async () => ({ connected: true, connectionType: 'wifi' }) },
+    `${main.origin}/ctl/`,
+    timeouts,
+  );
+  const state = new FirmwarePageState(ctx, {
+    bleManager: rig.manager,
+    httpAgent: agent,
+    screen: new NoScreenControl(),
+    askPassword: async () => true,
+  });
   return { rig, state, ctx };
 }
 

@@ -1,5 +1,5 @@
-import { bytesToHex } from '@noble/hashes/utils.js';
 import { md5 } from '@noble/hashes/legacy.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
 import { buildSettings } from '../build_settings';
 import { type Connectivity, connectivity } from '../platform/connectivity';
 import { debugLog } from '../platform/debug_log';
@@ -67,7 +67,13 @@ export function isInFolder(base: URL, url: string): boolean {
   } catch {
     return false;
   }
-  return !u.username && !u.password && u.origin === base.origin && u.pathname.startsWith(base.pathname) && u.pathname !== base.pathname;
+  return (
+    !u.username &&
+    !u.password &&
+    u.origin === base.origin &&
+    u.pathname.startsWith(base.pathname) &&
+    u.pathname !== base.pathname
+  );
 }
 
 /** The only firmware size the controller takes; a longer download is cut off while it is read. */
@@ -126,7 +132,11 @@ export class HttpAgent {
    * GET base + path as raw bytes; undefined for any status but 200, any other body, any error.
    * `maxBytes` defaults to the catalogue's cap; a firmware file passes its own.
    */
-  async bytesFromUrl(path: string, maxBytes = CATALOGUE_MAX_BYTES, timeoutMs = this.timeouts.listMs): Promise<Uint8Array | undefined> {
+  async bytesFromUrl(
+    path: string,
+    maxBytes = CATALOGUE_MAX_BYTES,
+    timeoutMs = this.timeouts.listMs,
+  ): Promise<Uint8Array | undefined> {
     const url = this.base ? resolveInBase(this.base, path) : undefined;
     if (!url) {
       if (this.base) debugLog(`HttpAgent: refusing path ${JSON.stringify(path)} outside the firmware folder`);

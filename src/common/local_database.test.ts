@@ -2,11 +2,11 @@ import 'fake-indexeddb/auto';
 import { openDB } from 'idb';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureDebugLog } from '../../test_support/platform/capture_debug_log';
+import { rideSummary } from '../../test_support/rides/ride_summary';
 import { NoPositionService } from '../platform/position';
 import { RideLog } from '../rides/ride_log';
 import { rideStore } from '../rides/ride_store';
 import { storageProblems, unavailableText } from './local_database';
-import { rideSummary } from '../../test_support/rides/ride_summary';
 
 let log: ReturnType<typeof captureDebugLog>;
 beforeEach(() => {
@@ -40,7 +40,9 @@ describe('a store whose database cannot be used', () => {
   });
 
   it('left at a newer version by a later app: kept in memory, the rider told, nothing overwritten', async () => {
-    const later = await openDB('rides_newer', 9, { upgrade: (db) => void db.createObjectStore('rides', { keyPath: 'id' }) });
+    const later = await openDB('rides_newer', 9, {
+      upgrade: (db) => void db.createObjectStore('rides', { keyPath: 'id' }),
+    });
     later.close();
     const store = rideStore('rides_newer');
     await store.putRide(summary(7));

@@ -14,7 +14,10 @@ export type UpgradeTransaction<DB extends DBSchema> = IDBPTransaction<DB, StoreN
  * One step from the version before it. A step may read and rewrite records through the upgrade
  * transaction (awaiting only that transaction's requests). Never edit a step once shipped.
  */
-export type UpgradeStep<DB extends DBSchema> = (db: IDBPDatabase<DB>, tx: UpgradeTransaction<DB>) => void | Promise<void>;
+export type UpgradeStep<DB extends DBSchema> = (
+  db: IDBPDatabase<DB>,
+  tx: UpgradeTransaction<DB>,
+) => void | Promise<void>;
 
 export interface LocalDatabaseSpec<DB extends DBSchema> {
   name: string;
@@ -186,7 +189,8 @@ export function withMemoryFallback<T extends object>(primary: T, memory: () => T
       const member = Reflect.get(fallback ?? target, key) as unknown;
       if (typeof member !== 'function') return member;
       return async (...args: unknown[]) => {
-        if (fallback !== undefined) return (Reflect.get(fallback, key) as (...a: unknown[]) => unknown).apply(fallback, args);
+        if (fallback !== undefined)
+          return (Reflect.get(fallback, key) as (...a: unknown[]) => unknown).apply(fallback, args);
         try {
           return await (member as (...a: unknown[]) => unknown).apply(target, args);
         } catch (e) {

@@ -87,7 +87,10 @@ describe('lzo1x compress', () => {
     const shared = new Dict();
     const buf = new DynamicUInt8List(4);
     const forward = chunks.map(({ data }) => compress(data, buf, shared));
-    const backward = [...chunks].reverse().map(({ data }) => compress(data, buf, shared)).reverse();
+    const backward = [...chunks]
+      .reverse()
+      .map(({ data }) => compress(data, buf, shared))
+      .reverse();
     chunks.forEach(({ name, data }, i) => {
       const fresh = compress(data, new DynamicUInt8List(4), new Dict());
       expect(forward[i], name).toEqual(fresh);

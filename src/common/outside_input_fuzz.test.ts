@@ -6,8 +6,8 @@
  */
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CodecAssetError, parseCodecTable } from '../ble/data_codec/custom_codec';
 import { captureDebugLog } from '../../test_support/platform/capture_debug_log';
+import { CodecAssetError, parseCodecTable } from '../ble/data_codec/custom_codec';
 import type { HttpClient } from '../platform/http_client';
 import { MemoryPreferencesStore } from '../platform/preferences';
 import { FwJson } from '../settings/data_structures/fw_json';
@@ -34,13 +34,21 @@ function serverWith(files: Record<string, string>): HttpClient {
   };
 }
 
-const anyText = fc.oneof(fc.string(), fc.json(), fc.jsonValue().map((v) => JSON.stringify(v)));
+const anyText = fc.oneof(
+  fc.string(),
+  fc.json(),
+  fc.jsonValue().map((v) => JSON.stringify(v)),
+);
 
 describe('firmware catalogue and digest', () => {
   it('takes the digest only as exactly the 32 hexadecimal digits, in either case; anything around them is a mismatch', async () => {
     const catalogue = '{"Aster":{"Normal":{"latest":"20990101","url":"a.bin","md5":"00"}}}';
     const digest = md5Hex(new TextEncoder().encode(catalogue));
-    const padding = fc.string({ unit: fc.constantFrom(' ', '\t', '\n', '\r', '"', '*', 'a', '0'), minLength: 1, maxLength: 4 });
+    const padding = fc.string({
+      unit: fc.constantFrom(' ', '\t', '\n', '\r', '"', '*', 'a', '0'),
+      minLength: 1,
+      maxLength: 4,
+    });
     await fc.assert(
       fc.asyncProperty(
         fc.array(fc.boolean(), { minLength: 32, maxLength: 32 }),
@@ -63,15 +71,28 @@ describe('firmware catalogue and digest', () => {
 
   it('reads any catalogue text without throwing, and offers an update only from string fields of an object entry', async () => {
     const entry = fc.record(
-      { latest: fc.oneof(fc.constantFrom('20990101', '20000101'), fc.jsonValue()), url: fc.jsonValue(), md5: fc.jsonValue() },
+      {
+        latest: fc.oneof(fc.constantFrom('20990101', '20000101'), fc.jsonValue()),
+        url: fc.jsonValue(),
+        md5: fc.jsonValue(),
+      },
       { requiredKeys: [] },
     );
     const shaped = fc
-      .tuple(fc.constantFrom('Aster', 'Talon Max 4', 'x'), fc.constantFrom('Normal', 'JP', ''), fc.oneof(entry, fc.jsonValue()))
+      .tuple(
+        fc.constantFrom('Aster', 'Talon Max 4', 'x'),
+        fc.constantFrom('Normal', 'JP', ''),
+        fc.oneof(entry, fc.jsonValue()),
+      )
       .map(([motor, variant, e]) => JSON.stringify({ [motor]: { [variant]: e } }));
     await fc.assert(
       fc.asyncProperty(fc.oneof(anyText, shaped), async (text) => {
-        const fw = new FwJson({ controllerType: ControllerType.aster, motorType: MotorType.aster, firmwareVar: 'Normal', firmwareDate: '20240521' });
+        const fw = new FwJson({
+          controllerType: ControllerType.aster,
+          motorType: MotorType.aster,
+          firmwareVar: 'Normal',
+          firmwareDate: '20240521',
+        });
         fw.setMotorName();
         const readable = await fw.decodeJson(text);
         const offer = [fw.getLatest(), fw.getUrl(), fw.getMd5()];
@@ -96,7 +117,10 @@ describe('codec tables', () => {
       },
       { requiredKeys: [] },
     );
-    const table = fc.oneof(anyText, fc.array(fc.oneof(row, fc.jsonValue()), { maxLength: 6 }).map((rows) => JSON.stringify(rows)));
+    const table = fc.oneof(
+      anyText,
+      fc.array(fc.oneof(row, fc.jsonValue()), { maxLength: 6 }).map((rows) => JSON.stringify(rows)),
+    );
     fc.assert(
       fc.property(table, (text) => {
         try {

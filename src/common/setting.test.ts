@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type AssetBundle, assetBundle, setAssetBundle } from '../platform/asset_bundle';
 import { NodeAssetBundle } from '../../test_support/platform/node_asset_bundle';
-import type { SettingsMap } from '../ble/data_codec/custom_codec';
-import { AppVersion, codecAssets, Setting } from './setting';
 import { TextAssetBundle } from '../../test_support/platform/text_asset_bundle';
+import type { SettingsMap } from '../ble/data_codec/custom_codec';
+import { type AssetBundle, assetBundle, setAssetBundle } from '../platform/asset_bundle';
+import { AppVersion, codecAssets, Setting } from './setting';
 
 const row = (key: string, offset: number) => ({ key, type: 'uint', offset, length: 2, scale: 1 });
 const [appPath, motorPath, uartPath] = codecAssets[AppVersion.app0502];
@@ -42,7 +42,13 @@ describe('lookups', () => {
   });
 
   it('answers a key in both maps from the application map, else from the motor map', async () => {
-    const s = await fixtureSetting([['shared', 1.5]], [['shared', 9], ['m', 3.7]]);
+    const s = await fixtureSetting(
+      [['shared', 1.5]],
+      [
+        ['shared', 9],
+        ['m', 3.7],
+      ],
+    );
     expect(s.getPresetInt('shared')).toBe(1);
     expect(s.getPresetDouble('shared')).toBe(1.5);
     expect(s.getPresetInt('m')).toBe(3);
@@ -50,8 +56,15 @@ describe('lookups', () => {
 });
 
 describe('pending changes', () => {
-  const stored: [string, number][] = [['a', 1], ['shared', 2], ['not_in_table', 5]];
-  const motor: [string, number][] = [['m', 10], ['shared', 20]];
+  const stored: [string, number][] = [
+    ['a', 1],
+    ['shared', 2],
+    ['not_in_table', 5],
+  ];
+  const motor: [string, number][] = [
+    ['m', 10],
+    ['shared', 20],
+  ];
   it.each<[string, [string, number][], boolean, boolean]>([
     ['nothing pending', [], false, false],
     ['same value, integer against 1.0', [['a', 1.0]], false, false],

@@ -12,8 +12,16 @@ export enum AppVersion {
 
 /** Table assets per generation: application, motor, live values. */
 export const codecAssets: Readonly<Record<AppVersion, readonly [app: string, motor: string, uart: string]>> = {
-  [AppVersion.app0502]: ['assets/json/orvik_app_0502.json', 'assets/json/orvik_motor_0502.json', 'assets/json/orvik_uart.json'],
-  [AppVersion.app0503]: ['assets/json/orvik_app_0503.json', 'assets/json/orvik_motor_0503.json', 'assets/json/orvik_uart.json'],
+  [AppVersion.app0502]: [
+    'assets/json/orvik_app_0502.json',
+    'assets/json/orvik_motor_0502.json',
+    'assets/json/orvik_uart.json',
+  ],
+  [AppVersion.app0503]: [
+    'assets/json/orvik_app_0503.json',
+    'assets/json/orvik_motor_0503.json',
+    'assets/json/orvik_uart.json',
+  ],
   [AppVersion.tessor]: ['assets/json/tessor_app.json', 'assets/json/tessor_motor.json', 'assets/json/tessor_uart.json'],
 };
 

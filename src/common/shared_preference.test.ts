@@ -61,29 +61,36 @@ describe('SharedPreference', () => {
     },
     { name: 'cut short after a comma', text: '{"AA": {"saved_name": "Mine"},', kept: { AA: { saved_name: 'Mine' } } },
     { name: 'cut short inside a key', text: '{"AA": {"n": [1, {"m": 2}]}, "C', kept: { AA: { n: [1, { m: 2 }] } } },
-    { name: 'damaged after a record', text: '{"AA": {"saved_name": "Mine"}, oops}', kept: { AA: { saved_name: 'Mine' } } },
+    {
+      name: 'damaged after a record',
+      text: '{"AA": {"saved_name": "Mine"}, oops}',
+      kept: { AA: { saved_name: 'Mine' } },
+    },
     { name: 'an array', text: '[1, 2]', kept: {} },
     { name: 'null', text: 'null', kept: {} },
-  ])('a stored text $name: the readable records stay, the text is kept aside on the next write', async ({ text, kept }) => {
-    const store = new MemoryPreferencesStore({ [savedDevicesKey]: text });
-    const sp = await SharedPreference.install(store);
-    const log = captureDebugLog();
-    try {
-      expect(sp.getSavedDevice('NEW')).toEqual({});
-      for (const [id, record] of Object.entries(kept)) expect(sp.getSavedDevice(id)).toEqual(record);
-      expect(log.lines.some((l) => l.startsWith('"saved_devices" is not a whole JSON object'))).toBe(true);
-      sp.setSavedDevice('NEW', { saved_name: 'New' });
-      await sp.flush();
-      expect(JSON.parse(store.values.get(savedDevicesKey)!)).toEqual({ ...kept, NEW: { saved_name: 'New' } });
-      expect(store.values.get(savedDevicesBackupKey)).toBe(text);
-      // the next write finds a whole text and leaves the backup alone
-      sp.setSavedDevice('NEW', { saved_name: 'Newer' });
-      await sp.flush();
-      expect(store.values.get(savedDevicesBackupKey)).toBe(text);
-    } finally {
-      log.restore();
-    }
-  });
+  ])(
+    'a stored text $name: the readable records stay, the text is kept aside on the next write',
+    async ({ text, kept }) => {
+      const store = new MemoryPreferencesStore({ [savedDevicesKey]: text });
+      const sp = await SharedPreference.install(store);
+      const log = captureDebugLog();
+      try {
+        expect(sp.getSavedDevice('NEW')).toEqual({});
+        for (const [id, record] of Object.entries(kept)) expect(sp.getSavedDevice(id)).toEqual(record);
+        expect(log.lines.some((l) => l.startsWith('"saved_devices" is not a whole JSON object'))).toBe(true);
+        sp.setSavedDevice('NEW', { saved_name: 'New' });
+        await sp.flush();
+        expect(JSON.parse(store.values.get(savedDevicesKey)!)).toEqual({ ...kept, NEW: { saved_name: 'New' } });
+        expect(store.values.get(savedDevicesBackupKey)).toBe(text);
+        // the next write finds a whole text and leaves the backup alone
+        sp.setSavedDevice('NEW', { saved_name: 'Newer' });
+        await sp.flush();
+        expect(store.values.get(savedDevicesBackupKey)).toBe(text);
+      } finally {
+        log.restore();
+      }
+    },
+  );
 
   it('gives an empty record for an id whose value is not an object, and keeps the other ids', async () => {
     const store = new MemoryPreferencesStore({

@@ -6,15 +6,15 @@ import { BatteryRangePage } from '../battery/battery_range_page';
 import { deviceBatterySource } from '../battery/device_battery_source';
 import { BleManager } from '../ble/ble_manager';
 import { setMode } from '../ble/commands/ble_manager_extension';
+import { readLiveValues } from '../ble/commands/telemetry_commands';
 import { accentColor, cssColor, flavorTraits } from '../flavors';
 import { checkRaceMode } from '../login/check_race_mode';
-import { readLiveValues } from '../ble/commands/telemetry_commands';
-import { RideLog } from '../rides/ride_log';
 import type { RideLink } from '../rides/ride_log';
+import { RideLog } from '../rides/ride_log';
 import { MyPage } from '../widgets/my_page';
-import { useObservable } from '../widgets/use_observable';
 import { PageHeader } from '../widgets/page_header';
 import type { UiContext } from '../widgets/ui_context';
+import { useObservable } from '../widgets/use_observable';
 import { DashboardLandscape } from './dashboard_landscape';
 import { DashboardState } from './dashboard_state';
 import { FaultDialogBody } from './fault_dialog';
@@ -53,7 +53,11 @@ export function createDashboardState(context: UiContext, manager: BleManager = B
     const device = manager.getConnectedDevice();
     return {
       signal: manager.session?.signal,
-      controller: () => ({ name: device.fullName, hardwareName: device.hardwareName, serialNumber: device.serialNumber }),
+      controller: () => ({
+        name: device.fullName,
+        hardwareName: device.hardwareName,
+        serialNumber: device.serialNumber,
+      }),
     };
   };
   // Off the dashboard the ride log reads the live values itself while a ride is open.
@@ -124,7 +128,13 @@ function DashboardHeader({ state, disconnect }: { state: DashboardState; disconn
       left={<FaultIndicator state={state} />}
       center={logo ? <img className="dash-logo" src={logo} alt={flavorTraits().title} draggable={false} /> : null}
       right={
-        <button type="button" className="icon-btn" aria-label="Disconnect" data-testid="disconnect" onClick={disconnect}>
+        <button
+          type="button"
+          className="icon-btn"
+          aria-label="Disconnect"
+          data-testid="disconnect"
+          onClick={disconnect}
+        >
           <BluetoothOff size={30} color={state.speedMeter.accent} />
         </button>
       }
@@ -145,7 +155,11 @@ export function DashboardLeft({ state, rows, width }: { state: DashboardState; r
           // biome-ignore lint/suspicious/noArrayIndexKey: rows are positions
           <div className="dash-row" key={r} style={{ height: rowHeight }}>
             {[2 * r, 2 * r + 1].map((i) =>
-              state.pageTiles[i] ? <TileView key={i} tile={state.pageTiles[i]} /> : <div key={i} className="tile-empty" />,
+              state.pageTiles[i] ? (
+                <TileView key={i} tile={state.pageTiles[i]} />
+              ) : (
+                <div key={i} className="tile-empty" />
+              ),
             )}
           </div>
         ))}

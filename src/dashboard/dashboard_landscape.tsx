@@ -1,8 +1,8 @@
 import { Minimize } from 'lucide-react';
 import { useEffect } from 'react';
 import type { UiContext } from '../widgets/ui_context';
-import type { DashboardLandscapeState } from './dashboard_landscape_state';
 import { useObservable } from '../widgets/use_observable';
+import type { DashboardLandscapeState } from './dashboard_landscape_state';
 import { TileView } from './widgets/data_display_views';
 import { FaultBanner } from './widgets/fault_banner';
 import { StaleNotice } from './widgets/stale_notice';

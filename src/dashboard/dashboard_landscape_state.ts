@@ -1,17 +1,17 @@
 import type { RangeEstimate } from '../battery/range_estimate';
-import { Observable } from '../widgets/observable';
 import { debugLog } from '../platform/debug_log';
 import { screenControl } from '../platform/screen_control';
+import { Observable } from '../widgets/observable';
 import type { UiContext } from '../widgets/ui_context';
 import { convertRecordUnits, type TelemetryRecord } from './telemetry';
 import {
   BatteryDisplay,
   type DataDisplay,
-  TileDataType,
   IndexDisplay,
   type PresetSourceProvider,
   SimpleDisplay,
   SpeedDisplay,
+  TileDataType,
 } from './widgets/data_display';
 import { RangeDisplay } from './widgets/range_display';
 
@@ -62,7 +62,13 @@ export class DashboardLandscapeState {
     const noNeg = { noNegVal: true };
     this.speedTile = new SpeedDisplay(presets);
     this.modeTile = new IndexDisplay(() => this.bleSetMode(), 'Mode', MODE_NAMES, 'Mode', presets);
-    this.levelTile = new IndexDisplay(() => this.bleSetLevel(), 'Assist Level', ASSIST_LEVEL_NAMES, 'Assist Level', presets);
+    this.levelTile = new IndexDisplay(
+      () => this.bleSetLevel(),
+      'Assist Level',
+      ASSIST_LEVEL_NAMES,
+      'Assist Level',
+      presets,
+    );
     this.tiles = [
       this.speedTile,
       this.modeTile,
@@ -79,7 +85,10 @@ export class DashboardLandscapeState {
       new SimpleDisplay('ODO', 'ODO', ['km', 'miles'], presets, { dataType: TileDataType.integer, noNegVal: true }),
     ];
     // Not in the list above: the sideways layout places its tiles by their index there.
-    this.rangeTile = new RangeDisplay(battery?.range ?? new Observable<RangeEstimate>({ kind: 'learning', why: 'learning' }), presets);
+    this.rangeTile = new RangeDisplay(
+      battery?.range ?? new Observable<RangeEstimate>({ kind: 'learning', why: 'learning' }),
+      presets,
+    );
   }
   /** The dashboard's stale flag: the link dropped and no record has come since. */
   get stale(): Observable<boolean> {
@@ -89,7 +98,6 @@ export class DashboardLandscapeState {
   get fault(): Observable<number> {
     return this.dashboard.fault;
   }
-
 
   /** The "Mode" tile's action: toggles street/race, through the race-mode gate on the way to race. */
   async bleSetMode(): Promise<void> {

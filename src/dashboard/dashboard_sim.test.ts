@@ -1,18 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ControllerConfig } from '../../sim/controller_simulator';
+import { live } from '../../test_support/live_signal';
+import { captureDebugLog } from '../../test_support/platform/capture_debug_log';
 import { createConnectedRig, defaultPeripheral, settle } from '../../test_support/sim/test_rig';
+import { FakeUiContext } from '../../test_support/widgets/fake_ui_context';
 import { SaveSettingResult, saveSetting, setMode } from '../ble/commands/ble_manager_extension';
+import { getFaults } from '../ble/commands/telemetry_commands';
+import { SPEED_UNIT_KEY, TEMPERATURE_UNIT_KEY } from '../common/units';
 import { Flavor } from '../flavors';
 import { checkRaceMode } from '../login/check_race_mode';
-import { captureDebugLog } from '../../test_support/platform/capture_debug_log';
 import { NoScreenControl, setScreenControl } from '../platform/screen_control';
-import { FakeUiContext } from '../../test_support/widgets/fake_ui_context';
 import { BtnResult } from '../widgets/ui_context';
-import { SPEED_UNIT_KEY, TEMPERATURE_UNIT_KEY } from '../common/units';
 import { DashboardState } from './dashboard_state';
-import { getFaults } from '../ble/commands/telemetry_commands';
 import type { BatteryDisplay, GeneralDisplay } from './widgets/data_display';
-import { live } from '../../test_support/live_signal';
 
 let log: ReturnType<typeof captureDebugLog>;
 
@@ -189,17 +189,20 @@ describe('dashboard against the simulated controller', () => {
     { name: 'SIM-ASTER-53', flavor: Flavor.orvikmotor, reply: 86, shown: false },
     { name: 'SIM-TESSOR-Q7700', flavor: Flavor.tessor, reply: 87, shown: true },
     { name: 'SIM-TESSOR-Q7700', flavor: Flavor.tessor, reply: 86, shown: false },
-  ])('$name: a live-values reply of $reply bytes, shorter than its table, is shown: $shown', async ({ name, flavor, reply, shown }) => {
-    const { sim, context, state } = await riding(name, flavor, { liveValuesLength: reply - 1 });
-    context.setFocused(true);
-    Object.assign(sim.ride.inputs, { assistLevel: 3, cadenceRpm: 75, throttleV: 3.8 });
-    await vi.advanceTimersByTimeAsync(8000);
-    const moving = [state.speedMeter.speed.value, value(state, 'Motor Power'), value(state, 'ODO')];
-    sim.ride.inputs.braking = true;
-    await vi.advanceTimersByTimeAsync(1100);
-    const shownValues = [...moving, state.speedMeter.brake.value];
-    if (shown) expect(shownValues.every((v) => v > 0)).toBe(true);
-    else expect(shownValues).toEqual([0, 0, 0, 0]);
-    expect(log.lines.filter((l) => l.includes('Error'))).toEqual([]);
-  });
+  ])(
+    '$name: a live-values reply of $reply bytes, shorter than its table, is shown: $shown',
+    async ({ name, flavor, reply, shown }) => {
+      const { sim, context, state } = await riding(name, flavor, { liveValuesLength: reply - 1 });
+      context.setFocused(true);
+      Object.assign(sim.ride.inputs, { assistLevel: 3, cadenceRpm: 75, throttleV: 3.8 });
+      await vi.advanceTimersByTimeAsync(8000);
+      const moving = [state.speedMeter.speed.value, value(state, 'Motor Power'), value(state, 'ODO')];
+      sim.ride.inputs.braking = true;
+      await vi.advanceTimersByTimeAsync(1100);
+      const shownValues = [...moving, state.speedMeter.brake.value];
+      if (shown) expect(shownValues.every((v) => v > 0)).toBe(true);
+      else expect(shownValues).toEqual([0, 0, 0, 0]);
+      expect(log.lines.filter((l) => l.includes('Error'))).toEqual([]);
+    },
+  );
 });

@@ -7,13 +7,13 @@
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { afterEach, expect, it } from 'vitest';
+import type { SimController } from '../../sim/simulated_ble_central';
 import { connectedController } from '../../test_support/bench_rig';
 import { installVirtualClock } from '../../test_support/bench_virtual_clock';
-import type { SimController } from '../../sim/simulated_ble_central';
 import { captureDebugLog } from '../../test_support/platform/capture_debug_log';
 import { FakeUiContext } from '../../test_support/widgets/fake_ui_context';
-import { DashboardState } from './dashboard_state';
 import { UART_POLL_PAUSE_MS } from '../ble/commands/telemetry_commands';
+import { DashboardState } from './dashboard_state';
 
 setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { captureDebugLog } from '../../test_support/platform/capture_debug_log';
-import { NoScreenControl, setScreenControl } from '../platform/screen_control';
-import { FakeUiContext } from '../../test_support/widgets/fake_ui_context';
-import { BtnResult } from '../widgets/ui_context';
-import { SPEED_UNIT_KEY, TEMPERATURE_UNIT_KEY } from '../common/units';
-import { DashboardState } from './dashboard_state';
 import { FakeTelemetryManager } from '../../test_support/dashboard/fake_telemetry_manager';
+import { captureDebugLog } from '../../test_support/platform/capture_debug_log';
+import { FakeUiContext } from '../../test_support/widgets/fake_ui_context';
+import { SPEED_UNIT_KEY, TEMPERATURE_UNIT_KEY } from '../common/units';
+import { NoScreenControl, setScreenControl } from '../platform/screen_control';
+import { BtnResult } from '../widgets/ui_context';
+import { DashboardState } from './dashboard_state';
 import { type BatteryDisplay, GeneralDisplay, type SimpleDisplay } from './widgets/data_display';
 
 const FAULT_PAGE = () => 'fault page';
@@ -35,7 +35,10 @@ function setup(opts: { gate?: (ctx: unknown) => Promise<boolean> } = {}) {
 /** The value each portrait tile shows, by label. */
 function tileValues(state: DashboardState): Record<string, number> {
   return Object.fromEntries(
-    state.tiles.map((t) => [t.label, t instanceof GeneralDisplay ? t.child.value.value : (t as SimpleDisplay).value.value]),
+    state.tiles.map((t) => [
+      t.label,
+      t instanceof GeneralDisplay ? t.child.value.value : (t as SimpleDisplay).value.value,
+    ]),
   );
 }
 
@@ -214,7 +217,9 @@ describe('record handling', () => {
     expect(v.ODO).toBe(want.odo);
     expect(v['Controller Temp']).toBeCloseTo(want.temp, 6);
     expect(v['Motor Temp']).toBeCloseTo(want.temp, 6);
-    const units = state.tiles.map((t) => (t instanceof GeneralDisplay ? t.child.unit : (t as SimpleDisplay).unit).value);
+    const units = state.tiles.map(
+      (t) => (t instanceof GeneralDisplay ? t.child.unit : (t as SimpleDisplay).unit).value,
+    );
     expect(units[9]).toBe(speedUnit ? 'miles' : 'km');
     expect(units[10]).toBe(speedUnit ? 'miles' : 'km');
     expect(units[5]).toBe(tempUnit ? '°F' : '°C');
@@ -225,17 +230,20 @@ describe('record handling', () => {
     { current: 10, byte56: 0xbf, table: {}, want: { motorPower: 480, brake: 0 } },
     { current: 10, byte56: 0x00, table: { 'Motor Power': 321, Brake: 1 }, want: { motorPower: 321, brake: 1 } },
     { current: 10, byte56: 0x40, table: { 'Motor Power': 0, Brake: 0 }, want: { motorPower: 0, brake: 0 } },
-  ])('derived entries: table rows $table, current $current, byte 56 $byte56', async ({ current, byte56, table, want }) => {
-    const { manager, context, state } = setup();
-    manager.byte56 = byte56;
-    manager.values = new Map<string, number>([['Input_V', 48], ...Object.entries(table)]);
-    if (current !== undefined) manager.values.set('reset_avg_input_current', current);
-    context.setFocused(true);
-    state.attach();
-    await vi.advanceTimersByTimeAsync(100);
-    expect(tileValues(state)['Motor Power']).toBe(want.motorPower);
-    expect(state.speedMeter.brake.value).toBe(want.brake);
-  });
+  ])(
+    'derived entries: table rows $table, current $current, byte 56 $byte56',
+    async ({ current, byte56, table, want }) => {
+      const { manager, context, state } = setup();
+      manager.byte56 = byte56;
+      manager.values = new Map<string, number>([['Input_V', 48], ...Object.entries(table)]);
+      if (current !== undefined) manager.values.set('reset_avg_input_current', current);
+      context.setFocused(true);
+      state.attach();
+      await vi.advanceTimersByTimeAsync(100);
+      expect(tileValues(state)['Motor Power']).toBe(want.motorPower);
+      expect(state.speedMeter.brake.value).toBe(want.brake);
+    },
+  );
 
   it('clamps the tiles marked so and keeps negative temperatures', () => {
     const { state } = setup();
@@ -260,7 +268,13 @@ describe('record handling', () => {
     state.speedUnit = 1;
     landscapeCtx.setFocused(true);
     state.dashboardLandscape.setUp(landscapeCtx);
-    state.updateWidget(new Map([['Speed', 32.18688], ['fault', 3], ['Mode', 1]]));
+    state.updateWidget(
+      new Map([
+        ['Speed', 32.18688],
+        ['fault', 3],
+        ['Mode', 1],
+      ]),
+    );
     expect(state.dashboardLandscape.speedTile.speed.value).toBeCloseTo(20, 6);
     expect(state.dashboardLandscape.speedTile.unit.value).toBe('mph');
     expect(state.dashboardLandscape.modeTile.text()).toBe('Race');

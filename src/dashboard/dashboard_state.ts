@@ -1,21 +1,21 @@
 import type { BatteryLive } from '../battery/battery_live';
 import type { RangeEstimate } from '../battery/range_estimate';
+import { getUart, type TelemetryManager, UART_POLL_PAUSE_MS } from '../ble/commands/telemetry_commands';
 import { SPEED_UNIT_KEY, TEMPERATURE_UNIT_KEY } from '../common/units';
+import { Lifetime, type SessionSource, withSessionAndPage } from '../lifetime/lifetime';
 import { BleConnectionState } from '../platform/ble_central';
 import { delay } from '../platform/clock';
-import { Lifetime, type SessionSource, withSessionAndPage } from '../lifetime/lifetime';
 import { debugLog } from '../platform/debug_log';
 import { Observable } from '../widgets/observable';
 import { BtnResult, type DialogBuilder, type PageBuilder, type UiContext } from '../widgets/ui_context';
 import { DashboardLandscapeState } from './dashboard_landscape_state';
 import { convertRecordUnits, readInt, type TelemetryRecord } from './telemetry';
-import { getUart, type TelemetryManager, UART_POLL_PAUSE_MS } from '../ble/commands/telemetry_commands';
 import {
   BatteryDisplay,
   type DataDisplay,
-  TileDataType,
   GeneralDisplay,
   type PresetSource,
+  TileDataType,
   TripDisplay,
 } from './widgets/data_display';
 import { RangeDisplay } from './widgets/range_display';
@@ -122,9 +122,16 @@ export class DashboardState {
       new GeneralDisplay('Motor Power', `${IMAGES}motor_power.svg`, 'Motor Power', ['W'], presets, noNeg),
       new GeneralDisplay('Cadence RPM', `${IMAGES}cadence_rpm.svg`, 'Cadence RPM', ['RPM'], presets, noNeg),
       new GeneralDisplay('rpm', `${IMAGES}motor_rpm.svg`, 'Motor RPM', ['RPM'], presets, noNeg),
-      new GeneralDisplay('temp_fet_filtered', `${IMAGES}controller_temp.svg`, 'Controller Temp', ['°C', '°F'], presets, {
-        decimalPlaces: 1,
-      }),
+      new GeneralDisplay(
+        'temp_fet_filtered',
+        `${IMAGES}controller_temp.svg`,
+        'Controller Temp',
+        ['°C', '°F'],
+        presets,
+        {
+          decimalPlaces: 1,
+        },
+      ),
       new GeneralDisplay('temp_motor_filtered', `${IMAGES}motor_temp.svg`, 'Motor Temp', ['°C', '°F'], presets, {
         decimalPlaces: 1,
       }),
@@ -132,7 +139,14 @@ export class DashboardState {
         decimalPlaces: 1,
         noNegVal: true,
       }),
-      new GeneralDisplay('reset_avg_input_current', `${IMAGES}input_current.svg`, 'Input Current', ['A'], presets, noNeg),
+      new GeneralDisplay(
+        'reset_avg_input_current',
+        `${IMAGES}input_current.svg`,
+        'Input Current',
+        ['A'],
+        presets,
+        noNeg,
+      ),
       new GeneralDisplay('ODO', `${IMAGES}odo.svg`, 'ODO', ['km', 'miles'], presets, {
         dataType: TileDataType.integer,
         noNegVal: true,

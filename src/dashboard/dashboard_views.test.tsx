@@ -2,20 +2,20 @@
 import { act, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setAssetBundle } from '../platform/asset_bundle';
+import { FakeTelemetryManager } from '../../test_support/dashboard/fake_telemetry_manager';
+import { RenderProbe } from '../../test_support/dashboard/render_probe';
 import { NodeAssetBundle } from '../../test_support/platform/node_asset_bundle';
-import { NoScreenControl, setScreenControl } from '../platform/screen_control';
 import { FakeUiContext } from '../../test_support/widgets/fake_ui_context';
+import { setAssetBundle } from '../platform/asset_bundle';
+import { NoScreenControl, setScreenControl } from '../platform/screen_control';
 import { UiContextProvider } from '../widgets/page_context';
 import { BtnResult } from '../widgets/ui_context';
 import { Dashboard, rowsForSpace } from './dashboard';
 import { DashboardLandscape } from './dashboard_landscape';
 import { DashboardState } from './dashboard_state';
-import { FakeTelemetryManager } from '../../test_support/dashboard/fake_telemetry_manager';
 import { FaultDialogBody } from './fault_dialog';
 import { formatFaultTime } from './fault_log';
 import { FaultPage } from './fault_page';
-import { RenderProbe } from '../../test_support/dashboard/render_probe';
 import { centreTextSizes, gaugeBands } from './widgets/speed_meter';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -84,7 +84,12 @@ describe('gauge and tiles in the DOM', () => {
     { speed: 12.5, degrees: '125.00', shown: '13' },
     { speed: -3, degrees: '0.00', shown: '0' },
   ])('speed $speed against a 25 km/h limit: arc $degrees°, number $shown', ({ speed, degrees, shown }) => {
-    probe.feed(new Map([['Speed', speed], ['Mode', 0]]));
+    probe.feed(
+      new Map([
+        ['Speed', speed],
+        ['Mode', 0],
+      ]),
+    );
     expect(q('speed-arc')?.getAttribute('data-degrees')).toBe(degrees);
     expect(q('speed-number')?.textContent).toBe(shown);
   });
@@ -118,11 +123,14 @@ describe('gauge and tiles in the DOM', () => {
     { side: 300, number: 100, unit: 20 },
     { side: 225, number: 65, unit: 13 },
     { side: 150, number: 29, unit: 12 },
-  ])('a gauge of side $side draws its number at $number and its unit at $unit, inside the arc', ({ side, number, unit }) => {
-    expect(centreTextSizes(side)).toEqual({ number, unit });
-    const { arc } = gaugeBands(side);
-    expect(number + 4 + unit).toBeLessThanOrEqual(2 * (arc.radius - arc.width));
-  });
+  ])(
+    'a gauge of side $side draws its number at $number and its unit at $unit, inside the arc',
+    ({ side, number, unit }) => {
+      expect(centreTextSizes(side)).toEqual({ number, unit });
+      const { arc } = gaugeBands(side);
+      expect(number + 4 + unit).toBeLessThanOrEqual(2 * (arc.radius - arc.width));
+    },
+  );
 
   it.each([
     { level: 3, lit: 3, veil: false },
@@ -142,7 +150,12 @@ describe('gauge and tiles in the DOM', () => {
   it('shows the brake, the race picture and the unit, and the mode button sends once per 2 s', async () => {
     vi.useFakeTimers();
     try {
-      probe.feed(new Map([['Brake', 1], ['Mode', 1]]));
+      probe.feed(
+        new Map([
+          ['Brake', 1],
+          ['Mode', 1],
+        ]),
+      );
       expect(q('gauge-brake')?.getAttribute('data-active')).toBe('true');
       expect(q('mode-button')?.querySelector('img')?.getAttribute('src')).toBe('assets/images/dashboard/mode/race.png');
       act(() => s.state.speedMeter.setUnit(1));
@@ -322,12 +335,24 @@ describe('pages', () => {
       ),
     );
     expect(state.landscape).toBe(true);
-    act(() => state.updateWidget(new Map([['Speed', 31.6], ['Mode', 1], ['Assist Level', -1]])));
+    act(() =>
+      state.updateWidget(
+        new Map([
+          ['Speed', 31.6],
+          ['Mode', 1],
+          ['Assist Level', -1],
+        ]),
+      ),
+    );
     expect(el.querySelector('[data-testid="landscape-speed"]')?.textContent).toContain('32');
     const texts = [...el.querySelectorAll('.tile-index-text')].map((e) => e.textContent);
     expect(texts).toEqual(['Race', 'W']);
     // The read-out rounds halves away from zero, as every other shown value does.
-    for (const [speed, shown] of [[-2.5, '-3'], [-0.4, '0'], [2.5, '3']] as const) {
+    for (const [speed, shown] of [
+      [-2.5, '-3'],
+      [-0.4, '0'],
+      [2.5, '3'],
+    ] as const) {
       act(() => state.updateWidget(new Map([['Speed', speed]])));
       expect(el.querySelector('[data-testid="landscape-speed"] .speed-display-main')?.textContent).toBe(shown);
     }

@@ -21,13 +21,16 @@ export const FAULT_HELP: readonly FaultHelp[] = [
   },
   {
     title: 'Battery voltage too high',
-    meaning: 'The battery voltage rose above what the controller accepts, often while braking downhill on a full battery.',
-    action: 'Ride on gently and let the battery drain a little before long descents. Check that the battery matches the controller.',
+    meaning:
+      'The battery voltage rose above what the controller accepts, often while braking downhill on a full battery.',
+    action:
+      'Ride on gently and let the battery drain a little before long descents. Check that the battery matches the controller.',
   },
   {
     title: 'Battery voltage too low',
     meaning: 'The battery is nearly empty or its connection is loose.',
-    action: 'Charge the battery and check that its plug sits firmly. If it happens on a full battery, have the battery checked.',
+    action:
+      'Charge the battery and check that its plug sits firmly. If it happens on a full battery, have the battery checked.',
   },
   {
     title: 'Motor driver fault',
@@ -87,7 +90,8 @@ export const FAULT_HELP: readonly FaultHelp[] = [
   {
     title: 'Settings memory damaged',
     meaning: 'The controller found damaged data in its memory.',
-    action: 'Restore the default settings or update the firmware. If it stays, have the controller checked by your dealer.',
+    action:
+      'Restore the default settings or update the firmware. If it stays, have the controller checked by your dealer.',
   },
   {
     title: 'Current sensor 1 error',
@@ -156,8 +160,10 @@ export const FAULT_HELP: readonly FaultHelp[] = [
   },
   {
     title: 'Throttle fault',
-    meaning: 'The throttle voltage is out of range, for example when the throttle is held at start or its cable is damaged.',
-    action: 'Release the throttle, check its cable and plug, and switch the bike off and on again. You can run the throttle calibration again.',
+    meaning:
+      'The throttle voltage is out of range, for example when the throttle is held at start or its cable is damaged.',
+    action:
+      'Release the throttle, check its cable and plug, and switch the bike off and on again. You can run the throttle calibration again.',
   },
   {
     title: 'Speed sensor fault',

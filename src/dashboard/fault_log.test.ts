@@ -23,9 +23,15 @@ describe('fault log lines', () => {
       line: 'FAULT_CODE_UNDER_VOLTAGE  vin 38.2 V  at 2024-05-03 17:42',
       expected: { code: 2, value: 'Battery 38.2 V', time: new Date(2024, 4, 3, 17, 42) },
     },
-    { line: 'FAULT_CODE_DRV at 2024-05-03 17:42:09', expected: { code: 3, value: undefined, time: new Date(2024, 4, 3, 17, 42, 9) } },
+    {
+      line: 'FAULT_CODE_DRV at 2024-05-03 17:42:09',
+      expected: { code: 3, value: undefined, time: new Date(2024, 4, 3, 17, 42, 9) },
+    },
     { line: 'FAULT_CODE_BRK', expected: { code: 19, value: undefined, time: undefined } },
-    { line: 'FAULT_CODE_OVER_TEMP_FET fet 95 C', expected: { code: 5, value: 'Controller temperature 95 °C', time: undefined } },
+    {
+      line: 'FAULT_CODE_OVER_TEMP_FET fet 95 C',
+      expected: { code: 5, value: 'Controller temperature 95 °C', time: undefined },
+    },
     // A date the calendar does not have is not turned into another day.
     { line: 'FAULT_CODE_BRK at 2024-02-31 10:00', expected: { code: 19, value: undefined, time: undefined } },
     { line: 'FAULT_CODE_NEW_THING  x 1', expected: { code: undefined, value: 'x 1', time: undefined } },

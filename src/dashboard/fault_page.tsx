@@ -1,9 +1,9 @@
 import { ChevronDown } from 'lucide-react';
 import { useEffect, useId, useMemo, useState } from 'react';
 import { MyPage } from '../widgets/my_page';
-import { useObservable } from '../widgets/use_observable';
 import { PageHeaderWithBack } from '../widgets/page_header';
 import type { UiContext } from '../widgets/ui_context';
+import { useObservable } from '../widgets/use_observable';
 import { type FaultLogEntry, formatFaultTime, parseFaultLog } from './fault_log';
 import { FaultPageState } from './fault_page_state';
 import './dashboard.css';

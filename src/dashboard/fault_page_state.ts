@@ -1,8 +1,8 @@
+import { getFaults, type TelemetryManager } from '../ble/commands/telemetry_commands';
 import { type SessionSource, withSessionAndPage } from '../lifetime/lifetime';
 import { debugLog } from '../platform/debug_log';
 import { Observable } from '../widgets/observable';
 import type { PageDelegate, UiContext } from '../widgets/ui_context';
-import { getFaults, type TelemetryManager } from '../ble/commands/telemetry_commands';
 
 /** The page's fetch: the fault log read on the open link session, ended also by the page leaving. */
 export function faultsOnSession(

@@ -2,7 +2,13 @@ import crc16xmodem from 'crc/calculators/crc16xmodem';
 import { describe, expect, it } from 'vitest';
 import { append, crc16, fromBleFrame, getUint16, setUint8List, toBleFrame, toHexString } from './uint8list_extension';
 
-const hex = (s: string) => Uint8Array.from(s.split(' ').filter(Boolean).map((h) => Number.parseInt(h, 16)));
+const hex = (s: string) =>
+  Uint8Array.from(
+    s
+      .split(' ')
+      .filter(Boolean)
+      .map((h) => Number.parseInt(h, 16)),
+  );
 
 /** Deterministic pseudo-random bytes so a failure can be reproduced. */
 function randomBytes(seed: number, n: number): Uint8Array {

@@ -91,7 +91,9 @@ describe('abortableDelay', () => {
   it('resolves after its time, and rejects with the reason as soon as its signal aborts', async () => {
     vi.useFakeTimers();
     try {
-      await expect(Promise.all([abortableDelay(1000, undefined), vi.advanceTimersByTimeAsync(1000)])).resolves.toBeDefined();
+      await expect(
+        Promise.all([abortableDelay(1000, undefined), vi.advanceTimersByTimeAsync(1000)]),
+      ).resolves.toBeDefined();
       const session = new LinkSession('dev');
       const waiting = abortableDelay(60_000, session.signal);
       const settled = expect(waiting).rejects.toSatisfy(isAbortError);

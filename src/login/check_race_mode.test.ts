@@ -1,8 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  CALVANE_ASTER,
+  connectSim,
+  endVirtualTime,
+  type SimRig,
+  settle,
+  startVirtualTime,
+} from '../../test_support/settings/sim_fixture';
+import { FakeUiContext } from '../../test_support/widgets/fake_ui_context';
 import { Flavor } from '../flavors';
 import { ConfirmRaceModeDialog } from '../settings/dialogs/confirm_race_mode_dialog';
-import { CALVANE_ASTER, connectSim, type SimRig, endVirtualTime, settle, startVirtualTime } from '../../test_support/settings/sim_fixture';
-import { FakeUiContext } from '../../test_support/widgets/fake_ui_context';
 import { PageResult } from '../widgets/ui_context';
 import { checkRaceMode, RACE_LOCK_KEY } from './check_race_mode';
 

@@ -16,10 +16,7 @@ export const signUpPolicyPageView = new ViewSlot<void>('sign-up policy page');
  * accepted the sign-up policy; the lock is then cleared in the controller, so later requests pass
  * without asking. No overlay and no message: callers simply keep the mode on false.
  */
-export async function checkRaceMode(
-  context: UiContext,
-  manager: BleManager = BleManager.instance,
-): Promise<boolean> {
+export async function checkRaceMode(context: UiContext, manager: BleManager = BleManager.instance): Promise<boolean> {
   if (manager.getConnectedDevice().canSetRace()) return true;
   // The unlock belongs to the page that asked and to the link it asked on: a policy accepted after
   // either has gone writes nothing.

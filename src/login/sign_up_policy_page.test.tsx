@@ -2,10 +2,10 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ManualAppLifecycle } from '../../test_support/platform/manual_app_lifecycle';
+import { buildSettings } from '../build_settings';
 import { Navigator } from '../widgets/navigator';
 import { NavigatorState } from '../widgets/navigator_state';
 import { PageResult, type UiContext } from '../widgets/ui_context';
-import { buildSettings } from '../build_settings';
 import { POLICY_SECTIONS, SignUpPolicyPage } from './sign_up_policy_page';
 
 async function openPolicy() {

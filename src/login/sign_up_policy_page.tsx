@@ -1,10 +1,10 @@
 import { Fragment } from 'react';
 import { buildSettings } from '../build_settings';
-import { signUpPolicyPageView } from './check_race_mode';
 import { RoundedActionBtn } from '../widgets/buttons';
 import { BasePage } from '../widgets/my_page';
 import { useUiContext } from '../widgets/page_context';
 import { PageResult } from '../widgets/ui_context';
+import { signUpPolicyPageView } from './check_race_mode';
 import './sign_up_policy_page.css';
 
 interface PolicySection {
@@ -60,8 +60,7 @@ export const POLICY_SECTIONS: readonly PolicySection[] = [
   {
     heading: '8. Changes to this Policy',
     body:
-      'We may change this policy from time to time. A changed policy is published here with a new ' +
-      'effective date.',
+      'We may change this policy from time to time. A changed policy is published here with a new ' + 'effective date.',
   },
   {
     heading: '9. Contact Us',

@@ -8,7 +8,10 @@ export interface AssetBundle {
 }
 
 export class AssetNotFoundError extends Error {
-  constructor(readonly path: string, cause?: unknown) {
+  constructor(
+    readonly path: string,
+    cause?: unknown,
+  ) {
     super(`Asset "${path}" could not be loaded`, { cause });
     this.name = 'AssetNotFoundError';
   }

@@ -82,7 +82,12 @@ export function bounded<T>(call: Promise<T>, ms: number, what: string): Promise<
 }
 
 /** `bounded` for a call on `central`, counting from the moment the central is ready. */
-export async function boundedCall<T>(central: BleCentral, call: () => Promise<T>, ms: number, what: string): Promise<T> {
+export async function boundedCall<T>(
+  central: BleCentral,
+  call: () => Promise<T>,
+  ms: number,
+  what: string,
+): Promise<T> {
   await central.whenReady;
   return bounded(call(), ms, what);
 }

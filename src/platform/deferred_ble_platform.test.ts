@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { SimulatedBleCentral } from '../../sim/simulated_ble_central';
+import { live } from '../../test_support/live_signal';
 import { defaultPeripheral, preloadAssets, settle, withVirtualTime } from '../../test_support/sim/test_rig';
 import { BleManager, ConnectionType } from '../ble/ble_manager';
 import { getApp } from '../ble/commands/ble_manager_extension';
@@ -11,7 +12,6 @@ import type { BleCentral, BlePlatform } from './ble_central';
 import { deferredBlePlatform } from './deferred_ble_platform';
 import { GrantingPermissionService } from './permissions';
 import { MemoryPreferencesStore, type PreferencesStore } from './preferences';
-import { live } from '../../test_support/live_signal';
 
 withVirtualTime();
 
@@ -43,7 +43,9 @@ async function setUp() {
   setCurrentFlavor(Flavor.orvikmotor);
   const { config, sim } = defaultPeripheral();
   await sim.ready();
-  const records = new MemoryPreferencesStore({ [savedDevicesKey]: JSON.stringify({ [config.id]: { saved_name: 'Wren' } }) });
+  const records = new MemoryPreferencesStore({
+    [savedDevicesKey]: JSON.stringify({ [config.id]: { saved_name: 'Wren' } }),
+  });
   const recordsIn = gate();
   const prefs = new SharedPreference();
   SharedPreference.setInstance(prefs);

@@ -7,7 +7,7 @@ import type {
   ScanResultCallback,
   ValueChangedCallback,
 } from './ble_central';
-import type { PermissionAnswer, Permission, PermissionService } from './permissions';
+import type { Permission, PermissionAnswer, PermissionService } from './permissions';
 
 export interface DeferredBlePlatform extends BlePlatform {
   /** Settles when the platform is usable, or with the failure every call will then report. */
@@ -21,7 +21,10 @@ export interface DeferredBlePlatform extends BlePlatform {
  * simulator) is still loading, and keeps the radio from answering anything before `before` is
  * done (the saved-device records, without which a scan cannot name what it finds).
  */
-export function deferredBlePlatform(platform: Promise<BlePlatform>, before: Promise<unknown> = Promise.resolve()): DeferredBlePlatform {
+export function deferredBlePlatform(
+  platform: Promise<BlePlatform>,
+  before: Promise<unknown> = Promise.resolve(),
+): DeferredBlePlatform {
   const arrived = Promise.all([platform, before]).then(([p]) => p);
   const central = new DeferredBleCentral(arrived.then((p) => p.central));
   const permissions: PermissionService = {
@@ -98,7 +101,12 @@ class DeferredBleCentral implements BleCentral {
     return (await this.central()).discoverServices(deviceId);
   }
 
-  async setNotifiable(deviceId: string, serviceUuid: string, characteristicUuid: string, enabled: boolean): Promise<void> {
+  async setNotifiable(
+    deviceId: string,
+    serviceUuid: string,
+    characteristicUuid: string,
+    enabled: boolean,
+  ): Promise<void> {
     return (await this.central()).setNotifiable(deviceId, serviceUuid, characteristicUuid, enabled);
   }
 
@@ -107,7 +115,12 @@ class DeferredBleCentral implements BleCentral {
     this.real?.setValueChangedCallback(callback);
   }
 
-  async writeWithoutResponse(deviceId: string, serviceUuid: string, characteristicUuid: string, value: Uint8Array): Promise<void> {
+  async writeWithoutResponse(
+    deviceId: string,
+    serviceUuid: string,
+    characteristicUuid: string,
+    value: Uint8Array,
+  ): Promise<void> {
     return (await this.central()).writeWithoutResponse(deviceId, serviceUuid, characteristicUuid, value);
   }
 

@@ -5,7 +5,11 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const limits = { timeoutMs: 5000, maxBytes: 100, allowRedirect: (url: string) => url.startsWith('https://fw.test/ctl/') };
+const limits = {
+  timeoutMs: 5000,
+  maxBytes: 100,
+  allowRedirect: (url: string) => url.startsWith('https://fw.test/ctl/'),
+};
 
 /** What a browser hands a page for a redirect asked for with `redirect: 'manual'`: no status, no target. */
 const opaqueRedirect = { type: 'opaqueredirect', status: 0, headers: new Headers(), body: null } as unknown as Response;

@@ -66,7 +66,13 @@ export async function withDeadline<T>(ms: number, what: string, work: (signal: A
 }
 
 /** The next address of a redirect answer, checked against the limits; undefined when it is none. */
-export function redirectTarget(status: number, location: string | null | undefined, from: string, limits: HttpLimits, hop: number): string | undefined {
+export function redirectTarget(
+  status: number,
+  location: string | null | undefined,
+  from: string,
+  limits: HttpLimits,
+  hop: number,
+): string | undefined {
   if (status < 300 || status > 399 || !location) return undefined;
   let next: string;
   try {
@@ -122,9 +128,21 @@ export class FetchHttpClient implements HttpClient {
     return withDeadline(limits.timeoutMs, url, async (signal) => {
       let current = url;
       for (let hop = 0; ; hop++) {
-        let res = await fetch(current, { method: 'GET', cache: 'no-store', redirect: 'manual', credentials: 'omit', signal });
+        let res = await fetch(current, {
+          method: 'GET',
+          cache: 'no-store',
+          redirect: 'manual',
+          credentials: 'omit',
+          signal,
+        });
         if (res.type === 'opaqueredirect') {
-          res = await fetch(current, { method: 'GET', cache: 'no-store', redirect: 'follow', credentials: 'omit', signal });
+          res = await fetch(current, {
+            method: 'GET',
+            cache: 'no-store',
+            redirect: 'follow',
+            credentials: 'omit',
+            signal,
+          });
           if (res.redirected && !limits.allowRedirect(res.url)) {
             await res.body?.cancel().catch(() => {});
             throw new HttpLimitError(`redirect from ${current} to ${res.url} refused`);

@@ -6,7 +6,10 @@ describe('keepAwakeInForeground', () => {
   it('takes the awake lock on each return to the foreground and releases it in the background, not at launch', () => {
     const lifecycle = new ManualAppLifecycle();
     const screen = new NoScreenControl();
-    const stop = keepAwakeInForeground((l) => lifecycle.onActiveChange(l), () => screen);
+    const stop = keepAwakeInForeground(
+      (l) => lifecycle.onActiveChange(l),
+      () => screen,
+    );
     expect(screen.calls).toEqual([]);
     lifecycle.setActive(false);
     lifecycle.setActive(true);

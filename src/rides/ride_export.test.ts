@@ -2,16 +2,24 @@ import { readFileSync } from 'node:fs';
 import { DOMParser } from '@xmldom/xmldom';
 import { describe, expect, it } from 'vitest';
 import { validateXML } from 'xmllint-wasm';
-import { settle } from '../../test_support/sim/test_rig';
 import { SimRoutePositions } from '../../sim/ride_route';
+import { MemoryFileSharer } from '../../test_support/platform/memory_file_sharer';
+import { riding, withRideVirtualTime } from '../../test_support/rides/ride_test_rig';
+import { rideCsv, rideGpx } from '../../test_support/rides/whole_exports';
+import { settle } from '../../test_support/sim/test_rig';
+import { FakeUiContext } from '../../test_support/widgets/fake_ui_context';
 import { KM_PER_MILE } from '../common/units';
 import { emptyColumns, type RideSummary, SAMPLE_COLUMNS, type SampleColumns } from './ride_data';
-import { buildExport, EXPORT_PIECE_SAMPLES, GPX_EXTENSIONS, GPX_NS, METRIC, RIDE_EXT_NS, rideGpxPieces } from './ride_export';
-import { rideCsv, rideGpx } from '../../test_support/rides/whole_exports';
-import { MemoryFileSharer } from '../../test_support/platform/memory_file_sharer';
-import { FakeUiContext } from '../../test_support/widgets/fake_ui_context';
+import {
+  buildExport,
+  EXPORT_PIECE_SAMPLES,
+  GPX_EXTENSIONS,
+  GPX_NS,
+  METRIC,
+  RIDE_EXT_NS,
+  rideGpxPieces,
+} from './ride_export';
 import { NO_ROUTE, RidePageState, type RidesDeps } from './rides_state';
-import { riding, withRideVirtualTime } from '../../test_support/rides/ride_test_rig';
 
 const GPX_XSD = readFileSync(new URL('../../test_support/rides/gpx_1_1.xsd', import.meta.url), 'utf8');
 
@@ -181,7 +189,11 @@ describe('GPX from awkward data', () => {
     // A calvane controller's hardware name comes padded with zero bytes, and foreign names may carry other controls.
     const summary = {
       start: samples.t[0],
-      controller: { name: 'CV-Aster\u0000\u0000\u0000 \u0007\u001b\ud800 x', hardwareName: 'CV-Aster\u0000\u0000', serialNumber: 's' },
+      controller: {
+        name: 'CV-Aster\u0000\u0000\u0000 \u0007\u001b\ud800 x',
+        hardwareName: 'CV-Aster\u0000\u0000',
+        serialNumber: 's',
+      },
     } as RideSummary;
     return { summary, samples };
   }
@@ -209,7 +221,11 @@ describe('GPX from awkward data', () => {
     expect(rideGpx(summary, samples, 'x')).toBeUndefined();
     const context = new FakeUiContext();
     const rideLog = { loadRide: async () => ({ summary, samples }) };
-    const page = new RidePageState(summary, { sharer: new MemoryFileSharer(), rideLog } as unknown as RidesDeps, METRIC);
+    const page = new RidePageState(
+      summary,
+      { sharer: new MemoryFileSharer(), rideLog } as unknown as RidesDeps,
+      METRIC,
+    );
     page.samples.value = samples;
     expect(page.canExportGpx).toBe(false);
     await page.exportGpx(context);
@@ -221,9 +237,15 @@ describe('GPX from awkward data', () => {
     const { summary, samples } = ride(fixes);
     const progress: number[] = [];
     let turns = 0;
-    const blob = await buildExport(rideGpxPieces(summary, samples, 'x')!, fixes.length, 'application/gpx+xml', (d) => progress.push(d), async () => {
-      turns++;
-    });
+    const blob = await buildExport(
+      rideGpxPieces(summary, samples, 'x')!,
+      fixes.length,
+      'application/gpx+xml',
+      (d) => progress.push(d),
+      async () => {
+        turns++;
+      },
+    );
     expect(await blob.text()).toBe(rideGpx(summary, samples, 'x'));
     expect(turns).toBeGreaterThanOrEqual(4);
     expect(progress.at(-1)).toBe(1);

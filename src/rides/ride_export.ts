@@ -105,7 +105,6 @@ export function* rideCsvPieces(
   }
 }
 
-
 export const GPX_NS = 'http://www.topografix.com/GPX/1/1';
 /** The namespace of this app's track-point extensions (values in km/h, W, rpm, V, A, °C, km). */
 export const RIDE_EXT_NS = 'urn:ebike-controller-app:ride:1';

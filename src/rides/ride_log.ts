@@ -1,6 +1,6 @@
 import { exclusiveLinkUse } from '../common/link_use';
-import { clock, delay, monotonicNow } from '../platform/clock';
 import { backgroundRecording } from '../platform/background_recording';
+import { clock, delay, monotonicNow } from '../platform/clock';
 import { debugLog } from '../platform/debug_log';
 import type { PositionFix, PositionService } from '../platform/position';
 import { Observable } from '../widgets/observable';
@@ -8,6 +8,7 @@ import { decimate, type RideSummary, type SampleColumns } from './ride_data';
 import { closeInterruptedRides, type RideLink, RideRecorder } from './ride_recorder';
 
 export type { RideLink };
+
 import { type RideStorage, rideStore } from './ride_store';
 
 /** Where the ride log reads live values itself while a ride is open and the dashboard is not polling. */

@@ -3,6 +3,8 @@ import { describe, expect, it } from 'vitest';
 import type { ControllerSimulator } from '../../sim/controller_simulator';
 import type { LiveValues, RideInputs } from '../../sim/ride_model';
 import { SimRoutePositions } from '../../sim/ride_route';
+import { live } from '../../test_support/live_signal';
+import { riding, withRideVirtualTime } from '../../test_support/rides/ride_test_rig';
 import { type Rig, settle } from '../../test_support/sim/test_rig';
 import { SaveSettingResult, saveSetting } from '../ble/commands/ble_manager_extension';
 import { whileLinkExclusive } from '../common/link_use';
@@ -11,8 +13,6 @@ import { NoBackgroundRecording, setBackgroundRecording } from '../platform/backg
 import { NoPositionService } from '../platform/position';
 import { RideLog } from './ride_log';
 import { IdbRideStore } from './ride_store';
-import { riding, withRideVirtualTime } from '../../test_support/rides/ride_test_rig';
-import { live } from '../../test_support/live_signal';
 
 withRideVirtualTime();
 
@@ -128,29 +128,32 @@ describe('rides recorded from the dashboard over the simulated controller', () =
     [100, false],
     [210, false],
     [210, true],
-  ])('killed after %i s of riding (hidden first: %s), the ride keeps all but its last seconds', async (seconds, hidden) => {
-    const factory = new IDBFactory();
-    const first = await riding({ store: new IdbRideStore('rides', factory) });
-    await first.ride(pedal, seconds * 1000);
-    if (hidden) first.context.setFocused(false);
-    if (hidden) first.rideLog.recorder.flush();
-    await first.rideLog.recorder.settled();
-    // The app dies here: nothing is ended, nothing more is written.
-    first.dashboard.detach();
-    await first.store.close();
+  ])(
+    'killed after %i s of riding (hidden first: %s), the ride keeps all but its last seconds',
+    async (seconds, hidden) => {
+      const factory = new IDBFactory();
+      const first = await riding({ store: new IdbRideStore('rides', factory) });
+      await first.ride(pedal, seconds * 1000);
+      if (hidden) first.context.setFocused(false);
+      if (hidden) first.rideLog.recorder.flush();
+      await first.rideLog.recorder.settled();
+      // The app dies here: nothing is ended, nothing more is written.
+      first.dashboard.detach();
+      await first.store.close();
 
-    const next = new RideLog(new IdbRideStore('rides', factory), new NoPositionService());
-    await next.ready;
-    const [summary] = await next.listRides();
-    expect(summary.status).toBe('closed');
-    const lost = seconds - summary.sampleCount;
-    expect(lost).toBeGreaterThanOrEqual(0);
-    expect(lost).toBeLessThanOrEqual(hidden ? 2 : 10);
-    expect(summary.distanceKm).toBeGreaterThan(0);
-    const loaded = await next.loadRide(summary.id);
-    expect(loaded?.samples.t.length).toBe(summary.sampleCount);
-    expect(loaded?.samples.t.at(-1)).toBe(summary.end);
-  });
+      const next = new RideLog(new IdbRideStore('rides', factory), new NoPositionService());
+      await next.ready;
+      const [summary] = await next.listRides();
+      expect(summary.status).toBe('closed');
+      const lost = seconds - summary.sampleCount;
+      expect(lost).toBeGreaterThanOrEqual(0);
+      expect(lost).toBeLessThanOrEqual(hidden ? 2 : 10);
+      expect(summary.distanceKm).toBeGreaterThan(0);
+      const loaded = await next.loadRide(summary.id);
+      expect(loaded?.samples.t.length).toBe(summary.sampleCount);
+      expect(loaded?.samples.t.at(-1)).toBe(summary.end);
+    },
+  );
 
   it('a ride goes on being recorded off the dashboard, and stands back while another operation has the link', async () => {
     const background = new NoBackgroundRecording();

@@ -3,9 +3,9 @@ import { useEffect, useState } from 'react';
 import { faultText } from '../dashboard/telemetry';
 import { RoundedActionBtn } from '../widgets/buttons';
 import { MyPage } from '../widgets/my_page';
-import { useObservable } from '../widgets/use_observable';
 import { PageHeaderWithBack } from '../widgets/page_header';
 import type { UiContext } from '../widgets/ui_context';
+import { useObservable } from '../widgets/use_observable';
 import { rideTitle } from './ride_export';
 import { RidePlots } from './ride_plots';
 import {

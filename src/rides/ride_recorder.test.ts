@@ -168,33 +168,36 @@ describe('ride recorder when writes fail', () => {
   it.each([
     ['a full phone', () => new DOMException('full', 'QuotaExceededError'), RIDES_STORAGE_FULL],
     ['an aborted transaction', () => new DOMException('aborted', 'AbortError'), RIDES_NOT_STORED],
-  ])('%s: the writes are tried again, the rider told once, and nothing counted that is not stored', async (_, error, text) => {
-    const { store, state } = failingStore(error);
-    const recorder = new RideRecorder({ store });
-    const session = new AbortController();
-    const feed = (values: Record<string, number>) => {
-      vi.advanceTimersByTime(500);
-      recorder.onRecord(new Map(Object.entries(values)), { signal: session.signal, controller: identity });
-    };
-    // Ten minutes of riding while nothing can be stored.
-    for (let i = 0; i < 1200; i++) feed({ Speed: 20, ODO: 1 + i / 720 });
-    await vi.advanceTimersByTimeAsync(10);
-    expect(storageProblems.value).toEqual([text]);
-    const tried = state.attempts;
-    await vi.advanceTimersByTimeAsync(60_000);
-    expect(state.attempts).toBeGreaterThan(tried);
-    expect((await store.listRides()).rides).toEqual([]);
+  ])(
+    '%s: the writes are tried again, the rider told once, and nothing counted that is not stored',
+    async (_, error, text) => {
+      const { store, state } = failingStore(error);
+      const recorder = new RideRecorder({ store });
+      const session = new AbortController();
+      const feed = (values: Record<string, number>) => {
+        vi.advanceTimersByTime(500);
+        recorder.onRecord(new Map(Object.entries(values)), { signal: session.signal, controller: identity });
+      };
+      // Ten minutes of riding while nothing can be stored.
+      for (let i = 0; i < 1200; i++) feed({ Speed: 20, ODO: 1 + i / 720 });
+      await vi.advanceTimersByTimeAsync(10);
+      expect(storageProblems.value).toEqual([text]);
+      const tried = state.attempts;
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(state.attempts).toBeGreaterThan(tried);
+      expect((await store.listRides()).rides).toEqual([]);
 
-    state.failing = false;
-    session.abort();
-    await vi.advanceTimersByTimeAsync(60_000);
-    await recorder.settled();
-    const [ride] = (await store.listRides()).rides;
-    expect(ride.status).toBe('closed');
-    expect(ride.sampleCount).toBeGreaterThanOrEqual(599);
-    expect((await store.loadSamples(ride.id)).t.length).toBe(ride.sampleCount);
-    expect(storageProblems.value).toEqual([]);
-  });
+      state.failing = false;
+      session.abort();
+      await vi.advanceTimersByTimeAsync(60_000);
+      await recorder.settled();
+      const [ride] = (await store.listRides()).rides;
+      expect(ride.status).toBe('closed');
+      expect(ride.sampleCount).toBeGreaterThanOrEqual(599);
+      expect((await store.loadSamples(ride.id)).t.length).toBe(ride.sampleCount);
+      expect(storageProblems.value).toEqual([]);
+    },
+  );
 
   it('a summary written while an earlier minute is still unstored never claims that minute', async () => {
     const store = new IdbRideStore('rides', new IDBFactory());
@@ -211,7 +214,13 @@ describe('ride recorder when writes fail', () => {
     const session = new AbortController();
     for (let i = 0; i < 300; i++) {
       vi.advanceTimersByTime(500);
-      recorder.onRecord(new Map([['Speed', 20], ['ODO', 1 + i / 720]]), { signal: session.signal, controller: identity });
+      recorder.onRecord(
+        new Map([
+          ['Speed', 20],
+          ['ODO', 1 + i / 720],
+        ]),
+        { signal: session.signal, controller: identity },
+      );
     }
     await vi.advanceTimersByTimeAsync(5_000);
     await recorder.settled();

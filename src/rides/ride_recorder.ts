@@ -1,17 +1,17 @@
+import { clearStorageProblem, reportStorageProblem } from '../common/local_database';
 import { clock, delay, monotonicNow } from '../platform/clock';
 import { debugLog } from '../platform/debug_log';
 import type { PositionFix } from '../platform/position';
 import {
   COLUMN_DECIMALS,
-  type RideController,
   columnsFromSamples,
   isWorthKeeping,
+  type RideController,
   type RideSample,
   type RideSummary,
   roundTo,
   SAMPLE_COLUMNS,
 } from './ride_data';
-import { clearStorageProblem, reportStorageProblem } from '../common/local_database';
 import type { RideStorage } from './ride_store';
 
 /** The live values the recorder reads, by their keys in a telemetry record (before unit conversion). */
@@ -294,7 +294,9 @@ export class RideRecorder {
     } else if (rest.length > 0) {
       summary.chunkCount = ride.chunkIndex + 1;
       const samples = columnsFromSamples(rest);
-      this.enqueue(`${ride.id}:${ride.chunkIndex}`, () => this.options.store.putChunk(summary, ride.chunkIndex, samples));
+      this.enqueue(`${ride.id}:${ride.chunkIndex}`, () =>
+        this.options.store.putChunk(summary, ride.chunkIndex, samples),
+      );
     } else {
       this.enqueue(`${ride.id}:end`, () => this.options.store.putRide(summary));
     }
@@ -374,7 +376,10 @@ export class RideRecorder {
     }
     const fix = this.options.position?.();
     const usable =
-      fix !== undefined && Math.abs(fix.lat) <= 90 && Math.abs(fix.lon) <= 180 && Math.abs(now - fix.time) <= FIX_MAX_AGE_MS;
+      fix !== undefined &&
+      Math.abs(fix.lat) <= 90 &&
+      Math.abs(fix.lon) <= 180 &&
+      Math.abs(now - fix.time) <= FIX_MAX_AGE_MS;
     if (fix && usable) {
       s.lat = roundTo(fix.lat, COLUMN_DECIMALS.lat);
       s.lon = roundTo(fix.lon, COLUMN_DECIMALS.lon);

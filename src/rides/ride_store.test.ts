@@ -1,13 +1,13 @@
 import 'fake-indexeddb/auto';
 import { openDB } from 'idb';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { storageProblems } from '../common/local_database';
 import { captureDebugLog } from '../../test_support/platform/capture_debug_log';
-import { columnsFromSamples, type RideSample, SAMPLE_COLUMNS, type SampleColumns } from './ride_data';
+import { rideSummary } from '../../test_support/rides/ride_summary';
+import { storageProblems } from '../common/local_database';
 import { NoPositionService } from '../platform/position';
+import { columnsFromSamples, type RideSample, SAMPLE_COLUMNS, type SampleColumns } from './ride_data';
 import { RideLog } from './ride_log';
 import { IdbRideStore } from './ride_store';
-import { rideSummary } from '../../test_support/rides/ride_summary';
 import { decodeSamples, encodeSamples } from './sample_codec';
 
 let log: ReturnType<typeof captureDebugLog>;
@@ -19,14 +19,47 @@ afterEach(() => {
   storageProblems.value = [];
 });
 
-
 /** Samples with the awkward values: no fix, a long hole, a big odometer, a huge power. */
 function samples(t0: number): SampleColumns {
   const base = { speed: 25.37, assistLevel: 3, mode: 1, motorPower: 250.1, humanPower: 120.5, cadence: 75.5 };
   const rows: RideSample[] = [
-    { ...base, t: t0, batteryV: 52.13, inputCurrent: -1.25, controllerTemp: -5.5, motorTemp: 48.1, odo: 98_765.43, lat: 47.1234567, lon: -122.7654321, ele: 4200.5 },
-    { ...base, t: t0 + 1000, batteryV: 52.1, inputCurrent: 4, controllerTemp: 35, motorTemp: 48, odo: 98_765.44, lat: Number.NaN, lon: Number.NaN, ele: Number.NaN },
-    { ...base, t: t0 + 600_000, motorPower: 123_456.7, batteryV: 51, inputCurrent: 5, controllerTemp: 36, motorTemp: 49, odo: 98_766, lat: -89.9999999, lon: 179.9999999, ele: -12 },
+    {
+      ...base,
+      t: t0,
+      batteryV: 52.13,
+      inputCurrent: -1.25,
+      controllerTemp: -5.5,
+      motorTemp: 48.1,
+      odo: 98_765.43,
+      lat: 47.1234567,
+      lon: -122.7654321,
+      ele: 4200.5,
+    },
+    {
+      ...base,
+      t: t0 + 1000,
+      batteryV: 52.1,
+      inputCurrent: 4,
+      controllerTemp: 35,
+      motorTemp: 48,
+      odo: 98_765.44,
+      lat: Number.NaN,
+      lon: Number.NaN,
+      ele: Number.NaN,
+    },
+    {
+      ...base,
+      t: t0 + 600_000,
+      motorPower: 123_456.7,
+      batteryV: 51,
+      inputCurrent: 5,
+      controllerTemp: 36,
+      motorTemp: 49,
+      odo: 98_766,
+      lat: -89.9999999,
+      lon: 179.9999999,
+      ele: -12,
+    },
   ];
   return columnsFromSamples(rows);
 }
@@ -44,7 +77,23 @@ describe('stored samples', () => {
   it('an hour of riding takes well under a third of its size as doubles', () => {
     const rows: RideSample[] = [];
     for (let i = 0; i < 60; i++) {
-      rows.push({ t: 1e12 + i * 1000, speed: 20 + i / 100, assistLevel: 2, mode: 0, motorPower: 300.5, humanPower: 90, cadence: 70, batteryV: 50.5, inputCurrent: 6.02, controllerTemp: 30, motorTemp: 40.2, odo: 1234.56, lat: Number.NaN, lon: Number.NaN, ele: Number.NaN });
+      rows.push({
+        t: 1e12 + i * 1000,
+        speed: 20 + i / 100,
+        assistLevel: 2,
+        mode: 0,
+        motorPower: 300.5,
+        humanPower: 90,
+        cadence: 70,
+        batteryV: 50.5,
+        inputCurrent: 6.02,
+        controllerTemp: 30,
+        motorTemp: 40.2,
+        odo: 1234.56,
+        lat: Number.NaN,
+        lon: Number.NaN,
+        ele: Number.NaN,
+      });
     }
     const encoded = encodeSamples(columnsFromSamples(rows));
     const bytes = Object.values(encoded.columns).reduce((n, c) => n + (c.data?.byteLength ?? 0), 0);
@@ -108,9 +157,29 @@ describe('opening a long ride', () => {
     for (let c = 0; c < chunks; c++) {
       const rows: RideSample[] = Array.from({ length: 60 }, (_, i) => {
         const k = c * 60 + i;
-        return { t: 1e12 + k * 1000, speed: 20 + (k % 7), assistLevel: 2, mode: 0, motorPower: 250, humanPower: 90, cadence: 70, batteryV: 50, inputCurrent: 5, controllerTemp: 30, motorTemp: 40, odo: 100 + k / 100, lat: Number.NaN, lon: Number.NaN, ele: Number.NaN };
+        return {
+          t: 1e12 + k * 1000,
+          speed: 20 + (k % 7),
+          assistLevel: 2,
+          mode: 0,
+          motorPower: 250,
+          humanPower: 90,
+          cadence: 70,
+          batteryV: 50,
+          inputCurrent: 5,
+          controllerTemp: 30,
+          motorTemp: 40,
+          odo: 100 + k / 100,
+          lat: Number.NaN,
+          lon: Number.NaN,
+          ele: Number.NaN,
+        };
       });
-      await store.putChunk({ ...summary(1), sampleCount: (c + 1) * 60, chunkCount: c + 1 }, c, columnsFromSamples(rows));
+      await store.putChunk(
+        { ...summary(1), sampleCount: (c + 1) * 60, chunkCount: c + 1 },
+        c,
+        columnsFromSamples(rows),
+      );
     }
     const rideLog = new RideLog(store, new NoPositionService());
     let full = 0;

@@ -174,7 +174,10 @@ export class IdbRideStore implements RideStorage {
     const decoded: SampleColumns[] = [];
     // A slice of chunks per read: a 12-hour ride comes in several short tasks, never one long one.
     for (let from = 0; from <= last; from += CHUNKS_PER_READ) {
-      const chunks = await db.getAll('chunks', IDBKeyRange.bound([id, from], [id, from + CHUNKS_PER_READ], false, true));
+      const chunks = await db.getAll(
+        'chunks',
+        IDBKeyRange.bound([id, from], [id, from + CHUNKS_PER_READ], false, true),
+      );
       chunks.sort((a, b) => a.index - b.index);
       for (const chunk of chunks) {
         try {

@@ -3,15 +3,22 @@ import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it, vi } from 'vitest';
 import { captureDebugLog } from '../../test_support/platform/capture_debug_log';
 import { MemoryFileSharer } from '../../test_support/platform/memory_file_sharer';
-import { NoPositionService } from '../platform/position';
+import { rideSummary as summary } from '../../test_support/rides/ride_summary';
 import { FakeUiContext } from '../../test_support/widgets/fake_ui_context';
+import { NoPositionService } from '../platform/position';
 import { BtnResult } from '../widgets/ui_context';
 import { columnsFromSamples, type RideSample } from './ride_data';
-import { rideSummary as summary } from '../../test_support/rides/ride_summary';
 import { RideLog } from './ride_log';
 import { IdbRideStore } from './ride_store';
-import { DELETE_QUESTION, deleteSeveralQuestion, EXPORT_FAILED, NO_ROUTE, POSITIONS_QUESTION, RidesListState, type RidePageState } from './rides_state';
-
+import {
+  DELETE_QUESTION,
+  deleteSeveralQuestion,
+  EXPORT_FAILED,
+  NO_ROUTE,
+  POSITIONS_QUESTION,
+  type RidePageState,
+  RidesListState,
+} from './rides_state';
 
 const sample = (t: number): RideSample =>
   ({ t, speed: 20, odo: 1, lat: Number.NaN, lon: Number.NaN, ele: Number.NaN }) as RideSample;

@@ -5,7 +5,16 @@ import { type FileSharer, fileSharer } from '../platform/file_share';
 import { Observable } from '../widgets/observable';
 import { AlertType, BtnResult, type PageBuilder, showMyAlertDialog, type UiContext } from '../widgets/ui_context';
 import { columnLength, type RideSummary, type SampleColumns } from './ride_data';
-import { buildExport, type ExportPieces, type ExtraCsvColumn, exportFileName, hasPositions, type RideUnits, rideCsvPieces, rideGpxPieces } from './ride_export';
+import {
+  buildExport,
+  type ExportPieces,
+  type ExtraCsvColumn,
+  exportFileName,
+  hasPositions,
+  type RideUnits,
+  rideCsvPieces,
+  rideGpxPieces,
+} from './ride_export';
 import type { RideLog } from './ride_log';
 
 /** Where the rider's units come from: the connected controller's settings (the demo's in preview). */
@@ -182,11 +191,15 @@ export class RidesListState {
   async setRetention(months: number): Promise<void> {
     const rideLog = this.deps.rideLog;
     if (months !== 0 && (rideLog.retention.value === 0 || months < rideLog.retention.value)) {
-      const answer = await showMyAlertDialog(this.context, `Delete the rides older than ${months} months, now and from now on?`, {
-        alertType: AlertType.warning,
-        firstButtonText: 'Delete',
-        secondButtonText: 'Cancel',
-      });
+      const answer = await showMyAlertDialog(
+        this.context,
+        `Delete the rides older than ${months} months, now and from now on?`,
+        {
+          alertType: AlertType.warning,
+          firstButtonText: 'Delete',
+          secondButtonText: 'Cancel',
+        },
+      );
       if (answer !== BtnResult.pressedFirstButton) return;
     }
     await rideLog.setRetention(months);
@@ -251,7 +264,13 @@ export class RidePageState {
       // The ride itself is exported all the same.
       debugLog(`ride export: ${e}`);
     }
-    await this.share(context, samples, exportFileName(this.summary, 'csv'), 'text/csv', rideCsvPieces(samples, this.units, extra));
+    await this.share(
+      context,
+      samples,
+      exportFileName(this.summary, 'csv'),
+      'text/csv',
+      rideCsvPieces(samples, this.units, extra),
+    );
   }
 
   /** Every stored sample, for a file; undefined (the rider told) when the ride has gone meanwhile. */
@@ -282,14 +301,26 @@ export class RidePageState {
     await this.share(context, samples, exportFileName(this.summary, 'gpx'), 'application/gpx+xml', pieces);
   }
 
-  private async share(context: UiContext, samples: SampleColumns, fileName: string, mimeType: string, pieces: ExportPieces) {
+  private async share(
+    context: UiContext,
+    samples: SampleColumns,
+    fileName: string,
+    mimeType: string,
+    pieces: ExportPieces,
+  ) {
     if (this.exporting.value !== undefined) return;
     this.exporting.value = 0;
     let ok = false;
     try {
-      const file = await buildExport(pieces, columnLength(samples), mimeType, (done) => {
-        this.exporting.value = done;
-      }, () => delay(0));
+      const file = await buildExport(
+        pieces,
+        columnLength(samples),
+        mimeType,
+        (done) => {
+          this.exporting.value = done;
+        },
+        () => delay(0),
+      );
       this.exporting.value = 1;
       ok = await (this.deps.sharer ?? fileSharer()).shareFile(fileName, file, mimeType);
     } catch (e) {

@@ -1,16 +1,16 @@
-import { BatteryBook } from '../battery/battery_book';
 import { format } from 'date-fns';
 import { Switch } from 'radix-ui';
 import { memo, useEffect, useState } from 'react';
+import { BatteryBook } from '../battery/battery_book';
 import { BleManager } from '../ble/ble_manager';
 import { accentColor, cssColor, flavorTraits } from '../flavors';
 import { MyPage } from '../widgets/my_page';
-import { useObservable } from '../widgets/use_observable';
 import { UiContextProvider } from '../widgets/page_context';
 import { PageHeader } from '../widgets/page_header';
 import { StorageProblemsView } from '../widgets/storage_problems_view';
 import { TitleText } from '../widgets/texts';
 import type { UiContext } from '../widgets/ui_context';
+import { useObservable } from '../widgets/use_observable';
 import type { RideSummary } from './ride_data';
 import { RETENTION_CHOICES, RideLog } from './ride_log';
 import { RidePage } from './ride_page';
@@ -18,7 +18,15 @@ import { distanceText, durationText, energyText, RidesListState, ridersUnits } f
 import '../settings/widgets/cells.css';
 import './rides.css';
 
-const RideRow = memo(function RideRow({ ride, state, picked }: { ride: RideSummary; state: RidesListState; picked?: boolean }) {
+const RideRow = memo(function RideRow({
+  ride,
+  state,
+  picked,
+}: {
+  ride: RideSummary;
+  state: RidesListState;
+  picked?: boolean;
+}) {
   const units = useObservable(state.units);
   const recording = ride.status === 'open' && state.deps.rideLog.recorder.current?.id === ride.id;
   return (
@@ -31,7 +39,11 @@ const RideRow = memo(function RideRow({ ride, state, picked }: { ride: RideSumma
         onClick={() => void state.open(ride)}
       >
         <span className="ride-row-date">
-          {picked !== undefined && <span className="ride-row-pick" aria-hidden="true">{picked ? '☑ ' : '☐ '}</span>}
+          {picked !== undefined && (
+            <span className="ride-row-pick" aria-hidden="true">
+              {picked ? '☑ ' : '☐ '}
+            </span>
+          )}
           {format(ride.start, 'yyyy-MM-dd HH:mm')}
           {recording && <span className="ride-row-live"> · recording</span>}
         </span>
@@ -92,7 +104,12 @@ function RideList({ state, rides }: { state: RidesListState; rides: RideSummary[
       </div>
       <ul className="rides-list">
         {rides.slice(0, shown).map((r) => (
-          <RideRow key={r.id} ride={r} state={state} picked={selection === undefined ? undefined : selection.has(r.id)} />
+          <RideRow
+            key={r.id}
+            ride={r}
+            state={state}
+            picked={selection === undefined ? undefined : selection.has(r.id)}
+          />
         ))}
       </ul>
       {rides.length > shown && (
@@ -158,8 +175,8 @@ export function RidesTab({ context }: { context: UiContext }) {
             <RetentionChoice state={state} />
             {unreadable > 0 && (
               <p className="rides-unreadable" role="status">
-                {unreadable === 1 ? 'One stored ride' : `${unreadable} stored rides`} could not be read by this version of
-                the app and {unreadable === 1 ? 'is' : 'are'} left out.
+                {unreadable === 1 ? 'One stored ride' : `${unreadable} stored rides`} could not be read by this version
+                of the app and {unreadable === 1 ? 'is' : 'are'} left out.
               </p>
             )}
             {rides === undefined ? null : rides.length === 0 ? (

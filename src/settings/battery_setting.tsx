@@ -2,9 +2,9 @@ import { useState } from 'react';
 import { BatteryBook } from '../battery/battery_book';
 import { deviceBatterySource } from '../battery/device_battery_source';
 import { RatedPackRow } from '../battery/rated_pack_row';
+import { BatterySettingState } from './battery_setting_state';
 import { SettingPage } from './pages_base/setting_page';
 import { renderParameterRows } from './parameter_rows_view';
-import { BatterySettingState } from './battery_setting_state';
 
 export function BatterySetting() {
   const [state] = useState(() => new BatterySettingState());

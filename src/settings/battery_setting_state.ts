@@ -1,8 +1,8 @@
 import { ListValue } from './data_structures/list_value';
 import { MARKET_KEY } from './general_state';
-import type { ParameterRow } from './parameter_rows';
 import { cellKey } from './pages_base/setting_cell';
 import { SettingPageDelegate } from './pages_base/setting_page_delegate';
+import type { ParameterRow } from './parameter_rows';
 
 export const BATTERY_TITLE = 'Battery';
 

@@ -1,14 +1,14 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { FakeUiContext } from '../../test_support/widgets/fake_ui_context';
 import type { BleManager } from '../ble/ble_manager';
+import { ControllerType, MotorType } from '../common/device';
 import { HttpAgent, md5Hex } from '../common/http_agent';
 import type { HttpClient } from '../platform/http_client';
 import { NoScreenControl } from '../platform/screen_control';
-import { FakeUiContext } from '../../test_support/widgets/fake_ui_context';
 import { UiContextProvider } from '../widgets/page_context';
 import { BtnResult } from '../widgets/ui_context';
-import { ControllerType, MotorType } from '../common/device';
 import { FirmwarePage } from './firmware_update_page';
 import { FirmwarePageState, UpdatePhase } from './firmware_update_page_state';
 
@@ -34,7 +34,11 @@ function pageWith(firmwareDate: string) {
   const ctx = new FakeUiContext();
   const state = new FirmwarePageState(ctx, {
     bleManager: manager,
-    httpAgent: new HttpAgent(http, { getStatus: async () => ({ connected: true, connectionType: 'wifi' }) }, 'https://fw.test/'),
+    httpAgent: new HttpAgent(
+      http,
+      { getStatus: async () => ({ connected: true, connectionType: 'wifi' }) },
+      'https://fw.test/',
+    ),
     screen: new NoScreenControl(),
     askPassword: async () => false,
   });

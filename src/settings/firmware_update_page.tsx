@@ -1,12 +1,12 @@
 import { useEffect, useRef, useState } from 'react';
+import { versionText } from '../common/firmware_version';
 import { RoundBtn } from '../widgets/buttons';
 import { DeviceStatus } from '../widgets/device_status';
-import { useObservable } from '../widgets/use_observable';
 import { useUiContext } from '../widgets/page_context';
 import { BodyText } from '../widgets/texts';
 import type { UiContext } from '../widgets/ui_context';
+import { useObservable } from '../widgets/use_observable';
 import { PasswordDialog } from './dialogs/password_dialog';
-import { versionText } from '../common/firmware_version';
 import { FirmwarePageState, UpdatePhase } from './firmware_update_page_state';
 import { SettingOperationPage } from './pages_base/setting_page';
 import './firmware_update_page.css';

@@ -1,22 +1,22 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { attachBootloader, type SimBootloader } from '../../sim/bootloader';
-import { ControllerSimulator, type ControllerConfig } from '../../sim/controller_simulator';
+import { type ControllerConfig, ControllerSimulator } from '../../sim/controller_simulator';
 import { buildFirmwareImage, FIRMWARE_SIZE } from '../../sim/firmware_image';
+import { captureDebugLog } from '../../test_support/platform/capture_debug_log';
+import { MemoryFilePicker } from '../../test_support/platform/memory_file_picker';
+import { ASTER_0503 } from '../../test_support/settings/sim_fixture';
 import { nodeLzoDecompressor } from '../../test_support/sim/lzo_node';
 import { connectFirst, createRig, type Rig, settle } from '../../test_support/sim/test_rig';
+import { FakeUiContext } from '../../test_support/widgets/fake_ui_context';
+import { BOOTLOADER_AT_RISK, updateCompletedMessage } from '../ble/firmware_update_sequence';
 import { HttpAgent, md5Hex } from '../common/http_agent';
 import { AppVersion } from '../common/setting';
-import { ASTER_0503 } from '../../test_support/settings/sim_fixture';
 import { assetBundle } from '../platform/asset_bundle';
 import type { BleCentral } from '../platform/ble_central';
 import type { Connectivity } from '../platform/connectivity';
-import { captureDebugLog } from '../../test_support/platform/capture_debug_log';
-import { MemoryFilePicker } from '../../test_support/platform/memory_file_picker';
 import type { HttpBodyKind, HttpClient, HttpResponse } from '../platform/http_client';
 import { NoScreenControl } from '../platform/screen_control';
-import { FakeUiContext } from '../../test_support/widgets/fake_ui_context';
 import { AlertType, BtnResult } from '../widgets/ui_context';
-import { BOOTLOADER_AT_RISK, updateCompletedMessage } from '../ble/firmware_update_sequence';
 import { BAD_CATALOGUE } from './data_structures/firmware_catalogue_check';
 import {
   DOWNLOAD_FAILED,
@@ -54,7 +54,9 @@ class FolderHttp implements HttpClient {
 }
 
 function serverWith(image: Uint8Array, latest: string, variant = 'Normal', md5 = md5Hex(image)) {
-  const catalogue = JSON.stringify({ Aster: { [variant]: { latest, url: `aster/${latest}.bin`, md5: md5.toUpperCase() } } });
+  const catalogue = JSON.stringify({
+    Aster: { [variant]: { latest, url: `aster/${latest}.bin`, md5: md5.toUpperCase() } },
+  });
   return new Map<string, Uint8Array | string>([
     ['firmware.json', catalogue],
     ['firmware.md5', md5Hex(new TextEncoder().encode(catalogue))],
@@ -138,16 +140,26 @@ describe('update check', () => {
   });
 
   it.each([
-    { name: 'no network', net: { getStatus: async () => ({ connected: false, connectionType: 'none' as const }) }, status: 'No internet' },
+    {
+      name: 'no network',
+      net: { getStatus: async () => ({ connected: false, connectionType: 'none' as const }) },
+      status: 'No internet',
+    },
     { name: 'server down', files: new Map(), status: 'Server unreachable' },
     {
       name: 'digest mismatch',
-      files: new Map<string, string>([['firmware.json', '{}'], ['firmware.md5', md5Hex(new Uint8Array([1]))]]),
+      files: new Map<string, string>([
+        ['firmware.json', '{}'],
+        ['firmware.md5', md5Hex(new Uint8Array([1]))],
+      ]),
       status: 'Poor connection',
     },
     {
       name: 'unreadable catalogue',
-      files: new Map<string, string>([['firmware.json', '{oops'], ['firmware.md5', md5Hex(new TextEncoder().encode('{oops'))]]),
+      files: new Map<string, string>([
+        ['firmware.json', '{oops'],
+        ['firmware.md5', md5Hex(new TextEncoder().encode('{oops'))],
+      ]),
       status: 'Poor connection',
     },
   ])('$name: "$status"', async ({ net, files, status }) => {
@@ -188,7 +200,9 @@ describe('update check', () => {
   });
 
   it('a controller the catalogue does not list is "Unsupported device" without a request', async () => {
-    const p = await pageRig({ config: { hardwareName: 'Nimbus', firmwareVersion: [5, 2], generation: AppVersion.app0502 } });
+    const p = await pageRig({
+      config: { hardwareName: 'Nimbus', firmwareVersion: [5, 2], generation: AppVersion.app0502 },
+    });
     await settle(p.state.getLatestFirmware());
     expect(p.state.checkStatus.value).toBe('Unsupported device');
     expect(p.http.requests).toEqual([]);
@@ -257,7 +271,10 @@ describe('firmware update', () => {
       await settle(p.state.updateFirmwareByFile());
       await settle(p.state.settled());
       const peripheral = p.rig.central.peripheral('SIM-ASTER');
-      expect(peripheral.requests.filter((r) => r[0] === 33), date).toHaveLength(checks);
+      expect(
+        peripheral.requests.filter((r) => r[0] === 33),
+        date,
+      ).toHaveLength(checks);
       expect(p.ctx.alerts.at(-1)?.message).toBe(COMPLETED);
     }
   });
@@ -281,7 +298,10 @@ describe('firmware update', () => {
     await settle(p.state.settled());
     await settle(cancelling!);
     unsubscribe();
-    expect(p.ctx.alerts.map((a) => a.message)).toEqual(['Do you want to cancel?', 'Update cancelled. The controller still runs firmware 2024-06-10.']);
+    expect(p.ctx.alerts.map((a) => a.message)).toEqual([
+      'Do you want to cancel?',
+      'Update cancelled. The controller still runs firmware 2024-06-10.',
+    ]);
     expect(p.ctx.alerts[0].options).toMatchObject({ firstButtonText: 'Yes', secondButtonText: 'No' });
     expect(p.state.phase.value).toBe(UpdatePhase.idle);
     expect(p.state.progress.value).toBe(0);
@@ -418,7 +438,11 @@ describe('starting an update', () => {
     await settle(p.state.getLatestFirmware());
     await settle(p.state.updateFirmwareByUrl());
     expect(p.ctx.ruled.map((a) => [a.message, a.options.firstButtonText, a.options.secondButtonText])).toEqual([
-      [expect.stringMatching(/^Update from 2024-06-10 to 2025-03-01\? It takes up to \d+ minutes?: keep the bike on /), 'Update', 'Cancel'],
+      [
+        expect.stringMatching(/^Update from 2024-06-10 to 2025-03-01\? It takes up to \d+ minutes?: keep the bike on /),
+        'Update',
+        'Cancel',
+      ],
     ]);
     expect(p.state.phase.value).toBe(UpdatePhase.idle);
     expect(p.state.running).toBe(false);
@@ -445,7 +469,6 @@ describe('starting an update', () => {
     await settle(p.state.settled());
     expect(p.ctx.alerts.map((a) => a.message)).toEqual([COMPLETED]);
   });
-
 
   it.each([
     { name: 'one byte short', size: FIRMWARE_SIZE - 1 },

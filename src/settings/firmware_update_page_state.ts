@@ -13,6 +13,7 @@ import {
 import { isStandInBootloader } from '../ble/stand_in_bootloader';
 import { versionText } from '../common/firmware_version';
 import { HttpAgent } from '../common/http_agent';
+import { whileLinkExclusive } from '../common/link_use';
 import { abortableDelay } from '../lifetime/abort';
 import { Lifetime, withSessionAndPage } from '../lifetime/lifetime';
 import { assetBundle } from '../platform/asset_bundle';
@@ -25,7 +26,6 @@ import { AlertType, BtnResult, type PageDelegate, showMyAlertDialog, type UiCont
 import { checkCatalogue } from './data_structures/firmware_catalogue_check';
 import type { FwJson } from './data_structures/fw_json';
 import { offerSettingsAfterUpdate, snapshotBeforeFirmwareUpdate } from './history/firmware_update_hooks';
-import { whileLinkExclusive } from '../common/link_use';
 
 /** Where the page is: the one answer to "what may the rider do now". */
 export enum UpdatePhase {
@@ -219,10 +219,14 @@ export class FirmwarePageState implements PageDelegate {
     if (bootloader === undefined) return;
     const device = this.bleManager.getConnectedDevice();
     const target = intendedFirmware(image, expected);
-    const answer = await showMyAlertDialog(this.context, confirmUpdateText(device.firmware, target, updateDurationBoundMs(image, bootloader.length)), {
-      firstButtonText: 'Update',
-      secondButtonText: 'Cancel',
-    });
+    const answer = await showMyAlertDialog(
+      this.context,
+      confirmUpdateText(device.firmware, target, updateDurationBoundMs(image, bootloader.length)),
+      {
+        firstButtonText: 'Update',
+        secondButtonText: 'Cancel',
+      },
+    );
     if (answer !== BtnResult.pressedFirstButton || this.phase.value !== UpdatePhase.starting) return;
     const run = this.runSequence(image, expected);
     this.sequence = run;
@@ -307,22 +311,24 @@ export class FirmwarePageState implements PageDelegate {
     this.progress.value = 0;
     snapshotBeforeFirmwareUpdate(m);
     // The link is the update's own: the ride log's reads stand back until it is over.
-    const outcome = await whileLinkExclusive(() => withSessionAndPage(m, this.cancelRun.signal, async (signal) => {
-      const update = new FirmwareUpdate(m, {
-        image,
-        checkBootloader,
-        expected,
-        signal,
-        onProgress: (p) => this.onProgress(p),
-        busy: (on) => (on ? this.context.showLoading() : this.context.hideLoading()),
-      });
-      this.current = update;
-      try {
-        return await update.run();
-      } finally {
-        this.current = undefined;
-      }
-    }));
+    const outcome = await whileLinkExclusive(() =>
+      withSessionAndPage(m, this.cancelRun.signal, async (signal) => {
+        const update = new FirmwareUpdate(m, {
+          image,
+          checkBootloader,
+          expected,
+          signal,
+          onProgress: (p) => this.onProgress(p),
+          busy: (on) => (on ? this.context.showLoading() : this.context.hideLoading()),
+        });
+        this.current = update;
+        try {
+          return await update.run();
+        } finally {
+          this.current = undefined;
+        }
+      }),
+    );
     return this.reportOutcome(outcome);
   }
 
@@ -350,9 +356,13 @@ export class FirmwarePageState implements PageDelegate {
       case 'stopped':
         // A cancel tells the rider itself; a page that left has nothing to show it on.
         if (!this.cancelRun.ended && !this.pageSignal.aborted) {
-          await showMyAlertDialog(context, `The link to the controller was lost during the update. ${outcome.message}`, {
-            alertType: AlertType.warning,
-          });
+          await showMyAlertDialog(
+            context,
+            `The link to the controller was lost during the update. ${outcome.message}`,
+            {
+              alertType: AlertType.warning,
+            },
+          );
         }
         this.toIdle();
         return false;
@@ -406,7 +416,9 @@ export class FirmwarePageState implements PageDelegate {
     // A cancel that leaves the firmware area half written is harmless; the bootloader's is not.
     await showMyAlertDialog(
       context,
-      atRisk ? `Update cancelled. ${BOOTLOADER_AT_RISK}` : `Update cancelled. The controller still runs firmware ${versionText(before)}.`,
+      atRisk
+        ? `Update cancelled. ${BOOTLOADER_AT_RISK}`
+        : `Update cancelled. The controller still runs firmware ${versionText(before)}.`,
       { alertType: atRisk ? AlertType.warning : AlertType.info },
     );
   }

@@ -1,6 +1,6 @@
 import { useState } from 'react';
-import { ParameterPage } from './parameter_rows_view';
 import { GeneralState } from './general_state';
+import { ParameterPage } from './parameter_rows_view';
 
 export function General() {
   const [state] = useState(() => new GeneralState());

@@ -1,8 +1,8 @@
 import { SPEED_UNIT_KEY, TEMPERATURE_UNIT_KEY } from '../common/units';
 import { ListValue } from './data_structures/list_value';
 import { RestoreDialog } from './dialogs/restore_dialog';
-import type { ParameterRow } from './parameter_rows';
 import { SettingPageDelegate } from './pages_base/setting_page_delegate';
+import type { ParameterRow } from './parameter_rows';
 
 export const GENERAL_TITLE = 'General';
 /** Set at the factory: which market a controller was built for. */

@@ -1,12 +1,12 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { connectedRig, type RigOptions } from '../../test_support/settings/modes_level_test_rig';
+import { mountNavigator } from '../../test_support/widgets/mount_navigator';
 import { BleManager } from '../ble/ble_manager';
 import { Flavor } from '../flavors';
 import { preloadDialogs } from '../widgets/navigator';
 import { ModesLevel } from './modes_level';
-import { connectedRig, type RigOptions } from '../../test_support/settings/modes_level_test_rig';
-import { mountNavigator } from '../../test_support/widgets/mount_navigator';
 
 afterEach(() => {
   cleanup();
@@ -33,8 +33,7 @@ async function tap(element: HTMLElement): Promise<void> {
 const modeTab = (name: 'Street' | 'Race') => screen.getByRole('tab', { name });
 const subTabBlocks = () => [...document.querySelectorAll<HTMLElement>('.sub-tab')];
 /** The titles of the page's content: level groups and the speed limit. */
-const sliderTitles = () =>
-  [...document.querySelectorAll('.level-group-title, .cell-title')].map((e) => e.textContent);
+const sliderTitles = () => [...document.querySelectorAll('.level-group-title, .cell-title')].map((e) => e.textContent);
 
 // The dialog stack's code loads after the first paint in the app; here it is there before the first dialog.
 beforeAll(() => preloadDialogs());
@@ -60,20 +59,23 @@ describe('Modes & Levels as drawn', () => {
   it.each([
     { answer: 'Decline', mode: 'Street' },
     { answer: 'Accept', mode: 'Race' },
-  ] as const)('a locked controller: the Race tab asks the gate; "$answer" leaves it on $mode', async ({ answer, mode }) => {
-    await openPage({
-      hardwareName: 'Aster',
-      firmwareText: '20240601CV',
-      flavor: Flavor.calvane,
-      factory: [['app_ppm_conf.median_filter', 1]],
-    });
-    await tap(modeTab('Race'));
-    await tap(screen.getByRole('button', { name: answer }));
-    // an accepted policy clears the lock in the controller first
-    await waitFor(() => expect(modeTab(mode).getAttribute('aria-selected')).toBe('true'));
-    const [street, race] = subTabBlocks();
-    expect((mode === 'Race' ? street : race).querySelector('.sub-tab-veil')).not.toBeNull();
-  });
+  ] as const)(
+    'a locked controller: the Race tab asks the gate; "$answer" leaves it on $mode',
+    async ({ answer, mode }) => {
+      await openPage({
+        hardwareName: 'Aster',
+        firmwareText: '20240601CV',
+        flavor: Flavor.calvane,
+        factory: [['app_ppm_conf.median_filter', 1]],
+      });
+      await tap(modeTab('Race'));
+      await tap(screen.getByRole('button', { name: answer }));
+      // an accepted policy clears the lock in the controller first
+      await waitFor(() => expect(modeTab(mode).getAttribute('aria-selected')).toBe('true'));
+      const [street, race] = subTabBlocks();
+      expect((mode === 'Race' ? street : race).querySelector('.sub-tab-veil')).not.toBeNull();
+    },
+  );
 
   it('the information button of an Aster opens the Aster information', async () => {
     await openPage({ hardwareName: 'Aster' });

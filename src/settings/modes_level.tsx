@@ -2,8 +2,8 @@ import { Info } from 'lucide-react';
 import { useState } from 'react';
 import { ControllerType } from '../common/device';
 import { checkRaceMode } from '../login/check_race_mode';
-import { useObservable } from '../widgets/use_observable';
 import { useUiContext } from '../widgets/page_context';
+import { useObservable } from '../widgets/use_observable';
 import { modeAfterRestartKey } from './modes_level_presets';
 import {
   ASTER_INFO_TITLE,
@@ -166,9 +166,7 @@ export function ModesLevel({ mode = 0, page = 0 }: { mode?: number; page?: numbe
       title="Modes & Levels"
       delegate={state}
       rightChild={info}
-      rows={() =>
-        state.build().rows.map((row) => <Row key={row.kind} state={state} row={row} />)
-      }
+      rows={() => state.build().rows.map((row) => <Row key={row.kind} state={state} row={row} />)}
     />
   );
 }

@@ -48,14 +48,46 @@ const PRESET_TABLE: readonly (readonly [string, number, number, number, number, 
 
 // The printed group table: Low, Mid, High keys of each level setting.
 const LEVEL_GROUPS: readonly (readonly [string, readonly string[], readonly string[]])[] = [
-  ['street throttle power', streetThrottlePowerKeys, ['imu_conf.accel_confidence_decay', 'imu_conf.rot_roll', 'app_ppm_conf.tc_max_diff']],
-  ['street throttle torque', streetThrottleTorqueKeys, ['imu_conf.mahony_kp', 'imu_conf.rot_pitch', 'app_ppm_conf.hyst']],
-  ['street pedal assist power', streetPedalAssistPowerKeys, ['imu_conf.mahony_ki', 'imu_conf.rot_yaw', 'app_ppm_conf.throttle_exp']],
-  ['street pedal assist torque', streetPedalAssistTorqueKeys, ['imu_conf.madgwick_beta', 'imu_conf.gyro_offset_comp_clamp', 'app_ppm_conf.throttle_exp_brake']],
-  ['race throttle power', raceThrottlePowerKeys, ['app_chuk_conf.ramp_time_pos', 'app_chuk_conf.smart_rev_max_duty', 'app_balance_conf.roll_steer_erpm_kp']],
-  ['race throttle torque', raceThrottleTorqueKeys, ['app_chuk_conf.ramp_time_neg', 'app_chuk_conf.smart_rev_ramp_time', 'app_balance_conf.yaw_current_clamp']],
-  ['race pedal assist power', racePedalAssistPowerKeys, ['app_chuk_conf.stick_erpm_per_s_in_cc', 'app_balance_conf.roll_steer_kp', 'app_ppm_conf.ramp_time_neg']],
-  ['race pedal assist torque', racePedalAssistTorqueKeys, ['app_chuk_conf.hyst', 'app_balance_conf.brake_current', 'app_ppm_conf.max_erpm_for_dir']],
+  [
+    'street throttle power',
+    streetThrottlePowerKeys,
+    ['imu_conf.accel_confidence_decay', 'imu_conf.rot_roll', 'app_ppm_conf.tc_max_diff'],
+  ],
+  [
+    'street throttle torque',
+    streetThrottleTorqueKeys,
+    ['imu_conf.mahony_kp', 'imu_conf.rot_pitch', 'app_ppm_conf.hyst'],
+  ],
+  [
+    'street pedal assist power',
+    streetPedalAssistPowerKeys,
+    ['imu_conf.mahony_ki', 'imu_conf.rot_yaw', 'app_ppm_conf.throttle_exp'],
+  ],
+  [
+    'street pedal assist torque',
+    streetPedalAssistTorqueKeys,
+    ['imu_conf.madgwick_beta', 'imu_conf.gyro_offset_comp_clamp', 'app_ppm_conf.throttle_exp_brake'],
+  ],
+  [
+    'race throttle power',
+    raceThrottlePowerKeys,
+    ['app_chuk_conf.ramp_time_pos', 'app_chuk_conf.smart_rev_max_duty', 'app_balance_conf.roll_steer_erpm_kp'],
+  ],
+  [
+    'race throttle torque',
+    raceThrottleTorqueKeys,
+    ['app_chuk_conf.ramp_time_neg', 'app_chuk_conf.smart_rev_ramp_time', 'app_balance_conf.yaw_current_clamp'],
+  ],
+  [
+    'race pedal assist power',
+    racePedalAssistPowerKeys,
+    ['app_chuk_conf.stick_erpm_per_s_in_cc', 'app_balance_conf.roll_steer_kp', 'app_ppm_conf.ramp_time_neg'],
+  ],
+  [
+    'race pedal assist torque',
+    racePedalAssistTorqueKeys,
+    ['app_chuk_conf.hyst', 'app_balance_conf.brake_current', 'app_ppm_conf.max_erpm_for_dir'],
+  ],
   ['speed limits', [streetSpeedLimitKey, raceSpeedLimitKey], ['app_ppm_conf.pulse_start', 'app_ppm_conf.pulse_end']],
 ];
 

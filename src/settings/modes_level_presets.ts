@@ -13,11 +13,7 @@ export const streetThrottlePowerKeys: LevelKeys = [
   'imu_conf.rot_roll',
   'app_ppm_conf.tc_max_diff',
 ];
-export const streetThrottleTorqueKeys: LevelKeys = [
-  'imu_conf.mahony_kp',
-  'imu_conf.rot_pitch',
-  'app_ppm_conf.hyst',
-];
+export const streetThrottleTorqueKeys: LevelKeys = ['imu_conf.mahony_kp', 'imu_conf.rot_pitch', 'app_ppm_conf.hyst'];
 export const streetPedalAssistPowerKeys: LevelKeys = [
   'imu_conf.mahony_ki',
   'imu_conf.rot_yaw',

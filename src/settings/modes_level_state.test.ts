@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppVersion, AsterType, ControllerType } from '../common/device';
+import { connectedRig, settle } from '../../test_support/settings/modes_level_test_rig';
 import { FakeUiContext } from '../../test_support/widgets/fake_ui_context';
+import { AppVersion, AsterType, ControllerType } from '../common/device';
 import { ConfirmRaceModeDialog } from './dialogs/confirm_race_mode_dialog';
 import {
   motorPresets,
@@ -12,12 +13,11 @@ import {
 } from './modes_level_presets';
 import {
   computeModesLevelLimits,
-  modeAfterRestartOptions,
   type ModesLevelLimits,
   ModesLevelState,
+  modeAfterRestartOptions,
   STREET_THROTTLE_DISABLED_TEXT,
 } from './modes_level_state';
-import { connectedRig, settle } from '../../test_support/settings/modes_level_test_rig';
 import { AsterCell } from './widgets/profile_cells/aster_cell_state';
 import { WrenCell } from './widgets/profile_cells/wren_cell_state';
 
@@ -38,23 +38,107 @@ describe('maxima and flags by controller', () => {
   ): ModesLevelLimits => ({ streetMaximum, raceMaximum, hideProfile, streetThrottleDisabled, coastCycle });
 
   it.each([
-    ['Wren Kite Plus', ControllerType.wren, undefined, { si_battery_type: 0, 'app_chuk_conf.ctrl_type': 1 }, true, L(4500, 4500)],
-    ['Wren Kite Shade Gen 1', ControllerType.wren, undefined, { si_battery_type: 1, 'app_chuk_conf.ctrl_type': 0 }, true, L(2200, 2200)],
-    ['Wren Kite Shade Gen 3', ControllerType.wren, undefined, { si_battery_type: 1, 'app_chuk_conf.ctrl_type': 1 }, true, L(3000, 3000)],
-    ['Wren line stored out of range', ControllerType.wren, undefined, { si_battery_type: 5, 'app_chuk_conf.ctrl_type': 1 }, true, L(4500, 4500)],
+    [
+      'Wren Kite Plus',
+      ControllerType.wren,
+      undefined,
+      { si_battery_type: 0, 'app_chuk_conf.ctrl_type': 1 },
+      true,
+      L(4500, 4500),
+    ],
+    [
+      'Wren Kite Shade Gen 1',
+      ControllerType.wren,
+      undefined,
+      { si_battery_type: 1, 'app_chuk_conf.ctrl_type': 0 },
+      true,
+      L(2200, 2200),
+    ],
+    [
+      'Wren Kite Shade Gen 3',
+      ControllerType.wren,
+      undefined,
+      { si_battery_type: 1, 'app_chuk_conf.ctrl_type': 1 },
+      true,
+      L(3000, 3000),
+    ],
+    [
+      'Wren line stored out of range',
+      ControllerType.wren,
+      undefined,
+      { si_battery_type: 5, 'app_chuk_conf.ctrl_type': 1 },
+      true,
+      L(4500, 4500),
+    ],
     ['Talon', ControllerType.talon, undefined, { 'imu_conf.mode': 1 }, true, L(6000, 6000)],
     ['Nimbus', ControllerType.nimbus, undefined, {}, true, L(3500, 3500)],
     ['Demo', ControllerType.demo, undefined, {}, true, L(5000, 5000)],
     ['Aster USA', ControllerType.aster, AsterType.normal, { 'imu_conf.sample_rate_hz': 0 }, true, L(1200, 1200)],
     ['Aster Canada', ControllerType.aster, AsterType.normal, { 'imu_conf.sample_rate_hz': 1 }, true, L(1000, 1000)],
-    ['Aster EU', ControllerType.aster, AsterType.normal, { 'imu_conf.sample_rate_hz': 2 }, true, L(750, 1000, false, true)],
-    ['Aster Unrestricted', ControllerType.aster, AsterType.normal, { 'imu_conf.sample_rate_hz': 3 }, true, L(2000, 2000)],
-    ['Aster EPAC', ControllerType.aster, AsterType.normal, { 'imu_conf.sample_rate_hz': 4 }, true, L(1200, 1200, true, true)],
-    ['Aster Japan', ControllerType.aster, AsterType.jp, { 'imu_conf.sample_rate_hz': 5 }, true, L(1200, 1200, true, true)],
-    ['Aster profile out of range', ControllerType.aster, AsterType.normal, { 'imu_conf.sample_rate_hz': 9 }, true, L(1200, 1200)],
-    ['Aster coast cycle', ControllerType.aster, AsterType.coastCycle, { 'imu_conf.sample_rate_hz': 0 }, true, L(1200, 1200, true, false, true)],
-    ['Wren Gen 3, race locked', ControllerType.wren, undefined, { si_battery_type: 1, 'app_chuk_conf.ctrl_type': 1 }, false, L(1000, 3000)],
-    ['Aster USA, race locked', ControllerType.aster, AsterType.normal, { 'imu_conf.sample_rate_hz': 0 }, false, L(400, 1200)],
+    [
+      'Aster EU',
+      ControllerType.aster,
+      AsterType.normal,
+      { 'imu_conf.sample_rate_hz': 2 },
+      true,
+      L(750, 1000, false, true),
+    ],
+    [
+      'Aster Unrestricted',
+      ControllerType.aster,
+      AsterType.normal,
+      { 'imu_conf.sample_rate_hz': 3 },
+      true,
+      L(2000, 2000),
+    ],
+    [
+      'Aster EPAC',
+      ControllerType.aster,
+      AsterType.normal,
+      { 'imu_conf.sample_rate_hz': 4 },
+      true,
+      L(1200, 1200, true, true),
+    ],
+    [
+      'Aster Japan',
+      ControllerType.aster,
+      AsterType.jp,
+      { 'imu_conf.sample_rate_hz': 5 },
+      true,
+      L(1200, 1200, true, true),
+    ],
+    [
+      'Aster profile out of range',
+      ControllerType.aster,
+      AsterType.normal,
+      { 'imu_conf.sample_rate_hz': 9 },
+      true,
+      L(1200, 1200),
+    ],
+    [
+      'Aster coast cycle',
+      ControllerType.aster,
+      AsterType.coastCycle,
+      { 'imu_conf.sample_rate_hz': 0 },
+      true,
+      L(1200, 1200, true, false, true),
+    ],
+    [
+      'Wren Gen 3, race locked',
+      ControllerType.wren,
+      undefined,
+      { si_battery_type: 1, 'app_chuk_conf.ctrl_type': 1 },
+      false,
+      L(1000, 3000),
+    ],
+    [
+      'Aster USA, race locked',
+      ControllerType.aster,
+      AsterType.normal,
+      { 'imu_conf.sample_rate_hz': 0 },
+      false,
+      L(400, 1200),
+    ],
   ] as const)('%s', (_name, controllerType, asterType, stored, canSetRace, expected) => {
     const values = new Map<string, number>(Object.entries(stored));
     const read = (key: string, min: number, max: number) => {

@@ -1,13 +1,13 @@
+import type { BleManager } from '../ble/ble_manager';
 import { AsterType, ControllerType, type Device } from '../common/device';
 import { Observable } from '../widgets/observable';
 import type { UiContext } from '../widgets/ui_context';
 import { ListValue } from './data_structures/list_value';
-import type { ParameterRow } from './parameter_rows';
 import { AsterDialog } from './dialogs/aster_dialog';
 import { ConfirmRaceModeDialog } from './dialogs/confirm_race_mode_dialog';
 import {
-  type LevelKeys,
   asterProfileKey,
+  type LevelKeys,
   racePedalAssistPowerKeys,
   racePedalAssistTorqueKeys,
   raceSpeedLimitKey,
@@ -22,9 +22,9 @@ import {
   wrenGenerationKey,
   wrenMotorLineKey,
 } from './modes_level_presets';
-import type { BleManager } from '../ble/ble_manager';
 import { APP0503_KEY_REMAP, cellKey } from './pages_base/setting_cell';
 import { SettingPageDelegate } from './pages_base/setting_page_delegate';
+import type { ParameterRow } from './parameter_rows';
 import {
   LEVEL_GROUPS,
   LEVEL_NAMES,
@@ -241,12 +241,7 @@ export class ModesLevelState extends SettingPageDelegate {
         if (streetThrottleDisabled) return [{ kind: 'notice', text: STREET_THROTTLE_DISABLED_TEXT }];
         return powerAndTorque('Throttle', streetThrottlePowerKeys, streetThrottleTorqueKeys, streetMaximum);
       case 1:
-        return powerAndTorque(
-          'Pedal Assist',
-          streetPedalAssistPowerKeys,
-          streetPedalAssistTorqueKeys,
-          streetMaximum,
-        );
+        return powerAndTorque('Pedal Assist', streetPedalAssistPowerKeys, streetPedalAssistTorqueKeys, streetMaximum);
       case 2:
         return [{ kind: 'speed', key: streetSpeedLimitKey }];
       case 3:

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { connectedRig, type RigOptions } from '../../test_support/settings/modes_level_test_rig';
 import { Flavor } from '../flavors';
 import { BatterySettingState } from './battery_setting_state';
 import { GeneralState } from './general_state';
-import { connectedRig, type RigOptions } from '../../test_support/settings/modes_level_test_rig';
 import { type LeafRow, type ParameterRow, visibleRows } from './parameter_rows';
 import { PedalAssistState } from './pedal_assist_state';
 import { PeripheralsState } from './peripherals_state';
@@ -27,7 +27,16 @@ function slider(rows: readonly ParameterRow[], key: string) {
 
 describe('Throttle page', () => {
   it.each([
-    ['Talon', [['imu_conf.mode', 0], ['app_adc_conf.hyst', 0.35]], ['Throttle Control', 'Ramping Time', 'Input Deadband', 'Soft Start'], 100, 35],
+    [
+      'Talon',
+      [
+        ['imu_conf.mode', 0],
+        ['app_adc_conf.hyst', 0.35],
+      ],
+      ['Throttle Control', 'Ramping Time', 'Input Deadband', 'Soft Start'],
+      100,
+      35,
+    ],
     ['Wren', [['app_adc_conf.hyst', 35]], ['Throttle Control', 'Ramping Time', 'Input Deadband'], 1, 35],
   ] as const)('%s: setting rows, deadband scale and shown deadband', async (hw, factory, settingRows, scale, shown) => {
     const { manager } = await connectedRig({ hardwareName: hw, factory });
@@ -93,19 +102,38 @@ describe('restricted areas read the stored market value', () => {
 describe('Peripherals page', () => {
   it.each([
     ['Wren Kite Plus', { hardwareName: 'Wren' }, true, true],
-    ['Wren Kite Shade Gen 3', { hardwareName: 'Wren', factory: [['si_battery_type', 1], ['app_chuk_conf.ctrl_type', 1]] }, true, true],
+    [
+      'Wren Kite Shade Gen 3',
+      {
+        hardwareName: 'Wren',
+        factory: [
+          ['si_battery_type', 1],
+          ['app_chuk_conf.ctrl_type', 1],
+        ],
+      },
+      true,
+      true,
+    ],
     ['Talon', { hardwareName: 'Talon' }, false, true],
     ['Aster', { hardwareName: 'Aster' }, false, true],
     ['Wren on the marquin flavor', { hardwareName: 'Wren', flavor: Flavor.marquin }, true, false],
-    ['Aster on the calvane flavor', { hardwareName: 'Aster', firmwareText: '20240601CV', flavor: Flavor.calvane }, false, true],
-  ] as [string, RigOptions, boolean, boolean][])('%s: thermal protection %s, hall calibration %s', async (_n, options, thermal, hall) => {
-    const { manager } = await connectedRig(options);
-    const rows = visibleRows(new PeripheralsState(manager).build(), manager);
-    const thermalRow = rows.find((r) => 'title' in r && r.title === 'Thermal Protection');
-    expect(thermalRow !== undefined).toBe(thermal);
-    if (thermalRow?.kind === 'switch') expect(thermalRow.needPassword).toBe(true);
-    expect(titles(rows).includes('Hall Sensor Calibration')).toBe(hall);
-  });
+    [
+      'Aster on the calvane flavor',
+      { hardwareName: 'Aster', firmwareText: '20240601CV', flavor: Flavor.calvane },
+      false,
+      true,
+    ],
+  ] as [string, RigOptions, boolean, boolean][])(
+    '%s: thermal protection %s, hall calibration %s',
+    async (_n, options, thermal, hall) => {
+      const { manager } = await connectedRig(options);
+      const rows = visibleRows(new PeripheralsState(manager).build(), manager);
+      const thermalRow = rows.find((r) => 'title' in r && r.title === 'Thermal Protection');
+      expect(thermalRow !== undefined).toBe(thermal);
+      if (thermalRow?.kind === 'switch') expect(thermalRow.needPassword).toBe(true);
+      expect(titles(rows).includes('Hall Sensor Calibration')).toBe(hall);
+    },
+  );
 });
 
 describe('Battery page', () => {

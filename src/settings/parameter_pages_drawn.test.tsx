@@ -1,15 +1,15 @@
 // @vitest-environment happy-dom
 import { act, cleanup } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { connectedRig, type RigOptions } from '../../test_support/settings/modes_level_test_rig';
+import { mountNavigator } from '../../test_support/widgets/mount_navigator';
 import { BleManager } from '../ble/ble_manager';
 import { BatterySettingState } from './battery_setting_state';
 import { GeneralState } from './general_state';
-import { connectedRig, type RigOptions } from '../../test_support/settings/modes_level_test_rig';
-import { type ParameterPageState, ParameterPage } from './parameter_rows_view';
+import { ParameterPage, type ParameterPageState } from './parameter_rows_view';
 import { PedalAssistState } from './pedal_assist_state';
 import { PeripheralsState } from './peripherals_state';
 import { ThrottleState } from './throttle_state';
-import { mountNavigator } from '../../test_support/widgets/mount_navigator';
 
 afterEach(() => {
   cleanup();
@@ -70,7 +70,14 @@ describe('parameter pages as drawn', () => {
       'Wren',
       'Throttle',
       wren,
-      ['Throttle Control', 'Ramping Time', 'Input Deadband', 'Throttle Calibration', 'Min Throttle Voltage', 'Max Throttle Voltage'],
+      [
+        'Throttle Control',
+        'Ramping Time',
+        'Input Deadband',
+        'Throttle Calibration',
+        'Min Throttle Voltage',
+        'Max Throttle Voltage',
+      ],
     ],
     [
       'Wren',

@@ -1,14 +1,13 @@
 import { Fragment, type ReactNode } from 'react';
-import type { ParameterRow } from './parameter_rows';
 import { SettingPage } from './pages_base/setting_page';
 import type { SettingPageDelegate } from './pages_base/setting_page_delegate';
+import type { ParameterRow } from './parameter_rows';
 import { ListCell } from './widgets/list_cell';
 import { OperationCell } from './widgets/operation_cell';
 import { RestrictedAreaKey, RestrictedAreaMotor } from './widgets/restricted_area_view';
 import { SectionHeader } from './widgets/section_header';
-import { SliderCell } from './widgets/slider_cell';
+import { SliderCell, ThreeLevelsSliderCell } from './widgets/slider_cell';
 import { SwitchCell } from './widgets/switch_cell';
-import { ThreeLevelsSliderCell } from './widgets/slider_cell';
 import { SpeedCell, SubTextCell, TextCell } from './widgets/text_cell';
 
 function rowKey(row: ParameterRow, i: number): string {

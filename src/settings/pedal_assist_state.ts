@@ -1,6 +1,6 @@
 import { TORQUE_CALIBRATION_TITLE, TorqueCalibrationDialog } from './dialogs/torque_calibration_dialog';
-import type { ParameterRow } from './parameter_rows';
 import { SettingPageDelegate } from './pages_base/setting_page_delegate';
+import type { ParameterRow } from './parameter_rows';
 
 export const PEDAL_ASSIST_TITLE = 'Pedal Assist';
 /** Set at the factory for controllers with the Gen 2 torque sensor. */

@@ -2,8 +2,8 @@ import { flavorTraits } from '../flavors';
 import { ListValue } from './data_structures/list_value';
 import { CalibrationType, HALL_CALIBRATION_TITLE, MotorCalibrationDialog } from './dialogs/motor_calibration_dialog';
 import { MARKET_KEY } from './general_state';
-import type { ParameterRow } from './parameter_rows';
 import { SettingPageDelegate } from './pages_base/setting_page_delegate';
+import type { ParameterRow } from './parameter_rows';
 import { KITE_MOTORS } from './widgets/restricted_area';
 
 export const PERIPHERALS_TITLE = 'Peripherals';

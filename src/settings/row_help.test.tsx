@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { preloadDialogs } from '../widgets/navigator';
-import { BleManager } from '../ble/ble_manager';
 import { connectedRig } from '../../test_support/settings/modes_level_test_rig';
 import { mountNavigator } from '../../test_support/widgets/mount_navigator';
+import { BleManager } from '../ble/ble_manager';
+import { preloadDialogs } from '../widgets/navigator';
 import { BatterySettingState } from './battery_setting_state';
 import { GeneralState } from './general_state';
 import { ModesLevelState } from './modes_level_state';
@@ -25,7 +25,8 @@ afterEach(() => {
 function allTitles(rows: readonly ParameterRow[]): string[] {
   return rows.flatMap((row) => {
     if ('rows' in row) return allTitles(row.rows);
-    if (row.kind === 'section' || row.kind === 'notice' || row.kind === 'speed') return row.kind === 'speed' ? ['Speed Limit'] : [];
+    if (row.kind === 'section' || row.kind === 'notice' || row.kind === 'speed')
+      return row.kind === 'speed' ? ['Speed Limit'] : [];
     return [row.title];
   });
 }
@@ -40,23 +41,31 @@ async function rig(hardwareName: string) {
 describe('row help', () => {
   beforeAll(() => preloadDialogs());
 
-  it.each(['Wren', 'Talon', 'Aster'])('covers every row a %s can show, with what it does, its unit and its risk', async (hw) => {
-    const manager = await rig(hw);
-    const pages = [GeneralState, ThrottleState, PedalAssistState, PeripheralsState, BatterySettingState].map((P) => new P(manager));
-    const titles = pages.flatMap((p) => allTitles(p.build()));
-    const modes = new ModesLevelState(manager);
-    for (let page = 0; page < 6; page++) {
-      modes.page.value = page;
-      titles.push(...allTitles(modes.getPage(false, 1000, 1000)));
-    }
-    titles.push(...allTitles(modes.getCoastCyclePage()), 'Mode After Restart', 'Motor Type', 'Profile');
-    const missing = titles.filter((t) => rowHelpText(t) === undefined);
-    expect(missing).toEqual([]);
-    for (const t of titles) {
-      const help = ROW_HELP[t];
-      expect([help.does, help.unit, help.risk].every((s) => s.length > 5), t).toBe(true);
-    }
-  });
+  it.each(['Wren', 'Talon', 'Aster'])(
+    'covers every row a %s can show, with what it does, its unit and its risk',
+    async (hw) => {
+      const manager = await rig(hw);
+      const pages = [GeneralState, ThrottleState, PedalAssistState, PeripheralsState, BatterySettingState].map(
+        (P) => new P(manager),
+      );
+      const titles = pages.flatMap((p) => allTitles(p.build()));
+      const modes = new ModesLevelState(manager);
+      for (let page = 0; page < 6; page++) {
+        modes.page.value = page;
+        titles.push(...allTitles(modes.getPage(false, 1000, 1000)));
+      }
+      titles.push(...allTitles(modes.getCoastCyclePage()), 'Mode After Restart', 'Motor Type', 'Profile');
+      const missing = titles.filter((t) => rowHelpText(t) === undefined);
+      expect(missing).toEqual([]);
+      for (const t of titles) {
+        const help = ROW_HELP[t];
+        expect(
+          [help.does, help.unit, help.risk].every((s) => s.length > 5),
+          t,
+        ).toBe(true);
+      }
+    },
+  );
 
   it('opens from a tap on a row title, while a tap elsewhere on a list row still opens its list', async () => {
     const manager = await rig('Wren');

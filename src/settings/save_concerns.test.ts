@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FakeUiContext } from '../../test_support/widgets/fake_ui_context';
 import {
   ASTER_0503,
   connectSim,
@@ -8,6 +7,7 @@ import {
   startVirtualTime,
   WREN_0502,
 } from '../../test_support/settings/sim_fixture';
+import { FakeUiContext } from '../../test_support/widgets/fake_ui_context';
 import { AlertType, BtnResult } from '../widgets/ui_context';
 import { BatterySettingState, MINIMUM_VOLTAGE_KEY, SERIES_KEY } from './battery_setting_state';
 import { streetPedalAssistPowerKeys, streetPedalAssistTorqueKeys } from './modes_level_presets';
@@ -22,11 +22,46 @@ const SAVED = 'Saved Successfully.';
 describe('a battery cut-off below the safe voltage of its cells', () => {
   // The simulated pack has 13 cells in series (48 V), a safe cut-off of 39 V.
   it.each([
-    ['0 V on a 48 V pack, saved anyway', WREN_0502, [[MINIMUM_VOLTAGE_KEY, 0]], BtnResult.pressedFirstButton, 'A Minimum Voltage of 0 V is below 39 V, 3.0 V for each of the 13 cells in series.', true],
-    ['0 V on a 48 V pack, not saved', WREN_0502, [[MINIMUM_VOLTAGE_KEY, 0]], BtnResult.pressedSecondButton, 'below 39 V', false],
-    ['a dismissed question, not saved', WREN_0502, [[MINIMUM_VOLTAGE_KEY, 30]], undefined, 'A Minimum Voltage of 30 V is below 39 V', false],
-    ['a pack of more cells under the stored cut-off', WREN_0502, [[SERIES_KEY, 16]], BtnResult.pressedFirstButton, 'A Minimum Voltage of 39 V is below 48 V, 3.0 V for each of the 16 cells in series.', true],
-    ['0 V under the 0503 key', ASTER_0503, [['app_balance_conf.torquetilt_filter', 0]], BtnResult.pressedFirstButton, 'A Minimum Voltage of 0 V is below 39 V', true],
+    [
+      '0 V on a 48 V pack, saved anyway',
+      WREN_0502,
+      [[MINIMUM_VOLTAGE_KEY, 0]],
+      BtnResult.pressedFirstButton,
+      'A Minimum Voltage of 0 V is below 39 V, 3.0 V for each of the 13 cells in series.',
+      true,
+    ],
+    [
+      '0 V on a 48 V pack, not saved',
+      WREN_0502,
+      [[MINIMUM_VOLTAGE_KEY, 0]],
+      BtnResult.pressedSecondButton,
+      'below 39 V',
+      false,
+    ],
+    [
+      'a dismissed question, not saved',
+      WREN_0502,
+      [[MINIMUM_VOLTAGE_KEY, 30]],
+      undefined,
+      'A Minimum Voltage of 30 V is below 39 V',
+      false,
+    ],
+    [
+      'a pack of more cells under the stored cut-off',
+      WREN_0502,
+      [[SERIES_KEY, 16]],
+      BtnResult.pressedFirstButton,
+      'A Minimum Voltage of 39 V is below 48 V, 3.0 V for each of the 16 cells in series.',
+      true,
+    ],
+    [
+      '0 V under the 0503 key',
+      ASTER_0503,
+      [['app_balance_conf.torquetilt_filter', 0]],
+      BtnResult.pressedFirstButton,
+      'A Minimum Voltage of 0 V is below 39 V',
+      true,
+    ],
   ] as const)('%s: asks first, saying why', async (_name, config, edits, answer, why, saved) => {
     const rig = await connectSim(config);
     const page = new BatterySettingState(rig.manager);
@@ -40,7 +75,11 @@ describe('a battery cut-off below the safe voltage of its cells', () => {
     expect(question.message.replaceAll('\u00a0', ' ')).toContain(why);
     expect(question.message).toContain('damaged');
     expect(question.message.endsWith(SAVE_ANYWAY_QUESTION)).toBe(true);
-    expect(question.options).toMatchObject({ alertType: AlertType.warning, firstButtonText: 'Save', secondButtonText: 'Cancel' });
+    expect(question.options).toMatchObject({
+      alertType: AlertType.warning,
+      firstButtonText: 'Save',
+      secondButtonText: 'Cancel',
+    });
     const stored = new Map([...(await rig.sim.motorValues()), ...(await rig.sim.appValues())]);
     if (saved) {
       expect(rest.map((a) => a.message)).toEqual([SAVED]);
@@ -54,7 +93,13 @@ describe('a battery cut-off below the safe voltage of its cells', () => {
   });
 
   it.each([
-    ['at the safe voltage', [[SERIES_KEY, 14], [MINIMUM_VOLTAGE_KEY, 42]]],
+    [
+      'at the safe voltage',
+      [
+        [SERIES_KEY, 14],
+        [MINIMUM_VOLTAGE_KEY, 42],
+      ],
+    ],
     ['above it', [[MINIMUM_VOLTAGE_KEY, 44]]],
     ['fewer cells under the stored cut-off', [[SERIES_KEY, 10]]],
   ] as const)('%s saves without asking', async (_name, edits) => {

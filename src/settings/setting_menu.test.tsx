@@ -1,12 +1,12 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BleManager } from '../ble/ble_manager';
-import { ControllerType } from '../common/device';
-import { setAssetBundle } from '../platform/asset_bundle';
 import { captureDebugLog } from '../../test_support/platform/capture_debug_log';
 import { NodeAssetBundle } from '../../test_support/platform/node_asset_bundle';
 import { FakeUiContext } from '../../test_support/widgets/fake_ui_context';
+import { BleManager } from '../ble/ble_manager';
+import { ControllerType } from '../common/device';
+import { setAssetBundle } from '../platform/asset_bundle';
 import { LOAD_FAILED_TEXT } from '../widgets/lazy_module';
 import { SettingMenu } from './setting_menu';
 import { loadMenuPages } from './setting_menu_pages';

@@ -1,16 +1,16 @@
 import { FileText } from 'lucide-react';
 import { useEffect, useState } from 'react';
+import { debugLog } from '../platform/debug_log';
 import { MotorPicture } from '../widgets/accent_picture';
 import { RoundedActionBtn } from '../widgets/buttons';
+import { LOAD_FAILED_TEXT } from '../widgets/lazy_module';
 import { MyPage } from '../widgets/my_page';
-import { useObservable } from '../widgets/use_observable';
 import { UiContextProvider } from '../widgets/page_context';
 import { PageHeader } from '../widgets/page_header';
 import { SvgImage } from '../widgets/svg/svg_image';
 import { TitleText } from '../widgets/texts';
-import { debugLog } from '../platform/debug_log';
-import { LOAD_FAILED_TEXT } from '../widgets/lazy_module';
 import { showMyAlertDialog, type UiContext } from '../widgets/ui_context';
+import { useObservable } from '../widgets/use_observable';
 import { defaultMenuPages, loadMenuPages } from './setting_menu_pages';
 import { type MenuPages, type PageBtnEntry, SettingMenuState, serialText } from './setting_menu_state';
 import './setting_menu.css';
@@ -83,7 +83,8 @@ export function SettingMenu({ context, pages }: SettingMenuProps) {
   useObservable(state.version);
   // Our own pages come in a download of their own: start it now, so a tap does not wait for it.
   useEffect(() => {
-    if (!pages) loadMenuPages().catch((e: unknown) => debugLog(`settings pages: ${e instanceof Error ? e.message : e}`));
+    if (!pages)
+      loadMenuPages().catch((e: unknown) => debugLog(`settings pages: ${e instanceof Error ? e.message : e}`));
   }, [pages]);
   const open = async (entry: PageBtnEntry): Promise<void> => {
     if (!pages) {

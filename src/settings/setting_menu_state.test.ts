@@ -1,19 +1,6 @@
 import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { BleManager } from '../ble/ble_manager';
-import { saveSetting } from '../ble/commands/ble_manager_extension';
-import { Device } from '../common/device';
-import { buildSettings } from '../build_settings';
-import { RecordingUrlLauncher } from '../platform/url_launcher';
-import { FakeUiContext } from '../../test_support/widgets/fake_ui_context';
-import type { PageBuilder } from '../widgets/ui_context';
-import {
-  LOAD_SETTINGS_FAIL,
-  type MenuPages,
-  NAME_LENGTH_MESSAGE,
-  SettingMenuState,
-  serialText,
-} from './setting_menu_state';
+import { live } from '../../test_support/live_signal';
 import {
   ASTER_0503,
   connectSim,
@@ -24,11 +11,27 @@ import {
   startVirtualTime,
   WREN_0502,
 } from '../../test_support/settings/sim_fixture';
-import { live } from '../../test_support/live_signal';
+import { FakeUiContext } from '../../test_support/widgets/fake_ui_context';
+import type { BleManager } from '../ble/ble_manager';
+import { saveSetting } from '../ble/commands/ble_manager_extension';
+import { buildSettings } from '../build_settings';
+import { Device } from '../common/device';
+import { RecordingUrlLauncher } from '../platform/url_launcher';
+import type { PageBuilder } from '../widgets/ui_context';
+import {
+  LOAD_SETTINGS_FAIL,
+  type MenuPages,
+  NAME_LENGTH_MESSAGE,
+  SettingMenuState,
+  serialText,
+} from './setting_menu_state';
 // the dialogs' views, as the root view loads them
 import './dialogs/dialog_views';
 
-const page = (name: string): PageBuilder => () => name;
+const page =
+  (name: string): PageBuilder =>
+  () =>
+    name;
 const pages: MenuPages = {
   general: page('general'),
   modesLevels: page('modes'),
@@ -136,19 +139,20 @@ describe('opening pages', () => {
 describe('entries', () => {
   it('an Aster of the coast-cycle variant has no Throttle or Peripherals', async () => {
     const rig = await connectSim({ ...ASTER_0503, firmwareText: '20240115CO' });
-    expect(menu(rig.manager).state.entries().map((e) => e.title)).toEqual([
-      'General',
-      'Modes & Levels',
-      'Pedal Assist',
-      'Battery',
-      'Firmware',
-      'Settings history',
-    ]);
+    expect(
+      menu(rig.manager)
+        .state.entries()
+        .map((e) => e.title),
+    ).toEqual(['General', 'Modes & Levels', 'Pedal Assist', 'Battery', 'Firmware', 'Settings history']);
   });
 
   it('other controllers have all eight', async () => {
     const rig = await connectSim(ASTER_0503);
-    expect(menu(rig.manager).state.entries().map((e) => e.title)).toEqual([
+    expect(
+      menu(rig.manager)
+        .state.entries()
+        .map((e) => e.title),
+    ).toEqual([
       'General',
       'Modes & Levels',
       'Throttle',
@@ -196,7 +200,7 @@ describe('the saved name', () => {
 });
 
 describe('the user manual', () => {
-  it('hands the build\'s address to the launcher', async () => {
+  it("hands the build's address to the launcher", async () => {
     const { state, launcher } = menu(await demoManager());
     await state.openUserManual();
     expect(launcher.launched).toEqual([new URL(buildSettings.userManualUrl).href]);

@@ -1,7 +1,7 @@
 import { BleManager } from '../ble/ble_manager';
 import { GetDeviceDetailState, getDeviceDetail, loadSetting } from '../ble/commands/ble_manager_extension';
-import type { Device } from '../common/device';
 import { buildSettings } from '../build_settings';
+import type { Device } from '../common/device';
 import { withSessionAndPage } from '../lifetime/lifetime';
 import { debugLog } from '../platform/debug_log';
 import { type UrlLauncher, urlLauncher } from '../platform/url_launcher';
@@ -45,7 +45,12 @@ const IMG = 'assets/images/svg/settings_page/';
 export function menuEntries(pages: MenuPages, coastCycle: boolean): PageBtnEntry[] {
   const all: (PageBtnEntry & { title: SettingsPageTitle })[] = [
     { image: `${IMG}general.svg`, title: 'General', page: pages.general, action: MenuAction.pushSetting },
-    { image: `${IMG}modes_level.svg`, title: 'Modes & Levels', page: pages.modesLevels, action: MenuAction.pushSetting },
+    {
+      image: `${IMG}modes_level.svg`,
+      title: 'Modes & Levels',
+      page: pages.modesLevels,
+      action: MenuAction.pushSetting,
+    },
     { image: `${IMG}throttle.svg`, title: 'Throttle', page: pages.throttle, action: MenuAction.pushSetting },
     { image: `${IMG}pedal_assist.svg`, title: 'Pedal Assist', page: pages.pedalAssist, action: MenuAction.pushSetting },
     { image: `${IMG}peripherals.svg`, title: 'Peripherals', page: pages.peripherals, action: MenuAction.pushSetting },

@@ -32,7 +32,12 @@ export interface LevelGroup {
   keys: LevelKeys;
 }
 
-const group = (mode: RidingModeName, kind: LevelGroup['kind'], unit: LevelGroup['unit'], keys: LevelKeys): LevelGroup => ({
+const group = (
+  mode: RidingModeName,
+  kind: LevelGroup['kind'],
+  unit: LevelGroup['unit'],
+  keys: LevelKeys,
+): LevelGroup => ({
   mode,
   kind,
   unit,
@@ -57,7 +62,10 @@ export function levelRowTitle(g: LevelGroup, level: number): string {
   return `${g.title} (${g.mode}, ${LEVEL_NAMES[level]})`;
 }
 
-export const SPEED_LIMIT_KEYS: Readonly<Record<RidingModeName, string>> = { Street: streetSpeedLimitKey, Race: raceSpeedLimitKey };
+export const SPEED_LIMIT_KEYS: Readonly<Record<RidingModeName, string>> = {
+  Street: streetSpeedLimitKey,
+  Race: raceSpeedLimitKey,
+};
 
 /** "Speed Limit (Street)". */
 export function speedLimitTitle(mode: RidingModeName): string {

@@ -6,8 +6,8 @@ import {
   THROTTLE_MAX_KEY,
   THROTTLE_MIN_KEY,
 } from './dialogs/throttle_calibration_dialog_state';
-import type { ParameterRow } from './parameter_rows';
 import { SettingPageDelegate } from './pages_base/setting_page_delegate';
+import type { ParameterRow } from './parameter_rows';
 
 export const THROTTLE_TITLE = 'Throttle';
 

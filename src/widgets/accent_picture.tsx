@@ -11,12 +11,7 @@ export function accentMatrix(accent: number): number[] {
   const r = ((accent >> 16) & 0xff) / 255;
   const g = ((accent >> 8) & 0xff) / 255;
   const b = (accent & 0xff) / 255;
-  return [
-    r, 1 - r, 0, 0, 0,
-    g, 1 - g, 0, 0, 0,
-    b, 0, 1 - b, 0, 0,
-    0, 0, 0, 1, 0,
-  ];
+  return [r, 1 - r, 0, 0, 0, g, 1 - g, 0, 0, 0, b, 0, 1 - b, 0, 0, 0, 0, 0, 1, 0];
 }
 
 const DEFAULT_ACCENT = 0xffff0000;
@@ -33,7 +28,12 @@ export function AccentPicture({ style, ...props }: ImgHTMLAttributes<HTMLImageEl
     <>
       <svg width="0" height="0" aria-hidden="true" style={{ position: 'absolute' }} focusable="false">
         <filter id={filterId} colorInterpolationFilters="sRGB">
-          <feColorMatrix type="matrix" values={accentMatrix(accent).map((v) => +v.toFixed(4)).join(' ')} />
+          <feColorMatrix
+            type="matrix"
+            values={accentMatrix(accent)
+              .map((v) => +v.toFixed(4))
+              .join(' ')}
+          />
         </filter>
       </svg>
       <img style={{ ...style, filter: `url(#${filterId})` }} data-accent-filter={filterId} {...props} />

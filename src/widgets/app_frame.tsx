@@ -10,11 +10,20 @@ export function AppFrame({
   overlay,
   banner,
   children,
-}: { busy?: boolean; overlay?: ReactNode; banner?: ReactNode; children?: ReactNode }) {
+}: {
+  busy?: boolean;
+  overlay?: ReactNode;
+  banner?: ReactNode;
+  children?: ReactNode;
+}) {
   return (
     <div className="app-frame" data-testid="app-frame">
       {banner}
-      <div className="app-content" data-banner={banner === undefined ? undefined : 'true'} inert={busy ? true : undefined}>
+      <div
+        className="app-content"
+        data-banner={banner === undefined ? undefined : 'true'}
+        inert={busy ? true : undefined}
+      >
         {children}
       </div>
       {overlay}

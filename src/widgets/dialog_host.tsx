@@ -58,4 +58,3 @@ export function DialogHost({ dialog, layer }: { dialog: DialogEntry; layer: numb
     </Dialog.Root>
   );
 }
-

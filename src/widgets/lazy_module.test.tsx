@@ -113,7 +113,11 @@ describe('LoadFailureBoundary', () => {
   afterEach(cleanup);
 
   it.each([
-    ['a failed download shows the fallback', new ModuleLoadError(new Error('offline')), 'retry: could not load a part of the app (offline)'],
+    [
+      'a failed download shows the fallback',
+      new ModuleLoadError(new Error('offline')),
+      'retry: could not load a part of the app (offline)',
+    ],
     ['any other error goes on to the boundary above', new Error('bug'), 'outer caught Error: bug'],
   ])('%s', (_name, error, shown) => {
     // React reports every error a boundary catches; that is expected here.

@@ -2,8 +2,8 @@ import { type ReactNode, Suspense, useEffect, useMemo } from 'react';
 import { debugLog } from '../platform/debug_log';
 import { LazyModule, LoadFailureBoundary, type ModuleLoadError } from './lazy_module';
 import type { DialogEntry, NavigatorState, PageEntry } from './navigator_state';
-import { useObservable } from './use_observable';
 import { UiContextProvider } from './page_context';
+import { useObservable } from './use_observable';
 import './widgets.css';
 
 function PageHost({ nav, entry, top }: { nav: NavigatorState; entry: PageEntry; top: boolean }) {

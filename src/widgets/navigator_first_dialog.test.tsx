@@ -10,7 +10,10 @@ it('a dialog opened before its code has arrived shows once it arrives, and the p
   const ctx = home();
   let answer!: Promise<BtnResult | undefined>;
   await act(async () => {
-    answer = showMyAlertDialog(ctx, 'Do you want to enter preview mode?', { firstButtonText: 'Yes', secondButtonText: 'No' });
+    answer = showMyAlertDialog(ctx, 'Do you want to enter preview mode?', {
+      firstButtonText: 'Yes',
+      secondButtonText: 'No',
+    });
   });
   expect(screen.queryByTestId('page-loading')).toBeNull();
   expect(screen.getByText('first page')).toBeTruthy();

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { ManualAppLifecycle } from '../../test_support/platform/manual_app_lifecycle';
 import { captureDebugLog } from '../../test_support/platform/capture_debug_log';
+import { ManualAppLifecycle } from '../../test_support/platform/manual_app_lifecycle';
 import { loadingOverlay } from './loading_overlay';
 import { NavigatorState, type PageEntry, TabUiContext } from './navigator_state';
 import { BtnResult, showMyAlertDialog, type UiContext } from './ui_context';
@@ -91,7 +91,13 @@ describe('NavigatorState', () => {
     { name: 'no handler pops', handler: undefined, pages: 1 },
     { name: 'a refusing page stays', handler: () => false, pages: 2 },
     { name: 'an async yes pops', handler: async () => true, pages: 1 },
-    { name: 'a throwing handler counts as refusal', handler: () => { throw new Error('x'); }, pages: 2 },
+    {
+      name: 'a throwing handler counts as refusal',
+      handler: () => {
+        throw new Error('x');
+      },
+      pages: 2,
+    },
   ])('system back over a pushed page: $name', async ({ handler, pages }) => {
     const { nav, lifecycle, show, watch } = setUp();
     show();

@@ -1,10 +1,10 @@
 import { ChevronLeft } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { Observable } from './observable';
-import { useObservable } from './use_observable';
 import { useUiContext } from './page_context';
 import { TitleText } from './texts';
 import type { PageDelegate } from './ui_context';
+import { useObservable } from './use_observable';
 import './widgets.css';
 
 export interface PageHeaderProps {
@@ -45,12 +45,7 @@ export function PageHeaderWithBack({ title, delegate, rightChild, showBack, heig
       height={height}
       left={
         backShown ? (
-          <button
-            type="button"
-            className="icon-btn"
-            aria-label="Back"
-            onClick={() => void delegate.popPage(context)}
-          >
+          <button type="button" className="icon-btn" aria-label="Back" onClick={() => void delegate.popPage(context)}>
             <ChevronLeft size={30} />
           </button>
         ) : null

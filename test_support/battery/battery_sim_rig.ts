@@ -5,15 +5,25 @@
 import type { SimBatteryConfig } from '../../sim/battery_model';
 import type { RideInputs } from '../../sim/ride_model';
 import { BatteryBook } from '../../src/battery/battery_book';
-import { chargeFromCellVoltage } from '../../src/battery/cell_curve';
 import { BatteryLive } from '../../src/battery/battery_live';
 import { MemoryBatteryStore } from '../../src/battery/battery_store';
+import { chargeFromCellVoltage } from '../../src/battery/cell_curve';
 import { deviceBatterySource } from '../../src/battery/device_battery_source';
 import { riding } from '../rides/ride_test_rig';
 
 export const MIN = 60_000;
-export const pedal = (assistLevel: number): Partial<RideInputs> => ({ assistLevel, cadenceRpm: 75, throttleV: 0.85, braking: false });
-export const throttle = (assistLevel: number): Partial<RideInputs> => ({ assistLevel, cadenceRpm: 0, throttleV: 3.6, braking: false });
+export const pedal = (assistLevel: number): Partial<RideInputs> => ({
+  assistLevel,
+  cadenceRpm: 75,
+  throttleV: 0.85,
+  braking: false,
+});
+export const throttle = (assistLevel: number): Partial<RideInputs> => ({
+  assistLevel,
+  cadenceRpm: 0,
+  throttleV: 3.6,
+  braking: false,
+});
 export const stop: Partial<RideInputs> = { cadenceRpm: 0, throttleV: 0.85, braking: true };
 /** The rider's way of riding: pedalling, stops at lights, a stretch on the throttle. */
 export const pattern = (level: number): [Partial<RideInputs>, number][] => [
@@ -30,7 +40,11 @@ export async function ridingWithBattery(battery: SimBatteryConfig) {
     simulator: { battery },
     battery: (manager, rideLog) => {
       book = new BatteryBook(new MemoryBatteryStore(), () => rideLog);
-      batteryLive = new BatteryLive(book, deviceBatterySource(() => manager.getConnectedDevice()), () => Date.now());
+      batteryLive = new BatteryLive(
+        book,
+        deviceBatterySource(() => manager.getConnectedDevice()),
+        () => Date.now(),
+      );
       return batteryLive;
     },
   });
@@ -59,7 +73,6 @@ export async function ridingWithBattery(battery: SimBatteryConfig) {
   return { ...rig, live: batteryLive, book, settled, twentyMinutes, untilCutOff };
 }
 
-
 export type BatteryRig = Awaited<ReturnType<typeof ridingWithBattery>>;
 
 /** What the range showed when the charge first read 80, 50 and 20 %, and where the bike was then. */
@@ -83,7 +96,12 @@ export async function rangeToCutOff(r: BatteryRig, level: number): Promise<{ mar
     const charge = r.live.charge.value;
     const range = r.live.range.value;
     if (left.length > 0 && charge !== undefined && charge <= left[0] && range.kind === 'range') {
-      marks.push({ at: left.shift()!, km: range.km, odo: r.sim.ride.odometerKm, tile: r.dashboard.rangeTile.value.value });
+      marks.push({
+        at: left.shift()!,
+        km: range.km,
+        odo: r.sim.ride.odometerKm,
+        tile: r.dashboard.rangeTile.value.value,
+      });
     }
   });
   return { marks, endOdo: r.sim.ride.odometerKm };
@@ -121,7 +139,10 @@ export async function chargeAcrossSurges(r: BatteryRig): Promise<{ pairs: number
     if (a.amps > 10 && b.amps < 0.5 && a.charge !== undefined && b.charge !== undefined) {
       pairs++;
       worst = Math.max(worst, Math.abs(b.charge - a.charge));
-      bareWorst = Math.max(bareWorst, Math.abs(chargeFromCellVoltage(b.volts / cells) - chargeFromCellVoltage(a.volts / cells)));
+      bareWorst = Math.max(
+        bareWorst,
+        Math.abs(chargeFromCellVoltage(b.volts / cells) - chargeFromCellVoltage(a.volts / cells)),
+      );
     }
   }
   return { pairs, worst, bareWorst };

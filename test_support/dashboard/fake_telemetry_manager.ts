@@ -1,6 +1,6 @@
+import type { DashboardManager } from '../../src/dashboard/dashboard_state';
 import { BleConnectionState } from '../../src/platform/ble_central';
 import { clock, delay } from '../../src/platform/clock';
-import type { DashboardManager } from '../../src/dashboard/dashboard_state';
 
 /** One request as the fake saw it. */
 export interface SentRequest {

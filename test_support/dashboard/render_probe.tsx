@@ -1,10 +1,10 @@
 import { act, Profiler, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { UiContextProvider } from '../../src/widgets/page_context';
-import type { UiContext } from '../../src/widgets/ui_context';
 import type { DashboardState } from '../../src/dashboard/dashboard_state';
 import { TileView } from '../../src/dashboard/widgets/data_display_views';
 import { SpeedMeter } from '../../src/dashboard/widgets/speed_meter';
+import { UiContextProvider } from '../../src/widgets/page_context';
+import type { UiContext } from '../../src/widgets/ui_context';
 
 /**
  * Renders the gauge and every portrait tile of a dashboard state, each under its own profiler,
@@ -29,7 +29,14 @@ export class RenderProbe {
     document.body.appendChild(this.container);
   }
 
-  private readonly onRender = (id: string, _phase: string, _actual: number, _base: number, _start: number, commitTime: number) => {
+  private readonly onRender = (
+    id: string,
+    _phase: string,
+    _actual: number,
+    _base: number,
+    _start: number,
+    commitTime: number,
+  ) => {
     this.renders.set(id, (this.renders.get(id) ?? 0) + 1);
     if (commitTime !== this.lastCommitTime) {
       this.lastCommitTime = commitTime;

@@ -8,17 +8,17 @@ import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, vi } from 'vitest';
 import type { ControllerConfig, ControllerSimulator } from '../../sim/controller_simulator';
 import type { RideInputs } from '../../sim/ride_model';
-import { createConnectedRig, defaultPeripheral, type Rig } from '../sim/test_rig';
 import type { BatteryLive } from '../../src/battery/battery_live';
+import { readLiveValues } from '../../src/ble/commands/telemetry_commands';
 import { DashboardState } from '../../src/dashboard/dashboard_state';
-import { captureDebugLog } from '../platform/capture_debug_log';
 import { NoPositionService, type PositionService } from '../../src/platform/position';
 import { NoScreenControl, setScreenControl } from '../../src/platform/screen_control';
-import { FakeUiContext } from '../widgets/fake_ui_context';
 import type { RideController } from '../../src/rides/ride_data';
 import { RideLog } from '../../src/rides/ride_log';
 import { IdbRideStore } from '../../src/rides/ride_store';
-import { readLiveValues } from '../../src/ble/commands/telemetry_commands';
+import { captureDebugLog } from '../platform/capture_debug_log';
+import { createConnectedRig, defaultPeripheral, type Rig } from '../sim/test_rig';
+import { FakeUiContext } from '../widgets/fake_ui_context';
 
 /** Virtual time for the link, the poll and the clock around every test of the calling file. */
 export function withRideVirtualTime(): void {

@@ -2,12 +2,12 @@
  * Test rig for the settings pages: one simulated controller, connected through the real BLE
  * manager and connection sequence, under vitest's fake timers.
  */
-import { ControllerSimulator, type ControllerConfig } from '../../sim/controller_simulator';
+import { type ControllerConfig, ControllerSimulator } from '../../sim/controller_simulator';
 import type { SimPeripheral, SimulatedBleCentral } from '../../sim/simulated_ble_central';
-import { createConnectedRig, settle } from '../sim/test_rig';
 import type { BleManager } from '../../src/ble/ble_manager';
 import { AppVersion } from '../../src/common/setting';
 import type { Flavor } from '../../src/flavors';
+import { createConnectedRig, settle } from '../sim/test_rig';
 
 export { settle };
 

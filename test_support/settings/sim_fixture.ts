@@ -1,11 +1,11 @@
 import { vi } from 'vitest';
 import { type ControllerConfig, ControllerSimulator } from '../../sim/controller_simulator';
 import type { SimulatedBleCentral } from '../../sim/simulated_ble_central';
-import { connectFirst, createRig, settle } from '../sim/test_rig';
 import { BleManager } from '../../src/ble/ble_manager';
 import { AppVersion, type Device } from '../../src/common/device';
 import { Flavor } from '../../src/flavors';
 import { captureDebugLog } from '../platform/capture_debug_log';
+import { connectFirst, createRig, settle } from '../sim/test_rig';
 
 export { settle } from '../sim/test_rig';
 

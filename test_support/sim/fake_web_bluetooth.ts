@@ -1,5 +1,5 @@
-import { BleConnectionState } from '../../src/platform/ble_central';
 import { NUS_SERVICE, NUS_WRITE, type SimulatedBleCentral } from '../../sim/simulated_ble_central';
+import { BleConnectionState } from '../../src/platform/ble_central';
 
 /**
  * A stand-in for the browser's `navigator.bluetooth` over the simulated controllers, so the BLE
@@ -103,7 +103,8 @@ export class FakeService {
 
   async getCharacteristic(uuid: string): Promise<FakeCharacteristic> {
     const c = this.characteristics.find((x) => x.uuid === uuid.toLowerCase());
-    if (c === undefined) throw new DOMException(`No Characteristics matching UUID ${uuid} found in Service.`, 'NotFoundError');
+    if (c === undefined)
+      throw new DOMException(`No Characteristics matching UUID ${uuid} found in Service.`, 'NotFoundError');
     return c;
   }
 }

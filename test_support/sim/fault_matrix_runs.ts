@@ -4,24 +4,25 @@
  * in either direction, seeded and in virtual time, each judged by what the simulated controller
  * holds afterwards. The fault matrix asserts on them; the benchmarks count them.
  */
-import { ConnectionType } from '../../src/ble/ble_manager';
-import { notKeptMessage } from '../../src/ble/save_verification';
-import { SaveSettingResult } from '../../src/ble/commands/ble_manager_extension';
-import { connect } from '../../src/ble/connection';
-import { connectionTypeText } from '../../src/bt_connect_page/bluetooth_connection_state';
-import { crc16 } from '../../src/extension/uint8list_extension';
-import { clock } from '../../src/platform/clock';
-import { captureDebugLog } from '../platform/capture_debug_log';
-import { createNewSettingMap, RestoreDialog, restoreMessages } from '../../src/settings/dialogs/restore_dialog';
-import { BOOTLOADER_AT_RISK, UPDATE_COMPLETED } from '../../src/ble/firmware_update_sequence';
-import { LOAD_SETTINGS_FAILED } from '../../src/settings/firmware_update_page_state';
-import { saveResultMessage, SettingPageDelegate } from '../../src/settings/pages_base/setting_page_delegate';
-import { FakeUiContext } from '../widgets/fake_ui_context';
-import { connectedController, firmwarePage, SIM_ID } from '../bench_rig';
-import { installVirtualClock, type VirtualClock } from '../bench_virtual_clock';
+
 import { buildFirmwareImage } from '../../sim/firmware_image';
 import { mulberry32 } from '../../sim/random';
 import type { SimController, SimLinkFaults, SimPeripheral, SimulatedBleCentral } from '../../sim/simulated_ble_central';
+import { ConnectionType } from '../../src/ble/ble_manager';
+import { SaveSettingResult } from '../../src/ble/commands/ble_manager_extension';
+import { connect } from '../../src/ble/connection';
+import { BOOTLOADER_AT_RISK, UPDATE_COMPLETED } from '../../src/ble/firmware_update_sequence';
+import { notKeptMessage } from '../../src/ble/save_verification';
+import { connectionTypeText } from '../../src/bt_connect_page/bluetooth_connection_state';
+import { crc16 } from '../../src/extension/uint8list_extension';
+import { clock } from '../../src/platform/clock';
+import { createNewSettingMap, RestoreDialog, restoreMessages } from '../../src/settings/dialogs/restore_dialog';
+import { LOAD_SETTINGS_FAILED } from '../../src/settings/firmware_update_page_state';
+import { SettingPageDelegate, saveResultMessage } from '../../src/settings/pages_base/setting_page_delegate';
+import { connectedController, firmwarePage, SIM_ID } from '../bench_rig';
+import { installVirtualClock, type VirtualClock } from '../bench_virtual_clock';
+import { captureDebugLog } from '../platform/capture_debug_log';
+import { FakeUiContext } from '../widgets/fake_ui_context';
 
 export interface FaultModel {
   name: string;
@@ -51,7 +52,10 @@ export const MODELS: FaultModel[] = [
   { name: 'notifications dropped, 20 %', faults: { dropRate: 0.2 } },
   { name: 'one byte corrupted per 200 notifications', faults: { corruptRate: 1 / 200 } },
   // 2.9 to 3.6 s: some just before the 3 s time-out, some on it, most after it.
-  { name: 'replies delayed around the time-out (1 in 10 by 2.9 to 3.6 s)', late: { share: 0.1, ms: 2900, upToMs: 3600 } },
+  {
+    name: 'replies delayed around the time-out (1 in 10 by 2.9 to 3.6 s)',
+    late: { share: 0.1, ms: 2900, upToMs: 3600 },
+  },
   { name: 'replies delayed past the time-out (all by 3.5 s)', late: { share: 1, ms: 3500 } },
   { name: 'notifications cut at every byte position', splitEverywhere: true },
   { name: 'link cut once mid-transfer, back after 2.5 s', cut: 'restored' },
@@ -122,7 +126,8 @@ class FaultyLink implements SimController {
     }
     if (this.model.ackOneBlockWriteOnly) {
       let left = 1;
-      p.faults.ackWithoutEffect = (payload) => ((payload[0] === 16 || payload[0] === 13) && left-- > 0 ? Uint8Array.of(payload[0], 1) : undefined);
+      p.faults.ackWithoutEffect = (payload) =>
+        (payload[0] === 16 || payload[0] === 13) && left-- > 0 ? Uint8Array.of(payload[0], 1) : undefined;
     }
     if (this.model.hangOneWrite) {
       const central = this.central!;
@@ -170,7 +175,8 @@ class FaultyLink implements SimController {
 }
 
 const image = buildFirmwareImage({ major: 5, minor: 3, firmwareText: '20250301' }, 3);
-const same = (a?: Uint8Array, b?: Uint8Array) => a !== undefined && b !== undefined && a.length === b.length && a.every((v, i) => v === b[i]);
+const same = (a?: Uint8Array, b?: Uint8Array) =>
+  a !== undefined && b !== undefined && a.length === b.length && a.every((v, i) => v === b[i]);
 
 async function rigFor(vc: VirtualClock, model: FaultModel, seed: number, op: Op) {
   const random = mulberry32(seed * 7919 + MODELS.indexOf(model) * 104729);
@@ -218,16 +224,18 @@ export async function runOnce(model: FaultModel, op: Op, seed: number): Promise<
     // A page operation whose link was lost for good ends silently: the lost-link warning speaks.
     const endedWithSession = (message: string) =>
       message === '(no message)' && m.session?.ended === true && rig.handlerCalls.length > 0;
-    const blocksAgree = () => same(device().setting.appList, rig.sim.appBlock) && same(device().setting.motorList, rig.sim.motorBlock);
+    const blocksAgree = () =>
+      same(device().setting.appList, rig.sim.appBlock) && same(device().setting.motorList, rig.sim.motorBlock);
     let outcome: Outcome;
 
     if (op === 'connection') {
       link.arm(op);
       const result = await vc.run(connect(m, 0), 3_600_000);
       if (result === ConnectionType.successful) {
-        outcome = blocksAgree() && device().fullName !== ''
-          ? { verdict: 'success', detail: 'connected, both blocks as on the controller' }
-          : { verdict: 'wrong', detail: 'successful, but the blocks differ from the controller' };
+        outcome =
+          blocksAgree() && device().fullName !== ''
+            ? { verdict: 'success', detail: 'connected, both blocks as on the controller' }
+            : { verdict: 'wrong', detail: 'successful, but the blocks differ from the controller' };
       } else if (result !== ConnectionType.connectErr && connectionTypeText[result] !== undefined) {
         outcome = { verdict: 'documented', detail: connectionTypeText[result] };
       } else {
@@ -249,7 +257,10 @@ export async function runOnce(model: FaultModel, op: Op, seed: number): Promise<
         const app = await rig.sim.appValues();
         const motor = await rig.sim.motorValues();
         outcome =
-          blocksAgree() && app.get('app_ppm_conf.pulse_start') === speed && motor.get('l_current_max') === current && page.newData.size === 0
+          blocksAgree() &&
+          app.get('app_ppm_conf.pulse_start') === speed &&
+          motor.get('l_current_max') === current &&
+          page.newData.size === 0
             ? { verdict: 'success', detail: message }
             : { verdict: 'wrong', detail: `${message} but the controller holds other values than the app shows` };
       } else if (endedWithSession(message)) {
@@ -299,7 +310,8 @@ export async function runOnce(model: FaultModel, op: Op, seed: number): Promise<
         if (!flashed) outcome = { verdict: 'wrong', detail: `update reported, controller booted ${rig.boot.lastBoot}` };
         else if (alert?.startsWith(UPDATE_COMPLETED) && alert.endsWith(LOAD_SETTINGS_FAILED))
           outcome = { verdict: 'documented', detail: `${alert} (image verified on the controller)` };
-        else if (alert?.startsWith(UPDATE_COMPLETED) && device().firmware === '20250301') outcome = { verdict: 'success', detail: alert };
+        else if (alert?.startsWith(UPDATE_COMPLETED) && device().firmware === '20250301')
+          outcome = { verdict: 'success', detail: alert };
         else outcome = { verdict: 'wrong', detail: `${alert}, firmware ${device().firmware}` };
       } else {
         // A failed update ends in words that say what to do; a bootloader left broken is said so.
@@ -325,7 +337,8 @@ export async function runOnce(model: FaultModel, op: Op, seed: number): Promise<
     if (rig.handlerCalls.length > (link.cutDone ? 1 : 0)) {
       outcome = { verdict: 'wrong', detail: `${outcome.detail}; ${rig.handlerCalls.length} lost-link warnings` };
     }
-    if (writesAfterEnd > 0) outcome = { verdict: 'wrong', detail: `${outcome.detail}; ${writesAfterEnd} writes after the session ended` };
+    if (writesAfterEnd > 0)
+      outcome = { verdict: 'wrong', detail: `${outcome.detail}; ${writesAfterEnd} writes after the session ended` };
     return outcome;
   } catch (e) {
     return { verdict: 'wrong', detail: `threw or hung: ${e instanceof Error ? e.message : e}${where()}` };
@@ -334,4 +347,3 @@ export async function runOnce(model: FaultModel, op: Op, seed: number): Promise<
     restore();
   }
 }
-

@@ -5,14 +5,14 @@
  * rejection. The fault matrix asserts on them; the benchmarks print them.
  */
 import type { SimLinkFaults } from '../../sim/simulated_ble_central';
+import { SaveSettingResult, saveSetting } from '../../src/ble/commands/ble_manager_extension';
 import { getFaults } from '../../src/ble/commands/telemetry_commands';
-import { saveSetting, SaveSettingResult } from '../../src/ble/commands/ble_manager_extension';
 import { clock } from '../../src/platform/clock';
-import { captureDebugLog } from '../platform/capture_debug_log';
-import { saveResultMessage, SettingPageDelegate } from '../../src/settings/pages_base/setting_page_delegate';
-import { FakeUiContext } from '../widgets/fake_ui_context';
+import { SettingPageDelegate, saveResultMessage } from '../../src/settings/pages_base/setting_page_delegate';
 import { ASTER, type ControllerRig, connectedController, SIM_ID } from '../bench_rig';
 import { installVirtualClock, type VirtualClock } from '../bench_virtual_clock';
+import { captureDebugLog } from '../platform/capture_debug_log';
+import { FakeUiContext } from '../widgets/fake_ui_context';
 
 /** What one run must never show; every field is 0 in a sound run (`warnings` at most 1 per lost link). */
 export interface Violations {
@@ -51,7 +51,15 @@ function watch(rig: ControllerRig) {
   return v;
 }
 
-async function finish(vc: VirtualClock, rig: ControllerRig, v: Violations, lostLinks: number, t0: number, detail: string, connects0: number) {
+async function finish(
+  vc: VirtualClock,
+  rig: ControllerRig,
+  v: Violations,
+  lostLinks: number,
+  t0: number,
+  detail: string,
+  connects0: number,
+) {
   // Whatever is still running (a late retry, a reconnect) gets a minute to show itself.
   await vc.advanceTo(vc.now() + 60_000);
   const m = rig.manager;
@@ -129,7 +137,9 @@ export function twoFaultReads(): Promise<ScenarioRun & { texts: (string | undefi
     const t0 = vc.now();
     const before = r.peripheral.requests.length;
     const c0 = r.peripheral.connectRequests;
-    const texts = await vc.run(Promise.all([getFaults(r.manager, r.manager.sessionSignal), getFaults(r.manager, r.manager.sessionSignal)]));
+    const texts = await vc.run(
+      Promise.all([getFaults(r.manager, r.manager.sessionSignal), getFaults(r.manager, r.manager.sessionSignal)]),
+    );
     const requests = r.peripheral.requests.slice(before).filter((p) => p[0] === 20).length;
     const run = await finish(vc, r, v, 0, t0, `texts ${texts.map((t) => t?.length)}, ${requests} requests`, c0);
     return { ...run, texts, requests };
@@ -195,7 +205,10 @@ export function pollOverLostLink(riderTaps: boolean, minutes = 1): Promise<Scena
     r.central.cutLink(SIM_ID, false);
     await vc.run(poll(), minutes * 60_000 + 60_000);
     const run = await finish(vc, r, v, 1, t0, '', c0);
-    return { ...run, detail: `${run.connects} connects, warnings at ${run.warningsAt.map((t) => `${(t / 1000).toFixed(1)} s`).join(', ')}` };
+    return {
+      ...run,
+      detail: `${run.connects} connects, warnings at ${run.warningsAt.map((t) => `${(t / 1000).toFixed(1)} s`).join(', ')}`,
+    };
   });
 }
 

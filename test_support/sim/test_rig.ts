@@ -8,15 +8,6 @@ import { readdir } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, vi } from 'vitest';
-import { BleManager, ConnectionType } from '../../src/ble/ble_manager';
-import { connect } from '../../src/ble/connection';
-import { SharedPreference } from '../../src/common/shared_preference';
-import { Flavor, setCurrentFlavor } from '../../src/flavors';
-import { type AssetBundle, AssetNotFoundError, setAssetBundle } from '../../src/platform/asset_bundle';
-import { captureDebugLog } from '../platform/capture_debug_log';
-import { NodeAssetBundle } from '../platform/node_asset_bundle';
-import { GrantingPermissionService, type PermissionService } from '../../src/platform/permissions';
-import { MemoryPreferencesStore } from '../../src/platform/preferences';
 import { type ControllerConfig, ControllerSimulator } from '../../sim/controller_simulator';
 import { type DefaultController, defaultControllers } from '../../sim/index';
 import {
@@ -25,6 +16,15 @@ import {
   type SimPeripheralConfig,
   SimulatedBleCentral,
 } from '../../sim/simulated_ble_central';
+import { BleManager, ConnectionType } from '../../src/ble/ble_manager';
+import { connect } from '../../src/ble/connection';
+import { SharedPreference } from '../../src/common/shared_preference';
+import { Flavor, setCurrentFlavor } from '../../src/flavors';
+import { type AssetBundle, AssetNotFoundError, setAssetBundle } from '../../src/platform/asset_bundle';
+import { GrantingPermissionService, type PermissionService } from '../../src/platform/permissions';
+import { MemoryPreferencesStore } from '../../src/platform/preferences';
+import { captureDebugLog } from '../platform/capture_debug_log';
+import { NodeAssetBundle } from '../platform/node_asset_bundle';
 
 const publicDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'public');
 

@@ -1,9 +1,9 @@
 import { render } from '@testing-library/react';
 import { Suspense } from 'react';
-import { ManualAppLifecycle } from '../platform/manual_app_lifecycle';
 import { Navigator } from '../../src/widgets/navigator';
 import { NavigatorState } from '../../src/widgets/navigator_state';
 import type { UiContext } from '../../src/widgets/ui_context';
+import { ManualAppLifecycle } from '../platform/manual_app_lifecycle';
 import '../../src/settings/dialogs/dialog_views';
 
 /**

@@ -1,20 +1,29 @@
 import { describe, expect, it } from 'vitest';
-import { answer, createConnectedRig, defaultPeripheral, settle, swallow, type TamperRule, tamper, withVirtualTime } from '../../../test_support/sim/test_rig';
+import { live } from '../../../test_support/live_signal';
+import {
+  answer,
+  createConnectedRig,
+  defaultPeripheral,
+  settle,
+  swallow,
+  type TamperRule,
+  tamper,
+  withVirtualTime,
+} from '../../../test_support/sim/test_rig';
 import { toHexString } from '../../extension/uint8list_extension';
-import { keysNotKept } from '../save_verification';
 import { Flavor } from '../../flavors';
+import { keysNotKept } from '../save_verification';
 import {
   GetDeviceDetailState,
-  SaveSettingResult,
   getApp,
   getDeviceDetail,
   getMotor,
   loadSetting,
+  SaveSettingResult,
   saveSetting,
   setApp,
   setMode,
 } from './ble_manager_extension';
-import { live } from '../../../test_support/live_signal';
 
 const log = withVirtualTime();
 
@@ -47,7 +56,12 @@ function once(id: number, reply: Uint8Array): TamperRule {
 
 describe('device detail', () => {
   it.each([
-    ['a reply of exactly 3 bytes is handed to the device check', Uint8Array.of(111, 5, 2), GetDeviceDetailState.unsupportedDevice, 1],
+    [
+      'a reply of exactly 3 bytes is handed to the device check',
+      Uint8Array.of(111, 5, 2),
+      GetDeviceDetailState.unsupportedDevice,
+      1,
+    ],
     ['a reply of 2 bytes is no reply', Uint8Array.of(111, 5), GetDeviceDetailState.getDeviceDetailFail, 3],
   ])('%s', async (_, reply, expected, requests) => {
     const c = await connected();
@@ -123,7 +137,9 @@ describe('saveSetting', () => {
   it('writes nothing and succeeds when nothing changes', async () => {
     const c = await connected();
     const speed = c.device.getPresetDouble('app_ppm_conf.pulse_start');
-    expect(await settle(saveSetting(c.manager, new Map([['app_ppm_conf.pulse_start', speed]]), live))).toBe(SaveSettingResult.succeed);
+    expect(await settle(saveSetting(c.manager, new Map([['app_ppm_conf.pulse_start', speed]]), live))).toBe(
+      SaveSettingResult.succeed,
+    );
     expect(c.ids()).toEqual([]);
   });
 
@@ -210,6 +226,9 @@ describe('setMode', () => {
     expect(await mode()).toBe(1);
     await settle(setMode(c.manager, live));
     expect(await mode()).toBe(0);
-    expect(c.requests().filter((r) => r[0] === 8)).toEqual([Uint8Array.of(8, 0, 0, 0, 0), Uint8Array.of(8, 0, 0, 0, 0)]);
+    expect(c.requests().filter((r) => r[0] === 8)).toEqual([
+      Uint8Array.of(8, 0, 0, 0, 0),
+      Uint8Array.of(8, 0, 0, 0, 0),
+    ]);
   });
 });

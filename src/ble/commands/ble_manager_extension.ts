@@ -2,10 +2,10 @@ import type { Device } from '../../common/device';
 import { toHexString } from '../../extension/uint8list_extension';
 import { debugLog } from '../../platform/debug_log';
 import { type BleManager, partlyAppliedMessage } from '../ble_manager';
-import { CommandId } from './command_ids';
-import { type DeviceTransport, requestWithRetries, type Transport } from './request';
 import type { SettingsMap } from '../data_codec/custom_codec';
 import { keysNotKept } from '../save_verification';
+import { CommandId } from './command_ids';
+import { type DeviceTransport, requestWithRetries, type Transport } from './request';
 
 export enum GetDeviceDetailState {
   succeed = 'succeed',
@@ -223,7 +223,10 @@ export async function saveSetting(
   signal: AbortSignal,
 ): Promise<SaveSettingResult> {
   const device = manager.getConnectedDevice();
-  const presetPath = device.isTessor() && values.has('imu_conf.type') ? tessorMotorPresets.get(getPresetInt(values, 'imu_conf.type')) : undefined;
+  const presetPath =
+    device.isTessor() && values.has('imu_conf.type')
+      ? tessorMotorPresets.get(getPresetInt(values, 'imu_conf.type'))
+      : undefined;
   // From the first block written until the last one is, a link lost for good leaves the save half
   // done on the controller; the lost-link warning then says so.
   let partly: (() => void) | undefined;

@@ -1,16 +1,21 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { attachBootloader, BOOTLOADER_OFFSET as SIM_BOOTLOADER_OFFSET, type SimBootloader } from '../../../sim/bootloader';
+import {
+  attachBootloader,
+  BOOTLOADER_OFFSET as SIM_BOOTLOADER_OFFSET,
+  type SimBootloader,
+} from '../../../sim/bootloader';
 import { ControllerSimulator } from '../../../sim/controller_simulator';
 import { buildFirmwareImage, FIRMWARE_SIZE, firmwareLikeBytes } from '../../../sim/firmware_image';
-import { uploadImageOf } from '../../../test_support/sim/upload_image';
+import { live } from '../../../test_support/live_signal';
+import { captureDebugLog } from '../../../test_support/platform/capture_debug_log';
+import { ASTER_0503 } from '../../../test_support/settings/sim_fixture';
 import { nodeLzoDecompressor } from '../../../test_support/sim/lzo_node';
 import { connectFirst, createRig, settle } from '../../../test_support/sim/test_rig';
+import { uploadImageOf } from '../../../test_support/sim/upload_image';
 import { buildSettings } from '../../build_settings';
-import { ASTER_0503 } from '../../../test_support/settings/sim_fixture';
 import { compress, Dict, DynamicUInt8List } from '../../common/lzo1x';
 import { crc16, fromBleFrame } from '../../extension/uint8list_extension';
 import { AssetNotFoundError, assetBundle, setAssetBundle } from '../../platform/asset_bundle';
-import { captureDebugLog } from '../../../test_support/platform/capture_debug_log';
 import type { WriteOptions } from '../ble_manager';
 import {
   BOOTLOADER_ASSET,
@@ -23,7 +28,6 @@ import {
   uploadFirmware,
   writeFlash,
 } from './ble_manager_firmware_extension';
-import { live } from '../../../test_support/live_signal';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -95,10 +99,27 @@ describe('writeFlash on the wire', () => {
   it('frames each chunk itself: 02, length, payload, CRC16, 03, in one piece of at most 185 bytes', async () => {
     const t = new ScriptedTransport(goodAck);
     const data = random(340, 3);
-    expect(await settle(writeFlash(t, data, () => false, () => {}, { offset: 0x1000, signal: live }))).toBe(340);
+    expect(
+      await settle(
+        writeFlash(
+          t,
+          data,
+          () => false,
+          () => {},
+          { offset: 0x1000, signal: live },
+        ),
+      ),
+    ).toBe(340);
     expect(t.sent).toHaveLength(2);
     for (const [k, { bytes, options }] of t.sent.entries()) {
-      expect(options).toEqual({ replyCmd: 3, toBleFrame: false, mtu: 185, timeout: 3000, signal: live, accept: expect.any(Function) });
+      expect(options).toEqual({
+        replyCmd: 3,
+        toBleFrame: false,
+        mtu: 185,
+        timeout: 3000,
+        signal: live,
+        accept: expect.any(Function),
+      });
       const n = bytes[1];
       expect([bytes[0], bytes.length, bytes[bytes.length - 1]]).toEqual([2, n + 5, 3]);
       const payload = bytes.subarray(2, 2 + n);
@@ -114,7 +135,17 @@ describe('writeFlash on the wire', () => {
     const data = new Uint8Array(510).fill(0xff);
     data.set(random(170, 9), 170);
     const progress: number[] = [];
-    expect(await settle(writeFlash(t, data, () => false, (f) => progress.push(f), { signal: live }))).toBe(510);
+    expect(
+      await settle(
+        writeFlash(
+          t,
+          data,
+          () => false,
+          (f) => progress.push(f),
+          { signal: live },
+        ),
+      ),
+    ).toBe(510);
     expect(t.dataPayloads.map((p) => new DataView(p.buffer, p.byteOffset).getUint32(1))).toEqual([170]);
     expect(progress).toEqual([1 / 3, 2 / 3, 1]);
   });
@@ -126,7 +157,15 @@ describe('writeFlash on the wire', () => {
     ]) {
       const chunk = chunkSaving(saving);
       const t = new ScriptedTransport(goodAck);
-      await settle(writeFlash(t, chunk, () => false, () => {}, { signal: live }));
+      await settle(
+        writeFlash(
+          t,
+          chunk,
+          () => false,
+          () => {},
+          { signal: live },
+        ),
+      );
       const [payload] = t.dataPayloads;
       expect(payload[0], `saving ${saving}`).toBe(id);
       if (id === 81) {
@@ -148,7 +187,15 @@ describe('writeFlash on the wire', () => {
     for (const answer of answers) {
       const t = new ScriptedTransport(answer);
       const log = captureDebugLog();
-      const done = await settle(writeFlash(t, random(170, 1), () => false, () => {}, { signal: live }));
+      const done = await settle(
+        writeFlash(
+          t,
+          random(170, 1),
+          () => false,
+          () => {},
+          { signal: live },
+        ),
+      );
       log.restore();
       expect(done).toBe(170);
       expect(t.sent).toHaveLength(2);
@@ -157,10 +204,20 @@ describe('writeFlash on the wire', () => {
   });
 
   it('logs chunk bounds with the offset and gives up after ten attempts at the chunk start', async () => {
-    const t = new ScriptedTransport((p) => (new DataView(p.buffer, p.byteOffset).getUint32(1) === 0x60000 + 170 ? undefined : ack(p)));
+    const t = new ScriptedTransport((p) =>
+      new DataView(p.buffer, p.byteOffset).getUint32(1) === 0x60000 + 170 ? undefined : ack(p),
+    );
     const log = captureDebugLog();
     const t0 = Date.now();
-    const done = await settle(writeFlash(t, random(400, 5), () => false, () => {}, { offset: 0x60000, signal: live }));
+    const done = await settle(
+      writeFlash(
+        t,
+        random(400, 5),
+        () => false,
+        () => {},
+        { offset: 0x60000, signal: live },
+      ),
+    );
     log.restore();
     expect(done).toBe(170);
     expect(t.sent).toHaveLength(11);
@@ -180,7 +237,15 @@ describe('writeFlash on the wire', () => {
       return ack(p);
     });
     const captured = captureDebugLog();
-    const done = await settle(writeFlash(t, random(600, 8), () => cancelled, () => {}, { signal: live }));
+    const done = await settle(
+      writeFlash(
+        t,
+        random(600, 8),
+        () => cancelled,
+        () => {},
+        { signal: live },
+      ),
+    );
     captured.restore();
     expect(done).toBe(340);
     expect(t.sent).toHaveLength(3);
@@ -189,7 +254,15 @@ describe('writeFlash on the wire', () => {
   it('cancel before a chunk returns its start without sending it', async () => {
     const t = new ScriptedTransport(goodAck);
     let calls = 0;
-    const done = await settle(writeFlash(t, random(600, 8), () => ++calls > 4, () => {}, { signal: live }));
+    const done = await settle(
+      writeFlash(
+        t,
+        random(600, 8),
+        () => ++calls > 4,
+        () => {},
+        { signal: live },
+      ),
+    );
     // chunk 0: before the chunk and before its attempt; chunk 1 likewise; chunk 2 is refused
     expect(done).toBe(340);
     expect(t.sent).toHaveLength(2);
@@ -206,7 +279,15 @@ describe('writeFlash on the wire', () => {
       return ack(p);
     });
     const captured = captureDebugLog();
-    const done = await settle(writeFlash(t, random(600, 8), () => false, () => {}, { signal: operation.signal }));
+    const done = await settle(
+      writeFlash(
+        t,
+        random(600, 8),
+        () => false,
+        () => {},
+        { signal: operation.signal },
+      ),
+    );
     captured.restore();
     expect(done).toBe(340);
     expect(t.sent).toHaveLength(3);
@@ -216,7 +297,10 @@ describe('writeFlash on the wire', () => {
   it.each([
     { name: 'erase bootloader', run: (t: ScriptedTransport, s: AbortSignal) => sendCmdEraseBootLoader(t, s) },
     { name: 'erase firmware', run: (t: ScriptedTransport, s: AbortSignal) => sendCmdEraseFirmware(t, s) },
-    { name: 'check bootloader', run: (t: ScriptedTransport, s: AbortSignal) => sendCmdCheckBootLoader(t, undefined, s) },
+    {
+      name: 'check bootloader',
+      run: (t: ScriptedTransport, s: AbortSignal) => sendCmdCheckBootLoader(t, undefined, s),
+    },
   ])('$name on an aborted operation sends nothing and fails', async ({ run }) => {
     const t = new ScriptedTransport((p) => Uint8Array.of(p[0], 1));
     expect(await settle(run(t, AbortSignal.abort()))).toBe(false);
@@ -226,7 +310,17 @@ describe('writeFlash on the wire', () => {
   it('exactly 170 bytes are one chunk', async () => {
     const t = new ScriptedTransport(goodAck);
     const progress: number[] = [];
-    expect(await settle(writeFlash(t, random(170, 2), () => false, (f) => progress.push(f), { signal: live }))).toBe(170);
+    expect(
+      await settle(
+        writeFlash(
+          t,
+          random(170, 2),
+          () => false,
+          (f) => progress.push(f),
+          { signal: live },
+        ),
+      ),
+    ).toBe(170);
     expect(t.sent).toHaveLength(1);
     expect(progress).toEqual([1]);
   });
@@ -252,7 +346,17 @@ describe('writeFlash over the manager', () => {
       return ack;
     };
     const data = firmwareLikeBytes(2 * 170, 3);
-    expect(await settle(writeFlash(rig.manager, data, () => false, () => {}, { signal: live }))).toBe(data.length);
+    expect(
+      await settle(
+        writeFlash(
+          rig.manager,
+          data,
+          () => false,
+          () => {},
+          { signal: live },
+        ),
+      ),
+    ).toBe(data.length);
     expect(offsets).toEqual([0, 0, 170]);
   });
 });
@@ -292,14 +396,23 @@ describe('bootloader commands', () => {
 
   it.each([
     { name: 'an empty bootloader image fails without a frame', load: async () => new Uint8Array(0), result: false },
-    { name: 'a missing bootloader image reaches the caller', load: () => Promise.reject(new AssetNotFoundError(BOOTLOADER_ASSET)), result: AssetNotFoundError },
+    {
+      name: 'a missing bootloader image reaches the caller',
+      load: () => Promise.reject(new AssetNotFoundError(BOOTLOADER_ASSET)),
+      result: AssetNotFoundError,
+    },
   ])('$name', async ({ load, result }) => {
     const previous = assetBundle();
     setAssetBundle({ loadBytes: load, loadString: async () => '' });
     try {
       const t = new ScriptedTransport(goodAck);
       const log = captureDebugLog();
-      const upload = uploadBootLoader(t, () => false, () => {}, live);
+      const upload = uploadBootLoader(
+        t,
+        () => false,
+        () => {},
+        live,
+      );
       if (result === false) expect(await settle(upload)).toBe(false);
       else await expect(upload).rejects.toBeInstanceOf(result);
       log.restore();
@@ -338,11 +451,30 @@ describe('update against the simulated controller', () => {
     expect(firmware.length).toBe(FIRMWARE_SIZE);
     const progress: number[] = [];
     expect(await settle(sendCmdEraseBootLoader(m, live))).toBe(true);
-    expect(await settle(uploadBootLoader(m, () => false, () => {}, live))).toBe(true);
+    expect(
+      await settle(
+        uploadBootLoader(
+          m,
+          () => false,
+          () => {},
+          live,
+        ),
+      ),
+    ).toBe(true);
     expect(await settle(sendCmdCheckBootLoader(m, undefined, live))).toBe(true);
     expect(await settle(sendCmdEraseFirmware(m, live))).toBe(true);
     const writesBefore = rig.central.writes.length;
-    expect(await settle(uploadFirmware(m, firmware, () => false, (f) => progress.push(f), live))).toBe(true);
+    expect(
+      await settle(
+        uploadFirmware(
+          m,
+          firmware,
+          () => false,
+          (f) => progress.push(f),
+          live,
+        ),
+      ),
+    ).toBe(true);
 
     const image = uploadImageOf(firmware);
     expect(image.length).toBe(393214);
@@ -369,7 +501,15 @@ describe('update against the simulated controller', () => {
     rig.central.peripheral('SIM-ASTER').faults.dropRate = 0.05;
     const data = firmwareLikeBytes(170 * 40, 4);
     const log = captureDebugLog();
-    const written = await settle(writeFlash(rig.manager, data, () => false, () => {}, { offset: 0, signal: live }));
+    const written = await settle(
+      writeFlash(
+        rig.manager,
+        data,
+        () => false,
+        () => {},
+        { offset: 0, signal: live },
+      ),
+    );
     log.restore();
     expect(written).toBe(data.length);
     expect(boot.area.subarray(0, data.length)).toEqual(data);
@@ -382,7 +522,16 @@ describe('update against the simulated controller', () => {
     expect(BOOTLOADER_OFFSET).toBe(SIM_BOOTLOADER_OFFSET);
     expect(await settle(sendCmdEraseBootLoader(rig.manager, live))).toBe(true);
     expect(await settle(sendCmdCheckBootLoader(rig.manager, undefined, live))).toBe(false);
-    expect(await settle(uploadBootLoader(rig.manager, () => false, () => {}, live))).toBe(true);
+    expect(
+      await settle(
+        uploadBootLoader(
+          rig.manager,
+          () => false,
+          () => {},
+          live,
+        ),
+      ),
+    ).toBe(true);
     expect(boot.area.subarray(BOOTLOADER_OFFSET, BOOTLOADER_OFFSET + asset.length)).toEqual(asset);
     expect(await settle(sendCmdCheckBootLoader(rig.manager, undefined, live))).toBe(true);
   });

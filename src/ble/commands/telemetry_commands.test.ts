@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeTelemetryManager } from '../../../test_support/dashboard/fake_telemetry_manager';
-import { getFaults } from './telemetry_commands';
 import { live } from '../../../test_support/live_signal';
+import { getFaults } from './telemetry_commands';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -13,7 +13,9 @@ describe('fault log', () => {
     const text = getFaults(m, live);
     await vi.advanceTimersByTimeAsync(100);
     expect(await text).toBe('FAULT_CODE_OVER_TEMP_FET\r\nFAULT_CODE_BRK\n');
-    expect(m.sent).toEqual([{ payload: [20, 0x66, 0x61, 0x75, 0x6c, 0x74, 0x73], replyCmd: 21, at: expect.any(Number) }]);
+    expect(m.sent).toEqual([
+      { payload: [20, 0x66, 0x61, 0x75, 0x6c, 0x74, 0x73], replyCmd: 21, at: expect.any(Number) },
+    ]);
   });
 
   it('asks again after silence or an empty answer, and gives up after 10 attempts', async () => {

@@ -71,7 +71,10 @@ async function readRecord(
 }
 
 /** One record of the live values, read now; undefined when no good reply came. Never fails outward. */
-export async function readLiveValues(manager: TelemetryManager, signal: AbortSignal): Promise<TelemetryRecord | undefined> {
+export async function readLiveValues(
+  manager: TelemetryManager,
+  signal: AbortSignal,
+): Promise<TelemetryRecord | undefined> {
   let device: TelemetryDevice;
   try {
     device = manager.getConnectedDevice();

@@ -25,7 +25,11 @@ export class CodecRow {
 
 /** A table or preset asset that cannot be used; the message names the asset. */
 export class CodecAssetError extends Error {
-  constructor(readonly path: string, detail: string, cause?: unknown) {
+  constructor(
+    readonly path: string,
+    detail: string,
+    cause?: unknown,
+  ) {
     super(`Asset "${path}": ${detail}`, cause === undefined ? undefined : { cause });
     this.name = 'CodecAssetError';
   }
@@ -76,7 +80,12 @@ export function parseCodecTable(path: string, text: string): Map<string, CodecRo
     // Re-setting an existing key keeps its place in the order but takes the later row's content.
     rows.set(
       key,
-      new CodecRow(dataTypeOf(r.type), Math.trunc(r.offset as number), Math.trunc(r.length as number), r.scale as number),
+      new CodecRow(
+        dataTypeOf(r.type),
+        Math.trunc(r.offset as number),
+        Math.trunc(r.length as number),
+        r.scale as number,
+      ),
     );
   });
   return rows;

@@ -16,7 +16,8 @@ const tableDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..',
 /** Distinct row kinds across every codec table carried as an asset, plus each format on its own. */
 function rowKinds(): CodecRow[] {
   const kinds = new Map<string, CodecRow>();
-  const add = (r: CodecRow) => kinds.set(`${r.type}/${r.length}/${r.scale}`, new CodecRow(r.type, 0, r.length, r.scale));
+  const add = (r: CodecRow) =>
+    kinds.set(`${r.type}/${r.length}/${r.scale}`, new CodecRow(r.type, 0, r.length, r.scale));
   for (const name of readdirSync(tableDir).filter((n) => n.endsWith('.json'))) {
     for (const row of parseCodecTable(name, readFileSync(join(tableDir, name), 'utf8')).values()) {
       if (row.type !== DataType.unknown) add(row);

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { TextAssetBundle } from '../../../test_support/platform/text_asset_bundle';
 import { toHexString } from '../../extension/uint8list_extension';
 import { type AssetBundle, assetBundle, setAssetBundle } from '../../platform/asset_bundle';
 import { AppCodec } from './app_codec';
 import { CodecAssetError, DataType, type SettingsMap } from './custom_codec';
 import { MotorCodec } from './motor_codec';
 import { UartCodec } from './uart_codec';
-import { TextAssetBundle } from '../../../test_support/platform/text_asset_bundle';
 
 // A 40-byte block: a 4-byte signature, every row type and length, and two bytes (38-39) no row covers.
 const TABLE = [
@@ -55,7 +55,8 @@ beforeEach(() => {
       'assets/json/no_scale.json': '[{"key": "a", "type": "uint", "offset": 0, "length": 1}]',
       'assets/json/text_offset.json': '[{"key": "a", "type": "uint", "offset": "4", "length": 1, "scale": 1}]',
       'assets/json/fractions.json': '[{"key": 7, "type": "uint", "offset": 4.9, "length": 2.7, "scale": 1}]',
-      'assets/preset/m.xml': '<root>\n<MCConfiguration>\n  <l_min_vin>30.0</l_min_vin>\n  <u1>bad</u1>\n</MCConfiguration>\n</root>',
+      'assets/preset/m.xml':
+        '<root>\n<MCConfiguration>\n  <l_min_vin>30.0</l_min_vin>\n  <u1>bad</u1>\n</MCConfiguration>\n</root>',
       'assets/preset/broken.xml': '<MCConfiguration><l_min_vin>30</MCConfiguration>',
     }),
   );
@@ -168,10 +169,19 @@ describe('application and motor blocks', () => {
   ])('a 64-bit row holding $held, written with $write', async ({ held, write, want }) => {
     const c = await codec(new AppCodec('assets/json/t.json'));
     const block = new Uint8Array(BLOCK_LEN);
-    block.set(held.split(' ').map((x) => Number.parseInt(x, 16)), 17);
+    block.set(
+      held.split(' ').map((x) => Number.parseInt(x, 16)),
+      17,
+    );
     const value = write === 'held' ? (await c.decode(block)).get('i8')! : (write as number);
     // another row changes alongside, so the block is really written
-    const out = c.encode(block, new Map([['u1', 9], ['i8', value]]));
+    const out = c.encode(
+      block,
+      new Map([
+        ['u1', 9],
+        ['i8', value],
+      ]),
+    );
     if (want instanceof RegExp) await expect(out).rejects.toThrow(want);
     else expect(toHexString((await out).subarray(17, 25))).toBe(want);
   });
@@ -244,7 +254,8 @@ describe('motor presets', () => {
   });
 
   it('takes the tag as written when the document declares a default namespace', async () => {
-    const xml = '<doc xmlns="urn:motor"><MCConfiguration><l_min_vin>30.0</l_min_vin><a x="1">2</a></MCConfiguration></doc>';
+    const xml =
+      '<doc xmlns="urn:motor"><MCConfiguration><l_min_vin>30.0</l_min_vin><a x="1">2</a></MCConfiguration></doc>';
     expect(await new MotorCodec('').readXmlStr(xml)).toEqual(
       new Map([
         ['l_min_vin', 30],

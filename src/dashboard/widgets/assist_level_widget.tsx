@@ -1,4 +1,4 @@
-import { type Observable } from '../../widgets/observable';
+import type { Observable } from '../../widgets/observable';
 import { useObservable } from '../../widgets/use_observable';
 import { ASSIST_FRAME_IMG, ASSIST_REVERSE_IMG } from './speed_meter_state';
 

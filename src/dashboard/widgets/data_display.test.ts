@@ -3,10 +3,10 @@ import { convertRecordUnits, TRIP_DISTANCE_KEY, TRIP_TIME_KEY } from '../telemet
 import {
   BATTERY_THRESHOLDS,
   batterySvgImage,
-  TileDataType,
   GeneralDisplay,
   levelByVoltage,
   SpeedDisplay,
+  TileDataType,
   TripDisplay,
 } from './data_display';
 
@@ -78,16 +78,19 @@ describe('trip meter tile', () => {
     { speedUnit: 1, km: 16.09344, s: 59.9, distance: 10, unit: 'miles', time: '0:00' },
     { speedUnit: 0, km: -1, s: Number.NaN, distance: 0, unit: 'km', time: '0:00' },
     { speedUnit: 1, km: 0, s: 36_000 + 59 * 60, distance: 0, unit: 'miles', time: '10:59' },
-  ])('$km km in $s s with speed unit $speedUnit: $distance $unit, $time', ({ speedUnit, km, s, distance, unit, time }) => {
-    const tile = new TripDisplay(noPresets);
-    const record = new Map([
-      [TRIP_DISTANCE_KEY, km],
-      [TRIP_TIME_KEY, s],
-    ]);
-    convertRecordUnits(record, speedUnit, 0);
-    tile.setUnit(speedUnit);
-    tile.setValue(record);
-    expect(tile.value.value).toBeCloseTo(distance, 6);
-    expect([tile.unit.value, tile.time.value]).toEqual([unit, time]);
-  });
+  ])(
+    '$km km in $s s with speed unit $speedUnit: $distance $unit, $time',
+    ({ speedUnit, km, s, distance, unit, time }) => {
+      const tile = new TripDisplay(noPresets);
+      const record = new Map([
+        [TRIP_DISTANCE_KEY, km],
+        [TRIP_TIME_KEY, s],
+      ]);
+      convertRecordUnits(record, speedUnit, 0);
+      tile.setUnit(speedUnit);
+      tile.setValue(record);
+      expect(tile.value.value).toBeCloseTo(distance, 6);
+      expect([tile.unit.value, tile.time.value]).toEqual([unit, time]);
+    },
+  );
 });

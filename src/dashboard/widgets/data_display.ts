@@ -1,7 +1,7 @@
 import { clock } from '../../platform/clock';
 import { debugLog } from '../../platform/debug_log';
 import { Observable } from '../../widgets/observable';
-import { readInt, readReal, TRIP_DISTANCE_KEY, TRIP_TIME_KEY, type TelemetryRecord } from '../telemetry';
+import { readInt, readReal, type TelemetryRecord, TRIP_DISTANCE_KEY, TRIP_TIME_KEY } from '../telemetry';
 
 /** How a tile takes its value from the record (unrelated to the codec tables' row types). */
 export enum TileDataType {
@@ -19,9 +19,7 @@ export type PresetSourceProvider = () => PresetSource;
 
 /** What a tile draws as its picture. */
 export type TilePicture =
-  | { kind: 'svg'; path: string }
-  | { kind: 'image'; path: string }
-  | { kind: 'svgText'; svg: string };
+  { kind: 'svg'; path: string } | { kind: 'image'; path: string } | { kind: 'svgText'; svg: string };
 
 const SERIES_CELLS_KEY = 'app_nrf_conf.retries';
 
@@ -183,7 +181,15 @@ export class BatteryDisplay extends GeneralDisplay {
     const pictures = [0, 1, 2, 3, 4, 5].map(
       (level): TilePicture => ({ kind: 'svgText', svg: batterySvgImage(level, fillColor) }),
     );
-    super('Input_V', '', 'Battery Level', ['V'], presets, { dataType: TileDataType.real, decimalPlaces: 1 }, pictures[0]);
+    super(
+      'Input_V',
+      '',
+      'Battery Level',
+      ['V'],
+      presets,
+      { dataType: TileDataType.real, decimalPlaces: 1 },
+      pictures[0],
+    );
     this.pictures = pictures;
   }
 

@@ -2,9 +2,9 @@ import '@fontsource/roboto/400.css';
 import type { CSSProperties, ReactNode } from 'react';
 import { roundHalfAwayFromZero } from '../../common/rounding';
 import { AccentPicture } from '../../widgets/accent_picture';
-import { type Observable } from '../../widgets/observable';
-import { useObservable } from '../../widgets/use_observable';
+import type { Observable } from '../../widgets/observable';
 import { SvgImage } from '../../widgets/svg/svg_image';
+import { useObservable } from '../../widgets/use_observable';
 import {
   BatteryDisplay,
   type DataDisplay,
@@ -13,9 +13,9 @@ import {
   type ImageDataWidget,
   IndexDisplay,
   SimpleDisplay,
-  TripDisplay,
   SpeedDisplay,
   type TilePicture,
+  TripDisplay,
 } from './data_display';
 import { RangeDisplay } from './range_display';
 import { BRAKE_ACTIVE_IMG, BRAKE_INACTIVE_IMG } from './speed_meter_state';
@@ -119,7 +119,14 @@ function RangeTileView({ tile }: { tile: RangeDisplay }) {
   );
   const name = `${tile.label} ${value === '–' ? band : `${value}, ${band}`}`;
   return tile.onTap ? (
-    <button type="button" className="tile tile-range" data-testid="tile" data-label={tile.label} aria-label={name} onClick={tile.onTap}>
+    <button
+      type="button"
+      className="tile tile-range"
+      data-testid="tile"
+      data-label={tile.label}
+      aria-label={name}
+      onClick={tile.onTap}
+    >
       {body}
     </button>
   ) : (

@@ -3,8 +3,8 @@ import { Maximize } from 'lucide-react';
 import { memo, useEffect, useId } from 'react';
 import { flavorTraits } from '../../flavors';
 import { AccentPicture } from '../../widgets/accent_picture';
-import { useObservable } from '../../widgets/use_observable';
 import { useUiContext } from '../../widgets/page_context';
+import { useObservable } from '../../widgets/use_observable';
 import { AssistLevelWidget } from './assist_level_widget';
 import {
   ASSIST_ACTIVE_IMG,
@@ -108,25 +108,25 @@ function GlowLayer({ side, accent, startAngle, sweep, blurId }: ArcLayerProps & 
   const c = side / 2;
   return (
     <svg width={side} height={side} viewBox={`0 0 ${side} ${side}`} aria-hidden="true">
-        <defs>
-          <filter id={blurId} x="-50%" y="-50%" width="200%" height="200%">
-            <feGaussianBlur stdDeviation={GLOW_BLUR} />
-            {/* a 50% black tint over the blurred glow */}
-            <feComponentTransfer>
-              <feFuncR type="linear" slope="0.5" />
-              <feFuncG type="linear" slope="0.5" />
-              <feFuncB type="linear" slope="0.5" />
-            </feComponentTransfer>
-          </filter>
-        </defs>
-        <g filter={`url(#${blurId})`}>
-          <path
-            d={arcPath(c, c, mid(glow), startAngle, sweep)}
-            fill="none"
-            stroke={accent}
-            strokeWidth={glow.width}
-            data-testid="gauge-glow"
-          />
+      <defs>
+        <filter id={blurId} x="-50%" y="-50%" width="200%" height="200%">
+          <feGaussianBlur stdDeviation={GLOW_BLUR} />
+          {/* a 50% black tint over the blurred glow */}
+          <feComponentTransfer>
+            <feFuncR type="linear" slope="0.5" />
+            <feFuncG type="linear" slope="0.5" />
+            <feFuncB type="linear" slope="0.5" />
+          </feComponentTransfer>
+        </filter>
+      </defs>
+      <g filter={`url(#${blurId})`}>
+        <path
+          d={arcPath(c, c, mid(glow), startAngle, sweep)}
+          fill="none"
+          stroke={accent}
+          strokeWidth={glow.width}
+          data-testid="gauge-glow"
+        />
       </g>
     </svg>
   );
@@ -138,12 +138,20 @@ function FillLayer({ side, accent, startAngle, sweep }: ArcLayerProps) {
   const c = side / 2;
   return (
     <svg className="gauge-layer" width={side} height={side} viewBox={`0 0 ${side} ${side}`} aria-hidden="true">
-      <circle cx={c} cy={c} r={mid(arc)} fill="none" stroke={TRACK_COLOUR} strokeWidth={arc.width} data-testid="gauge-track" />
-        <path
-          d={arcPath(c, c, mid(arc), startAngle, sweep)}
-          fill="none"
-          stroke={accent}
-          strokeWidth={arc.width}
+      <circle
+        cx={c}
+        cy={c}
+        r={mid(arc)}
+        fill="none"
+        stroke={TRACK_COLOUR}
+        strokeWidth={arc.width}
+        data-testid="gauge-track"
+      />
+      <path
+        d={arcPath(c, c, mid(arc), startAngle, sweep)}
+        fill="none"
+        stroke={accent}
+        strokeWidth={arc.width}
         data-testid="gauge-arc-fill"
       />
     </svg>
@@ -254,7 +262,11 @@ function ModeButton({ state, side }: { state: SpeedMeterState; side: number }) {
       style={{ width: w, height: w, borderColor: state.accent }}
       onClick={() => void state.setRaceMode(context)}
     >
-      <AccentPicture src={mode === 1 ? MODE_RACE_IMG : MODE_STREET_IMG} alt={mode === 1 ? 'Race' : 'Street'} draggable={false} />
+      <AccentPicture
+        src={mode === 1 ? MODE_RACE_IMG : MODE_STREET_IMG}
+        alt={mode === 1 ? 'Race' : 'Street'}
+        draggable={false}
+      />
     </button>
   );
 }
@@ -299,7 +311,15 @@ function Gauge({ state, side }: { state: SpeedMeterState; side: number }) {
     <div className="gauge" style={{ width: side, height: side }} data-testid="speed-meter">
       <SpeedArc state={state} side={side} blurId={blurId} />
       <svg className="gauge-layer" width={side} height={side} viewBox={`0 0 ${side} ${side}`} aria-hidden="true">
-        <circle cx={c} cy={c} r={mid(ring)} fill="none" stroke="#ffffff" strokeWidth={ring.width} data-testid="gauge-ring" />
+        <circle
+          cx={c}
+          cy={c}
+          r={mid(ring)}
+          fill="none"
+          stroke="#ffffff"
+          strokeWidth={ring.width}
+          data-testid="gauge-ring"
+        />
         <path
           d={arcPath(c, c, mid(mask), maskStart, 360 - state.sweepAngle)}
           fill="none"

@@ -68,14 +68,26 @@ describe('speed arc and cells', () => {
     { speed: -3, street: 25, fraction: 0 },
   ])('speed $speed against a street limit of $street', ({ speed, street, fraction }) => {
     const m = meter(new Map([[STREET, street]]));
-    m.setValues(new Map([['Speed', speed], ['Mode', 0]]));
+    m.setValues(
+      new Map([
+        ['Speed', speed],
+        ['Mode', 0],
+      ]),
+    );
     expect(m.speed.value).toBe(Math.max(0, speed));
     expect(m.fillFraction()).toBeCloseTo(fraction, 9);
   });
 
   it('missing keys read as 0', () => {
     const m = meter(new Map());
-    m.setValues(new Map([['Speed', 10], ['Mode', 1], ['Assist Level', 4], ['Brake', 1]]));
+    m.setValues(
+      new Map([
+        ['Speed', 10],
+        ['Mode', 1],
+        ['Assist Level', 4],
+        ['Brake', 1],
+      ]),
+    );
     m.setValues(new Map());
     expect([m.speed.value, m.mode.value, m.level.value, m.brake.value]).toEqual([0, 0, 0, 0]);
   });

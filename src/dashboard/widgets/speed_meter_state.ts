@@ -1,8 +1,8 @@
+import { KM_PER_MILE } from '../../common/units';
 import { clock } from '../../platform/clock';
 import { debugLog } from '../../platform/debug_log';
 import { Observable } from '../../widgets/observable';
 import type { UiContext } from '../../widgets/ui_context';
-import { KM_PER_MILE } from '../../common/units';
 import { readInt, readReal, type TelemetryRecord } from '../telemetry';
 import type { PresetSourceProvider } from './data_display';
 

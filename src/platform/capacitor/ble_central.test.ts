@@ -59,9 +59,11 @@ describe('CapacitorBleCentral', () => {
 
   it('hands notifications on as copies, under the lower-case characteristic UUID', async () => {
     let handler: ((v: DataView) => void) | undefined;
-    plugin.startNotifications.mockImplementation(async (_d: string, _s: string, _c: string, cb: (v: DataView) => void) => {
-      handler = cb;
-    });
+    plugin.startNotifications.mockImplementation(
+      async (_d: string, _s: string, _c: string, cb: (v: DataView) => void) => {
+        handler = cb;
+      },
+    );
     const central = new CapacitorBleCentral(false);
     const got: [string, string, Uint8Array][] = [];
     central.setValueChangedCallback((id, uuid, value) => got.push([id, uuid, value]));

@@ -1,5 +1,11 @@
-import { BleClient, type BleDevice, BluetoothLe, ConnectionPriority, ScanMode } from '@capacitor-community/bluetooth-le';
 import { Capacitor } from '@capacitor/core';
+import {
+  BleClient,
+  type BleDevice,
+  BluetoothLe,
+  ConnectionPriority,
+  ScanMode,
+} from '@capacitor-community/bluetooth-le';
 import {
   BleAdapterState,
   type BleCentral,
@@ -147,7 +153,12 @@ export class CapacitorBleCentral implements BleCentral {
     return services.map((s) => ({ uuid: s.uuid, characteristics: s.characteristics.map((c) => ({ uuid: c.uuid })) }));
   }
 
-  async setNotifiable(deviceId: string, serviceUuid: string, characteristicUuid: string, enabled: boolean): Promise<void> {
+  async setNotifiable(
+    deviceId: string,
+    serviceUuid: string,
+    characteristicUuid: string,
+    enabled: boolean,
+  ): Promise<void> {
     if (!enabled) {
       await this.bounded('setNotifiable', () => BleClient.stopNotifications(deviceId, serviceUuid, characteristicUuid));
       return;
@@ -175,14 +186,18 @@ export class CapacitorBleCentral implements BleCentral {
   ): Promise<void> {
     const copy = new DataView(value.slice().buffer);
     const timeout = { timeout: PLATFORM_CALL_MS.write };
-    await this.bounded('write', () => BleClient.writeWithoutResponse(deviceId, serviceUuid, characteristicUuid, copy, timeout));
+    await this.bounded('write', () =>
+      BleClient.writeWithoutResponse(deviceId, serviceUuid, characteristicUuid, copy, timeout),
+    );
   }
 
   async requestConnectionPriority(deviceId: string, priority: 'high' | 'balanced'): Promise<void> {
-    const level = priority === 'high' ? ConnectionPriority.CONNECTION_PRIORITY_HIGH : ConnectionPriority.CONNECTION_PRIORITY_BALANCED;
+    const level =
+      priority === 'high'
+        ? ConnectionPriority.CONNECTION_PRIORITY_HIGH
+        : ConnectionPriority.CONNECTION_PRIORITY_BALANCED;
     await this.bounded('connectionPriority', () => BleClient.requestConnectionPriority(deviceId, level));
   }
-
 }
 
 /** Chrome offers a free scan only behind an experimental flag. */

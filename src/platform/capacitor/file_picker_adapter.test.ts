@@ -3,7 +3,9 @@ import { captureDebugLog } from '../../../test_support/platform/capture_debug_lo
 
 const plugin = vi.hoisted(() => ({ pickFiles: vi.fn() }));
 vi.mock('@capawesome/capacitor-file-picker', () => ({ FilePicker: plugin }));
-vi.mock('@capacitor/core', () => ({ Capacitor: { convertFileSrc: (p: string) => `http://localhost/_capacitor_file_${p}` } }));
+vi.mock('@capacitor/core', () => ({
+  Capacitor: { convertFileSrc: (p: string) => `http://localhost/_capacitor_file_${p}` },
+}));
 
 const { CapacitorFilePicker } = await import('./file_picker_adapter');
 

@@ -1,7 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import { FilePicker as CapFilePicker, type PickedFile as CapPickedFile } from '@capawesome/capacitor-file-picker';
-import type { FilePicker, PickedFile } from '../file_picker';
 import { debugLog } from '../debug_log';
+import type { FilePicker, PickedFile } from '../file_picker';
 
 async function readPicked(file: CapPickedFile): Promise<Uint8Array> {
   if (file.blob) return new Uint8Array(await file.blob.arrayBuffer());

@@ -32,24 +32,40 @@ describe('CapacitorHttpClient on a phone', () => {
     const client = new CapacitorHttpClient();
     expect(await client.get('https://fw.test/firmware.md5', 'text')).toEqual({ status: 200, body: 'abc' });
     expect(await client.get('https://fw.test/firmware.md5', 'text')).toEqual({ status: 200, body: undefined });
-    expect(native.get).toHaveBeenLastCalledWith(expect.objectContaining({ url: 'https://fw.test/firmware.md5', responseType: 'text' }));
+    expect(native.get).toHaveBeenLastCalledWith(
+      expect.objectContaining({ url: 'https://fw.test/firmware.md5', responseType: 'text' }),
+    );
   });
 
   it.each([
-    { name: 'parsed (Android headers)', headers: { 'Content-Type': 'application/json; charset=utf-8' }, data: { Aster: {} } },
-    { name: 'unparsable, as an error text (iOS headers)', headers: { 'content-type': 'application/json' }, data: 'The data is not valid JSON.' },
-  ])('takes a body labelled JSON, which the native layer has $name, as sent through the web view', async ({ headers, data }) => {
-    const sent = new TextEncoder().encode('{ "Aster" : {} }\n');
-    const fetch = vi.spyOn(globalThis, 'fetch').mockResolvedValue(new Response(sent, { status: 200 }));
-    try {
-      native.get.mockResolvedValue({ status: 200, data, headers, url: 'u' });
-      const res = await new CapacitorHttpClient().get('https://fw.test/firmware.json', 'bytes');
-      expect(res).toEqual({ status: 200, body: sent });
-      expect(fetch).toHaveBeenCalledWith('https://fw.test/firmware.json', expect.objectContaining({ cache: 'no-store', redirect: 'manual' }));
-    } finally {
-      fetch.mockRestore();
-    }
-  });
+    {
+      name: 'parsed (Android headers)',
+      headers: { 'Content-Type': 'application/json; charset=utf-8' },
+      data: { Aster: {} },
+    },
+    {
+      name: 'unparsable, as an error text (iOS headers)',
+      headers: { 'content-type': 'application/json' },
+      data: 'The data is not valid JSON.',
+    },
+  ])(
+    'takes a body labelled JSON, which the native layer has $name, as sent through the web view',
+    async ({ headers, data }) => {
+      const sent = new TextEncoder().encode('{ "Aster" : {} }\n');
+      const fetch = vi.spyOn(globalThis, 'fetch').mockResolvedValue(new Response(sent, { status: 200 }));
+      try {
+        native.get.mockResolvedValue({ status: 200, data, headers, url: 'u' });
+        const res = await new CapacitorHttpClient().get('https://fw.test/firmware.json', 'bytes');
+        expect(res).toEqual({ status: 200, body: sent });
+        expect(fetch).toHaveBeenCalledWith(
+          'https://fw.test/firmware.json',
+          expect.objectContaining({ cache: 'no-store', redirect: 'manual' }),
+        );
+      } finally {
+        fetch.mockRestore();
+      }
+    },
+  );
 });
 
 describe('CapacitorHttpClient limits on a phone', () => {
@@ -66,11 +82,21 @@ describe('CapacitorHttpClient limits on a phone', () => {
       .mockResolvedValueOnce({ status: 200, data: bytes(10), headers: {}, url: 'u' });
     const ok = await new CapacitorHttpClient().get('https://fw.test/ctl/a.bin', 'bytes', limits);
     expect(ok.body).toEqual(new Uint8Array(10).fill(7));
-    expect(native.get.mock.calls.map((c) => c[0].url)).toEqual(['https://fw.test/ctl/a.bin', 'https://fw.test/ctl/b.bin']);
+    expect(native.get.mock.calls.map((c) => c[0].url)).toEqual([
+      'https://fw.test/ctl/a.bin',
+      'https://fw.test/ctl/b.bin',
+    ]);
 
     native.get.mockReset();
-    native.get.mockResolvedValueOnce({ status: 301, data: '', headers: { location: 'https://elsewhere.test/ctl/a.bin' }, url: 'u' });
-    await expect(new CapacitorHttpClient().get('https://fw.test/ctl/a.bin', 'bytes', limits)).rejects.toThrow(/refused/);
+    native.get.mockResolvedValueOnce({
+      status: 301,
+      data: '',
+      headers: { location: 'https://elsewhere.test/ctl/a.bin' },
+      url: 'u',
+    });
+    await expect(new CapacitorHttpClient().get('https://fw.test/ctl/a.bin', 'bytes', limits)).rejects.toThrow(
+      /refused/,
+    );
     expect(native.get).toHaveBeenCalledTimes(1);
   });
 
@@ -79,6 +105,8 @@ describe('CapacitorHttpClient limits on a phone', () => {
     { name: 'a delivered body over the cap', headers: {}, n: 101 },
   ])('refuses $name', async ({ headers, n }) => {
     native.get.mockResolvedValue({ status: 200, data: bytes(n), headers, url: 'u' });
-    await expect(new CapacitorHttpClient().get('https://fw.test/ctl/a.bin', 'bytes', limits)).rejects.toThrow(/over 100/);
+    await expect(new CapacitorHttpClient().get('https://fw.test/ctl/a.bin', 'bytes', limits)).rejects.toThrow(
+      /over 100/,
+    );
   });
 });

@@ -69,7 +69,10 @@ export class CapacitorHttpClient implements HttpClient {
         // over as sent, where the host allows reads from the app's origin.
         if (res.status === 200 && isJsonLabelled(res.headers)) return this.web.get(current, kind, limits);
         const response = toResponse(res.status, res.data, kind);
-        const size = typeof response.body === 'string' ? new TextEncoder().encode(response.body).length : (response.body?.length ?? 0);
+        const size =
+          typeof response.body === 'string'
+            ? new TextEncoder().encode(response.body).length
+            : (response.body?.length ?? 0);
         if (size > limits.maxBytes) throw new HttpLimitError(`body of ${size} bytes is over ${limits.maxBytes}`);
         return response;
       }

@@ -1,5 +1,5 @@
-import { BleClient } from '@capacitor-community/bluetooth-le';
 import { Capacitor } from '@capacitor/core';
+import { BleClient } from '@capacitor-community/bluetooth-le';
 import { debugLog } from '../debug_log';
 import { type Permission, type PermissionAnswer, type PermissionService, PermissionStatus } from '../permissions';
 

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { SharedPreference } from '../../common/shared_preference';
 import { CapacitorPreferencesStore } from './preferences_store';
 
-describe('CapacitorPreferencesStore (the plugin\'s web implementation)', () => {
+describe("CapacitorPreferencesStore (the plugin's web implementation)", () => {
   it('stores, lists and removes text values, and a reopened SharedPreference reads them back', async () => {
     const store = new CapacitorPreferencesStore();
     expect(await store.get('saved_devices')).toBeUndefined();

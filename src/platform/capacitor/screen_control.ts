@@ -1,7 +1,7 @@
-import { KeepAwake } from '@capacitor-community/keep-awake';
 import { Capacitor } from '@capacitor/core';
 import { ScreenOrientation } from '@capacitor/screen-orientation';
 import { StatusBar } from '@capacitor/status-bar';
+import { KeepAwake } from '@capacitor-community/keep-awake';
 import { debugLog } from '../debug_log';
 import type { ScreenControl, ScreenOrientationKind } from '../screen_control';
 

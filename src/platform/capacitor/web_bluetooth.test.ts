@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { FakeWebBluetooth } from '../../../test_support/sim/fake_web_bluetooth';
 import type { SimPeripheralConfig } from '../../../sim/simulated_ble_central';
+import { live } from '../../../test_support/live_signal';
+import { FakeWebBluetooth } from '../../../test_support/sim/fake_web_bluetooth';
 import { createRig, defaultPeripheral, settle, withVirtualTime } from '../../../test_support/sim/test_rig';
 import { BleManager, ConnectionType, reconnectFailMessage } from '../../ble/ble_manager';
 import { getApp } from '../../ble/commands/ble_manager_extension';
@@ -8,7 +9,6 @@ import { connect } from '../../ble/connection';
 import { deferredBlePlatform } from '../deferred_ble_platform';
 import { CapacitorBleCentral } from './ble_central';
 import { CapacitorPermissionService } from './permission_service';
-import { live } from '../../../test_support/live_signal';
 
 const log = withVirtualTime();
 let fake: FakeWebBluetooth;

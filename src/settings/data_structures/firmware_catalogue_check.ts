@@ -15,7 +15,11 @@ export interface CatalogueCheck {
  * Asks the firmware server whether a newer firmware exists for `device`. Every outcome is one
  * status text; only a readable catalogue with a sound entry for the controller can offer an update.
  */
-export async function checkCatalogue(httpAgent: HttpAgent, device: FwDevice, previous: FwJson | undefined): Promise<CatalogueCheck> {
+export async function checkCatalogue(
+  httpAgent: HttpAgent,
+  device: FwDevice,
+  previous: FwJson | undefined,
+): Promise<CatalogueCheck> {
   if (!(await httpAgent.checkConnection())) return { status: 'No internet', fwJson: previous };
   const fw = new FwJson(device);
   if (!fw.setMotorName()) return { status: 'Unsupported device', fwJson: fw };
@@ -24,7 +28,8 @@ export async function checkCatalogue(httpAgent: HttpAgent, device: FwDevice, pre
     catalogue = text;
   });
   if (result === FirmwareListResult.unavailable) return { status: 'Server unreachable', fwJson: fw };
-  if (result !== FirmwareListResult.success || !(await fw.decodeJson(catalogue))) return { status: 'Poor connection', fwJson: fw };
+  if (result !== FirmwareListResult.success || !(await fw.decodeJson(catalogue)))
+    return { status: 'Poor connection', fwJson: fw };
   if (fw.problem !== undefined) {
     debugLog(`firmware catalogue: entry for ${fw.motorName} / ${device.firmwareVar} refused: ${fw.problem}`);
     return { status: BAD_CATALOGUE, fwJson: fw };

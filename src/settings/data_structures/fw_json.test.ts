@@ -44,7 +44,9 @@ describe('FwJson', () => {
   ])('device $date against latest $latest: new version $newer', async ({ date, latest, newer }) => {
     const fw = new FwJson(device({ firmwareDate: date }));
     fw.setMotorName();
-    expect(await fw.decodeJson(catalogue('Aster', 'Normal', { latest, url: 'a.bin', md5: 'AB'.repeat(16) }))).toBe(true);
+    expect(await fw.decodeJson(catalogue('Aster', 'Normal', { latest, url: 'a.bin', md5: 'AB'.repeat(16) }))).toBe(
+      true,
+    );
     expect(fw.hasNewVersion()).toBe(newer);
   });
 

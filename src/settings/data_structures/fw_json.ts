@@ -20,7 +20,8 @@ export function entryProblem(entry: Entry): string | undefined {
   if (!/^\d{8}$/.test(latest)) return `"latest" ${JSON.stringify(latest.slice(0, 40))} is not an 8-digit date`;
   if (typeof url !== 'string' || url.trim() === '') return 'no "url"';
   // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is refused
-  if (/[\u0000-\u0020\u007f-\u009f]/.test(url) || INVISIBLE.test(url)) return `"url" ${JSON.stringify(url.slice(0, 80))} holds blanks or control characters`;
+  if (/[\u0000-\u0020\u007f-\u009f]/.test(url) || INVISIBLE.test(url))
+    return `"url" ${JSON.stringify(url.slice(0, 80))} holds blanks or control characters`;
   if (typeof md5 !== 'string' || !/^[0-9a-fA-F]{32}$/.test(md5)) return '"md5" is not 32 hexadecimal digits';
   return undefined;
 }
@@ -106,7 +107,9 @@ export class FwJson {
   }
 }
 
-export function catalogueMotorName(device: Pick<FwDevice, 'controllerType' | 'motorType' | 'hardwareName'>): string | undefined {
+export function catalogueMotorName(
+  device: Pick<FwDevice, 'controllerType' | 'motorType' | 'hardwareName'>,
+): string | undefined {
   // The tessor line's own controller: its catalogue lists it by its hardware name.
   if (device.hardwareName === tessorHardwareName) return tessorHardwareName;
   switch (device.controllerType) {

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type CalibrationProcedure, type CalibrationRun, CalibrationDialogState } from './calibration_dialog_state';
+import { live } from '../../../test_support/live_signal';
+import { CalibrationDialogState, type CalibrationProcedure, type CalibrationRun } from './calibration_dialog_state';
 import {
   ASSIST_LEVEL_NOT_ZERO_MESSAGE,
   type LiveRecord,
   ThrottleWizardState as WizardState,
 } from './throttle_calibration_dialog_state';
 import { TORQUE_NOT_CONFIRMED_TEXT, TORQUE_READ_FAILED_TEXT, torqueProcedure } from './torque_calibration_dialog';
-import { live } from '../../../test_support/live_signal';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -48,7 +48,11 @@ describe('calibration dialog state', () => {
     void state.start(); // a second tap starts nothing
     finish('what the controller confirmed');
     await run;
-    expect([state.step.value, state.canClose, state.resultText]).toEqual([2, closableWhenDone, 'what the controller confirmed']);
+    expect([state.step.value, state.canClose, state.resultText]).toEqual([
+      2,
+      closableWhenDone,
+      'what the controller confirmed',
+    ]);
   });
 
   it('a run that throws ends with its error text, so the dialog can be closed', async () => {
@@ -68,7 +72,12 @@ describe('calibration dialog state', () => {
     expect(state.stopping.value).toBe(true);
     finish('stopped');
     await run;
-    expect([state.step.value, state.canStop, state.stopping.value, state.resultText]).toEqual([2, false, false, 'stopped']);
+    expect([state.step.value, state.canStop, state.stopping.value, state.resultText]).toEqual([
+      2,
+      false,
+      false,
+      'stopped',
+    ]);
   });
 
   it('an ended lifetime leaves the state alone', async () => {

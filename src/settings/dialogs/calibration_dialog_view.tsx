@@ -46,7 +46,15 @@ export function CalibrationDialog({
   );
 }
 
-function CalibrationSteps({ state, testId, close }: { state: CalibrationDialogState; testId: string; close: () => void }) {
+function CalibrationSteps({
+  state,
+  testId,
+  close,
+}: {
+  state: CalibrationDialogState;
+  testId: string;
+  close: () => void;
+}) {
   const step = useObservable(state.step);
   const stopping = useObservable(state.stopping);
   const { procedure } = state;
@@ -57,7 +65,12 @@ function CalibrationSteps({ state, testId, close }: { state: CalibrationDialogSt
   }
   if (step === 2) buttons.push({ label: 'OK', onClick: close });
   return (
-    <CalibrationDialog testId={testId} title={state.title} onClose={state.canClose ? close : undefined} buttons={buttons}>
+    <CalibrationDialog
+      testId={testId}
+      title={state.title}
+      onClose={state.canClose ? close : undefined}
+      buttons={buttons}
+    >
       {step === 0 && <p>{procedure.intro}</p>}
       {step === 1 && (
         <>

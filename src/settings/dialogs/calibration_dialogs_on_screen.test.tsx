@@ -1,16 +1,16 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { connectedRig, type RigOptions } from '../../../test_support/settings/modes_level_test_rig';
+import { mountNavigator } from '../../../test_support/widgets/mount_navigator';
 import { BleManager } from '../../ble/ble_manager';
 import { preloadDialogs } from '../../widgets/navigator';
-import { connectedRig, type RigOptions } from '../../../test_support/settings/modes_level_test_rig';
 import { PedalAssistState } from '../pedal_assist_state';
 import { ThrottleState } from '../throttle_state';
 import { MotorCalibrationDialog } from './motor_calibration_dialog';
 import { ThrottleCalibrationDialog } from './throttle_calibration_dialog';
 import { ASSIST_LEVEL_HOW_TO, ASSIST_LEVEL_NOT_ZERO_MESSAGE } from './throttle_calibration_dialog_state';
 import { TorqueCalibrationDialog } from './torque_calibration_dialog';
-import { mountNavigator } from '../../../test_support/widgets/mount_navigator';
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
@@ -56,7 +56,9 @@ describe('throttle calibration wizard on screen', () => {
     const page = new ThrottleState(manager);
     let shown!: Promise<void>;
     await act(async () => {
-      shown = new ThrottleCalibrationDialog(page, 'Throttle', undefined, undefined, undefined, () => manager).show(home());
+      shown = new ThrottleCalibrationDialog(page, 'Throttle', undefined, undefined, undefined, () => manager).show(
+        home(),
+      );
     });
     const dialog = screen.getByTestId('throttle-calibration-dialog');
     await wait(1500);
@@ -102,7 +104,9 @@ describe('throttle calibration wizard on screen', () => {
     const page = new ThrottleState(manager);
     let shown!: Promise<void>;
     await act(async () => {
-      shown = new ThrottleCalibrationDialog(page, 'Throttle', undefined, undefined, undefined, () => manager).show(home());
+      shown = new ThrottleCalibrationDialog(page, 'Throttle', undefined, undefined, undefined, () => manager).show(
+        home(),
+      );
     });
     await wait(1500);
     await tap(screen.getByRole('button', { name: 'Start Setup Wizard' }));
@@ -148,7 +152,11 @@ describe('hall sensor calibration on screen', () => {
     { outcome: 'succeed', text: 'Successfully calibrated.' },
     { outcome: 'failed', text: 'Calibration failed, Please try again later.' },
   ] as const)('behind the access code, the detection that ends $outcome is told', async ({ outcome, text }) => {
-    const { manager, sim, home } = await onScreen({ hardwareName: 'Aster', firmwareText: '20240601', hallOutcome: outcome });
+    const { manager, sim, home } = await onScreen({
+      hardwareName: 'Aster',
+      firmwareText: '20240601',
+      hallOutcome: outcome,
+    });
     let shown!: Promise<void>;
     await act(async () => {
       shown = new MotorCalibrationDialog('Hall Sensor Calibration', undefined, () => manager).show(home());
@@ -166,7 +174,11 @@ describe('hall sensor calibration on screen', () => {
   });
 
   it('the motor-turning step offers Cancel, which stops the motor and says so', async () => {
-    const { manager, sim, home } = await onScreen({ hardwareName: 'Aster', firmwareText: '20240601', hallDurationMs: 30_000 });
+    const { manager, sim, home } = await onScreen({
+      hardwareName: 'Aster',
+      firmwareText: '20240601',
+      hallDurationMs: 30_000,
+    });
     let shown!: Promise<void>;
     await act(async () => {
       shown = new MotorCalibrationDialog('Hall Sensor Calibration', undefined, () => manager).show(home());

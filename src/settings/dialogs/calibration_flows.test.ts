@@ -1,21 +1,21 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { live } from '../../../test_support/live_signal';
+import { connectedRig, settle } from '../../../test_support/settings/modes_level_test_rig';
+import { FakeUiContext } from '../../../test_support/widgets/fake_ui_context';
 import type { BleManager } from '../../ble/ble_manager';
 import { getApp } from '../../ble/commands/ble_manager_extension';
+import { CalibrationState, hallSensorCalibration, torqueCmd } from '../../ble/commands/calibration_commands';
 import { Flavor } from '../../flavors';
 import { AlertType } from '../../widgets/ui_context';
-import { FakeUiContext } from '../../../test_support/widgets/fake_ui_context';
-import { connectedRig, settle } from '../../../test_support/settings/modes_level_test_rig';
-import { CalibrationState, hallSensorCalibration, torqueCmd } from '../../ble/commands/calibration_commands';
 import { CalibrationDialogState } from './calibration_dialog_state';
 import {
-  MotorCalibrationDialog,
   HALL_STOP_NOT_CONFIRMED_TEXT,
   HALL_STOPPED_TEXT,
   hallOutcomeText,
   hallSensorProcedure,
+  MotorCalibrationDialog,
 } from './motor_calibration_dialog';
 import { TORQUE_NOT_CONFIRMED_TEXT, TORQUE_READ_FAILED_TEXT, torqueProcedure } from './torque_calibration_dialog';
-import { live } from '../../../test_support/live_signal';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -88,7 +88,10 @@ describe('hall-sensor gate', () => {
     const opened = context.dialogs.length - (hasGate ? 1 : 0);
     if (expected === 'refused') {
       expect(context.alerts).toEqual([
-        { message: 'Please update to the latest firmware', options: expect.objectContaining({ alertType: AlertType.warning }) },
+        {
+          message: 'Please update to the latest firmware',
+          options: expect.objectContaining({ alertType: AlertType.warning }),
+        },
       ]);
       expect(opened).toBe(0);
     } else {
@@ -104,25 +107,40 @@ describe('torque calibration over the simulator', () => {
   it.each([
     ['answers', false, TORQUE_NOT_CONFIRMED_TEXT],
     ['goes silent', true, TORQUE_READ_FAILED_TEXT],
-  ])('a controller that %s: the command reaches it, and the dialog says what could be known', async (_name, silent, text) => {
-    const { manager, sim, peripheral } = await connectedRig({ hardwareName: 'Wren' });
-    if (silent) peripheral.faults.dropRate = 1;
-    const procedure = torqueProcedure({
-      torqueCmd: (signal) => torqueCmd(manager, signal),
-      getApp: (signal) => getApp(manager, signal),
-    });
-    const state = new CalibrationDialogState('Gen2 Torque Sensor Calibration', procedure, new AbortController().signal);
-    await settle(state.start());
-    expect(sim.torqueCalibrations).toBe(1);
-    expect(state.resultText).toBe(text);
-    expect(state.step.value).toBe(2);
-  });
+  ])(
+    'a controller that %s: the command reaches it, and the dialog says what could be known',
+    async (_name, silent, text) => {
+      const { manager, sim, peripheral } = await connectedRig({ hardwareName: 'Wren' });
+      if (silent) peripheral.faults.dropRate = 1;
+      const procedure = torqueProcedure({
+        torqueCmd: (signal) => torqueCmd(manager, signal),
+        getApp: (signal) => getApp(manager, signal),
+      });
+      const state = new CalibrationDialogState(
+        'Gen2 Torque Sensor Calibration',
+        procedure,
+        new AbortController().signal,
+      );
+      await settle(state.start());
+      expect(sim.torqueCalibrations).toBe(1);
+      expect(state.resultText).toBe(text);
+      expect(state.step.value).toBe(2);
+    },
+  );
 });
 
 describe('stopping the hall-sensor detection', () => {
   async function running(hallOutcome: 'succeed' | 'silent') {
-    const { manager, sim, peripheral } = await connectedRig({ hardwareName: 'Wren', hallOutcome, hallDurationMs: 30_000 });
-    const state = new CalibrationDialogState('Hall Sensor Calibration', hallSensorProcedure(manager), new AbortController().signal);
+    const { manager, sim, peripheral } = await connectedRig({
+      hardwareName: 'Wren',
+      hallOutcome,
+      hallDurationMs: 30_000,
+    });
+    const state = new CalibrationDialogState(
+      'Hall Sensor Calibration',
+      hallSensorProcedure(manager),
+      new AbortController().signal,
+    );
     const before = peripheral.requests.length;
     const run = state.start();
     await vi.advanceTimersByTimeAsync(2_000);
@@ -137,7 +155,10 @@ describe('stopping the hall-sensor detection', () => {
     await settle(run);
     expect(sim.motorTurning).toBe(false);
     expect(sim.hallStops).toBe(1);
-    expect(sent()).toEqual([[28, 0, 0, 156, 64], [28, 0, 0, 0, 0]]);
+    expect(sent()).toEqual([
+      [28, 0, 0, 156, 64],
+      [28, 0, 0, 0, 0],
+    ]);
     expect(state.resultText).toBe(HALL_STOPPED_TEXT);
     expect(state.canClose).toBe(true);
   });
@@ -151,7 +172,10 @@ describe('stopping the hall-sensor detection', () => {
     expect(done).toBe(false);
     await vi.advanceTimersByTimeAsync(200);
     await run;
-    expect(sent()).toEqual([[28, 0, 0, 156, 64], [28, 0, 0, 0, 0]]);
+    expect(sent()).toEqual([
+      [28, 0, 0, 156, 64],
+      [28, 0, 0, 0, 0],
+    ]);
     expect(state.resultText).toBe(HALL_STOP_NOT_CONFIRMED_TEXT);
   });
 

@@ -7,15 +7,7 @@ import './dialogs.css';
  * The title bar of our dark dialogs; the close button is shown when `onClose` is given. The
  * navigator gives each dialog its accessible title, so this is a plain heading.
  */
-export function DialogTitleBar({
-  title,
-  icon,
-  onClose,
-}: {
-  title: string;
-  icon?: ReactNode;
-  onClose?: () => void;
-}) {
+export function DialogTitleBar({ title, icon, onClose }: { title: string; icon?: ReactNode; onClose?: () => void }) {
   return (
     <div className="dlg-title-bar">
       {icon}

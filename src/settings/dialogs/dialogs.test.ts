@@ -63,7 +63,7 @@ describe('PasswordDialog', () => {
     expect(state.code.value).toBe('123456789');
   });
 
-  it('accepts the build\'s access code only, keeping a wrong code on screen', async () => {
+  it("accepts the build's access code only, keeping a wrong code on screen", async () => {
     const state = new PasswordDialogState();
     const ui = new FakeUiContext();
     for (const d of '4867') state.addChar(d);

@@ -1,13 +1,13 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { mountNavigator } from '../../../test_support/widgets/mount_navigator';
 import { preloadDialogs } from '../../widgets/navigator';
 import type { UiContext } from '../../widgets/ui_context';
 import { DisclaimerDialog } from './disclaimer_dialog';
 import { NumberDialog } from './number_dialog';
 import { PasswordDialog } from './password_dialog';
 import { TextDialog } from './text_dialog';
-import { mountNavigator } from '../../../test_support/widgets/mount_navigator';
 
 /** The app's navigator with one page; dialogs open over it as they do in the app. */
 function mount(): () => UiContext {
@@ -98,7 +98,9 @@ describe('disclaimer on screen', () => {
 describe('number dialog on screen', () => {
   it('opens on the current value, tells why a number is refused, and hands on an accepted one', async () => {
     const accepted: number[] = [];
-    const { answer: done } = await open((home) => new NumberDialog('Speed', 0, 5, 1.5, 2, (v) => accepted.push(v)).show(home));
+    const { answer: done } = await open((home) =>
+      new NumberDialog('Speed', 0, 5, 1.5, 2, (v) => accepted.push(v)).show(home),
+    );
     const field = screen.getByLabelText('Speed') as HTMLInputElement;
     expect(field.value).toBe('1.50');
     await type(field, '9');
@@ -115,7 +117,9 @@ describe('number dialog on screen', () => {
 
   it.each(['Cancel', 'Close'])('"%s" hands on nothing, whatever was typed', async (press) => {
     const accepted: number[] = [];
-    const { answer: done } = await open((home) => new NumberDialog('Speed', 0, 5, 1.5, 2, (v) => accepted.push(v)).show(home));
+    const { answer: done } = await open((home) =>
+      new NumberDialog('Speed', 0, 5, 1.5, 2, (v) => accepted.push(v)).show(home),
+    );
     await type(screen.getByLabelText('Speed'), '2.25');
     await tap(press === 'Close' ? screen.getByLabelText('Close') : button(press));
     await done;

@@ -1,13 +1,13 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { mountNavigator } from '../../../test_support/widgets/mount_navigator';
 import { preloadDialogs } from '../../widgets/navigator';
 import { useUiContext } from '../../widgets/page_context';
 import { PageResult, type UiContext } from '../../widgets/ui_context';
 import { ListValue } from '../data_structures/list_value';
 import { SettingTask } from '../pages_base/setting_task';
 import { ListDialog } from './list_dialog';
-import { mountNavigator } from '../../../test_support/widgets/mount_navigator';
 
 function PolicyLike() {
   const context = useUiContext();

@@ -1,15 +1,19 @@
 import { BleManager } from '../../ble/ble_manager';
+import {
+  CalibrationState,
+  hallSensorCalibration,
+  stopHallSensorCalibration,
+} from '../../ble/commands/calibration_commands';
 import { flavorTraits } from '../../flavors';
 import { abortableDelay } from '../../lifetime/abort';
 import { Lifetime } from '../../lifetime/lifetime';
 import { debugLog } from '../../platform/debug_log';
 import { AlertType, showMyAlertDialog, type UiContext } from '../../widgets/ui_context';
 import { snapshotCalibration } from '../history/snapshot_hooks';
-import { CalibrationState, hallSensorCalibration, stopHallSensorCalibration } from '../../ble/commands/calibration_commands';
 import {
+  CalibrationDialogState,
   type CalibrationProcedure,
   type CalibrationRun,
-  CalibrationDialogState,
   calibrationDialogView,
 } from './calibration_dialog_state';
 import { CalibrationTask } from './calibration_task';
@@ -102,8 +106,14 @@ export class MotorCalibrationDialog extends CalibrationTask {
     }
     if (context.signal.aborted) return;
     const procedure = hallSensorProcedure(this.manager());
-    await this.openDialog(context, (signal) =>
-      (close) => calibrationDialogView.view({ state: new CalibrationDialogState(this.title, procedure, signal), testId: 'hall-calibration-dialog', close: () => close() }),
+    await this.openDialog(
+      context,
+      (signal) => (close) =>
+        calibrationDialogView.view({
+          state: new CalibrationDialogState(this.title, procedure, signal),
+          testId: 'hall-calibration-dialog',
+          close: () => close(),
+        }),
     );
   }
 }

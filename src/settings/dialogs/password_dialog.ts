@@ -1,5 +1,5 @@
-import { ViewSlot } from '../../widgets/view_slot';
 import type { UiContext } from '../../widgets/ui_context';
+import { ViewSlot } from '../../widgets/view_slot';
 import { PasswordDialogState } from './password_dialog_state';
 
 export interface PasswordDialogViewProps {

@@ -1,13 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { live } from '../../../test_support/live_signal';
+import { connectedRig, settle } from '../../../test_support/settings/modes_level_test_rig';
+import { FakeUiContext } from '../../../test_support/widgets/fake_ui_context';
 import { SaveSettingResult, saveSetting } from '../../ble/commands/ble_manager_extension';
+import { Setting } from '../../common/setting';
 import { TEMPERATURE_UNIT_KEY } from '../../common/units';
 import { BtnResult } from '../../widgets/ui_context';
-import { FakeUiContext } from '../../../test_support/widgets/fake_ui_context';
 import { motorPresets, profilePresets, wrenGenerationKey, wrenMotorLineKey } from '../modes_level_presets';
-import { connectedRig, settle } from '../../../test_support/settings/modes_level_test_rig';
-import { Setting } from '../../common/setting';
-import { createNewSettingMap, type RestoreCommands, RestoreDialog, restoreDefault, restoreMessages } from './restore_dialog';
-import { live } from '../../../test_support/live_signal';
+import {
+  createNewSettingMap,
+  type RestoreCommands,
+  RestoreDialog,
+  restoreDefault,
+  restoreMessages,
+} from './restore_dialog';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -17,14 +23,22 @@ afterEach(() => {
 });
 
 function page() {
-  return { refreshes: 0, refresh() { this.refreshes++; } };
+  return {
+    refreshes: 0,
+    refresh() {
+      this.refreshes++;
+    },
+  };
 }
 
 describe('carry-over map', () => {
   it('Wren Kite Shade Gen 3: both hardware keys first, then the motor preset', async () => {
     const { manager } = await connectedRig({
       hardwareName: 'Wren',
-      factory: [['si_battery_type', 1], ['app_chuk_conf.ctrl_type', 1]],
+      factory: [
+        ['si_battery_type', 1],
+        ['app_chuk_conf.ctrl_type', 1],
+      ],
     });
     const map = createNewSettingMap(manager.getConnectedDevice());
     expect([...map.keys()].slice(0, 2)).toEqual(['si_battery_type', 'app_chuk_conf.ctrl_type']);
@@ -130,13 +144,16 @@ describe('restoreDefault steps', () => {
     { failAt: 3, readBack: [], held: [17, 1] },
     { failAt: 4, readBack: ['getMotor'], held: [17, 17] },
     { failAt: 5, readBack: ['getMotor'], held: [17, 1] },
-  ])('a failing step $failAt ends the restore with its message; stored blocks $held', async ({ failAt, readBack, held }) => {
-    const r = rig(failAt);
-    const message = await restoreDefault(r.manager, new Map(), r.commands, live);
-    expect(message).toBe(messages[failAt]);
-    expect(r.calls).toEqual([...steps.slice(0, failAt + 1), ...readBack]);
-    expect(r.held()).toEqual(held);
-  });
+  ])(
+    'a failing step $failAt ends the restore with its message; stored blocks $held',
+    async ({ failAt, readBack, held }) => {
+      const r = rig(failAt);
+      const message = await restoreDefault(r.manager, new Map(), r.commands, live);
+      expect(message).toBe(messages[failAt]);
+      expect(r.calls).toEqual([...steps.slice(0, failAt + 1), ...readBack]);
+      expect(r.held()).toEqual(held);
+    },
+  );
 
   it('a step that throws counts as failed: its message, nothing after it but the read-back', async () => {
     const r = rig(-1);
@@ -221,32 +238,37 @@ describe('RestoreDialog on a simulated controller', () => {
   it.each([
     { failing: 16, message: restoreMessages.setAppFail },
     { failing: 17, message: restoreMessages.getAppFail },
-  ])('Wren Kite Shade Gen 3, restore failing at command $failing: a later save keeps the controller as it was', async ({ failing, message }) => {
-    const { manager, sim } = await connectedRig({ hardwareName: 'Wren' });
-    const gen3 = new Map<string, number>([[wrenMotorLineKey, 1], [wrenGenerationKey, 1], ...motorPresets[2]]);
-    expect(await settle(saveSetting(manager, gen3, live))).toBe(SaveSettingResult.succeed);
-    const held = await sim.appValues();
-    expect(held.get('app_chuk_conf.ramp_time_pos')).toBe(700);
+  ])(
+    'Wren Kite Shade Gen 3, restore failing at command $failing: a later save keeps the controller as it was',
+    async ({ failing, message }) => {
+      const { manager, sim } = await connectedRig({ hardwareName: 'Wren' });
+      const gen3 = new Map<string, number>([[wrenMotorLineKey, 1], [wrenGenerationKey, 1], ...motorPresets[2]]);
+      expect(await settle(saveSetting(manager, gen3, live))).toBe(SaveSettingResult.succeed);
+      const held = await sim.appValues();
+      expect(held.get('app_chuk_conf.ramp_time_pos')).toBe(700);
 
-    // The controller takes the default read, then answers nothing of the failing command.
-    const answer = sim.handle.bind(sim);
-    sim.handle = async (payload, send) => {
-      if (payload[0] !== failing) return answer(payload, send);
-    };
-    const context = new FakeUiContext();
-    const general = page();
-    await settle(new RestoreDialog(manager, general).start(context));
-    expect(context.alerts.map((a) => a.message)).toEqual([message]);
-    expect(general.refreshes).toBe(1);
-    sim.handle = answer;
+      // The controller takes the default read, then answers nothing of the failing command.
+      const answer = sim.handle.bind(sim);
+      sim.handle = async (payload, send) => {
+        if (payload[0] !== failing) return answer(payload, send);
+      };
+      const context = new FakeUiContext();
+      const general = page();
+      await settle(new RestoreDialog(manager, general).start(context));
+      expect(context.alerts.map((a) => a.message)).toEqual([message]);
+      expect(general.refreshes).toBe(1);
+      sim.handle = answer;
 
-    // The page shows what the controller holds, and a one-value save changes that value only.
-    const device = manager.getConnectedDevice();
-    expect(device.getPresetInt('app_chuk_conf.ramp_time_pos')).toBe(700);
-    expect(await settle(saveSetting(manager, new Map([[TEMPERATURE_UNIT_KEY, 1]]), live))).toBe(SaveSettingResult.succeed);
-    const after = await sim.appValues();
-    expect(new Map([...after].filter(([k, v]) => v !== held.get(k)))).toEqual(new Map([[TEMPERATURE_UNIT_KEY, 1]]));
-  });
+      // The page shows what the controller holds, and a one-value save changes that value only.
+      const device = manager.getConnectedDevice();
+      expect(device.getPresetInt('app_chuk_conf.ramp_time_pos')).toBe(700);
+      expect(await settle(saveSetting(manager, new Map([[TEMPERATURE_UNIT_KEY, 1]]), live))).toBe(
+        SaveSettingResult.succeed,
+      );
+      const after = await sim.appValues();
+      expect(new Map([...after].filter(([k, v]) => v !== held.get(k)))).toEqual(new Map([[TEMPERATURE_UNIT_KEY, 1]]));
+    },
+  );
 
   it('"No" sends nothing', async () => {
     const { manager, peripheral } = await connectedRig({ hardwareName: 'Wren' });

@@ -7,13 +7,12 @@ import {
   setApp,
   setMotor,
 } from '../../ble/commands/ble_manager_extension';
+import type { SettingsMap } from '../../ble/data_codec/custom_codec';
 import { AsterType, ControllerType, type Device } from '../../common/device';
-import { withSnapshots } from '../history/history';
 import { withSessionAndPage } from '../../lifetime/lifetime';
 import { debugLog } from '../../platform/debug_log';
 import { AlertType, BtnResult, showMyAlertDialog, type UiContext } from '../../widgets/ui_context';
-import { SettingTask } from '../pages_base/setting_task';
-import type { SettingsMap } from '../../ble/data_codec/custom_codec';
+import { withSnapshots } from '../history/history';
 import {
   addPresetTo,
   asterProfileKey,
@@ -24,6 +23,7 @@ import {
   wrenGenerationKey,
   wrenMotorLineKey,
 } from '../modes_level_presets';
+import { SettingTask } from '../pages_base/setting_task';
 
 export const restoreMessages = {
   getAppDefaultFail: 'Unable to load app default setting. Please try again later.',

@@ -5,15 +5,7 @@ import { KeyboardKind, type TextDialogWidgetProps, textDialogView } from './text
 import './dialogs.css';
 
 /** Title bar "Input", the prompt, a one-line field, then OK and Cancel. */
-function TextDialogWidget({
-  prompt,
-  initialText,
-  keyboard,
-  onChange,
-  onOk,
-  onCancel,
-  onClose,
-}: TextDialogWidgetProps) {
+function TextDialogWidget({ prompt, initialText, keyboard, onChange, onOk, onCancel, onClose }: TextDialogWidgetProps) {
   const [text, setText] = useState(initialText);
   return (
     <div data-testid="text-dialog">

@@ -1,6 +1,6 @@
 import { useEffect } from 'react';
-import { useObservable } from '../../widgets/use_observable';
 import { ProgressIndicator } from '../../widgets/progress_indicator';
+import { useObservable } from '../../widgets/use_observable';
 import { type CalibrationButton, CalibrationDialog } from './calibration_dialog_view';
 import {
   type ThrottleWizardState,
@@ -40,10 +40,18 @@ function ThrottleWizard({ state }: { state: ThrottleWizardState }) {
   const buttons: CalibrationButton[] = [];
   if (step === 0) buttons.push({ label: 'Start Setup Wizard', onClick: () => void state.start() });
   if (step === 4 && state.success) {
-    buttons.push({ label: 'Save', onClick: () => state.save() }, { label: 'Cancel', highlighted: false, onClick: () => state.exit() });
+    buttons.push(
+      { label: 'Save', onClick: () => state.save() },
+      { label: 'Cancel', highlighted: false, onClick: () => state.exit() },
+    );
   }
   return (
-    <CalibrationDialog testId="throttle-calibration-dialog" title={state.title} onClose={() => state.exit()} buttons={buttons}>
+    <CalibrationDialog
+      testId="throttle-calibration-dialog"
+      title={state.title}
+      onClose={() => state.exit()}
+      buttons={buttons}
+    >
       <div className="calib-instruction">{WIZARD_INSTRUCTIONS[step]}</div>
       {step <= 3 && (
         <div className="calib-badge" data-testid="wizard-countdown">

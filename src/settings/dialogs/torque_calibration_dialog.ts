@@ -1,9 +1,9 @@
 import { BleManager } from '../../ble/ble_manager';
 import { getApp } from '../../ble/commands/ble_manager_extension';
+import { torqueCmd } from '../../ble/commands/calibration_commands';
 import type { UiContext } from '../../widgets/ui_context';
 import { snapshotCalibration } from '../history/snapshot_hooks';
-import { torqueCmd } from '../../ble/commands/calibration_commands';
-import { type CalibrationProcedure, CalibrationDialogState, calibrationDialogView } from './calibration_dialog_state';
+import { CalibrationDialogState, type CalibrationProcedure, calibrationDialogView } from './calibration_dialog_state';
 import { CalibrationTask } from './calibration_task';
 
 export const TORQUE_CALIBRATION_TITLE = 'Gen2 Torque Sensor Calibration';
@@ -65,8 +65,14 @@ export class TorqueCalibrationDialog extends CalibrationTask {
       },
       getApp: async (signal) => snapshotCalibration(manager, 'after', await getApp(manager, signal)),
     });
-    await this.openDialog(context, (signal) =>
-      (close) => calibrationDialogView.view({ state: new CalibrationDialogState(this.title, procedure, signal), testId: 'torque-calibration-dialog', close: () => close() }),
+    await this.openDialog(
+      context,
+      (signal) => (close) =>
+        calibrationDialogView.view({
+          state: new CalibrationDialogState(this.title, procedure, signal),
+          testId: 'torque-calibration-dialog',
+          close: () => close(),
+        }),
     );
     if (!context.signal.aborted) this.page.refresh();
   }

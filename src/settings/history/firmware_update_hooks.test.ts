@@ -1,16 +1,24 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { SettingsHistory, setSettingsHistory } from './history';
-import { MemorySettingsHistoryStore } from './history_store';
+import { ControllerSimulator } from '../../../sim/controller_simulator';
+import { live } from '../../../test_support/live_signal';
+import {
+  ASTER_0503,
+  connectSim,
+  endVirtualTime,
+  type SimRig,
+  settle,
+  startVirtualTime,
+  WREN_0502,
+} from '../../../test_support/settings/sim_fixture';
 import { FakeUiContext } from '../../../test_support/widgets/fake_ui_context';
+import { saveSetting } from '../../ble/commands/ble_manager_extension';
+import { FirmwareUpdate, UPDATE_COMPLETED } from '../../ble/firmware_update_sequence';
+import { AppVersion } from '../../common/device';
 import { BtnResult } from '../../widgets/ui_context';
 import { FirmwarePageState } from '../firmware_update_page_state';
-import { FirmwareUpdate, UPDATE_COMPLETED } from '../../ble/firmware_update_sequence';
-import { ControllerSimulator } from '../../../sim/controller_simulator';
-import { saveSetting } from '../../ble/commands/ble_manager_extension';
-import { AppVersion } from '../../common/device';
-import { ASTER_0503, type SimRig, WREN_0502, connectSim, endVirtualTime, settle, startVirtualTime } from '../../../test_support/settings/sim_fixture';
 import { snapshotBeforeFirmwareUpdate, updateChangedQuestion } from './firmware_update_hooks';
-import { live } from '../../../test_support/live_signal';
+import { SettingsHistory, setSettingsHistory } from './history';
+import { MemorySettingsHistoryStore } from './history_store';
 
 let rig: SimRig;
 let context: FakeUiContext;
@@ -70,9 +78,11 @@ describe('after a firmware update', () => {
     const messages = said();
     expect(messages.slice(0, 3)).toEqual([UPDATE_COMPLETED, updateChangedQuestion(2), 'Restored 2 settings.']);
     const app = await rig.sim.appValues();
-    expect([app.get('app_adc_conf.ramp_time_pos'), app.get('imu_conf.rot_roll'), app.get('app_ppm_conf.median_filter')]).toEqual([
-      1.5, 550, 1,
-    ]);
+    expect([
+      app.get('app_adc_conf.ramp_time_pos'),
+      app.get('imu_conf.rot_roll'),
+      app.get('app_ppm_conf.median_filter'),
+    ]).toEqual([1.5, 550, 1]);
   });
 
   it('"No" leaves the new settings as they are', async () => {
@@ -86,20 +96,30 @@ describe('after a firmware update', () => {
 
   it('from 5.2 to 5.3, finds a value under the key the new generation keeps it under and puts it there', async () => {
     const wren = await connectSim(WREN_0502);
-    await settle(saveSetting(wren.manager, new Map([['l_min_vin', 41], ['imu_conf.rot_roll', 700]]), live));
+    await settle(
+      saveSetting(
+        wren.manager,
+        new Map([
+          ['l_min_vin', 41],
+          ['imu_conf.rot_roll', 700],
+        ]),
+        live,
+      ),
+    );
     snapshotBeforeFirmwareUpdate(wren.manager);
     // The new firmware: generation 5.3, factory settings.
-    const updated = new ControllerSimulator({ ...WREN_0502, firmwareVersion: [5, 3], generation: AppVersion.app0503, autopilot: false });
+    const updated = new ControllerSimulator({
+      ...WREN_0502,
+      firmwareVersion: [5, 3],
+      generation: AppVersion.app0503,
+      autopilot: false,
+    });
     await settle(updated.ready());
     wren.central.peripheral('SIM-1').config.controller = updated;
     context.alertAnswers.push(undefined, BtnResult.pressedFirstButton);
     await finishUpdate(wren);
 
-    expect(said().slice(0, 3)).toEqual([
-      UPDATE_COMPLETED,
-      updateChangedQuestion(2),
-      'Restored 2 settings.',
-    ]);
+    expect(said().slice(0, 3)).toEqual([UPDATE_COMPLETED, updateChangedQuestion(2), 'Restored 2 settings.']);
     const app = await updated.appValues();
     expect([app.get('app_balance_conf.torquetilt_filter'), app.get('imu_conf.rot_roll')]).toEqual([41, 700]);
   });

@@ -1,15 +1,10 @@
 import type { BleManager } from '../../ble/ble_manager';
 import { withSessionAndPage } from '../../lifetime/lifetime';
-import { recordSnapshot } from './history';
-import {
-  controllerKey,
-  SnapshotCause,
-  type SettingsSnapshot,
-  snapshotValues,
-} from './snapshot';
 import { debugLog } from '../../platform/debug_log';
 import { BtnResult, showMyAlertDialog, type UiContext } from '../../widgets/ui_context';
+import { recordSnapshot } from './history';
 import { differencesFrom, type RollBackReport, type RollBackSource, rollBack } from './roll_back';
+import { controllerKey, type SettingsSnapshot, SnapshotCause, snapshotValues } from './snapshot';
 
 export function updateChangedQuestion(count: number): string {
   return `The update changed ${count} settings. Put your previous settings back?`;

@@ -1,7 +1,13 @@
 import 'fake-indexeddb/auto';
 import { openDB } from 'idb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ASTER_0503, connectSim, endVirtualTime, settle, startVirtualTime } from '../../../test_support/settings/sim_fixture';
+import {
+  ASTER_0503,
+  connectSim,
+  endVirtualTime,
+  settle,
+  startVirtualTime,
+} from '../../../test_support/settings/sim_fixture';
 import type { Device } from '../../common/device';
 import { storageProblems } from '../../common/local_database';
 import { HISTORY_LIMIT, HISTORY_NOT_STORED, SettingsHistory } from './history';
@@ -50,8 +56,16 @@ describe('settings history', () => {
     // Back to the first state: not consecutive with it, so kept.
     await settle(history.record(device, SnapshotCause.beforeRollBack));
     const list = await settle(history.list(first!.controller));
-    expect(list.map((s) => s.cause)).toEqual([SnapshotCause.beforeRollBack, SnapshotCause.saved, SnapshotCause.connected]);
-    expect(list[0].identity).toMatchObject({ serialNumber: ASTER_0503.serialNumber, generation: 'app0503', controllerType: 'aster' });
+    expect(list.map((s) => s.cause)).toEqual([
+      SnapshotCause.beforeRollBack,
+      SnapshotCause.saved,
+      SnapshotCause.connected,
+    ]);
+    expect(list[0].identity).toMatchObject({
+      serialNumber: ASTER_0503.serialNumber,
+      generation: 'app0503',
+      controllerType: 'aster',
+    });
     expect(list[1].appBlock[9]).toBe(7);
     expect(list[1].app).toEqual(Object.fromEntries(device.setting.appMap));
   });
@@ -134,7 +148,10 @@ describe('settings history', () => {
     const old = await settle(
       openDB(name, 1, {
         upgrade(db) {
-          db.createObjectStore('snapshots', { keyPath: 'id', autoIncrement: true }).createIndex('by_controller', ['controller', 'time']);
+          db.createObjectStore('snapshots', { keyPath: 'id', autoIncrement: true }).createIndex('by_controller', [
+            'controller',
+            'time',
+          ]);
         },
       }),
     );

@@ -1,10 +1,10 @@
-import { debugLog } from '../../platform/debug_log';
 import type { Device } from '../../common/device';
-import { delay } from '../../platform/clock';
-import { clearStorageProblem, reportStorageProblem } from '../../common/local_database';
-import { type SettingsHistoryStore, settingsHistoryStore } from './history_store';
-import { captureSnapshot, SnapshotCause, type SettingsSnapshot, sameSettings } from './snapshot';
 import { whileLinkExclusive } from '../../common/link_use';
+import { clearStorageProblem, reportStorageProblem } from '../../common/local_database';
+import { delay } from '../../platform/clock';
+import { debugLog } from '../../platform/debug_log';
+import { type SettingsHistoryStore, settingsHistoryStore } from './history_store';
+import { captureSnapshot, type SettingsSnapshot, SnapshotCause, sameSettings } from './snapshot';
 
 /** How many snapshots a controller keeps; its first "connected" one is kept on top of the count. */
 export const HISTORY_LIMIT = 50;

@@ -1,7 +1,7 @@
 import type { DBSchema } from 'idb';
-import { debugLog } from '../../platform/debug_log';
 import { LocalDatabase, type UpgradeStep, withMemoryFallback } from '../../common/local_database';
-import { migrateSnapshotRecord, SNAPSHOT_SCHEMA, type SettingsSnapshot } from './snapshot';
+import { debugLog } from '../../platform/debug_log';
+import { migrateSnapshotRecord, type SettingsSnapshot, SNAPSHOT_SCHEMA } from './snapshot';
 
 export const HISTORY_DB_NAME = 'settings_history';
 
@@ -63,7 +63,6 @@ function readable(raw: unknown, where: string): SettingsSnapshot | undefined {
   }
   return s;
 }
-
 
 /** Snapshots in IndexedDB, through `idb`. */
 export class IdbSettingsHistoryStore implements SettingsHistoryStore {

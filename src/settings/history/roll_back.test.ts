@@ -1,25 +1,25 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { saveSetting } from '../../ble/commands/ble_manager_extension';
-import { SettingsHistory, setSettingsHistory } from './history';
-import { MemorySettingsHistoryStore } from './history_store';
-import { captureSnapshot, SnapshotCause, snapshotValues } from './snapshot';
-import { Flavor } from '../../flavors';
-import { FakeUiContext } from '../../../test_support/widgets/fake_ui_context';
-import { PageResult } from '../../widgets/ui_context';
-import { RestoreDialog } from '../dialogs/restore_dialog';
-import { GeneralState } from '../general_state';
+import { live } from '../../../test_support/live_signal';
 import {
   ASTER_0503,
   CALVANE_ASTER,
-  type SimRig,
-  WREN_0502,
   connectSim,
   endVirtualTime,
+  type SimRig,
   settle,
   startVirtualTime,
+  WREN_0502,
 } from '../../../test_support/settings/sim_fixture';
+import { FakeUiContext } from '../../../test_support/widgets/fake_ui_context';
+import { saveSetting } from '../../ble/commands/ble_manager_extension';
+import { Flavor } from '../../flavors';
+import { PageResult } from '../../widgets/ui_context';
+import { RestoreDialog } from '../dialogs/restore_dialog';
+import { GeneralState } from '../general_state';
+import { SettingsHistory, setSettingsHistory } from './history';
+import { MemorySettingsHistoryStore } from './history_store';
 import { LEFT_OUT, type RollBackSource, readBackLostText, rollBack } from './roll_back';
-import { live } from '../../../test_support/live_signal';
+import { captureSnapshot, SnapshotCause, snapshotValues } from './snapshot';
 
 let context: FakeUiContext;
 
@@ -84,9 +84,19 @@ describe('putting an earlier state back', () => {
   it('leaves out what the access code guards when it is not given, and writes the rest', async () => {
     const rig = await connectSim(WREN_0502);
     const report = await settle(
-      rollBack(context, rig.manager, sourceOf(rig, [['m_invert_direction', 1], ['app_adc_conf.hyst', 20]]), { signal: live }),
+      rollBack(
+        context,
+        rig.manager,
+        sourceOf(rig, [
+          ['m_invert_direction', 1],
+          ['app_adc_conf.hyst', 20],
+        ]),
+        { signal: live },
+      ),
     );
-    expect(report.leftOut.map((l) => [l.difference.row.title, l.reason])).toEqual([['Motor Direction', LEFT_OUT.password]]);
+    expect(report.leftOut.map((l) => [l.difference.row.title, l.reason])).toEqual([
+      ['Motor Direction', LEFT_OUT.password],
+    ]);
     expect((await simValues(rig)).get('m_invert_direction')).toBe(0);
     expect((await simValues(rig)).get('app_adc_conf.hyst')).toBe(20);
   });
@@ -95,10 +105,15 @@ describe('putting an earlier state back', () => {
     const rig = await connectSim(WREN_0502);
     const held = (await simValues(rig)).get('app_adc_conf.hyst');
     // The application block write is answered, but never reaches the controller.
-    rig.central.peripheral('SIM-1').faults.ackWithoutEffect = (payload) => (payload[0] === 16 ? Uint8Array.of(16, 1) : undefined);
-    const report = await settle(rollBack(context, rig.manager, sourceOf(rig, [['app_adc_conf.hyst', 20]]), { signal: live }));
+    rig.central.peripheral('SIM-1').faults.ackWithoutEffect = (payload) =>
+      payload[0] === 16 ? Uint8Array.of(16, 1) : undefined;
+    const report = await settle(
+      rollBack(context, rig.manager, sourceOf(rig, [['app_adc_conf.hyst', 20]]), { signal: live }),
+    );
     expect(held).not.toBe(20);
-    expect(report.written.map((w) => [w.difference.row.key, w.check.ok, w.check.got])).toEqual([['app_adc_conf.hyst', false, held]]);
+    expect(report.written.map((w) => [w.difference.row.key, w.check.ok, w.check.got])).toEqual([
+      ['app_adc_conf.hyst', false, held],
+    ]);
     expect(report.message).not.toMatch(/^Restored/);
   });
 
@@ -107,7 +122,15 @@ describe('putting an earlier state back', () => {
     // Every read of the application block goes unanswered while the link stays up.
     rig.central.peripheral('SIM-1').faults.loseRequest = (payload) => payload[0] === 17;
     const report = await settle(
-      rollBack(context, rig.manager, sourceOf(rig, [['app_adc_conf.hyst', 20], ['app_ppm_conf.pulse_start', 28]]), { signal: live }),
+      rollBack(
+        context,
+        rig.manager,
+        sourceOf(rig, [
+          ['app_adc_conf.hyst', 20],
+          ['app_ppm_conf.pulse_start', 28],
+        ]),
+        { signal: live },
+      ),
     );
     expect((await simValues(rig)).get('app_adc_conf.hyst')).toBe(20);
     expect(report.notReadBack).toBe(true);
@@ -116,11 +139,19 @@ describe('putting an earlier state back', () => {
     expect(report.written.map((w) => w.nowText)).toEqual(['not read back', 'not read back']);
   });
 
-  it('puts a fraction on a whole-number row into the row\'s precision before comparing and writing it', async () => {
+  it("puts a fraction on a whole-number row into the row's precision before comparing and writing it", async () => {
     const rig = await connectSim(WREN_0502);
     const held = (await simValues(rig)).get('imu_conf.rot_roll');
     const report = await settle(
-      rollBack(context, rig.manager, sourceOf(rig, [['imu_conf.rot_roll', held! + 0.4], ['app_adc_conf.hyst', 20]]), { signal: live }),
+      rollBack(
+        context,
+        rig.manager,
+        sourceOf(rig, [
+          ['imu_conf.rot_roll', held! + 0.4],
+          ['app_adc_conf.hyst', 20],
+        ]),
+        { signal: live },
+      ),
     );
     expect(report.written.map((w) => w.difference.row.key)).toEqual(['app_adc_conf.hyst']);
     expect(report.message).toBe('Restored 1 setting.');
@@ -128,7 +159,10 @@ describe('putting an earlier state back', () => {
   });
 
   it('on a controller whose race mode is locked, leaves out what the gate refuses and says so', async () => {
-    const rig = await connectSim({ ...CALVANE_ASTER, factory: new Map([['app_ppm_conf.median_filter', 1]]) }, Flavor.calvane);
+    const rig = await connectSim(
+      { ...CALVANE_ASTER, factory: new Map([['app_ppm_conf.median_filter', 1]]) },
+      Flavor.calvane,
+    );
     const source = sourceOf(rig, [
       ['app_chuk_conf.ramp_time_pos', 900], // race throttle power, Low
       ['app_ppm_conf.pulse_end', 40], // race speed limit
@@ -159,9 +193,14 @@ describe('putting an earlier state back', () => {
   });
 
   it('takes the gate when the rider accepts the policy, and the race rows go in', async () => {
-    const rig = await connectSim({ ...CALVANE_ASTER, factory: new Map([['app_ppm_conf.median_filter', 1]]) }, Flavor.calvane);
+    const rig = await connectSim(
+      { ...CALVANE_ASTER, factory: new Map([['app_ppm_conf.median_filter', 1]]) },
+      Flavor.calvane,
+    );
     context.pushAnswers.push(PageResult.accept);
-    const report = await settle(rollBack(context, rig.manager, sourceOf(rig, [['app_chuk_conf.ramp_time_pos', 900]]), { signal: live }));
+    const report = await settle(
+      rollBack(context, rig.manager, sourceOf(rig, [['app_chuk_conf.ramp_time_pos', 900]]), { signal: live }),
+    );
     expect(report.leftOut).toEqual([]);
     expect((await simValues(rig)).get('app_chuk_conf.ramp_time_pos')).toBe(900);
   });
@@ -169,7 +208,11 @@ describe('putting an earlier state back', () => {
   it('asks for the disclaimer before the Unrestricted profile, and leaves the profile out when it is not accepted', async () => {
     const rig = await connectSim(ASTER_0503);
     // Unrestricted allows 2000 W in the street: with the profile left out, USA's 1200 W stays the limit.
-    const source = sourceOf(rig, [['imu_conf.sample_rate_hz', 3], ['imu_conf.rot_roll', 1500], ['imu_conf.rot_yaw', 1000]]);
+    const source = sourceOf(rig, [
+      ['imu_conf.sample_rate_hz', 3],
+      ['imu_conf.rot_roll', 1500],
+      ['imu_conf.rot_yaw', 1000],
+    ]);
     context.dialogAnswers.push(false);
     const report = await settle(rollBack(context, rig.manager, source, { signal: live }));
     expect(context.dialogs).toHaveLength(1);
@@ -186,32 +229,52 @@ describe('putting an earlier state back', () => {
     ['mph', 1, 100, undefined],
     ['mph', 1, 101, 'outside 0 to 62.14 mph'],
     ['kph', 0, 101, 'outside 0 to 100 km/h'],
-  ])('in %s (unit %i), a street speed limit of %i km/h is checked as the controller keeps it', async (_unit, speedUnit, limit, reason) => {
-    const rig = await connectSim(WREN_0502);
-    await settle(saveSetting(rig.manager, new Map([['app_pas_conf.invert_pedal_direction', speedUnit]]), live));
-    const report = await settle(rollBack(context, rig.manager, sourceOf(rig, [['app_ppm_conf.pulse_start', limit]]), { signal: live }));
-    const stored = (await simValues(rig)).get('app_ppm_conf.pulse_start');
-    if (reason === undefined) {
-      expect(report.leftOut).toEqual([]);
-      expect(report.written.map((w) => [w.difference.row.title, w.check.ok, w.nowText])).toEqual([
-        ['Speed Limit (Street)', true, speedUnit === 1 ? '62mph' : '100km/h'],
-      ]);
-      expect(stored).toBe(limit);
-    } else {
-      expect(report.leftOut.map((l) => [l.difference.row.title, l.reason])).toEqual([['Speed Limit (Street)', reason]]);
-      expect(stored).not.toBe(limit);
-    }
-  });
+  ])(
+    'in %s (unit %i), a street speed limit of %i km/h is checked as the controller keeps it',
+    async (_unit, speedUnit, limit, reason) => {
+      const rig = await connectSim(WREN_0502);
+      await settle(saveSetting(rig.manager, new Map([['app_pas_conf.invert_pedal_direction', speedUnit]]), live));
+      const report = await settle(
+        rollBack(context, rig.manager, sourceOf(rig, [['app_ppm_conf.pulse_start', limit]]), { signal: live }),
+      );
+      const stored = (await simValues(rig)).get('app_ppm_conf.pulse_start');
+      if (reason === undefined) {
+        expect(report.leftOut).toEqual([]);
+        expect(report.written.map((w) => [w.difference.row.title, w.check.ok, w.nowText])).toEqual([
+          ['Speed Limit (Street)', true, speedUnit === 1 ? '62mph' : '100km/h'],
+        ]);
+        expect(stored).toBe(limit);
+      } else {
+        expect(report.leftOut.map((l) => [l.difference.row.title, l.reason])).toEqual([
+          ['Speed Limit (Street)', reason],
+        ]);
+        expect(stored).not.toBe(limit);
+      }
+    },
+  );
 
   it.each([
-    ['another controller type', { controllerType: 'wren' }, 'These settings belong to a Wren controller; this one is an Aster.'],
-    ['another firmware generation', { generation: 'app0502' }, 'These settings were taken with firmware generation 5.2; this controller runs 5.3.'],
+    [
+      'another controller type',
+      { controllerType: 'wren' },
+      'These settings belong to a Wren controller; this one is an Aster.',
+    ],
+    [
+      'another firmware generation',
+      { generation: 'app0502' },
+      'These settings were taken with firmware generation 5.2; this controller runs 5.3.',
+    ],
   ])('refuses a state of %s and sends nothing', async (_name, identity, message) => {
     const rig = await connectSim(ASTER_0503);
     const source = sourceOf(rig, [['app_adc_conf.hyst', 20]]);
     rig.takeRequests();
     const report = await settle(
-      rollBack(context, rig.manager, { ...source, identity: { ...source.identity, ...identity } as RollBackSource['identity'] }, { signal: live }),
+      rollBack(
+        context,
+        rig.manager,
+        { ...source, identity: { ...source.identity, ...identity } as RollBackSource['identity'] },
+        { signal: live },
+      ),
     );
     expect(report.refused).toBe(true);
     expect(report.message).toBe(`${message} Nothing was changed.`);

@@ -1,19 +1,19 @@
 import type { BleManager } from '../../ble/ble_manager';
 import { SaveSettingResult, saveSetting } from '../../ble/commands/ble_manager_extension';
-import type { ListIntReader } from '../modes_level_state';
 import type { Device } from '../../common/device';
-import { withSnapshots } from './history';
-import type { SnapshotIdentity } from './snapshot';
 import { SPEED_UNIT_KEY } from '../../common/units';
 import { checkRaceMode } from '../../login/check_race_mode';
 import { debugLog } from '../../platform/debug_log';
 import type { UiContext } from '../../widgets/ui_context';
 import { ConfirmRaceModeDialog } from '../dialogs/confirm_race_mode_dialog';
 import { PasswordDialog } from '../dialogs/password_dialog';
+import type { ListIntReader } from '../modes_level_state';
 import { saveResultMessage } from '../pages_base/setting_page_delegate';
+import { withSnapshots } from './history';
 import { checkReadBack, type ReadBackResult } from './read_back_check';
-import { type RowDifference, diffSettings } from './settings_diff';
 import { formatRowValue, isRaceValue, outOfRange, settingRows } from './setting_rows';
+import { diffSettings, type RowDifference } from './settings_diff';
+import type { SnapshotIdentity } from './snapshot';
 
 /** A state of the settings to put back: from the history or from a file. */
 export interface RollBackSource {
@@ -104,7 +104,10 @@ function summary(written: RowWritten[], leftOut: RowLeftOut[]): string {
   const parts: string[] = [];
   if (written.length === 0) parts.push('Nothing was changed.');
   else if (ok === written.length) parts.push(`Restored ${ok} ${ok === 1 ? 'setting' : 'settings'}.`);
-  else parts.push(`Restored ${ok} of ${written.length} settings; the controller kept other values for ${written.length - ok}.`);
+  else
+    parts.push(
+      `Restored ${ok} of ${written.length} settings; the controller kept other values for ${written.length - ok}.`,
+    );
   if (leftOut.length > 0) parts.push(`${leftOut.length} left out.`);
   return parts.join(' ');
 }
@@ -134,7 +137,13 @@ export async function rollBack(
   const refused = refusal(device, source.identity, options.crossGeneration);
   const diff = differencesFrom(manager, source);
   if (refused !== undefined) {
-    return { refused: true, message: `${refused} Nothing was changed.`, written: [], leftOut: [], otherKeys: diff.otherKeys };
+    return {
+      refused: true,
+      message: `${refused} Nothing was changed.`,
+      written: [],
+      leftOut: [],
+      otherKeys: diff.otherKeys,
+    };
   }
   const leftOut: RowLeftOut[] = [];
   let candidates: RowDifference[] = [];
@@ -197,7 +206,12 @@ export async function rollBack(
       options.busy?.(false);
     }
   };
-  const { result } = await withSnapshots(() => device, 'rollBack', write, (r) => r === SaveSettingResult.succeed);
+  const { result } = await withSnapshots(
+    () => device,
+    'rollBack',
+    write,
+    (r) => r === SaveSettingResult.succeed,
+  );
   if (readBackLost(result)) {
     const written = candidates.map((d) => ({
       difference: d,
@@ -206,7 +220,15 @@ export async function rollBack(
     }));
     const parts = [readBackLostText(written.length)];
     if (leftOut.length > 0) parts.push(`${leftOut.length} left out.`);
-    return { refused: false, message: parts.join(' '), written, leftOut, otherKeys: diff.otherKeys, saveResult: result, notReadBack: true };
+    return {
+      refused: false,
+      message: parts.join(' '),
+      written,
+      leftOut,
+      otherKeys: diff.otherKeys,
+      saveResult: result,
+      notReadBack: true,
+    };
   }
   const checks = new Map(checkReadBack(device, writes).map((c) => [c.key, c]));
   const written = candidates.map((d) => {
@@ -218,6 +240,8 @@ export async function rollBack(
     };
   });
   const message =
-    result === SaveSettingResult.succeed ? summary(written, leftOut) : `${saveResultMessage(result)} ${summary(written, leftOut)}`;
+    result === SaveSettingResult.succeed
+      ? summary(written, leftOut)
+      : `${saveResultMessage(result)} ${summary(written, leftOut)}`;
   return { refused: false, message, written, leftOut, otherKeys: diff.otherKeys, saveResult: result };
 }

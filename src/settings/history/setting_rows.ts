@@ -1,5 +1,6 @@
 import type { BleManager } from '../../ble/ble_manager';
 import { type AppVersion, ControllerType, type Device } from '../../common/device';
+import { roundHalfAwayFromZero } from '../../common/rounding';
 import { KM_PER_MILE } from '../../common/units';
 import { BatterySettingState } from '../battery_setting_state';
 import { ListValue } from '../data_structures/list_value';
@@ -7,12 +8,15 @@ import { writeFixed } from '../dialogs/number_dialog_state';
 import { GeneralState } from '../general_state';
 import { asterProfileKey, modeAfterRestartKey, talonMotorKey, wrenMotorLineKey } from '../modes_level_presets';
 import {
+  computeModesLevelLimits,
   type ListIntReader,
   MODES_LEVEL_TITLE,
-  computeModesLevelLimits,
   modeAfterRestartOptions,
 } from '../modes_level_state';
 import { remapKey } from '../pages_base/setting_cell';
+import type { ParameterRow } from '../parameter_rows';
+import { PedalAssistState } from '../pedal_assist_state';
+import { PeripheralsState } from '../peripherals_state';
 import {
   isCoastCycleAster,
   LEVEL_GROUPS,
@@ -20,14 +24,10 @@ import {
   levelRowTitle,
   pageOffered,
   type RidingModeName,
-  SPEED_LIMIT_KEYS,
   type SettingsPageTitle,
+  SPEED_LIMIT_KEYS,
   speedLimitTitle,
 } from '../setting_row_names';
-import { roundHalfAwayFromZero } from '../../common/rounding';
-import type { ParameterRow } from '../parameter_rows';
-import { PedalAssistState } from '../pedal_assist_state';
-import { PeripheralsState } from '../peripherals_state';
 import { ThrottleState } from '../throttle_state';
 import { asterProfileChoices } from '../widgets/profile_cells/aster_cell_state';
 import { TALON_MOTOR_TYPES } from '../widgets/profile_cells/talon_cell_state';
@@ -64,7 +64,14 @@ export interface SettingRow {
 }
 
 /** The settings pages in the menu's order; rows are grouped by these titles. */
-export const PAGE_ORDER: readonly string[] = ['General', MODES_LEVEL_TITLE, 'Throttle', 'Pedal Assist', 'Peripherals', 'Battery'];
+export const PAGE_ORDER: readonly string[] = [
+  'General',
+  MODES_LEVEL_TITLE,
+  'Throttle',
+  'Pedal Assist',
+  'Peripherals',
+  'Battery',
+];
 
 function speedUnitOf(speedUnit: number): 'km/h' | 'mph' {
   return speedUnit === 1 ? 'mph' : 'km/h';
@@ -145,12 +152,24 @@ function parameterRows(
         break;
       case 'restrictedKey':
         out.push(
-          ...parameterRows(page, row.rows, manager, generation, unavailable ?? (restrictedKeyAllows(row.key, row.allowed, manager) ? undefined : NOT_SHOWN)),
+          ...parameterRows(
+            page,
+            row.rows,
+            manager,
+            generation,
+            unavailable ?? (restrictedKeyAllows(row.key, row.allowed, manager) ? undefined : NOT_SHOWN),
+          ),
         );
         break;
       case 'restrictedMotor':
         out.push(
-          ...parameterRows(page, row.rows, manager, generation, unavailable ?? (restrictedMotorAllows(row.motorTypes, manager) ? undefined : NOT_SHOWN)),
+          ...parameterRows(
+            page,
+            row.rows,
+            manager,
+            generation,
+            unavailable ?? (restrictedMotorAllows(row.motorTypes, manager) ? undefined : NOT_SHOWN),
+          ),
         );
         break;
       case 'list':
@@ -195,7 +214,14 @@ function parameterRows(
           title: row.title,
           dataKey: row.key,
           key: remapKey(row.key, generation),
-          shape: { kind: 'number', unit: row.unit ?? '', scale: 1, decimalPlace: row.decimalPlace ?? 0, min: 0, max: row.max },
+          shape: {
+            kind: 'number',
+            unit: row.unit ?? '',
+            scale: 1,
+            decimalPlace: row.decimalPlace ?? 0,
+            min: 0,
+            max: row.max,
+          },
         });
         break;
       case 'subText':
@@ -252,7 +278,14 @@ function modesLevelRows(device: Device, read: ListIntReader, generation: AppVers
       );
       break;
     case ControllerType.talon:
-      out.push(row({ title: 'Motor Type', dataKey: talonMotorKey, shape: { kind: 'list', options: TALON_MOTOR_TYPES }, needPassword: true }));
+      out.push(
+        row({
+          title: 'Motor Type',
+          dataKey: talonMotorKey,
+          shape: { kind: 'list', options: TALON_MOTOR_TYPES },
+          needPassword: true,
+        }),
+      );
       break;
     case ControllerType.aster:
       out.push(
@@ -284,7 +317,13 @@ function modesLevelRows(device: Device, read: ListIntReader, generation: AppVers
   };
   const speedLimit = (mode: RidingModeName): void => {
     out.push(
-      row({ title: speedLimitTitle(mode), dataKey: SPEED_LIMIT_KEYS[mode], shape: { kind: 'speed' }, race: mode === 'Race', unavailable: coast }),
+      row({
+        title: speedLimitTitle(mode),
+        dataKey: SPEED_LIMIT_KEYS[mode],
+        shape: { kind: 'speed' },
+        race: mode === 'Race',
+        unavailable: coast,
+      }),
     );
   };
   for (const g of LEVEL_GROUPS) {
@@ -319,13 +358,26 @@ export function settingRows(manager: BleManager, read?: ListIntReader): SettingR
   const generation = generationOf(device);
   const reader: ListIntReader = read ?? ((k, min, max) => device.getPresetListInt(k, min, max));
   const coastCycle = isCoastCycleAster(device);
-  const notInMenu = (page: SettingsPageTitle) => (pageOffered(page, coastCycle) ? undefined : 'not offered on this controller');
+  const notInMenu = (page: SettingsPageTitle) =>
+    pageOffered(page, coastCycle) ? undefined : 'not offered on this controller';
   return [
     ...parameterRows('General', new GeneralState(manager).build(), manager, generation, notInMenu('General')),
     ...modesLevelRows(device, reader, generation),
     ...parameterRows('Throttle', new ThrottleState(manager).build(), manager, generation, notInMenu('Throttle')),
-    ...parameterRows('Pedal Assist', new PedalAssistState(manager).build(), manager, generation, notInMenu('Pedal Assist')),
-    ...parameterRows('Peripherals', new PeripheralsState(manager).build(), manager, generation, notInMenu('Peripherals')),
+    ...parameterRows(
+      'Pedal Assist',
+      new PedalAssistState(manager).build(),
+      manager,
+      generation,
+      notInMenu('Pedal Assist'),
+    ),
+    ...parameterRows(
+      'Peripherals',
+      new PeripheralsState(manager).build(),
+      manager,
+      generation,
+      notInMenu('Peripherals'),
+    ),
     ...parameterRows('Battery', new BatterySettingState(manager).build(), manager, generation, notInMenu('Battery')),
   ];
 }

@@ -1,9 +1,9 @@
 import { format } from 'date-fns';
 import { useEffect, useState } from 'react';
 import { RoundedBtn } from '../../widgets/buttons';
+import { useUiContext } from '../../widgets/page_context';
 import { StorageProblemsView } from '../../widgets/storage_problems_view';
 import { useObservable } from '../../widgets/use_observable';
-import { useUiContext } from '../../widgets/page_context';
 import { SettingOperationPage } from '../pages_base/setting_page';
 import { SectionHeader } from '../widgets/section_header';
 import type { RollBackReport } from './roll_back';
@@ -27,7 +27,12 @@ function SnapshotList({ state }: { state: SettingsHistoryState }) {
         <ul className="history-list">
           {snapshots.map((s, i) => (
             <li key={s.id ?? s.time}>
-              <button type="button" className="history-entry" data-testid="history-entry" onClick={() => state.select(s)}>
+              <button
+                type="button"
+                className="history-entry"
+                data-testid="history-entry"
+                onClick={() => state.select(s)}
+              >
                 <span className="history-cause">{s.cause}</span>
                 <span className="history-time">{when(s.time)}</span>
                 <span className="history-firmware">

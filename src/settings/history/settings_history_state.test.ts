@@ -1,18 +1,25 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { saveSetting } from '../../ble/commands/ble_manager_extension';
-import { SettingsHistory } from './history';
-import { MemorySettingsHistoryStore } from './history_store';
-import { setAppInfo } from '../../platform/app_info';
-import { StaticAppInfo } from '../../../test_support/platform/static_app_info';
+import { live } from '../../../test_support/live_signal';
 import { MemoryFilePicker } from '../../../test_support/platform/memory_file_picker';
 import { MemoryFileSharer } from '../../../test_support/platform/memory_file_sharer';
+import { StaticAppInfo } from '../../../test_support/platform/static_app_info';
+import {
+  ASTER_0503,
+  connectSim,
+  endVirtualTime,
+  type SimRig,
+  settle,
+  startVirtualTime,
+} from '../../../test_support/settings/sim_fixture';
 import { FakeUiContext } from '../../../test_support/widgets/fake_ui_context';
+import { saveSetting } from '../../ble/commands/ble_manager_extension';
+import { setAppInfo } from '../../platform/app_info';
 import { BtnResult } from '../../widgets/ui_context';
-import { ASTER_0503, type SimRig, connectSim, endVirtualTime, settle, startVirtualTime } from '../../../test_support/settings/sim_fixture';
+import { SettingsHistory } from './history';
+import { MemorySettingsHistoryStore } from './history_store';
 import { firmwareText, SettingsHistoryState } from './settings_history_state';
 import { type SettingsSnapshot, SnapshotCause } from './snapshot';
 import { MAX_SNAPSHOT_FILE_BYTES } from './snapshot_file';
-import { live } from '../../../test_support/live_signal';
 
 let rig: SimRig;
 let context: FakeUiContext;
@@ -58,12 +65,23 @@ describe('export and import', () => {
     });
     expect(JSON.stringify(file)).not.toContain('48670');
 
-    await settle(saveSetting(rig.manager, new Map([['app_adc_conf.ramp_time_pos', 3], ['imu_conf.rot_roll', 900]]), live));
+    await settle(
+      saveSetting(
+        rig.manager,
+        new Map([
+          ['app_adc_conf.ramp_time_pos', 3],
+          ['imu_conf.rot_roll', 900],
+        ]),
+        live,
+      ),
+    );
     pick(encode(sharer.shared[0].text));
     await settle(state.importFile());
     const selection = state.selection.value;
     expect(selection?.kind).toBe('file');
-    const rows = selection!.differences.pages.flatMap((p) => p.rows.map((r) => [p.page, r.row.title, r.currentText, r.targetText]));
+    const rows = selection!.differences.pages.flatMap((p) =>
+      p.rows.map((r) => [p.page, r.row.title, r.currentText, r.targetText]),
+    );
     expect(rows).toEqual([
       ['Modes & Levels', 'Throttle Power Level (Street, Mid)', '900W', '550W'],
       ['Throttle', 'Ramping Time', '3.0s', '1.5s'],
@@ -77,10 +95,17 @@ describe('export and import', () => {
     expect(state.report.value?.written.every((w) => w.check.ok)).toBe(true);
   });
 
-  it('shows speed limits in the rider\'s unit, mph included', async () => {
+  it("shows speed limits in the rider's unit, mph included", async () => {
     const file = await exported();
     await settle(
-      saveSetting(rig.manager, new Map([['app_pas_conf.invert_pedal_direction', 1], ['app_ppm_conf.pulse_start', 40.2336]]), live),
+      saveSetting(
+        rig.manager,
+        new Map([
+          ['app_pas_conf.invert_pedal_direction', 1],
+          ['app_ppm_conf.pulse_start', 40.2336],
+        ]),
+        live,
+      ),
     );
     pick(encode(JSON.stringify(file)));
     await settle(state.importFile());
@@ -98,11 +123,23 @@ describe('export and import', () => {
   };
 
   it.each<[string, () => Promise<Uint8Array>, string]>([
-    ['not JSON', async () => encode('{"format": "ebike-settings-snapshot", '), 'This file is not a settings file of this app.'],
+    [
+      'not JSON',
+      async () => encode('{"format": "ebike-settings-snapshot", '),
+      'This file is not a settings file of this app.',
+    ],
     ['not text', async () => Uint8Array.of(0xff, 0xfe, 0x00, 0x7b), 'This file is not a settings file of this app.'],
     ['another format', edit((f) => (f.format = 'something-else')), 'This file is not a settings file of this app.'],
-    ['a newer format version', edit((f) => (f.formatVersion = 2)), 'This settings file was written by a newer version of the app.'],
-    ['values that are not a map', edit((f) => Object.assign(f, { values: [1, 2] })), 'This file is not a settings file of this app.'],
+    [
+      'a newer format version',
+      edit((f) => (f.formatVersion = 2)),
+      'This settings file was written by a newer version of the app.',
+    ],
+    [
+      'values that are not a map',
+      edit((f) => Object.assign(f, { values: [1, 2] })),
+      'This file is not a settings file of this app.',
+    ],
     [
       'another controller type',
       edit((f) => (f.controller.controllerType = 'wren')),
@@ -118,13 +155,37 @@ describe('export and import', () => {
       edit((f) => (f.values.__proto__x = 1)),
       'This file holds a setting this controller does not know ("__proto__x").',
     ],
-    ['a text value', edit((f) => (f.values['app_adc_conf.hyst'] = '10')), 'The value of "Input Deadband" in this file cannot be a value of this controller.'],
-    ['a value its bytes cannot hold', edit((f) => (f.values['app_nrf_conf.retries'] = 300)), 'The value of "Series of Cells" in this file cannot be a value of this controller.'],
-    ['a value outside its row', edit((f) => (f.values['app_adc_conf.ramp_time_pos'] = 7)), '"Ramping Time" is 7.0s in this file, outside 0 to 5 s.'],
-    ['a power above any controller', edit((f) => (f.values['imu_conf.rot_roll'] = 9000)), '"Throttle Power Level (Street, Mid)" is 9000W in this file, outside 0 to 6000 W.'],
-    ['too large a file', async () => new Uint8Array(MAX_SNAPSHOT_FILE_BYTES + 1).fill(0x20), 'This file is too large to be a settings file (more than 128 KB).'],
+    [
+      'a text value',
+      edit((f) => (f.values['app_adc_conf.hyst'] = '10')),
+      'The value of "Input Deadband" in this file cannot be a value of this controller.',
+    ],
+    [
+      'a value its bytes cannot hold',
+      edit((f) => (f.values['app_nrf_conf.retries'] = 300)),
+      'The value of "Series of Cells" in this file cannot be a value of this controller.',
+    ],
+    [
+      'a value outside its row',
+      edit((f) => (f.values['app_adc_conf.ramp_time_pos'] = 7)),
+      '"Ramping Time" is 7.0s in this file, outside 0 to 5 s.',
+    ],
+    [
+      'a power above any controller',
+      edit((f) => (f.values['imu_conf.rot_roll'] = 9000)),
+      '"Throttle Power Level (Street, Mid)" is 9000W in this file, outside 0 to 6000 W.',
+    ],
+    [
+      'too large a file',
+      async () => new Uint8Array(MAX_SNAPSHOT_FILE_BYTES + 1).fill(0x20),
+      'This file is too large to be a settings file (more than 128 KB).',
+    ],
     ['no values', edit((f) => (f.values = {})), 'This settings file holds no values.'],
-    ['only empty values', edit((f) => (f.values = { 'app_adc_conf.hyst': null })), 'This settings file holds no values.'],
+    [
+      'only empty values',
+      edit((f) => (f.values = { 'app_adc_conf.hyst': null })),
+      'This settings file holds no values.',
+    ],
   ])('refuses %s with a clear message and changes nothing', async (_name, make, message) => {
     const bytes = await make();
     rig.takeRequests();
@@ -150,7 +211,9 @@ describe('export and import', () => {
     expect(selection.file.identity.serialNumber).toBe('351000-6042-SA-MO');
     expect(selection.file.identity.firmware.length).toBeLessThanOrEqual(40);
     expect(selection.file.values.get('imu_conf.rot_roll')).toBe(550);
-    const rows = selection.differences.pages.flatMap((p) => p.rows.map((r) => [r.row.title, r.currentText, r.targetText]));
+    const rows = selection.differences.pages.flatMap((p) =>
+      p.rows.map((r) => [r.row.title, r.currentText, r.targetText]),
+    );
     expect(rows).toEqual([['Ramping Time', '1.5s', '3.0s']]);
   });
 

@@ -1,6 +1,4 @@
 import { BleManager } from '../../ble/ble_manager';
-import { type SettingsHistory, settingsHistory } from './history';
-import { type SnapshotIdentity, controllerKey, SnapshotCause, type SettingsSnapshot, snapshotValues } from './snapshot';
 import { Lifetime, withSessionAndPage } from '../../lifetime/lifetime';
 import { appInfo } from '../../platform/app_info';
 import { debugLog } from '../../platform/debug_log';
@@ -8,8 +6,10 @@ import { type FilePicker, filePicker } from '../../platform/file_picker';
 import { type FileSharer, fileSharer } from '../../platform/file_share';
 import { Observable } from '../../widgets/observable';
 import { BtnResult, type PageDelegate, showMyAlertDialog, type UiContext } from '../../widgets/ui_context';
+import { type SettingsHistory, settingsHistory } from './history';
 import { differencesFrom, type RollBackReport, type RollBackSource, refusal, rollBack } from './roll_back';
 import type { SettingsDifferences } from './settings_diff';
+import { controllerKey, type SettingsSnapshot, SnapshotCause, type SnapshotIdentity, snapshotValues } from './snapshot';
 import {
   type ImportedSnapshot,
   type ImportResult,
@@ -87,7 +87,10 @@ export class SettingsHistoryState implements PageDelegate {
 
   select(snapshot: SettingsSnapshot): void {
     this.report.value = undefined;
-    const differences = differencesFrom(this.bleManager, { identity: snapshot.identity, values: snapshotValues(snapshot) });
+    const differences = differencesFrom(this.bleManager, {
+      identity: snapshot.identity,
+      values: snapshotValues(snapshot),
+    });
     this.selection.value = { kind: 'snapshot', snapshot, differences };
   }
 
@@ -122,7 +125,10 @@ export class SettingsHistoryState implements PageDelegate {
     this.working = true;
     const context = this.context;
     try {
-      const answer = await showMyAlertDialog(context, RESTORE_QUESTION, { firstButtonText: 'Yes', secondButtonText: 'No' });
+      const answer = await showMyAlertDialog(context, RESTORE_QUESTION, {
+        firstButtonText: 'Yes',
+        secondButtonText: 'No',
+      });
       if (answer !== BtnResult.pressedFirstButton || !context.mounted) return;
       const report = await withSessionAndPage(this.bleManager, this.page.signal, (signal) =>
         rollBack(context, this.bleManager, source, {
@@ -130,7 +136,7 @@ export class SettingsHistoryState implements PageDelegate {
           busy: (on) => (on ? context.showLoading() : context.hideLoading()),
         }),
       );
-          if (!context.mounted) return;
+      if (!context.mounted) return;
       this.selection.value = undefined;
       this.report.value = report;
       await showMyAlertDialog(context, report.message);

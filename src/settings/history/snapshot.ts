@@ -1,5 +1,5 @@
-import { clock } from '../../platform/clock';
 import { AppVersion, ControllerType, type Device } from '../../common/device';
+import { clock } from '../../platform/clock';
 
 /** Why a snapshot was taken; shown in the history as it stands. */
 export const SnapshotCause = {
@@ -140,7 +140,8 @@ export function migrateSnapshotRecord(raw: unknown): SettingsSnapshot | string {
   if (typeof id.serialNumber !== 'string' || typeof id.hardwareName !== 'string' || typeof id.firmware !== 'string') {
     return 'identity texts';
   }
-  if (typeof id.generation !== 'string' || !generations.has(id.generation)) return `generation ${String(id.generation)}`;
+  if (typeof id.generation !== 'string' || !generations.has(id.generation))
+    return `generation ${String(id.generation)}`;
   if (typeof id.controllerType !== 'string' || !controllerTypes.has(id.controllerType)) {
     return `controller type ${String(id.controllerType)}`;
   }

@@ -1,23 +1,30 @@
 import '../dialogs/calibration_dialog_view';
 import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { live } from '../../../test_support/live_signal';
+import {
+  connectSim,
+  endVirtualTime,
+  type SimRig,
+  settle,
+  startVirtualTime,
+  WREN_0502,
+} from '../../../test_support/settings/sim_fixture';
+import { FakeUiContext } from '../../../test_support/widgets/fake_ui_context';
 import type { BleManager } from '../../ble/ble_manager';
 import { saveSetting } from '../../ble/commands/ble_manager_extension';
-import { MemorySettingsHistoryStore } from './history_store';
-import { SettingsHistory, setSettingsHistory } from './history';
-import { controllerKey, SnapshotCause } from './snapshot';
-import { FakeUiContext } from '../../../test_support/widgets/fake_ui_context';
+import type { CalibrationDialogState } from '../dialogs/calibration_dialog_state';
 import { RestoreDialog } from '../dialogs/restore_dialog';
 import { ThrottleCalibrationDialog } from '../dialogs/throttle_calibration_dialog';
 import { TorqueCalibrationDialog } from '../dialogs/torque_calibration_dialog';
-import type { CalibrationDialogState } from '../dialogs/calibration_dialog_state';
 import { GeneralState } from '../general_state';
 import { ModesLevelState } from '../modes_level_state';
 import { PedalAssistState } from '../pedal_assist_state';
-import { type SimRig, WREN_0502, connectSim, endVirtualTime, settle, startVirtualTime } from '../../../test_support/settings/sim_fixture';
 import { ThrottleState } from '../throttle_state';
 import { WrenCell } from '../widgets/profile_cells/wren_cell_state';
-import { live } from '../../../test_support/live_signal';
+import { SettingsHistory, setSettingsHistory } from './history';
+import { MemorySettingsHistoryStore } from './history_store';
+import { controllerKey, SnapshotCause } from './snapshot';
 
 let rig: SimRig;
 let history: SettingsHistory;
@@ -93,7 +100,9 @@ describe('snapshots are taken where the settings change', () => {
         const handle = sim.handle.bind(sim);
         sim.handle = async (payload, send) => {
           if (payload[0] === 8 && payload[4] === 100) {
-            sim.appBlock = await device.getAppCodec().encode(sim.appBlock!, new Map([['app_ppm_conf.ramp_time_pos', 1.7]]));
+            sim.appBlock = await device
+              .getAppCodec()
+              .encode(sim.appBlock!, new Map([['app_ppm_conf.ramp_time_pos', 1.7]]));
           }
           return handle(payload, send);
         };

@@ -2,9 +2,9 @@ import { format } from 'date-fns';
 import type { BleManager } from '../../ble/ble_manager';
 import { type CodecRow, DataType } from '../../ble/data_codec/custom_codec';
 import { AppVersion, ControllerType } from '../../common/device';
-import { type SnapshotIdentity, type SettingsSnapshot, snapshotValues } from './snapshot';
-import { refusal, type RollBackSource } from './roll_back';
+import { type RollBackSource, refusal } from './roll_back';
 import { formatRowValue, outOfRange, type SettingRow, settingRows, toRowPrecision } from './setting_rows';
+import { type SettingsSnapshot, type SnapshotIdentity, snapshotValues } from './snapshot';
 
 export const SNAPSHOT_FILE_FORMAT = 'ebike-settings-snapshot';
 export const SNAPSHOT_FILE_VERSION = 1;
@@ -176,7 +176,8 @@ export function readSnapshotFile(bytes: Uint8Array, manager: BleManager): Import
   const values = new Map<string, number>();
   for (const [key, value] of Object.entries(json.values)) {
     const codecRow = tables.find((t) => t.has(key))?.get(key);
-    if (codecRow === undefined) return fail(`This file holds a setting this controller does not know ("${key.slice(0, 60)}").`);
+    if (codecRow === undefined)
+      return fail(`This file holds a setting this controller does not know ("${key.slice(0, 60)}").`);
     if (value === null) continue;
     const row = rows.get(key);
     if (typeof value !== 'number' || !storable(codecRow, value)) {

@@ -21,7 +21,11 @@ export function noteCalibration(page: object): void {
  * Around a calibration the controller changes its own settings: a snapshot before it starts and,
  * once its settings were read again (`ok`), one after. Returns `ok` so it wraps the read.
  */
-export function snapshotCalibration(manager: { getConnectedDevice(): Device }, phase: 'before' | 'after', ok = true): boolean {
+export function snapshotCalibration(
+  manager: { getConnectedDevice(): Device },
+  phase: 'before' | 'after',
+  ok = true,
+): boolean {
   if (ok) void recordSnapshot(manager.getConnectedDevice(), SNAPSHOTS_AROUND.calibration[phase === 'before' ? 0 : 1]);
   return ok;
 }

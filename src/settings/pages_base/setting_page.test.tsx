@@ -1,15 +1,15 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { setAssetBundle } from '../../platform/asset_bundle';
-import { NodeAssetBundle } from '../../../test_support/platform/node_asset_bundle';
 import { ManualAppLifecycle } from '../../../test_support/platform/manual_app_lifecycle';
+import { NodeAssetBundle } from '../../../test_support/platform/node_asset_bundle';
+import { connectSim, endVirtualTime, startVirtualTime, WREN_0502 } from '../../../test_support/settings/sim_fixture';
+import { setAssetBundle } from '../../platform/asset_bundle';
 import { loadingOverlay } from '../../widgets/loading_overlay';
 import { Navigator, preloadDialogs } from '../../widgets/navigator';
 import { NavigatorState } from '../../widgets/navigator_state';
 import type { UiContext } from '../../widgets/ui_context';
 import { ListValue } from '../data_structures/list_value';
-import { connectSim, endVirtualTime, startVirtualTime, WREN_0502 } from '../../../test_support/settings/sim_fixture';
 import { ListCell } from '../widgets/list_cell';
 import { SliderCell } from '../widgets/slider_cell';
 import { SettingPage } from './setting_page';

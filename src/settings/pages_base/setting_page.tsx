@@ -1,10 +1,10 @@
 import { Fragment, type ReactNode, useEffect, useRef } from 'react';
 import { RoundBtn } from '../../widgets/buttons';
-import { useUiContext } from '../../widgets/page_context';
 import { MyPage } from '../../widgets/my_page';
+import { useUiContext } from '../../widgets/page_context';
 import { PageHeaderWithBack } from '../../widgets/page_header';
-import { useObservable } from '../../widgets/use_observable';
 import type { PageDelegate, UiContext } from '../../widgets/ui_context';
+import { useObservable } from '../../widgets/use_observable';
 import type { SettingPageDelegate } from './setting_page_delegate';
 import './setting_page.css';
 

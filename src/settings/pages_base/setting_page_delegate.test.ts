@@ -1,9 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  ASTER_0503,
+  connectSim,
+  endVirtualTime,
+  type SimRig,
+  settle,
+  startVirtualTime,
+  WREN_0502,
+} from '../../../test_support/settings/sim_fixture';
+import { FakeUiContext } from '../../../test_support/widgets/fake_ui_context';
 import { partlyAppliedMessage, reconnectFailMessage } from '../../ble/ble_manager';
 import { Flavor } from '../../flavors';
-import { FakeUiContext } from '../../../test_support/widgets/fake_ui_context';
 import { BtnResult } from '../../widgets/ui_context';
-import { ASTER_0503, connectSim, type SimRig, endVirtualTime, settle, startVirtualTime, WREN_0502 } from '../../../test_support/settings/sim_fixture';
 import { SettingCell } from './setting_cell';
 import { LEAVE_QUESTION, NO_CHANGE_MESSAGE, PREVIEW_SAVE_MESSAGE, SettingPageDelegate } from './setting_page_delegate';
 

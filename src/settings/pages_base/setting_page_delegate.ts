@@ -28,15 +28,9 @@ import { roundHalfAwayFromZero } from '../../common/rounding';
 import { withSessionAndPage } from '../../lifetime/lifetime';
 import { debugLog } from '../../platform/debug_log';
 import { Observable } from '../../widgets/observable';
+import { AlertType, BtnResult, type PageDelegate, showMyAlertDialog, type UiContext } from '../../widgets/ui_context';
 import { withSnapshots } from '../history/history';
 import type { SnapshotPage } from '../history/snapshot_hooks';
-import {
-  AlertType,
-  BtnResult,
-  type PageDelegate,
-  showMyAlertDialog,
-  type UiContext,
-} from '../../widgets/ui_context';
 
 export const NO_CHANGE_MESSAGE = 'No change.';
 export const PREVIEW_SAVE_MESSAGE =

@@ -1,11 +1,11 @@
 import { ChevronRight } from 'lucide-react';
 import { useState } from 'react';
-import { useObservable } from '../../widgets/use_observable';
 import { useUiContext } from '../../widgets/page_context';
+import { useObservable } from '../../widgets/use_observable';
 import type { ListValue } from '../data_structures/list_value';
 import { ListCellState } from './list_cell_state';
-import type { CellKeyProps } from './value_text_btn';
 import { RowTitle } from './row_title';
+import type { CellKeyProps } from './value_text_btn';
 import './cells.css';
 
 /** Draws a list cell state; subclasses of `ListCellState` (with their own `setValue`) use it too. */

@@ -1,7 +1,7 @@
 import { useUiContext } from '../../widgets/page_context';
 import type { SettingTask } from '../pages_base/setting_task';
-import { ValueTextBtn } from './value_text_btn';
 import { RowTitle } from './row_title';
+import { ValueTextBtn } from './value_text_btn';
 import './cells.css';
 
 export interface OperationCellProps {

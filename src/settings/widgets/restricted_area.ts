@@ -5,11 +5,18 @@ import { MotorType } from '../../common/device';
 export const KITE_MOTORS: readonly MotorType[] = [MotorType.kitePlus, MotorType.kiteShadeGen1, MotorType.kiteShadeGen3];
 
 /** Whether rows guarded by `dataKey` show: the stored value (pending edits do not count) is allowed. */
-export function restrictedKeyAllows(dataKey: string, allowed: readonly number[], manager: BleManager = BleManager.instance): boolean {
+export function restrictedKeyAllows(
+  dataKey: string,
+  allowed: readonly number[],
+  manager: BleManager = BleManager.instance,
+): boolean {
   return allowed.includes(manager.getConnectedDevice().getPresetInt(dataKey));
 }
 
-export function restrictedMotorAllows(motorTypes: readonly MotorType[] = KITE_MOTORS, manager: BleManager = BleManager.instance): boolean {
+export function restrictedMotorAllows(
+  motorTypes: readonly MotorType[] = KITE_MOTORS,
+  manager: BleManager = BleManager.instance,
+): boolean {
   try {
     return motorTypes.includes(manager.getConnectedDevice().motorType);
   } catch {

@@ -16,7 +16,13 @@ export function RestrictedAreaKey({
   return <div className="restricted-area">{children}</div>;
 }
 
-export function RestrictedAreaMotor({ motorTypes, children }: { motorTypes?: readonly MotorType[]; children: ReactNode }) {
+export function RestrictedAreaMotor({
+  motorTypes,
+  children,
+}: {
+  motorTypes?: readonly MotorType[];
+  children: ReactNode;
+}) {
   if (!restrictedMotorAllows(motorTypes)) return null;
   return <div className="restricted-area">{children}</div>;
 }

@@ -9,7 +9,15 @@ import './cells.css';
  * A settings row's title. Where the row has help, the title is a button that shows it: what the
  * row does, its unit and what a wrong value risks.
  */
-export function RowTitle({ title, className = 'cell-title', style }: { title: string; className?: string; style?: CSSProperties }) {
+export function RowTitle({
+  title,
+  className = 'cell-title',
+  style,
+}: {
+  title: string;
+  className?: string;
+  style?: CSSProperties;
+}) {
   const context = useUiContext();
   const help = rowHelpText(title);
   if (help === undefined) {

@@ -1,9 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MotorType } from '../../common/device';
+import {
+  connectSim,
+  endVirtualTime,
+  settle,
+  startVirtualTime,
+  WREN_0502,
+} from '../../../test_support/settings/sim_fixture';
 import { FakeUiContext } from '../../../test_support/widgets/fake_ui_context';
+import { MotorType } from '../../common/device';
 import { ListValue } from '../data_structures/list_value';
 import { SettingPageDelegate } from '../pages_base/setting_page_delegate';
-import { connectSim, endVirtualTime, settle, startVirtualTime, WREN_0502 } from '../../../test_support/settings/sim_fixture';
 import { ListCellState } from './list_cell_state';
 import { restrictedMotorAllows } from './restricted_area';
 import { LevelSliderCellState, SliderCellState } from './slider_cell_state';
@@ -57,7 +63,11 @@ describe('SliderCell', () => {
 
   it('takes a number from the dialog, opened with its title, range, value and decimals', async () => {
     const { page } = await pageWith();
-    const cell = new SliderCellState(page, 'app_adc_conf.ramp_time_pos', 'Ramping Time', { min: 0, max: 5, decimalPlace: 1 });
+    const cell = new SliderCellState(page, 'app_adc_conf.ramp_time_pos', 'Ramping Time', {
+      min: 0,
+      max: 5,
+      decimalPlace: 1,
+    });
     const ui = new FakeUiContext();
     ui.dialogAnswers.push(2.5);
     await cell.showTextDialog(ui);

@@ -2,14 +2,14 @@ import { Slider } from 'radix-ui';
 import { useState } from 'react';
 import { useObservable } from '../../widgets/use_observable';
 import type { SettingPageDelegate } from '../pages_base/setting_page_delegate';
+import { RowTitle } from './row_title';
 import {
-  type LevelSliderOptions,
   LevelSliderCellState,
+  type LevelSliderOptions,
   SliderCellState,
   type SliderOptions,
 } from './slider_cell_state';
 import { type CellKeyProps, NumberValueBtn } from './value_text_btn';
-import { RowTitle } from './row_title';
 import './cells.css';
 
 function labelText(v: number): string {
@@ -114,7 +114,14 @@ export interface ThreeLevelsSliderCellProps {
 const LEVEL_LABELS = ['Low', 'Mid', 'High'] as const;
 
 /** A band with a title and unit and the three level sliders of one mode. */
-export function ThreeLevelsSliderCell({ keys, delegate, title, unit = '', max, stepSize = 1 }: ThreeLevelsSliderCellProps) {
+export function ThreeLevelsSliderCell({
+  keys,
+  delegate,
+  title,
+  unit = '',
+  max,
+  stepSize = 1,
+}: ThreeLevelsSliderCellProps) {
   return (
     <div className="cell-band level-group" data-testid={`levels-${keys[0]}`}>
       <div className="level-group-head">
@@ -122,7 +129,14 @@ export function ThreeLevelsSliderCell({ keys, delegate, title, unit = '', max, s
         <span style={{ fontSize: 14, color: 'var(--accent)' }}>{unit}</span>
       </div>
       {keys.map((k, i) => (
-        <LevelSliderCell key={k} delegate={delegate} dataKey={k} title={LEVEL_LABELS[i]} max={max} stepSize={stepSize} />
+        <LevelSliderCell
+          key={k}
+          delegate={delegate}
+          dataKey={k}
+          title={LEVEL_LABELS[i]}
+          max={max}
+          stepSize={stepSize}
+        />
       ))}
     </div>
   );

@@ -1,10 +1,10 @@
 import { useState } from 'react';
 import { OnOffSwitch } from '../../widgets/on_off_switch';
-import { useObservable } from '../../widgets/use_observable';
 import { useUiContext } from '../../widgets/page_context';
+import { useObservable } from '../../widgets/use_observable';
+import { RowTitle } from './row_title';
 import { SwitchCellState, type SwitchOptions } from './switch_cell_state';
 import type { CellKeyProps } from './value_text_btn';
-import { RowTitle } from './row_title';
 import './cells.css';
 
 export function SwitchCellView({ cell }: { cell: SwitchCellState }) {

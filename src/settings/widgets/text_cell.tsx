@@ -1,9 +1,9 @@
 import { useState } from 'react';
-import { useObservable } from '../../widgets/use_observable';
 import { SvgImage } from '../../widgets/svg/svg_image';
+import { useObservable } from '../../widgets/use_observable';
+import { RowTitle } from './row_title';
 import { SpeedCellState, SubTextCellState, TextCellState, type TextOptions } from './text_cell_state';
 import { type CellKeyProps, NumberValueBtn } from './value_text_btn';
-import { RowTitle } from './row_title';
 import './cells.css';
 
 export function TextCellView({ cell }: { cell: TextCellState }) {
@@ -45,7 +45,11 @@ export function SubTextCell({ delegate, dataKey, title }: CellKeyProps) {
   return <SubTextCellView cell={cell} />;
 }
 
-export function SpeedCell({ delegate, dataKey, title = 'Speed Limit' }: Omit<CellKeyProps, 'title'> & { title?: string }) {
+export function SpeedCell({
+  delegate,
+  dataKey,
+  title = 'Speed Limit',
+}: Omit<CellKeyProps, 'title'> & { title?: string }) {
   const [cell] = useState(() => new SpeedCellState(delegate, dataKey, title));
   return <TextCellView cell={cell} />;
 }

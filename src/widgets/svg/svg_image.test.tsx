@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { cleanup, render, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { captureDebugLog } from '../../../test_support/platform/capture_debug_log';
 import { Flavor, setCurrentFlavor } from '../../flavors';
 import { type AssetBundle, AssetNotFoundError, setAssetBundle } from '../../platform/asset_bundle';
-import { captureDebugLog } from '../../../test_support/platform/capture_debug_log';
 import { SvgImage } from './svg_image';
 import { getSvgData, toSvgColor } from './svg_loader';
 
@@ -21,7 +21,8 @@ class MemoryBundle implements AssetBundle {
   }
 }
 
-const DRAWING = '<svg xmlns="http://www.w3.org/2000/svg"><rect fill="#FF0000"/><circle stroke="#FF0000"/><path fill="#ff0000"/></svg>';
+const DRAWING =
+  '<svg xmlns="http://www.w3.org/2000/svg"><rect fill="#FF0000"/><circle stroke="#FF0000"/><path fill="#ff0000"/></svg>';
 
 describe('SVG loader', () => {
   let bundle: MemoryBundle;

@@ -26,11 +26,7 @@ export class AsterCell extends ListCellState {
 
   override getValue(): void {
     const values = this.options.options.map((o) => o.value);
-    this.value.value = this.delegate.getPresetListInt(
-      this._newDataKey,
-      Math.min(...values),
-      Math.max(...values),
-    );
+    this.value.value = this.delegate.getPresetListInt(this._newDataKey, Math.min(...values), Math.max(...values));
   }
 
   override setValue(v: number): void {
