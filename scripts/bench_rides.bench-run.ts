@@ -139,32 +139,36 @@ it("storing an hour's ride, fake-indexeddb in Node (the recorder's writes)", asy
   });
 });
 
+/**
+ * Sample k of a ride started at `start`, every value as the recorder rounds it: the level changes
+ * every 15 minutes, the mode never, the position and odometer creep, the rest waves.
+ */
+function rideSample(start: number, k: number): RideSample {
+  const s = { t: start + k * 1000 + (k % 3) * 7 } as RideSample;
+  for (const col of SAMPLE_COLUMNS) {
+    if (col === 't') continue;
+    const v =
+      col === 'assistLevel'
+        ? 1 + (Math.floor(k / 900) % 4)
+        : col === 'mode'
+          ? 0
+          : col === 'lat'
+            ? 47.3 + k / 1e5
+            : col === 'lon'
+              ? 8.5 + k / 2e5
+              : col === 'odo'
+                ? 1234 + k / 150
+                : 20 + 6 * Math.sin(k / 40);
+    s[col] = roundTo(v, COLUMN_DECIMALS[col]);
+  }
+  return s;
+}
+
 it("storage per ride-hour of samples at the resolution the recorder keeps them (the app's own encoding)", () => {
   const start = Date.UTC(2026, 0, 1);
   let bytes = 0;
   for (let c = 0; c < 60; c++) {
-    const hour: RideSample[] = [];
-    for (let i = 0; i < CHUNK_SAMPLES; i++) {
-      const k = c * CHUNK_SAMPLES + i;
-      const s = { t: start + k * 1000 + (k % 3) * 7 } as RideSample;
-      for (const col of SAMPLE_COLUMNS) {
-        if (col === 't') continue;
-        const v =
-          col === 'assistLevel'
-            ? 1 + (Math.floor(k / 900) % 4)
-            : col === 'mode'
-              ? 0
-              : col === 'lat'
-                ? 47.3 + k / 1e5
-                : col === 'lon'
-                  ? 8.5 + k / 2e5
-                  : col === 'odo'
-                    ? 1234 + k / 150
-                    : 20 + 6 * Math.sin(k / 40);
-        s[col] = roundTo(v, COLUMN_DECIMALS[col]);
-      }
-      hour.push(s);
-    }
+    const hour = Array.from({ length: CHUNK_SAMPLES }, (_, i) => rideSample(start, c * CHUNK_SAMPLES + i));
     bytes += Object.values(encodeSamples(columnsFromSamples(hour)).columns).reduce(
       (n, col) => n + (col.data?.byteLength ?? 0),
       0,
@@ -176,7 +180,7 @@ it("storage per ride-hour of samples at the resolution the recorder keeps them (
     measured:
       "storage per ride-hour with positions, values as the recorder rounds them: the stored columns' bytes (Node, the app's encoding)",
     figure: `${kb.toFixed(0)} KB`,
-    against: 'goal 150 KB (IndexedDB adds its keys and record overhead on top)',
+    against: 'goal 150 KB (IndexedDB adds its keys and record overhead on top; see the Chromium rows)',
     ratio: kb / 150,
     values: { kbPerHour: kb },
   });
@@ -188,8 +192,12 @@ it("storage per ride-hour of samples at the resolution the recorder keeps them (
  * to the current form when it opens the log. Returns the ms the long ride's writes took.
  */
 function seedRide(page: Page, hours: number, extra = 0): Promise<number> {
+  // Values as the recorder rounds them, so the upgrade step stores them as the app stores a ride.
+  const start = Date.now() - hours * 3_600_000 - 60_000;
+  const samples = Array.from({ length: hours * 3600 }, (_, k) => rideSample(start, k));
+  const values = SAMPLE_COLUMNS.map((c) => samples.map((s) => s[c]));
   return page.evaluate(
-    async ({ hours, chunk, columns, extra }) => {
+    async ({ hours, chunk, columns, extra, start, values }) => {
       const open = indexedDB.open('ride_log', 1);
       open.onupgradeneeded = () => {
         const db = open.result;
@@ -201,7 +209,6 @@ function seedRide(page: Page, hours: number, extra = 0): Promise<number> {
         open.onsuccess = () => resolve(open.result);
         open.onerror = () => reject(open.error);
       });
-      const start = Date.now() - hours * 3_600_000 - 60_000;
       const n = hours * 3600;
       const summary = {
         id: start,
@@ -226,18 +233,9 @@ function seedRide(page: Page, hours: number, extra = 0): Promise<number> {
       for (let c = 0; c < n / chunk; c++) {
         // Packed as the store packs a chunk: its columns back to back.
         const packed = new Float64Array(chunk * columns.length);
-        columns.forEach((col, j) => {
-          for (let i = 0; i < chunk; i++) {
-            const k = c * chunk + i;
-            packed[j * chunk + i] =
-              col === 't'
-                ? start + k * 1000
-                : col === 'assistLevel'
-                  ? 1 + (Math.floor(k / 900) % 4)
-                  : // Two decimals on every column: finer than several columns keep, so those stay doubles.
-                    Math.round((20 + 6 * Math.sin(k / 40)) * 100) / 100;
-          }
-        });
+        for (let j = 0; j < columns.length; j++) {
+          for (let i = 0; i < chunk; i++) packed[j * chunk + i] = values[j][c * chunk + i];
+        }
         const tx = db.transaction(['rides', 'chunks'], 'readwrite');
         tx.objectStore('chunks').put({ rideId: start, index: c, length: chunk, packed });
         tx.objectStore('rides').put(summary);
@@ -279,7 +277,7 @@ function seedRide(page: Page, hours: number, extra = 0): Promise<number> {
       db.close();
       return took;
     },
-    { hours, chunk: CHUNK_SAMPLES, columns: [...SAMPLE_COLUMNS], extra },
+    { hours, chunk: CHUNK_SAMPLES, columns: [...SAMPLE_COLUMNS], extra, start, values },
   );
 }
 
@@ -418,6 +416,40 @@ it('a long ride log in Chromium at CPU ×4: Rides with 500 rides, a 12-hour ride
         .reduce((n: number, c) => n + bytesOf(c), 0);
     });
     const perHourKb = stored / 12 / 1024;
+    // The same records again in a database of their own, as the browser counts them on disk:
+    // IndexedDB's keys, record framing and files included.
+    const onDisk = await page.evaluate(async () => {
+      const request = <T>(r: IDBRequest<T>) =>
+        new Promise<T>((resolve, reject) => {
+          r.onsuccess = () => resolve(r.result);
+          r.onerror = () => reject(r.error);
+        });
+      const db = await request(indexedDB.open('ride_log'));
+      const all = await request(db.transaction('chunks').objectStore('chunks').getAll());
+      db.close();
+      const long = all.filter((c) => c.length === 60);
+      const newest = long.reduce((n, c) => Math.max(n, c.rideId), 0);
+      const ride = long.filter((c) => c.rideId === newest);
+      const used = async () => (await navigator.storage.estimate()).usage ?? 0;
+      const before = await used();
+      const open = indexedDB.open('storage_probe', 1);
+      open.onupgradeneeded = () => open.result.createObjectStore('chunks', { keyPath: ['rideId', 'index'] });
+      const probe = await request(open);
+      // One transaction a chunk, as the recorder stores them.
+      for (const c of ride) {
+        const tx = probe.transaction('chunks', 'readwrite');
+        tx.objectStore('chunks').put(c);
+        await new Promise((resolve, reject) => {
+          tx.oncomplete = resolve;
+          tx.onerror = () => reject(tx.error);
+        });
+      }
+      probe.close();
+      const after = await used();
+      await request(indexedDB.deleteDatabase('storage_probe'));
+      return after - before;
+    });
+    const onDiskKb = onDisk / 12 / 1024;
 
     const list = median(lists);
     const plots = median(opens);
@@ -457,11 +489,23 @@ it('a long ride log in Chromium at CPU ×4: Rides with 500 rides, a 12-hour ride
       {
         section,
         measured:
-          "storage per ride-hour: the 12-hour ride's chunks as the upgrade step stored them (values and keys; synthetic values, see the next row)",
+          "storage per ride-hour, Chromium: the 12-hour ride (values as the recorder rounds them) as the app's upgrade step stored its chunks, the records' bytes (values and field names)",
         figure: `${perHourKb.toFixed(0)} KB`,
         against: 'goal 150 KB',
         ratio: perHourKb / 150,
         values: { kbPerHour: perHourKb },
+      },
+      {
+        section,
+        measured:
+          'storage per ride-hour, Chromium: the same chunks written again one transaction each, growth of navigator.storage.estimate() (IndexedDB on disk)',
+        figure: onDisk > 0 ? `${onDiskKb.toFixed(0)} KB` : 'not readable',
+        against:
+          onDisk > 0
+            ? 'goal 150 KB (what the browser counts, before any compaction)'
+            : 'goal 150 KB; the estimate did not grow',
+        ratio: onDisk > 0 ? onDiskKb / 150 : undefined,
+        values: { kbPerHour: onDiskKb },
       },
     );
   } catch (e) {

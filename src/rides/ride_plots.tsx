@@ -48,64 +48,70 @@ export function plotDefinitions(samples: SampleColumns, units: RideUnits, accent
   ];
 }
 
-function TimePlot({ plot, times, width }: { plot: PlotDefinition; times: Float64Array; width: number }) {
-  const host = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    const el = host.current;
-    if (!el || width <= 0) return;
-    const stepped = uPlot.paths.stepped?.({ align: 1 });
-    // Clock time on the axis; seconds only where the ride is short enough to need them.
-    const withSeconds = times.length > 1 && times[times.length - 1] - times[0] < 20 * 60;
-    const chart = new uPlot(
+function chartOptions(plot: PlotDefinition, times: Float64Array, width: number): uPlot.Options {
+  const stepped = uPlot.paths.stepped?.({ align: 1 });
+  // Clock time on the axis; seconds only where the ride is short enough to need them.
+  const withSeconds = times.length > 1 && times[times.length - 1] - times[0] < 20 * 60;
+  return {
+    width,
+    height: PLOT_HEIGHT,
+    legend: { show: plot.series.length > 1, live: false },
+    cursor: { drag: { x: false, y: false } },
+    scales: { x: { time: true } },
+    axes: [
       {
-        width,
-        height: PLOT_HEIGHT,
-        legend: { show: plot.series.length > 1, live: false },
-        cursor: { drag: { x: false, y: false } },
-        scales: { x: { time: true } },
-        axes: [
-          {
-            stroke: AXIS,
-            grid: { stroke: GRID },
-            ticks: { stroke: GRID },
-            space: 64,
-            values: (_u, splits) => splits.map((t) => format(t * 1000, withSeconds ? 'HH:mm:ss' : 'HH:mm')),
-          },
-          { stroke: AXIS, grid: { stroke: GRID }, ticks: { stroke: GRID }, size: 48 },
-        ],
-        series: [
-          {},
-          ...plot.series.map((s) => ({
-            label: s.label,
-            stroke: s.color,
-            width: 1.5,
-            points: { show: false },
-            paths: s.stepped ? stepped : undefined,
-          })),
-        ],
+        stroke: AXIS,
+        grid: { stroke: GRID },
+        ticks: { stroke: GRID },
+        space: 64,
+        values: (_u, splits) => splits.map((t) => format(t * 1000, withSeconds ? 'HH:mm:ss' : 'HH:mm')),
       },
-      [times, ...plot.series.map((s) => s.values)] as uPlot.AlignedData,
-      el,
-    );
-    return () => chart.destroy();
-  }, [plot, times, width]);
-  return (
-    <figure className="ride-plot" data-testid={plot.testId}>
-      <figcaption>{plot.title}</figcaption>
-      <div ref={host} />
-    </figure>
-  );
+      { stroke: AXIS, grid: { stroke: GRID }, ticks: { stroke: GRID }, size: 48 },
+    ],
+    series: [
+      {},
+      ...plot.series.map((s) => ({
+        label: s.label,
+        stroke: s.color,
+        width: 1.5,
+        points: { show: false },
+        paths: s.stepped ? stepped : undefined,
+      })),
+    ],
+  };
 }
 
 export function RidePlots({ samples, units, accent }: { samples: SampleColumns; units: RideUnits; accent: string }) {
   const [ref, size] = useElementSize<HTMLDivElement>();
+  const hosts = useRef<(HTMLDivElement | null)[]>([]);
   const times = useMemo(() => samples.t.map((t) => t / 1000), [samples]);
   const plots = useMemo(() => plotDefinitions(samples, units, accent), [samples, units, accent]);
   const width = Math.floor(size.width);
+  useEffect(() => {
+    if (width <= 0) return;
+    // Every chart is built off the page and all go in together, so the page is laid out once
+    // for the four rather than once per chart.
+    const charts = plots.map(
+      (plot) => new uPlot(chartOptions(plot, times, width), [times, ...plot.series.map((s) => s.values)]),
+    );
+    charts.forEach((chart, i) => {
+      hosts.current[i]?.appendChild(chart.root);
+    });
+    return () => {
+      for (const chart of charts) chart.destroy();
+    };
+  }, [plots, times, width]);
   return (
     <div className="ride-plots" ref={ref} data-testid="ride-plots">
-      {plots.map((plot) => (
-        <TimePlot key={plot.testId} plot={plot} times={times} width={width} />
+      {plots.map((plot, i) => (
+        <figure key={plot.testId} className="ride-plot" data-testid={plot.testId}>
+          <figcaption>{plot.title}</figcaption>
+          <div
+            ref={(el) => {
+              hosts.current[i] = el;
+            }}
+          />
+        </figure>
       ))}
     </div>
   );
