@@ -152,6 +152,30 @@ describe('after a firmware update', () => {
     expect((await rig.sim.appValues()).get('app_adc_conf.ramp_time_pos')).toBe(0.5);
   });
 
+  it('two controllers updated at the same time each compare against their own settings before', async () => {
+    const wren = await connectSim(WREN_0502);
+    const wrenContext = new FakeUiContext();
+    context.alertAnswers.push(undefined, BtnResult.pressedSecondButton);
+    wrenContext.alertAnswers.push(undefined, BtnResult.pressedSecondButton);
+    const aster = update(() => updateChanges([['app_adc_conf.ramp_time_pos', 0.5]]));
+    const other = update(
+      async () => {
+        wren.sim.appBlock = await wren.device.getAppCodec().encode(
+          wren.sim.appBlock!,
+          new Map([
+            ['app_adc_conf.ramp_time_pos', 0.5],
+            ['imu_conf.rot_roll', 300],
+          ]),
+        );
+      },
+      wren,
+      firmwarePage(wren, wrenContext),
+    );
+    await settle(Promise.all([aster, other]));
+    expect(said().slice(0, 2)).toEqual([UPDATE_COMPLETED, updateChangedQuestion(1)]);
+    expect(wrenContext.alerts.slice(1, 2).map((a) => a.message)).toEqual([updateChangedQuestion(2)]);
+  });
+
   it('asks nothing when the update kept every setting', async () => {
     await finishUpdate(async () => {});
     expect(said()[0]).toBe(UPDATE_COMPLETED);
