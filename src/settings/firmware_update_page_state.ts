@@ -13,7 +13,6 @@ import {
 import { isStandInBootloader } from '../ble/stand_in_bootloader';
 import { versionText } from '../common/firmware_version';
 import { HttpAgent } from '../common/http_agent';
-import { whileLinkExclusive } from '../common/link_use';
 import { abortableDelay } from '../lifetime/abort';
 import { Lifetime, withSessionAndPage } from '../lifetime/lifetime';
 import { assetBundle } from '../platform/asset_bundle';
@@ -25,7 +24,8 @@ import { Observable } from '../widgets/observable';
 import { AlertType, BtnResult, type PageDelegate, showMyAlertDialog, type UiContext } from '../widgets/ui_context';
 import { checkCatalogue } from './data_structures/firmware_catalogue_check';
 import type { FwJson } from './data_structures/fw_json';
-import { offerSettingsAfterUpdate, snapshotBeforeFirmwareUpdate } from './history/firmware_update_hooks';
+import { offerSettingsAfterUpdate, withUpdateSnapshots } from './history/firmware_update_hooks';
+import type { SettingsSnapshot } from './history/snapshot';
 
 /** Where the page is: the one answer to "what may the rider do now". */
 export enum UpdatePhase {
@@ -309,9 +309,9 @@ export class FirmwarePageState implements PageDelegate {
     if (this.phase.value !== UpdatePhase.updating) this.phase.value = UpdatePhase.updating;
     this.overall.value = 0;
     this.progress.value = 0;
-    snapshotBeforeFirmwareUpdate(m);
-    // The link is the update's own: the ride log's reads stand back until it is over.
-    const outcome = await whileLinkExclusive(() =>
+    // The link is the update's own (the ride log's reads stand back until it is over), and the
+    // settings are kept on both sides of it.
+    const { result: outcome, before } = await withUpdateSnapshots(m, () =>
       withSessionAndPage(m, this.cancelRun.signal, async (signal) => {
         const update = new FirmwareUpdate(m, {
           image,
@@ -329,11 +329,14 @@ export class FirmwarePageState implements PageDelegate {
         }
       }),
     );
-    return this.reportOutcome(outcome);
+    return this.reportOutcome(outcome, before);
   }
 
-  /** Tells the rider how the update ended and what to do, then shows the idle view. */
-  async reportOutcome(outcome: UpdateOutcome): Promise<boolean> {
+  /**
+   * Tells the rider how the update ended and what to do, then shows the idle view. `before` is the
+   * settings as they were when the update started, for the offer to put them back.
+   */
+  async reportOutcome(outcome: UpdateOutcome, before: Promise<SettingsSnapshot | undefined>): Promise<boolean> {
     const context = this.context;
     const m = this.bleManager;
     switch (outcome.kind) {
@@ -342,7 +345,7 @@ export class FirmwarePageState implements PageDelegate {
         await showMyAlertDialog(context, settingsRead ? message : `${message} ${LOAD_SETTINGS_FAILED}`);
         this.toIdle();
         // What the page starts ends with the page, not only with the link.
-        if (settingsRead) await offerSettingsAfterUpdate(context, m, this.pageSignal);
+        if (settingsRead) await offerSettingsAfterUpdate(context, m, before, this.pageSignal);
         this.setStatus('Checking for update...');
         await this.getLatestFirmware();
         return true;

@@ -1,6 +1,8 @@
+import type { Device } from '../../common/device';
 import { debugLog } from '../../platform/debug_log';
 import { Observable } from '../../widgets/observable';
 import { ViewSlot } from '../../widgets/view_slot';
+import { withSnapshots } from '../history/history';
 
 /** One run of a calibration, once started. */
 export interface CalibrationRun {
@@ -20,6 +22,11 @@ export interface CalibrationProcedure {
   readonly closableWhenDone: boolean;
   /** The text of a run that ended in an error of its own. */
   readonly errorText: string;
+  /**
+   * The controller whose settings a run changes: they are kept before it starts and, when
+   * `readAgain` says the run ended with them read again, after it.
+   */
+  readonly snapshots?: { device: () => Device; readAgain: (resultText: string) => boolean };
   begin(signal: AbortSignal): CalibrationRun;
 }
 
@@ -59,8 +66,15 @@ export class CalibrationDialogState {
     this.step.value = 1;
     let text: string;
     try {
-      this.run = this.procedure.begin(this.signal);
-      text = await this.run.result;
+      const begin = () => {
+        this.run = this.procedure.begin(this.signal);
+        return this.run.result;
+      };
+      const around = this.procedure.snapshots;
+      text =
+        around === undefined
+          ? await begin()
+          : (await withSnapshots(around.device, 'calibration', begin, around.readAgain)).result;
     } catch (e) {
       // Never leave the rider on a spinner without a way out.
       debugLog(`${this.title} err: ${e}`);

@@ -9,7 +9,6 @@ import { abortableDelay } from '../../lifetime/abort';
 import { Lifetime } from '../../lifetime/lifetime';
 import { debugLog } from '../../platform/debug_log';
 import { AlertType, showMyAlertDialog, type UiContext } from '../../widgets/ui_context';
-import { snapshotCalibration } from '../history/snapshot_hooks';
 import {
   CalibrationDialogState,
   type CalibrationProcedure,
@@ -56,8 +55,9 @@ export function hallSensorProcedure(manager: BleManager): CalibrationProcedure {
     runningText: HALL_CALIBRATING_TEXT,
     closableWhenDone: true,
     errorText: hallOutcomeText(CalibrationState.failed),
+    // The detection reads no settings back, so only the state before it is kept.
+    snapshots: { device: () => manager.getConnectedDevice(), readAgain: () => false },
     begin(signal): CalibrationRun {
-      snapshotCalibration(manager, 'before');
       // The wait for the detection's reply; ended early when a stop goes unanswered.
       const detection = new Lifetime(signal);
       let stopAsked = false;

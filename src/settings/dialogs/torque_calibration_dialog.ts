@@ -1,8 +1,8 @@
 import { BleManager } from '../../ble/ble_manager';
 import { getApp } from '../../ble/commands/ble_manager_extension';
 import { torqueCmd } from '../../ble/commands/calibration_commands';
+import type { Device } from '../../common/device';
 import type { UiContext } from '../../widgets/ui_context';
-import { snapshotCalibration } from '../history/snapshot_hooks';
 import { CalibrationDialogState, type CalibrationProcedure, calibrationDialogView } from './calibration_dialog_state';
 import { CalibrationTask } from './calibration_task';
 
@@ -25,12 +25,16 @@ export interface TorqueCommands {
   getApp(signal: AbortSignal): Promise<boolean>;
 }
 
-/** The torque-sensor calibration: sent without a reply, then the application block read again. */
-export function torqueProcedure(commands: TorqueCommands): CalibrationProcedure {
+/**
+ * The torque-sensor calibration: sent without a reply, then the application block read again.
+ * With `device`, its settings are kept before the run and, once read again, after it.
+ */
+export function torqueProcedure(commands: TorqueCommands, device?: () => Device): CalibrationProcedure {
   return {
     intro: TORQUE_CALIBRATION_INTRO,
     closableWhenDone: false,
     errorText: TORQUE_READ_FAILED_TEXT,
+    snapshots: device && { device, readAgain: (text) => text === TORQUE_NOT_CONFIRMED_TEXT },
     begin: (signal) => ({
       result: (async () => {
         await commands.torqueCmd(signal);
@@ -58,13 +62,13 @@ export class TorqueCalibrationDialog extends CalibrationTask {
 
   async show(context: UiContext): Promise<void> {
     const manager = this.manager();
-    const procedure = torqueProcedure({
-      torqueCmd: (signal) => {
-        snapshotCalibration(manager, 'before');
-        return torqueCmd(manager, signal);
+    const procedure = torqueProcedure(
+      {
+        torqueCmd: (signal) => torqueCmd(manager, signal),
+        getApp: (signal) => getApp(manager, signal),
       },
-      getApp: async (signal) => snapshotCalibration(manager, 'after', await getApp(manager, signal)),
-    });
+      () => manager.getConnectedDevice(),
+    );
     await this.openDialog(
       context,
       (signal) => (close) =>

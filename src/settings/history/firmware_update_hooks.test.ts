@@ -16,7 +16,7 @@ import { FirmwareUpdate, UPDATE_COMPLETED } from '../../ble/firmware_update_sequ
 import { AppVersion } from '../../common/device';
 import { BtnResult } from '../../widgets/ui_context';
 import { FirmwarePageState } from '../firmware_update_page_state';
-import { snapshotBeforeFirmwareUpdate, updateChangedQuestion } from './firmware_update_hooks';
+import { updateChangedQuestion, withUpdateSnapshots } from './firmware_update_hooks';
 import { SettingsHistory, setSettingsHistory } from './history';
 import { MemorySettingsHistoryStore } from './history_store';
 
@@ -41,22 +41,31 @@ async function updateChanges(values: [string, number][]): Promise<void> {
 }
 
 /**
- * The firmware page's own work after the controller restarted: detail, the check that the promised
- * firmware runs now, settings, the offer. The upload itself is the firmware suites' business.
+ * An update between its snapshots, as the firmware page runs it: `install` stands for the upload
+ * and what it does to the controller, then the page's own work after the restart (detail, the
+ * check that the promised firmware runs now, settings, the offer). The upload itself is the
+ * firmware suites' business.
  */
-async function finishUpdate(r: SimRig = rig, page = firmwarePage(r)): Promise<void> {
-  const update = new FirmwareUpdate(r.manager, {
+function update(install: () => Promise<void>, r: SimRig = rig, page = firmwarePage(r)): Promise<boolean> {
+  const sequence = new FirmwareUpdate(r.manager, {
     image: new Uint8Array(0),
     checkBootloader: false,
     expected: r.manager.getConnectedDevice().firmwareDate,
     signal: r.manager.sessionSignal,
     onProgress: () => {},
   });
-  await settle(update.verifyAfterRestart().then((outcome) => page.reportOutcome(outcome)));
+  return withUpdateSnapshots(r.manager, async () => {
+    await install();
+    return sequence.verifyAfterRestart();
+  }).then(({ result, before }) => page.reportOutcome(result, before));
 }
 
-function firmwarePage(r: SimRig): FirmwarePageState {
-  return new FirmwarePageState(context, { bleManager: r.manager, askPassword: async () => true });
+async function finishUpdate(install: () => Promise<void>, r: SimRig = rig, page = firmwarePage(r)): Promise<void> {
+  await settle(update(install, r, page));
+}
+
+function firmwarePage(r: SimRig, ui: FakeUiContext = context): FirmwarePageState {
+  return new FirmwarePageState(ui, { bleManager: r.manager, askPassword: async () => true });
 }
 
 /** The alerts, with the completion message cut to its fixed start. */
@@ -66,14 +75,14 @@ function said(): string[] {
 
 describe('after a firmware update', () => {
   it('offers the settings the update changed back, and puts them back when asked', async () => {
-    snapshotBeforeFirmwareUpdate(rig.manager);
-    await updateChanges([
-      ['app_adc_conf.ramp_time_pos', 0.5],
-      ['imu_conf.rot_roll', 300],
-      ['app_ppm_conf.median_filter', 1], // no page sets it: not counted, not put back
-    ]);
     context.alertAnswers.push(undefined, BtnResult.pressedFirstButton);
-    await finishUpdate();
+    await finishUpdate(() =>
+      updateChanges([
+        ['app_adc_conf.ramp_time_pos', 0.5],
+        ['imu_conf.rot_roll', 300],
+        ['app_ppm_conf.median_filter', 1], // no page sets it: not counted, not put back
+      ]),
+    );
 
     const messages = said();
     expect(messages.slice(0, 3)).toEqual([UPDATE_COMPLETED, updateChangedQuestion(2), 'Restored 2 settings.']);
@@ -86,10 +95,8 @@ describe('after a firmware update', () => {
   });
 
   it('"No" leaves the new settings as they are', async () => {
-    snapshotBeforeFirmwareUpdate(rig.manager);
-    await updateChanges([['app_adc_conf.ramp_time_pos', 0.5]]);
     context.alertAnswers.push(undefined, BtnResult.pressedSecondButton);
-    await finishUpdate();
+    await finishUpdate(() => updateChanges([['app_adc_conf.ramp_time_pos', 0.5]]));
     expect(said().slice(0, 2)).toEqual([UPDATE_COMPLETED, updateChangedQuestion(1)]);
     expect((await rig.sim.appValues()).get('app_adc_conf.ramp_time_pos')).toBe(0.5);
   });
@@ -106,7 +113,6 @@ describe('after a firmware update', () => {
         live,
       ),
     );
-    snapshotBeforeFirmwareUpdate(wren.manager);
     // The new firmware: generation 5.3, factory settings.
     const updated = new ControllerSimulator({
       ...WREN_0502,
@@ -114,10 +120,11 @@ describe('after a firmware update', () => {
       generation: AppVersion.app0503,
       autopilot: false,
     });
-    await settle(updated.ready());
-    wren.central.peripheral('SIM-1').config.controller = updated;
     context.alertAnswers.push(undefined, BtnResult.pressedFirstButton);
-    await finishUpdate(wren);
+    await finishUpdate(async () => {
+      await updated.ready();
+      wren.central.peripheral('SIM-1').config.controller = updated;
+    }, wren);
 
     expect(said().slice(0, 3)).toEqual([UPDATE_COMPLETED, updateChangedQuestion(2), 'Restored 2 settings.']);
     const app = await updated.appValues();
@@ -125,8 +132,6 @@ describe('after a firmware update', () => {
   });
 
   it('a roll-back ends with the page: leaving it stops the writes and shows nothing', async () => {
-    snapshotBeforeFirmwareUpdate(rig.manager);
-    await updateChanges([['app_adc_conf.ramp_time_pos', 0.5]]);
     const page = firmwarePage(rig);
     const peripheral = rig.central.peripheral('SIM-1');
     let writesAtLeave = -1;
@@ -141,15 +146,38 @@ describe('after a firmware update', () => {
       return answer;
     };
     context.alertAnswers.push(undefined, BtnResult.pressedFirstButton);
-    await finishUpdate(rig, page);
+    await finishUpdate(() => updateChanges([['app_adc_conf.ramp_time_pos', 0.5]]), rig, page);
     expect(said()).toEqual([UPDATE_COMPLETED, updateChangedQuestion(1)]);
     expect(peripheral.requests.slice(writesAtLeave).filter((r) => r[0] === 16)).toEqual([]);
     expect((await rig.sim.appValues()).get('app_adc_conf.ramp_time_pos')).toBe(0.5);
   });
 
+  it('two controllers updated at the same time each compare against their own settings before', async () => {
+    const wren = await connectSim(WREN_0502);
+    const wrenContext = new FakeUiContext();
+    context.alertAnswers.push(undefined, BtnResult.pressedSecondButton);
+    wrenContext.alertAnswers.push(undefined, BtnResult.pressedSecondButton);
+    const aster = update(() => updateChanges([['app_adc_conf.ramp_time_pos', 0.5]]));
+    const other = update(
+      async () => {
+        wren.sim.appBlock = await wren.device.getAppCodec().encode(
+          wren.sim.appBlock!,
+          new Map([
+            ['app_adc_conf.ramp_time_pos', 0.5],
+            ['imu_conf.rot_roll', 300],
+          ]),
+        );
+      },
+      wren,
+      firmwarePage(wren, wrenContext),
+    );
+    await settle(Promise.all([aster, other]));
+    expect(said().slice(0, 2)).toEqual([UPDATE_COMPLETED, updateChangedQuestion(1)]);
+    expect(wrenContext.alerts.slice(1, 2).map((a) => a.message)).toEqual([updateChangedQuestion(2)]);
+  });
+
   it('asks nothing when the update kept every setting', async () => {
-    snapshotBeforeFirmwareUpdate(rig.manager);
-    await finishUpdate();
+    await finishUpdate(async () => {});
     expect(said()[0]).toBe(UPDATE_COMPLETED);
     expect(context.alerts.some((a) => a.message.startsWith('The update changed'))).toBe(false);
   });

@@ -1,26 +1,30 @@
 import type { BleManager } from '../../ble/ble_manager';
+import type { UpdateOutcome } from '../../ble/firmware_update_sequence';
 import { withSessionAndPage } from '../../lifetime/lifetime';
 import { debugLog } from '../../platform/debug_log';
 import { BtnResult, showMyAlertDialog, type UiContext } from '../../widgets/ui_context';
-import { recordSnapshot } from './history';
+import { withSnapshots } from './history';
 import { differencesFrom, type RollBackReport, type RollBackSource, rollBack } from './roll_back';
-import { controllerKey, type SettingsSnapshot, SnapshotCause, snapshotValues } from './snapshot';
+import { type SettingsSnapshot, snapshotValues } from './snapshot';
 
 export function updateChangedQuestion(count: number): string {
   return `The update changed ${count} settings. Put your previous settings back?`;
 }
 
-/** The state each controller was in when its update started, until the update has finished. */
-const beforeUpdate = new Map<string, Promise<SettingsSnapshot | undefined>>();
-
-function keyOf(manager: BleManager): string {
-  const d = manager.getConnectedDevice();
-  return controllerKey(d.serialNumber, d.id);
-}
-
-/** Call as the update sequence starts: keeps the settings as they are before anything is erased. */
-export function snapshotBeforeFirmwareUpdate(manager: BleManager): void {
-  beforeUpdate.set(keyOf(manager), recordSnapshot(manager.getConnectedDevice(), SnapshotCause.beforeFirmwareUpdate));
+/**
+ * The update between its snapshots: the settings before anything is erased and, once they were
+ * read back from the new firmware, after it. The one before is handed on for the roll-back offer.
+ */
+export function withUpdateSnapshots(
+  manager: BleManager,
+  update: () => Promise<UpdateOutcome>,
+): Promise<{ result: UpdateOutcome; before: Promise<SettingsSnapshot | undefined> }> {
+  return withSnapshots(
+    () => manager.getConnectedDevice(),
+    'firmwareUpdate',
+    update,
+    (outcome) => outcome.kind === 'succeeded' && outcome.settingsRead,
+  );
 }
 
 /** The outcome as one message: the summary, then what did not go back and why. */
@@ -40,20 +44,18 @@ export function reportText(report: RollBackReport): string {
 
 /**
  * Call once the settings were read back after the controller restarted into its new firmware.
- * When they differ from the ones kept before the update, the rider is offered to put them back
+ * When they differ from `beforeUpdate`, the ones kept as the update started (see
+ * `withUpdateSnapshots`), the rider is offered to put them back
  * (the rows both firmware generations share); the result is told row by row.
  */
 export async function offerSettingsAfterUpdate(
   context: UiContext,
   manager: BleManager,
+  beforeUpdate: Promise<SettingsSnapshot | undefined>,
   pageSignal: AbortSignal,
 ): Promise<RollBackReport | undefined> {
-  const key = keyOf(manager);
-  const pending = beforeUpdate.get(key);
-  beforeUpdate.delete(key);
   const device = manager.getConnectedDevice();
-  void recordSnapshot(device, SnapshotCause.afterFirmwareUpdate);
-  const before = await pending;
+  const before = await beforeUpdate;
   if (before === undefined || before.identity.controllerType !== device.controllerType) return undefined;
   const source: RollBackSource = { identity: before.identity, values: snapshotValues(before) };
   let count: number;

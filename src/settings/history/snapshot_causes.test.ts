@@ -13,7 +13,9 @@ import {
 import { FakeUiContext } from '../../../test_support/widgets/fake_ui_context';
 import type { BleManager } from '../../ble/ble_manager';
 import { saveSetting } from '../../ble/commands/ble_manager_extension';
-import type { CalibrationDialogState } from '../dialogs/calibration_dialog_state';
+import { CalibrationState } from '../../ble/commands/calibration_commands';
+import { CalibrationDialogState } from '../dialogs/calibration_dialog_state';
+import { hallOutcomeText, hallSensorProcedure } from '../dialogs/motor_calibration_dialog';
 import { RestoreDialog } from '../dialogs/restore_dialog';
 import { ThrottleCalibrationDialog } from '../dialogs/throttle_calibration_dialog';
 import { TorqueCalibrationDialog } from '../dialogs/torque_calibration_dialog';
@@ -48,6 +50,33 @@ afterEach(() => {
 async function causes(): Promise<string[]> {
   const d = rig.device;
   return (await settle(history.list(controllerKey(d.serialNumber, d.id)))).map((s) => s.cause);
+}
+
+/**
+ * The torque calibration through its dialog: the controller measures a new baseline voltage,
+ * which the app reads back afterwards (unless `lost` drops every request once it has started).
+ */
+async function torqueCalibration(lost = false): Promise<void> {
+  const { sim, device } = rig;
+  const handle = sim.handle.bind(sim);
+  sim.handle = async (payload, send) => {
+    if (payload[0] === 8 && payload[4] === 100) {
+      sim.appBlock = await device.getAppCodec().encode(sim.appBlock!, new Map([['app_ppm_conf.ramp_time_pos', 1.7]]));
+      if (lost) rig.central.peripheral('SIM-1').faults.dropRate = 1;
+    }
+    return handle(payload, send);
+  };
+  // The dialog stays open while the calibration runs; closing it ends what it started.
+  let closeDialog = () => {};
+  context.dialogAnswers.push(
+    new Promise<void>((resolve) => {
+      closeDialog = resolve;
+    }),
+  );
+  void new TorqueCalibrationDialog(new PedalAssistState(rig.manager), undefined, () => rig.manager).show(context);
+  const body = context.dialogs[0](() => {}, context) as ReactElement<{ state: CalibrationDialogState }>;
+  await settle(body.props.state.start());
+  closeDialog();
 }
 
 /** The controller's settings change without the app keeping a snapshot (another phone, say). */
@@ -94,30 +123,7 @@ describe('snapshots are taken where the settings change', () => {
     ],
     [
       'a torque sensor calibration',
-      async () => {
-        // The controller measures a new baseline voltage, which the app reads back afterwards.
-        const { sim, device } = rig;
-        const handle = sim.handle.bind(sim);
-        sim.handle = async (payload, send) => {
-          if (payload[0] === 8 && payload[4] === 100) {
-            sim.appBlock = await device
-              .getAppCodec()
-              .encode(sim.appBlock!, new Map([['app_ppm_conf.ramp_time_pos', 1.7]]));
-          }
-          return handle(payload, send);
-        };
-        // The dialog stays open while the calibration runs; closing it ends what it started.
-        let closeDialog = () => {};
-        context.dialogAnswers.push(
-          new Promise<void>((resolve) => {
-            closeDialog = resolve;
-          }),
-        );
-        void new TorqueCalibrationDialog(new PedalAssistState(rig.manager), undefined, () => rig.manager).show(context);
-        const body = context.dialogs[0](() => {}, context) as ReactElement<{ state: CalibrationDialogState }>;
-        await settle(body.props.state.start());
-        closeDialog();
-      },
+      () => torqueCalibration(),
       [SnapshotCause.calibrated, SnapshotCause.beforeCalibration],
     ],
   ])('before and after %s', async (_name, run, expected) => {
@@ -125,6 +131,22 @@ describe('snapshots are taken where the settings change', () => {
     await run();
     expect(context.alerts.map((a) => a.message).filter((m) => m.startsWith('Unable'))).toEqual([]);
     expect(await causes()).toEqual([...expected, SnapshotCause.connected]);
+  });
+
+  it.each<[string, () => Promise<void>]>([
+    ['a torque calibration whose settings could not be read again', () => torqueCalibration(true)],
+    [
+      'a hall-sensor detection, which reads no settings back',
+      async () => {
+        const run = new CalibrationDialogState('Hall Sensor Calibration', hallSensorProcedure(rig.manager), live);
+        await settle(run.start());
+        expect(run.resultText).toBe(hallOutcomeText(CalibrationState.succeed));
+      },
+    ],
+  ])('keeps only the snapshot before %s', async (_name, run) => {
+    await drift(rig.manager);
+    await run();
+    expect(await causes()).toEqual([SnapshotCause.beforeCalibration, SnapshotCause.connected]);
   });
 
   it('keeps nothing for a save that failed', async () => {
