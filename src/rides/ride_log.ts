@@ -259,10 +259,12 @@ export class RideLog {
    */
   async loadOverview(id: number): Promise<{ summary: RideSummary; samples: SampleColumns } | undefined> {
     await this.ready;
-    const summary = await this.store.getRide(id);
+    // Both reads at once: the kept series is only used for a closed ride, but asking for it
+    // alongside the summary saves a round trip to the store on every open.
+    const [summary, kept] = await Promise.all([this.store.getRide(id), this.store.getOverview(id)]);
     if (!summary) return undefined;
     const closed = summary.status === 'closed' && this.recorder.current?.id !== id;
-    const stored = closed ? await this.store.getOverview(id) : undefined;
+    const stored = closed ? kept : undefined;
     if (stored) return { summary, samples: stored };
     const samples = decimate(await this.store.loadSamples(id));
     if (closed) await this.store.putOverview(id, samples).catch((e: unknown) => debugLog(`ride log: overview: ${e}`));

@@ -1,5 +1,5 @@
 import { format } from 'date-fns';
-import { useEffect, useMemo, useRef } from 'react';
+import { useLayoutEffect, useMemo, useRef } from 'react';
 import uPlot from 'uplot';
 import 'uplot/dist/uPlot.min.css';
 import { KM_PER_MILE } from '../common/units';
@@ -87,10 +87,11 @@ export function RidePlots({ samples, units, accent }: { samples: SampleColumns; 
   const times = useMemo(() => samples.t.map((t) => t / 1000), [samples]);
   const plots = useMemo(() => plotDefinitions(samples, units, accent), [samples, units, accent]);
   const width = Math.floor(size.width);
-  useEffect(() => {
+  // Before paint, in the same pass that measured the width: the plots show in the first frame
+  // that has them. Every chart is built off the page and all go in together, so the page is laid
+  // out once for the four rather than once per chart.
+  useLayoutEffect(() => {
     if (width <= 0) return;
-    // Every chart is built off the page and all go in together, so the page is laid out once
-    // for the four rather than once per chart.
     const charts = plots.map(
       (plot) => new uPlot(chartOptions(plot, times, width), [times, ...plot.series.map((s) => s.values)]),
     );
