@@ -19,7 +19,7 @@ export type UpgradeStep<DB extends DBSchema> = (
   tx: UpgradeTransaction<DB>,
 ) => void | Promise<void>;
 
-export interface LocalDatabaseSpec<DB extends DBSchema> {
+export interface LocalDatabaseDefinition<DB extends DBSchema> {
   name: string;
   steps: readonly UpgradeStep<DB>[];
   /** A test's own factory; the app uses the global one. */
@@ -88,28 +88,28 @@ function errorName(e: unknown): string {
  * window asked for it, or the browser closed it); the next call then opens again.
  */
 export async function openLocalDatabase<DB extends DBSchema>(
-  spec: LocalDatabaseSpec<DB>,
+  definition: LocalDatabaseDefinition<DB>,
   onClosed: () => void,
 ): Promise<IDBPDatabase<DB>> {
-  const factory = spec.factory ?? (globalThis.indexedDB as IDBFactory | undefined);
+  const factory = definition.factory ?? (globalThis.indexedDB as IDBFactory | undefined);
   if (factory === undefined) throw new StorageUnavailable('none', 'no IndexedDB');
   const { openDB } = await import('idb');
-  const version = spec.steps.length;
+  const version = definition.steps.length;
   const saved = globalThis.indexedDB;
   // idb opens through the global factory; a test may hand its own.
-  if (spec.factory) (globalThis as { indexedDB: IDBFactory }).indexedDB = spec.factory;
+  if (definition.factory) (globalThis as { indexedDB: IDBFactory }).indexedDB = definition.factory;
   let opening: Promise<IDBPDatabase<DB>>;
   let blocked: (e: StorageUnavailable) => void = () => {};
   const blockedByOlder = new Promise<never>((_, reject) => {
     blocked = reject;
   });
   try {
-    opening = openDB<DB>(spec.name, version, {
+    opening = openDB<DB>(definition.name, version, {
       async upgrade(db, oldVersion, _newVersion, tx) {
-        for (let v = oldVersion; v < version; v++) await spec.steps[v](db, tx);
+        for (let v = oldVersion; v < version; v++) await definition.steps[v](db, tx);
       },
       blocked() {
-        blocked(new StorageUnavailable('blocked', `${spec.name} is held open at an older version`));
+        blocked(new StorageUnavailable('blocked', `${definition.name} is held open at an older version`));
       },
       blocking() {
         // A newer app in another window wants to upgrade: let it, and open again when next needed.
@@ -121,7 +121,7 @@ export async function openLocalDatabase<DB extends DBSchema>(
   } catch (e) {
     throw new StorageUnavailable('none', String(e));
   } finally {
-    if (spec.factory) (globalThis as { indexedDB: IDBFactory }).indexedDB = saved;
+    if (definition.factory) (globalThis as { indexedDB: IDBFactory }).indexedDB = saved;
   }
   try {
     const db = await Promise.race([opening, blockedByOlder]);
@@ -148,11 +148,11 @@ export async function openLocalDatabase<DB extends DBSchema>(
 export class LocalDatabase<DB extends DBSchema> {
   private db?: Promise<IDBPDatabase<DB>>;
 
-  constructor(private readonly spec: LocalDatabaseSpec<DB>) {}
+  constructor(private readonly definition: LocalDatabaseDefinition<DB>) {}
 
   get(): Promise<IDBPDatabase<DB>> {
     if (this.db === undefined) {
-      const opening = openLocalDatabase(this.spec, () => {
+      const opening = openLocalDatabase(this.definition, () => {
         if (this.db === opening) this.db = undefined;
       });
       this.db = opening;
