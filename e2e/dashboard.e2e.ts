@@ -210,8 +210,8 @@ describe('ride dashboard against the simulated controller', () => {
       }
       await gauge.screenshot({ path: `test-results/gauge_${speed}kmh.png` });
     }
-    // Records move the gauge by transforms and opacity set once each; nothing is animated by the
-    // page, and nothing blurred is touched.
+    // Records move the gauge by where its cover starts (its gradient and its track's path) and the
+    // glow's opacity, each set once; nothing is animated by the page, and nothing blurred is touched.
     const changes = (await page.evaluate(
       () => (window as unknown as { __gaugeChanges: unknown[] }).__gaugeChanges,
     )) as {
@@ -233,13 +233,15 @@ describe('ride dashboard against the simulated controller', () => {
     for (const c of changes) {
       expect(c.filtered, `${c.testid} ${c.attribute}`).toBe(false);
       expect(
-        ['style', 'data-degrees', 'data-level', 'data-mode', 'data-active', 'src', 'alt'],
+        ['style', 'data-degrees', 'data-level', 'data-mode', 'data-active', 'src', 'alt', 'd'],
         `${c.testid} ${c.attribute}`,
       ).toContain(c.attribute);
+      if (c.attribute === 'd') expect(c.testid).toBe('gauge-cover-track');
       if (c.attribute === 'style' && c.testid !== 'assist-level') {
         const [before, after] = [styleProps(c.before), styleProps(c.after)];
         const changed = [...new Set([...before.keys(), ...after.keys()])].filter((k) => before.get(k) !== after.get(k));
-        for (const k of changed) expect(['transform', 'opacity'], `${c.testid} changed ${k}`).toContain(k);
+        const allowed = c.testid === 'gauge-cover' ? ['background-image'] : ['opacity'];
+        for (const k of changed) expect(allowed, `${c.testid} changed ${k}`).toContain(k);
       }
     }
     const animated = await gauge.evaluate((g) =>
@@ -253,6 +255,52 @@ describe('ride dashboard against the simulated controller', () => {
     );
     expect(animated).toEqual([]);
     expect(await page.evaluate(() => document.getAnimations().length)).toBe(0);
+    await page.close();
+  });
+
+  it('records lay out nothing outside the fixed boxes of the values that change, upright and sideways', async () => {
+    const page = await connectedDashboard(browser, server);
+    await onWren(
+      page,
+      'sim.ride.autopilot = false; Object.assign(sim.ride.inputs, { assistLevel: 5, cadenceRpm: 85, throttleV: 4.0, braking: false });',
+    );
+    await page.waitForFunction(
+      () => Number(document.querySelector('[data-testid="speed-number"]')?.textContent) > 5,
+      null,
+      { timeout: 15000 },
+    );
+    /** The objects laid out in each layout while records arrive, and all that the values' boxes hold. */
+    const layouts = async (root: string) => {
+      await browser.startTracing(page, { categories: ['devtools.timeline'] });
+      await page.waitForTimeout(1600);
+      const trace = JSON.parse((await browser.stopTracing()).toString()) as {
+        traceEvents: { name: string; args?: { beginData?: { totalObjects?: number } } }[];
+      };
+      const laidOut = trace.traceEvents
+        .filter((e) => e.name === 'Layout')
+        .map((e) => e.args?.beginData?.totalObjects ?? Number.NaN);
+      // Every node in a box, and an anonymous box around each at most.
+      const inBoxes = await page.evaluate((r) => {
+        const boxes = [...document.querySelectorAll(`${r} .value-box, ${r} .line-box`)];
+        let nodes = 0;
+        for (const b of boxes) {
+          const walk = document.createTreeWalker(b, NodeFilter.SHOW_ELEMENT | NodeFilter.SHOW_TEXT);
+          do nodes++;
+          while (walk.nextNode());
+        }
+        return 2 * nodes;
+      }, root);
+      return { laidOut, inBoxes };
+    };
+    const upright = await layouts('[data-testid="dashboard"]');
+    expect(upright.laidOut.length).toBeGreaterThan(0);
+    for (const n of upright.laidOut) expect(n, `upright: ${upright.laidOut}`).toBeLessThanOrEqual(upright.inBoxes);
+    await page.getByTestId('fullscreen-button').click();
+    await page.getByTestId('dashboard-landscape').waitFor();
+    await page.waitForTimeout(600);
+    const sideways = await layouts('[data-testid="dashboard-landscape"]');
+    expect(sideways.laidOut.length).toBeGreaterThan(0);
+    for (const n of sideways.laidOut) expect(n, `sideways: ${sideways.laidOut}`).toBeLessThanOrEqual(sideways.inBoxes);
     await page.close();
   });
 

@@ -66,17 +66,35 @@ describe('gauge and tiles in the DOM', () => {
 
   const q = (id: string) => probe.container.querySelector(`[data-testid="${id}"]`);
 
-  it('a record redraws only the parts whose values changed, in one commit', () => {
+  /** Where the DOM changed since the last call: the labels of the tiles, or "gauge". */
+  function changedParts(observer: MutationObserver): string[] {
+    const parts = new Set<string>();
+    for (const m of observer.takeRecords()) {
+      const el = m.target instanceof Element ? m.target : m.target.parentElement;
+      const tile = el?.closest('[data-testid="tile"]');
+      parts.add(tile?.getAttribute('data-label') ?? (el?.closest('[data-testid="speed-meter"]') ? 'gauge' : '?'));
+    }
+    return [...parts].sort();
+  }
+
+  it('a record changes only the texts and layers whose shown values changed, and renders nothing', () => {
     probe.feed(new Map(RIDE));
     probe.reset();
+    const observer = new MutationObserver(() => {});
+    observer.observe(probe.container, { subtree: true, childList: true, characterData: true, attributes: true });
     probe.feed(new Map(RIDE));
-    expect(probe.commits).toBe(0);
+    expect(changedParts(observer)).toEqual([]);
     probe.feed(new Map([...RIDE, ['Cadence RPM', 72]]));
-    expect(probe.commits).toBe(1);
-    expect([...probe.renders.keys()]).toEqual(['Cadence RPM']);
-    probe.reset();
+    expect(changedParts(observer)).toEqual(['Cadence RPM']);
+    expect(q('speed-number')?.textContent).toBe('21');
+    // A new value that shows as the same text changes nothing.
+    probe.feed(new Map([...RIDE, ['Cadence RPM', 72.3], ['Input_V', 50.14]]));
+    expect(changedParts(observer)).toEqual([]);
     probe.feed(new Map([...RIDE, ['Cadence RPM', 72], ['Speed', 23]]));
-    expect([...probe.renders.keys()]).toEqual(['gauge']);
+    expect(changedParts(observer)).toEqual(['gauge']);
+    expect(q('speed-number')?.textContent).toBe('23');
+    observer.disconnect();
+    expect(probe.commits).toBe(0);
   });
 
   it.each([

@@ -1,9 +1,10 @@
 import '@fontsource/roboto/400.css';
-import type { CSSProperties, ReactNode } from 'react';
+import type { CSSProperties, ReactNode, Ref } from 'react';
 import { roundHalfAwayFromZero } from '../../common/rounding';
 import { AccentPicture } from '../../widgets/accent_picture';
 import type { Observable } from '../../widgets/observable';
 import { SvgImage } from '../../widgets/svg/svg_image';
+import { useLiveText } from '../../widgets/use_live';
 import { useObservable } from '../../widgets/use_observable';
 import {
   BatteryDisplay,
@@ -23,20 +24,32 @@ import '../dashboard.css';
 import './range_tile.css';
 
 /** A text centred, white, weight 400, in "Roboto". */
-export function SpeedText({ text, size, style }: { text: string; size: number; style?: CSSProperties }) {
+export function SpeedText({
+  text,
+  size,
+  style,
+  textRef,
+}: {
+  text: string;
+  size: number;
+  style?: CSSProperties;
+  textRef?: Ref<HTMLSpanElement>;
+}) {
   return (
-    <span className="speed-text" style={{ fontSize: size, ...style }}>
+    <span ref={textRef} className="speed-text" style={{ fontSize: size, ...style }}>
       {text}
     </span>
   );
 }
 
 function ValueText({ cell, decimals, className }: { cell: Observable<number>; decimals: number; className?: string }) {
-  const v = useObservable(cell);
+  const [box, text] = useLiveText(cell, (v) => formatValue(v, decimals));
   // The inner box is what a new value is laid out in; a tile's column lays it out as a fixed box.
   return (
     <span className={className ?? 'tile-value'} data-testid="tile-value">
-      <span className="value-box">{formatValue(v, decimals)}</span>
+      <span ref={box} className="value-box">
+        {text}
+      </span>
     </span>
   );
 }
@@ -140,9 +153,12 @@ export function SimpleDisplayView({ tile, children }: { tile: SimpleDisplay; chi
   return (
     <div className="tile tile-simple" data-testid="tile" data-label={tile.label} role="group" aria-label={tile.label}>
       <TileLabel text={tile.label} />
+      {/* The line's box is laid out again with a new value, never the tile around it. */}
       <div className="tile-simple-line">
-        <ValueText cell={tile.value} decimals={tile.decimalPlaces} />
-        <CellText cell={tile.unit} className="tile-unit" />
+        <div className="line-box">
+          <ValueText cell={tile.value} decimals={tile.decimalPlaces} />
+          <CellText cell={tile.unit} className="tile-unit" />
+        </div>
       </div>
       {children}
     </div>
@@ -152,8 +168,10 @@ export function SimpleDisplayView({ tile, children }: { tile: SimpleDisplay; chi
 function IndexText({ tile }: { tile: IndexDisplay }) {
   const v = useObservable(tile.value);
   return (
-    <span className="tile-index-text" data-testid="tile-value">
-      {tile.text(v)}
+    <span className="tile-index-text">
+      <span className="line-box" data-testid="tile-value">
+        {tile.text(v)}
+      </span>
     </span>
   );
 }
@@ -187,9 +205,9 @@ function BrakeImage({ cell }: { cell: Observable<number> }) {
 }
 
 function WholeSpeed({ cell }: { cell: Observable<number> }) {
-  const speed = useObservable(cell);
   // Halves round away from zero, also for a negative speed (Math.round would give -2 for -2.5).
-  return <SpeedText text={String(roundHalfAwayFromZero(speed))} size={125} />;
+  const [ref, text] = useLiveText(cell, (speed) => String(roundHalfAwayFromZero(speed)));
+  return <SpeedText text={text} size={125} textRef={ref} />;
 }
 
 function SpeedUnitText({ cell }: { cell: Observable<string> }) {
@@ -204,7 +222,9 @@ export function SpeedDisplayView({ tile }: { tile: SpeedDisplay }) {
         <BrakeImage cell={tile.brake} />
       </div>
       <div className="speed-display-main">
-        <WholeSpeed cell={tile.speed} />
+        <div className="line-box">
+          <WholeSpeed cell={tile.speed} />
+        </div>
       </div>
       <div className="speed-display-side">
         <div className="speed-display-unit">
