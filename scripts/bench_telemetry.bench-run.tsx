@@ -2,11 +2,12 @@
 /**
  * The telemetry path in real time: decoding one live-values reply of the simulated controller
  * into a record and handing it to the dashboard's cells, with and without the React commit that
- * follows; and, counted, how many React commits and redrawn parts one record causes.
+ * follows; and, counted, how many React commits and DOM changes one record causes (live values
+ * are written straight into their boxes, so a record should commit nothing).
  */
 import { performance } from 'node:perf_hooks';
 import { act } from 'react';
-import { afterAll, expect, it } from 'vitest';
+import { afterAll, it } from 'vitest';
 import { ControllerSimulator } from '../sim/controller_simulator';
 import { recordFromReply, type TelemetryDevice } from '../src/ble/commands/telemetry_commands';
 import { UartCodec } from '../src/ble/data_codec/uart_codec';
@@ -90,28 +91,29 @@ it('decodes and distributes live-value records', async () => {
     ]);
 
     // Counted: a record in which only the cadence changed, and one of a moving ride.
+    let domChanges = 0;
+    const changes = new MutationObserver((list) => {
+      domChanges += list.length;
+    });
+    changes.observe(probe.container, { subtree: true, childList: true, characterData: true, attributes: true });
+    const count = async (records: () => Promise<Map<string, number>>) => {
+      probe.reset();
+      changes.takeRecords();
+      domChanges = 0;
+      for (let i = 0; i < BATCH; i++) probe.feed(await records());
+      domChanges += changes.takeRecords().length;
+      return { commits: probe.commits / BATCH, dom: domChanges / BATCH };
+    };
     const base = await recordFromReply(device, replies[0]);
     let cadence = 60;
     probe.feed(new Map(base));
-    probe.reset();
-    for (let i = 0; i < BATCH; i++) {
+    const oneChange = await count(async () => {
       cadence = cadence === 60 ? 61 : 60;
-      probe.feed(new Map(base).set('Cadence RPM', cadence));
-    }
-    const oneChange = {
-      commits: probe.commits / BATCH,
-      parts: [...probe.renders.values()].reduce((a, b) => a + b, 0) / BATCH,
-    };
-    probe.reset();
-    for (let i = 0; i < BATCH; i++) probe.feed(await moving());
-    const ride = {
-      commits: probe.commits / BATCH,
-      parts: [...probe.renders.values()].reduce((a, b) => a + b, 0) / BATCH,
-    };
+      return new Map(base).set('Cadence RPM', cadence);
+    });
+    const ride = await count(moving);
+    changes.disconnect();
     probe.unmount();
-    const partCount = drawn.tiles.length + 1;
-    expect(oneChange.commits).toBeGreaterThan(0);
-
     // These are the script's own share in Node: no style, layout, paint or slowed CPU. What a phone
     // pays per record is the dashboard's Chromium row, which has the goal.
     const pure = 'pure script cost (Node, no style, layout or paint); a phone: see "Dashboard on a phone"';
@@ -135,17 +137,15 @@ it('decodes and distributes live-value records', async () => {
     });
     rows.push({
       section,
-      measured: 'React commits per record, one tile value changing',
-      figure: `${oneChange.commits} commit(s), ${oneChange.parts} of ${partCount} parts redrawn`,
-      against: 'goal 1 commit, 1 part',
-      ratio: oneChange.commits,
+      measured: 'React commits and DOM changes per record, one tile value changing',
+      figure: `${oneChange.commits} commit(s), ${oneChange.dom} DOM change(s)`,
+      against: 'goal: no commit, the one text changed',
     });
     rows.push({
       section,
-      measured: 'React commits per record, riding (speed, cadence, current moving)',
-      figure: `${ride.commits} commit(s), ${ride.parts} of ${partCount} parts redrawn`,
-      against: 'goal 1 commit',
-      ratio: ride.commits,
+      measured: 'React commits and DOM changes per record, riding (speed, cadence, current moving)',
+      figure: `${ride.commits} commit(s), ${ride.dom} DOM change(s)`,
+      against: 'goal: no commit',
     });
   } catch (e) {
     rows.push(notMeasured(section, 'telemetry path', String(e)));
