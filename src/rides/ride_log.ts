@@ -28,6 +28,14 @@ export type PositionsChoice = 'unset' | 'on' | 'off';
 const POSITIONS_SETTING = 'positions';
 const RETENTION_SETTING = 'retention';
 
+const NOTIFICATIONS_ASKED_SETTING = 'notificationsAsked';
+const NOTIFICATIONS_TOLD_SETTING = 'notificationsOffTold';
+
+export const NOTIFICATIONS_OFF_TEXT =
+  'Notifications are off for this app, so the phone may pause the ride log while the screen is locked. To record whole rides with the screen locked, allow notifications for this app in the phone settings; until then, keep the screen on while you ride.';
+export const BACKGROUND_REFUSED_TEXT =
+  'The phone did not let the ride log keep running in the background, so it may pause while the screen is locked. Keep the screen on to record this whole ride.';
+
 /** How long rides are kept: 0 for all of them, else the last this many months. */
 export const RETENTION_CHOICES = [0, 3, 6, 12, 24] as const;
 
@@ -68,6 +76,9 @@ export class RideLog {
   readonly retention = new Observable(0);
   /** Resolves once earlier rides are closed and the settings are read. */
   readonly ready: Promise<void>;
+  /** What the rider is to be told about recording, each text once; whoever shows one takes it out. */
+  readonly notices = new Observable<readonly string[]>([]);
+  private readonly told = new Set<string>();
 
   private latestFix?: PositionFix;
   private stopWatch?: Promise<() => void>;
@@ -89,9 +100,6 @@ export class RideLog {
       onRideStarted: () => {
         void this.onRideStarted();
         this.startReading();
-        backgroundRecording()
-          .start()
-          .catch((e: unknown) => debugLog(`ride log: background: ${e}`));
       },
       onRideStored: (summary) => {
         this.unwatch();
@@ -183,8 +191,58 @@ export class RideLog {
   }
 
   private async onRideStarted(): Promise<void> {
+    // Started at once, while the dashboard (so the app) is surely in front: Android lets an app
+    // start its recording service only then.
+    const withLocation = this.positions.value === 'on';
+    const started = this.keepRunning();
     await this.ready;
-    if (this.positions.value === 'on') this.watch();
+    if (this.positions.value === 'on') {
+      this.watch();
+      // The rider's choice was read only now: the service is told the ride keeps its route.
+      if (!withLocation) void this.keepRunning();
+    }
+    if (!(await started)) return;
+    try {
+      await this.askForNotifications();
+    } catch (e) {
+      debugLog(`ride log: notifications: ${e}`);
+    }
+  }
+
+  /** Keeps the app running behind a locked screen for the ride; false when the phone refused. */
+  private async keepRunning(): Promise<boolean> {
+    try {
+      await backgroundRecording().start({ location: this.positions.value === 'on' });
+      return true;
+    } catch (e) {
+      debugLog(`ride log: background: ${e}`);
+      this.tellOnce(BACKGROUND_REFUSED_TEXT);
+      return false;
+    }
+  }
+
+  /**
+   * The first ride that needs the recording's notification asks for it, once; a rider who
+   * refuses it is told, once, what that means for a locked screen.
+   */
+  private async askForNotifications(): Promise<void> {
+    const recording = backgroundRecording();
+    let answer = await recording.notifications();
+    if (answer === 'prompt' && (await this.store.getSetting(NOTIFICATIONS_ASKED_SETTING)) !== 'yes') {
+      await this.store.setSetting(NOTIFICATIONS_ASKED_SETTING, 'yes');
+      answer = await recording.askNotifications();
+      // The service posted its notification before the answer; posted again, it now shows.
+      if (answer === 'granted' && this.recorder.current) await this.keepRunning();
+    }
+    if (answer === 'granted' || (await this.store.getSetting(NOTIFICATIONS_TOLD_SETTING)) === 'yes') return;
+    await this.store.setSetting(NOTIFICATIONS_TOLD_SETTING, 'yes');
+    this.tellOnce(NOTIFICATIONS_OFF_TEXT);
+  }
+
+  private tellOnce(text: string): void {
+    if (this.told.has(text)) return;
+    this.told.add(text);
+    this.notices.value = [...this.notices.value, text];
   }
 
   /**
@@ -196,7 +254,11 @@ export class RideLog {
     const choice: PositionsChoice = granted ? 'on' : 'off';
     this.positions.value = choice;
     await this.store.setSetting(POSITIONS_SETTING, choice);
-    if (choice === 'on' && this.recorder.current) this.watch();
+    if (choice === 'on' && this.recorder.current) {
+      this.watch();
+      // The service is told the ride now keeps its route, so the position goes on behind a locked screen.
+      void this.keepRunning();
+    }
     if (choice === 'off') this.unwatch();
     return choice;
   }
