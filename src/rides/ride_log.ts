@@ -297,7 +297,8 @@ export class RideLog {
 
   /**
    * Stores what the ride holds so far whenever the page may be about to go (hidden, closed,
-   * frozen by the phone); returns the unsubscribe.
+   * frozen by the phone, or the app sent to the background: the phone shells' "pause" on the
+   * document); returns the unsubscribe.
    */
   flushWhenHidden(win: Window): () => void {
     const flush = () => this.recorder.flush();
@@ -307,10 +308,12 @@ export class RideLog {
     win.addEventListener('pagehide', flush);
     win.addEventListener('freeze', flush);
     win.document.addEventListener('visibilitychange', onVisibility);
+    win.document.addEventListener('pause', flush);
     return () => {
       win.removeEventListener('pagehide', flush);
       win.removeEventListener('freeze', flush);
       win.document.removeEventListener('visibilitychange', onVisibility);
+      win.document.removeEventListener('pause', flush);
     };
   }
 

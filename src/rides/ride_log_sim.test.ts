@@ -1,4 +1,5 @@
 import { IDBFactory } from 'fake-indexeddb';
+import { Window as HappyWindow } from 'happy-dom';
 import { describe, expect, it } from 'vitest';
 import type { ControllerSimulator } from '../../sim/controller_simulator';
 import type { LiveValues, RideInputs } from '../../sim/ride_model';
@@ -154,6 +155,25 @@ describe('rides recorded from the dashboard over the simulated controller', () =
       expect(loaded?.samples.t.at(-1)).toBe(summary.end);
     },
   );
+
+  it.each([
+    ['its page hidden', (w: Window) => w.document.dispatchEvent(new w.Event('visibilitychange'))],
+    ['its page closed', (w: Window) => w.dispatchEvent(new w.Event('pagehide'))],
+    ['frozen by the phone', (w: Window) => w.dispatchEvent(new w.Event('freeze'))],
+    ['sent to the background on a phone', (w: Window) => w.document.dispatchEvent(new w.Event('pause'))],
+  ])('the app %s stores the ride up to that second', async (_case, leave) => {
+    const { ride, rideLog, store } = await riding();
+    const win = new HappyWindow() as unknown as Window;
+    Object.defineProperty(win.document, 'visibilityState', { value: 'hidden' });
+    const off = rideLog.flushWhenHidden(win);
+    // Just before the next timed store of the unfinished minute.
+    await ride(pedal, 34_500);
+    leave(win);
+    await rideLog.recorder.settled();
+    off();
+    const [summary] = (await store.listRides()).rides;
+    expect(summary.sampleCount).toBeGreaterThanOrEqual(33);
+  });
 
   it('a ride goes on being recorded off the dashboard, and stands back while another operation has the link', async () => {
     const background = new NoBackgroundRecording();
