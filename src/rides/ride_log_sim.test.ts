@@ -157,15 +157,15 @@ describe('rides recorded from the dashboard over the simulated controller', () =
   );
 
   it.each([
-    ['its page hidden', (w: Window) => w.document.dispatchEvent(new w.Event('visibilitychange'))],
-    ['its page closed', (w: Window) => w.dispatchEvent(new w.Event('pagehide'))],
-    ['frozen by the phone', (w: Window) => w.dispatchEvent(new w.Event('freeze'))],
-    ['sent to the background on a phone', (w: Window) => w.document.dispatchEvent(new w.Event('pause'))],
+    ['its page hidden', (w: HappyWindow) => w.document.dispatchEvent(new w.Event('visibilitychange'))],
+    ['its page closed', (w: HappyWindow) => w.dispatchEvent(new w.Event('pagehide'))],
+    ['frozen by the phone', (w: HappyWindow) => w.dispatchEvent(new w.Event('freeze'))],
+    ['sent to the background on a phone', (w: HappyWindow) => w.document.dispatchEvent(new w.Event('pause'))],
   ])('the app %s stores the ride up to that second', async (_case, leave) => {
     const { ride, rideLog, store } = await riding();
-    const win = new HappyWindow() as unknown as Window;
+    const win = new HappyWindow();
     Object.defineProperty(win.document, 'visibilityState', { value: 'hidden' });
-    const off = rideLog.flushWhenHidden(win);
+    const off = rideLog.flushWhenHidden(win as unknown as Window);
     // Just before the next timed store of the unfinished minute.
     await ride(pedal, 34_500);
     leave(win);
