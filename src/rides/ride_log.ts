@@ -101,16 +101,19 @@ export class RideLog {
         void this.onRideStarted();
         this.startReading();
       },
-      onRideStored: (summary) => {
+      // Stopped as the ride ends, not once it is stored: on a full phone its last writes are
+      // tried again for as long as it takes, with the notification saying "Recording" and the
+      // position still read meanwhile, and a next ride may have begun by then.
+      onRideEnded: () => {
         this.unwatch();
+        backgroundRecording()
+          .stop()
+          .catch((e: unknown) => debugLog(`ride log: background: ${e}`));
+      },
+      onRideStored: (summary) => {
         this.changes.value++;
         // The plots' series is made now, in the background, so the ride opens at once later.
         if (summary) void this.loadOverview(summary.id).catch((e: unknown) => debugLog(`ride log: overview: ${e}`));
-        if (!this.recorder.current) {
-          backgroundRecording()
-            .stop()
-            .catch((e: unknown) => debugLog(`ride log: background: ${e}`));
-        }
       },
     });
     this.ready = this.open();

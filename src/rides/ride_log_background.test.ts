@@ -4,6 +4,7 @@ import type { RideInputs } from '../../sim/ride_model';
 import { SimRoutePositions } from '../../sim/ride_route';
 import { riding, withRideVirtualTime } from '../../test_support/rides/ride_test_rig';
 import { settle } from '../../test_support/sim/test_rig';
+import { storageProblems } from '../common/local_database';
 import { NoBackgroundRecording, setBackgroundRecording } from '../platform/background_recording';
 import { createBackgroundRecording } from '../platform/capacitor/background_recording';
 import { BACKGROUND_REFUSED_TEXT, NOTIFICATIONS_OFF_TEXT, RideLog } from './ride_log';
@@ -157,6 +158,18 @@ describe('recording behind a locked screen on Android', () => {
     await settle(rig.rig.manager.disconnect());
     expect(native.calls).toEqual(['start', 'stop']);
     expect(await rig.rides()).toHaveLength(1);
+  });
+
+  it('stops the service as the ride ends, also when a full phone holds up its last writes', async () => {
+    native.state = 'granted';
+    const rig = await riding();
+    await rig.ride(throttle, 2 * MIN);
+    const full = () => Promise.reject(new DOMException('full', 'QuotaExceededError'));
+    rig.store.putChunk = full;
+    rig.store.putRide = full;
+    await rig.ride(stop, 6 * MIN);
+    expect(native.calls).toEqual(['start', 'stop']);
+    storageProblems.value = [];
   });
 
   it('iOS and the browser have no service to start and nothing to ask', async () => {

@@ -233,6 +233,34 @@ describe('rides recorded from the dashboard over the simulated controller', () =
     expect(next.positions.value).toBe('off');
   });
 
+  it('a ride begun while the one before is still being stored keeps its route to the end', async () => {
+    const { ride, rides, rideLog, store } = await riding({
+      positions: (sim) => new SimRoutePositions(() => sim.ride.odometerKm),
+    });
+    expect(await rideLog.setPositions(true)).toBe('on');
+    await ride(pedal, 2 * MIN);
+    // The first ride's last minute waits for the store until the second ride is under way.
+    const putChunk = store.putChunk.bind(store);
+    let release = () => {};
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    store.putChunk = async (...args) => {
+      await held;
+      return putChunk(...args);
+    };
+    await ride(stop, 6 * MIN);
+    await ride(pedal, 30_000);
+    release();
+    store.putChunk = putChunk;
+    await ride(pedal, 2 * MIN);
+    await ride(stop, 6 * MIN);
+    const [second, first] = await rides();
+    expect(first.hasPositions).toBe(true);
+    const lat = (await rideLog.loadRide(second.id))?.samples.lat ?? new Float64Array();
+    expect(Number.isNaN(lat[lat.length - 60])).toBe(false);
+  });
+
   it('records in km/h and km while the dashboard shows mph and miles', async () => {
     const { sim, rig, ride, rides, dashboard, context } = await riding();
     const mph = new Map([[SPEED_UNIT_KEY, 1]]);
