@@ -87,8 +87,8 @@ const steps: UpgradeStep<RideDb>[] = [
   },
 ];
 
-/** Chunks read together when a ride is loaded: two hours of riding. */
-const CHUNKS_PER_READ = 120;
+/** Chunks read together when a ride is loaded: half an hour of riding, a short task on a slow phone. */
+const CHUNKS_PER_READ = 30;
 
 /** A ride's chunk keys run from [id, 0] up; this range holds exactly one ride's chunks. */
 function chunkRange(id: number): IDBKeyRange {
