@@ -1,8 +1,16 @@
+import { readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
+import { DOMParser } from '@xmldom/xmldom';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { validateXML } from 'xmllint-wasm';
+import { root } from '../scripts/bench_build';
+import { rideSample } from '../scripts/bench_ride_sample';
+import { rideSeedScript, seedThroughBuild } from '../scripts/bench_ride_seed';
 import { connectTo, onController, overlayGone, PHONE } from './app_steps';
 import { e2ePort, launchChromium, type Server, servePreview } from './chromium';
+
+const GPX_XSD = readFileSync(new URL('../test_support/rides/gpx_1_1.xsd', import.meta.url), 'utf8');
 
 const WREN = 'SIM-WREN-52';
 const onWren = (page: Page, script: string) => onController(page, WREN, script);
@@ -167,6 +175,106 @@ describe('ride log in the browser', () => {
     await page.screenshot({ path: 'test-results/ride_log_damaged_record.png' });
     await row.click();
     await page.getByTestId('ride-plots').waitFor();
+    expect(errors).toEqual([]);
+    await page.close();
+  }, 120_000);
+
+  it('exports a long ride through the export worker, with its progress, as a valid GPX and a whole CSV', async () => {
+    const page = await browser.newPage({ viewport: PHONE, acceptDownloads: true });
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(String(e)));
+    // What each worker the page starts says back, and every progress text the page shows.
+    await page.addInitScript(() => {
+      const w = window as unknown as { workerTalk: { url: string; said: unknown[] }[]; progressShown: string[] };
+      w.workerTalk = [];
+      w.progressShown = [];
+      const Native = window.Worker;
+      window.Worker = class extends Native {
+        constructor(url: string | URL, options?: WorkerOptions) {
+          super(url, options);
+          const talk = { url: String(url), said: [] as unknown[] };
+          w.workerTalk.push(talk);
+          this.addEventListener('message', (e: MessageEvent) =>
+            talk.said.push(e.data?.type === 'progress' ? e.data.done : e.data?.type),
+          );
+        }
+      };
+      new MutationObserver(() => {
+        const text = document.querySelector('[data-testid="ride-exporting"]')?.textContent;
+        if (text && w.progressShown.at(-1) !== text) w.progressShown.push(text);
+      }).observe(document, { childList: true, subtree: true, characterData: true });
+    });
+    await page.goto(`${server.url}?ble=sim`);
+    await page.getByText('Select Your Device').waitFor();
+    // An hour's ride stored by the app's own store, as its recorder stores one.
+    const start = Date.now() - 2 * 3_600_000;
+    await seedThroughBuild(page, await rideSeedScript(root), { start, hours: 1, shortRides: 0 });
+    await page.reload();
+    await enterPreview(page);
+    await page.getByRole('tab', { name: 'Rides' }).click();
+    await page.getByTestId('ride-row').first().click();
+    await page.getByRole('button', { name: 'Export GPX' }).waitFor();
+
+    const talk = () =>
+      page.evaluate(() => {
+        const w = window as unknown as { workerTalk: { url: string; said: unknown[] }[]; progressShown: string[] };
+        return { workers: w.workerTalk, shown: w.progressShown };
+      });
+    const exported = async (button: string) => {
+      const download = page.waitForEvent('download');
+      await page.getByRole('button', { name: button }).click();
+      const file = await download;
+      await page.getByTestId('ride-exporting').waitFor({ state: 'detached' });
+      return { name: file.suggestedFilename(), text: await readFile(await file.path(), 'utf8') };
+    };
+    /** The last worker's messages: it started, counted the samples up to all of them, and sent the file. */
+    const expectBuiltInWorker = async (count: number) => {
+      const { workers, shown } = await talk();
+      expect(workers).toHaveLength(count);
+      expect(workers.at(-1)?.url).toMatch(/ride_export\.worker/);
+      const said = workers.at(-1)?.said ?? [];
+      expect(said[0]).toBe('ready');
+      expect(said.at(-1)).toBe('done');
+      const progress = said.slice(1, -1) as number[];
+      // An hour is 3600 samples: several pieces, each told.
+      expect(progress.filter((p) => p > 0 && p < 1).length).toBeGreaterThanOrEqual(5);
+      expect(progress.every((p, i) => i === 0 || p >= progress[i - 1])).toBe(true);
+      expect(progress.at(-1)).toBe(1);
+      expect(shown.some((t) => /^Building the file… \d+ %$/.test(t))).toBe(true);
+    };
+
+    const gpx = await exported('Export GPX');
+    expect(gpx.name).toMatch(/^ride_\d{4}-\d\d-\d\d_\d{4}\.gpx$/);
+    await expectBuiltInWorker(1);
+    const valid = await validateXML({
+      xml: [{ fileName: 'ride.gpx', contents: gpx.text }],
+      schema: [{ fileName: 'gpx.xsd', contents: GPX_XSD }],
+    });
+    expect(valid.errors.map((e) => e.message)).toEqual([]);
+    const points = new DOMParser().parseFromString(gpx.text, 'application/xml').getElementsByTagName('trkpt');
+    expect(points.length).toBe(3600);
+    for (const k of [0, 1799, 3599]) {
+      const expected = rideSample(start, k);
+      expect(Number(points[k].getAttribute('lat'))).toBe(expected.lat);
+      expect(Number(points[k].getAttribute('lon'))).toBe(expected.lon);
+      expect(points[k].getElementsByTagName('time')[0].textContent).toBe(new Date(expected.t).toISOString());
+    }
+
+    const csv = await exported('Export CSV');
+    expect(csv.name).toMatch(/^ride_\d{4}-\d\d-\d\d_\d{4}\.csv$/);
+    await expectBuiltInWorker(2);
+    const lines = csv.text
+      .replace(/^\uFEFF/, '')
+      .trimEnd()
+      .split('\r\n');
+    expect(lines).toHaveLength(3601);
+    for (const k of [0, 2222, 3599]) {
+      const expected = rideSample(start, k);
+      const cells = lines[k + 1].split(',');
+      expect(cells[0]).toBe(new Date(expected.t).toISOString());
+      expect(Number(cells[2])).toBe(expected.speed);
+      expect(Number(cells[13])).toBe(expected.lat);
+    }
     expect(errors).toEqual([]);
     await page.close();
   }, 120_000);

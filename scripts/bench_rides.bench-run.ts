@@ -13,19 +13,13 @@ import { afterAll, expect, it } from 'vitest';
 import { connectTo, PHONE } from '../e2e/app_steps';
 import { e2ePort, findChromium, launchChromium, servePreview } from '../e2e/chromium';
 import { type Clock, setClock, systemClock } from '../src/platform/clock';
-import {
-  COLUMN_DECIMALS,
-  columnsFromSamples,
-  type RideSample,
-  type RideSummary,
-  roundTo,
-  SAMPLE_COLUMNS,
-} from '../src/rides/ride_data';
+import { columnsFromSamples, type RideSample, type RideSummary, SAMPLE_COLUMNS } from '../src/rides/ride_data';
 import { CHUNK_SAMPLES, RideRecorder } from '../src/rides/ride_recorder';
 import { IdbRideStore, type RideStorage } from '../src/rides/ride_store';
 import { encodeSamples } from '../src/rides/sample_codec';
 import { ensureBuilt, initialScripts } from './bench_build';
 import { machineWords, measuredSpeed } from './bench_chromium';
+import { rideSample } from './bench_ride_sample';
 import { type BenchRow, median, ms, notMeasured, saveRows, us } from './bench_rows';
 
 const rows: BenchRow[] = [];
@@ -138,31 +132,6 @@ it("storing an hour's ride, fake-indexeddb in Node (the recorder's writes)", asy
     values: { medianMs: median(times) },
   });
 });
-
-/**
- * Sample k of a ride started at `start`, every value as the recorder rounds it: the level changes
- * every 15 minutes, the mode never, the position and odometer creep, the rest waves.
- */
-function rideSample(start: number, k: number): RideSample {
-  const s = { t: start + k * 1000 + (k % 3) * 7 } as RideSample;
-  for (const col of SAMPLE_COLUMNS) {
-    if (col === 't') continue;
-    const v =
-      col === 'assistLevel'
-        ? 1 + (Math.floor(k / 900) % 4)
-        : col === 'mode'
-          ? 0
-          : col === 'lat'
-            ? 47.3 + k / 1e5
-            : col === 'lon'
-              ? 8.5 + k / 2e5
-              : col === 'odo'
-                ? 1234 + k / 150
-                : 20 + 6 * Math.sin(k / 40);
-    s[col] = roundTo(v, COLUMN_DECIMALS[col]);
-  }
-  return s;
-}
 
 it("storage per ride-hour of samples at the resolution the recorder keeps them (the app's own encoding)", () => {
   const start = Date.UTC(2026, 0, 1);

@@ -1,6 +1,8 @@
 /**
  * The project's own import graph, read from the sources: each module a node, each relative import
- * (static, dynamic or type-only) an edge. Used by the layout checks in module_graph.test.ts.
+ * (static, dynamic or type-only) an edge, and so is a worker the bundler builds from a module (a
+ * `Worker` made from a `URL` of a relative path and `import.meta.url`). Used by the layout checks
+ * in module_graph.test.ts.
  */
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
@@ -38,6 +40,9 @@ function resolveImport(root: string, from: string, specifier: string): string | 
   return undefined;
 }
 
+/** Workers started from a module of ours: the bundler follows these as it follows imports. */
+const WORKER_URL = /new\s+(?:Shared)?Worker\(\s*new\s+URL\(\s*['"](\.{1,2}\/[^'"]+)['"]\s*,\s*import\.meta\.url\s*\)/g;
+
 /** The graph of every source module under `dirs` (relative to `root`). */
 export function readModuleGraph(root: string, dirs: string[]): ModuleGraph {
   const modules: string[] = [];
@@ -45,10 +50,12 @@ export function readModuleGraph(root: string, dirs: string[]): ModuleGraph {
   const imports = new Map<string, string[]>();
   const packages = new Map<string, string[]>();
   for (const module of modules) {
-    const info = ts.preProcessFile(readFileSync(join(root, module), 'utf8'), true, true);
+    const text = readFileSync(join(root, module), 'utf8');
+    const info = ts.preProcessFile(text, true, true);
     const local: string[] = [];
     const external: string[] = [];
-    for (const { fileName } of info.importedFiles) {
+    const workers = [...text.matchAll(WORKER_URL)].map((m) => m[1]);
+    for (const fileName of [...info.importedFiles.map((f) => f.fileName), ...workers]) {
       if (!fileName.startsWith('.')) {
         external.push(fileName);
         continue;

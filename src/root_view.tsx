@@ -88,6 +88,19 @@ export function RootView() {
     return storageProblems.subscribe(tell);
   }, [context]);
 
+  // What the ride log has to tell about recording behind a locked screen, over whatever page is open.
+  useEffect(() => {
+    const notices = RideLog.instance.notices;
+    const tell = () => {
+      const texts = notices.value;
+      if (texts.length === 0) return;
+      notices.value = [];
+      for (const text of texts) void showMyAlertDialog(context, text, { alertType: AlertType.warning });
+    };
+    tell();
+    return notices.subscribe(tell);
+  }, [context]);
+
   const tabs: [Tab, TabUiContext][] = [
     [Tab.dashboard, dashboardContext],
     [Tab.settings, settingsContext],

@@ -96,6 +96,33 @@ describe('the rides tab and a ride page', () => {
     log.restore();
   });
 
+  it('one file at a time, from the tap; leaving the page ends the build with nothing handed over or said', async () => {
+    const { list, pages, sharer, rideLog } = await fixture();
+    const id = 4_000_000;
+    const samples = Array.from({ length: 1500 }, (_, i) => sample(id + i * 1000));
+    await rideLog.store.putChunk(summary(id), 0, columnsFromSamples(samples));
+    await list.reload();
+    await list.open(list.rides.value!.find((r) => r.id === id)!);
+    const page = pages[0];
+    await page.load();
+    const rideContext = new FakeUiContext();
+    const first = page.exportCsv(rideContext);
+    await page.exportCsv(rideContext);
+    await first;
+    expect(sharer.shared).toHaveLength(1);
+    expect(sharer.shared[0].text.split('\r\n')).toHaveLength(1502);
+
+    const leaving = page.exportCsv(rideContext);
+    const off = page.exporting.subscribe(() => {
+      if ((page.exporting.value ?? 0) > 0) rideContext.mounted = false;
+    });
+    await leaving;
+    off();
+    expect(sharer.shared).toHaveLength(1);
+    expect(rideContext.alerts).toEqual([]);
+    expect(page.exporting.value).toBeUndefined();
+  });
+
   it('asks about positions the first time the rides are opened, once; a refused permission is told', async () => {
     const { rideLog, context } = await fixture();
     await vi.waitFor(() => expect(context.alerts.map((a) => a.message)).toEqual([POSITIONS_QUESTION]));

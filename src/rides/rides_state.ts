@@ -1,20 +1,12 @@
 import { KM_PER_MILE, SPEED_UNIT_KEY, TEMPERATURE_UNIT_KEY } from '../common/units';
-import { delay } from '../platform/clock';
 import { debugLog } from '../platform/debug_log';
 import { type FileSharer, fileSharer } from '../platform/file_share';
 import { Observable } from '../widgets/observable';
 import { AlertType, BtnResult, type PageBuilder, showMyAlertDialog, type UiContext } from '../widgets/ui_context';
-import { columnLength, type RideSummary, type SampleColumns } from './ride_data';
-import {
-  buildExport,
-  type ExportPieces,
-  type ExtraCsvColumn,
-  exportFileName,
-  hasPositions,
-  type RideUnits,
-  rideCsvPieces,
-  rideGpxPieces,
-} from './ride_export';
+import { buildExportFile, type ExportWorkerFactory } from './export_file';
+import { EXPORT_MIME_TYPES, type ExportJob } from './export_job';
+import type { RideSummary, SampleColumns } from './ride_data';
+import { type ExtraCsvColumn, exportFileName, hasPositions, type RideUnits } from './ride_export';
 import type { RideLog } from './ride_log';
 
 /** Where the rider's units come from: the connected controller's settings (the demo's in preview). */
@@ -69,6 +61,8 @@ export interface RidesDeps {
   creator: string;
   /** Columns other features add to a ride's CSV. */
   csvExtras?: (summary: RideSummary, samples: SampleColumns) => Promise<ExtraCsvColumn[]>;
+  /** Where files are built; the app's export worker unless a test gives its own. */
+  exportWorker?: ExportWorkerFactory;
 }
 
 /** Rides drawn at first, and added with each "Show older rides". */
@@ -255,33 +249,16 @@ export class RidePageState {
   }
 
   async exportCsv(context: UiContext): Promise<void> {
-    const samples = await this.allSamples(context);
-    if (!samples) return;
-    let extra: ExtraCsvColumn[] = [];
-    try {
-      extra = (await this.deps.csvExtras?.(this.summary, samples)) ?? [];
-    } catch (e) {
-      // The ride itself is exported all the same.
-      debugLog(`ride export: ${e}`);
-    }
-    await this.share(
-      context,
-      samples,
-      exportFileName(this.summary, 'csv'),
-      'text/csv',
-      rideCsvPieces(samples, this.units, extra),
-    );
-  }
-
-  /** Every stored sample, for a file; undefined (the rider told) when the ride has gone meanwhile. */
-  private async allSamples(context: UiContext): Promise<SampleColumns | undefined> {
-    if (this.samples.value === undefined) return undefined;
-    const loaded = await this.deps.rideLog.loadRide(this.summary.id);
-    if (!loaded) {
-      await showMyAlertDialog(context, RIDE_MISSING, { alertType: AlertType.warning });
-      return undefined;
-    }
-    return loaded.samples;
+    await this.exportFile(context, 'csv', async (samples) => {
+      let extra: ExtraCsvColumn[] = [];
+      try {
+        extra = (await this.deps.csvExtras?.(this.summary, samples)) ?? [];
+      } catch (e) {
+        // The ride itself is exported all the same.
+        debugLog(`ride export: ${e}`);
+      }
+      return { kind: 'csv', samples, units: this.units, extra };
+    });
   }
 
   /** Whether the ride has a position a GPX file can hold (judged on the plots' series). */
@@ -291,44 +268,53 @@ export class RidePageState {
   }
 
   async exportGpx(context: UiContext): Promise<void> {
-    const samples = await this.allSamples(context);
-    if (!samples) return;
-    const pieces = rideGpxPieces(this.summary, samples, this.deps.creator);
-    if (!pieces) {
-      await showMyAlertDialog(context, NO_ROUTE, { alertType: AlertType.warning });
-      return;
-    }
-    await this.share(context, samples, exportFileName(this.summary, 'gpx'), 'application/gpx+xml', pieces);
+    await this.exportFile(context, 'gpx', async (samples) =>
+      hasPositions(samples) ? { kind: 'gpx', summary: this.summary, samples, creator: this.deps.creator } : undefined,
+    );
   }
 
-  private async share(
+  /**
+   * Reads every stored sample, builds the file (off the page's thread where it can) and hands it
+   * to the rider. One file at a time; leaving the page ends the build without a word.
+   */
+  private async exportFile(
     context: UiContext,
-    samples: SampleColumns,
-    fileName: string,
-    mimeType: string,
-    pieces: ExportPieces,
-  ) {
-    if (this.exporting.value !== undefined) return;
+    extension: 'csv' | 'gpx',
+    jobOf: (samples: SampleColumns) => Promise<ExportJob | undefined>,
+  ): Promise<void> {
+    if (this.exporting.value !== undefined || this.samples.value === undefined) return;
+    // Shown from the tap: reading a long ride's samples takes a moment of its own.
     this.exporting.value = 0;
-    let ok = false;
+    let problem: string | undefined;
     try {
-      const file = await buildExport(
-        pieces,
-        columnLength(samples),
-        mimeType,
-        (done) => {
-          this.exporting.value = done;
-        },
-        () => delay(0),
-      );
-      this.exporting.value = 1;
-      ok = await (this.deps.sharer ?? fileSharer()).shareFile(fileName, file, mimeType);
+      const loaded = await this.deps.rideLog.loadRide(this.summary.id);
+      const job = loaded && (await jobOf(loaded.samples));
+      if (!loaded) problem = RIDE_MISSING;
+      else if (!job) problem = NO_ROUTE;
+      else {
+        const file = await buildExportFile(
+          job,
+          (done) => {
+            this.exporting.value = done;
+          },
+          context.signal,
+          this.deps.exportWorker,
+        );
+        this.exporting.value = 1;
+        const name = exportFileName(this.summary, extension);
+        if (!(await (this.deps.sharer ?? fileSharer()).shareFile(name, file, EXPORT_MIME_TYPES[extension]))) {
+          problem = EXPORT_FAILED;
+        }
+      }
     } catch (e) {
       debugLog(`ride export: ${e}`);
+      problem = EXPORT_FAILED;
     } finally {
       this.exporting.value = undefined;
     }
-    if (!ok) await showMyAlertDialog(context, EXPORT_FAILED, { alertType: AlertType.warning });
+    if (problem !== undefined && !context.signal.aborted) {
+      await showMyAlertDialog(context, problem, { alertType: AlertType.warning });
+    }
   }
 
   /** Asks first; on yes the ride is deleted and the page closes. */
