@@ -1,7 +1,15 @@
 import { readFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { connectTo, onController, openSettingsTab, overlayGone, PHONE } from './app_steps';
+import {
+  chooseFirmwareFile,
+  connectTo,
+  enterAccessCode,
+  onController,
+  openSettingsTab,
+  overlayGone,
+  PHONE,
+} from './app_steps';
 import { e2ePort, launchChromium, type Server, servePreview } from './chromium';
 
 const AXE_SOURCE = readFileSync('node_modules/axe-core/axe.min.js', 'utf8');
@@ -214,9 +222,7 @@ describe.each([
     // The hall-sensor calibration, behind the access code; the Wren's firmware is too old for it.
     await top.getByText('Hall Sensor Calibration').scrollIntoViewIfNeeded();
     await top.getByRole('button', { name: 'Setup' }).click();
-    const codePad = page.getByTestId('num-pad');
-    for (const digit of '48670') await codePad.getByRole('button', { name: digit, exact: true }).click();
-    await codePad.getByRole('button', { name: 'OK' }).click();
+    await enterAccessCode(page);
     if (flavor === 'calvane') {
       const hall = page.getByTestId('hall-calibration-dialog');
       await hall.waitFor();
@@ -300,16 +306,7 @@ describe.each([
     await expectClean(page, 'firmware page', `${flavor}_firmware`);
 
     // A picked file: the confirmation before anything is erased, then the updating view.
-    await page.getByRole('button', { name: 'Choose File' }).click();
-    await page.getByTestId('password-dialog').waitFor();
-    const chooser = page.waitForEvent('filechooser');
-    for (const d of '48670') await page.getByTestId('num-pad').getByRole('button', { name: d, exact: true }).click();
-    await page.getByTestId('num-pad').getByRole('button', { name: 'OK', exact: true }).click();
-    await (await chooser).setFiles({
-      name: 'firmware.bin',
-      mimeType: 'application/octet-stream',
-      buffer: Buffer.alloc(393208, 0xff),
-    });
+    await chooseFirmwareFile(page, new Uint8Array(393208).fill(0xff));
     const question = page.getByTestId('alert-dialog');
     await question.getByText(/^Update from /).waitFor({ timeout: 15000 });
     await expectClean(page, 'firmware update confirmation', `${flavor}_firmware_confirm`);

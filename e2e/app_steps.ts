@@ -1,6 +1,7 @@
 // Steps the browser tests share: open the app on the simulated controllers, connect to one by
 // the name the rider sees, go to the settings tab, and reach into the simulator behind the page.
 import type { Browser, Locator, Page } from 'playwright-core';
+import { DEFAULT_RESTRICTED_ACCESS_CODE } from '../src/build_settings';
 
 export const PHONE = { width: 412, height: 860 };
 
@@ -33,6 +34,27 @@ export async function connectTo(page: Page, name: string): Promise<void> {
 export async function openSettingsTab(page: Page): Promise<void> {
   await page.getByRole('tab', { name: 'Settings' }).click();
   await page.getByTestId('setting-menu').waitFor();
+}
+
+/** Types the restricted settings' access code (the build's default) on the number pad that asks for it. */
+export async function enterAccessCode(page: Page): Promise<void> {
+  await page.getByTestId('password-dialog').waitFor();
+  const pad = page.getByTestId('num-pad');
+  for (const d of DEFAULT_RESTRICTED_ACCESS_CODE) await pad.getByRole('button', { name: d, exact: true }).click();
+  await pad.getByRole('button', { name: 'OK', exact: true }).click();
+}
+
+/** On the firmware page: "Choose File", the access code, then `image` in the browser's file chooser. */
+export async function chooseFirmwareFile(page: Page, image: Uint8Array): Promise<void> {
+  await page.getByRole('button', { name: 'Choose File' }).click();
+  // Listening before the code is typed: the chooser opens as soon as the code is accepted.
+  const chooser = page.waitForEvent('filechooser');
+  await enterAccessCode(page);
+  await (await chooser).setFiles({
+    name: 'firmware.bin',
+    mimeType: 'application/octet-stream',
+    buffer: Buffer.from(image),
+  });
 }
 
 /** Runs `script` in the page with `sim`, the simulated controller behind peripheral `id`. */

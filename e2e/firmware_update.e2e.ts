@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildFirmwareImage } from '../sim/firmware_image';
-import { connectTo, overlayGone, PHONE } from './app_steps';
+import { chooseFirmwareFile, connectTo, overlayGone, PHONE } from './app_steps';
 import { e2ePort, launchChromium, servePreview } from './chromium';
 
 const PORT = e2ePort(4341);
@@ -127,23 +127,9 @@ describe('firmware update in the browser', () => {
     return { page, errors };
   }
 
-  /** "Choose File", the access code, then `image` in the browser's file chooser. */
-  async function chooseFile(page: Page, image: Uint8Array): Promise<void> {
-    await page.getByRole('button', { name: 'Choose File' }).click();
-    await page.getByTestId('password-dialog').waitFor();
-    const chooser = page.waitForEvent('filechooser');
-    for (const d of '48670') await page.getByTestId('num-pad').getByRole('button', { name: d, exact: true }).click();
-    await page.getByTestId('num-pad').getByRole('button', { name: 'OK', exact: true }).click();
-    await (await chooser).setFiles({
-      name: 'firmware.bin',
-      mimeType: 'application/octet-stream',
-      buffer: Buffer.from(image),
-    });
-  }
-
   it('a file of the version the controller already runs is installed and said to be done, with that version', async () => {
     const { page, errors } = await firmwarePageOf('Aster');
-    await chooseFile(page, buildFirmwareImage({ major: 5, minor: 3, firmwareText: '20240610' }, 9, 0.08));
+    await chooseFirmwareFile(page, buildFirmwareImage({ major: 5, minor: 3, firmwareText: '20240610' }, 9, 0.08));
     const question = page.getByTestId('alert-dialog');
     await question.getByText(/^Update from 2024-06-10 to 2024-06-10\? /).waitFor({ timeout: 15000 });
     await question.getByRole('button', { name: 'Update' }).click();

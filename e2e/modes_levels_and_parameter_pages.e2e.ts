@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { connectTo, openApp, openSettingsTab, overlayGone, storedValues } from './app_steps';
+import { connectTo, enterAccessCode, openApp, openSettingsTab, overlayGone, storedValues } from './app_steps';
 import { e2ePort, launchChromium, type Server, servePreview } from './chromium';
 
 /** Opens the app on the simulated controllers, connects to the strongest one named `name`, opens the settings tab. */
@@ -15,12 +15,6 @@ async function openPage(page: Page, entry: string, marker: string): Promise<void
   await page.getByTestId(`menu-${entry}`).click();
   await page.getByText(marker, { exact: true }).first().waitFor({ timeout: 15000 });
   await overlayGone(page);
-}
-
-async function enterAccessCode(page: Page): Promise<void> {
-  await page.getByTestId('password-dialog').waitFor();
-  for (const d of '48670') await page.getByTestId('num-pad').getByRole('button', { name: d, exact: true }).click();
-  await page.getByTestId('num-pad').getByRole('button', { name: 'OK', exact: true }).click();
 }
 
 async function choose(page: Page, option: string): Promise<void> {

@@ -160,22 +160,55 @@ describe('Android project', () => {
     expect(permissions.has('android.permission.INTERNET')).toBe(true);
   });
 
-  it('keeps a ride recorded with the screen locked: a connected-device foreground service, registered with the bridge', () => {
+  it('keeps a ride recorded with the screen locked: a foreground service of each type it starts, registered with the bridge', () => {
     const service = elements(manifest, 'service').find(
       (e) => e.getAttributeNS(ANDROID_NS, 'name') === '.RideRecordingService',
     );
-    expect(service?.getAttributeNS(ANDROID_NS, 'foregroundServiceType')).toBe('connectedDevice');
+    const types = (service?.getAttributeNS(ANDROID_NS, 'foregroundServiceType') ?? '').split('|');
+    expect(types.sort()).toEqual(['connectedDevice', 'location']);
     expect(service?.getAttributeNS(ANDROID_NS, 'exported')).toBe('false');
-    for (const p of ['FOREGROUND_SERVICE', 'FOREGROUND_SERVICE_CONNECTED_DEVICE', 'POST_NOTIFICATIONS']) {
+    // The recording lives in the web view: swiped away, the app must not leave its notification.
+    expect(service?.getAttributeNS(ANDROID_NS, 'stopWithTask')).toBe('true');
+    const java = 'android/app/src/main/java/com/orvik/ebike';
+    const serviceSource = read(`${java}/RideRecordingService.java`);
+    // Android 14 stops an app whose service starts with a type it has no permission for.
+    for (const type of types) {
+      const name = type.replace(/[A-Z]/g, (c) => `_${c}`).toUpperCase();
+      expect(permissions.has(`android.permission.FOREGROUND_SERVICE_${name}`), type).toBe(true);
+      expect(serviceSource, type).toContain(`ServiceInfo.FOREGROUND_SERVICE_TYPE_${name}`);
+    }
+    for (const p of ['FOREGROUND_SERVICE', 'POST_NOTIFICATIONS', 'WAKE_LOCK']) {
       expect(permissions.has(`android.permission.${p}`), p).toBe(true);
     }
-    const java = 'android/app/src/main/java/com/orvik/ebike';
     expect(read(`${java}/MainActivity.java`)).toContain('registerPlugin(RideRecordingPlugin.class)');
-    expect(read(`${java}/RideRecordingPlugin.java`)).toContain('@CapacitorPlugin(name = "RideRecording")');
-    expect(read('src/platform/capacitor/background_recording.ts')).toContain(
-      "registerPlugin<RideRecordingPlugin>('RideRecording')",
+    const plugin = read(`${java}/RideRecordingPlugin.java`);
+    expect(plugin).toContain('name = "RideRecording"');
+    expect(plugin).toContain('NOTIFICATIONS = "notifications"');
+    expect(plugin).toContain('strings = { Manifest.permission.POST_NOTIFICATIONS }');
+    const adapter = read('src/platform/capacitor/background_recording.ts');
+    expect(adapter).toContain("registerPlugin<RideRecordingPlugin>('RideRecording')");
+    expect(adapter).toContain("permissions: ['notifications']");
+  });
+
+  it('has every resource the Java code names', () => {
+    const java = 'android/app/src/main/java/com/orvik/ebike';
+    const strings = new Set(
+      [read('android/app/src/main/res/values/strings.xml'), read('android/app/build.gradle')].flatMap((text) =>
+        [...text.matchAll(/name="(\w+)"|resValue "string", "(\w+)"/g)].map((m) => m[1] ?? m[2]),
+      ),
     );
-    expect(read(`${java}/RideRecordingService.java`)).toContain('FOREGROUND_SERVICE_TYPE_CONNECTED_DEVICE');
+    for (const file of readdirSync(java)) {
+      for (const [, kind, name] of read(`${java}/${file}`).matchAll(/\bR\.(\w+)\.(\w+)/g)) {
+        if (kind === 'string') expect(strings.has(name), `${file}: R.string.${name}`).toBe(true);
+        else {
+          const dir = 'android/app/src/main/res';
+          const found = readdirSync(dir)
+            .filter((d) => d === kind || d.startsWith(`${kind}-`))
+            .some((d) => readdirSync(`${dir}/${d}`).some((f) => f.replace(/\..*$/, '') === name));
+          expect(found, `${file}: R.${kind}.${name}`).toBe(true);
+        }
+      }
+    }
   });
 
   it('initialises the BLE plugin the way the manifest declares scanning', () => {
@@ -259,8 +292,11 @@ describe('iOS project', () => {
     expect(plist.NSLocationWhenInUseUsageDescription).toMatch(/route of your rides/);
     expect(plist.CFBundleDisplayName).toBe('$(APP_DISPLAY_NAME)');
     expect(plist.CFBundleIdentifier).toBe('$(PRODUCT_BUNDLE_IDENTIFIER)');
-    // a firmware update must go on while the phone is locked
+    // A firmware update and the ride log's reads go on while the phone is locked.
     expect(plist.UIBackgroundModes).toEqual(['bluetooth-central']);
+    // The location plugin's library can ask for location at all times, so the App Store wants
+    // this text too, though the app never asks for more than while in use.
+    expect(plist.NSLocationAlwaysAndWhenInUseUsageDescription).toBe(plist.NSLocationWhenInUseUsageDescription);
   });
 
   it('allows upright and the two landscape sides, never upside down', () => {

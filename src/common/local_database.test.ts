@@ -1,6 +1,6 @@
 import 'fake-indexeddb/auto';
 import { openDB } from 'idb';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureDebugLog } from '../../test_support/platform/capture_debug_log';
 import { rideSummary } from '../../test_support/rides/ride_summary';
 import { NoPositionService } from '../platform/position';
@@ -79,5 +79,24 @@ describe('two windows of the app', () => {
     expect((await store.listRides()).rides.map((r) => r.id)).toEqual([3]);
     expect(storageProblems.value).toEqual([unavailableText('rides', 'blocked')]);
     old.close();
+  });
+});
+
+describe('keeping the data', () => {
+  it('asks the browser once to keep what the stores hold, when the first one opens', async () => {
+    const persist = vi.fn(async () => true);
+    vi.stubGlobal('navigator', { storage: { persist } });
+    vi.resetModules();
+    try {
+      // Fresh modules: whether this run has asked yet is the module's own.
+      const { rideStore: freshRideStore } = await import('../rides/ride_store');
+      const { settingsHistoryStore } = await import('../settings/history/history_store');
+      expect(persist).not.toHaveBeenCalled();
+      await freshRideStore('rides_kept').putRide(summary(1));
+      await settingsHistoryStore('history_kept').latest('SN-1');
+      expect(persist).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });

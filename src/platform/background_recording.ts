@@ -4,9 +4,22 @@
  * its notification); elsewhere nothing is needed or possible, and `NoBackgroundRecording` serves.
  */
 export interface BackgroundRecording {
-  start(): Promise<void>;
+  /**
+   * Keeps the app running from now on, also for the phone's position when `location` (the ride
+   * keeps its route). Called again when that changes; harmless when already running.
+   */
+  start(options: { location: boolean }): Promise<void>;
   stop(): Promise<void>;
+  /**
+   * Whether the phone shows the recording's notification. Android 13 and later ask the rider
+   * ('prompt' until asked); without it Android may stop the app behind a locked screen.
+   */
+  notifications(): Promise<NotificationPermission>;
+  /** Asks the rider with the system's own prompt; the answer. */
+  askNotifications(): Promise<NotificationPermission>;
 }
+
+export type NotificationPermission = 'granted' | 'denied' | 'prompt';
 
 export class NoBackgroundRecording implements BackgroundRecording {
   readonly calls: string[] = [];
@@ -15,6 +28,12 @@ export class NoBackgroundRecording implements BackgroundRecording {
   }
   async stop(): Promise<void> {
     this.calls.push('stop');
+  }
+  async notifications(): Promise<NotificationPermission> {
+    return 'granted';
+  }
+  async askNotifications(): Promise<NotificationPermission> {
+    return 'granted';
   }
 }
 

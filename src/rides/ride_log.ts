@@ -28,6 +28,14 @@ export type PositionsChoice = 'unset' | 'on' | 'off';
 const POSITIONS_SETTING = 'positions';
 const RETENTION_SETTING = 'retention';
 
+const NOTIFICATIONS_ASKED_SETTING = 'notificationsAsked';
+const NOTIFICATIONS_TOLD_SETTING = 'notificationsOffTold';
+
+export const NOTIFICATIONS_OFF_TEXT =
+  'Notifications are off for this app, so the phone may pause the ride log while the screen is locked. To record whole rides with the screen locked, allow notifications for this app in the phone settings; until then, keep the screen on while you ride.';
+export const BACKGROUND_REFUSED_TEXT =
+  'The phone did not let the ride log keep running in the background, so it may pause while the screen is locked. Keep the screen on to record this whole ride.';
+
 /** How long rides are kept: 0 for all of them, else the last this many months. */
 export const RETENTION_CHOICES = [0, 3, 6, 12, 24] as const;
 
@@ -68,6 +76,9 @@ export class RideLog {
   readonly retention = new Observable(0);
   /** Resolves once earlier rides are closed and the settings are read. */
   readonly ready: Promise<void>;
+  /** What the rider is to be told about recording in this run, each text once. */
+  readonly notices = new Observable<readonly string[]>([]);
+  private readonly told = new Set<string>();
 
   private latestFix?: PositionFix;
   private stopWatch?: Promise<() => void>;
@@ -89,20 +100,20 @@ export class RideLog {
       onRideStarted: () => {
         void this.onRideStarted();
         this.startReading();
+      },
+      // Stopped as the ride ends, not once it is stored: on a full phone its last writes are
+      // tried again for as long as it takes, with the notification saying "Recording" and the
+      // position still read meanwhile, and a next ride may have begun by then.
+      onRideEnded: () => {
+        this.unwatch();
         backgroundRecording()
-          .start()
+          .stop()
           .catch((e: unknown) => debugLog(`ride log: background: ${e}`));
       },
       onRideStored: (summary) => {
-        this.unwatch();
         this.changes.value++;
         // The plots' series is made now, in the background, so the ride opens at once later.
         if (summary) void this.loadOverview(summary.id).catch((e: unknown) => debugLog(`ride log: overview: ${e}`));
-        if (!this.recorder.current) {
-          backgroundRecording()
-            .stop()
-            .catch((e: unknown) => debugLog(`ride log: background: ${e}`));
-        }
       },
     });
     this.ready = this.open();
@@ -183,8 +194,58 @@ export class RideLog {
   }
 
   private async onRideStarted(): Promise<void> {
+    // Started at once, while the dashboard (so the app) is surely in front: Android lets an app
+    // start its recording service only then.
+    const withLocation = this.positions.value === 'on';
+    const started = this.keepRunning();
     await this.ready;
-    if (this.positions.value === 'on') this.watch();
+    if (this.positions.value === 'on') {
+      this.watch();
+      // The rider's choice was read only now: the service is told the ride keeps its route.
+      if (!withLocation) void this.keepRunning();
+    }
+    if (!(await started)) return;
+    try {
+      await this.askForNotifications();
+    } catch (e) {
+      debugLog(`ride log: notifications: ${e}`);
+    }
+  }
+
+  /** Keeps the app running behind a locked screen for the ride; false when the phone refused. */
+  private async keepRunning(): Promise<boolean> {
+    try {
+      await backgroundRecording().start({ location: this.positions.value === 'on' });
+      return true;
+    } catch (e) {
+      debugLog(`ride log: background: ${e}`);
+      this.tellOnce(BACKGROUND_REFUSED_TEXT);
+      return false;
+    }
+  }
+
+  /**
+   * The first ride that needs the recording's notification asks for it, once; a rider who
+   * refuses it is told, once, what that means for a locked screen.
+   */
+  private async askForNotifications(): Promise<void> {
+    const recording = backgroundRecording();
+    let answer = await recording.notifications();
+    if (answer === 'prompt' && (await this.store.getSetting(NOTIFICATIONS_ASKED_SETTING)) !== 'yes') {
+      await this.store.setSetting(NOTIFICATIONS_ASKED_SETTING, 'yes');
+      answer = await recording.askNotifications();
+      // The service posted its notification before the answer; posted again, it now shows.
+      if (answer === 'granted' && this.recorder.current) await this.keepRunning();
+    }
+    if (answer === 'granted' || (await this.store.getSetting(NOTIFICATIONS_TOLD_SETTING)) === 'yes') return;
+    await this.store.setSetting(NOTIFICATIONS_TOLD_SETTING, 'yes');
+    this.tellOnce(NOTIFICATIONS_OFF_TEXT);
+  }
+
+  private tellOnce(text: string): void {
+    if (this.told.has(text)) return;
+    this.told.add(text);
+    this.notices.value = [...this.notices.value, text];
   }
 
   /**
@@ -196,7 +257,11 @@ export class RideLog {
     const choice: PositionsChoice = granted ? 'on' : 'off';
     this.positions.value = choice;
     await this.store.setSetting(POSITIONS_SETTING, choice);
-    if (choice === 'on' && this.recorder.current) this.watch();
+    if (choice === 'on' && this.recorder.current) {
+      this.watch();
+      // The service is told the ride now keeps its route, so the position goes on behind a locked screen.
+      void this.keepRunning();
+    }
     if (choice === 'off') this.unwatch();
     return choice;
   }
@@ -235,7 +300,8 @@ export class RideLog {
 
   /**
    * Stores what the ride holds so far whenever the page may be about to go (hidden, closed,
-   * frozen by the phone); returns the unsubscribe.
+   * frozen by the phone, or the app sent to the background: the phone shells' "pause" on the
+   * document); returns the unsubscribe.
    */
   flushWhenHidden(win: Window): () => void {
     const flush = () => this.recorder.flush();
@@ -245,10 +311,12 @@ export class RideLog {
     win.addEventListener('pagehide', flush);
     win.addEventListener('freeze', flush);
     win.document.addEventListener('visibilitychange', onVisibility);
+    win.document.addEventListener('pause', flush);
     return () => {
       win.removeEventListener('pagehide', flush);
       win.removeEventListener('freeze', flush);
       win.document.removeEventListener('visibilitychange', onVisibility);
+      win.document.removeEventListener('pause', flush);
     };
   }
 

@@ -1,4 +1,5 @@
 import { IDBFactory } from 'fake-indexeddb';
+import { Window as HappyWindow } from 'happy-dom';
 import { describe, expect, it } from 'vitest';
 import type { ControllerSimulator } from '../../sim/controller_simulator';
 import type { LiveValues, RideInputs } from '../../sim/ride_model';
@@ -155,6 +156,25 @@ describe('rides recorded from the dashboard over the simulated controller', () =
     },
   );
 
+  it.each([
+    ['its page hidden', (w: HappyWindow) => w.document.dispatchEvent(new w.Event('visibilitychange'))],
+    ['its page closed', (w: HappyWindow) => w.dispatchEvent(new w.Event('pagehide'))],
+    ['frozen by the phone', (w: HappyWindow) => w.dispatchEvent(new w.Event('freeze'))],
+    ['sent to the background on a phone', (w: HappyWindow) => w.document.dispatchEvent(new w.Event('pause'))],
+  ])('the app %s stores the ride up to that second', async (_case, leave) => {
+    const { ride, rideLog, store } = await riding();
+    const win = new HappyWindow();
+    Object.defineProperty(win.document, 'visibilityState', { value: 'hidden' });
+    const off = rideLog.flushWhenHidden(win as unknown as Window);
+    // Just before the next timed store of the unfinished minute.
+    await ride(pedal, 34_500);
+    leave(win);
+    await rideLog.recorder.settled();
+    off();
+    const [summary] = (await store.listRides()).rides;
+    expect(summary.sampleCount).toBeGreaterThanOrEqual(33);
+  });
+
   it('a ride goes on being recorded off the dashboard, and stands back while another operation has the link', async () => {
     const background = new NoBackgroundRecording();
     setBackgroundRecording(background);
@@ -211,6 +231,34 @@ describe('rides recorded from the dashboard over the simulated controller', () =
     const next = new RideLog(store, route);
     await next.ready;
     expect(next.positions.value).toBe('off');
+  });
+
+  it('a ride begun while the one before is still being stored keeps its route to the end', async () => {
+    const { ride, rides, rideLog, store } = await riding({
+      positions: (sim) => new SimRoutePositions(() => sim.ride.odometerKm),
+    });
+    expect(await rideLog.setPositions(true)).toBe('on');
+    await ride(pedal, 2 * MIN);
+    // The first ride's last minute waits for the store until the second ride is under way.
+    const putChunk = store.putChunk.bind(store);
+    let release = () => {};
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    store.putChunk = async (...args) => {
+      await held;
+      return putChunk(...args);
+    };
+    await ride(stop, 6 * MIN);
+    await ride(pedal, 30_000);
+    release();
+    store.putChunk = putChunk;
+    await ride(pedal, 2 * MIN);
+    await ride(stop, 6 * MIN);
+    const [second, first] = await rides();
+    expect(first.hasPositions).toBe(true);
+    const lat = (await rideLog.loadRide(second.id))?.samples.lat ?? new Float64Array();
+    expect(Number.isNaN(lat[lat.length - 60])).toBe(false);
   });
 
   it('records in km/h and km while the dashboard shows mph and miles', async () => {

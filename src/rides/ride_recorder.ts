@@ -56,6 +56,8 @@ export interface RideRecorderOptions {
   position?: () => PositionFix | undefined;
   /** Told when a ride starts (the ride log asks about positions then, once). */
   onRideStarted?: () => void;
+  /** Told as a ride ends, before its last writes are done (they may wait for storage for long). */
+  onRideEnded?: () => void;
   /** Told after a ride ended and what was kept of it was stored. */
   onRideStored?: (summary: RideSummary | undefined) => void;
 }
@@ -299,6 +301,11 @@ export class RideRecorder {
       );
     } else {
       this.enqueue(`${ride.id}:end`, () => this.options.store.putRide(summary));
+    }
+    try {
+      this.options.onRideEnded?.();
+    } catch (e) {
+      debugLog(`ride log: ${e}`);
     }
     void this.settled().then(() => this.options.onRideStored?.(keep ? summary : undefined));
   }

@@ -10,6 +10,7 @@ import { connectFirst, createRig, type Rig, settle } from '../../test_support/si
 import { FakeUiContext } from '../../test_support/widgets/fake_ui_context';
 import { BOOTLOADER_AT_RISK, updateCompletedMessage } from '../ble/firmware_update_sequence';
 import { HttpAgent, md5Hex } from '../common/http_agent';
+import { exclusiveLinkUse } from '../common/link_use';
 import { AppVersion } from '../common/setting';
 import { assetBundle } from '../platform/asset_bundle';
 import type { BleCentral } from '../platform/ble_central';
@@ -210,17 +211,27 @@ describe('update check', () => {
 });
 
 describe('firmware update', () => {
-  it('installs the server firmware end to end and shows the new version', async () => {
+  it('installs the server firmware end to end, with the link its own, and shows the new version', async () => {
     const image = newFirmware();
     const p = await pageRig({ files: serverWith(image, '20250301') });
     p.ctx.alertAnswers.push(BtnResult.pressedFirstButton);
     await settle(p.state.getLatestFirmware());
+    // Whether the ride log's own reads stand back, at every write of the update.
+    const heldAtWrites: number[] = [];
+    const central: BleCentral = p.rig.central;
+    const write = central.writeWithoutResponse.bind(central);
+    central.writeWithoutResponse = (...args) => {
+      heldAtWrites.push(exclusiveLinkUse.value);
+      return write(...args);
+    };
     const log = captureDebugLog();
     const t0 = Date.now();
     await settle(p.state.updateFirmwareByUrl());
     expect(p.state.phase.value).toBe(UpdatePhase.updating);
     await settle(p.state.settled());
     log.restore();
+    expect(heldAtWrites.length).toBeGreaterThan(1000);
+    expect(heldAtWrites.filter((held) => held === 0)).toEqual([]);
     const took = Date.now() - t0;
 
     expect(p.ctx.alerts.map((a) => a.message)).toEqual([COMPLETED]);

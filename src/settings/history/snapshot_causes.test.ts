@@ -14,6 +14,7 @@ import { FakeUiContext } from '../../../test_support/widgets/fake_ui_context';
 import type { BleManager } from '../../ble/ble_manager';
 import { saveSetting } from '../../ble/commands/ble_manager_extension';
 import { CalibrationState } from '../../ble/commands/calibration_commands';
+import { exclusiveLinkUse } from '../../common/link_use';
 import { CalibrationDialogState } from '../dialogs/calibration_dialog_state';
 import { hallOutcomeText, hallSensorProcedure } from '../dialogs/motor_calibration_dialog';
 import { RestoreDialog } from '../dialogs/restore_dialog';
@@ -126,9 +127,18 @@ describe('snapshots are taken where the settings change', () => {
       () => torqueCalibration(),
       [SnapshotCause.calibrated, SnapshotCause.beforeCalibration],
     ],
-  ])('before and after %s', async (_name, run, expected) => {
+  ])('before and after %s, which has the link to itself meanwhile', async (_name, run, expected) => {
     await drift(rig.manager);
+    // Whether the ride log's own reads stand back, as each request of the operation arrives.
+    const heldAtRequests: number[] = [];
+    const handle = rig.sim.handle.bind(rig.sim);
+    rig.sim.handle = (payload, send) => {
+      heldAtRequests.push(exclusiveLinkUse.value);
+      return handle(payload, send);
+    };
     await run();
+    expect(heldAtRequests.length).toBeGreaterThan(0);
+    expect(heldAtRequests.filter((held) => held === 0)).toEqual([]);
     expect(context.alerts.map((a) => a.message).filter((m) => m.startsWith('Unable'))).toEqual([]);
     expect(await causes()).toEqual([...expected, SnapshotCause.connected]);
   });
