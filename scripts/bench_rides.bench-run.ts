@@ -1,14 +1,21 @@
 /**
- * The ride log: what recording costs on the poll's path, storing an hour's ride, opening a
- * 3-hour ride with its plots in Debian's Chromium, and the first download of each flavor (the
- * ride log must not be part of it).
+ * The ride log: what recording costs on the poll's path, storing an hour's ride, a long ride log
+ * in Debian's Chromium at CPU ×4 (Rides with 500 rides, a 12-hour ride opened and exported as
+ * GPX, what it takes in the store), and the first download of each flavor (the ride log must not
+ * be part of it).
+ *
+ * Each build's ride log is written by that build's own store (scripts/bench_ride_seed.ts), with
+ * the same simulated ride. RIDES_COMPARE=<source tree or dist folder>[,…] (each optionally
+ * "label=path") measures those builds as well, round for round in turn with this one, so all see
+ * the same machine; RIDES_ROUNDS sets the rounds (one alone, two when comparing).
  */
 import 'fake-indexeddb/auto';
-import { readFileSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { gzipSync } from 'node:zlib';
 import { IDBFactory } from 'fake-indexeddb';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession } from 'playwright-core';
 import { afterAll, expect, it } from 'vitest';
 import { connectTo, PHONE } from '../e2e/app_steps';
 import { e2ePort, findChromium, launchChromium, servePreview } from '../e2e/chromium';
@@ -17,9 +24,10 @@ import { columnsFromSamples, type RideSample, type RideSummary, SAMPLE_COLUMNS }
 import { CHUNK_SAMPLES, RideRecorder } from '../src/rides/ride_recorder';
 import { IdbRideStore, type RideStorage } from '../src/rides/ride_store';
 import { encodeSamples } from '../src/rides/sample_codec';
-import { ensureBuilt, initialScripts } from './bench_build';
+import { ensureBuilt, initialScripts, root } from './bench_build';
 import { machineWords, measuredSpeed } from './bench_chromium';
 import { rideSample } from './bench_ride_sample';
+import { rideSeedScript, seedThroughBuild } from './bench_ride_seed';
 import { type BenchRow, median, ms, notMeasured, saveRows, us } from './bench_rows';
 
 const rows: BenchRow[] = [];
@@ -155,130 +163,126 @@ it("storage per ride-hour of samples at the resolution the recorder keeps them (
   });
 });
 
-/**
- * Puts a ride of `hours` (and `extra` one-minute rides before it) straight into the page's
- * IndexedDB as the app's first version stored them; the app's own upgrade steps then bring them
- * to the current form when it opens the log. Returns the ms the long ride's writes took.
- */
-function seedRide(page: Page, hours: number, extra = 0): Promise<number> {
-  // Values as the recorder rounds them, so the upgrade step stores them as the app stores a ride.
-  const start = Date.now() - hours * 3_600_000 - 60_000;
-  const samples = Array.from({ length: hours * 3600 }, (_, k) => rideSample(start, k));
-  const values = SAMPLE_COLUMNS.map((c) => samples.map((s) => s[c]));
-  return page.evaluate(
-    async ({ hours, chunk, columns, extra, start, values }) => {
-      const open = indexedDB.open('ride_log', 1);
-      open.onupgradeneeded = () => {
-        const db = open.result;
-        db.createObjectStore('rides', { keyPath: 'id' });
-        db.createObjectStore('chunks', { keyPath: ['rideId', 'index'] });
-        db.createObjectStore('settings');
-      };
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        open.onsuccess = () => resolve(open.result);
-        open.onerror = () => reject(open.error);
-      });
-      const n = hours * 3600;
-      const summary = {
-        id: start,
-        status: 'closed',
-        start,
-        end: start + n * 1000,
-        controller: { name: 'Aster', hardwareName: 'Aster', serialNumber: 's' },
-        distanceKm: hours * 24,
-        movingS: n,
-        avgKmh: 24,
-        topKmh: 32,
-        energyWh: hours * 240,
-        whPerKm: 10,
-        startV: 54,
-        endV: 47,
-        faults: [],
-        hasPositions: true,
-        sampleCount: n,
-        chunkCount: n / chunk,
-      };
-      const t0 = window.performance.now();
-      for (let c = 0; c < n / chunk; c++) {
-        // Packed as the store packs a chunk: its columns back to back.
-        const packed = new Float64Array(chunk * columns.length);
-        for (let j = 0; j < columns.length; j++) {
-          for (let i = 0; i < chunk; i++) packed[j * chunk + i] = values[j][c * chunk + i];
-        }
-        const tx = db.transaction(['rides', 'chunks'], 'readwrite');
-        tx.objectStore('chunks').put({ rideId: start, index: c, length: chunk, packed });
-        tx.objectStore('rides').put(summary);
-        await new Promise((resolve, reject) => {
-          tx.oncomplete = resolve;
-          tx.onerror = () => reject(tx.error);
-        });
-      }
-      const took = window.performance.now() - t0;
-      if (extra > 0) {
-        const many = db.transaction(['rides', 'chunks'], 'readwrite');
-        for (let r = 0; r < extra; r++) {
-          const id = start - (r + 1) * 86_400_000;
-          const packed = new Float64Array(chunk * columns.length);
-          columns.forEach((col, j) => {
-            for (let i = 0; i < chunk; i++) packed[j * chunk + i] = col === 't' ? id + i * 1000 : 20 + (i % 5);
-          });
-          many.objectStore('chunks').put({ rideId: id, index: 0, length: chunk, packed });
-          many.objectStore('rides').put({
-            ...summary,
-            id,
-            start: id,
-            end: id + chunk * 1000,
-            sampleCount: chunk,
-            chunkCount: 1,
-            distanceKm: 0.4,
-          });
-        }
-        await new Promise((resolve, reject) => {
-          many.oncomplete = resolve;
-          many.onerror = () => reject(many.error);
-        });
-      }
-      const tx = db.transaction('settings', 'readwrite');
-      tx.objectStore('settings').put('off', 'positions');
-      await new Promise((resolve) => {
-        tx.oncomplete = resolve;
-      });
-      db.close();
-      return took;
-    },
-    { hours, chunk: CHUNK_SAMPLES, columns: [...SAMPLE_COLUMNS], extra, start, values },
-  );
+/** A build the Chromium rows measure: its served folder and the source tree its ride log is seeded from. */
+interface RideBuild {
+  label: string;
+  tree: string;
+  dist: string;
 }
 
-it('a long ride log in Chromium at CPU ×4: Rides with 500 rides, a 12-hour ride opened, exported as GPX, and stored', async () => {
-  const what = 'a long ride log in Chromium at CPU ×4';
-  try {
-    findChromium();
-  } catch (e) {
-    rows.push(notMeasured(section, what, String(e)));
-    return;
+const isTree = (dir: string) => existsSync(join(dir, 'src', 'rides', 'ride_store.ts'));
+
+/**
+ * A build named in RIDES_COMPARE: a source tree (its dist/orvikmotor is served) or a dist folder
+ * (the tree above it seeds it), optionally "label=path".
+ */
+function comparedBuild(entry: string): RideBuild {
+  const at = entry.indexOf('=');
+  const path = resolve(at > 0 ? entry.slice(at + 1) : entry);
+  const label = at > 0 ? entry.slice(0, at) : path;
+  if (isTree(path)) {
+    const dist = join(path, 'dist', 'orvikmotor');
+    if (!existsSync(join(dist, 'index.html'))) throw new Error(`${path} has no built dist/orvikmotor to serve`);
+    return { label, tree: path, dist };
   }
-  let browser: Browser | undefined;
-  let stop = () => {};
+  if (!existsSync(join(path, 'index.html'))) throw new Error(`${path} is neither a source tree nor a built app`);
+  let tree = dirname(path);
+  while (!isTree(tree) && dirname(tree) !== tree) tree = dirname(tree);
+  if (!isTree(tree)) throw new Error(`no source tree above ${path} to seed its ride log with`);
+  return { label, tree, dist: path };
+}
+
+/** RIDES_COMPARE=<tree or dist>[,…]: the builds measured before this one, in turn with it. */
+function ridesBuilds(): RideBuild[] {
+  const compared = (process.env.RIDES_COMPARE ?? '')
+    .split(',')
+    .filter((e) => e.trim() !== '')
+    .map((e) => comparedBuild(e.trim()));
+  const own = { label: 'this build', tree: root, dist: ensureBuilt('orvikmotor') };
+  return [...compared, own];
+}
+
+/** Measured rounds, each build in turn: one alone, two when builds are compared (RIDES_ROUNDS sets it). */
+function roundsWanted(builds: number): number {
+  const asked = Number(process.env.RIDES_ROUNDS);
+  return Number.isInteger(asked) && asked > 0 ? asked : builds > 1 ? 2 : 1;
+}
+
+const LONG_RIDE_HOURS = 12;
+const SHORT_RIDES = 499;
+
+/** What one round measures on one build. */
+interface RoundFigures {
+  firstList: number;
+  lists: number[];
+  firstOpen: number;
+  opens: number[];
+  /** Longest main-thread task during the export; 0 when none went over 50 ms. */
+  longest: number;
+  exportMs: number;
+  /** Heap above the start: the page's and its workers' (where the file is built) together. */
+  heapPeak: number;
+  workerHeapPeak: number;
+  fileBytes: number;
+}
+
+/**
+ * The JS heaps of the page's workers, through the DevTools protocol: a file built in a worker
+ * counts as much as one built on the page.
+ */
+async function workerHeaps(cdp: CDPSession): Promise<() => Promise<number>> {
+  const sessions = new Set<string>();
+  const waiting = new Map<number, (bytes: number) => void>();
+  let nextId = 1;
+  cdp.on('Target.attachedToTarget', (e) => {
+    if (e.targetInfo.type === 'worker') sessions.add(e.sessionId);
+  });
+  cdp.on('Target.detachedFromTarget', (e) => {
+    if (e.sessionId) sessions.delete(e.sessionId);
+  });
+  cdp.on('Target.receivedMessageFromTarget', (e) => {
+    const reply = JSON.parse(e.message) as { id?: number; result?: { usedSize?: number } };
+    if (reply.id === undefined) return;
+    waiting.get(reply.id)?.(reply.result?.usedSize ?? 0);
+    waiting.delete(reply.id);
+  });
+  await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: false });
+  const one = (sessionId: string) =>
+    new Promise<number>((done) => {
+      const id = nextId++;
+      waiting.set(id, done);
+      // A worker that has just ended answers nothing.
+      setTimeout(() => {
+        if (waiting.delete(id)) done(0);
+      }, 500);
+      cdp
+        .send('Target.sendMessageToTarget', {
+          sessionId,
+          message: JSON.stringify({ id, method: 'Runtime.getHeapUsage' }),
+        })
+        .catch(() => {
+          if (waiting.delete(id)) done(0);
+        });
+    });
+  return async () => (await Promise.all([...sessions].map(one))).reduce((n, b) => n + b, 0);
+}
+
+/** One round on one build: the page opened afresh, connected, and measured at CPU ×4. */
+async function measureRound(context: BrowserContext, url: string, label: string): Promise<RoundFigures> {
+  const page = await context.newPage();
   try {
-    ensureBuilt('orvikmotor');
-    const server = await servePreview('orvikmotor', e2ePort(4393));
-    stop = server.stop;
-    browser = await launchChromium();
-    const speed = await measuredSpeed(browser, server.url, 4);
-    const machine = machineWords(speed);
-    const page = await browser.newPage({ viewport: PHONE, acceptDownloads: true });
-    await page.goto(`${server.url}?ble=sim`);
+    await page.goto(`${url}?ble=sim`);
     await page.getByText('Select Your Device').waitFor();
-    await seedRide(page, 12, 499);
-    await page.reload();
-    await page.getByText('Select Your Device').waitFor();
-    await connectTo(page, 'Wren');
-    const cdp = await page.context().newCDPSession(page);
+    await connectTo(page, 'Wren').catch(async (e: unknown) => {
+      await page.screenshot({ path: `test-results/bench_rides_connect_${label.replace(/\W+/g, '_')}.png` });
+      throw new Error(`${label}: ${e}`);
+    });
+    const cdp = await context.newCDPSession(page);
+    const workerHeap = await workerHeaps(cdp);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     await cdp.send('Performance.enable');
 
-    // Rides: tap to the list drawn (the first open also brings the stored rides up to date).
+    // Rides: tap to the list drawn.
     const paint = () =>
       page.evaluate(async () => {
         const tab = [...document.querySelectorAll<HTMLButtonElement>('[role="tab"]')].find((b) =>
@@ -299,7 +303,7 @@ it('a long ride log in Chromium at CPU ×4: Rides with 500 rides, a 12-hour ride
       lists.push(await paint());
     }
 
-    // The 12-hour ride: tap to its four plots drawn; the first open makes its thinned-out series.
+    // The 12-hour ride: tap to its four plots drawn.
     const open = () =>
       page.evaluate(async () => {
         // The seeded ride, not one the simulated Wren (which rides by itself) may have started.
@@ -325,7 +329,7 @@ it('a long ride log in Chromium at CPU ×4: Rides with 500 rides, a 12-hour ride
       if (i < 4) await back();
     }
 
-    // GPX export of the 12-hour ride: the longest task meanwhile, and the page's heap above where it started.
+    // GPX export of the 12-hour ride: the longest task meanwhile, and the heaps above where they started.
     await page.evaluate(() => {
       const w = window as unknown as { longest: number };
       w.longest = 0;
@@ -333,17 +337,20 @@ it('a long ride log in Chromium at CPU ×4: Rides with 500 rides, a 12-hour ride
         for (const e of list.getEntries()) w.longest = Math.max(w.longest, e.duration);
       }).observe({ type: 'longtask' });
     });
-    const heap = async () => {
+    const pageHeap = async () => {
       const { metrics } = await cdp.send('Performance.getMetrics');
       return metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0;
     };
     await cdp.send('HeapProfiler.collectGarbage');
-    const heapBefore = await heap();
+    const heapBefore = (await pageHeap()) + (await workerHeap());
     let peak = heapBefore;
+    let workerPeak = 0;
     let sampling = true;
     const sampler = (async () => {
       while (sampling) {
-        peak = Math.max(peak, await heap());
+        const [main, workers] = await Promise.all([pageHeap(), workerHeap()]);
+        peak = Math.max(peak, main + workers);
+        workerPeak = Math.max(workerPeak, workers);
         await new Promise((r) => setTimeout(r, 20));
       }
     })();
@@ -356,55 +363,58 @@ it('a long ride log in Chromium at CPU ×4: Rides with 500 rides, a 12-hour ride
     await sampler;
     const fileBytes = statSync(await file.path()).size;
     const longest = await page.evaluate(() => (window as unknown as { longest: number }).longest);
+    return {
+      firstList,
+      lists,
+      firstOpen,
+      opens,
+      longest,
+      exportMs,
+      heapPeak: peak - heapBefore,
+      workerHeapPeak: workerPeak,
+      fileBytes,
+    };
+  } finally {
+    await page.close();
+  }
+}
 
-    // What the 12 hours take in the store, as the app's upgrade step wrote them.
-    const stored = await page.evaluate(async () => {
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const o = indexedDB.open('ride_log');
-        o.onsuccess = () => resolve(o.result);
-        o.onerror = () => reject(o.error);
-      });
-      const all = await new Promise<unknown[]>((resolve) => {
-        const r = db.transaction('chunks').objectStore('chunks').getAll();
-        r.onsuccess = () => resolve(r.result);
-      });
-      db.close();
-      const bytesOf = (v: unknown): number => {
-        if (v instanceof ArrayBuffer) return v.byteLength;
-        if (typeof v === 'string') return v.length;
-        if (typeof v === 'number') return 8;
-        if (typeof v === 'object' && v !== null)
-          return Object.entries(v).reduce((n, [k, x]) => n + k.length + bytesOf(x), 0);
-        return 1;
-      };
-      const long = all.filter((c) => (c as { length: number }).length === 60);
-      let newest = 0;
-      for (const c of long) newest = Math.max(newest, (c as { rideId: number }).rideId);
-      return long
-        .filter((c) => (c as { rideId: number }).rideId === newest)
-        .reduce((n: number, c) => n + bytesOf(c), 0);
-    });
-    const perHourKb = stored / 12 / 1024;
-    // The same records again in a database of their own, as the browser counts them on disk:
-    // IndexedDB's keys, record framing and files included.
-    const onDisk = await page.evaluate(async () => {
+/** What the long ride takes in the build's store: its chunk records' bytes, and the disk growth for them. */
+async function storedBytes(context: BrowserContext, url: string, rideId: number) {
+  const page = await context.newPage();
+  try {
+    await page.goto(url);
+    return await page.evaluate(async (id) => {
       const request = <T>(r: IDBRequest<T>) =>
         new Promise<T>((resolve, reject) => {
           r.onsuccess = () => resolve(r.result);
           r.onerror = () => reject(r.error);
         });
       const db = await request(indexedDB.open('ride_log'));
-      const all = await request(db.transaction('chunks').objectStore('chunks').getAll());
+      const ride: unknown[] = await request(
+        db
+          .transaction('chunks')
+          .objectStore('chunks')
+          .getAll(IDBKeyRange.bound([id, 0], [id, Number.MAX_VALUE])),
+      );
       db.close();
-      const long = all.filter((c) => c.length === 60);
-      const newest = long.reduce((n, c) => Math.max(n, c.rideId), 0);
-      const ride = long.filter((c) => c.rideId === newest);
+      const bytesOf = (v: unknown): number => {
+        if (v instanceof ArrayBuffer) return v.byteLength;
+        if (ArrayBuffer.isView(v)) return v.byteLength;
+        if (typeof v === 'string') return v.length;
+        if (typeof v === 'number') return 8;
+        if (typeof v === 'object' && v !== null)
+          return Object.entries(v).reduce((n, [k, x]) => n + k.length + bytesOf(x), 0);
+        return 1;
+      };
+      const records = ride.reduce((n: number, c) => n + bytesOf(c), 0);
+      // The same records again in a database of their own, as the browser counts them on disk:
+      // IndexedDB's keys, record framing and files included. One transaction a chunk, as the recorder stores them.
       const used = async () => (await navigator.storage.estimate()).usage ?? 0;
       const before = await used();
       const open = indexedDB.open('storage_probe', 1);
       open.onupgradeneeded = () => open.result.createObjectStore('chunks', { keyPath: ['rideId', 'index'] });
       const probe = await request(open);
-      // One transaction a chunk, as the recorder stores them.
       for (const c of ride) {
         const tx = probe.transaction('chunks', 'readwrite');
         tx.objectStore('chunks').put(c);
@@ -416,75 +426,141 @@ it('a long ride log in Chromium at CPU ×4: Rides with 500 rides, a 12-hour ride
       probe.close();
       const after = await used();
       await request(indexedDB.deleteDatabase('storage_probe'));
-      return after - before;
-    });
-    const onDiskKb = onDisk / 12 / 1024;
+      return { records, onDisk: after - before, chunks: ride.length };
+    }, rideId);
+  } finally {
+    await page.close();
+  }
+}
 
-    const list = median(lists);
-    const plots = median(opens);
-    rows.push(
-      {
-        section,
-        measured: 'Rides with 500 rides: tap to the list drawn, Chromium at CPU ×4 (median of 5 returns to the tab)',
-        figure: ms(list, 0),
-        against: `goal 150 ms; first open ${ms(firstList, 0)} (it also brings the stored rides to the current form); ${machine}`,
-        ratio: list / 150,
-        values: { medianMs: list, firstMs: firstList, loopMs: speed.loopMs },
-      },
-      {
-        section,
-        measured: 'a 12-hour ride (43 200 samples): tap to its 4 plots drawn, Chromium at CPU ×4 (median of 5)',
-        figure: ms(plots, 0),
-        against: `goal 150 ms; first open ${ms(firstOpen, 0)} (it makes the thinned-out series it keeps); ${machine}`,
-        ratio: plots / 150,
-        values: { medianMs: plots, firstMs: firstOpen, loopMs: speed.loopMs },
-      },
-      {
-        section,
-        measured: 'GPX export of the 12-hour ride: longest task, Chromium at CPU ×4',
-        figure: ms(longest, 0),
-        against: `goal no task over 100 ms; tap to file ${ms(exportMs, 0)}; ${machine}`,
-        ratio: longest / 100,
-        values: { longestTaskMs: longest, exportMs },
-      },
-      {
-        section,
-        measured: 'GPX export of the 12-hour ride: JS heap peak above its start, against the file',
-        figure: `${((peak - heapBefore) / 1e6).toFixed(1)} MB for a ${(fileBytes / 1e6).toFixed(1)} MB file`,
-        against: 'goal at most 3× the file (heap sampled every 20 ms; Blob parts live outside the JS heap)',
-        ratio: (peak - heapBefore) / (3 * fileBytes),
-        values: { heapPeakBytes: peak - heapBefore, fileBytes },
-      },
-      {
-        section,
-        measured:
-          "storage per ride-hour, Chromium: the 12-hour ride (values as the recorder rounds them) as the app's upgrade step stored its chunks, the records' bytes (values and field names)",
-        figure: `${perHourKb.toFixed(0)} KB`,
-        against: 'goal 150 KB',
-        ratio: perHourKb / 150,
-        values: { kbPerHour: perHourKb },
-      },
-      {
-        section,
-        measured:
-          'storage per ride-hour, Chromium: the same chunks written again one transaction each, growth of navigator.storage.estimate() (IndexedDB on disk)',
-        figure: onDisk > 0 ? `${onDiskKb.toFixed(0)} KB` : 'not readable',
-        against:
-          onDisk > 0
-            ? 'goal 150 KB (what the browser counts, before any compaction)'
-            : 'goal 150 KB; the estimate did not grow',
-        ratio: onDisk > 0 ? onDiskKb / 150 : undefined,
-        values: { kbPerHour: onDiskKb },
-      },
-    );
+const range = (values: number[], digits = 0) => {
+  const lo = Math.min(...values);
+  const hi = Math.max(...values);
+  return lo === hi ? ms(lo, digits) : `${ms(lo, digits)}–${ms(hi, digits)}`;
+};
+
+it('a long ride log in Chromium at CPU ×4: Rides with 500 rides, a 12-hour ride opened, exported as GPX, and stored', async () => {
+  const what = 'a long ride log in Chromium at CPU ×4';
+  try {
+    findChromium();
+  } catch (e) {
+    rows.push(notMeasured(section, what, String(e)));
+    return;
+  }
+  let browser: Browser | undefined;
+  const stops: (() => void)[] = [];
+  try {
+    const builds = ridesBuilds();
+    const served = [];
+    for (const [i, build] of builds.entries()) {
+      const server = await servePreview('orvikmotor', e2ePort(4393 + i), { outDir: build.dist });
+      stops.push(server.stop);
+      served.push({ ...build, url: server.url, seed: await rideSeedScript(build.tree) });
+    }
+    browser = await launchChromium();
+    const speed = await measuredSpeed(browser, served[0].url, 4);
+
+    // Each build's log is written by that build's own store, with the same simulated ride.
+    const start = Date.now() - LONG_RIDE_HOURS * 3_600_000 - 60_000;
+    const seeded = [];
+    for (const build of served) {
+      const context = await browser.newContext({ viewport: PHONE, acceptDownloads: true });
+      // Every round starts on the connect page: a build that would connect to the last bike by
+      // itself at the next start is told not to (the connect page's own switch).
+      await context.addInitScript(() => localStorage.setItem('CapacitorStorage.auto_connect', 'false'));
+      const page = await context.newPage();
+      await page.goto(`${build.url}?ble=sim`);
+      await page.getByText('Select Your Device').waitFor();
+      await seedThroughBuild(page, build.seed, { start, hours: LONG_RIDE_HOURS, shortRides: SHORT_RIDES });
+      await page.close();
+      seeded.push({ ...build, context, rounds: [] as RoundFigures[] });
+    }
+    const rounds = roundsWanted(builds.length);
+    for (let r = 0; r < rounds; r++) {
+      for (const build of seeded) build.rounds.push(await measureRound(build.context, build.url, build.label));
+    }
+    const endSpeed = await measuredSpeed(browser, served[0].url, 4);
+    const machine = `${machineWords(speed)}; ${ms(endSpeed.loopMs, 0)} at the end${
+      builds.length > 1 ? `; ${rounds} rounds, the builds in turn` : ''
+    }`;
+
+    for (const build of seeded) {
+      const of = builds.length > 1 ? ` [${build.label}]` : '';
+      const figures = build.rounds;
+      const [first] = figures;
+      const list = median(figures.flatMap((f) => f.lists));
+      const plots = median(figures.flatMap((f) => f.opens));
+      const longest = Math.max(...figures.map((f) => f.longest));
+      const heap = Math.max(...figures.map((f) => f.heapPeak));
+      const workerHeap = Math.max(...figures.map((f) => f.workerHeapPeak));
+      const fileBytes = first.fileBytes;
+      const stored = await storedBytes(build.context, build.url, start);
+      await build.context.close();
+      const perHourKb = stored.records / LONG_RIDE_HOURS / 1024;
+      const onDiskKb = stored.onDisk / LONG_RIDE_HOURS / 1024;
+      const values = { build: build.label, loopMs: speed.loopMs, endLoopMs: endSpeed.loopMs };
+      rows.push(
+        {
+          section,
+          measured: `Rides with 500 rides: tap to the list drawn, Chromium at CPU ×4 (median of 5 returns to the tab a round)${of}`,
+          figure: ms(list, 0),
+          against: `goal 150 ms; first open ${ms(first.firstList, 0)}; ${machine}`,
+          ratio: list / 150,
+          values: { ...values, medianMs: list, firstMs: first.firstList },
+        },
+        {
+          section,
+          measured: `a 12-hour ride (43 200 samples): tap to its 4 plots drawn, Chromium at CPU ×4 (median of 5 a round)${of}`,
+          figure: ms(plots, 0),
+          against: `goal 150 ms; first open ${ms(first.firstOpen, 0)} (a build that keeps a thinned-out series makes it then); ${machine}`,
+          ratio: plots / 150,
+          values: { ...values, medianMs: plots, firstMs: first.firstOpen },
+        },
+        {
+          section,
+          measured: `GPX export of the 12-hour ride: longest main-thread task, Chromium at CPU ×4 (the worst round)${of}`,
+          figure: longest > 0 ? ms(longest, 0) : 'none over 50 ms',
+          against: `goal no task over 100 ms; rounds ${figures.map((f) => (f.longest > 0 ? ms(f.longest, 0) : '<50 ms')).join(', ')}; tap to file ${range(figures.map((f) => f.exportMs))} (the throttle slows the page's thread only, not a worker); ${machine}`,
+          ratio: longest / 100,
+          values: { ...values, longestTaskMs: longest, exportMs: median(figures.map((f) => f.exportMs)) },
+        },
+        {
+          section,
+          measured: `GPX export of the 12-hour ride: JS heap peak above its start, the page's and its workers' together, against the file${of}`,
+          figure: `${(heap / 1e6).toFixed(1)} MB for a ${(fileBytes / 1e6).toFixed(1)} MB file`,
+          against: `goal at most 3× the file (heaps sampled every 20 ms, the worst round; workers' share ${(workerHeap / 1e6).toFixed(1)} MB; Blob parts live outside the JS heap)`,
+          ratio: heap / (3 * fileBytes),
+          values: { ...values, heapPeakBytes: heap, workerHeapPeakBytes: workerHeap, fileBytes },
+        },
+        {
+          section,
+          measured: `storage per ride-hour, Chromium: the 12-hour ride as the build's own store wrote its ${stored.chunks} chunks, the records' bytes (values and field names)${of}`,
+          figure: `${perHourKb.toFixed(0)} KB`,
+          against: 'goal 150 KB',
+          ratio: perHourKb / 150,
+          values: { ...values, kbPerHour: perHourKb },
+        },
+        {
+          section,
+          measured: `storage per ride-hour, Chromium: the same chunks written again one transaction each, growth of navigator.storage.estimate() (IndexedDB on disk)${of}`,
+          figure: stored.onDisk > 0 ? `${onDiskKb.toFixed(0)} KB` : 'not readable',
+          against:
+            stored.onDisk > 0
+              ? 'goal 150 KB (what the browser counts, before any compaction)'
+              : 'goal 150 KB; the estimate did not grow',
+          ratio: stored.onDisk > 0 ? onDiskKb / 150 : undefined,
+          values: { ...values, kbPerHour: onDiskKb },
+        },
+      );
+    }
   } catch (e) {
     rows.push(notMeasured(section, what, String(e)));
     throw e;
   } finally {
     await browser?.close();
-    stop();
+    for (const stop of stops) stop();
   }
-}, 600_000);
+}, 1_800_000);
 
 it('initial JavaScript per flavor, without the ride log', () => {
   for (const flavor of FLAVORS) {

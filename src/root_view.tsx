@@ -10,7 +10,8 @@ import './settings/dialogs/dialog_views';
 import { LazyModule, LOAD_FAILED_TEXT, LoadFailureBoundary } from './widgets/lazy_module';
 import { TabUiContext } from './widgets/navigator_state';
 import { UiContextProvider, useUiContext } from './widgets/page_context';
-import { AlertType, showMyAlertDialog, type UiContext } from './widgets/ui_context';
+import { tellEachOnce } from './widgets/told_once';
+import type { UiContext } from './widgets/ui_context';
 import './root_view.css';
 
 enum Tab {
@@ -19,7 +20,7 @@ enum Tab {
   rides = 2,
 }
 
-/** Storage problems the rider has been shown in this run. */
+/** Storage and recording problems the rider has been shown in this run. */
 const toldProblems = new Set<string>();
 
 /** The ride log's pages and plots come in a download of their own. */
@@ -75,31 +76,9 @@ export function RootView() {
     return offFlush;
   }, []);
 
-  // A store that cannot keep the rider's data says so once, wherever the rider is.
-  useEffect(() => {
-    const tell = () => {
-      for (const text of storageProblems.value) {
-        if (toldProblems.has(text)) continue;
-        toldProblems.add(text);
-        void showMyAlertDialog(context, text, { alertType: AlertType.warning });
-      }
-    };
-    tell();
-    return storageProblems.subscribe(tell);
-  }, [context]);
-
-  // What the ride log has to tell about recording behind a locked screen, over whatever page is open.
-  useEffect(() => {
-    const notices = RideLog.instance.notices;
-    const tell = () => {
-      const texts = notices.value;
-      if (texts.length === 0) return;
-      notices.value = [];
-      for (const text of texts) void showMyAlertDialog(context, text, { alertType: AlertType.warning });
-    };
-    tell();
-    return notices.subscribe(tell);
-  }, [context]);
+  // A store that cannot keep the rider's data, or a ride log that may pause behind a locked
+  // screen, says so once, wherever the rider is.
+  useEffect(() => tellEachOnce(context, [storageProblems, RideLog.instance.notices], toldProblems), [context]);
 
   const tabs: [Tab, TabUiContext][] = [
     [Tab.dashboard, dashboardContext],

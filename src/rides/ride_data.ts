@@ -118,21 +118,59 @@ export function isWorthKeeping(summary: Pick<RideSummary, 'start' | 'end' | 'dis
 /** Points a ride's plots are drawn from: more than a phone's screen has pixels across. */
 export const OVERVIEW_POINTS = 2000;
 
-/** Every k-th sample (and the last), so a ride of any length is drawn from at most `max` points. */
+/** Columns whose two points in a run are real fixes, not extremes: a route mixed from several fixes is no route. */
+const POSITION_COLUMNS = new Set<SampleColumn>(['lat', 'lon', 'ele']);
+
+/**
+ * A ride of any length as at most `max` points for its plots. The samples are cut into `max / 2`
+ * runs of equal length and each run gives two points: in every column its lowest and its highest
+ * value, in the order they came, so a short peak (a sprint, the battery sagging on a climb) is
+ * still drawn however long the ride. The two points carry the run's first and last time. Positions
+ * keep the run's first and last fix instead.
+ */
 export function decimate(samples: SampleColumns, max = OVERVIEW_POINTS): SampleColumns {
   const n = columnLength(samples);
   if (n <= max) return samples;
-  const step = Math.ceil(n / max);
-  const picks: number[] = [];
-  for (let i = 0; i < n; i += step) picks.push(i);
-  if (picks.at(-1) !== n - 1) picks.push(n - 1);
-  const out = emptyColumns(picks.length);
-  for (const c of SAMPLE_COLUMNS) {
-    const from = samples[c];
-    const to = out[c];
-    picks.forEach((i, k) => {
-      to[k] = from[i];
-    });
+  const runs = Math.floor(max / 2);
+  const out = emptyColumns(runs * 2);
+  for (let r = 0; r < runs; r++) {
+    const from = Math.floor((r * n) / runs);
+    const to = Math.floor(((r + 1) * n) / runs);
+    for (const c of SAMPLE_COLUMNS) {
+      const [a, b] =
+        c === 't'
+          ? [from, to - 1]
+          : POSITION_COLUMNS.has(c)
+            ? ends(samples[c], from, to)
+            : extremes(samples[c], from, to);
+      out[c][2 * r] = a < 0 ? Number.NaN : samples[c][a];
+      out[c][2 * r + 1] = b < 0 ? Number.NaN : samples[c][b];
+    }
   }
   return out;
+}
+
+/** Where the lowest and the highest number in `[from, to)` are, the earlier first; -1 for none. */
+function extremes(values: Float64Array, from: number, to: number): [number, number] {
+  let lo = -1;
+  let hi = -1;
+  for (let i = from; i < to; i++) {
+    const v = values[i];
+    if (Number.isNaN(v)) continue;
+    if (lo < 0 || v < values[lo]) lo = i;
+    if (hi < 0 || v > values[hi]) hi = i;
+  }
+  return lo <= hi ? [lo, hi] : [hi, lo];
+}
+
+/** Where the first and the last number in `[from, to)` are; -1 for none. */
+function ends(values: Float64Array, from: number, to: number): [number, number] {
+  let first = -1;
+  let last = -1;
+  for (let i = from; i < to; i++) {
+    if (Number.isNaN(values[i])) continue;
+    if (first < 0) first = i;
+    last = i;
+  }
+  return [first, last];
 }

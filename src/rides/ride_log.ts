@@ -76,7 +76,7 @@ export class RideLog {
   readonly retention = new Observable(0);
   /** Resolves once earlier rides are closed and the settings are read. */
   readonly ready: Promise<void>;
-  /** What the rider is to be told about recording, each text once; whoever shows one takes it out. */
+  /** What the rider is to be told about recording in this run, each text once. */
   readonly notices = new Observable<readonly string[]>([]);
   private readonly told = new Set<string>();
 

@@ -4,6 +4,7 @@ import uPlot from 'uplot';
 import 'uplot/dist/uPlot.min.css';
 import { KM_PER_MILE } from '../common/units';
 import { useElementSize } from '../dashboard/widgets/use_element_size';
+import { columnLine } from './plot_columns';
 import type { SampleColumns } from './ride_data';
 import type { RideUnits } from './ride_export';
 
@@ -75,7 +76,7 @@ function chartOptions(plot: PlotDefinition, times: Float64Array, width: number):
         stroke: s.color,
         width: 1.5,
         points: { show: false },
-        paths: s.stepped ? stepped : undefined,
+        paths: s.stepped ? stepped : columnLine(s.color),
       })),
     ],
   };

@@ -159,7 +159,8 @@ describe('opening a long ride', () => {
         const k = c * 60 + i;
         return {
           t: 1e12 + k * 1000,
-          speed: 20 + (k % 7),
+          // One second of sprint the plot must still show.
+          speed: k === 5003 ? 61 : 20 + (k % 7),
           assistLevel: 2,
           mode: 0,
           motorPower: 250,
@@ -194,6 +195,16 @@ describe('opening a long ride', () => {
     expect(again?.samples.t.length).toBe(first?.samples.t.length);
     expect(first?.samples.t.length).toBeLessThanOrEqual(2001);
     expect(first?.samples.t.at(-1)).toBe(1e12 + (hours * 3600 - 1) * 1000);
+    expect(Math.max(...(first?.samples.speed ?? []))).toBe(61);
+    // One an earlier version kept (every k-th sample, which can miss the sprint) is made again.
+    const db = await openDB('rides_overview');
+    const { thinning: _, ...older } = await db.get('overviews', 1);
+    await db.put('overviews', older);
+    db.close();
+    await rideLog.loadOverview(1);
+    expect(full).toBe(2);
+    await rideLog.loadOverview(1);
+    expect(full).toBe(2);
     await rideLog.deleteRides([1]);
     expect(await store.getOverview(1)).toBeUndefined();
     await store.close();

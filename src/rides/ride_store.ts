@@ -35,6 +35,9 @@ export interface RideStorage {
  */
 export const RIDE_DB_NAME = 'ride_log';
 
+/** How the kept overviews are thinned out; one kept another way is made again at its next open. */
+const OVERVIEW_THINNING = 'extremes';
+
 /** A chunk as the first version stored it: its columns back to back as doubles. */
 interface PackedChunk {
   rideId: number;
@@ -52,7 +55,7 @@ interface RideDb extends DBSchema {
   rides: { key: number; value: RideSummary };
   chunks: { key: [number, number]; value: ChunkRecord };
   settings: { key: string; value: string };
-  overviews: { key: number; value: EncodedSamples & { rideId: number } };
+  overviews: { key: number; value: EncodedSamples & { rideId: number; thinning?: string } };
 }
 
 function unpack(chunk: PackedChunk): SampleColumns {
@@ -87,8 +90,8 @@ const steps: UpgradeStep<RideDb>[] = [
   },
 ];
 
-/** Chunks read together when a ride is loaded: two hours of riding. */
-const CHUNKS_PER_READ = 120;
+/** Chunks read together when a ride is loaded: half an hour of riding, a short task on a slow phone. */
+const CHUNKS_PER_READ = 30;
 
 /** A ride's chunk keys run from [id, 0] up; this range holds exactly one ride's chunks. */
 function chunkRange(id: number): IDBKeyRange {
@@ -205,12 +208,17 @@ export class IdbRideStore implements RideStorage {
   }
 
   async putOverview(id: number, samples: SampleColumns): Promise<void> {
-    await (await this.db.get()).put('overviews', { rideId: id, ...encodeSamples(samples) });
+    await (await this.db.get()).put('overviews', {
+      rideId: id,
+      thinning: OVERVIEW_THINNING,
+      ...encodeSamples(samples),
+    });
   }
 
   async getOverview(id: number): Promise<SampleColumns | undefined> {
     const raw = await (await this.db.get()).get('overviews', id);
-    if (raw === undefined) return undefined;
+    // One thinned out by an earlier version (every k-th sample, which can miss a peak) is made again.
+    if (raw === undefined || raw.thinning !== OVERVIEW_THINNING) return undefined;
     try {
       return decodeSamples(raw);
     } catch (e) {
