@@ -89,17 +89,24 @@ export function RidePlots({ samples, units, accent }: { samples: SampleColumns; 
   const plots = useMemo(() => plotDefinitions(samples, units, accent), [samples, units, accent]);
   const width = Math.floor(size.width);
   // Before paint, in the same pass that measured the width: the plots show in the first frame
-  // that has them. Every chart is built off the page and all go in together, so the page is laid
-  // out once for the four rather than once per chart.
+  // that has them. The charts draw off the page and go in together once drawn: drawing text on a
+  // canvas that is on the page makes the browser bring the whole page's style up to date first,
+  // once for every chart, and each chart put in before the next one draws dirties it again.
   useLayoutEffect(() => {
     if (width <= 0) return;
+    // Each chart draws in a microtask queued as it is made, so this one runs after all have drawn.
+    let gone = false;
     const charts = plots.map(
       (plot) => new uPlot(chartOptions(plot, times, width), [times, ...plot.series.map((s) => s.values)]),
     );
-    charts.forEach((chart, i) => {
-      hosts.current[i]?.appendChild(chart.root);
+    queueMicrotask(() => {
+      if (gone) return;
+      charts.forEach((chart, i) => {
+        hosts.current[i]?.appendChild(chart.root);
+      });
     });
     return () => {
+      gone = true;
       for (const chart of charts) chart.destroy();
     };
   }, [plots, times, width]);
