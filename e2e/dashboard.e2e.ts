@@ -210,8 +210,8 @@ describe('ride dashboard against the simulated controller', () => {
       }
       await gauge.screenshot({ path: `test-results/gauge_${speed}kmh.png` });
     }
-    // Records move the gauge by where its cover starts (its gradient and its track's path) and the
-    // glow's opacity, each set once; nothing is animated by the page, and nothing blurred is touched.
+    // Records move the gauge by transforms and opacity set once each; nothing is animated by the
+    // page, and nothing blurred is touched.
     const changes = (await page.evaluate(
       () => (window as unknown as { __gaugeChanges: unknown[] }).__gaugeChanges,
     )) as {
@@ -233,15 +233,13 @@ describe('ride dashboard against the simulated controller', () => {
     for (const c of changes) {
       expect(c.filtered, `${c.testid} ${c.attribute}`).toBe(false);
       expect(
-        ['style', 'data-degrees', 'data-level', 'data-mode', 'data-active', 'src', 'alt', 'd'],
+        ['style', 'data-degrees', 'data-level', 'data-mode', 'data-active', 'src', 'alt'],
         `${c.testid} ${c.attribute}`,
       ).toContain(c.attribute);
-      if (c.attribute === 'd') expect(c.testid).toBe('gauge-cover-track');
       if (c.attribute === 'style' && c.testid !== 'assist-level') {
         const [before, after] = [styleProps(c.before), styleProps(c.after)];
         const changed = [...new Set([...before.keys(), ...after.keys()])].filter((k) => before.get(k) !== after.get(k));
-        const allowed = c.testid === 'gauge-cover' ? ['background-image'] : ['opacity'];
-        for (const k of changed) expect(allowed, `${c.testid} changed ${k}`).toContain(k);
+        for (const k of changed) expect(['transform', 'opacity'], `${c.testid} changed ${k}`).toContain(k);
       }
     }
     const animated = await gauge.evaluate((g) =>

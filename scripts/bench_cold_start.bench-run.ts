@@ -7,8 +7,8 @@
  * The title comes with the document's first frame; the app's own page, which takes its place
  * and answers taps, is measured apart ("live page").
  * COLD_START_DIST=<folder> measures another build of the flavor instead of this code's.
- * COLD_START_COMPARE=<folder> measures another build as well, start for start in turn with this
- * one, so both see the same machine: its figures are the rows marked "compared build".
+ * COLD_START_COMPARE=<folder>[,<folder>...] measures other builds as well, start for start in turn
+ * with this one, so all see the same machine: their figures are the rows marked "compared build".
  */
 import type { Browser } from 'playwright-core';
 import { afterAll, it } from 'vitest';
@@ -187,11 +187,12 @@ it('cold start to the connect page title, by CPU slow-down, with and without the
     const server = await servePreview('orvikmotor', e2ePort(4185), { outDir });
     stops.push(server.stop);
     const builds: Build[] = [{ url: server.url, label: '' }];
-    const compare = process.env.COLD_START_COMPARE;
-    if (compare !== undefined) {
-      const other = await servePreview('orvikmotor', e2ePort(4186), { outDir: compare });
+    const compared = (process.env.COLD_START_COMPARE ?? '').split(',').filter((dir) => dir !== '');
+    // The first compared build keeps its old port; more go where no other benchmark serves.
+    for (const [i, dir] of compared.entries()) {
+      const other = await servePreview('orvikmotor', e2ePort(i === 0 ? 4186 : 4200 + i), { outDir: dir });
       stops.push(other.stop);
-      builds.push({ url: other.url, label: ' (compared build)' });
+      builds.push({ url: other.url, label: ` (compared build ${dir})` });
     }
     browser = await launchChromium();
     const speed = await measuredSpeed(browser, server.url, 4);

@@ -6,8 +6,8 @@
  * Chromium's Performance domain and includes the simulator, which runs in the page; missed frames
  * are the compositor's own frame reports (a trace) against the display's frames; long tasks from the page's long-task entries.
  *
- * DASHBOARD_COMPARE=<dist folder> (or COLD_START_COMPARE) measures another build too, connection
- * for connection in turn with this one, so both see the same machine.
+ * DASHBOARD_COMPARE=<dist folder>[,<dist folder>…] (or COLD_START_COMPARE) measures other builds
+ * too, connection for connection in turn with this one, so all see the same machine.
  */
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { afterAll, it } from 'vitest';
@@ -282,11 +282,12 @@ it('the dashboard in Chromium at CPU ×4, standing and riding', async () => {
     const server = await servePreview('orvikmotor', e2ePort(4187));
     stops.push(server.stop);
     const builds: Build[] = [{ url: server.url, label: '' }];
-    const compare = process.env.DASHBOARD_COMPARE ?? process.env.COLD_START_COMPARE;
-    if (compare !== undefined) {
-      const other = await servePreview('orvikmotor', e2ePort(4188), { outDir: compare });
+    const compare = (process.env.DASHBOARD_COMPARE ?? process.env.COLD_START_COMPARE ?? '').split(',').filter(Boolean);
+    for (const [i, outDir] of compare.entries()) {
+      // Ports 4188, then from 4191 on: 4190 is one browsers refuse.
+      const other = await servePreview('orvikmotor', e2ePort(i === 0 ? 4188 : 4190 + i), { outDir });
       stops.push(other.stop);
-      builds.push({ url: other.url, label: ' (compared build)' });
+      builds.push({ url: other.url, label: ` (compared build ${outDir})` });
     }
     browser = await launchChromium();
     const speed = await measuredSpeed(browser, server.url, RATE);

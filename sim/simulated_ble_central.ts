@@ -209,6 +209,7 @@ export class SimulatedBleCentral implements BleCentral {
   private scanTimers: unknown[] = [];
   private scanning = false;
   private readonly random: () => number;
+  private connectsWait?: Promise<unknown>;
 
   constructor(peripherals: SimPeripheralConfig[] = [], options: SimCentralOptions = {}) {
     this.options = {
@@ -309,8 +310,18 @@ export class SimulatedBleCentral implements BleCentral {
     this.scanTimers = [];
   }
 
+  /**
+   * Makes every connect request wait until `ready` settles: scanning can start while the
+   * controllers' other sides (the browser demo's bootloaders) are still being set up, but nothing
+   * connects to a controller before they are.
+   */
+  holdConnectsUntil(ready: Promise<unknown>): void {
+    this.connectsWait = ready.catch(() => {});
+  }
+
   async connect(deviceId: string): Promise<void> {
     this.count('connect');
+    if (this.connectsWait !== undefined) await this.connectsWait;
     this.requirePowered();
     const p = this.peripherals.get(deviceId);
     if (p === undefined) throw new Error(`Device not found: ${deviceId}`);

@@ -82,27 +82,36 @@ export function Main({ lifecycle, demoDevice }: { lifecycle: AppLifecycle; demoD
 /**
  * The simulated controllers with `?ble=sim` and by default under the dev server (`?ble=device`
  * there asks for the real radio); loaded on demand so riders never download the simulator.
+ *
+ * The radio's code is asked for at once, so it downloads while the first page is built; what it
+ * makes (the simulated controllers with their tables, or the plugin's central) waits for
+ * `drawn`, the first frame, which it would otherwise hold up.
  */
-async function chooseBlePlatform(preferences: Promise<void>): Promise<BlePlatform> {
+async function chooseBlePlatform(drawn: Promise<void>, preferences: Promise<void>): Promise<BlePlatform> {
   const wanted = new URLSearchParams(window.location.search).get('ble');
   const simulate = wanted === 'sim' || (import.meta.env.DEV && wanted !== 'device');
   if (simulate) {
-    const [sim, bootloaders] = await Promise.all([import('../sim/index'), import('../sim/browser_bootloaders')]);
+    const code = Promise.all([import('../sim/index'), import('../sim/browser_bootloaders')]);
     // The simulated controllers fetch their codec tables as soon as they are made, dozens of
     // requests that would hold up whatever is asked for after them: the bootloader image is
     // asked for first, and they are made only once the saved-device records are read.
-    const factoryBootloader = bootloaders.loadFactoryBootloader();
-    await preferences;
+    // A failed download is reported by the await below.
+    const factoryBootloader = code.then(
+      ([, bootloaders]) => bootloaders.loadFactoryBootloader(),
+      () => undefined,
+    );
+    const [[sim, bootloaders]] = await Promise.all([code, drawn, preferences]);
     const central = sim.createSimulatedCentral();
-    // Their bootloader side, so a firmware update can be tried without a bike.
-    await bootloaders.attachSimBootloaders(central, undefined, factoryBootloader);
+    // Their bootloader side, so a firmware update can be tried without a bike. The first scan
+    // does not wait for its image; a connection does.
+    central.holdConnectsUntil(bootloaders.attachSimBootloaders(central, undefined, factoryBootloader));
     // Browser tests and curious developers drive the simulated controllers from the console.
     (window as unknown as { simulatedCentral: unknown }).simulatedCentral = central;
     return { central, permissions: new GrantingPermissionService() };
   }
-  const [{ CapacitorBleCentral }, { CapacitorPermissionService }] = await Promise.all([
-    import('./platform/capacitor/ble_central'),
-    import('./platform/capacitor/permission_service'),
+  const [[{ CapacitorBleCentral }, { CapacitorPermissionService }]] = await Promise.all([
+    Promise.all([import('./platform/capacitor/ble_central'), import('./platform/capacitor/permission_service')]),
+    drawn,
   ]);
   return { central: new CapacitorBleCentral(), permissions: new CapacitorPermissionService() };
 }
@@ -207,12 +216,10 @@ async function start(): Promise<void> {
   setPreferencesStore(store);
   const preferences = SharedPreference.instance.init(store);
   // 4. The BLE manager, whose radio answers once its code and the records are both in. Its code
-  // (the simulator's, with its tables) is fetched and run after the first frame: before it, it
-  // would hold up the connect page, and the first scan waits for the page anyway.
-  const platform = deferredBlePlatform(
-    firstPaint().then(() => chooseBlePlatform(preferences)),
-    preferences,
-  );
+  // downloads from now on; the simulator's controllers (with their tables) are made after the
+  // first frame: before it, they would hold up the connect page, and the first scan waits for
+  // the page anyway.
+  const platform = deferredBlePlatform(chooseBlePlatform(firstPaint(), preferences), preferences);
   BleManager.configure(platform);
   // 5. The app frame.
   // Made once the first page is drawn (below), or sooner should the root view be asked for first.

@@ -65,18 +65,22 @@ const mid = (b: GaugeBand) => b.radius - b.width / 2;
 const GLOW_BLUR = 20;
 
 /**
- * The arc is revealed by a cover, not redrawn: the glow and the full arc are drawn once, on layers
- * that never change, and over them a cover shows what an empty gauge shows past the arc's end
- * (black, and the track across the arc's band). A record only moves where the cover starts, which
- * repaints the cover alone: nothing is laid out or blurred again, and no layer is added, moved or
- * reshaped (turning a layer by a transform made the browser sort all of the page's layers out
- * again on every record). Past a full arc the cover reaches this far into the gap.
+ * The arc is revealed by covers, not redrawn: the glow and the full arc are drawn once, on layers
+ * that never change, and three wedges showing what an empty gauge shows there (black, and the
+ * track across the arc's band) turn over them. A turn is a transform, which the compositor animates
+ * alone: nothing is laid out, painted or blurred again per record. Each wedge is this wide.
  */
 export const COVER_DEG = 90;
+/**
+ * Where each wedge waits, in degrees along the sweep, while the arc has not reached it. The first
+ * always sits at the arc's end; the others keep the rest of the sweep covered (no gap between two
+ * wedges is wider than a wedge) and never reach round to the arc's start, whose glow shows in the gap.
+ */
+const COVER_REST_DEG = [0, 80, 160] as const;
 
-/** Where the cover ends, degrees along the sweep: the sweep's end, or further for a long arc. */
-export function coverEnd(shownDeg: number, sweepDeg: number): number {
-  return Math.max(sweepDeg, shownDeg + COVER_DEG);
+/** The turn of each cover, degrees along the sweep from the start, for an arc of `shownDeg`. */
+export function coverTurns(shownDeg: number): number[] {
+  return COVER_REST_DEG.map((rest) => Math.max(shownDeg, rest));
 }
 
 /**
@@ -155,107 +159,101 @@ function FillLayer({ side, accent, startAngle, sweep }: ArcLayerProps) {
   );
 }
 
-/** The blur's spread along the glow's centre line, in degrees. */
-function blurSpreadDeg(side: number): number {
-  return (GLOW_BLUR / Math.max(1, gaugeBands(side).glow.radius - gaugeBands(side).glow.width / 2)) * (180 / Math.PI);
-}
-
 /**
- * The black of the cover, from the arc's end to the cover's end: it fades in over ±2 blur widths
- * around the arc's end, as the blur fades a drawn arc's end. Angles clockwise from twelve o'clock.
+ * One wedge of what an empty gauge shows, its leading edge at twelve o'clock: black over the glow
+ * and the track across the arc's band. The first wedge's black fades in over the arc's end as the
+ * blur fades a drawn arc's end; the track there keeps the arc's hard end.
  */
-export function coverBlack(shownDeg: number, side: number, startAngle: number, sweepDeg: number): string {
-  const s = blurSpreadDeg(side);
-  const span = coverEnd(shownDeg, sweepDeg) - shownDeg + 2 * s;
-  const f = (v: number) => +v.toFixed(3);
-  return `conic-gradient(from ${f(startAngle + shownDeg - 2 * s)}deg, transparent 0deg, rgba(0,0,0,0.16) ${f(s)}deg, rgba(0,0,0,0.5) ${f(2 * s)}deg, rgba(0,0,0,0.84) ${f(3 * s)}deg, #000 ${f(4 * s)}deg, #000 ${f(span)}deg, transparent ${f(span)}deg)`;
-}
-
-/** The track across the arc's band from the arc's end to the cover's end: the arc's hard end. */
-export function coverTrack(shownDeg: number, side: number, startAngle: number, sweepDeg: number): string {
+function CoverPicture({ side, soft }: { side: number; soft: boolean }) {
+  const { arc, glow } = gaugeBands(side);
   const r = coverRadius(side);
-  return arcPath(r, r, mid(gaugeBands(side).arc), startAngle + shownDeg, coverEnd(shownDeg, sweepDeg) - shownDeg);
-}
-
-/** What a record sets on the arc's layers: where the cover starts, and the glow's fade. */
-export function arcStyles(
-  shownDeg: number,
-  side: number,
-  startAngle: number,
-  sweepDeg: number,
-): { glow: string; black: string; track: string } {
-  return {
-    glow: String(glowOpacity(shownDeg, side)),
-    black: coverBlack(shownDeg, side, startAngle, sweepDeg),
-    track: coverTrack(shownDeg, side, startAngle, sweepDeg),
-  };
-}
-
-/** The arc as a record sets it: the cover moved to where it ends, the glow faded in for a short arc. */
-function SpeedArc({ state, side, blurId }: { state: SpeedMeterState; side: number; blurId: string }) {
-  const shown = () => state.fillFraction(state.speed.value, state.drawnMax.value) * 360;
-  const styles = () => arcStyles(shown(), side, state.startAngle, state.sweepAngle);
-  const root = useRef<HTMLDivElement>(null);
-  const glow = useRef<HTMLDivElement>(null);
-  const black = useRef<HTMLDivElement>(null);
-  const track = useRef<SVGPathElement>(null);
-  // What was last set, so a record that leaves a layer where it is touches nothing (the browser
-  // normalises what it reads back, which would not compare equal).
-  const written = useRef(new Map<string, string>());
-  useLive([state.speed, state.drawnMax], () => {
-    const next = styles();
-    const set = (what: string, value: string, write: (v: string) => void) => {
-      if (written.current.get(what) === value) return;
-      written.current.set(what, value);
-      write(value);
-    };
-    set('degrees', shown().toFixed(2), (v) => root.current?.setAttribute('data-degrees', v));
-    set('glow', next.glow, (v) => glow.current?.style.setProperty('opacity', v));
-    set('black', next.black, (v) => black.current?.style.setProperty('background-image', v));
-    set('track', next.track, (v) => track.current?.setAttribute('d', v));
-  });
-  const now = styles();
-  const { arc } = gaugeBands(side);
-  const r = coverRadius(side);
-  const box = { width: 2 * r, height: 2 * r, left: side / 2 - r, top: side / 2 - r };
+  // The blur's spread along the glow's centre line, in degrees.
+  const s = (GLOW_BLUR / Math.max(1, mid(glow))) * (180 / Math.PI);
+  const black = soft
+    ? `conic-gradient(from ${-2 * s}deg, transparent 0deg, rgba(0,0,0,0.16) ${s}deg, rgba(0,0,0,0.5) ${2 * s}deg, rgba(0,0,0,0.84) ${3 * s}deg, #000 ${4 * s}deg, #000 ${2 * s + COVER_DEG}deg, transparent ${2 * s + COVER_DEG}deg)`
+    : `conic-gradient(#000 0deg, #000 ${COVER_DEG}deg, transparent ${COVER_DEG}deg)`;
   const inner = arc.radius - arc.width;
   // The band itself is the track's, hard-edged; the black leaves it alone.
   const ring = `radial-gradient(circle, #000 ${inner}px, transparent ${inner}px, transparent ${arc.radius}px, #000 ${arc.radius}px)`;
+  return (
+    <>
+      <div className="gauge-cover-black" style={{ backgroundImage: black, maskImage: ring, WebkitMaskImage: ring }} />
+      <svg width={2 * r} height={2 * r} viewBox={`0 0 ${2 * r} ${2 * r}`} aria-hidden="true">
+        {/* a hair wider than the arc, so no fringe of the arc's smoothed edge shows past it */}
+        <path d={arcPath(r, r, mid(arc), 0, COVER_DEG)} fill="none" stroke={TRACK_COLOUR} strokeWidth={arc.width + 1} />
+      </svg>
+    </>
+  );
+}
+
+/** What a record sets on the arc's layers: the covers' turns and the glow's fade, as style text. */
+export function arcStyles(shownDeg: number, side: number, startAngle: number): { glow: string; covers: string[] } {
+  return {
+    glow: String(glowOpacity(shownDeg, side)),
+    covers: coverTurns(shownDeg).map((turn) => `rotate(${startAngle + turn}deg)`),
+  };
+}
+
+/** The arc as a record sets it: the wedges turned to where it ends, the glow faded in for a short arc. */
+function SpeedArc({ state, side, blurId }: { state: SpeedMeterState; side: number; blurId: string }) {
+  const shown = () => state.fillFraction(state.speed.value, state.drawnMax.value) * 360;
+  const root = useRef<HTMLDivElement>(null);
+  const glow = useRef<HTMLDivElement>(null);
+  const covers = useRef<(HTMLDivElement | null)[]>([]);
+  // What was last set, so a record that leaves a layer where it is touches nothing (the browser
+  // normalises what it reads back, which would not compare equal).
+  const written = useRef<{ degrees?: string; glow?: string; covers: string[] }>({ covers: [] });
+  useLive([state.speed, state.drawnMax], () => {
+    const deg = shown();
+    const styles = arcStyles(deg, side, state.startAngle);
+    const degrees = deg.toFixed(2);
+    const last = written.current;
+    if (root.current && last.degrees !== degrees) {
+      last.degrees = degrees;
+      root.current.dataset.degrees = degrees;
+    }
+    if (glow.current && last.glow !== styles.glow) {
+      last.glow = styles.glow;
+      glow.current.style.opacity = styles.glow;
+    }
+    styles.covers.forEach((transform, i) => {
+      const el = covers.current[i];
+      if (el && last.covers[i] !== transform) {
+        last.covers[i] = transform;
+        el.style.transform = transform;
+      }
+    });
+  });
+  const deg = shown();
+  const styles = arcStyles(deg, side, state.startAngle);
+  const r = coverRadius(side);
+  const box = { width: 2 * r, height: 2 * r, left: side / 2 - r, top: side / 2 - r };
   const layer = { side, accent: state.accent, startAngle: state.startAngle, sweep: state.sweepAngle };
   return (
-    <div ref={root} className="gauge-layer" data-testid="speed-arc" data-degrees={shown().toFixed(2)}>
-      <div ref={glow} className="gauge-layer gauge-glow" style={{ opacity: now.glow }}>
+    <div ref={root} className="gauge-layer" data-testid="speed-arc" data-degrees={deg.toFixed(2)}>
+      <div ref={glow} className="gauge-layer gauge-glow" style={{ opacity: styles.glow }}>
         <MemoGlowLayer {...layer} blurId={blurId} />
       </div>
       <MemoFillLayer {...layer} />
-      <div
-        ref={black}
-        className="gauge-cover"
-        data-testid="gauge-cover"
-        style={{ ...box, backgroundImage: now.black, maskImage: ring, WebkitMaskImage: ring }}
-      />
-      <svg
-        className="gauge-cover"
-        style={box}
-        width={2 * r}
-        height={2 * r}
-        viewBox={`0 0 ${2 * r} ${2 * r}`}
-        aria-hidden="true"
-      >
-        {/* a hair wider than the arc, so no fringe of the arc's smoothed edge shows past it */}
-        <path
-          ref={track}
-          d={now.track}
-          fill="none"
-          stroke={TRACK_COLOUR}
-          strokeWidth={arc.width + 1}
-          data-testid="gauge-cover-track"
-        />
-      </svg>
+      {styles.covers.map((transform, i) => (
+        <div
+          // biome-ignore lint/suspicious/noArrayIndexKey: the three wedges are fixed
+          key={i}
+          ref={(el) => {
+            covers.current[i] = el;
+          }}
+          className="gauge-cover"
+          data-testid="gauge-cover"
+          style={{ ...box, transform }}
+        >
+          <MemoCoverPicture side={side} soft={i === 0} />
+        </div>
+      ))}
     </div>
   );
 }
 
+const MemoCoverPicture = memo(CoverPicture);
 const MemoGlowLayer = memo(GlowLayer);
 const MemoFillLayer = memo(FillLayer);
 
