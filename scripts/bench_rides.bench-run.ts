@@ -280,7 +280,6 @@ async function measureRound(context: BrowserContext, url: string, label: string)
     const cdp = await context.newCDPSession(page);
     const workerHeap = await workerHeaps(cdp);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    await cdp.send('Performance.enable');
 
     // Rides: tap to the list drawn.
     const paint = () =>
@@ -337,6 +336,9 @@ async function measureRound(context: BrowserContext, url: string, label: string)
         for (const e of list.getEntries()) w.longest = Math.max(w.longest, e.duration);
       }).observe({ type: 'longtask' });
     });
+    // The Performance domain only from here, for the heap: while it is on, DevTools' own
+    // bookkeeping adds some 30 ms to each ride opened at ×4, which no rider's phone pays.
+    await cdp.send('Performance.enable');
     const pageHeap = async () => {
       const { metrics } = await cdp.send('Performance.getMetrics');
       return metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0;
