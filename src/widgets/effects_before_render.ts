@@ -1,17 +1,30 @@
 /**
- * React runs a commit's effects before it starts the next render; Preact runs them after the
- * next frame and re-renders in a microtask, so a re-render can come first. The primitives rely on
- * React's order: a slider's thumb registers itself in an effect, and its parent, re-rendered by
- * the thumb's ref, looks it up to place it. This keeps React's order on Preact: effects run in a
- * task after the commit, and a render due before then runs them first.
+ * React runs a commit's effects before it renders anything again; Preact runs them after the
+ * next frame, and a re-render (even one in the same pass, such as a state set from a ref callback
+ * during the commit) can come first. The UI primitives rely on React's order: a slider's thumb
+ * registers itself in an effect, and the thumb, re-rendered by its own ref, looks itself up in
+ * that registry to place itself; on Preact's order it finds nothing and stays hidden for good.
  *
- * It works through Preact's two scheduling options, whoever sets them (the app leaves them as
- * they are; the test helpers' `act` swaps in its own and restores them).
+ * This restores React's order through two of Preact's options:
+ * - `requestAnimationFrame`, through which Preact schedules a commit's effects: the flush is kept,
+ *   and run in a task right after the commit (as React's scheduler runs it) unless something
+ *   runs it sooner;
+ * - the hook Preact calls before each component its render loop renders again (where it runs
+ *   the cleanups of what earlier commits unmounted), which now runs the kept effects first. Preact
+ *   turns that hook off where running effects is not safe (a synchronous flush inside a commit).
+ * Whoever sets the scheduling option is kept (the test helpers' `act` swaps in its own and
+ * restores it; the app sets none).
  */
 import { options } from 'preact';
+// The hooks set the render loop's hook this wraps; they must be there first.
+import 'preact/hooks';
+import { debugLog } from '../platform/debug_log';
 
 type Task = () => void;
 type Scheduler = (task: Task) => void;
+
+/** Preact's name for the hook its render loop calls before each component it renders again. */
+const BEFORE_EACH_RENDER = '__k';
 
 let pendingEffects: Task | undefined;
 
@@ -22,9 +35,9 @@ function runPendingEffects(): void {
 }
 
 /**
- * When effects run otherwise: in a task of their own right after the commit, as React's
- * scheduler runs them (Preact's own default waits for the next frame, which a test's timers, or
- * a page in the background, may hold up). Taken as the module loads, so faked timers leave it be.
+ * When effects run otherwise: in a task of their own right after the commit. (Preact's own
+ * default waits for the next frame, which a page in the background may not get for a while.)
+ * Taken as the module loads, so a test's fake timers leave it be.
  */
 const afterCommit: Scheduler = (() => {
   const native = (globalThis as { setImmediate?: (task: Task) => unknown }).setImmediate;
@@ -38,33 +51,36 @@ const afterCommit: Scheduler = (() => {
   };
 })();
 
-/** Preact's own default for re-renders. */
-const microtask: Scheduler = (task) => queueMicrotask(task);
-
 /**
- * Replaces `name` on Preact's options by an accessor: whatever scheduler is set is kept, and the
- * options hand out a wrapper of it (one per scheduler, so Preact's "scheduler changed" check
- * still works). Setting a wrapper back (as a saved value is restored) sets the scheduler inside.
+ * Replaces Preact's `requestAnimationFrame` option by an accessor: whatever scheduler is set is
+ * kept, and the option hands out a wrapper of it that keeps the flush it is given (one wrapper
+ * per scheduler, so Preact's "scheduler changed" check still works). Setting a wrapper back (as a
+ * saved value is restored) sets the scheduler inside.
  */
-function wrapOption(name: 'requestAnimationFrame' | 'debounceRendering', wrap: (inner: Scheduler) => Scheduler) {
-  const target = options as Record<string, unknown>;
-  let inner = target[name] as Scheduler | undefined;
+function keepEffectFlushes(): void {
+  const keep =
+    (inner: Scheduler): Scheduler =>
+    (flush) => {
+      pendingEffects = flush;
+      inner(runPendingEffects);
+    };
+  let inner = options.requestAnimationFrame as Scheduler | undefined;
   // Weak: test helpers set a new scheduler for every act().
   const wrappers = new WeakMap<Scheduler, Scheduler>();
   const innerOf = new WeakMap<Scheduler, Scheduler | undefined>();
-  const byDefault = wrap(name === 'requestAnimationFrame' ? afterCommit : microtask);
+  const byDefault = keep(afterCommit);
   innerOf.set(byDefault, undefined);
-  const wrapperOf = (s: Scheduler | undefined) => {
+  const wrapperOf = (s: Scheduler | undefined): Scheduler => {
     if (s === undefined) return byDefault;
     let w = wrappers.get(s);
     if (w === undefined) {
-      w = wrap(s);
+      w = keep(s);
       wrappers.set(s, w);
       innerOf.set(w, s);
     }
     return w;
   };
-  Object.defineProperty(options, name, {
+  Object.defineProperty(options, 'requestAnimationFrame', {
     configurable: true,
     enumerable: true,
     get: () => wrapperOf(inner),
@@ -79,16 +95,15 @@ let installed = false;
 export function keepEffectsBeforeRender(): void {
   if (installed) return;
   installed = true;
-  wrapOption('requestAnimationFrame', (inner) => (flush) => {
-    pendingEffects = flush;
-    inner(runPendingEffects);
-  });
-  wrapOption(
-    'debounceRendering',
-    (inner) => (render) =>
-      inner(() => {
-        runPendingEffects();
-        render();
-      }),
-  );
+  keepEffectFlushes();
+  const hooks = options as unknown as Record<string, ((...args: unknown[]) => void) | undefined>;
+  const before = hooks[BEFORE_EACH_RENDER];
+  if (typeof before !== 'function') {
+    debugLog('renderer: no hook before each render; effects may run after a re-render');
+    return;
+  }
+  hooks[BEFORE_EACH_RENDER] = (...args: unknown[]) => {
+    runPendingEffects();
+    before(...args);
+  };
 }
