@@ -17,7 +17,7 @@ import { DashboardState } from './dashboard_state';
 import { FaultDialogBody } from './fault_dialog';
 import { formatFaultTime } from './fault_log';
 import { FaultPage } from './fault_page';
-import { centreTextSizes, gaugeBands } from './widgets/speed_meter';
+import { centreTextSizes, gaugeBands } from './widgets/gauge_geometry';
 
 beforeAll(() => setAssetBundle(new NodeAssetBundle()));
 
@@ -120,9 +120,11 @@ describe('gauge and tiles in the DOM', () => {
     };
     const [maskIn, maskOut] = band(q('gauge-mask'));
     expect(maskOut).toBeLessThanOrEqual(180);
-    const track = band(q('gauge-track'));
+    // The track and the glow are drawn on the arc's canvas, with these bands.
+    const bands = gaugeBands(360);
+    const track = [bands.arc.radius - bands.arc.width, bands.arc.radius];
+    const glow = [bands.glow.radius - bands.glow.width, bands.glow.radius];
     const ring = band(q('gauge-ring'));
-    const glow = band(q('gauge-glow'));
     for (const [inner, outer] of [track, ring]) {
       expect(inner).toBeGreaterThanOrEqual(maskIn);
       expect(outer).toBeLessThanOrEqual(maskOut);
