@@ -117,7 +117,7 @@ describe('the first page', () => {
     }
   });
 
-  it('is drawn before the saved-device records are read, and lists the controllers only once they are, by their saved names', async () => {
+  it('lists the controllers by their saved names, read with the first script', async () => {
     const context = await browser.newContext({ viewport: PHONE, serviceWorkers: 'block' });
     try {
       await context.addInitScript(() =>
@@ -126,21 +126,49 @@ describe('the first page', () => {
           JSON.stringify({ 'SIM-WREN-52': { saved_name: 'Commuter' } }),
         ),
       );
-      // The web side of the preferences plugin, which reads the records.
-      const records = await holdBack(context, 'CapacitorStorage');
+      // No script of its own reads the records on the web: the first scan must not wait for one.
+      const readers: string[] = [];
+      await context.route(/\/_app\/[\w-]+\.js$/, async (route) => {
+        const response = await route.fetch();
+        const body = await response.text();
+        if (body.includes('CapacitorStorage')) readers.push(new URL(route.request().url()).pathname);
+        await route.fulfill({ response, body });
+      });
       const page = await context.newPage();
       await page.goto(`${server.url}?ble=sim`);
-      await page.getByText('Select Your Device').waitFor();
-      await expect.poll(() => records.held.length).toBe(1);
-      // Longer than a scan: none may start, nor list anything, while the records are held back.
-      await page.waitForTimeout(3000);
-      expect(await page.locator('[data-testid="device-cell"]').count()).toBe(0);
-      expect(await page.locator('[data-testid="loading-overlay"]').count()).toBe(0);
-
-      records.release();
       const wren = page.locator('[data-testid="device-cell"]', { hasText: 'Wren' }).first();
       await wren.waitFor({ timeout: 15000 });
       expect(await wren.locator('.saved-name').textContent()).toBe('Commuter');
+      expect(readers).toHaveLength(1);
+      expect(readers[0]).toMatch(/\/_app\/index-[\w-]+\.js$/);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('starts the first scan before it asks for the code of the dialogs and the later pages', async () => {
+    const context = await browser.newContext({ viewport: PHONE, serviceWorkers: 'block' });
+    try {
+      await context.addInitScript(() => {
+        const seen: string[] = [];
+        (window as unknown as { __order: string[] }).__order = seen;
+        new MutationObserver(() => {
+          if (!seen.includes('scan') && document.querySelector('[data-testid="loading-overlay"]')) seen.push('scan');
+          if (!seen.includes('dialogs') && document.querySelector('link[rel="modulepreload"][href*="dialog_host"]'))
+            seen.push('dialogs');
+        }).observe(document, { childList: true, subtree: true });
+      });
+      const page = await context.newPage();
+      await page.goto(`${server.url}?ble=sim`);
+      await expect
+        .poll(() => page.evaluate(() => (window as unknown as { __order: string[] }).__order.length), {
+          timeout: 15000,
+        })
+        .toBe(2);
+      expect(await page.evaluate(() => (window as unknown as { __order: string[] }).__order)).toEqual([
+        'scan',
+        'dialogs',
+      ]);
     } finally {
       await context.close();
     }

@@ -237,10 +237,13 @@ async function start(): Promise<void> {
     // A failed read is reported by `start`.
     demoDevice.preload().catch(() => {});
     platform.ready.then(
-      () => {
-        void preloadDialogs();
-        rootViewModule.preload().catch((e: unknown) => debugLog(`root view: ${e instanceof Error ? e.message : e}`));
-      },
+      // A task later: the first scan starts from the same `ready`, and asking for these chunks
+      // (a few dozen preload links) would otherwise come before it.
+      () =>
+        setTimeout(() => {
+          void preloadDialogs();
+          rootViewModule.preload().catch((e: unknown) => debugLog(`root view: ${e instanceof Error ? e.message : e}`));
+        }, 0),
       // `start` reports it.
       () => {},
     );
