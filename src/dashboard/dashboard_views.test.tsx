@@ -1,10 +1,11 @@
 // @vitest-environment happy-dom
-import { act, StrictMode } from 'react';
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeTelemetryManager } from '../../test_support/dashboard/fake_telemetry_manager';
 import { RenderProbe } from '../../test_support/dashboard/render_probe';
 import { NodeAssetBundle } from '../../test_support/platform/node_asset_bundle';
+import { act } from '../../test_support/testing_library';
 import { FakeUiContext } from '../../test_support/widgets/fake_ui_context';
 import { setAssetBundle } from '../platform/asset_bundle';
 import { NoScreenControl, setScreenControl } from '../platform/screen_control';
@@ -17,8 +18,6 @@ import { FaultDialogBody } from './fault_dialog';
 import { formatFaultTime } from './fault_log';
 import { FaultPage } from './fault_page';
 import { centreTextSizes, gaugeBands } from './widgets/gauge_geometry';
-
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 beforeAll(() => setAssetBundle(new NodeAssetBundle()));
 
