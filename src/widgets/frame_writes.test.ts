@@ -14,6 +14,8 @@ describe('writes at the start of a display frame', () => {
     writes.write(run);
     return run;
   };
+  /** A frame beginning at `start`, its callbacks run `into` ms later. */
+  const frame = (into: number, start: number) => frames.frame(into, start);
 
   beforeEach(() => {
     vi.useFakeTimers();
@@ -27,60 +29,64 @@ describe('writes at the start of a display frame', () => {
     vi.useRealTimers();
   });
 
-  it('goes in the next frame that begins early enough, never in the task that asked, each once in order', () => {
+  it('go in the next frame that begins early enough, never in the task that asked, each once in order', () => {
     const a = write('a');
     write('b');
     writes.write(a);
     expect(done).toEqual([]);
     expect(frames.asked).toBe(1);
-    frames.frame(1);
+    frame(1, 0);
     expect(done).toEqual(['a', 'b']);
     const c = write('c');
     writes.cancel(c);
-    frames.frame(1, FRAME);
+    frame(1, FRAME);
     expect(done).toEqual(['a', 'b']);
   });
 
-  it('lets a frame that is too far along go by, and waits no more than that one frame', () => {
+  it('let a frame that is too far along go by, and wait no more than that one frame', () => {
     write('a');
-    frames.frame(9);
+    frame(9, 0);
     expect(done).toEqual([]);
     expect(frames.asked).toBe(1);
     // The next one is late as well (the page was busy): written anyway.
-    frames.frame(7, FRAME);
+    frame(9, FRAME);
     expect(done).toEqual(['a']);
   });
 
-  it('once the frames are known, waits for the next one by a timer, with no frame asked for meanwhile', () => {
+  it('once the frames are known, wait for the next one by a timer, with no frame asked for meanwhile', () => {
     write('a');
-    frames.frame(10, 100);
-    frames.frame(1, 100 + FRAME);
+    frame(10, 100);
+    frame(1, 100 + FRAME);
     expect(done).toEqual(['a']);
-    // A record arrives 9 ms into a frame: nothing is asked of the display until the next frame begins.
-    frames.time = 100 + 2 * FRAME + 9;
+    // A record arrives 9 ms into a frame: nothing is asked of the display until just after the next one begins.
+    frames.time = 100 + 3 * FRAME + 9;
     write('b');
     expect(frames.asked).toBe(0);
     vi.advanceTimersByTime(Math.ceil(FRAME - 9));
+    expect(frames.asked).toBe(0);
+    vi.advanceTimersByTime(2);
     expect(frames.asked).toBe(1);
-    frames.frame(1, 100 + 3 * FRAME);
+    // The frame waited for is written in, even when it comes later than hoped (the page was busy).
+    frame(8, 100 + 4 * FRAME);
     expect(done).toEqual(['a', 'b']);
     // Early in a frame it is asked for at once.
-    frames.time = 100 + 4 * FRAME + 2;
+    frames.time = 100 + 5 * FRAME + 2;
     write('c');
     expect(frames.asked).toBe(1);
-    frames.frame(0, 100 + 4 * FRAME);
+    frame(3, 100 + 5 * FRAME);
     expect(done).toEqual(['a', 'b', 'c']);
   });
 
-  it('learns a faster display from two frames in a row', () => {
+  it('learn a faster display from two frames in a row', () => {
     const fast = 1000 / 120;
     write('a');
-    frames.frame(6, 0);
-    frames.frame(1, fast);
-    // 6 ms into a 120 Hz frame: 2.3 ms until the next one, not the 10.7 a 60 Hz display would leave.
-    frames.time = 3 * fast + 6;
+    frame(7, 0);
+    frame(1, fast);
+    expect(done).toEqual(['a']);
+    // 5 ms into a 120 Hz frame: the next one begins in 3.3 ms, not in 11.7 as on a 60 Hz display.
+    frames.time = 3 * fast + 5;
     write('b');
-    vi.advanceTimersByTime(3);
+    vi.advanceTimersByTime(6);
     expect(frames.asked).toBe(1);
   });
 
@@ -89,7 +95,7 @@ describe('writes at the start of a display frame', () => {
       throw new Error('gone');
     });
     write('b');
-    frames.frame(0);
+    frame(0, 0);
     expect(done).toEqual(['b']);
   });
 });
