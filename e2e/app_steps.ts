@@ -12,9 +12,9 @@ export const overlayGone = (page: Page) =>
 export const deviceCell = (page: Page, name: string) =>
   page.locator('[data-testid="device-cell"]', { hasText: name }).first();
 
-/** A phone-sized page on the app with the simulated controllers, at the connect page. */
-export async function openApp(browser: Browser, baseUrl: string): Promise<Page> {
-  const page = await browser.newPage({ viewport: PHONE });
+/** A phone-sized page on the app with the simulated controllers, at the connect page (a phone's screen has several pixels per CSS pixel). */
+export async function openApp(browser: Browser, baseUrl: string, deviceScaleFactor = 1): Promise<Page> {
+  const page = await browser.newPage({ viewport: PHONE, deviceScaleFactor });
   page.on('pageerror', (e) => console.error('page error:', e));
   await page.goto(`${baseUrl}?ble=sim`);
   await page.getByText('Select Your Device').waitFor();

@@ -175,7 +175,8 @@ describe('ride dashboard against the simulated controller', () => {
       Math.abs(r - 0x2b) < 12 && Math.abs(g - 0x2b) < 12 && Math.abs(b - 0x2b) < 12;
     const glows = ([r, g, b]: number[]) => r > 40 && r > g + 25 && r > b + 25;
     const isBlack = ([r, g, b]: number[]) => r < 16 && g < 16 && b < 16;
-    for (const speed of [12, 0, 40, 6]) {
+    // The last step is a small one, as in a ride: its record redraws only around the arc's end.
+    for (const speed of [12, 0, 40, 6, 7]) {
       await page.evaluate((v) => {
         (window as unknown as { __speed: number }).__speed = v;
       }, speed);
@@ -253,6 +254,47 @@ describe('ride dashboard against the simulated controller', () => {
     );
     expect(animated).toEqual([]);
     expect(await page.evaluate(() => document.getAnimations().length)).toBe(0);
+    // Records redraw only what their change touches; that must add up to what one whole drawing
+    // shows. A gauge of another size is drawn whole, and back at its size, whole again: the same
+    // picture as the records left, but for the smoothing of a few edge pixels (a shape cut to a box
+    // is smoothed a shade differently).
+    const drawnByRecords = (await gauge.screenshot()).toString('base64');
+    const gaugeSide = () => page.evaluate(() => document.querySelector('[data-testid="speed-meter"]')!.clientWidth);
+    await page.setViewportSize({ width: PHONE.width - 20, height: PHONE.height });
+    await page.waitForFunction((s) => document.querySelector('[data-testid="speed-meter"]')!.clientWidth !== s, side);
+    await page.setViewportSize(PHONE);
+    await page.waitForFunction((s) => document.querySelector('[data-testid="speed-meter"]')!.clientWidth === s, side);
+    expect(await gaugeSide()).toBe(side);
+    const differing = async () =>
+      page.evaluate(
+        async ([x, y]) => {
+          const pixels = async (data: string) => {
+            const img = new Image();
+            img.src = `data:image/png;base64,${data}`;
+            await img.decode();
+            const c = document.createElement('canvas');
+            c.width = img.width;
+            c.height = img.height;
+            const g = c.getContext('2d')!;
+            g.drawImage(img, 0, 0);
+            return g.getImageData(0, 0, img.width, img.height).data;
+          };
+          const [a, b] = [await pixels(x), await pixels(y)];
+          let n = 0;
+          for (let i = 0; i < a.length; i += 4) {
+            if (Math.max(Math.abs(a[i] - b[i]), Math.abs(a[i + 1] - b[i + 1]), Math.abs(a[i + 2] - b[i + 2])) > 24) n++;
+          }
+          return n;
+        },
+        [drawnByRecords, (await gauge.screenshot()).toString('base64')],
+      );
+    // The whole drawing's glow is blurred anew, a moment after the size changes.
+    let differs = await differing();
+    for (let i = 0; i < 20 && differs > 0; i++) {
+      await page.waitForTimeout(100);
+      differs = await differing();
+    }
+    expect(differs, "pixels where the records' drawing differs from a whole one").toBe(0);
     await page.close();
   });
 
@@ -452,15 +494,20 @@ describe('ride dashboard in the calvane flavor (preview)', () => {
     server?.stop();
   });
 
-  it('draws the gauge in the calvane accent with the "Powered by" line', async () => {
-    const page = await openApp(browser, server.url);
+  it('draws the gauge in the calvane accent with the "Powered by" line, sharp on a 3x screen', async () => {
+    const page = await openApp(browser, server.url, 3);
     await overlayGone(page);
     await page.getByTestId('preview-button').click();
     await page.getByRole('button', { name: 'Yes' }).click();
     await page.getByTestId('speed-meter').waitFor();
     await overlayGone(page);
     expect(await page.getByTestId('powered-by').innerText()).toContain('Powered by');
-    expect(await page.getByTestId('gauge-arc-fill').getAttribute('stroke')).toBe('#a39382');
+    expect(await page.getByTestId('gauge-arc').getAttribute('data-accent')).toBe('#a39382');
+    // One bitmap pixel for each of the screen's.
+    const arc = await page
+      .getByTestId('gauge-arc')
+      .evaluate((c: HTMLCanvasElement) => ({ pixels: c.width, css: c.getBoundingClientRect().width }));
+    expect(arc.pixels).toBe(Math.round(3 * arc.css));
     const border = await page.getByTestId('mode-button').evaluate((e) => getComputedStyle(e).borderTopColor);
     expect(border).toBe('rgb(163, 147, 130)');
     // The street picture's lane marks are accent parts: tan here, never the default red.
@@ -486,8 +533,9 @@ describe('ride dashboard in the calvane flavor (preview)', () => {
     const inside = await page.evaluate(() => {
       const box = (id: string) => document.querySelector(`[data-testid="${id}"]`)!.getBoundingClientRect();
       const gauge = box('speed-meter');
-      const track = document.querySelector('[data-testid="speed-meter"] circle[stroke="#2b2b2b"]')!;
-      const inner = Number(track.getAttribute('r')) - Number(track.getAttribute('stroke-width')) / 2;
+      // The inner edge of the arc's track, as the gauge draws it for its side.
+      const a = gauge.width - 40;
+      const inner = a / 2 - 20 - a * 0.1;
       const cx = gauge.left + gauge.width / 2;
       const cy = gauge.top + gauge.height / 2;
       const corners = (r: DOMRect) => [

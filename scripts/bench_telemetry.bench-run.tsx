@@ -6,7 +6,6 @@
  * are written straight into their boxes, so a record should commit nothing).
  */
 import { performance } from 'node:perf_hooks';
-import { act } from 'react';
 import { afterAll, it } from 'vitest';
 import { ControllerSimulator } from '../sim/controller_simulator';
 import { recordFromReply, type TelemetryDevice } from '../src/ble/commands/telemetry_commands';
@@ -17,10 +16,9 @@ import { ASTER } from '../test_support/bench_rig';
 import { FakeTelemetryManager } from '../test_support/dashboard/fake_telemetry_manager';
 import { RenderProbe } from '../test_support/dashboard/render_probe';
 import { NodeAssetBundle } from '../test_support/platform/node_asset_bundle';
+import { act } from '../test_support/testing_library';
 import { FakeUiContext } from '../test_support/widgets/fake_ui_context';
 import { type BenchRow, median, notMeasured, saveRows, us } from './bench_rows';
-
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 const rows: BenchRow[] = [];
 const section = 'Telemetry path';

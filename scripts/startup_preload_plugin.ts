@@ -4,6 +4,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { type Plugin, runnerImport } from 'vite';
 import { type Flavor, flavorTraits } from '../src/flavors.ts';
+import { REACT_ON_PREACT } from './react_on_preact.ts';
 
 /** The face the first page's text is set in (latin, regular). */
 const FIRST_FONT = /(^|\/)prompt-latin-400-normal-[\w-]+\.woff2$/;
@@ -85,9 +86,10 @@ export function firstFrame(flavor: `${Flavor}`): Plugin {
           configFile: false,
           logLevel: 'warn',
           plugins: [NO_STYLES],
+          // Drawn by the renderer the app runs on.
+          resolve: { alias: REACT_ON_PREACT },
         });
-        // React asks for the logo in the markup's head; the document's head already does.
-        const markup = module.firstFrameMarkup(flavor as Flavor).replace(/^(<link[^>]*>)+/, '');
+        const markup = module.firstFrameMarkup(flavor as Flavor);
         const colours = Object.entries(module.firstFrameColours(flavor as Flavor))
           .map(([name, value]) => `${name}: ${value}`)
           .join('; ');

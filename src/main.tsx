@@ -34,6 +34,7 @@ import { keepAwakeInForeground, screenControl, setScreenControl } from './platfo
 import { setUrlLauncher } from './platform/url_launcher';
 import { RootViewRoute, rootViewModule } from './root_view_route';
 import { AppFrame } from './widgets/app_frame';
+import { keepEffectsBeforeRender } from './widgets/effects_before_render';
 import { LazyModule, LazyView } from './widgets/lazy_module';
 import { loadingOverlay } from './widgets/loading_overlay';
 import { Navigator, preloadDialogs } from './widgets/navigator';
@@ -118,6 +119,7 @@ async function chooseBlePlatform(drawn: Promise<void>, preferences: Promise<void
 
 /** The common start every flavor entry point runs after setting its flavor. */
 export async function main(): Promise<void> {
+  keepEffectsBeforeRender();
   try {
     await start();
   } catch (e) {

@@ -6,9 +6,12 @@
 import { format } from 'node:util';
 import { beforeEach } from 'vitest';
 import { setAssetBundle } from '../src/platform/asset_bundle';
+import { keepEffectsBeforeRender } from '../src/widgets/effects_before_render';
 import { NodeAssetBundle } from './platform/node_asset_bundle';
 
 setAssetBundle(new NodeAssetBundle());
+// As the app starts.
+keepEffectsBeforeRender();
 
 // The app writes its debug lines with console.debug; tests that read them capture them on top of
 // this (test_support/platform/capture_debug_log.ts) and put this one back when done.

@@ -4,8 +4,9 @@
  * the rider saved, the controller's firmware text): each in its own place, in the scan's order, and
  * as text, never as markup (nothing here may hand a text to the page as HTML).
  */
-import { cleanup, fireEvent, render } from '@testing-library/react';
+
 import { afterEach, describe, expect, it } from 'vitest';
+import { cleanup, fireEvent, render } from '../../test_support/testing_library';
 import { Device } from '../common/device';
 import { DeviceStatus } from '../widgets/device_status';
 import { DeviceList } from './device_list';

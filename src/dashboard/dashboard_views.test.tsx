@@ -1,11 +1,12 @@
 // @vitest-environment happy-dom
-import { act, StrictMode } from 'react';
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { FakeTelemetryManager } from '../../test_support/dashboard/fake_telemetry_manager';
 import { RenderProbe } from '../../test_support/dashboard/render_probe';
 import { ManualFrames } from '../../test_support/platform/manual_frames';
 import { NodeAssetBundle } from '../../test_support/platform/node_asset_bundle';
+import { act } from '../../test_support/testing_library';
 import { FakeUiContext } from '../../test_support/widgets/fake_ui_context';
 import { setAssetBundle } from '../platform/asset_bundle';
 import { browserFrames, setDisplayFrames } from '../platform/display_frames';
@@ -18,9 +19,7 @@ import { DashboardState } from './dashboard_state';
 import { FaultDialogBody } from './fault_dialog';
 import { formatFaultTime } from './fault_log';
 import { FaultPage } from './fault_page';
-import { centreTextSizes, gaugeBands } from './widgets/speed_meter';
-
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+import { centreTextSizes, gaugeBands } from './widgets/gauge_geometry';
 
 beforeAll(() => setAssetBundle(new NodeAssetBundle()));
 
@@ -137,9 +136,11 @@ describe('gauge and tiles in the DOM', () => {
     };
     const [maskIn, maskOut] = band(q('gauge-mask'));
     expect(maskOut).toBeLessThanOrEqual(180);
-    const track = band(q('gauge-track'));
+    // The track and the glow are drawn on the arc's canvas, with these bands.
+    const bands = gaugeBands(360);
+    const track = [bands.arc.radius - bands.arc.width, bands.arc.radius];
+    const glow = [bands.glow.radius - bands.glow.width, bands.glow.radius];
     const ring = band(q('gauge-ring'));
-    const glow = band(q('gauge-glow'));
     for (const [inner, outer] of [track, ring]) {
       expect(inner).toBeGreaterThanOrEqual(maskIn);
       expect(outer).toBeLessThanOrEqual(maskOut);

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ManualAppLifecycle } from '../../test_support/platform/manual_app_lifecycle';
+import { act, cleanup, fireEvent, render, screen } from '../../test_support/testing_library';
 import { buildSettings } from '../build_settings';
 import { Navigator } from '../widgets/navigator';
 import { NavigatorState } from '../widgets/navigator_state';

@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import 'fake-indexeddb/auto';
-import { cleanup, render, screen, waitFor } from '@testing-library/react';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { captureDebugLog } from '../../test_support/platform/capture_debug_log';
 import { rideSummary } from '../../test_support/rides/ride_summary';
+import { cleanup, render, screen, waitFor } from '../../test_support/testing_library';
 import { FakeUiContext } from '../../test_support/widgets/fake_ui_context';
 import { BleManager } from '../ble/ble_manager';
 import { NoPositionService } from '../platform/position';

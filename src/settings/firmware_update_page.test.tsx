@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { act, cleanup, fireEvent, render, screen } from '../../test_support/testing_library';
 import { FakeUiContext } from '../../test_support/widgets/fake_ui_context';
 import type { BleManager } from '../ble/ble_manager';
 import { ControllerType, MotorType } from '../common/device';

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
-import { act, cleanup } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { connectedRig, type RigOptions } from '../../test_support/settings/modes_level_test_rig';
+import { act, cleanup } from '../../test_support/testing_library';
 import { mountNavigator } from '../../test_support/widgets/mount_navigator';
 import { BleManager } from '../ble/ble_manager';
 import { BatterySettingState } from './battery_setting_state';

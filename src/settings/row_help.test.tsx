@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { connectedRig } from '../../test_support/settings/modes_level_test_rig';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '../../test_support/testing_library';
 import { mountNavigator } from '../../test_support/widgets/mount_navigator';
 import { BleManager } from '../ble/ble_manager';
 import { preloadDialogs } from '../widgets/navigator';

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureDebugLog } from '../../test_support/platform/capture_debug_log';
 import { NodeAssetBundle } from '../../test_support/platform/node_asset_bundle';
+import { act, cleanup, fireEvent, render, screen } from '../../test_support/testing_library';
 import { FakeUiContext } from '../../test_support/widgets/fake_ui_context';
 import { BleManager } from '../ble/ble_manager';
 import { ControllerType } from '../common/device';

@@ -1,11 +1,9 @@
 // @vitest-environment happy-dom
-import { act } from 'react';
 import { createRoot } from 'react-dom/client';
 import { afterEach, describe, expect, it } from 'vitest';
+import { act } from '../../test_support/testing_library';
 import { Flavor, setCurrentFlavor } from '../flavors';
 import { AccentPicture, accentMatrix } from './accent_picture';
-
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 /** The matrix applied to one opaque pixel, as 0-255 channels. */
 function apply(matrix: number[], [r, g, b]: [number, number, number]): number[] {

@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useLayoutEffect, useRef } from 'react';
 import './widgets.css';
 
 export interface RoundedActionBtnProps {
@@ -13,9 +13,12 @@ export interface RoundedActionBtnProps {
 /** Grey rounded button, drawn in the accent colour while it has the keyboard focus. */
 export function RoundedActionBtn({ label, minWidth = 100, onClick, autoFocus, disabled }: RoundedActionBtnProps) {
   const ref = useRef<HTMLButtonElement>(null);
-  useEffect(() => {
-    // Radix dialogs move the focus on open; take it back once they have.
-    if (autoFocus) queueMicrotask(() => ref.current?.focus());
+  // Focused as the button is put on the page, so the focus is there in the frame the button first
+  // shows, whenever that is (a dialog whose code was still on its way shows a while after it was
+  // opened). Passive effects wait for the next frame on Preact. The dialog host tells Radix not to
+  // move the focus on open, and Radix leaves a focus it finds already inside the dialog alone.
+  useLayoutEffect(() => {
+    if (autoFocus) ref.current?.focus();
   }, [autoFocus]);
   return (
     <button

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
-import { act, cleanup, render, screen } from '@testing-library/react';
 import { Component, type ReactNode, Suspense, useEffect } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ManualAppLifecycle } from '../../test_support/platform/manual_app_lifecycle';
+import { act, cleanup, render, screen } from '../../test_support/testing_library';
 import { LazyModule, LazyView, LoadFailureBoundary, ModuleLoadError } from './lazy_module';
 import { Navigator } from './navigator';
 import { NavigatorState } from './navigator_state';
@@ -137,31 +137,38 @@ describe('LoadFailureBoundary', () => {
 describe('a lazily loaded page on the navigator', () => {
   afterEach(cleanup);
 
-  it('mounts together with its page, so a state subscribing on mount hears the page gain focus', async () => {
-    const { module, loads } = manualModule<{ Page: typeof FocusProbe }>();
-    const heard: boolean[] = [];
-    let first: UiContext | undefined;
-    const nav = new NavigatorState({
-      routes: {
-        '/': (c) => {
-          first = c;
-          return <p>first page</p>;
+  it.each([
+    ['the boundary above the navigator', false],
+    ['the boundary inside the page', true],
+  ])(
+    'mounts together with its page, so a state subscribing on mount hears the page gain focus (%s)',
+    async (_where, inside) => {
+      const { module, loads } = manualModule<{ Page: typeof FocusProbe }>();
+      const heard: boolean[] = [];
+      let first: UiContext | undefined;
+      const lazyPage = () => <LazyView module={module} view={(m) => <m.Page heard={heard} />} />;
+      const nav = new NavigatorState({
+        routes: {
+          '/': (c) => {
+            first = c;
+            return <p>first page</p>;
+          },
+          '/root_view': inside ? () => <Suspense fallback={<p>in-page fallback</p>}>{lazyPage()}</Suspense> : lazyPage,
         },
-        '/root_view': () => <LazyView module={module} view={(m) => <m.Page heard={heard} />} />,
-      },
-      initialRoute: '/',
-      lifecycle: new ManualAppLifecycle(),
-    });
-    render(
-      <Suspense fallback={<p>fallback</p>}>
-        <Navigator nav={nav} />
-      </Suspense>,
-    );
-    await act(async () => first!.replaceRoute('/root_view'));
-    expect(nav.top?.focused).toBe(false);
-    await act(async () => loads[0].resolve({ Page: FocusProbe }));
-    expect(await screen.findByText('lazy page')).toBeTruthy();
-    expect(heard).toEqual([true]);
-    expect(nav.top?.focused).toBe(true);
-  });
+        initialRoute: '/',
+        lifecycle: new ManualAppLifecycle(),
+      });
+      render(
+        <Suspense fallback={<p>fallback</p>}>
+          <Navigator nav={nav} />
+        </Suspense>,
+      );
+      await act(async () => first!.replaceRoute('/root_view'));
+      expect(nav.top?.focused).toBe(false);
+      await act(async () => loads[0].resolve({ Page: FocusProbe }));
+      expect(await screen.findByText('lazy page')).toBeTruthy();
+      expect(heard).toEqual([true]);
+      expect(nav.top?.focused).toBe(true);
+    },
+  );
 });

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ManualAppLifecycle } from '../../test_support/platform/manual_app_lifecycle';
+import { act, cleanup, fireEvent, render, screen } from '../../test_support/testing_library';
 import { Navigator, preloadDialogs } from './navigator';
 import { NavigatorState } from './navigator_state';
 import { AlertType, BtnResult, showMyAlertDialog, type UiContext } from './ui_context';

@@ -1,6 +1,6 @@
 import { type ReactNode, Suspense, useEffect, useMemo } from 'react';
 import { debugLog } from '../platform/debug_log';
-import { LazyModule, LoadFailureBoundary, type ModuleLoadError } from './lazy_module';
+import { LazyModule, LoadFailureBoundary, type ModuleLoadError, ViewArrival, ViewArrivalProvider } from './lazy_module';
 import type { DialogEntry, NavigatorState, PageEntry } from './navigator_state';
 import { UiContextProvider } from './page_context';
 import { useObservable } from './use_observable';
@@ -8,14 +8,19 @@ import './widgets.css';
 
 function PageHost({ nav, entry, top }: { nav: NavigatorState; entry: PageEntry; top: boolean }) {
   const view = useMemo(() => entry.builder(entry.context) as ReactNode, [entry]);
+  // Attached once the whole view is on screen, so a page state that subscribed on mount hears its
+  // focus: the host's own effect runs after its children's, and a lazily loaded part holds the
+  // attach until it has mounted too.
+  const arrival = useMemo(() => new ViewArrival((arrived) => nav.setAttached(entry, arrived)), [nav, entry]);
   useEffect(() => {
-    // Children's effects have run by now, so a page state that subscribed on mount hears its focus.
-    nav.setAttached(entry, true);
-    return () => nav.setAttached(entry, false);
-  }, [nav, entry]);
+    arrival.setHostMounted(true);
+    return () => arrival.setHostMounted(false);
+  }, [arrival]);
   return (
     <PageLayer top={top}>
-      <UiContextProvider context={entry.context}>{view}</UiContextProvider>
+      <UiContextProvider context={entry.context}>
+        <ViewArrivalProvider arrival={arrival}>{view}</ViewArrivalProvider>
+      </UiContextProvider>
     </PageLayer>
   );
 }

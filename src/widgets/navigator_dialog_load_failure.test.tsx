@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
 // Its own file: here the dialogs' code never arrives.
-import { act, screen } from '@testing-library/react';
+
 import { expect, it, vi } from 'vitest';
 import { captureDebugLog } from '../../test_support/platform/capture_debug_log';
+import { act, screen } from '../../test_support/testing_library';
 import { mountNavigator } from '../../test_support/widgets/mount_navigator';
 import { showMyAlertDialog } from './ui_context';
 

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 // Its own file, so the dialogs' code is not loaded yet when the first dialog opens.
-import { act, fireEvent, screen } from '@testing-library/react';
+
 import { expect, it } from 'vitest';
+import { act, fireEvent, screen } from '../../test_support/testing_library';
 import { mountNavigator } from '../../test_support/widgets/mount_navigator';
 import { BtnResult, showMyAlertDialog } from './ui_context';
 

@@ -1,9 +1,9 @@
-import { render } from '@testing-library/react';
 import { Suspense } from 'react';
 import { Navigator } from '../../src/widgets/navigator';
 import { NavigatorState } from '../../src/widgets/navigator_state';
 import type { UiContext } from '../../src/widgets/ui_context';
 import { ManualAppLifecycle } from '../platform/manual_app_lifecycle';
+import { render } from '../testing_library';
 import '../../src/settings/dialogs/dialog_views';
 
 /**
@@ -35,6 +35,7 @@ export function mountNavigator(label = 'page'): { home: () => UiContext; nav: Na
       return home;
     },
     nav,
-    container,
+    // The library types it as any Element; it is the <div> it made in the document's body.
+    container: container as HTMLElement,
   };
 }

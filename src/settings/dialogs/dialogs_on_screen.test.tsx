@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { act, cleanup, fireEvent, screen, within } from '../../../test_support/testing_library';
 import { mountNavigator } from '../../../test_support/widgets/mount_navigator';
 import { preloadDialogs } from '../../widgets/navigator';
 import type { UiContext } from '../../widgets/ui_context';
@@ -30,7 +30,7 @@ async function tap(element: HTMLElement): Promise<void> {
 }
 
 async function type(field: HTMLElement, text: string): Promise<void> {
-  await act(async () => fireEvent.change(field, { target: { value: text } }));
+  await act(async () => fireEvent.input(field, { target: { value: text } }));
 }
 
 const button = (name: string, inside: HTMLElement = document.body) => within(inside).getByRole('button', { name });

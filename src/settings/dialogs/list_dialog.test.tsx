@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { act, cleanup, fireEvent, screen } from '../../../test_support/testing_library';
 import { mountNavigator } from '../../../test_support/widgets/mount_navigator';
 import { preloadDialogs } from '../../widgets/navigator';
 import { useUiContext } from '../../widgets/page_context';

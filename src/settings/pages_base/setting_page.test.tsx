@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ManualAppLifecycle } from '../../../test_support/platform/manual_app_lifecycle';
 import { NodeAssetBundle } from '../../../test_support/platform/node_asset_bundle';
 import { connectSim, endVirtualTime, startVirtualTime, WREN_0502 } from '../../../test_support/settings/sim_fixture';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '../../../test_support/testing_library';
 import { setAssetBundle } from '../../platform/asset_bundle';
 import { loadingOverlay } from '../../widgets/loading_overlay';
 import { Navigator, preloadDialogs } from '../../widgets/navigator';
@@ -86,12 +86,12 @@ describe('a settings page on screen', () => {
     await act(async () => fireEvent.click(screen.getByLabelText(/^Current value/)));
     const field = within(dialog()).getByLabelText('Current') as HTMLInputElement;
     expect(field.value).toBe('30');
-    await act(async () => fireEvent.change(field, { target: { value: '150' } }));
+    await act(async () => fireEvent.input(field, { target: { value: '150' } }));
     await act(async () => fireEvent.click(within(dialog()).getByText('OK')));
     expect(within(dialog()).getByText('Please enter a value between 0 and 100')).toBeTruthy();
     await act(async () => fireEvent.click(within(dialog()).getByText('OK')));
     expect(screen.getByTestId('text-dialog')).toBeTruthy();
-    await act(async () => fireEvent.change(field, { target: { value: '45' } }));
+    await act(async () => fireEvent.input(field, { target: { value: '45' } }));
     await act(async () => fireEvent.click(within(dialog()).getByText('OK')));
     expect(screen.queryByTestId('text-dialog')).toBeNull();
     expect(screen.getByText('45A')).toBeTruthy();

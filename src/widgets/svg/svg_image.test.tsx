@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
-import { cleanup, render, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureDebugLog } from '../../../test_support/platform/capture_debug_log';
+import { cleanup, render, waitFor } from '../../../test_support/testing_library';
 import { Flavor, setCurrentFlavor } from '../../flavors';
 import { type AssetBundle, AssetNotFoundError, setAssetBundle } from '../../platform/asset_bundle';
 import { SvgImage } from './svg_image';
