@@ -19,8 +19,8 @@ const LEARNING: RangeEstimate = { kind: 'learning', why: 'learning' };
 
 /** The estimate is made anew from each record; its readers are told only when it says something else. */
 function sameRange(a: RangeEstimate, b: RangeEstimate): boolean {
-  if (a.kind === 'learning' || b.kind === 'learning') return a.kind === b.kind && a.why === (b as typeof a).why;
-  return a.km === b.km && a.lowKm === b.lowKm && a.highKm === b.highKm;
+  if (a.kind === 'learning') return b.kind === 'learning' && a.why === b.why;
+  return b.kind === 'range' && a.km === b.km && a.lowKm === b.lowKm && a.highKm === b.highKm;
 }
 
 /**
