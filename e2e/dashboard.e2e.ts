@@ -258,6 +258,16 @@ describe('ride dashboard against the simulated controller', () => {
     // shows. A gauge of another size is drawn whole, and back at its size, whole again: the same
     // picture as the records left, but for the smoothing of a few edge pixels (a shape cut to a box
     // is smoothed a shade differently).
+    // The page hands the canvas to a worker, which draws it: records cost the page no drawing.
+    const drawnBy = await page.getByTestId('gauge-arc').evaluate((c: HTMLCanvasElement) => {
+      try {
+        c.getContext('2d');
+        return 'the page';
+      } catch {
+        return 'a worker';
+      }
+    });
+    expect(drawnBy).toBe('a worker');
     const drawnByRecords = (await gauge.screenshot()).toString('base64');
     const gaugeSide = () => page.evaluate(() => document.querySelector('[data-testid="speed-meter"]')!.clientWidth);
     await page.setViewportSize({ width: PHONE.width - 20, height: PHONE.height });
