@@ -27,6 +27,65 @@ async function tileValue(page: Page, label: string): Promise<string> {
   );
 }
 
+/** Where the gauge draws its arc and glow on screen, the colours there, and what they should be. */
+async function gaugeProbe(page: Page) {
+  const gauge = page.getByTestId('speed-meter');
+  const side = (await gauge.boundingBox())!.width;
+  const a = side - 40;
+  const arcMid = a / 2 - 20 - a * 0.05;
+  // Between the arc's outer edge and the white ring: only the glow is drawn there.
+  const glowR = a / 2 - 12;
+  /** The colour on screen at `deg` (clockwise from twelve) and radius `r` from the gauge's centre. */
+  const colours = async (points: [number, number][]) => {
+    const png = (await gauge.screenshot()).toString('base64');
+    return page.evaluate(
+      async ({ data, points, c }) => {
+        const img = new Image();
+        img.src = `data:image/png;base64,${data}`;
+        await img.decode();
+        const canvas = document.createElement('canvas');
+        canvas.width = img.width;
+        canvas.height = img.height;
+        const g = canvas.getContext('2d')!;
+        g.drawImage(img, 0, 0);
+        return points.map(([deg, r]) => {
+          const rad = (deg * Math.PI) / 180;
+          const px = g.getImageData(Math.round(c + r * Math.sin(rad)), Math.round(c - r * Math.cos(rad)), 1, 1).data;
+          return [px[0], px[1], px[2]];
+        });
+      },
+      { data: png, points, c: side / 2 },
+    );
+  };
+  const START = 213;
+  const isAccent = ([r, g, b]: number[]) => r > 200 && g < 60 && b < 60;
+  const isTrack = ([r, g, b]: number[]) =>
+    Math.abs(r - 0x2b) < 12 && Math.abs(g - 0x2b) < 12 && Math.abs(b - 0x2b) < 12;
+  const glows = ([r, g, b]: number[]) => r > 40 && r > g + 25 && r > b + 25;
+  const isBlack = ([r, g, b]: number[]) => r < 16 && g < 16 && b < 16;
+  return { gauge, side, arcMid, glowR, colours, START, isAccent, isTrack, glows, isBlack };
+}
+
+/** Who draws the arc's canvas: a canvas handed to a worker refuses the page a context. */
+const arcDrawnBy = (page: Page) =>
+  page.getByTestId('gauge-arc').evaluate((c: HTMLCanvasElement) => {
+    try {
+      c.getContext('2d');
+      return 'the page';
+    } catch {
+      return 'a worker';
+    }
+  });
+
+/** The Wren reports the speed set by `showSpeed`. */
+const speedOnRequest = (page: Page) =>
+  onWren(
+    page,
+    `sim.ride.autopilot = false; window.__speed = 0;
+     const sample = sim.ride.sample.bind(sim.ride);
+     sim.ride.sample = (now, limits) => ({ ...sample(now, limits), speedKmh: window.__speed });`,
+  );
+
 describe('ride dashboard against the simulated controller', () => {
   let browser: Browser;
   let server: Server;
@@ -109,12 +168,7 @@ describe('ride dashboard against the simulated controller', () => {
   it('the gauge draws the speed, its arc and its glow for each record, and the page animates nothing per record', async () => {
     const page = await connectedDashboard(browser, server);
     // The Wren reports the speed the test asks for.
-    await onWren(
-      page,
-      `sim.ride.autopilot = false; window.__speed = 0;
-       const sample = sim.ride.sample.bind(sim.ride);
-       sim.ride.sample = (now, limits) => ({ ...sample(now, limits), speedKmh: window.__speed });`,
-    );
+    await speedOnRequest(page);
     // Every change the page makes to the gauge while records arrive.
     await page.evaluate(() => {
       const changes: {
@@ -141,40 +195,7 @@ describe('ride dashboard against the simulated controller', () => {
         }
       }).observe(gauge, { subtree: true, attributes: true, attributeOldValue: true });
     });
-    const gauge = page.getByTestId('speed-meter');
-    const side = (await gauge.boundingBox())!.width;
-    const a = side - 40;
-    const arcMid = a / 2 - 20 - a * 0.05;
-    // Between the arc's outer edge and the white ring: only the glow is drawn there.
-    const glowR = a / 2 - 12;
-    /** The colour on screen at `deg` (clockwise from twelve) and radius `r` from the gauge's centre. */
-    const colours = async (points: [number, number][]) => {
-      const png = (await gauge.screenshot()).toString('base64');
-      return page.evaluate(
-        async ({ data, points, c }) => {
-          const img = new Image();
-          img.src = `data:image/png;base64,${data}`;
-          await img.decode();
-          const canvas = document.createElement('canvas');
-          canvas.width = img.width;
-          canvas.height = img.height;
-          const g = canvas.getContext('2d')!;
-          g.drawImage(img, 0, 0);
-          return points.map(([deg, r]) => {
-            const rad = (deg * Math.PI) / 180;
-            const px = g.getImageData(Math.round(c + r * Math.sin(rad)), Math.round(c - r * Math.cos(rad)), 1, 1).data;
-            return [px[0], px[1], px[2]];
-          });
-        },
-        { data: png, points, c: side / 2 },
-      );
-    };
-    const START = 213;
-    const isAccent = ([r, g, b]: number[]) => r > 200 && g < 60 && b < 60;
-    const isTrack = ([r, g, b]: number[]) =>
-      Math.abs(r - 0x2b) < 12 && Math.abs(g - 0x2b) < 12 && Math.abs(b - 0x2b) < 12;
-    const glows = ([r, g, b]: number[]) => r > 40 && r > g + 25 && r > b + 25;
-    const isBlack = ([r, g, b]: number[]) => r < 16 && g < 16 && b < 16;
+    const { gauge, side, arcMid, glowR, colours, START, isAccent, isTrack, glows, isBlack } = await gaugeProbe(page);
     // The last step is a small one, as in a ride: its record redraws only around the arc's end.
     for (const speed of [12, 0, 40, 6, 7]) {
       await page.evaluate((v) => {
@@ -258,6 +279,8 @@ describe('ride dashboard against the simulated controller', () => {
     // shows. A gauge of another size is drawn whole, and back at its size, whole again: the same
     // picture as the records left, but for the smoothing of a few edge pixels (a shape cut to a box
     // is smoothed a shade differently).
+    // The page hands the canvas to a worker, which draws it: records cost the page no drawing.
+    expect(await arcDrawnBy(page)).toBe('a worker');
     const drawnByRecords = (await gauge.screenshot()).toString('base64');
     const gaugeSide = () => page.evaluate(() => document.querySelector('[data-testid="speed-meter"]')!.clientWidth);
     await page.setViewportSize({ width: PHONE.width - 20, height: PHONE.height });
@@ -295,6 +318,33 @@ describe('ride dashboard against the simulated controller', () => {
       differs = await differing();
     }
     expect(differs, "pixels where the records' drawing differs from a whole one").toBe(0);
+    await page.close();
+  });
+
+  it("where a worker cannot draw the page's canvas, the page draws the arc and its glow itself", async () => {
+    const page = await browser.newPage({ viewport: PHONE });
+    await page.addInitScript(() => {
+      delete (HTMLCanvasElement.prototype as { transferControlToOffscreen?: unknown }).transferControlToOffscreen;
+    });
+    await page.goto(`${server.url}?ble=sim`);
+    await connectTo(page, 'Wren');
+    await page.getByTestId('speed-meter').waitFor();
+    await speedOnRequest(page);
+    await page.evaluate(() => {
+      (window as unknown as { __speed: number }).__speed = 12;
+    });
+    await page.waitForFunction(() => document.querySelector('[data-testid="speed-number"]')?.textContent === '12');
+    await page.waitForTimeout(300);
+    expect(await arcDrawnBy(page)).toBe('the page');
+    const { arcMid, glowR, colours, START, isAccent, isTrack, glows, isBlack } = await gaugeProbe(page);
+    const deg = Number(await page.getByTestId('speed-arc').getAttribute('data-degrees'));
+    const [arcIn, arcOut, glowIn, glowOut] = await colours([
+      [START + deg / 2, arcMid],
+      [START + deg + (250 - deg) / 2, arcMid],
+      [START + deg / 2, glowR],
+      [START + deg + (250 - deg) / 2, glowR],
+    ]);
+    expect([isAccent(arcIn), isTrack(arcOut), glows(glowIn), isBlack(glowOut)]).toEqual([true, true, true, true]);
     await page.close();
   });
 

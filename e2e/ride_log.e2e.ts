@@ -218,7 +218,9 @@ describe('ride log in the browser', () => {
     const talk = () =>
       page.evaluate(() => {
         const w = window as unknown as { workerTalk: { url: string; said: unknown[] }[]; progressShown: string[] };
-        return { workers: w.workerTalk, shown: w.progressShown };
+        // The gauge's own worker (preview shows the dashboard) is not the export's.
+        const workers = w.workerTalk.filter((t) => /ride_export\.worker/.test(t.url));
+        return { workers, shown: w.progressShown };
       });
     const exported = async (button: string) => {
       const download = page.waitForEvent('download');

@@ -349,18 +349,20 @@ export class ControllerSimulator implements SimController {
   }
 
   private async liveValues(): Promise<Uint8Array> {
-    const app = await this.appValues();
-    const num = (key: string, fallback: number) => app.get(key) ?? fallback;
-    const motor = await this.motorValues();
+    await this.ready();
+    // A few settings steer the ride; the blocks are read row by row, not decoded whole twice a second.
+    const app = (key: string) => this.appCodec!.value(this.appBlock!, key);
+    const motor = (key: string) => this.motorCodec!.value(this.motorBlock!, key);
+    const num = (key: string, fallback: number) => app(key) ?? fallback;
     const live = this.ride.sample(clock().now(), {
       streetSpeedKmh: num('app_ppm_conf.pulse_start', 32),
       raceSpeedKmh: num('app_ppm_conf.pulse_end', 45),
-      seriesCells: num('app_nrf_conf.retries', motor.get('si_battery_cells') ?? 13),
+      seriesCells: num('app_nrf_conf.retries', motor('si_battery_cells') ?? 13),
       // The 0503 generation keeps its minimum voltage under another name.
       minVoltage:
         (this.config.generation === AppVersion.app0503
-          ? app.get('app_balance_conf.torquetilt_filter')
-          : motor.get('l_min_vin')) ?? 39,
+          ? app('app_balance_conf.torquetilt_filter')
+          : motor('l_min_vin')) ?? 39,
     });
     const values = new Map<string, number>([
       ['Speed', live.speedKmh],

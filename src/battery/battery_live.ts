@@ -17,6 +17,12 @@ export interface BatteryLiveSource {
 
 const LEARNING: RangeEstimate = { kind: 'learning', why: 'learning' };
 
+/** The estimate is made anew from each record; its readers are told only when it says something else. */
+function sameRange(a: RangeEstimate, b: RangeEstimate): boolean {
+  if (a.kind === 'learning') return b.kind === 'learning' && a.why === b.why;
+  return b.kind === 'range' && a.km === b.km && a.lowKm === b.lowKm && a.highKm === b.highKm;
+}
+
 /**
  * The battery as the dashboard shows it: the charge that does not jump with the load, and the
  * range left in the mode and level being ridden, from what the book knows of this pack.
@@ -98,7 +104,8 @@ export class BatteryLive {
       readReal(record, 'Input_V'),
       readReal(record, 'reset_avg_input_current'),
     );
-    this.range.value = this.rangeAt(Math.trunc(readReal(record, 'Mode')), Math.trunc(readReal(record, 'Assist Level')));
+    const range = this.rangeAt(Math.trunc(readReal(record, 'Mode')), Math.trunc(readReal(record, 'Assist Level')));
+    if (!sameRange(range, this.range.value)) this.range.value = range;
   }
 
   /** The range from the charge now, riding at `level` in `mode`. */

@@ -1,13 +1,15 @@
 // @vitest-environment happy-dom
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { FakeTelemetryManager } from '../../test_support/dashboard/fake_telemetry_manager';
 import { RenderProbe } from '../../test_support/dashboard/render_probe';
+import { ManualFrames } from '../../test_support/platform/manual_frames';
 import { NodeAssetBundle } from '../../test_support/platform/node_asset_bundle';
 import { act } from '../../test_support/testing_library';
 import { FakeUiContext } from '../../test_support/widgets/fake_ui_context';
 import { setAssetBundle } from '../platform/asset_bundle';
+import { browserFrames, setDisplayFrames } from '../platform/display_frames';
 import { NoScreenControl, setScreenControl } from '../platform/screen_control';
 import { UiContextProvider } from '../widgets/page_context';
 import { BtnResult } from '../widgets/ui_context';
@@ -94,6 +96,20 @@ describe('gauge and tiles in the DOM', () => {
     expect(q('speed-number')?.textContent).toBe('23');
     observer.disconnect();
     expect(probe.commits).toBe(0);
+  });
+
+  it("writes a record's values at the start of the next display frame, not in the record's own task", () => {
+    probe.feed(new Map(RIDE));
+    const cadence = () => probe.container.querySelector('[data-label="Cadence RPM"] .value-box')?.textContent;
+    const { frames } = probe;
+    frames.time = 5000;
+    act(() => s.state.updateWidget(new Map([...RIDE, ['Cadence RPM', 75], ['Speed', 30]])));
+    expect([cadence(), q('speed-number')?.textContent]).toEqual(['70', '21']);
+    // The frame asked for began 8 ms before it runs (the page was busy): too late to draw a record in.
+    act(() => frames.frame(8, 4992));
+    expect(cadence()).toBe('70');
+    act(() => frames.frame(1, 4992 + 1000 / 60));
+    expect([cadence(), q('speed-number')?.textContent]).toEqual(['75', '30']);
   });
 
   it.each([
@@ -342,6 +358,9 @@ describe('pages', () => {
 
   it('the landscape view takes the records while shown, and gives them back when closed', () => {
     setScreenControl(new NoScreenControl());
+    const frames = new ManualFrames();
+    setDisplayFrames(frames);
+    onTestFinished(() => setDisplayFrames(browserFrames));
     const { state } = newState();
     const context = new FakeUiContext();
     const el = document.createElement('div');
@@ -363,6 +382,7 @@ describe('pages', () => {
         ]),
       ),
     );
+    frames.frame();
     expect(el.querySelector('[data-testid="landscape-speed"]')?.textContent).toContain('32');
     const texts = [...el.querySelectorAll('.tile-index-text')].map((e) => e.textContent);
     expect(texts).toEqual(['Race', 'W']);
@@ -373,6 +393,7 @@ describe('pages', () => {
       [2.5, '3'],
     ] as const) {
       act(() => state.updateWidget(new Map([['Speed', speed]])));
+      frames.frame();
       expect(el.querySelector('[data-testid="landscape-speed"] .speed-display-main')?.textContent).toBe(shown);
     }
     (el.querySelector('[data-testid="landscape-exit"]') as HTMLButtonElement).click();

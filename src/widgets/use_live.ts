@@ -1,14 +1,16 @@
 import { type RefObject, useLayoutEffect, useRef } from 'react';
+import { frameWrites } from './frame_writes';
 import type { Observable } from './observable';
 
 /**
  * Keeps a view in step with cells that change several times a second (the live values), by
  * `apply` writing straight into the elements it holds, with no render through React: a record
  * then costs a few DOM writes, not a render, a commit and an effect pass for each value shown.
- * `apply` runs once when the view is mounted and again whenever one of the cells changes, and
- * must leave alone what it has not changed (a style or text set again to the same value still
- * costs the browser a style pass). What the view renders must show the cells' current values,
- * so a render for another reason shows the same as `apply` would.
+ * `apply` runs once when the view is mounted and again, at the start of the next display frame
+ * (`frameWrites`), whenever one of the cells changes, and must leave alone what it has not changed
+ * (a style or text set again to the same value still costs the browser a style pass). What the
+ * view renders must show the cells' current values, so a render for another reason shows the
+ * same as `apply` would.
  */
 export function useLive(cells: readonly Observable<unknown>[], apply: () => void): void {
   const latest = useRef(apply);
@@ -20,9 +22,11 @@ export function useLive(cells: readonly Observable<unknown>[], apply: () => void
   useLayoutEffect(() => {
     const run = () => latest.current();
     run();
-    const offs = subscribed.map((c) => c.subscribe(run));
+    const later = () => frameWrites.write(run);
+    const offs = subscribed.map((c) => c.subscribe(later));
     return () => {
       for (const off of offs) off();
+      frameWrites.cancel(run);
     };
   }, [subscribed]);
 }

@@ -4,8 +4,10 @@ import { createRoot, type Root } from 'react-dom/client';
 import type { DashboardState } from '../../src/dashboard/dashboard_state';
 import { TileView } from '../../src/dashboard/widgets/data_display_views';
 import { SpeedMeter } from '../../src/dashboard/widgets/speed_meter';
+import { browserFrames, setDisplayFrames } from '../../src/platform/display_frames';
 import { UiContextProvider } from '../../src/widgets/page_context';
 import type { UiContext } from '../../src/widgets/ui_context';
+import { ManualFrames } from '../platform/manual_frames';
 import { act } from '../testing_library';
 
 /**
@@ -43,6 +45,8 @@ export class RenderProbe {
   /** React commits since the last reset. */
   commits = 0;
   readonly container: HTMLElement;
+  /** The display's frames while mounted: a fed record's live values are written in the frame that follows. */
+  readonly frames = new ManualFrames();
   private root?: Root;
 
   constructor(
@@ -92,6 +96,7 @@ export class RenderProbe {
   }
 
   mount(): void {
+    setDisplayFrames(this.frames);
     const tree = (
       <UiContextProvider context={this.context}>
         {this.part('gauge', <SpeedMeter state={this.state.speedMeter} side={this.gaugeSide} />)}
@@ -120,14 +125,16 @@ export class RenderProbe {
     this.commits = 0;
   }
 
-  /** Hands one record to the state as the poll would, and lets React commit. */
+  /** Hands one record to the state as the poll would, lets React commit, and begins the next frame. */
   feed(record: Map<string, number>): void {
     act(() => this.state.updateWidget(record));
+    act(() => this.frames.frame());
   }
 
   unmount(): void {
     act(() => this.root?.unmount());
     this.restoreHooks?.();
     this.container.remove();
+    setDisplayFrames(browserFrames);
   }
 }

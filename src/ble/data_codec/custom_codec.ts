@@ -150,15 +150,22 @@ export class CustomCodec {
   }
 }
 
+function rowValue(block: Uint8Array, key: string, row: CodecRow): number {
+  return row.type === DataType.unknown ? 0 : readRaw(rowBytes(block, key, row), row) / row.scale;
+}
+
 /** Shared by the application and the motor block: decode every row, encode over a copy. */
 export class BlockCodec extends CustomCodec {
   async decode(block: Uint8Array): Promise<SettingsMap> {
     const out: SettingsMap = new Map();
-    for (const [key, row] of this.codec) {
-      const bytes = rowBytes(block, key, row);
-      out.set(key, row.type === DataType.unknown ? 0 : readRaw(bytes, row) / row.scale);
-    }
+    for (const [key, row] of this.codec) out.set(key, rowValue(block, key, row));
     return out;
+  }
+
+  /** One entry of `block`, read as `decode` reads it; undefined when the table has no row for `key`. */
+  value(block: Uint8Array, key: string): number | undefined {
+    const row = this.codec.get(key);
+    return row === undefined ? undefined : rowValue(block, key, row);
   }
 
   /**

@@ -116,6 +116,9 @@ describe('application and motor blocks', () => {
     const map = await c.decode(block);
     expect(map.get(key)).toBeCloseTo(value, 12);
     expect(map.size).toBe(c.codec.size);
+    // One entry read alone is the entry of the whole decode.
+    expect(c.value(block, key)).toBe(map.get(key));
+    expect(c.value(block, 'no such key')).toBeUndefined();
   });
 
   it.each([

@@ -1,4 +1,3 @@
-import { debugLog } from '../../platform/debug_log';
 import {
   arcPath,
   blurSpreadDeg,
@@ -47,25 +46,6 @@ export function glowPicture(look: GaugeLook, pixels: number): string {
     '</filter></defs>' +
     `<g filter="url(#blur)"><path d="${d}" fill="none" stroke="${look.accent}" stroke-width="${glow.width}"/></g></svg>`
   );
-}
-
-/** Rasterises an SVG picture once, so drawing it again costs a copy, not a blur. */
-async function rasterise(svg: string, pixels: number): Promise<CanvasImageSource> {
-  const img = new Image(pixels, pixels);
-  img.src = `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`;
-  await img.decode();
-  const canvas = document.createElement('canvas');
-  canvas.width = pixels;
-  canvas.height = pixels;
-  const g = canvas.getContext('2d');
-  if (!g) throw new Error('no 2D canvas for the glow');
-  g.drawImage(img, 0, 0, pixels, pixels);
-  return bitmap(canvas);
-}
-
-/** A drawn canvas as a bitmap, where the browser has them: drawn again, it is only copied. */
-function bitmap(canvas: CanvasImageSource): Promise<CanvasImageSource> {
-  return typeof createImageBitmap === 'function' ? createImageBitmap(canvas) : Promise.resolve(canvas);
 }
 
 /** Canvas angles run clockwise from three o'clock, in radians. */
@@ -131,60 +111,71 @@ export function coverAlpha(x: number, deg: number, spreadDeg: number): number {
 /** Where the covers end, degrees along the sweep: the last one's trailing edge. */
 const coversEnd = (deg: number) => Math.max(...coverTurns(deg)) + COVER_DEG;
 
+/** A 2D context, on the page's canvas or on one a worker draws. */
+export type Canvas2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
+
+/** What the arc is drawn from, made once for a size and colour. */
+export interface ArcPictures {
+  /** The blurred, tinted glow of the whole sweep. */
+  glow: CanvasImageSource;
+  /** The track and the full arc. */
+  fill: CanvasImageSource;
+  /** The glow at full strength with the track and the full arc over it. */
+  revealed: CanvasImageSource;
+}
+
+/** What the page tells the worker that draws the gauge's arc. */
+export type ArcMessage =
+  | { kind: 'start'; canvas: OffscreenCanvas; look: GaugeLook; pixels: number; scale: number }
+  | { kind: 'pictures'; pictures: ArcPictures }
+  | { kind: 'show'; deg: number };
+
+/** The track all round and the full arc over it, centred on the origin. */
+export function drawTrackAndArc(g: Canvas2D, look: GaugeLook): void {
+  const { side, accent, startAngle, sweep } = look;
+  const { arc } = gaugeBands(side);
+  g.lineCap = 'butt';
+  g.lineWidth = arc.width;
+  g.strokeStyle = TRACK_COLOUR;
+  g.beginPath();
+  g.arc(0, 0, mid(arc), 0, 2 * Math.PI);
+  g.stroke();
+  g.strokeStyle = accent;
+  g.beginPath();
+  g.arc(0, 0, mid(arc), rad(startAngle), rad(startAngle + sweep));
+  g.stroke();
+}
+
 /**
- * The gauge's arc on a canvas. The glow of the whole sweep is blurred once for a size and colour,
- * and drawn once with the track and the full arc into one picture. A record then draws, over the
- * pixels its change touches only, that picture and over it the covers past the arc's end: black
- * where the glow reaches, the track across the arc's band. No transform, filter or style of the
- * page changes, so the browser neither re-sorts its layers nor repaints anything around the canvas.
+ * The gauge's arc on a canvas of `pixels` square, `scale` device pixels to a CSS pixel. The glow
+ * of the whole sweep is blurred once for a size and colour, and drawn once with the track and the
+ * full arc into one picture. A record then draws, over the pixels its change touches only, that
+ * picture and over it the covers past the arc's end: black where the glow reaches, the track
+ * across the arc's band. No transform, filter or style of the page changes, so the browser
+ * neither re-sorts its layers nor repaints anything around the canvas.
  */
 export class GaugeArcPainter {
-  private readonly g: CanvasRenderingContext2D | null;
-  private readonly scale: number;
-  private readonly pixels: number;
-  /** The track and the full arc; with the glow at full strength, once it is ready. */
-  private fill: CanvasImageSource | undefined;
-  private glow: CanvasImageSource | undefined;
-  private revealed: CanvasImageSource | undefined;
+  private pictures: ArcPictures | undefined;
   private shown = 0;
   /** What the canvas now shows; undefined until it is drawn whole. */
   private drawn: { deg: number; alpha: number } | undefined;
   private disposed = false;
 
   constructor(
-    canvas: HTMLCanvasElement,
+    private readonly g: Canvas2D,
     private readonly look: GaugeLook,
-    pixelRatio: number,
-  ) {
-    const box = arcCanvasBox(look.side, pixelRatio);
-    this.pixels = box.pixels;
-    if (canvas.width !== box.pixels) canvas.width = box.pixels;
-    if (canvas.height !== box.pixels) canvas.height = box.pixels;
-    this.scale = box.pixels / box.size;
-    this.g = canvas.getContext('2d');
-    if (!this.g) return;
-    this.fill = this.picture((g) => this.drawTrackAndArc(g));
-    this.prepare().catch((e) => debugLog(`gauge glow: ${String(e)}`));
-  }
+    private readonly pixels: number,
+    private readonly scale: number,
+  ) {}
 
-  /** Blurs the glow, then keeps the pictures as bitmaps, which cost the least to draw again. */
-  private async prepare(): Promise<void> {
-    const glow = await rasterise(glowPicture(this.look, this.pixels), this.pixels);
-    const revealed = this.picture((g) => {
-      g.save();
-      g.setTransform(1, 0, 0, 1, 0, 0);
-      g.drawImage(glow, 0, 0);
-      g.restore();
-      this.drawTrackAndArc(g);
-    });
-    const [fill, whole] = await Promise.all([this.fill, revealed].map((c) => c && bitmap(c)));
+  /** Until they come, the arc is drawn without its glow. */
+  setPictures(pictures: ArcPictures): void {
     if (this.disposed) {
-      for (const image of [glow, fill, whole]) if (image && 'close' in image) image.close();
+      closePictures(pictures);
       return;
     }
-    this.glow = glow;
-    this.fill = fill;
-    this.revealed = whole;
+    if (this.pictures) closePictures(this.pictures);
+    this.pictures = pictures;
     this.drawn = undefined;
     this.paint();
   }
@@ -197,27 +188,16 @@ export class GaugeArcPainter {
 
   dispose(): void {
     this.disposed = true;
-    for (const image of [this.glow, this.revealed, this.fill]) if (image && 'close' in image) image.close();
-    this.glow = this.revealed = this.fill = undefined;
-  }
-
-  /** A picture of the canvas's size, drawn centred as the canvas is. */
-  private picture(draw: (g: CanvasRenderingContext2D) => void): CanvasImageSource | undefined {
-    const canvas = document.createElement('canvas');
-    canvas.width = this.pixels;
-    canvas.height = this.pixels;
-    const g = canvas.getContext('2d');
-    if (!g) return undefined;
-    g.setTransform(this.scale, 0, 0, this.scale, this.pixels / 2, this.pixels / 2);
-    draw(g);
-    return canvas;
+    if (this.pictures) closePictures(this.pictures);
+    this.pictures = undefined;
   }
 
   private paint(): void {
     const g = this.g;
-    if (!g || this.disposed) return;
+    if (this.disposed) return;
     const deg = this.shown;
-    const alpha = this.glow ? glowOpacity(deg, this.look.side) : 0;
+    const pictures = this.pictures;
+    const alpha = pictures ? glowOpacity(deg, this.look.side) : 0;
     const last = this.drawn;
     if (last && last.deg === deg && last.alpha === alpha) return;
     const n = this.pixels;
@@ -228,39 +208,25 @@ export class GaugeArcPainter {
       g.beginPath();
       g.rect(b.x0, b.y0, b.x1 - b.x0, b.y1 - b.y0);
       g.clip();
-      if (alpha === 1 && this.revealed) {
+      if (pictures && alpha === 1) {
         // Replaces what the box held: no clearing pass.
         g.globalCompositeOperation = 'copy';
-        g.drawImage(this.revealed, 0, 0);
+        g.drawImage(pictures.revealed, 0, 0);
         g.globalCompositeOperation = 'source-over';
       } else {
         g.clearRect(b.x0, b.y0, b.x1 - b.x0, b.y1 - b.y0);
-        if (this.glow && alpha > 0) {
+        if (pictures && alpha > 0) {
           g.globalAlpha = alpha;
-          g.drawImage(this.glow, 0, 0);
+          g.drawImage(pictures.glow, 0, 0);
           g.globalAlpha = 1;
         }
-        if (this.fill) g.drawImage(this.fill, 0, 0);
+        if (pictures) g.drawImage(pictures.fill, 0, 0);
       }
       g.setTransform(this.scale, 0, 0, this.scale, n / 2, n / 2);
+      if (!pictures) drawTrackAndArc(g, this.look);
       this.drawCovers(g, deg);
       g.restore();
     }
-  }
-
-  private drawTrackAndArc(g: CanvasRenderingContext2D): void {
-    const { side, accent, startAngle, sweep } = this.look;
-    const { arc } = gaugeBands(side);
-    g.lineCap = 'butt';
-    g.lineWidth = arc.width;
-    g.strokeStyle = TRACK_COLOUR;
-    g.beginPath();
-    g.arc(0, 0, mid(arc), 0, 2 * Math.PI);
-    g.stroke();
-    g.strokeStyle = accent;
-    g.beginPath();
-    g.arc(0, 0, mid(arc), rad(startAngle), rad(startAngle + sweep));
-    g.stroke();
   }
 
   /**
@@ -268,7 +234,7 @@ export class GaugeArcPainter {
    * band. The circles are always drawn whole and cut by a wedge, so a pixel away from the wedge's
    * edges comes out the same whichever record drew it.
    */
-  private drawCovers(g: CanvasRenderingContext2D, deg: number): void {
+  private drawCovers(g: Canvas2D, deg: number): void {
     const { side, startAngle } = this.look;
     const { arc } = gaugeBands(side);
     const s = blurSpreadDeg(side);
@@ -310,7 +276,7 @@ export class GaugeArcPainter {
   }
 
   /** Fills, from `fromDeg` to `toDeg` (clockwise from twelve), everything the glow reaches but the arc's band. */
-  private fillCover(g: CanvasRenderingContext2D, style: string | CanvasGradient, fromDeg: number, toDeg: number): void {
+  private fillCover(g: Canvas2D, style: string | CanvasGradient, fromDeg: number, toDeg: number): void {
     const { arc } = gaugeBands(this.look.side);
     const reach = glowReach(this.look.side);
     g.save();
@@ -327,7 +293,7 @@ export class GaugeArcPainter {
   }
 
   /** A wedge from the centre between two angles (clockwise from twelve), reaching past the canvas. */
-  private wedge(g: CanvasRenderingContext2D, fromDeg: number, toDeg: number): void {
+  private wedge(g: Canvas2D, fromDeg: number, toDeg: number): void {
     const far = 2 * glowReach(this.look.side).outer;
     const to = (deg: number) => {
       const t = (deg * Math.PI) / 180;
@@ -375,4 +341,9 @@ export class GaugeArcPainter {
       y1: Math.min(n, Math.ceil(Math.max(...ys)) + pad),
     };
   }
+}
+
+/** Frees the bitmaps of a set of pictures (a canvas has nothing to free). */
+export function closePictures(pictures: ArcPictures): void {
+  for (const image of Object.values(pictures)) if ('close' in image) image.close();
 }

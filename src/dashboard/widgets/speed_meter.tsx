@@ -7,7 +7,8 @@ import { useUiContext } from '../../widgets/page_context';
 import { useLive, useLiveText } from '../../widgets/use_live';
 import { useObservable } from '../../widgets/use_observable';
 import { AssistLevelWidget } from './assist_level_widget';
-import { arcCanvasBox, GaugeArcPainter } from './gauge_canvas';
+import { type ArcDrawing, drawArc } from './gauge_arc';
+import { arcCanvasBox } from './gauge_canvas';
 import { arcPath, centreTextSizes, gaugeBands, mid } from './gauge_geometry';
 import {
   ASSIST_ACTIVE_IMG,
@@ -28,26 +29,26 @@ function SpeedArc({ state, side }: { state: SpeedMeterState; side: number }) {
   const shown = () => state.fillFraction(state.speed.value, state.drawnMax.value) * 360;
   const root = useRef<HTMLDivElement>(null);
   const canvas = useRef<HTMLCanvasElement>(null);
-  const painter = useRef<GaugeArcPainter | null>(null);
+  const drawing = useRef<ArcDrawing | null>(null);
   const pixelRatio = useDevicePixelRatio();
   const { accent, startAngle, sweepAngle: sweep } = state;
-  // A new size or pixel ratio is a new bitmap, drawn whole at once.
+  // A new size, colour or pixel ratio is a new canvas (a worker may hold the last one), drawn whole.
   useLayoutEffect(() => {
     const el = canvas.current;
     if (!el) return;
-    const p = new GaugeArcPainter(el, { side, accent, startAngle, sweep }, pixelRatio);
-    painter.current = p;
-    p.show(state.fillFraction(state.speed.value, state.drawnMax.value) * 360);
+    const d = drawArc(el, { side, accent, startAngle, sweep }, pixelRatio);
+    drawing.current = d;
+    d.show(state.fillFraction(state.speed.value, state.drawnMax.value) * 360);
     return () => {
-      p.dispose();
-      painter.current = null;
+      d.dispose();
+      drawing.current = null;
     };
   }, [state, side, accent, startAngle, sweep, pixelRatio]);
   // What was last set, so a record that leaves the arc where it is touches nothing.
   const written = useRef<string | undefined>(undefined);
   useLive([state.speed, state.drawnMax], () => {
     const deg = shown();
-    painter.current?.show(deg);
+    drawing.current?.show(deg);
     const degrees = deg.toFixed(2);
     if (root.current && written.current !== degrees) {
       written.current = degrees;
@@ -58,12 +59,11 @@ function SpeedArc({ state, side }: { state: SpeedMeterState; side: number }) {
   return (
     <div ref={root} className="gauge-layer" data-testid="speed-arc" data-degrees={shown().toFixed(2)}>
       <canvas
+        key={`${side} ${pixelRatio} ${accent}`}
         ref={canvas}
         className="gauge-arc"
         data-testid="gauge-arc"
         data-accent={accent}
-        width={box.pixels}
-        height={box.pixels}
         style={{ left: box.left, top: box.left, width: box.size, height: box.size }}
         aria-hidden="true"
       />
