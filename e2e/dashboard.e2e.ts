@@ -321,11 +321,33 @@ describe('ride dashboard against the simulated controller', () => {
     await page.close();
   });
 
-  it("where a worker cannot draw the page's canvas, the page draws the arc and its glow itself", async () => {
+  it.each([
+    {
+      worker: "cannot take the page's canvas",
+      set: () => {
+        delete (HTMLCanvasElement.prototype as { transferControlToOffscreen?: unknown }).transferControlToOffscreen;
+      },
+      wait: 300,
+    },
+    {
+      worker: 'starts but never answers',
+      set: () => {
+        const Real = window.Worker;
+        window.Worker = class extends Real {
+          constructor(url: string | URL, options?: WorkerOptions) {
+            super(url, options);
+            // The gauge's worker runs, but the page never hears it say so.
+            if (String(url).includes('gauge_arc'))
+              Object.defineProperty(this, 'onmessage', { set() {}, get: () => null });
+          }
+        };
+      },
+      // The page gives a silent worker up after a few seconds.
+      wait: 4000,
+    },
+  ])('where the gauge worker $worker, the page draws the arc and its glow itself', async ({ set, wait }) => {
     const page = await browser.newPage({ viewport: PHONE });
-    await page.addInitScript(() => {
-      delete (HTMLCanvasElement.prototype as { transferControlToOffscreen?: unknown }).transferControlToOffscreen;
-    });
+    await page.addInitScript(set);
     await page.goto(`${server.url}?ble=sim`);
     await connectTo(page, 'Wren');
     await page.getByTestId('speed-meter').waitFor();
@@ -334,7 +356,7 @@ describe('ride dashboard against the simulated controller', () => {
       (window as unknown as { __speed: number }).__speed = 12;
     });
     await page.waitForFunction(() => document.querySelector('[data-testid="speed-number"]')?.textContent === '12');
-    await page.waitForTimeout(300);
+    await page.waitForTimeout(wait);
     expect(await arcDrawnBy(page)).toBe('the page');
     const { arcMid, glowR, colours, START, isAccent, isTrack, glows, isBlack } = await gaugeProbe(page);
     const deg = Number(await page.getByTestId('speed-arc').getAttribute('data-degrees'));

@@ -1,3 +1,4 @@
+import { clock, type TimerHandle } from '../../platform/clock';
 import { debugLog } from '../../platform/debug_log';
 import { arcPictures } from './gauge_arc_pictures';
 import {
@@ -14,6 +15,12 @@ export interface ArcDrawing {
   show(deg: number): void;
   dispose(): void;
 }
+
+/**
+ * A worker that has not said it runs by then is given up and the page draws the arc: a worker
+ * that loaded but never answered would otherwise leave the gauge without its arc for the ride.
+ */
+export const GAUGE_WORKER_START_MS = 3_000;
 
 const transferables = (p: ArcPictures) => Object.values(p).filter((x): x is ImageBitmap => 'close' in x);
 
@@ -34,7 +41,14 @@ export function drawArc(canvas: HTMLCanvasElement, look: GaugeLook, pixelRatio: 
   const pictures = arcPictures(look, box.pixels, scale);
   pictures.catch((e) => debugLog(`gauge glow: ${String(e)}`));
 
+  let startTimer: TimerHandle | undefined;
+  const stopWaiting = () => {
+    if (startTimer !== undefined) clock().clearTimeout(startTimer);
+    startTimer = undefined;
+  };
+
   const drawHere = () => {
+    stopWaiting();
     worker?.terminate();
     worker = undefined;
     const g = canvas.getContext('2d');
@@ -56,7 +70,8 @@ export function drawArc(canvas: HTMLCanvasElement, look: GaugeLook, pixelRatio: 
         if (!started) drawHere();
       };
       worker.onmessage = () => {
-        if (started || disposed) return;
+        if (started || disposed || !worker) return;
+        stopWaiting();
         started = true;
         const offscreen = canvas.transferControlToOffscreen();
         send({ kind: 'start', canvas: offscreen, look, pixels: box.pixels, scale }, [offscreen]);
@@ -68,6 +83,10 @@ export function drawArc(canvas: HTMLCanvasElement, look: GaugeLook, pixelRatio: 
           })
           .catch(() => {});
       };
+      startTimer = clock().setTimeout(() => {
+        debugLog('gauge worker: no answer, the page draws the arc');
+        drawHere();
+      }, GAUGE_WORKER_START_MS);
     } catch (e) {
       debugLog(`gauge worker: ${String(e)}`);
       drawHere();
@@ -85,6 +104,7 @@ export function drawArc(canvas: HTMLCanvasElement, look: GaugeLook, pixelRatio: 
     },
     dispose() {
       disposed = true;
+      stopWaiting();
       worker?.terminate();
       worker = undefined;
       local?.dispose();
