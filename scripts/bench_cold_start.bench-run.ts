@@ -9,6 +9,8 @@
  * COLD_START_DIST=<folder> measures another build of the flavor instead of this code's.
  * COLD_START_COMPARE=<folder>[,<folder>...] measures other builds as well, start for start in turn
  * with this one, so all see the same machine: their figures are the rows marked "compared build".
+ * COLD_START_STARTS=<n> takes n starts per build and mode instead of 7; COLD_START_RADIO=sim (or
+ * =device) measures one radio only.
  */
 import type { Browser } from 'playwright-core';
 import { afterAll, it } from 'vitest';
@@ -21,9 +23,16 @@ const rows: BenchRow[] = [];
 const section = 'Cold start';
 afterAll(() => saveRows('cold_start', rows));
 
-const STARTS = 7;
+// COLD_START_STARTS=20 takes more starts per build (a firmer median on a busy machine).
+const STARTS = Number(process.env.COLD_START_STARTS ?? 7);
+if (!Number.isInteger(STARTS) || STARTS < 1)
+  throw new Error(`COLD_START_STARTS must be a whole number from 1: ${STARTS}`);
 // COLD_START_RATES=4 measures one slow-down alone (a quicker before and after).
 const CPU_RATES = (process.env.COLD_START_RATES ?? '1,4,6').split(',').map(Number);
+const RADIOS = [false, true].filter((sim) => {
+  const only = process.env.COLD_START_RADIO;
+  return only === undefined || only === '' || only === (sim ? 'sim' : 'device');
+});
 /** What the connect page's title must be drawn within, by CPU slow-down. */
 const GOAL_MS: Record<number, number | undefined> = { 1: 150, 4: 500 };
 /** The live page, the one the rider can tap, and the first scan with the simulator, at ×4. */
@@ -196,7 +205,7 @@ it('cold start to the connect page title, by CPU slow-down, with and without the
     }
     browser = await launchChromium();
     const speed = await measuredSpeed(browser, server.url, 4);
-    for (const sim of [false, true]) {
+    for (const sim of RADIOS) {
       for (const rate of CPU_RATES) {
         const runs: StartTimes[][] = builds.map(() => []);
         for (let i = 0; i < STARTS; i++) {
