@@ -51,18 +51,38 @@ interface StartTimes {
   scanMs: number | undefined;
 }
 
-/** Runs in the page before any of its own scripts. */
-function watchStart(title: string) {
+/** What the page says on its console once it has painted the live page, and once its first scan has begun. */
+const SHOWN = 'cold-start: shown';
+const SCANNING = 'cold-start: scanning';
+
+/**
+ * Runs in the page before any of its own scripts. It tells the bench by console messages, not by
+ * being polled: Playwright's polling runs its own script of a few hundred kB in the page, on the
+ * main thread, in the middle of the start it measures.
+ */
+function watchStart(words: { title: string; shown: string; scanning: string }) {
   const w = window as unknown as {
     __coldStart: { titleMs?: number; liveMs?: number; scanMs?: number; fcpMs?: number };
   };
   w.__coldStart = {};
   const times = w.__coldStart;
+  let told = false;
+  const tell = () => {
+    if (!told && (times.titleMs ?? -1) >= 0 && (times.liveMs ?? -1) >= 0 && times.fcpMs !== undefined) {
+      told = true;
+      console.debug(words.shown);
+    }
+  };
   // A task queued from the next frame's callback runs once that frame has been painted.
   const painted = (set: (ms: number) => void) =>
-    requestAnimationFrame(() => setTimeout(() => set(performance.now()), 0));
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        set(performance.now());
+        tell();
+      }, 0),
+    );
   const check = () => {
-    if (times.titleMs === undefined && document.body?.textContent?.includes(title)) {
+    if (times.titleMs === undefined && document.body?.textContent?.includes(words.title)) {
       times.titleMs = -1;
       painted((ms) => (times.titleMs = ms));
     }
@@ -70,43 +90,35 @@ function watchStart(title: string) {
       times.liveMs = -1;
       painted((ms) => (times.liveMs = ms));
     }
-    if (times.scanMs === undefined && document.querySelector('[data-testid="loading-overlay"]'))
+    if (times.scanMs === undefined && document.querySelector('[data-testid="loading-overlay"]')) {
       times.scanMs = performance.now();
+      console.debug(words.scanning);
+    }
   };
   new MutationObserver(check).observe(document, { childList: true, subtree: true, characterData: true });
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) if (e.name === 'first-contentful-paint') times.fcpMs = e.startTime;
+    tell();
   }).observe({ type: 'paint', buffered: true });
 }
 
 async function coldStart(browser: Browser, url: string, rate: number, sim: boolean): Promise<StartTimes> {
   const context = await browser.newContext({ viewport: { width: 412, height: 860 }, serviceWorkers: 'block' });
   try {
-    await context.addInitScript(watchStart, TITLE);
+    await context.addInitScript(watchStart, { title: TITLE, shown: SHOWN, scanning: SCANNING });
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-    await page.goto(url);
-    await page.waitForFunction(
-      () => {
-        const t = (window as unknown as { __coldStart: { titleMs?: number; liveMs?: number; fcpMs?: number } })
-          .__coldStart;
-        return (t.titleMs ?? -1) >= 0 && (t.liveMs ?? -1) >= 0 && t.fcpMs !== undefined;
-      },
-      undefined,
-      { timeout: 60_000 },
-    );
+    const said = (words: string, timeout: number) =>
+      page.waitForEvent('console', { predicate: (m) => m.text() === words, timeout });
+    const shown = said(SHOWN, 60_000);
     // The first scan starts once the page has its focus; only the simulator's radio is on here.
-    if (sim)
-      await page
-        .waitForFunction(
-          () => (window as unknown as { __coldStart: { scanMs?: number } }).__coldStart.scanMs !== undefined,
-          undefined,
-          {
-            timeout: 3000,
-          },
-        )
-        .catch(() => {});
+    // It may begin before the live page is told painted; it is given 3 s after that.
+    const scanning = sim ? said(SCANNING, 63_000).catch(() => {}) : undefined;
+    void shown.catch(() => {});
+    await page.goto(url);
+    await shown;
+    if (scanning) await Promise.race([scanning, new Promise((r) => setTimeout(r, 3000))]);
     return await page.evaluate(() => {
       const t = (window as unknown as { __coldStart: StartTimes }).__coldStart;
       return { titleMs: t.titleMs, liveMs: t.liveMs, fcpMs: t.fcpMs, scanMs: t.scanMs };
