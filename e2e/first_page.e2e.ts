@@ -146,17 +146,26 @@ describe('the first page', () => {
     }
   });
 
-  it('starts the first scan before it asks for the code of the dialogs and the later pages', async () => {
+  it('starts the first scan before it reads a codec table or asks for the code of a connection, the dialogs and the later pages', async () => {
     const context = await browser.newContext({ viewport: PHONE, serviceWorkers: 'block' });
     try {
       await context.addInitScript(() => {
         const seen: string[] = [];
         (window as unknown as { __order: string[] }).__order = seen;
+        const note = (what: string) => {
+          if (!seen.includes(what)) seen.push(what);
+        };
         new MutationObserver(() => {
-          if (!seen.includes('scan') && document.querySelector('[data-testid="loading-overlay"]')) seen.push('scan');
-          if (!seen.includes('dialogs') && document.querySelector('link[rel="modulepreload"][href*="dialog_host"]'))
-            seen.push('dialogs');
+          if (document.querySelector('[data-testid="loading-overlay"]')) note('scan');
+          if (document.querySelector('link[rel="modulepreload"][href*="dialog_host"]')) note('dialogs');
+          if (document.querySelector('link[rel="modulepreload"][href*="/connection-"]')) note('connection');
         }).observe(document, { childList: true, subtree: true });
+        // The simulated controllers' and the demo device's tables, and the bootloader image.
+        const fetch = window.fetch;
+        window.fetch = (input, init) => {
+          if (String(input instanceof Request ? input.url : input).includes('assets/json/')) note('assets');
+          return fetch(input, init);
+        };
       });
       const page = await context.newPage();
       await page.goto(`${server.url}?ble=sim`);
@@ -164,11 +173,10 @@ describe('the first page', () => {
         .poll(() => page.evaluate(() => (window as unknown as { __order: string[] }).__order.length), {
           timeout: 15000,
         })
-        .toBe(2);
-      expect(await page.evaluate(() => (window as unknown as { __order: string[] }).__order)).toEqual([
-        'scan',
-        'dialogs',
-      ]);
+        .toBe(4);
+      const order = await page.evaluate(() => (window as unknown as { __order: string[] }).__order);
+      expect(order[0]).toBe('scan');
+      expect(order.slice(1).sort()).toEqual(['assets', 'connection', 'dialogs']);
     } finally {
       await context.close();
     }

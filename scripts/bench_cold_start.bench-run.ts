@@ -9,6 +9,8 @@
  * COLD_START_DIST=<folder> measures another build of the flavor instead of this code's.
  * COLD_START_COMPARE=<folder>[,<folder>...] measures other builds as well, start for start in turn
  * with this one, so all see the same machine: their figures are the rows marked "compared build".
+ * COLD_START_STARTS=<n> takes n starts per build and mode instead of 7; COLD_START_RADIO=sim (or
+ * =device) measures one radio only.
  */
 import type { Browser } from 'playwright-core';
 import { afterAll, it } from 'vitest';
@@ -21,9 +23,16 @@ const rows: BenchRow[] = [];
 const section = 'Cold start';
 afterAll(() => saveRows('cold_start', rows));
 
-const STARTS = 7;
+// COLD_START_STARTS=20 takes more starts per build (a firmer median on a busy machine).
+const STARTS = Number(process.env.COLD_START_STARTS ?? 7);
+if (!Number.isInteger(STARTS) || STARTS < 1)
+  throw new Error(`COLD_START_STARTS must be a whole number from 1: ${STARTS}`);
 // COLD_START_RATES=4 measures one slow-down alone (a quicker before and after).
 const CPU_RATES = (process.env.COLD_START_RATES ?? '1,4,6').split(',').map(Number);
+const RADIOS = [false, true].filter((sim) => {
+  const only = process.env.COLD_START_RADIO;
+  return only === undefined || only === '' || only === (sim ? 'sim' : 'device');
+});
 /** What the connect page's title must be drawn within, by CPU slow-down. */
 const GOAL_MS: Record<number, number | undefined> = { 1: 150, 4: 500 };
 /** The live page, the one the rider can tap, and the first scan with the simulator, at ×4. */
@@ -42,18 +51,38 @@ interface StartTimes {
   scanMs: number | undefined;
 }
 
-/** Runs in the page before any of its own scripts. */
-function watchStart(title: string) {
+/** What the page says on its console once it has painted the live page, and once its first scan has begun. */
+const SHOWN = 'cold-start: shown';
+const SCANNING = 'cold-start: scanning';
+
+/**
+ * Runs in the page before any of its own scripts. It tells the bench by console messages, not by
+ * being polled: Playwright's polling runs its own script of a few hundred kB in the page, on the
+ * main thread, in the middle of the start it measures.
+ */
+function watchStart(words: { title: string; shown: string; scanning: string }) {
   const w = window as unknown as {
     __coldStart: { titleMs?: number; liveMs?: number; scanMs?: number; fcpMs?: number };
   };
   w.__coldStart = {};
   const times = w.__coldStart;
+  let told = false;
+  const tell = () => {
+    if (!told && (times.titleMs ?? -1) >= 0 && (times.liveMs ?? -1) >= 0 && times.fcpMs !== undefined) {
+      told = true;
+      console.debug(words.shown);
+    }
+  };
   // A task queued from the next frame's callback runs once that frame has been painted.
   const painted = (set: (ms: number) => void) =>
-    requestAnimationFrame(() => setTimeout(() => set(performance.now()), 0));
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        set(performance.now());
+        tell();
+      }, 0),
+    );
   const check = () => {
-    if (times.titleMs === undefined && document.body?.textContent?.includes(title)) {
+    if (times.titleMs === undefined && document.body?.textContent?.includes(words.title)) {
       times.titleMs = -1;
       painted((ms) => (times.titleMs = ms));
     }
@@ -61,43 +90,35 @@ function watchStart(title: string) {
       times.liveMs = -1;
       painted((ms) => (times.liveMs = ms));
     }
-    if (times.scanMs === undefined && document.querySelector('[data-testid="loading-overlay"]'))
+    if (times.scanMs === undefined && document.querySelector('[data-testid="loading-overlay"]')) {
       times.scanMs = performance.now();
+      console.debug(words.scanning);
+    }
   };
   new MutationObserver(check).observe(document, { childList: true, subtree: true, characterData: true });
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) if (e.name === 'first-contentful-paint') times.fcpMs = e.startTime;
+    tell();
   }).observe({ type: 'paint', buffered: true });
 }
 
 async function coldStart(browser: Browser, url: string, rate: number, sim: boolean): Promise<StartTimes> {
   const context = await browser.newContext({ viewport: { width: 412, height: 860 }, serviceWorkers: 'block' });
   try {
-    await context.addInitScript(watchStart, TITLE);
+    await context.addInitScript(watchStart, { title: TITLE, shown: SHOWN, scanning: SCANNING });
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-    await page.goto(url);
-    await page.waitForFunction(
-      () => {
-        const t = (window as unknown as { __coldStart: { titleMs?: number; liveMs?: number; fcpMs?: number } })
-          .__coldStart;
-        return (t.titleMs ?? -1) >= 0 && (t.liveMs ?? -1) >= 0 && t.fcpMs !== undefined;
-      },
-      undefined,
-      { timeout: 60_000 },
-    );
+    const said = (words: string, timeout: number) =>
+      page.waitForEvent('console', { predicate: (m) => m.text() === words, timeout });
+    const shown = said(SHOWN, 60_000);
     // The first scan starts once the page has its focus; only the simulator's radio is on here.
-    if (sim)
-      await page
-        .waitForFunction(
-          () => (window as unknown as { __coldStart: { scanMs?: number } }).__coldStart.scanMs !== undefined,
-          undefined,
-          {
-            timeout: 3000,
-          },
-        )
-        .catch(() => {});
+    // It may begin before the live page is told painted; it is given 3 s after that.
+    const scanning = sim ? said(SCANNING, 63_000).catch(() => {}) : undefined;
+    void shown.catch(() => {});
+    await page.goto(url);
+    await shown;
+    if (scanning) await Promise.race([scanning, new Promise((r) => setTimeout(r, 3000))]);
     return await page.evaluate(() => {
       const t = (window as unknown as { __coldStart: StartTimes }).__coldStart;
       return { titleMs: t.titleMs, liveMs: t.liveMs, fcpMs: t.fcpMs, scanMs: t.scanMs };
@@ -196,7 +217,7 @@ it('cold start to the connect page title, by CPU slow-down, with and without the
     }
     browser = await launchChromium();
     const speed = await measuredSpeed(browser, server.url, 4);
-    for (const sim of [false, true]) {
+    for (const sim of RADIOS) {
       for (const rate of CPU_RATES) {
         const runs: StartTimes[][] = builds.map(() => []);
         for (let i = 0; i < STARTS; i++) {

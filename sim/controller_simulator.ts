@@ -164,7 +164,14 @@ export class ControllerSimulator implements SimController {
   constructor(config: ControllerConfig) {
     this.config = config;
     this.ride = new RideModel(config.autopilot ?? false, config.battery);
-    // Start on the tables at once, so the first block request rarely has to wait for them.
+  }
+
+  /**
+   * The tables are read once a central asks to connect, not when the controller is made: a scan
+   * lists a whole fleet of them, and only the one connected to ever answers a block request. The
+   * link takes longer to come up than the tables to load, so the first block request rarely waits.
+   */
+  prepare(): void {
     this.ready().catch(() => {});
   }
 

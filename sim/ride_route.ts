@@ -38,20 +38,22 @@ function buildLoop(): { points: RoutePoint[]; length: number } {
   return { points, length: at };
 }
 
-const LOOP = buildLoop();
+/** Made at the first fix, not when the simulator's code loads with the app. */
+let loop: { points: RoutePoint[]; length: number } | undefined;
 
 /** Where a rider is after `metres` along the loop (round and round). */
 export function routePosition(metres: number): { lat: number; lon: number; ele: number } {
-  const d = ((metres % LOOP.length) + LOOP.length) % LOOP.length;
+  loop ??= buildLoop();
+  const d = ((metres % loop.length) + loop.length) % loop.length;
   let lo = 0;
-  let hi = LOOP.points.length - 1;
+  let hi = loop.points.length - 1;
   while (hi - lo > 1) {
     const mid = (lo + hi) >> 1;
-    if (LOOP.points[mid].at <= d) lo = mid;
+    if (loop.points[mid].at <= d) lo = mid;
     else hi = mid;
   }
-  const p = LOOP.points[lo];
-  const q = LOOP.points[hi];
+  const p = loop.points[lo];
+  const q = loop.points[hi];
   const f = q.at > p.at ? (d - p.at) / (q.at - p.at) : 0;
   return { lat: p.lat + (q.lat - p.lat) * f, lon: p.lon + (q.lon - p.lon) * f, ele: p.ele + (q.ele - p.ele) * f };
 }

@@ -20,6 +20,8 @@ export interface SimController {
   handle(payload: Uint8Array, send: (reply: Uint8Array) => void): void | Promise<void>;
   /** The link came up or went down; a controller forgets half-received work here. */
   linkChanged?(connected: boolean): void;
+  /** A central asked to connect: the controller makes ready what it needs to answer the link. */
+  prepare?(): void;
 }
 
 /** What a test can switch on for one peripheral; everything is off by default. */
@@ -321,6 +323,7 @@ export class SimulatedBleCentral implements BleCentral {
 
   async connect(deviceId: string): Promise<void> {
     this.count('connect');
+    this.peripherals.get(deviceId)?.controller.prepare?.();
     if (this.connectsWait !== undefined) await this.connectsWait;
     this.requirePowered();
     const p = this.peripherals.get(deviceId);

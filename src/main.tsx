@@ -45,8 +45,8 @@ import { useObservable } from './widgets/use_observable';
 
 /**
  * The app frame: theme, safe area, the page stack, the loading overlay, the screen-awake lock.
- * `demoDevice` is what the root view waits for first: the BLE manager's demo device, made after
- * the first paint.
+ * `demoDevice` is what the root view waits for first: the BLE manager's demo device, made once
+ * the first scan has begun.
  */
 export function Main({ lifecycle, demoDevice }: { lifecycle: AppLifecycle; demoDevice: LazyModule<void> }) {
   const nav = useMemo(
@@ -85,27 +85,25 @@ export function Main({ lifecycle, demoDevice }: { lifecycle: AppLifecycle; demoD
  * there asks for the real radio); loaded on demand so riders never download the simulator.
  *
  * The radio's code is asked for at once, so it downloads while the first page is built; what it
- * makes (the simulated controllers with their tables, or the plugin's central) waits for
- * `drawn`, the first frame, which it would otherwise hold up.
+ * makes (the simulated controllers, or the plugin's central) waits for `drawn`, the first frame,
+ * which it would otherwise hold up. A simulated controller reads its codec tables only when a
+ * connection is asked for, so the first scan lists bare advertisements.
  */
 async function chooseBlePlatform(drawn: Promise<void>, preferences: Promise<void>): Promise<BlePlatform> {
   const wanted = new URLSearchParams(window.location.search).get('ble');
   const simulate = wanted === 'sim' || (import.meta.env.DEV && wanted !== 'device');
   if (simulate) {
-    const code = Promise.all([import('../sim/index'), import('../sim/browser_bootloaders')]);
-    // The simulated controllers fetch their codec tables as soon as they are made, dozens of
-    // requests that would hold up whatever is asked for after them: the bootloader image is
-    // asked for first, and they are made only once the saved-device records are read.
-    // A failed download is reported by the await below.
-    const factoryBootloader = code.then(
-      ([, bootloaders]) => bootloaders.loadFactoryBootloader(),
-      () => undefined,
-    );
-    const [[sim, bootloaders]] = await Promise.all([code, drawn, preferences]);
+    const [sim] = await Promise.all([import('../sim/index'), drawn, preferences]);
     const central = sim.createSimulatedCentral();
-    // Their bootloader side, so a firmware update can be tried without a bike. The first scan
-    // does not wait for its image; a connection does.
-    central.holdConnectsUntil(bootloaders.attachSimBootloaders(central, undefined, factoryBootloader));
+    // Their bootloader side, so a firmware update can be tried without a bike. Its code and the
+    // factory image are asked for a task later, once the first scan (which starts from the radio's
+    // `ready`) has begun; a connection waits for them.
+    central.holdConnectsUntil(
+      new Promise((later) => setTimeout(later, 0))
+        .then(() => import('../sim/browser_bootloaders'))
+        .then((bootloaders) => bootloaders.attachSimBootloaders(central))
+        .catch((e: unknown) => debugLog(`simulated bootloaders: ${e instanceof Error ? e.message : e}`)),
+    );
     // Browser tests and curious developers drive the simulated controllers from the console.
     (window as unknown as { simulatedCentral: unknown }).simulatedCentral = central;
     return { central, permissions: new GrantingPermissionService() };
@@ -229,18 +227,19 @@ async function start(): Promise<void> {
   const root = createRoot(rootEl);
   // Drawn at once, so the live page is in the next frame and nothing started below comes first.
   flushSync(() => root.render(<Main lifecycle={lifecycle} demoDevice={demoDevice} />));
-  // What later taps need waits until the first page is drawn: the demo device (its codec tables
-  // and saved name) for the preview mode, then, once the radio is ready and the first scan has
-  // begun, the dialogs and the root view, so a connection never waits on their code.
+  // What later taps need waits until the first page is drawn and the first scan has begun: the
+  // demo device (its codec tables and saved name) for the preview mode, the dialogs and the root
+  // view, so neither a connection nor the preview waits on them. A preview asked for sooner makes
+  // the demo device itself.
   afterFirstPaint(() => {
     debugLog(`start ${traits.title}`);
-    // A failed read is reported by `start`.
-    demoDevice.preload().catch(() => {});
     platform.ready.then(
-      // A task later: the first scan starts from the same `ready`, and asking for these chunks
-      // (a few dozen preload links) would otherwise come before it.
+      // A task later: the first scan starts from the same `ready`, and reading the tables or asking
+      // for these chunks (a few dozen preload links) would otherwise come before it.
       () =>
         setTimeout(() => {
+          // A failed read is reported by `start`.
+          demoDevice.preload().catch(() => {});
           void preloadDialogs();
           rootViewModule.preload().catch((e: unknown) => debugLog(`root view: ${e instanceof Error ? e.message : e}`));
         }, 0),

@@ -4,6 +4,7 @@ import { SharedPreference } from '../common/shared_preference';
 import { currentFlavor, Flavor, flavorTraits } from '../flavors';
 import { type AppInfo, appInfo } from '../platform/app_info';
 import { BleAdapterState, boundedCall, PLATFORM_CALL_MS, PlatformCallTimeoutError } from '../platform/ble_central';
+import { clock } from '../platform/clock';
 import { debugLog } from '../platform/debug_log';
 import { Observable } from '../widgets/observable';
 import { previewMode } from '../widgets/preview_mode';
@@ -209,7 +210,12 @@ export class BluetoothConnectionState {
     try {
       if (!(await this.checkPerm())) return;
       const scan = this.scan();
-      connectionCode().catch((e: unknown) => debugLog(`connection code: ${e instanceof Error ? e.message : e}`));
+      // A task later, so the scan and its overlay come first; a tap waits for the code anyway.
+      clock().setTimeout(
+        () =>
+          connectionCode().catch((e: unknown) => debugLog(`connection code: ${e instanceof Error ? e.message : e}`)),
+        0,
+      );
       await scan;
     } finally {
       this.busy = false;
