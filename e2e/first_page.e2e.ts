@@ -182,6 +182,35 @@ describe('the first page', () => {
     }
   });
 
+  it('asks for the bold face of its font before the live page is first laid out, from a file the document preloads', async () => {
+    const context = await browser.newContext({ viewport: PHONE, serviceWorkers: 'block' });
+    try {
+      await context.addInitScript(() => {
+        const w = window as unknown as { __boldFace?: string[] };
+        const observer = new MutationObserver(() => {
+          if (!document.querySelector('[data-testid="connect-page"]')) return;
+          observer.disconnect();
+          // Before the browser's first layout of the live page, which would ask for it itself.
+          w.__boldFace = [...document.fonts]
+            .filter((f) => f.family === 'Prompt' && f.weight === '700')
+            .map((f) => f.status);
+        });
+        observer.observe(document, { childList: true, subtree: true });
+      });
+      const page = await context.newPage();
+      await page.goto(`${server.url}?ble=sim`);
+      await page.getByTestId('connect-page').waitFor();
+      const statuses = await page.evaluate(() => (window as unknown as { __boldFace?: string[] }).__boldFace);
+      expect(statuses).toContainEqual(expect.stringMatching(/^(loading|loaded)$/));
+      const preloaded = await page.evaluate(() =>
+        [...document.querySelectorAll('link[rel="preload"][as="font"]')].map((l) => l.getAttribute('href')),
+      );
+      expect(preloaded).toContainEqual(expect.stringMatching(/prompt-latin-700-normal-[\w-]+\.woff2$/));
+    } finally {
+      await context.close();
+    }
+  });
+
   it('keeps every line where it is when its font arrives: with the font unavailable the page lies out the same', async () => {
     const layouts = [];
     for (const withoutPrompt of [false, true]) {

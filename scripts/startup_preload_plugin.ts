@@ -6,8 +6,8 @@ import { type Plugin, runnerImport } from 'vite';
 import { type Flavor, flavorTraits } from '../src/flavors.ts';
 import { REACT_ON_PREACT } from './react_on_preact.ts';
 
-/** The face the first page's text is set in (latin, regular). */
-const FIRST_FONT = /(^|\/)prompt-latin-400-normal-[\w-]+\.woff2$/;
+/** The faces the first page's text is set in (latin, regular and bold: the "Search" button). */
+const FIRST_FONTS = [/(^|\/)prompt-latin-400-normal-[\w-]+\.woff2$/, /(^|\/)prompt-latin-700-normal-[\w-]+\.woff2$/];
 
 export function startupPreloads(flavor: `${Flavor}`): Plugin {
   return {
@@ -16,15 +16,19 @@ export function startupPreloads(flavor: `${Flavor}`): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(_html, ctx) {
-        const font = Object.keys(ctx.bundle ?? {}).find((name) => FIRST_FONT.test(name));
-        if (font === undefined) throw new Error('startup-preloads: the first font is not in the build');
+        const fonts = FIRST_FONTS.map((face) => {
+          const font = Object.keys(ctx.bundle ?? {}).find((name) => face.test(name));
+          if (font === undefined)
+            throw new Error(`startup-preloads: the first page's font ${face} is not in the build`);
+          return font;
+        });
         const logo = flavorTraits(flavor as Flavor).logo;
         return [
-          {
+          ...fonts.map((font) => ({
             tag: 'link',
             attrs: { rel: 'preload', as: 'font', type: 'font/woff2', href: `./${font}`, crossorigin: '' },
-            injectTo: 'head',
-          },
+            injectTo: 'head' as const,
+          })),
           ...(logo === ''
             ? []
             : [{ tag: 'link', attrs: { rel: 'preload', as: 'image', href: `./${logo}` }, injectTo: 'head' as const }]),

@@ -173,6 +173,13 @@ const fileSharer = onFirstUse(
 );
 
 async function start(): Promise<void> {
+  // The connect page's bold text ("Search", the switch) is set in Prompt's bold face, which the
+  // document's first frame does not use, so the browser would begin loading it only when laying
+  // out the live page: that frame would be set in the fallback faces (and look them up), and laid
+  // out again once the face arrived. Its file is preloaded with the document; ask for the face now.
+  document.fonts?.load('700 1em Prompt').catch(() => {
+    // Unavailable: the fallback faces carry its metrics (font_fallbacks.css).
+  });
   // 1. Platform binding: the adapters every layer below talks to, and the flavor's look.
   const traits = flavorTraits();
   document.documentElement.style.setProperty('--accent', cssColor(accentColor()));
