@@ -238,16 +238,7 @@ export class DashboardState {
     // again at once (strict mode) starts the next one.
     await withSessionAndPage(this.manager, run.signal, async (signal) => {
       try {
-        await getUart(
-          this.pollLink(run),
-          (record) => {
-            this.pollFailures = 0;
-            this.deps.onRecord?.(record);
-            this.feedBattery(record);
-            this.updateWidget(record);
-          },
-          signal,
-        );
+        await getUart(this.pollLink(run), (record) => this.onPollRecord(record), signal);
       } catch (e) {
         debugLog(String(e));
       }
@@ -293,6 +284,14 @@ export class DashboardState {
   deactivate(): void {
     this.pollWanted = false;
     if (!this.requestOut) this.pollRun.end('poll stopped');
+  }
+
+  /** One record of the poll: the ride log sees it first, as it came, then the battery, then the views. */
+  onPollRecord(record: TelemetryRecord): void {
+    this.pollFailures = 0;
+    this.deps.onRecord?.(record);
+    this.feedBattery(record);
+    this.updateWidget(record);
   }
 
   private feedBattery(record: TelemetryRecord): void {

@@ -10,7 +10,10 @@ import { act } from '../../test_support/testing_library';
 import { FakeUiContext } from '../../test_support/widgets/fake_ui_context';
 import { setAssetBundle } from '../platform/asset_bundle';
 import { browserFrames, setDisplayFrames } from '../platform/display_frames';
+import { NoPositionService } from '../platform/position';
 import { NoScreenControl, setScreenControl } from '../platform/screen_control';
+import { RideLog } from '../rides/ride_log';
+import { MemoryRideStore } from '../rides/ride_store';
 import { UiContextProvider } from '../widgets/page_context';
 import { BtnResult } from '../widgets/ui_context';
 import { Dashboard, rowsForSpace } from './dashboard';
@@ -23,7 +26,7 @@ import { centreTextSizes, gaugeBands } from './widgets/gauge_geometry';
 
 beforeAll(() => setAssetBundle(new NodeAssetBundle()));
 
-function newState() {
+function newState(onRecord?: (record: Map<string, number>) => void) {
   const manager = new FakeTelemetryManager();
   manager.presets.set('app_ppm_conf.pulse_start', 25);
   const context = new FakeUiContext();
@@ -35,6 +38,7 @@ function newState() {
     },
     checkRaceMode: async () => true,
     accent: '#ff0000',
+    onRecord,
     pages: { faultPage: () => null, landscape: () => null, faultDialog: () => () => null },
   });
   return { state, context, manager, toggles };
@@ -110,6 +114,46 @@ describe('gauge and tiles in the DOM', () => {
     expect(cadence()).toBe('70');
     act(() => frames.frame(1, 4992 + 1000 / 60));
     expect([cadence(), q('speed-number')?.textContent]).toEqual(['75', '30']);
+  });
+
+  it("stores the ride's unfinished minute in a task after the frame that shows the record, not in the record's task", async () => {
+    probe.unmount();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date', 'performance'] });
+    onTestFinished(() => {
+      vi.useRealTimers();
+    });
+    const events: string[] = [];
+    class Store extends MemoryRideStore {
+      override async putChunk(...args: Parameters<MemoryRideStore['putChunk']>): Promise<void> {
+        events.push('stored');
+        await super.putChunk(...args);
+      }
+    }
+    const rideLog = new RideLog(new Store(), new NoPositionService());
+    await rideLog.ready;
+    const session = new AbortController();
+    const link = { signal: session.signal, controller: () => ({ name: 'W', hardwareName: 'W', serialNumber: '1' }) };
+    s = newState((record) => rideLog.feed(record, link));
+    probe = new RenderProbe(s.state, s.context);
+    probe.mount();
+    const speed = () => q('speed-number')?.textContent;
+    for (let i = 0; i < 12; i++) {
+      vi.advanceTimersByTime(500);
+      await act(async () => s.state.onPollRecord(new Map([...RIDE, ['Speed', 20 + i]])));
+      events.push(`record ${20 + i}`);
+      act(() => probe.frames.frame());
+      events.push(`shown ${speed()}`);
+      vi.advanceTimersByTime(0);
+      await act(async () => {});
+    }
+    // Every five seconds, after the frame that showed the record that made it due.
+    expect(events.filter((e) => e === 'stored')).toHaveLength(1);
+    expect(events.slice(events.indexOf('stored') - 2, events.indexOf('stored') + 1)).toEqual([
+      'record 30',
+      'shown 30',
+      'stored',
+    ]);
+    session.abort();
   });
 
   it.each([

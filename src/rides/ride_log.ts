@@ -3,6 +3,7 @@ import { backgroundRecording } from '../platform/background_recording';
 import { clock, delay, monotonicNow } from '../platform/clock';
 import { debugLog } from '../platform/debug_log';
 import type { PositionFix, PositionService } from '../platform/position';
+import { frameWrites } from '../widgets/frame_writes';
 import { Observable } from '../widgets/observable';
 import { decimate, type RideSummary, type SampleColumns } from './ride_data';
 import { closeInterruptedRides, type RideLink, RideRecorder } from './ride_recorder';
@@ -96,6 +97,8 @@ export class RideLog {
     if (positionSource) this.positionSource = Promise.resolve(positionSource);
     this.recorder = new RideRecorder({
       store,
+      // The record's live values go on screen first; the frame that shows them never waits for the store.
+      periodicStore: (job) => frameWrites.afterFrame(job),
       position: () => (this.positions.value === 'on' ? this.latestFix : undefined),
       onRideStarted: () => {
         void this.onRideStarted();

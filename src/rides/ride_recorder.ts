@@ -60,6 +60,12 @@ export interface RideRecorderOptions {
   onRideEnded?: () => void;
   /** Told after a ride ended and what was kept of it was stored. */
   onRideStored?: (summary: RideSummary | undefined) => void;
+  /**
+   * Runs the store of the unfinished minute that falls due every few seconds; at once when not
+   * given. The app runs it in a task just after the frame that shows the record, so that frame
+   * does not wait for it. It must run soon whatever happens: the samples stay in memory until then.
+   */
+  periodicStore?: (store: () => void) => void;
 }
 
 export const RIDES_STORAGE_FULL =
@@ -122,6 +128,8 @@ class ActiveRide {
   samplesBefore = 0;
   hasPositions = false;
   lastFlushMono: number;
+  /** The periodic store is due and handed to `periodicStore`, not run yet. */
+  storeAsked = false;
   /** Records stood back for another operation since the last one: nothing is counted across. */
   gap = false;
   readonly offAbort: () => void;
@@ -242,7 +250,7 @@ export class RideRecorder {
         ride = undefined;
       } else {
         this.advance(ride, record, now, speed, odo, hole, movedInHole);
-        if (mono - ride.lastFlushMono >= FLUSH_MS) this.flush();
+        if (mono - ride.lastFlushMono >= FLUSH_MS) this.periodicFlush(ride);
         return;
       }
     }
@@ -265,6 +273,21 @@ export class RideRecorder {
     summary.sampleCount = ride.samplesBefore + ride.buffer.length;
     const index = ride.chunkIndex;
     this.enqueue(`${ride.id}:${index}`, () => this.options.store.putChunk(summary, index, samples));
+  }
+
+  private periodicFlush(ride: ActiveRide): void {
+    const later = this.options.periodicStore;
+    if (later === undefined) {
+      this.flush();
+      return;
+    }
+    if (ride.storeAsked) return;
+    ride.storeAsked = true;
+    later(() => {
+      ride.storeAsked = false;
+      // A ride that ended meanwhile has stored what it held as it ended.
+      if (this.ride === ride) this.flush();
+    });
   }
 
   /**

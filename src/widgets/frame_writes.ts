@@ -1,4 +1,4 @@
-import { clock } from '../platform/clock';
+import { clock, type TimerHandle } from '../platform/clock';
 import { debugLog } from '../platform/debug_log';
 import { type DisplayFrames, displayFrames } from '../platform/display_frames';
 
@@ -16,6 +16,19 @@ const LATEST_START_SHARE = 0.4;
 const ARRIVAL_MS = 2;
 /** A frame start older than this no longer tells where the frames fall (the display may have slept). */
 const PHASE_KEPT_MS = 2000;
+/**
+ * Work put after a frame runs by then whatever happens: a hidden page has no frames, and what
+ * waits there may be something to store before the phone ends the app.
+ */
+export const AFTER_FRAME_LATEST_MS = 250;
+
+function guarded(run: () => void, what: string): void {
+  try {
+    run();
+  } catch (e) {
+    debugLog(`${what}: ${e}`);
+  }
+}
 
 /**
  * Writes into the page made at the start of a display frame, so the frame they cause is drawn
@@ -38,6 +51,9 @@ export class FrameWrites {
   private passed?: number;
   /** The frame asked for is the one the timer waited for: it is written in whenever it arrives. */
   private waited = false;
+  /** Work to run in a task after the next frame written in (`afterFrame`), in the order given. */
+  private afterJobs: (() => void)[] = [];
+  private afterTimer?: TimerHandle;
 
   write(run: () => void): void {
     this.pending.add(run);
@@ -53,6 +69,35 @@ export class FrameWrites {
   /** A view that goes away takes back what it asked for. */
   cancel(run: () => void): void {
     this.pending.delete(run);
+  }
+
+  /**
+   * Runs `job` in a task of its own just after the next frame the writes go in, so that frame
+   * neither waits for it nor shares its time with it. Writes asked for later in the same task
+   * count (a record stores before it is shown); with none asked for by then, the task comes at
+   * once. It runs within `AFTER_FRAME_LATEST_MS` whatever happens.
+   */
+  afterFrame(job: () => void): void {
+    this.afterJobs.push(job);
+    if (this.afterTimer !== undefined) return;
+    this.afterTimer = clock().setTimeout(() => this.runAfterJobs(), AFTER_FRAME_LATEST_MS);
+    queueMicrotask(() => {
+      if (this.askedOf === undefined) this.afterJobsInTask();
+    });
+  }
+
+  private afterJobsInTask(): void {
+    if (this.afterJobs.length === 0) return;
+    clock().clearTimeout(this.afterTimer);
+    this.afterTimer = clock().setTimeout(() => this.runAfterJobs(), 0);
+  }
+
+  private runAfterJobs(): void {
+    clock().clearTimeout(this.afterTimer);
+    this.afterTimer = undefined;
+    const jobs = this.afterJobs;
+    this.afterJobs = [];
+    for (const job of jobs) guarded(job, 'after a frame');
   }
 
   /** How far into a frame its writes may still begin and the frame be drawn in time. */
@@ -86,13 +131,8 @@ export class FrameWrites {
     this.askedOf = undefined;
     const runs = [...this.pending];
     this.pending.clear();
-    for (const run of runs) {
-      try {
-        run();
-      } catch (e) {
-        debugLog(`live value: ${e}`);
-      }
-    }
+    for (const run of runs) guarded(run, 'live value');
+    this.afterJobsInTask();
   };
 }
 
