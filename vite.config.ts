@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { DEV_FIRMWARE_PATH, devFirmwareServer } from './scripts/dev_firmware_server.ts';
+import { woff2Only } from './scripts/font_sources.ts';
 import { REACT_ON_PREACT } from './scripts/react_on_preact.ts';
 import { eagerCompileEntry, firstFrame, startupPreloads } from './scripts/startup_preload_plugin.ts';
 import { resolveBuildSettings, securityHeaders, webAppPlugins } from './scripts/web_app_plugin.ts';
@@ -56,6 +57,7 @@ export default defineConfig(({ mode, command, isPreview }) => {
   return {
     base: './',
     resolve: { alias: REACT_ON_PREACT },
+    css: { postcss: { plugins: [woff2Only()] } },
     define: { 'import.meta.env.VITE_APP_VERSION': JSON.stringify(appVersion) },
     plugins: [
       react(),

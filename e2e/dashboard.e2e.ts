@@ -416,6 +416,48 @@ describe('ride dashboard against the simulated controller', () => {
     await page.close();
   });
 
+  it("records repaint the values' text without making the browser sort the page into layers again", async () => {
+    const page = await connectedDashboard(browser, server);
+    // Every text tile, on both pages, changes with every record; the battery stays at one level, and
+    // nothing else on the page changes.
+    await onWren(
+      page,
+      `sim.ride.autopilot = false; window.__n = 0;
+       const sample = sim.ride.sample.bind(sim.ride);
+       sim.ride.sample = (now, limits) => {
+         const n = ++window.__n;
+         const wave = (k, m) => ((n * k) % m);
+         return { ...sample(now, limits), speedKmh: 8 + wave(7, 17), motorRpm: 80 + wave(37, 120),
+           humanPowerW: 90 + wave(29, 200), inputCurrentA: 1 + wave(3, 9), inputV: 52 + wave(3, 7) / 10,
+           tempFetC: 24 + wave(3, 10) / 10, tempMotorC: 22 + wave(7, 10) / 10, throttleV: 1 + wave(11, 30) / 10 };
+       };`,
+    );
+    const motorRpm = () => tileValue(page, 'Motor RPM');
+    const first = await motorRpm();
+    await page.waitForFunction((b) => {
+      const el = document.querySelector('[data-testid="tile"][data-label="Motor RPM"] [data-testid="tile-value"]');
+      return el?.textContent !== b;
+    }, first);
+    await page.waitForTimeout(600);
+    await browser.startTracing(page, { categories: ['blink', 'devtools.timeline'] });
+    const shown = [await motorRpm()];
+    for (let i = 0; i < 12; i++) {
+      await page.waitForFunction((b) => {
+        const el = document.querySelector('[data-testid="tile"][data-label="Motor RPM"] [data-testid="tile-value"]');
+        return el?.textContent !== b;
+      }, shown.at(-1));
+      shown.push(await motorRpm());
+    }
+    const events = (JSON.parse((await browser.stopTracing()).toString()) as { traceEvents: { name: string }[] })
+      .traceEvents;
+    const count = (name: string) => events.filter((e) => e.name === name).length;
+    // The records were painted; the layers they were painted into stayed as they were.
+    expect(new Set(shown).size).toBeGreaterThan(10);
+    expect(count('Paint')).toBeGreaterThan(10);
+    expect(count('PaintArtifactCompositor::Update'), 'frames that sorted the page into layers anew').toBe(0);
+    await page.close();
+  });
+
   it('opens and closes the landscape view, which keeps getting live values', async () => {
     const page = await connectedDashboard(browser, server);
     await onWren(

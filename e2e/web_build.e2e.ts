@@ -110,6 +110,18 @@ describe.each(FLAVORS)('web build of %s', (flavor) => {
     expect(sizes).toEqual(expect.arrayContaining(['192x192', '512x512']));
   });
 
+  it('sets its text in WOFF2 faces only: no WOFF source is listed or shipped', () => {
+    const app = filesUnder(`${dir}/_app`);
+    const sheets = app.filter((path) => path.endsWith('.css'));
+    expect(sheets.length).toBeGreaterThan(0);
+    for (const sheet of sheets) {
+      const css = readFileSync(sheet, 'utf8');
+      expect(css).toMatch(/@font-face\{[^}]*format\(["']?woff2["']?\)/);
+      expect(css).not.toMatch(/format\(["']?woff["']?\)/);
+    }
+    expect(app.filter((path) => path.endsWith('.woff'))).toEqual([]);
+  });
+
   it('precaches the app shell and every asset the app loads, and nothing of other flavors', () => {
     const sw = readFileSync(`${dir}/sw.js`, 'utf8');
     const urls = precacheUrls(sw);
