@@ -98,67 +98,49 @@ describe('writes at the start of a display frame', () => {
     frame(0, 0);
     expect(done).toEqual(['b']);
   });
-});
 
-describe('work put after a frame', () => {
-  let frames: ManualFrames;
-  let writes: FrameWrites;
-  let done: string[];
-  const microtasks = () => new Promise<void>((r) => queueMicrotask(r));
+  describe('work put after a frame', () => {
+    const microtasks = () => new Promise<void>((r) => queueMicrotask(r));
+    const now = () => frame(1, frames.time);
 
-  beforeEach(() => {
-    vi.useFakeTimers();
-    frames = new ManualFrames();
-    setDisplayFrames(frames);
-    writes = new FrameWrites();
-    done = [];
-  });
-  afterEach(() => {
-    setDisplayFrames(browserFrames);
-    vi.useRealTimers();
-  });
-
-  it('runs in a task after the frame the writes of the same task go in, never before it or in that frame', async () => {
-    writes.afterFrame(() => done.push('store'));
-    // The record's values are asked for after its store, in the same task.
-    writes.write(() => done.push('write'));
-    await microtasks();
-    vi.advanceTimersByTime(5);
-    expect(done).toEqual([]);
-    frame();
-    expect(done).toEqual(['write']);
-    vi.advanceTimersByTime(0);
-    expect(done).toEqual(['write', 'store']);
-    expect(frames.asked).toBe(0);
-  });
-
-  it('with no write asked for, runs in a task at once and asks nothing of the display', async () => {
-    writes.afterFrame(() => done.push('a'));
-    writes.afterFrame(() => done.push('b'));
-    expect(done).toEqual([]);
-    await microtasks();
-    vi.advanceTimersByTime(0);
-    expect(done).toEqual(['a', 'b']);
-    expect(frames.asked).toBe(0);
-  });
-
-  it('runs within its bound when no frame comes (a hidden page), once, and a throwing job keeps none back', async () => {
-    writes.write(() => done.push('write'));
-    writes.afterFrame(() => {
-      throw new Error('full');
+    it('runs in a task after the frame the writes of the same task go in, never before it or in that frame', async () => {
+      writes.afterFrame(() => done.push('store'));
+      // The record's values are asked for after its store, in the same task.
+      write('write');
+      await microtasks();
+      vi.advanceTimersByTime(5);
+      expect(done).toEqual([]);
+      now();
+      expect(done).toEqual(['write']);
+      vi.advanceTimersByTime(0);
+      expect(done).toEqual(['write', 'store']);
+      expect(frames.asked).toBe(0);
     });
-    writes.afterFrame(() => done.push('store'));
-    await microtasks();
-    vi.advanceTimersByTime(AFTER_FRAME_LATEST_MS - 1);
-    expect(done).toEqual([]);
-    vi.advanceTimersByTime(1);
-    expect(done).toEqual(['store']);
-    frame();
-    vi.advanceTimersByTime(AFTER_FRAME_LATEST_MS);
-    expect(done).toEqual(['store', 'write']);
-  });
 
-  function frame() {
-    frames.frame(1, frames.time);
-  }
+    it('with no write asked for, runs in a task at once and asks nothing of the display', async () => {
+      writes.afterFrame(() => done.push('a'));
+      writes.afterFrame(() => done.push('b'));
+      expect(done).toEqual([]);
+      await microtasks();
+      vi.advanceTimersByTime(0);
+      expect(done).toEqual(['a', 'b']);
+      expect(frames.asked).toBe(0);
+    });
+
+    it('runs within its bound when no frame comes (a hidden page), once, and a throwing job keeps none back', async () => {
+      write('write');
+      writes.afterFrame(() => {
+        throw new Error('full');
+      });
+      writes.afterFrame(() => done.push('store'));
+      await microtasks();
+      vi.advanceTimersByTime(AFTER_FRAME_LATEST_MS - 1);
+      expect(done).toEqual([]);
+      vi.advanceTimersByTime(1);
+      expect(done).toEqual(['store']);
+      now();
+      vi.advanceTimersByTime(AFTER_FRAME_LATEST_MS);
+      expect(done).toEqual(['store', 'write']);
+    });
+  });
 });
