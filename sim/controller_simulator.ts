@@ -415,15 +415,13 @@ export class ControllerSimulator implements SimController {
 function writeLive(block: Uint8Array, row: CodecRow, value: number): void {
   if (row.offset + row.length > block.length) return;
   const raw = roundHalfAwayFromZero(value * row.scale);
-  let bytes: Uint8Array;
   try {
-    if (row.type === DataType.uint) bytes = BleCodec.uintToBytes(Math.max(0, raw), row.length);
-    else if (row.type === DataType.int) bytes = BleCodec.intToBytes(raw, row.length);
-    else return;
+    // Into the block itself: twice a second, a field's own bytes would be garbage for the page's collector.
+    if (row.type === DataType.uint) BleCodec.putUint(block, row.offset, Math.max(0, raw), row.length);
+    else if (row.type === DataType.int) BleCodec.putInt(block, row.offset, raw, row.length);
   } catch {
-    return;
+    // A value the field cannot hold leaves the field as it was (zeros).
   }
-  block.set(bytes, row.offset);
 }
 
 function withId(id: number, block: Uint8Array): Uint8Array {

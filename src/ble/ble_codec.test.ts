@@ -50,6 +50,38 @@ describe('integer fields', () => {
     const block = hex('AA BB 01 F4 CC');
     expect(BleCodec.bytesToUint(block.subarray(2, 4), 2)).toBe(500);
   });
+
+  it.each([
+    ['uint', 200, 1],
+    ['uint', 500, 2],
+    ['uint', 4294967295, 4],
+    ['uint', -1, 2],
+    ['int', -128, 1],
+    ['int', -2, 2],
+    ['int', -2147483648, 4],
+    ['int', 2147483647, 4],
+    ['int', -(2 ** 53), 8],
+  ])('%s %d in %d bytes is written and read in place inside a block as on its own', (type, value, length) => {
+    const alone = type === 'uint' ? BleCodec.uintToBytes(value, length) : BleCodec.intToBytes(value, length);
+    const block = hex('AA BB CC DD EE FF 11 22 33 44 55 66');
+    const expected = block.slice();
+    expected.set(alone, 3);
+    if (type === 'uint') BleCodec.putUint(block, 3, value, length);
+    else BleCodec.putInt(block, 3, value, length);
+    expect(h(block)).toBe(h(expected));
+    expect(BleCodec.bytesToUint(block, length, 3)).toBe(BleCodec.bytesToUint(alone, length));
+    expect(BleCodec.bytesToInt(block, length, 3)).toBe(BleCodec.bytesToInt(alone, length));
+  });
+
+  it('refuses a field that reaches past the end of its bytes, in place as on its own', () => {
+    const block = hex('01 02 03 04');
+    expect(() => BleCodec.bytesToUint(block, 2, 3)).toThrow(RangeError);
+    expect(() => BleCodec.bytesToInt(block, 4, 1)).toThrow(RangeError);
+    expect(() => BleCodec.bytesToFloat(block, 4, 1)).toThrow(RangeError);
+    expect(() => BleCodec.bytesToUint(block.subarray(3), 2)).toThrow(RangeError);
+    expect(() => BleCodec.putUint(block, 3, 1, 2)).toThrow(RangeError);
+    expect(h(block)).toBe('01 02 03 04');
+  });
 });
 
 describe('binary16', () => {
@@ -141,6 +173,7 @@ describe('binary32 and field lengths', () => {
   ])('encodes %d in %d bytes as %s', (value, length, bytes) => {
     expect(h(BleCodec.floatToBytes(value, length))).toBe(bytes);
     expect(BleCodec.bytesToFloat(hex(bytes), length)).toBe(Math.fround(value));
+    expect(BleCodec.bytesToFloat(hex(`EE ${bytes} EE`), length, 1)).toBe(Math.fround(value));
   });
 
   it.each([0, 1, 3])('a float field of %d bytes is an error both ways', (length) => {

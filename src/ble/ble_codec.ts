@@ -19,18 +19,27 @@ function integral(value: number, what: string): number {
   return Math.trunc(value);
 }
 
-/** The low 8, 16 or 32 bits of an integer, big-endian; other lengths give zero bytes. */
-function lowBits(value: number, length: number, what: string): Uint8Array {
-  const out = new Uint8Array(Math.max(0, length));
-  if (length !== 1 && length !== 2 && length !== 4) return out;
+/**
+ * Writes the low 8, 16 or 32 bits of an integer, big-endian, at `at` in `out`; other lengths write
+ * nothing. Straight into the block, so a live-values block of dozens of fields makes no garbage.
+ */
+function putLowBits(out: Uint8Array, at: number, value: number, length: number, what: string): void {
+  if (length !== 1 && length !== 2 && length !== 4) return;
+  within(out, at, length);
   const modulus = 2 ** (8 * length);
   const v = ((integral(value, what) % modulus) + modulus) % modulus;
-  const dv = view(out);
-  if (length === 1) dv.setUint8(0, v);
-  else if (length === 2) dv.setUint16(0, v);
-  else dv.setUint32(0, v);
-  return out;
+  for (let i = length - 1, rest = v; i >= 0; i--, rest = Math.floor(rest / 256)) out[at + i] = rest % 256;
 }
+
+/** A field must lie inside its bytes, as a DataView would insist. */
+function within(bytes: Uint8Array, at: number, length: number): void {
+  if (!(at >= 0 && at + length <= bytes.length)) {
+    throw new RangeError(`A field of ${length} bytes at ${at} lies outside ${bytes.length} bytes`);
+  }
+}
+
+/** Reads and writes a binary32 through this, instead of a view made for every field. */
+const scratch = new DataView(new ArrayBuffer(8));
 
 /** The binary16 pattern of `value`, cut toward zero onto the half-precision grid. */
 export function doubleToFloat16(value: number): number {
@@ -64,7 +73,9 @@ export function float16ToDouble(pattern: number): number {
 export class BleCodec {
   /** Unsigned big-endian for lengths 1, 2, 4 (low bits kept); other lengths give zero bytes. */
   static uintToBytes(value: number, length: number): Uint8Array {
-    return lowBits(value, length, 'An unsigned field');
+    const out = new Uint8Array(Math.max(0, length));
+    putLowBits(out, 0, value, length, 'An unsigned field');
+    return out;
   }
 
   /**
@@ -73,14 +84,25 @@ export class BleCodec {
    */
   static intToBytes(value: number, length: number): Uint8Array {
     const out = new Uint8Array(Math.max(0, length));
+    BleCodec.putInt(out, 0, value, length);
+    return out;
+  }
+
+  /** `uintToBytes` written at `at` in `out`; other lengths leave the bytes as they are. */
+  static putUint(out: Uint8Array, at: number, value: number, length: number): void {
+    putLowBits(out, at, value, length, 'An unsigned field');
+  }
+
+  /** `intToBytes` written at `at` in `out`; other lengths leave the bytes as they are. */
+  static putInt(out: Uint8Array, at: number, value: number, length: number): void {
     if (length === 8) {
       const v = integral(value, 'A signed field');
       // Beyond 2^53 a number stands for several 64-bit values; writing one of them could change the row.
       if (Math.abs(v) > 2 ** 53) throw new RangeError(`A 64-bit field cannot be written exactly from ${value}`);
-      view(out).setBigInt64(0, BigInt(v));
-      return out;
+      view(out).setBigInt64(at, BigInt(v));
+      return;
     }
-    return lowBits(value, length, 'A signed field');
+    putLowBits(out, at, value, length, 'A signed field');
   }
 
   /** Length 2: binary16 (truncated); length 4 and more: binary32 in bytes 0-3, zeros after. */
@@ -95,40 +117,30 @@ export class BleCodec {
     return out;
   }
 
-  static bytesToUint(bytes: Uint8Array, length: number): number {
-    const dv = view(bytes);
-    switch (length) {
-      case 1:
-        return dv.getUint8(0);
-      case 2:
-        return dv.getUint16(0);
-      case 4:
-        return dv.getUint32(0);
-      default:
-        return 0;
-    }
+  /** The field at `at` (0: the start) of `bytes`. */
+  static bytesToUint(bytes: Uint8Array, length: number, at = 0): number {
+    if (length !== 1 && length !== 2 && length !== 4) return 0;
+    within(bytes, at, length);
+    if (length === 1) return bytes[at];
+    if (length === 2) return (bytes[at] << 8) | bytes[at + 1];
+    return ((bytes[at] << 24) | (bytes[at + 1] << 16) | (bytes[at + 2] << 8) | bytes[at + 3]) >>> 0;
   }
 
   /** Signed big-endian; a 64-bit value beyond 2^53 comes back as the nearest double. */
-  static bytesToInt(bytes: Uint8Array, length: number): number {
-    const dv = view(bytes);
-    switch (length) {
-      case 1:
-        return dv.getInt8(0);
-      case 2:
-        return dv.getInt16(0);
-      case 4:
-        return dv.getInt32(0);
-      case 8:
-        return Number(dv.getBigInt64(0));
-      default:
-        return 0;
-    }
+  static bytesToInt(bytes: Uint8Array, length: number, at = 0): number {
+    if (length === 8) return Number(view(bytes).getBigInt64(at));
+    if (length !== 1 && length !== 2 && length !== 4) return 0;
+    within(bytes, at, length);
+    if (length === 1) return (bytes[at] << 24) >> 24;
+    if (length === 2) return (((bytes[at] << 8) | bytes[at + 1]) << 16) >> 16;
+    return (bytes[at] << 24) | (bytes[at + 1] << 16) | (bytes[at + 2] << 8) | bytes[at + 3];
   }
 
-  static bytesToFloat(bytes: Uint8Array, length: number): number {
-    if (length === 2) return float16ToDouble((bytes[0] << 8) | bytes[1]);
+  static bytesToFloat(bytes: Uint8Array, length: number, at = 0): number {
+    if (length === 2) return float16ToDouble((bytes[at] << 8) | bytes[at + 1]);
     if (length < 4) throw floatLengthError(length);
-    return view(bytes).getFloat32(0);
+    within(bytes, at, 4);
+    for (let i = 0; i < 4; i++) scratch.setUint8(i, bytes[at + i]);
+    return scratch.getFloat32(0);
   }
 }

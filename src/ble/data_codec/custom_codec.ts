@@ -91,28 +91,36 @@ export function parseCodecTable(path: string, text: string): Map<string, CodecRo
   return rows;
 }
 
-/** The bytes of `row` inside `block`; a row reaching outside the block is an error. */
-export function rowBytes(block: Uint8Array, key: string, row: CodecRow): Uint8Array {
+/** A row reaching outside the block is an error. */
+export function checkRow(block: Uint8Array, key: string, row: CodecRow): void {
   if (row.offset < 0 || row.length < 0 || row.offset + row.length > block.length) {
     throw new RangeError(
       `Codec row "${key}" (offset ${row.offset}, length ${row.length}) lies outside a block of ${block.length} bytes`,
     );
   }
-  return block.subarray(row.offset, row.offset + row.length);
 }
 
-/** Reads a whole number or a binary16/binary32 of the row, before scaling. */
-export function readRaw(bytes: Uint8Array, row: CodecRow): number {
+/** Reads a whole number or a binary16/binary32 of the row, before scaling, from `bytes` at `at`. */
+export function readRaw(bytes: Uint8Array, row: CodecRow, at = 0): number {
   switch (row.type) {
     case DataType.float:
-      return BleCodec.bytesToFloat(bytes, row.length);
+      return BleCodec.bytesToFloat(bytes, row.length, at);
     case DataType.int:
-      return BleCodec.bytesToInt(bytes, row.length);
+      return BleCodec.bytesToInt(bytes, row.length, at);
     case DataType.uint:
-      return BleCodec.bytesToUint(bytes, row.length);
+      return BleCodec.bytesToUint(bytes, row.length, at);
     default:
       return 0;
   }
+}
+
+/**
+ * `readRaw` of the row's bytes inside `block`, read in place: a block is decoded several times a
+ * second, and a view of every row would be garbage the collector then has to find.
+ */
+export function readRow(block: Uint8Array, key: string, row: CodecRow): number {
+  checkRow(block, key, row);
+  return readRaw(block, row, row.offset);
 }
 
 /** Loads and holds one codec table; `codec` is there once `init` has completed. */
@@ -151,7 +159,7 @@ export class CustomCodec {
 }
 
 function rowValue(block: Uint8Array, key: string, row: CodecRow): number {
-  return row.type === DataType.unknown ? 0 : readRaw(rowBytes(block, key, row), row) / row.scale;
+  return row.type === DataType.unknown ? 0 : readRow(block, key, row) / row.scale;
 }
 
 /** Shared by the application and the motor block: decode every row, encode over a copy. */
@@ -179,7 +187,7 @@ export class BlockCodec extends CustomCodec {
     for (const [key, value] of values) {
       const row = table.get(key);
       if (row === undefined || row.type === DataType.unknown) continue;
-      const held = readRaw(rowBytes(out, key, row), row) / row.scale;
+      const held = readRow(out, key, row) / row.scale;
       if (Object.is(value, held)) continue;
       out.set(encodeRow(row, value), row.offset);
     }

@@ -1,5 +1,5 @@
 import { roundHalfAwayFromZero } from '../../common/rounding';
-import { CustomCodec, DataType, readRaw, rowBytes, type SettingsMap } from './custom_codec';
+import { CustomCodec, checkRow, DataType, readRaw, type SettingsMap } from './custom_codec';
 
 /**
  * The live-values block of the telemetry poll; whole numbers unless a signed row is scaled. A
@@ -11,12 +11,12 @@ export class UartCodec extends CustomCodec {
     const out: SettingsMap = new Map();
     for (const [key, row] of this.codec) {
       if (row.offset >= 0 && row.length >= 0 && row.offset + row.length > block.length) continue;
-      const bytes = rowBytes(block, key, row);
+      checkRow(block, key, row);
       let value = 0;
       if (row.type === DataType.uint) {
-        value = roundHalfAwayFromZero(readRaw(bytes, row) / row.scale);
+        value = roundHalfAwayFromZero(readRaw(block, row, row.offset) / row.scale);
       } else if (row.type === DataType.int) {
-        const raw = readRaw(bytes, row);
+        const raw = readRaw(block, row, row.offset);
         value = row.scale === 1 ? raw : raw / row.scale;
       }
       out.set(key, value);
