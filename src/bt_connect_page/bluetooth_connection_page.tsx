@@ -41,7 +41,7 @@ export function ConnectPageFrame({
   testId,
   children,
 }: {
-  version: string;
+  version: ReactNode;
   right?: ReactNode;
   bottom?: ReactNode;
   testId?: string;
@@ -68,17 +68,24 @@ export function ConnectPageFrame({
   );
 }
 
+/**
+ * The app's version, drawn by itself: it arrives just after the page's first frame, and the rest
+ * of the page has nothing to draw again for it.
+ */
+function AppVersionText({ state }: { state: BluetoothConnectionState }) {
+  return <>{useObservable(state.appVersion)}</>;
+}
+
 export function BluetoothConnectionPage() {
   const context = useUiContext();
   const state = useMemo(() => new BluetoothConnectionState(context), [context]);
   useEffect(() => state.attach(), [state]);
-  const version = useObservable(state.appVersion);
   const devices = useObservable(state.deviceList);
   const autoConnect = useObservable(state.autoConnect);
   return (
     <ConnectPageFrame
       testId="connect-page"
-      version={version}
+      version={<AppVersionText state={state} />}
       right={
         <button
           type="button"
