@@ -8,7 +8,14 @@
  *
  * DASHBOARD_COMPARE=<dist folder>[,<dist folder>…] (or COLD_START_COMPARE) measures other builds
  * too, connection for connection in turn with this one, so all see the same machine.
+ *
+ * DASHBOARD_PROFILE_DIR=<folder> also takes a CPU profile of every window (Chromium's sampling
+ * profiler, 200 µs) and writes it there as `build<b>-round<r>-<standing|riding>.cpuprofile`, to
+ * open in DevTools; a build made with `vite build --minify false` keeps the functions' names. The
+ * profiler's own cost then counts in the figures, so compare profiled runs only with each other.
  */
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { afterAll, it } from 'vitest';
 import { deviceCell, onController, overlayGone, PHONE } from '../e2e/app_steps';
@@ -25,6 +32,7 @@ const WREN = 'SIM-WREN-52';
 const RATE = 4;
 const WINDOW_MS = Number(process.env.DASHBOARD_WINDOW_MS ?? 20_000);
 const ROUNDS = Number(process.env.DASHBOARD_BENCH_ROUNDS ?? 3);
+const PROFILE_DIR = process.env.DASHBOARD_PROFILE_DIR;
 
 /** Runs in the page before its own scripts: the long tasks of an open window. */
 function watchPage() {
@@ -89,6 +97,45 @@ interface Window {
   movingMissed: number;
   movingExpected: number;
   longTasks: number[];
+  /** The window's CPU profile, with DASHBOARD_PROFILE_DIR. */
+  profile?: CpuProfile;
+}
+
+interface CpuProfile {
+  nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[];
+  samples: number[];
+  timeDeltas: number[];
+}
+
+/** Milliseconds of each function's own time in a profile, by name, file and line. */
+function selfTimes(profile: CpuProfile): Map<string, number> {
+  const byId = new Map(profile.nodes.map((n) => [n.id, n.callFrame]));
+  const out = new Map<string, number>();
+  profile.samples.forEach((id, i) => {
+    const f = byId.get(id);
+    if (!f) return;
+    const key = `${f.functionName || '(anonymous)'} ${f.url.split('/').pop()}:${f.lineNumber + 1}`;
+    out.set(key, (out.get(key) ?? 0) + (profile.timeDeltas[i + 1] ?? 0) / 1000);
+  });
+  return out;
+}
+
+/** The functions whose own time grows most from standing to riding, per record, over all rounds. */
+function scriptByFunction(rounds: Round[]): string {
+  const total = new Map<string, number>();
+  let records = 0;
+  for (const r of rounds) {
+    if (!r.riding.profile || !r.standing.profile) continue;
+    records += r.riding.records;
+    const perRecord = r.riding.records / Math.max(1, r.standing.records);
+    for (const [k, v] of selfTimes(r.riding.profile)) total.set(k, (total.get(k) ?? 0) + v);
+    for (const [k, v] of selfTimes(r.standing.profile)) total.set(k, (total.get(k) ?? 0) - v * perRecord);
+  }
+  return [...total.entries()]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 25)
+    .map(([k, v]) => `  ${(v / Math.max(1, records)).toFixed(3)} ms  ${k}`)
+    .join('\n');
 }
 
 async function metrics(cdp: CDPSession): Promise<Record<string, number>> {
@@ -96,7 +143,7 @@ async function metrics(cdp: CDPSession): Promise<Record<string, number>> {
   return Object.fromEntries(metrics.map((m) => [m.name, m.value]));
 }
 
-async function measureWindow(browser: Browser, page: Page, cdp: CDPSession): Promise<Window> {
+async function measureWindow(browser: Browser, page: Page, cdp: CDPSession, name: string): Promise<Window> {
   await page.evaluate(() => {
     const b = (window as unknown as { __bench: { longTasks: number[]; recording: boolean } }).__bench;
     b.longTasks = [];
@@ -106,9 +153,20 @@ async function measureWindow(browser: Browser, page: Page, cdp: CDPSession): Pro
   await browser.startTracing(page, {
     categories: ['disabled-by-default-devtools.timeline.frame', 'blink.user_timing'],
   });
+  if (PROFILE_DIR) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+    await cdp.send('Profiler.start');
+  }
   const before = await metrics(cdp);
   await page.waitForTimeout(WINDOW_MS);
   const after = await metrics(cdp);
+  let profile: CpuProfile | undefined;
+  if (PROFILE_DIR) {
+    profile = ((await cdp.send('Profiler.stop')) as { profile: CpuProfile }).profile;
+    mkdirSync(PROFILE_DIR, { recursive: true });
+    writeFileSync(join(PROFILE_DIR, `${name}.cpuprofile`), JSON.stringify(profile));
+  }
   const trace = JSON.parse((await browser.stopTracing()).toString()) as { traceEvents: TraceEvent[] };
   const longTasks = await page.evaluate(() => {
     const b = (window as unknown as { __bench: { longTasks: number[]; recording: boolean } }).__bench;
@@ -125,6 +183,7 @@ async function measureWindow(browser: Browser, page: Page, cdp: CDPSession): Pro
     records,
     ...frameCounts(trace.traceEvents, WINDOW_MS),
     longTasks,
+    profile,
   };
 }
 
@@ -141,7 +200,7 @@ interface Round {
 }
 
 /** One connection: a window standing still, then one riding, with memory after GC around them. */
-async function oneRound(browser: Browser, url: string): Promise<Round> {
+async function oneRound(browser: Browser, url: string, name: string): Promise<Round> {
   const context = await browser.newContext({ viewport: PHONE, serviceWorkers: 'block' });
   try {
     await context.addInitScript(watchPage);
@@ -177,7 +236,7 @@ async function oneRound(browser: Browser, url: string): Promise<Round> {
     );
     await page.waitForTimeout(2000);
     const memory = [await collected(cdp)];
-    const standing = await measureWindow(browser, page, cdp);
+    const standing = await measureWindow(browser, page, cdp, `${name}-standing`);
     // The Wren's own loop from its start: 5 s still, then pedalling away, then on the throttle.
     await onController(
       page,
@@ -185,7 +244,7 @@ async function oneRound(browser: Browser, url: string): Promise<Round> {
       'sim.ride.inputs.braking = false; sim.ride.startedAt = undefined; sim.ride.autopilot = true;',
     );
     await page.waitForTimeout(5000);
-    const riding = await measureWindow(browser, page, cdp);
+    const riding = await measureWindow(browser, page, cdp, `${name}-riding`);
     memory.push(await collected(cdp));
     return { standing, riding, memory };
   } finally {
@@ -295,9 +354,16 @@ it('the dashboard in Chromium at CPU ×4, standing and riding', async () => {
     for (let i = 0; i < ROUNDS; i++) {
       // Alternate which build goes first, so neither always meets the machine in the same state.
       const order = i % 2 === 0 ? [...builds.keys()] : [...builds.keys()].reverse();
-      for (const b of order) rounds[b].push(await oneRound(browser, builds[b].url));
+      for (const b of order) rounds[b].push(await oneRound(browser, builds[b].url, `build${b}-round${i}`));
     }
     for (const [b, build] of builds.entries()) rows.push(...buildRows(build, rounds[b], speed));
+    if (PROFILE_DIR) {
+      for (const [b, build] of builds.entries()) {
+        console.log(
+          `build${b}${build.label}: own time per record, riding − standing (profiles in ${PROFILE_DIR})\n${scriptByFunction(rounds[b])}`,
+        );
+      }
+    }
   } catch (e) {
     rows.push(notMeasured(section, 'the dashboard in Chromium', String(e)));
     throw e;
