@@ -1,6 +1,6 @@
 import { exclusiveLinkUse } from '../common/link_use';
 import { backgroundRecording } from '../platform/background_recording';
-import { clock, delay, monotonicNow } from '../platform/clock';
+import { clock, delay, monotonicNow, type TimerHandle } from '../platform/clock';
 import { debugLog } from '../platform/debug_log';
 import type { PositionFix, PositionService } from '../platform/position';
 import { frameWrites } from '../widgets/frame_writes';
@@ -88,6 +88,8 @@ export class RideLog {
   private readSource?: RideReadSource;
   private reading?: Promise<void>;
   private lastFedMono = Number.NEGATIVE_INFINITY;
+  /** The own reads' wait while the dashboard feeds: every record pushes it back. */
+  private quiet?: { resolve: () => void; timer?: TimerHandle };
 
   /** Without a position service the platform's is loaded when first needed (it is not in the first download). */
   constructor(
@@ -140,6 +142,7 @@ export class RideLog {
   /** The dashboard's hook: one telemetry record, before unit conversion. Never throws. */
   feed(record: ReadonlyMap<string, number>, link: RideLink): void {
     this.lastFedMono = monotonicNow();
+    if (this.quiet) this.untilQuiet(this.quiet);
     this.record(record, link);
   }
 
@@ -173,7 +176,7 @@ export class RideLog {
    */
   private async readWhileRiding(): Promise<void> {
     while (this.recorder.current && this.readSource) {
-      await delay(OWN_READ_MS);
+      await this.ownReadDue();
       const source = this.readSource;
       if (!this.recorder.current || !source) return;
       if (exclusiveLinkUse.value > 0) {
@@ -194,6 +197,31 @@ export class RideLog {
       if (monotonicNow() - this.lastFedMono < FED_RECENTLY_MS) continue;
       this.record(record, link);
     }
+  }
+
+  /**
+   * A second from now; while the dashboard feeds records, once it has fed none for a while. The
+   * dashboard polls twice a second for as long as it is on screen, and a wake-up every second to
+   * find it still polling would be a task on every other record.
+   */
+  private ownReadDue(): Promise<void> {
+    if (monotonicNow() - this.lastFedMono >= FED_RECENTLY_MS) return delay(OWN_READ_MS);
+    return new Promise((resolve) => {
+      const quiet = { resolve };
+      this.quiet = quiet;
+      this.untilQuiet(quiet);
+    });
+  }
+
+  private untilQuiet(quiet: NonNullable<RideLog['quiet']>): void {
+    clock().clearTimeout(quiet.timer);
+    quiet.timer = clock().setTimeout(
+      () => {
+        if (this.quiet === quiet) this.quiet = undefined;
+        quiet.resolve();
+      },
+      Math.max(0, this.lastFedMono + FED_RECENTLY_MS - monotonicNow()),
+    );
   }
 
   private async onRideStarted(): Promise<void> {

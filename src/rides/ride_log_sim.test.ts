@@ -1,6 +1,6 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { Window as HappyWindow } from 'happy-dom';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import type { ControllerSimulator } from '../../sim/controller_simulator';
 import type { LiveValues, RideInputs } from '../../sim/ride_model';
 import { SimRoutePositions } from '../../sim/ride_route';
@@ -11,8 +11,9 @@ import { SaveSettingResult, saveSetting } from '../ble/commands/ble_manager_exte
 import { whileLinkExclusive } from '../common/link_use';
 import { SPEED_UNIT_KEY } from '../common/units';
 import { NoBackgroundRecording, setBackgroundRecording } from '../platform/background_recording';
+import { clock, setClock } from '../platform/clock';
 import { NoPositionService } from '../platform/position';
-import { RideLog } from './ride_log';
+import { OWN_READ_MS, RideLog } from './ride_log';
 import { IdbRideStore } from './ride_store';
 
 withRideVirtualTime();
@@ -207,6 +208,39 @@ describe('rides recorded from the dashboard over the simulated controller', () =
     expect(summary.movingS).toBeLessThan((truth.movingMs - 6000) / 1000);
     expect(background.calls).toEqual(['start', 'stop']);
     setBackgroundRecording(new NoBackgroundRecording());
+  });
+
+  it('waits without waking while the dashboard feeds it, and reads for itself as soon as the dashboard goes quiet', async () => {
+    const { ride, rides, rideLog, context } = await riding();
+    // The ride log's own reads wait a second between tries; count those waits that end.
+    const base = clock();
+    const ownWaits: number[] = [];
+    setClock({
+      now: () => base.now(),
+      setTimeout: (fn, ms) =>
+        base.setTimeout(() => {
+          if (ms === OWN_READ_MS) ownWaits.push(Date.now());
+          fn();
+        }, ms),
+      clearTimeout: (h) => base.clearTimeout(h),
+      setInterval: (fn, ms) => base.setInterval(fn, ms),
+      clearInterval: (h) => base.clearInterval(h),
+    });
+    onTestFinished(() => setClock(base));
+    await ride(throttle, MIN);
+    expect(ownWaits).toEqual([]);
+    const left = Date.now();
+    context.setFocused(false);
+    await ride(throttle, 30_000);
+    expect(ownWaits.length).toBeGreaterThan(20);
+    context.setFocused(true);
+    await ride(stop, 6 * MIN);
+    const [summary] = await rides();
+    const t = Array.from((await rideLog.loadRide(summary.id))?.samples.t ?? []);
+    // No second goes unrecorded as the dashboard hands over to the ride log's own reads.
+    const around = t.filter((x) => x > left - 5000 && x < left + 10_000);
+    const steps = around.slice(1).map((x, i) => x - around[i]);
+    expect(Math.max(...steps)).toBeLessThanOrEqual(2000);
   });
 
   it('rides keep their route only while positions are on; the system refusing counts as off, also after a restart', async () => {
